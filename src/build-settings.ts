@@ -1,0 +1,80 @@
+/**
+ * Build settings: what one build of the app carries. Nothing here is a literal of the code:
+ * the values come from `settings.json` served beside the app (a deployment edits it without
+ * a rebuild), or from the build environment (VITE_ORVELA_SETTINGS holding the same JSON).
+ */
+
+export interface CompanyEntry {
+  /** Shown in the company picker. */
+  title: string;
+  /** Key of the company configuration in "orvelaapp_keys". */
+  id: string;
+  /** "lat,lng" default position of the company. */
+  coordinate: string;
+}
+
+export interface BuildSettings {
+  companies: CompanyEntry[];
+  /** Fixed company of the build; empty lets the driver choose. */
+  company: string;
+  version: string;
+  tableAccessKeyId: string;
+  tableSecretAccessKey: string;
+  /** Empty means the real service in `tableRegion`. */
+  tableEndpoint: string;
+  tableRegion: string;
+  /** Host of the legacy push send endpoint ("/gcm/send"), e.g. "https://fcm.example". */
+  pushHost: string;
+  /** Base address of the routing service ("…/osrm/router/viaroute"). */
+  routingBase: string;
+  /** Tile template base: "{base}/{z}/{x}/{y}.png". */
+  tileBase: string;
+  /** Push relay used by the browser platform (WebSocket address); empty when none. */
+  pushRelay: string;
+}
+
+const EMPTY: BuildSettings = {
+  companies: [],
+  company: '',
+  version: '2.22',
+  tableAccessKeyId: '',
+  tableSecretAccessKey: '',
+  tableEndpoint: '',
+  tableRegion: 'us-west-2',
+  pushHost: '',
+  routingBase: '',
+  tileBase: '',
+  pushRelay: '',
+};
+
+/** Fills what a settings file leaves out and drops fields of the wrong type. */
+export function normaliseSettings(raw: unknown): BuildSettings {
+  const src = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const out: BuildSettings = { ...EMPTY };
+  for (const k of Object.keys(EMPTY) as (keyof BuildSettings)[]) {
+    if (k === 'companies') continue;
+    if (typeof src[k] === 'string') (out as any)[k] = src[k];
+  }
+  if (Array.isArray(src.companies)) {
+    out.companies = src.companies
+      .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
+      .filter((c) => typeof c.id === 'string')
+      .map((c) => ({ title: String(c.title ?? c.id), id: String(c.id), coordinate: String(c.coordinate ?? '') }));
+  }
+  return out;
+}
+
+/** Reads `settings.json` beside the page; falls back to the build environment. */
+export async function loadBuildSettings(base = ''): Promise<BuildSettings> {
+  try {
+    const res = await fetch(`${base}settings.json`, { cache: 'no-store' });
+    if (res.ok) return normaliseSettings(await res.json());
+  } catch {}
+  const env = (import.meta as any).env?.VITE_ORVELA_SETTINGS as string | undefined;
+  if (env) {
+    try {
+      return normaliseSettings(JSON.parse(env));
+    } catch {}
+  }
+  return normaliseSettings({});
+}

@@ -1,0 +1,176 @@
+import type { BuildSettings, CompanyEntry } from '../build-settings';
+import type { Platform } from '../platform/types';
+import type { TableStore, TableStoreSettings } from '../remote/table-store';
+import type { RealtimeDb, RealtimeFactory } from '../remote/realtime';
+import type { SettingsDb } from './settings-db';
+import * as navigation from './navigation';
+import * as settings from './settings-store';
+import * as clock from './clock';
+import * as sounds from './sounds';
+import * as records from '../signin/records';
+import * as signin from '../signin/signin';
+import * as exitFlow from '../signin/exit';
+import * as tracking from '../location/tracking';
+import { PollerPost, PollerMotion } from '../location/pollers';
+import * as intake from '../orders/intake';
+import * as lifecycle from '../orders/lifecycle';
+import * as driverStatus from '../orders/driver-status';
+import * as writeBack from '../orders/write-back';
+import * as clientNotice from '../orders/client-notice';
+import * as channels from '../chat/channels';
+
+/** What the controller is built with; tests pass fakes of the same shapes. */
+export interface AppDeps {
+  platform: Platform;
+  build: BuildSettings;
+  makeTableStore: (settings: TableStoreSettings) => TableStore;
+  makeRealtime: RealtimeFactory;
+  /** Opens the on-device database; rejects when it cannot be opened. */
+  openSettingsDb: () => Promise<SettingsDb>;
+}
+
+/** A page element as the controller sees it: every screen exposes what it needs to be told. */
+export type PageRef = any;
+
+export type Song = { name: string; duration: number };
+
+/**
+ * The application controller: all state of the running application and the operations the
+ * screens call. Fields keep the names dispatch and the screens use; each operation is one line
+ * into its subsystem module.
+ */
+export class ManageApp {
+  constructor(readonly deps: AppDeps) {
+    this.company = deps.build.company;
+    this.company_array = deps.build.companies;
+    this.tmp_coordinate = deps.build.companies[0]?.coordinate ?? '';
+    this.version_app = deps.build.version || '2.22';
+  }
+
+  get platform(): Platform {
+    return this.deps.platform;
+  }
+
+  // --- configuration and driver
+  company = '';
+  company_array: CompanyEntry[] = [];
+  tmp_coordinate = '';
+  orvelaData: any = '';
+  version_app = '2.22';
+  device_id = '';
+  driver: any = '';
+  login: { status: boolean; driver?: string; key?: string; company?: string; coordinate?: string } = { status: false };
+  photo = { img: '', icon: '' };
+  status = 'Свободен';
+  aws: TableStore | null = null;
+
+  // --- location
+  last_speed: any = '';
+  last_coordinate = '';
+  pollerPost = new PollerPost(this);
+  pollerMotion = new PollerMotion(this);
+
+  // --- clock and screen power
+  clock = Date.now();
+  clockCounter = 0;
+  timeinterval: ReturnType<typeof setTimeout> | null = null;
+  time_url = '';
+  powerStatus = false;
+
+  // --- screens
+  main_status_btn = false;
+  page = 0;
+  settings_page = 'app';
+  chat_page = 'dis';
+  work_page = 'news';
+  swipe = { x: 40, y: 60 };
+  dialogOpened = false;
+  keyboard: 'show' | 'hide' = 'hide';
+  orientation = 'column';
+  tmpManageOrder: any = '';
+
+  // --- orders
+  ordersDB: any[] = [];
+  change_price = false;
+  busy_alert = false;
+  ready_alert = false;
+  ordersRef_dis: any = '';
+  ordersRef_app: any = '';
+  ordersRef_shift: any = '';
+  push: any = '';
+
+  // --- chat
+  chatRef_main: Record<string, any> = {};
+  chatRef_client: Record<string, any> = {};
+  chatRef_driver: { ref: Record<string, any>; chat: Record<string, any> } = { ref: {}, chat: {} };
+  chat_loaded = false;
+  tmp_driver_chat: any = '';
+  channels = { firebase: false, push: false, couch: false };
+
+  // --- sounds
+  songs: Song[] = sounds.SONGS.map((s) => ({ ...s }));
+  playAudio: Record<string, any> = {};
+  playOrderTimer = false;
+  orderSound: any = '';
+
+  // --- handles kept for the whole run
+  db: SettingsDb | null = null;
+  realtime: { main: RealtimeDb | null; client: RealtimeDb | null } = { main: null, client: null };
+
+  // --- page references, taken once the configuration has loaded
+  appPage: PageRef = null;
+  pinPage: PageRef = null;
+  dialogPage: PageRef = null;
+  mainPage: PageRef = null;
+  settingsPage: PageRef = null;
+  chatPage: PageRef = null;
+  ordersPage: PageRef = null;
+  ordersDetailPage: PageRef = null;
+  workPage: PageRef = null;
+  chatDriverPage: PageRef = null;
+
+  // --- navigation
+  appAction = (target: string, options?: any) => navigation.appAction(this, target, options);
+  editPages = (index: number, direction: string) => navigation.editPages(this, index, direction);
+  backbutton = () => navigation.backbutton(this);
+
+  // --- settings store
+  changeSettings = (kind: string, value?: any) => settings.changeSettings(this, kind, value);
+  checkInfo = () => settings.checkInfo(this);
+
+  // --- clock, screen power, sounds
+  getTime = () => clock.getTime(this);
+  updateClock = (time?: number) => clock.updateClock(this, time);
+  powerScreen = (value: number) => clock.powerScreen(this, value);
+  playSound = (name: string, command?: 'play' | 'stop') => sounds.playSound(this, name, command);
+
+  // --- records, configuration and sign-in, end of work
+  pruneEmpty = <T>(record: T): T => records.pruneEmpty(record);
+  pruneDash = <T>(record: T): T => records.pruneDash(record);
+  loadConfig = () => signin.loadConfig(this);
+  logIn = () => signin.logIn(this);
+  checkUpdate = (kind?: string) => exitFlow.checkUpdate(this, kind);
+  exit = (kind?: string) => exitFlow.exit(this, kind);
+
+  // --- location
+  gpsStart = () => tracking.gpsStart(this);
+  gpsStop = () => tracking.gpsStop(this);
+  locationListener = () => tracking.locationListener(this);
+
+  // --- orders
+  setFirebase = () => intake.setFirebase(this);
+  checkOrder = (source: string, key: string, value: any, mode?: string) => intake.checkOrder(this, source, key, value, mode);
+  checkDiff = (current: any, previous: any) => intake.checkDiff(this, current, previous);
+  setupPush = () => intake.setupPush(this);
+  updateOrder = (request: any) => lifecycle.updateOrder(this, request);
+  manageOrder = (request: any) => lifecycle.manageOrder(this, request);
+  editStatus = (status?: string) => driverStatus.editStatus(this, status);
+  updateFirebase = (order: any, fields: any) => writeBack.updateFirebase(this, order, fields);
+  updateAWS = (order: any, kind?: string) => writeBack.updateAWS(this, order, kind);
+  updateSettings = () => writeBack.updateSettings(this);
+  sendPushClient = (order: any, kind: string) => clientNotice.sendPushClient(this, order, kind);
+
+  // --- chat
+  loadClientChat = (order: any, command?: string) => channels.loadClientChat(this, order, command);
+  notifyChat = (kind: string, message?: any) => channels.notifyChat(this, kind, message);
+}

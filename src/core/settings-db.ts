@@ -1,0 +1,5 @@
+/** The on-device database "Orvela_13": stores "orders" and "settings". */
+export interface SettingsDb {
+  close(): void;
+  [k: string]: any;
+}

@@ -1,0 +1,36 @@
+import type { Result } from './result';
+
+export type Unsubscribe = () => void;
+
+/** The two queries the application uses on child listeners. */
+export type ChildQuery =
+  | { limitToLast: number }
+  | { orderByChild: string; startAt: number | string };
+
+export type ChildEvent = 'added' | 'changed';
+
+export type ChildCallback = (key: string, value: any) => void;
+
+/** One real-time database instance. Paths are slash separated, without a leading slash. */
+export interface RealtimeDb {
+  readonly name: string;
+  /** "added" fires once per existing child matching the query, then for each new one. */
+  onChild(path: string, event: ChildEvent, query: ChildQuery | null, cb: ChildCallback): Unsubscribe;
+  onValue(path: string, cb: (value: any) => void): Unsubscribe;
+  readOnce(path: string): Promise<Result<any>>;
+  /** Appends under a generated, time-ordered key; answers the key. */
+  push(path: string, value: unknown): Promise<Result<string>>;
+  set(path: string, value: unknown): Promise<Result<void>>;
+  /** Merges fields; keys may be nested paths, with or without a leading "/". */
+  update(path: string, values: Record<string, unknown>): Promise<Result<void>>;
+  /** The completion is reported: callers wait for it. */
+  remove(path: string): Promise<Result<void>>;
+  /** Detaches every listener this instance holds on the location. */
+  off(path: string): void;
+  goOffline(): void;
+}
+
+/** The instance settings of the company configuration (`firebase`, `firebase_chat`). */
+export type RealtimeSettings = Record<string, any> & { databaseURL?: string };
+
+export type RealtimeFactory = (name: 'main' | 'client', settings: RealtimeSettings) => RealtimeDb;

@@ -1,0 +1,18 @@
+/** Every remote call answers with a value or a typed error; nothing throws past the adapter. */
+export interface RemoteError {
+  /** "network", "not-found", "rejected", "timeout", or the service's own error name. */
+  code: string;
+  message: string;
+}
+
+export type Result<T> = { ok: true; value: T } | { ok: false; error: RemoteError };
+
+export const ok = <T>(value: T): Result<T> => ({ ok: true, value });
+
+export function fail<T = never>(e: unknown, code = 'error'): Result<T> {
+  const err = e as { name?: string; code?: string; message?: string } | undefined;
+  return {
+    ok: false,
+    error: { code: err?.code ?? err?.name ?? code, message: err?.message ?? String(e) },
+  };
+}

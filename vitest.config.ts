@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+// Tiers are picked by the test runner script: unit, contract (real local servers), e2e (Chromium).
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 60000,
+  },
+});
