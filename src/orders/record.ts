@@ -1,0 +1,132 @@
+/**
+ * The order record as dispatch, the client application and the phone exchange it: the status
+ * strings (spoken verbatim by the other side, so never translate or reformat them), the rule
+ * that picks the order in progress, the list groups and the lookups by ID.
+ */
+
+/** Order status (`status`). */
+export const ORDER_STATUS = {
+  /** Assigned to this driver: new or in progress; a running street-hail trip too. */
+  assigned: 'Машина назначена',
+  done: 'Выполнен',
+  cancelled: 'Отменен',
+  cancelledByDispatcher: 'Отменен_Диспетчером',
+  /** Only in the tables: written when a street-hail trip starts. */
+  bort: 'Борт',
+} as const;
+export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
+
+/**
+ * Order driver status (`driver.status`). `ordersDB` and the real-time copy use one ladder,
+ * the tables another; the comments give the meaning on the phone.
+ */
+export const ORDER_DRIVER_STATUS = {
+  /** Assigned by dispatch, not yet acknowledged by the phone. */
+  processing: 'В обработке',
+  /** Acknowledged: a new order waiting for the driver to accept it. */
+  accepted: 'Принят',
+  /** Accepted by the driver and in progress (kept to the end of the trip). */
+  inProgress: 'Выполняется',
+  /** Tables only: acknowledged by the phone, or postponed. */
+  received: 'Получил',
+  /** Real-time copy and tables: waiting at the pickup. */
+  onPlace: 'На адресе',
+  /** Real-time copy and tables: passenger on board. */
+  busy: 'Занят',
+  /** Street-hail trip. */
+  bort: 'Борт',
+} as const;
+export type OrderDriverStatus = (typeof ORDER_DRIVER_STATUS)[keyof typeof ORDER_DRIVER_STATUS];
+
+/** Driver status (the controller's `status`, `carStatus` in the drivers table). */
+export const DRIVER_STATUS = {
+  free: 'Свободен',
+  freeRefresh: 'Свободен_обновление',
+  freeCancel: 'Свободен_отмена',
+  accepted: 'Принят',
+  onPlace: 'На адресе',
+  busy: 'Занят',
+  bort: 'Борт',
+  offDuty: 'Не в работе',
+  help: 'Помощь',
+  inactive: 'Неактивен',
+} as const;
+export type DriverStatusValue = (typeof DRIVER_STATUS)[keyof typeof DRIVER_STATUS];
+
+/** "Свободен " followed by a sum (one space). */
+export const freeWithSum = (sum: string | number): string => `${DRIVER_STATUS.free} ${sum}`;
+/** A new order arrived while a street-hail trip runs. */
+export const bortOrderStatus = (bortName: string): string => `${bortName}_заказ`;
+/** "Торвик" builds: free or busy towards a destination label of the side-route prompt. */
+export const freeTowards = (label: string): string => `Свободен_${label}`;
+export const busyTowards = (label: string): string => `Занят_${label}`;
+
+/** Where an order came from; also the middle segment of its real-time path. */
+export const ORDER_SOURCE = { app: 'app', dis: 'dis', bort: 'bort' } as const;
+export type OrderSource = (typeof ORDER_SOURCE)[keyof typeof ORDER_SOURCE];
+export const ORDER_SOURCES: readonly OrderSource[] = [ORDER_SOURCE.app, ORDER_SOURCE.dis, ORDER_SOURCE.bort];
+
+/** The radio option of the chosen payment. */
+export const PAYMENT_SELECTED = 'app-icons:radio-button-checked';
+
+/** Loose shape of a record: anything may be missing or of another type when it comes from outside. */
+export type OrderRecord = Record<string, any>;
+
+export const isMap = (v: unknown): v is Record<string, any> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** "-", an empty text and an absent value mean the same on screens. */
+export const isBlank = (v: unknown): boolean => v === undefined || v === null || v === '' || v === '-';
+
+/** IDs and revisions may arrive as text: a number and its decimal text are equal. */
+export function sameKey(a: unknown, b: unknown): boolean {
+  const ok = (v: unknown) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+  if (!ok(a) || !ok(b)) return false;
+  return String(a) === String(b);
+}
+
+export const statusOf = (order: unknown): unknown => (isMap(order) ? order.status : undefined);
+export const driverStatusOf = (order: unknown): unknown =>
+  isMap(order) && isMap(order.driver) ? order.driver.status : undefined;
+
+/** Status "Машина назначена" with a driver status other than "В обработке" and "Принят". */
+export function isInProgress(order: unknown): boolean {
+  if (statusOf(order) !== ORDER_STATUS.assigned) return false;
+  const d = driverStatusOf(order);
+  return d !== ORDER_DRIVER_STATUS.processing && d !== ORDER_DRIVER_STATUS.accepted;
+}
+
+export const isCancelled = (order: unknown): boolean => {
+  const s = statusOf(order);
+  return s === ORDER_STATUS.cancelled || s === ORDER_STATUS.cancelledByDispatcher;
+};
+
+/**
+ * The order being carried out: the first in `ordersDB`, in list order, that is in progress.
+ * Evaluated afresh by every caller; nothing caches it.
+ */
+export function currentOrder(app: { ordersDB: readonly unknown[] }): OrderRecord | undefined {
+  const list = Array.isArray(app.ordersDB) ? app.ordersDB : [];
+  return list.find(isInProgress) as OrderRecord | undefined;
+}
+
+export type ListGroup = 'current' | 'done' | 'cancel';
+
+export function listGroup(order: unknown): ListGroup {
+  if (statusOf(order) === ORDER_STATUS.done) return 'done';
+  if (isCancelled(order)) return 'cancel';
+  return 'current';
+}
+
+export function findOrderIndex(app: { ordersDB: readonly unknown[] }, id: unknown): number {
+  const list = Array.isArray(app.ordersDB) ? app.ordersDB : [];
+  return list.findIndex((o) => isMap(o) && sameKey(o.ID, id));
+}
+
+export function findOrder(app: { ordersDB: readonly unknown[] }, id: unknown): OrderRecord | undefined {
+  const i = findOrderIndex(app, id);
+  return i < 0 ? undefined : (app.ordersDB[i] as OrderRecord);
+}
+
+/** A random whole number 100000..999999 put as `id` into one-entry display lists. */
+export const refreshKey = (): number => 100000 + Math.floor(Math.random() * 900000);
