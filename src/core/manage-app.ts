@@ -130,7 +130,7 @@ export class ManageApp {
   chatDriverPage: PageRef = null;
 
   // --- navigation
-  appAction = (target: string, options?: any) => navigation.appAction(this, target, options);
+  appAction = (target: string | navigation.NavAction, options?: Partial<navigation.NavAction>) => navigation.appAction(this, target, options);
   editPages = (index: number, direction: string) => navigation.editPages(this, index, direction);
   backbutton = () => navigation.backbutton(this);
 
@@ -159,16 +159,20 @@ export class ManageApp {
 
   // --- orders
   setFirebase = () => intake.setFirebase(this);
-  checkOrder = (source: string, key: string, value: any, mode?: string) => intake.checkOrder(this, source, key, value, mode);
-  checkDiff = (current: any, previous: any) => intake.checkDiff(this, current, previous);
+  checkOrder = (id: unknown, revision: unknown, result: intake.CheckResult, order: unknown, preCheck = false) =>
+    intake.checkOrder(this, id, revision, result, order, preCheck);
+  checkDiff = (previous: any, next: any) => intake.checkDiff(this, previous, next);
   setupPush = () => intake.setupPush(this);
   updateOrder = (request: any) => lifecycle.updateOrder(this, request);
-  manageOrder = (request: any) => lifecycle.manageOrder(this, request);
-  editStatus = (status?: string) => driverStatus.editStatus(this, status);
-  updateFirebase = (order: any, fields: any) => writeBack.updateFirebase(this, order, fields);
-  updateAWS = (order: any, kind?: string) => writeBack.updateAWS(this, order, kind);
+  manageOrder = () => lifecycle.manageOrder(this);
+  editStatus = () => driverStatus.editStatus(this);
+  updateFirebase = (callSign: string, source: string, id: unknown, updates: Record<string, unknown>) =>
+    writeBack.updateFirebase(this, callSign, source, id, updates);
+  updateAWS = (id: unknown, orderStatus: string, driverStatus: string, record: any) =>
+    writeBack.updateAWS(this, id, orderStatus, driverStatus, record);
   updateSettings = () => writeBack.updateSettings(this);
-  sendPushClient = (order: any, kind: string) => clientNotice.sendPushClient(this, order, kind);
+  sendPushClient = (kind: 'get' | 'onpoint', record: any, phone: unknown, source: unknown, status: string) =>
+    clientNotice.sendPushClient(this, kind, record, phone, source, status);
 
   // --- chat
   loadClientChat = (order: any, command?: string) => channels.loadClientChat(this, order, command);

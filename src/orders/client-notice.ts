@@ -1,3 +1,102 @@
 import type { ManageApp } from '../core/manage-app';
+import { ORDER_SOURCE, isBlank, isMap } from './record';
 
-export async function sendPushClient(_app: ManageApp, _order: any, _kind: string): Promise<void> {}
+/**
+ * Tells the client of a client-application order that the car is on its way ("get") or waits
+ * at the door ("onpoint"), by a legacy push send with the firm's server key. The client
+ * application reads the body as it stands, so its fields and their order are fixed.
+ */
+
+export const NOTICE_FAILED = 'Уведомление клиенту не отправлено!';
+export const NOTICE_SENT = 'Уведомление отправлено клиенту';
+
+const SEND_TIMEOUT_MS = 15000;
+
+/** The phone's digits: the key of the clients table. */
+export const phoneDigits = (phone: unknown): string =>
+  phone === undefined || phone === null ? '' : String(phone).replace(/\s/g, '').replace(/\D/g, '');
+
+function car(app: ManageApp): { label: string; color: string; number: string } {
+  const d = isMap(app.driver) && isMap(app.driver.app) && isMap(app.driver.app.driver) ? app.driver.app.driver : {};
+  const t = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  return { label: t(d.label), color: t(d.color), number: t(d.number) };
+}
+
+/** The request body, field order as the client application expects it. */
+export function clientPushBody(
+  app: ManageApp,
+  kind: 'get' | 'onpoint',
+  record: any,
+  registration: string,
+  status: string,
+): Record<string, unknown> {
+  const c = car(app);
+  const what = `${c.label} (${c.color}) ${c.number}`;
+  const message = kind === 'get' ? `Машина в пути: ${what}` : `Вас ожидает: ${what}`;
+  const actions =
+    kind === 'get' ? [{ title: 'Отследить на карте', callback: 'manageApp.trackCar', foreground: true }] : [];
+  const callSign = isMap(app.driver) && app.driver.driver != null ? String(app.driver.driver) : '';
+  const cfgApp = isMap(app.orvelaData) && isMap(app.orvelaData.app) ? app.orvelaData.app : {};
+  return {
+    to: registration,
+    data: {
+      registration_ids: [registration],
+      data: {
+        title: cfgApp.appname,
+        message,
+        priority: 2,
+        actions,
+        orderID: isMap(record) ? record.ID : undefined,
+        driver: { color: c.color, driver: callSign, label: c.label, number: c.number, status },
+        'content-available': '1',
+        soundname: 'default',
+      },
+    },
+  };
+}
+
+export async function sendPushClient(
+  app: ManageApp,
+  kind: 'get' | 'onpoint',
+  record: any,
+  phone: unknown,
+  source: unknown,
+  status: string,
+): Promise<void> {
+  if (source !== ORDER_SOURCE.app) return;
+  const toast = (text: string) => app.mainPage?.showToast?.(text);
+  const cfg = isMap(app.orvelaData) ? app.orvelaData : {};
+  const clientsTable = isMap(cfg.aws) ? cfg.aws.clients : undefined;
+  const serverKey = isMap(cfg.app) ? cfg.app.googleApi : undefined;
+  const store = app.aws;
+  if (!store || !clientsTable) return void toast(NOTICE_FAILED);
+
+  let item: any;
+  try {
+    const res = await store.get(clientsTable, { phone: phoneDigits(phone) });
+    if (!res.ok) return void toast(NOTICE_FAILED);
+    item = res.value?.Item;
+  } catch {
+    return void toast(NOTICE_FAILED);
+  }
+  // A client without a registration (none yet, or cleared to "-") cannot be reached.
+  if (!isMap(item) || isBlank(item.push) || isBlank(serverKey)) return void toast(NOTICE_FAILED);
+
+  const registration = String(item.push);
+  const body = clientPushBody(app, kind, record, registration, status);
+  let httpStatus = 0;
+  try {
+    const res = await app.platform.http.request({
+      method: 'POST',
+      url: `${app.deps.build.pushHost}/gcm/send`,
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `key=${String(serverKey)}` },
+      body: JSON.stringify(body),
+      timeoutMs: SEND_TIMEOUT_MS,
+    });
+    httpStatus = res.status;
+  } catch {
+    // no connection: status stays 0
+  }
+  if (httpStatus === 0) toast(NOTICE_FAILED);
+  else if (httpStatus === 200) setTimeout(() => toast(NOTICE_SENT), 3000);
+}

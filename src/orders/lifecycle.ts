@@ -1,4 +1,257 @@
 import type { ManageApp } from '../core/manage-app';
+import {
+  DRIVER_STATUS,
+  ORDER_DRIVER_STATUS as OD,
+  ORDER_SOURCE,
+  ORDER_STATUS as OS,
+  bortOrderStatus,
+  currentOrder,
+  findOrder,
+  freeWithSum,
+  isMap,
+  sameKey,
+  type OrderRecord,
+} from './record';
+import { statusRequest } from './driver-status';
+import {
+  clientChat,
+  configApp,
+  driverOf,
+  emptyCard,
+  later,
+  navigate,
+  showOnCard,
+  sideRoutePrompt,
+  statusButton,
+  writeRealtime,
+  writeTables,
+} from './steps';
 
-export function updateOrder(_app: ManageApp, _request: any): void {}
-export function manageOrder(_app: ManageApp, _request: any): void {}
+/**
+ * Every change of an order goes through here: the record in `ordersDB` changes at once, then
+ * the remote copies follow on fixed delays (real-time 10 ms, tables 100 ms, driver status
+ * 200 ms, client 300 ms, chat 400 ms), so each write sees the values of the step before it.
+ */
+
+export type OrderKind =
+  | 'get'
+  | 'getter'
+  | 'load'
+  | 'setter'
+  | 'update'
+  | 'done'
+  | 'cancel'
+  | 'cancel_disp'
+  | 'later'
+  | 'status';
+
+export interface OrderRequest {
+  type: OrderKind;
+  id: unknown;
+  order?: unknown;
+  check?: unknown;
+  status?: string;
+}
+
+const ORDERS_PAGE = 3;
+
+export function updateOrder(app: ManageApp, request: OrderRequest): void {
+  if (!isMap(request)) return;
+  // The order in progress, once per call: timed steps refer to this one.
+  const C = currentOrder(app);
+  const kind = request.type;
+  if (kind === 'status') return statusRequest(app, request, C);
+  if (kind === 'getter' || kind === 'setter') {
+    if (isMap(request.order)) (kind === 'getter' ? getter : setter)(app, request.order, C);
+    return;
+  }
+  if (kind === 'load') return load(app, C);
+  const R = findOrder(app, request.id);
+  if (kind === 'cancel_disp') return cancelByDispatch(app, R);
+  if (!R) return;
+  switch (kind) {
+    case 'get':
+      return accept(app, R, C);
+    case 'update':
+      return priceChanged(app, R);
+    case 'done':
+      return done(app, R);
+    case 'cancel':
+      return cancel(app, R, C);
+    case 'later':
+      return postpone(app, R, C);
+  }
+}
+
+/** The driver accepts an order. */
+function accept(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): void {
+  if (C) {
+    app.dialogPage?.toast?.('Завершите текущий заказ');
+    return;
+  }
+  app.change_price = false;
+  app.status = DRIVER_STATUS.accepted;
+  driverOf(R).status = OD.inProgress;
+  R.status = OS.assigned;
+  R.time_get = app.clock;
+  R.time_pickup = app.clock;
+  showOnCard(app, R, 'order');
+  navigate(app, 'main', 'orders');
+  app.manageOrder();
+  later(0, () => app.playSound('order', 'stop'));
+  later(10, () =>
+    writeRealtime(app, R, {
+      '/status': R.status,
+      '/driver/status': driverOf(R).status,
+      '/time_get': R.time_get,
+      '/time_pickup': R.time_pickup,
+      '/revision': R.revision,
+    }),
+  );
+  later(100, () => writeTables(app, R, OS.assigned, OD.accepted));
+  later(200, () => void app.editStatus());
+  later(300, () => void app.sendPushClient('get', R, R.phone, R.source, OD.accepted));
+  later(400, () => clientChat(app, 'load', R));
+  later(1000, () => app.dialogPage?.getOrder?.(R));
+}
+
+/** The phone acknowledges a newly assigned order (intake set "Принят" and `time_accept`). */
+function getter(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): void {
+  later(10, () => writeRealtime(app, R, { '/driver/status': OD.accepted, '/time_accept': app.clock }));
+  later(100, () => writeTables(app, R, OS.assigned, OD.received));
+  if (!C) {
+    later(200, () => {
+      navigate(app, 'orders', 'main');
+      if (app.status !== DRIVER_STATUS.offDuty) app.playSound('order', 'play');
+    });
+  } else if (app.page !== ORDERS_PAGE) {
+    later(200, () => app.playSound('add'));
+    later(3200, () => app.playSound('add_order'));
+  }
+  later(300, () => {
+    if (C && C.source === ORDER_SOURCE.bort) {
+      app.status = bortOrderStatus(String(configApp(app).bortName ?? ''));
+      void app.editStatus();
+    }
+  });
+}
+
+/** Intake found an order already in progress: it goes back on the card. */
+function load(app: ManageApp, C: OrderRecord | undefined): void {
+  if (!C) return;
+  showOnCard(app, C, C.source === ORDER_SOURCE.bort ? 'bort' : 'order');
+  const d = driverOf(C).status;
+  app.status = d === OD.inProgress ? DRIVER_STATUS.accepted : String(d);
+  later(10, () => void app.editStatus());
+  later(100, () => clientChat(app, 'load', C));
+  later(200, () => statusButton(app));
+}
+
+/** An edit from dispatch: intake put the phone's driver status into R; write it back. */
+function setter(app: ManageApp, R: OrderRecord, _C: OrderRecord | undefined): void {
+  later(10, () => writeRealtime(app, R, { '/driver/status': driverOf(R).status }));
+  later(100, () => writeTables(app, R, OS.assigned, String(driverOf(R).status)));
+}
+
+/** The driver changed the fare (the price dialog has already put it into R). */
+function priceChanged(app: ManageApp, R: OrderRecord): void {
+  showOnCard(app, R, 'order');
+  app.manageOrder();
+  later(10, () => writeRealtime(app, R, { '/price': R.price, '/revision': R.revision }));
+  later(100, () => {
+    const d = driverOf(R).status;
+    writeTables(app, R, OS.assigned, d === OD.inProgress ? OD.accepted : String(d));
+  });
+}
+
+function done(app: ManageApp, R: OrderRecord): void {
+  app.status = app.change_price ? freeWithSum(R.price) : DRIVER_STATUS.free;
+  R.status = OS.done;
+  R.time_done = app.clock;
+  emptyCard(app);
+  app.manageOrder();
+  later(10, () =>
+    writeRealtime(app, R, { '/status': R.status, '/time_done': R.time_done, '/price': R.price, '/revision': R.revision }),
+  );
+  later(50, () => sideRoutePrompt(app));
+  later(100, () => writeTables(app, R, OS.done, OD.processing));
+  later(200, () => void app.editStatus());
+  later(300, () => statusButton(app));
+  later(400, () => clientChat(app, 'close', R));
+}
+
+/** The driver cancels an order; only the current one frees the driver. */
+function cancel(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): void {
+  R.status = OS.cancelled;
+  R.time_done = app.clock;
+  app.manageOrder();
+  if (C && sameKey(C.ID, R.ID)) {
+    app.status = DRIVER_STATUS.freeCancel;
+    emptyCard(app);
+    later(50, () => sideRoutePrompt(app));
+    later(200, () => void app.editStatus());
+    later(300, () => statusButton(app));
+    later(400, () => clientChat(app, 'close', R));
+  }
+  later(0, () => app.playSound('order', 'stop'));
+  later(10, () => writeRealtime(app, R, { '/status': R.status, '/time_done': R.time_done, '/revision': R.revision }));
+  later(100, () => writeTables(app, R, OS.cancelled, OD.processing));
+}
+
+/** Dispatch cancelled the current order; the other side has written it already. */
+function cancelByDispatch(app: ManageApp, R: OrderRecord | undefined): void {
+  app.status = DRIVER_STATUS.freeCancel;
+  emptyCard(app);
+  later(10, () => {
+    app.dialogPage?.open?.('orders_cancel_dis_dialog');
+    app.playSound('cancel');
+  });
+  later(50, () => sideRoutePrompt(app));
+  later(200, () => void app.editStatus());
+  later(300, () => statusButton(app));
+  later(400, () => clientChat(app, 'close', R));
+  later(3000, () => app.playSound('cancel_disp'));
+}
+
+/** The driver puts the current order off: it goes back to the list as a new order. */
+function postpone(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): void {
+  if (!C) return;
+  const isCurrent = sameKey(C.ID, R.ID);
+  // Freeing the driver while another order runs would misreport him; only the current one frees.
+  if (isCurrent) app.status = DRIVER_STATUS.free;
+  R.status = OS.assigned;
+  driverOf(R).status = OD.accepted;
+  R.time_done = app.clock;
+  if (isCurrent) {
+    emptyCard(app);
+    later(50, () => sideRoutePrompt(app));
+    later(200, () => void app.editStatus());
+    later(300, () => statusButton(app));
+    later(400, () => clientChat(app, 'close', R));
+  }
+  app.manageOrder();
+  later(10, () => writeRealtime(app, R, { '/driver/status': OD.accepted, '/revision': R.revision }));
+  later(100, () => writeTables(app, R, OS.assigned, OD.received));
+}
+
+/**
+ * Redraws the orders list from `ordersDB`; in the background the phone is also unlocked and
+ * the application brought to the front, so a new order is seen.
+ */
+export function manageOrder(app: ManageApp): void {
+  try {
+    app.ordersPage?.manageOrders?.({ current: [], done: [], cancel: [] });
+  } catch {
+    // a failing list must not stop the transition that redraws it
+  }
+  const p = app.platform;
+  let inBackground = false;
+  try {
+    inBackground = !!p?.background?.isActive();
+  } catch {
+    // no background facility: treat as foreground
+  }
+  if (!inBackground) return;
+  const front = () => p.screen.bringToFront();
+  p.screen.unlock().then(front, front);
+}

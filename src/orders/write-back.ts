@@ -1,5 +1,171 @@
 import type { ManageApp } from '../core/manage-app';
+import type { TypedValue } from '../remote/table-store';
+import { ORDER_DRIVER_STATUS, ORDER_STATUS, isMap } from './record';
 
-export async function updateFirebase(_app: ManageApp, _order: any, _fields: any): Promise<void> {}
-export async function updateAWS(_app: ManageApp, _order: any, _kind?: string): Promise<void> {}
-export async function updateSettings(_app: ManageApp): Promise<void> {}
+/**
+ * Write-back of the phone's changes: the real-time order entry, the typed copies in the
+ * `orders` and `archive` tables, the driver status and the driver settings. All of them are
+ * fire-and-forget; only the status write tells the driver when it fails.
+ */
+
+const tables = (app: ManageApp): Record<string, string> =>
+  isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? app.orvelaData.aws : {};
+
+const callSignOf = (app: ManageApp): string =>
+  isMap(app.driver) && app.driver.driver !== undefined && app.driver.driver !== null ? String(app.driver.driver) : '';
+
+/**
+ * Multi-path update of "orders/<call sign>/<source>/<ID>" on the main instance. Keys are child
+ * paths ("/driver/status" sets the nested field alone). Fields whose value is undefined are left
+ * out: the database refuses them, and a field we do not hold (e.g. a revision) is never made up.
+ */
+export async function updateFirebase(
+  app: ManageApp,
+  callSign: string,
+  source: string,
+  id: unknown,
+  updates: Record<string, unknown>,
+): Promise<void> {
+  const db = app.realtime.main;
+  if (!db || !callSign || !source || id === undefined || id === null || id === '') return;
+  const values: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(updates)) if (v !== undefined) values[k] = v;
+  if (Object.keys(values).length === 0) return;
+  try {
+    await db.update(`orders/${callSign}/${source}/${String(id)}`, values);
+  } catch {
+    // the phone's record keeps its values; nothing retries
+  }
+}
+
+const isEmptyValue = (v: unknown): boolean =>
+  v === undefined ||
+  v === null ||
+  v === '' ||
+  (typeof v === 'number' && Number.isNaN(v)) ||
+  (isMap(v) && Object.keys(v).length === 0);
+
+/** Text of a value for an S attribute; empties become "-" like every remote value. */
+const text = (v: unknown): string => (isEmptyValue(v) ? '-' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+
+const S = (v: unknown): TypedValue => ({ S: text(v) });
+
+/** An N attribute needs a decimal number; anything else gives no attribute at all. */
+function N(v: unknown): TypedValue | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? { N: String(v) } : undefined;
+  if (typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim())) return { N: v.trim() };
+  return undefined;
+}
+
+/** The car and call sign from the driver record, with the driver status of this write. */
+export function driverMap(app: ManageApp, driverStatus: string): Record<string, TypedValue> {
+  const car = isMap(app.driver) && isMap(app.driver.app) && isMap(app.driver.app.driver) ? app.driver.app.driver : {};
+  const plain = app.pruneEmpty({
+    color: car.color,
+    driver: callSignOf(app),
+    label: car.label,
+    number: car.number,
+    status: driverStatus,
+  });
+  const out: Record<string, TypedValue> = {};
+  for (const k of ['color', 'driver', 'label', 'number', 'status'] as const) out[k] = S((plain as any)?.[k]);
+  return out;
+}
+
+/** The typed attributes of one order table write, chosen by the driver status D. */
+export function typedAttributes(
+  app: ManageApp,
+  orderStatus: string,
+  driverStatus: string,
+  record: any,
+): Record<string, TypedValue> {
+  const r = isMap(record) ? record : {};
+  const driver: TypedValue = { M: driverMap(app, driverStatus) };
+  const driverServer = S(tables(app).drivers);
+  if (driverStatus === ORDER_DRIVER_STATUS.received) {
+    return { driver, time_accept: S(r.time_accept), driver_server: driverServer };
+  }
+  const attrs: Record<string, TypedValue> = { driver, status: S(orderStatus) };
+  const price = N(r.price);
+  if (price) attrs.price = price;
+  const revision = N(r.revision);
+  if (revision) attrs.revision = revision;
+  switch (driverStatus) {
+    case ORDER_DRIVER_STATUS.accepted:
+      attrs.time_get = S(r.time_get);
+      attrs.time_pickup = S(r.time_pickup);
+      attrs.driver_server = driverServer;
+      break;
+    case ORDER_DRIVER_STATUS.onPlace:
+      attrs.time_inplace = S(r.time_inplace);
+      break;
+    case ORDER_DRIVER_STATUS.busy:
+      attrs.time_pickup = S(r.time_pickup);
+      break;
+    default:
+      if (orderStatus === ORDER_STATUS.done || orderStatus === ORDER_STATUS.cancelled) attrs.time_done = S(r.time_done);
+  }
+  return attrs;
+}
+
+/**
+ * Typed copy of an order into the tables: the `orders` table only for client-application
+ * orders and never for an acknowledgement, then always the archive. Errors are ignored.
+ */
+export async function updateAWS(
+  app: ManageApp,
+  id: unknown,
+  orderStatus: string,
+  driverStatus: string,
+  record: any,
+): Promise<void> {
+  const store = app.aws;
+  const idN = N(id);
+  if (!store || !idN) return;
+  const key: Record<string, TypedValue> = { doc: { S: 'order' }, ID: idN };
+  let attrs: Record<string, TypedValue>;
+  try {
+    attrs = typedAttributes(app, orderStatus, driverStatus, record);
+  } catch {
+    return;
+  }
+  const { orders, archive } = tables(app);
+  const writes: Promise<unknown>[] = [];
+  const toOrders = isMap(record) && isMap(record.options) && record.options.app === true;
+  if (toOrders && driverStatus !== ORDER_DRIVER_STATUS.received && orders) {
+    writes.push(store.updateTyped(orders, key, attrs).catch(() => undefined));
+  }
+  if (archive) writes.push(store.updateTyped(archive, key, attrs).catch(() => undefined));
+  await Promise.all(writes);
+}
+
+/** Driver status write (`carStatus`); a failure closes the wait dialog and says so. */
+export async function editStatus(app: ManageApp): Promise<void> {
+  const failed = () => {
+    app.dialogPage?.close?.('spinner_dialog');
+    app.mainPage?.showToast?.('Ошибка смены статуса');
+  };
+  const store = app.aws;
+  const table = tables(app).drivers;
+  const callSign = callSignOf(app);
+  if (!store || !table || !callSign) return failed();
+  try {
+    const res = await store.update(table, { driver: callSign }, { carStatus: app.status });
+    if (!res.ok) failed();
+  } catch {
+    failed();
+  }
+}
+
+/** Driver settings write: the whole `app` map with empties as "-". Errors are ignored. */
+export async function updateSettings(app: ManageApp): Promise<void> {
+  const store = app.aws;
+  const table = tables(app).drivers;
+  const callSign = callSignOf(app);
+  if (!store || !table || !callSign || !isMap(app.driver)) return;
+  try {
+    await store.update(table, { driver: callSign }, { app: app.pruneEmpty(isMap(app.driver.app) ? app.driver.app : {}) });
+  } catch {
+    // silent by design
+  }
+}

@@ -1,0 +1,85 @@
+import type { ManageApp } from '../core/manage-app';
+import { isMap, refreshKey, type OrderRecord } from './record';
+
+/**
+ * The small steps every order transition is made of. Screens are reached through the page
+ * references; a screen that is not there turns its step into nothing.
+ */
+
+export const TORVIK = 'Торвик';
+
+export const configApp = (app: ManageApp): Record<string, any> =>
+  isMap(app.orvelaData) && isMap(app.orvelaData.app) ? app.orvelaData.app : {};
+
+export const isTorvik = (app: ManageApp): boolean => configApp(app).appname === TORVIK;
+
+export const callSign = (app: ManageApp): string =>
+  isMap(app.driver) && app.driver.driver !== undefined && app.driver.driver !== null ? String(app.driver.driver) : '';
+
+/** The order card holds this record ("order" or "bort"), with a fresh refresh key. */
+export function showOnCard(app: ManageApp, record: OrderRecord, type: 'order' | 'bort' = 'order'): void {
+  if (app.mainPage) app.mainPage.orderData = [{ empty: false, type, data: record, id: refreshKey() }];
+}
+
+/** The order card becomes the empty marker. */
+export function emptyCard(app: ManageApp): void {
+  if (app.mainPage) app.mainPage.orderData = [{ empty: true, type: '', data: '', id: refreshKey() }];
+}
+
+/** Closes the status fan and gives the button the look of the driver status. */
+export function statusButton(app: ManageApp): void {
+  app.mainPage?.openStatusMenu?.('orientation');
+}
+
+/** "Торвик" builds only: the side-route prompt with its destination labels. */
+export function sideRoutePrompt(app: ManageApp, flags: { ready: boolean } = { ready: true }): void {
+  if (!isTorvik(app)) return;
+  const route = configApp(app).bortRoute;
+  if (app.dialogPage) app.dialogPage.bortRouteData = Array.isArray(route) ? route : [];
+  app.busy_alert = true;
+  if (flags.ready) app.ready_alert = true;
+  app.dialogPage?.open?.('bort_route_dialog');
+}
+
+/** Client chat of a client-application order; the chat itself ignores other orders. */
+export function clientChat(app: ManageApp, command: 'load' | 'close', record: OrderRecord | undefined): void {
+  if (!isMap(record)) return;
+  const optionsApp = isMap(record.options) ? record.options.app : undefined;
+  (app.loadClientChat as unknown as (...a: unknown[]) => void)(command, record.ID, '', [], optionsApp);
+}
+
+export function navigate(app: ManageApp, page: string, from: string): void {
+  (app.appAction as unknown as (action: { page: string; from: string; data: string }) => void)({ page, from, data: '' });
+}
+
+/** Real-time write of named fields of the record's own entry, values read when it runs. */
+export function writeRealtime(app: ManageApp, record: OrderRecord, updates: Record<string, unknown>): void {
+  void app.updateFirebase(callSign(app), String(record.source ?? ''), record.ID, updates);
+}
+
+/** Typed table write with a deep copy of the record as it is now. */
+export function writeTables(app: ManageApp, record: OrderRecord, orderStatus: string, driverStatus: string): void {
+  let copy: OrderRecord;
+  try {
+    copy = structuredClone(record);
+  } catch {
+    copy = JSON.parse(JSON.stringify(record));
+  }
+  void app.updateAWS(record.ID, orderStatus, driverStatus, copy);
+}
+
+/** The record's `driver` map, made when a record from outside lacks one. */
+export function driverOf(record: OrderRecord): Record<string, any> {
+  if (!isMap(record.driver)) record.driver = {};
+  return record.driver;
+}
+
+export const later = (ms: number, step: () => void): void => {
+  setTimeout(() => {
+    try {
+      step();
+    } catch {
+      // one failing step must not stop the others
+    }
+  }, ms);
+};
