@@ -1,6 +1,356 @@
+/**
+ * Order intake: the live listeners on the driver's order branches, push notifications naming
+ * an order and the archive recovery after sign-in all hand records to `checkOrder`, which keeps
+ * `ordersDB` in step by ID and revision and starts the matching lifecycle transition.
+ *
+ * Records come from dispatch and the client application: any field may be missing or of the
+ * wrong type. A record that cannot be keyed is skipped alone; nothing here may throw into a
+ * listener, or the other orders would stop arriving.
+ */
+import { dequal } from 'dequal';
 import type { ManageApp } from '../core/manage-app';
+import type { Unsubscribe } from '../remote/realtime';
+import type { PushHandle, PushNotification } from '../platform/types';
+import * as chat from '../chat/channels';
+import {
+  currentOrder,
+  findOrderIndex,
+  isCancelled,
+  isInProgress,
+  isMap,
+  ORDER_DRIVER_STATUS,
+  ORDER_SOURCE,
+  ORDER_SOURCES,
+  ORDER_STATUS,
+  sameCallSign,
+  sameKey,
+  type OrderRecord,
+} from './record';
+import { setOrderCard } from './order-card';
 
-export function setFirebase(_app: ManageApp): void {}
-export function checkOrder(_app: ManageApp, _source: string, _key: string, _value: any, _mode?: string): void {}
-export function checkDiff(_app: ManageApp, _current: any, _previous: any): void {}
-export function setupPush(_app: ManageApp): void {}
+/** The pre-check answer: the known record with that ID ("" when none) and whether its revision equals. */
+export interface CheckResult {
+  order: OrderRecord | '';
+  status: boolean;
+}
+
+export const freshCheck = (): CheckResult => ({ order: '', status: false });
+
+/** What the order listeners keep, so the references can be inspected (nothing detaches them). */
+export interface OrdersRef {
+  path: string;
+  off: Unsubscribe[];
+}
+
+export const CHANGE_TOAST = 'Изменился текущий заказ';
+const HOUR = 3_600_000;
+
+/** Field of the record, the sound announcing its change; in announcement order. */
+export const DIFF_SOUNDS: ReadonlyArray<readonly [(o: OrderRecord) => unknown, string]> = [
+  [(o) => o.comment, 'comment'],
+  [(o) => o.payment, 'payment'],
+  [(o) => o.phone, 'phone'],
+  [(o) => o.price, 'tarif'],
+  [(o) => o.route, 'route'],
+  [(o) => o.settings, 'settings'],
+  [(o) => o.time_order, 'time'],
+  [(o) => (isMap(o.options) ? o.options.client : undefined), 'client'],
+];
+
+/** Order IDs are creation times in ms: a positive whole number, possibly as its decimal text. */
+export function isOrderId(v: unknown): v is number | string {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0;
+  return typeof v === 'string' && /^\d{1,16}$/.test(v) && Number(v) > 0;
+}
+
+/**
+ * Revisions compare loosely: a number equals its decimal text, and two records that both lack
+ * one are the same edit (otherwise the echo of every own write of such a record would count as
+ * an edit and be written back again without end).
+ */
+export function sameRevision(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a == null && b == null) return true;
+  if (sameKey(a, b)) return true;
+  return typeof a === 'object' && typeof b === 'object' && a !== null && b !== null && dequal(a, b);
+}
+
+const deepCopy = <T>(v: T): T => {
+  try {
+    return structuredClone(v);
+  } catch {
+    return JSON.parse(JSON.stringify(v ?? null)) as T;
+  }
+};
+
+/** Reports a fault of one record without letting it escape into a listener. */
+function skipped(what: string, e: unknown): void {
+  console.warn(`order intake: ${what} skipped`, e instanceof Error ? e.message : e);
+}
+
+/** A screen or transition failing must not stop the reconciliation of the list. */
+function safely(what: string, step: () => void): void {
+  try {
+    step();
+  } catch (e) {
+    skipped(what, e);
+  }
+}
+
+// --- set-up ------------------------------------------------------------------------------
+
+/** Chat listeners come first; they belong to the chat channels. */
+function attachChatListeners(app: ManageApp): void {
+  const setChat = (chat as Record<string, unknown>).setChat;
+  if (typeof setChat === 'function') setChat(app);
+}
+
+/** A child of an order branch: only values carrying a `source` are orders. */
+export function onOrderChild(app: ManageApp, key: string, value: unknown): void {
+  try {
+    if (!isMap(value) || value.source === undefined || value.source === null || value.source === '') return;
+    // The branch key is the order ID; it stands in when the record's own ID is unusable.
+    if (!isOrderId(value.ID)) {
+      if (!isOrderId(key)) return;
+      value.ID = Number(key);
+    }
+    checkOrder(app, value.ID, value.revision, freshCheck(), value, false);
+  } catch (e) {
+    skipped(`order ${key}`, e);
+  }
+}
+
+const nonEmpty = (v: unknown): boolean =>
+  v !== undefined && v !== null && v !== '' && !(isMap(v) && Object.keys(v).length === 0);
+
+/** Run once, 1000 ms after sign-in: chat, then order and shift listeners, then push at 0 ms. */
+export function setFirebase(app: ManageApp): void {
+  try {
+    attachChatListeners(app);
+  } catch (e) {
+    skipped('chat listeners', e);
+  }
+  const db = app.realtime.main;
+  const driver = isMap(app.driver) ? app.driver.driver : undefined;
+  if (db && driver !== undefined && driver !== null && driver !== '') {
+    for (const source of ORDER_SOURCES) {
+      const path = `orders/${driver}/${source}`;
+      const query = { limitToLast: 50 };
+      const handler = (key: string, value: unknown) => onOrderChild(app, key, value);
+      const ref: OrdersRef = {
+        path,
+        off: [db.onChild(path, 'added', query, handler), db.onChild(path, 'changed', query, handler)],
+      };
+      if (source === ORDER_SOURCE.app) app.ordersRef_app = ref;
+      else if (source === ORDER_SOURCE.dis) app.ordersRef_dis = ref;
+    }
+    const shiftPath = `shift/${driver}`;
+    app.ordersRef_shift = {
+      path: shiftPath,
+      off: [
+        db.onValue(shiftPath, (value) => {
+          if (!nonEmpty(value)) return;
+          try {
+            app.mainPage?.checkShift?.(app.mainPage, value);
+          } catch (e) {
+            skipped('shift entry', e);
+          }
+        }),
+      ],
+    } satisfies OrdersRef;
+  }
+  setTimeout(() => app.setupPush(), 0);
+}
+
+// --- reconciliation -------------------------------------------------------------------------
+
+const request = (type: string, id: unknown, order: OrderRecord | '' = '') => ({
+  type,
+  id,
+  order,
+  check: '',
+  status: '',
+});
+
+const blankTime = (v: unknown) => v === undefined || v === null || v === '';
+
+/**
+ * A record whose `driver` is not a map (or has no text status) cannot carry a driver status;
+ * it is taken as not yet acknowledged by this phone, the state dispatch creates orders in.
+ */
+function reconcileDriver(record: OrderRecord): void {
+  if (!isMap(record.driver)) {
+    const callSign = typeof record.driver === 'string' || typeof record.driver === 'number' ? String(record.driver) : undefined;
+    record.driver = callSign === undefined ? {} : { driver: callSign };
+  }
+  if (typeof record.driver.status !== 'string' || record.driver.status === '') {
+    record.driver.status = ORDER_DRIVER_STATUS.processing;
+  }
+}
+
+/**
+ * Reconciles an incoming record with ID `id` and revision `revision`. With `preCheck` it only
+ * fills `result` with the known record and whether its revision equals, and returns it.
+ */
+export function checkOrder(
+  app: ManageApp,
+  id: unknown,
+  revision: unknown,
+  result: CheckResult,
+  record: unknown,
+  preCheck = false,
+): CheckResult | undefined {
+  const index = isOrderId(id) ? findOrderIndex(app, id) : -1;
+  const known = index < 0 ? undefined : (app.ordersDB[index] as OrderRecord);
+  const equal = known !== undefined && sameRevision(known.revision, revision);
+  if (preCheck) {
+    result.order = known ?? '';
+    result.status = equal;
+    return result;
+  }
+  if (!isOrderId(id) || !isMap(record) || !sameKey(record.ID, id)) return undefined;
+  if (known && equal) return undefined;
+  reconcileDriver(record);
+
+  if (!known) {
+    if (record.driver.status === ORDER_DRIVER_STATUS.processing && record.status === ORDER_STATUS.assigned) {
+      record.driver.status = ORDER_DRIVER_STATUS.accepted;
+      if (blankTime(record.time_accept)) record.time_accept = app.clock;
+      safely('getter', () => app.updateOrder(request('getter', record.ID, record)));
+    }
+    // "-" is a value and stays.
+    if (blankTime(record.time_accept)) record.time_accept = app.clock;
+    app.ordersDB.push(record);
+    safely('list redraw', () => app.manageOrder());
+    if (isInProgress(record)) safely('load', () => app.updateOrder(request('load', '')));
+    return undefined;
+  }
+
+  // An edit from dispatch or the client application. The copies are taken when the timer
+  // fires, so the new one carries the driver status set just below.
+  setTimeout(() => app.checkDiff(deepCopy(known), deepCopy(record)), 10);
+  if (!isCancelled(record)) {
+    // The phone's own progress wins over the incoming copy.
+    record.driver.status = isMap(known.driver) ? known.driver.status : ORDER_DRIVER_STATUS.processing;
+    safely('setter', () => app.updateOrder(request('setter', record.ID, record)));
+  } else {
+    const current = currentOrder(app);
+    if (current && sameKey(current.ID, record.ID)) {
+      safely('cancel_disp', () => app.updateOrder(request('cancel_disp', record.ID)));
+    }
+  }
+  const at = app.ordersDB.indexOf(known);
+  app.ordersDB[at < 0 ? index : at] = record;
+  safely('list redraw', () => app.manageOrder());
+  return undefined;
+}
+
+/** Announces an edit of the order in progress: toast, "change", then one sound per changed field. */
+export function checkDiff(app: ManageApp, previous: unknown, next: unknown): void {
+  if (!isMap(next) || !isInProgress(next)) return;
+  const old = isMap(previous) ? previous : {};
+  const sounds = DIFF_SOUNDS.filter(([field]) => !dequal(field(old), field(next))).map(([, sound]) => sound);
+  if (sounds.length > 0) {
+    setTimeout(() => {
+      app.playSound('change');
+      app.mainPage?.showToast?.(CHANGE_TOAST);
+    }, 0);
+    sounds.forEach((sound, k) => setTimeout(() => app.playSound(sound), (k + 1) * 3000));
+  }
+  const held = app.ordersDB[findOrderIndex(app, next.ID)];
+  if (held) setOrderCard(app, held, 'order');
+}
+
+// --- push -----------------------------------------------------------------------------------
+
+/** The 5000 ms handling of a notification naming an order. */
+export async function handlePushOrder(app: ManageApp, notification: unknown): Promise<void> {
+  const data = isMap(notification) ? notification.additionalData : undefined;
+  const order = isMap(data) ? data.order : undefined;
+  if (!isMap(order)) return;
+  if (order.block === 'block') {
+    app.exit('block');
+    return;
+  }
+  if (!isOrderId(order.id)) return;
+  const pre = checkOrder(app, order.id, order.rev, freshCheck(), '', true);
+  if (pre && pre.order !== '' && pre.status) return;
+  const table = isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? app.orvelaData.aws.archive : undefined;
+  if (!app.aws || typeof table !== 'string' || table === '') return;
+  const answer = await app.aws.get(table, { doc: 'order', ID: Number(order.id) });
+  if (!answer.ok) return;
+  const item = answer.value.Item;
+  if (!isMap(item) || Object.keys(item).length === 0) return;
+  checkOrder(app, item.ID, item.revision, freshCheck(), item, false);
+}
+
+/** Registers for push; a registration is stored on the driver record so dispatch can reach the phone. */
+export function setupPush(app: ManageApp): void {
+  const firebase = isMap(app.orvelaData) && isMap(app.orvelaData.firebase) ? app.orvelaData.firebase : {};
+  let handle: PushHandle;
+  try {
+    handle = app.platform.push.init({
+      android: { senderID: String(firebase.messagingSenderId ?? '') },
+      ios: { sound: true, alert: true, badge: true },
+      windows: {},
+    });
+  } catch (e) {
+    app.channels.push = false;
+    skipped('push registration', e);
+    return;
+  }
+  app.push = handle;
+  handle.onRegistration((registrationId) => {
+    if (isMap(app.driver)) {
+      if (!isMap(app.driver.app)) app.driver.app = {};
+      app.driver.app.push = registrationId;
+    }
+    app.channels.push = true;
+    app.updateSettings();
+  });
+  handle.onError(() => {
+    app.channels.push = false;
+  });
+  handle.onNotification((notification: PushNotification) => {
+    handle.clearAll();
+    setTimeout(() => {
+      handlePushOrder(app, notification).catch((e) => skipped('push order', e));
+    }, 5000);
+  });
+}
+
+// --- archive recovery -------------------------------------------------------------------------
+
+/** Whether an archive item is one of this driver's running orders worth reconciling. */
+export function isRecoverable(item: unknown, callSign: unknown): item is OrderRecord {
+  if (!isMap(item) || !nonEmpty(item.source) || !nonEmpty(item.status)) return false;
+  if (item.source === ORDER_SOURCE.bort || item.status !== ORDER_STATUS.assigned) return false;
+  return isMap(item.driver) && sameCallSign(item.driver.driver, callSign);
+}
+
+/** Run by sign-in at 10000 ms: the last hour's orders from the archive, in case a live event was missed. */
+export async function recoverArchive(app: ManageApp): Promise<void> {
+  const table = isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? app.orvelaData.aws.archive : undefined;
+  if (!app.aws || typeof table !== 'string' || table === '') return;
+  let answer;
+  try {
+    answer = await app.aws.query(
+      table,
+      '#doc = :val AND #ID > :val1',
+      { '#doc': 'doc', '#ID': 'ID' },
+      { ':val': 'order', ':val1': app.clock - HOUR },
+    );
+  } catch (e) {
+    skipped('archive recovery', e);
+    return;
+  }
+  if (!answer.ok || !Array.isArray(answer.value)) return;
+  const callSign = isMap(app.driver) ? app.driver.driver : undefined;
+  for (const item of answer.value) {
+    try {
+      if (isRecoverable(item, callSign)) checkOrder(app, item.ID, item.revision, freshCheck(), item, false);
+    } catch (e) {
+      skipped('archive item', e);
+    }
+  }
+}

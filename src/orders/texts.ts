@@ -1,0 +1,103 @@
+/**
+ * Text rules every screen shares for an order: the address of a route point, the pickup time
+ * and the payment. Records come from outside, so each rule accepts any shape and falls back to
+ * its empty text (or default) instead of throwing.
+ */
+import { isBlank, isMap, PAYMENT_SELECTED } from './record';
+
+const HOUR = 3600_000;
+const MINUTE = 60_000;
+
+/** A text field of a record: numbers are shown as their digits, anything else counts as absent. */
+function text(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return undefined;
+}
+
+/**
+ * Address text of a route point (the entry of `route`, or its `data`). A named place (any `tab`
+ * but "search" and "map") shows its label. Otherwise street, house and, when `withApartment`,
+ * the apartment must all be present ("-" counts as present here); each "-" part is left out.
+ */
+export function addressText(point: unknown, withApartment: boolean): string {
+  const data = isMap(point) && isMap(point.data) ? point.data : point;
+  if (!isMap(data)) return '';
+  const tab = text(data.tab);
+  if (!isBlank(tab) && tab !== 'search' && tab !== 'map') {
+    const label = text(data.label);
+    return isBlank(label) ? '' : (label as string);
+  }
+  const address = isMap(data.address) ? data.address : undefined;
+  if (!address) return '';
+  const street = text(address.street);
+  const build = text(address.build);
+  const apartment = text(address.app);
+  const present = (v: string | undefined) => v !== undefined && v !== '';
+  if (!present(street) || !present(build) || (withApartment && !present(apartment))) return '';
+  let out = street === '-' ? '' : (street as string);
+  if (build !== '-') out += ` ${build}`;
+  if (withApartment && apartment !== '-') out += `-${apartment}`;
+  return out;
+}
+
+const toNumber = (v: unknown): number => {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+};
+
+/** The requested pickup instant in ms, or null when the record gives none. */
+export function pickupTime(timeOrder: unknown): number | null {
+  if (!isMap(timeOrder)) return null;
+  let t = NaN;
+  if (timeOrder.type === 'now' && isMap(timeOrder.now)) {
+    const delay = toNumber(timeOrder.now.delay);
+    t = toNumber(timeOrder.now.time) + (Number.isFinite(delay) ? delay : 0) * MINUTE;
+  } else if (timeOrder.type === 'later' && isMap(timeOrder.later)) {
+    t = toNumber(timeOrder.later.time);
+  }
+  return Number.isFinite(t) && Math.abs(t) <= 8.64e15 ? t : null;
+}
+
+// Formatted as UTC after shifting by three hours: the firm works in UTC+3 whatever the phone says.
+const dayMonth = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'short', timeZone: 'UTC' });
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "5 янв. 07:30": day and short month in Russian, hours and minutes, in UTC+3. */
+export function formatMoscow(ms: number): string {
+  const d = new Date(ms + 3 * HOUR);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${dayMonth.format(d)} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+}
+
+/** Displayed pickup time of a record's `time_order`; empty when it has none. */
+export function pickupTimeText(timeOrder: unknown): string {
+  const t = pickupTime(timeOrder);
+  return t === null ? '' : formatMoscow(t);
+}
+
+export const PAYMENT_DEFAULT_FULL = 'Наличными водителю';
+export const PAYMENT_DEFAULT_SHORT = 'Наличными';
+const SHORTER: Record<string, string> = {
+  'Наличными водителю': 'Наличными',
+  'Картой в машине': 'Картой',
+};
+
+/** Title of the chosen payment option; full on the detail screen, short in the list and card. */
+export function paymentText(payment: unknown, length: 'full' | 'short'): string {
+  const options = isMap(payment) || Array.isArray(payment) ? Object.values(payment) : [];
+  const chosen = options.find((o) => isMap(o) && o.selected === PAYMENT_SELECTED) as Record<string, any> | undefined;
+  const title = chosen ? text(chosen.title) : undefined;
+  if (length === 'full') return isBlank(title) ? PAYMENT_DEFAULT_FULL : (title as string);
+  if (isBlank(title)) return PAYMENT_DEFAULT_SHORT;
+  return SHORTER[title as string] ?? (title as string);
+}
+
+/** The route of a record as a list of points, whatever came in. */
+export function routePoints(order: unknown): unknown[] {
+  const route = isMap(order) ? order.route : undefined;
+  if (Array.isArray(route)) return route;
+  if (isMap(route)) return Object.values(route);
+  return [];
+}
