@@ -1,4 +1,5 @@
 import type { ManageApp } from './manage-app';
+import type { MediaStatus } from '../platform/types';
 
 export const SONGS = [
   { name: 'Мелодия 1', duration: 15 },
@@ -12,4 +13,97 @@ export const SONGS = [
   { name: 'Мелодия 9', duration: 22 },
 ];
 
-export function playSound(_app: ManageApp, _name: string, _command?: 'play' | 'stop'): void {}
+/** The event sounds shipped as "sounds/<name>.mp3". */
+export const EVENT_SOUNDS = [
+  'add', 'add_order', 'cancel', 'cancel_disp', 'change', 'comment', 'payment', 'phone', 'tarif',
+  'route', 'settings', 'time', 'client', 'announcement', 'shift', 'sms', 'beep',
+] as const;
+
+/** How long a stopped melody stays paused before its player is stopped. */
+export const MELODY_STOP_MS = 3000;
+
+/**
+ * File of a melody name: "Мелодия 3" -> "sounds/order_2.mp3". A name without a number names no
+ * file (null), and then no melody sounds.
+ */
+export function melodyFile(song: unknown): string | null {
+  if (typeof song !== 'string' && typeof song !== 'number') return null;
+  const digits = String(song).replace(/\D/g, '');
+  if (!digits) return null;
+  const n = Number(digits) - 1;
+  if (!Number.isInteger(n) || n < 0 || n >= SONGS.length) return null;
+  return `sounds/order_${n}.mp3`;
+}
+
+/** Plays the new-order melody ("order" with "play" / "stop") or an event sound by name. */
+export function playSound(app: ManageApp, name: string, command?: 'play' | 'stop'): void {
+  try {
+    if (name === 'order') playMelody(app, command);
+    else playEvent(app, name);
+  } catch {
+    // A sound that cannot play is never an error for the caller.
+  }
+}
+
+function playMelody(app: ManageApp, command?: 'play' | 'stop'): void {
+  if (command === 'play') {
+    if (!app.orderSound) {
+      const file = melodyFile(app.driver?.app?.media?.song);
+      if (!file) return;
+      // Made once per run, with the melody chosen now; it loops while a play is wanted.
+      const player = app.platform.media.create(file, (status: MediaStatus) => {
+        if (status === 'stopped' && app.playOrderTimer) {
+          player.seekTo(0);
+          player.play();
+        }
+      });
+      app.orderSound = player;
+      app.playOrderTimer = true;
+      player.play();
+    } else if (!app.playOrderTimer) {
+      app.playOrderTimer = true;
+      app.orderSound.play();
+    }
+    return;
+  }
+  if (command === 'stop') {
+    app.playOrderTimer = false;
+    const player = app.orderSound;
+    if (player) {
+      player.pause();
+      setTimeout(() => {
+        try { player.stop(); } catch {}
+      }, MELODY_STOP_MS);
+    }
+  }
+}
+
+function playEvent(app: ManageApp, name: string): void {
+  // Event names come from our own code; anything else would name a file outside the sounds.
+  if (!/^[a-z_]+$/.test(name)) return;
+  let player = app.playAudio[name];
+  if (!player) {
+    player = app.platform.media.create(`sounds/${name}.mp3`);
+    app.playAudio[name] = player;
+  }
+  player.play();
+  player.setVolume(1.0);
+}
+
+const clickLoaded = new WeakSet<ManageApp>();
+
+/**
+ * The tap click. The first tap loads the sound and plays it at once (it may still be loading,
+ * so the very first tap can be silent); later taps only play.
+ */
+export function tapClick(app: ManageApp, clickStatus: boolean = app.appPage?.clickStatus ?? true): void {
+  if (!clickStatus) return;
+  const audio = app.platform.lowLatency;
+  try {
+    if (!clickLoaded.has(app)) {
+      clickLoaded.add(app);
+      audio.preload('click', 'sounds/click.mp3').catch(() => {});
+    }
+    audio.play('click').catch(() => {});
+  } catch {}
+}
