@@ -64,6 +64,8 @@ export interface Brightness {
 export interface ProcessControl {
   /** Ends the application: listeners off, timers stopped; a new start begins again. */
   kill(): void;
+  /** Registers a teardown step run by `kill` before the process is gone. */
+  onKill(cb: () => void): Off;
 }
 
 export interface BackgroundLocationConfig {

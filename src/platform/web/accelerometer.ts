@@ -1,0 +1,60 @@
+import type { Accelerometer, Acceleration } from '../types';
+import { onNextGesture } from './gesture';
+
+/**
+ * `devicemotion` sampled at the asked period: each tick hands over the latest reading with
+ * gravity. A device without a motion sensor gives zeros (it reads as a phone lying still).
+ */
+export function createAccelerometer(win: Window = window): Accelerometer & { dispose(): void } {
+  let latest = { x: 0, y: 0, z: 0 };
+  let listening = 0;
+  const stops = new Set<() => void>();
+
+  const onMotion = (ev: DeviceMotionEvent) => {
+    const a = ev.accelerationIncludingGravity;
+    if (!a) return;
+    latest = { x: a.x ?? 0, y: a.y ?? 0, z: a.z ?? 0 };
+  };
+
+  const listen = () => {
+    if (listening++ === 0) {
+      win.addEventListener('devicemotion', onMotion);
+      // iOS hands out motion only after a permission asked from a tap
+      const DME = (win as any).DeviceMotionEvent;
+      if (DME && typeof DME.requestPermission === 'function') {
+        onNextGesture(() => {
+          DME.requestPermission().catch(() => {});
+        });
+      }
+    }
+  };
+  const unlisten = () => {
+    if (--listening === 0) win.removeEventListener('devicemotion', onMotion);
+  };
+
+  return {
+    watch(periodMs, cb: (a: Acceleration) => void) {
+      listen();
+      const timer = win.setInterval(() => {
+        try {
+          cb({ ...latest, timestamp: Date.now() });
+        } catch (e) {
+          console.error(e);
+        }
+      }, Math.max(16, periodMs));
+      let stopped = false;
+      const stop = () => {
+        if (stopped) return;
+        stopped = true;
+        win.clearInterval(timer);
+        unlisten();
+        stops.delete(stop);
+      };
+      stops.add(stop);
+      return stop;
+    },
+    dispose() {
+      for (const s of [...stops]) s();
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import type { ProcessControl } from '../types';
+
+export const CLOSED_TEXT = 'Приложение закрыто';
+export const RESTART_TEXT = 'Запустить снова';
+
+/**
+ * Ending the process in a page: run the teardown steps (listeners off, connections closed),
+ * stop every timer the page still has, and leave a closed screen whose button reloads.
+ */
+export function createProcessControl(win: Window = window): ProcessControl & { readonly killed: boolean } {
+  const hooks = new Set<() => void>();
+  let killed = false;
+
+  const stopTimers = () => {
+    // timer ids are handed out in order: everything up to a fresh one is ours to clear
+    const last = win.setTimeout(() => {}, 0);
+    for (let id = 0; id <= last; id++) {
+      win.clearTimeout(id);
+      win.clearInterval(id);
+    }
+  };
+
+  const closedScreen = () => {
+    const doc = win.document;
+    const box = doc.createElement('div');
+    box.id = 'orvela-closed';
+    Object.assign(box.style, {
+      position: 'fixed',
+      inset: '0',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: '24px',
+      background: '#263238',
+      color: '#f5deb3',
+      fontSize: '20px',
+    });
+    const text = doc.createElement('div');
+    text.textContent = CLOSED_TEXT;
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.textContent = RESTART_TEXT;
+    Object.assign(button.style, { fontSize: '18px', padding: '12px 24px', borderRadius: '4px', border: '0' });
+    button.addEventListener('click', () => win.location.reload());
+    box.append(text, button);
+    doc.body.replaceChildren(box);
+  };
+
+  return {
+    get killed() {
+      return killed;
+    },
+    onKill(cb) {
+      hooks.add(cb);
+      return () => hooks.delete(cb);
+    },
+    kill() {
+      if (killed) return;
+      killed = true;
+      for (const cb of [...hooks].reverse()) {
+        try {
+          cb();
+        } catch (e) {
+          console.error(e);
+        }
+      }
+      hooks.clear();
+      stopTimers();
+      closedScreen();
+    },
+  };
+}
