@@ -1,0 +1,118 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  currentOrder,
+  findOrder,
+  listGroup,
+  refreshKey,
+  sameCallSign,
+  sameKey,
+} from '../../src/orders/record';
+import { cardOf, clearOrderCard, setOrderCard } from '../../src/orders/order-card';
+
+const order = (ID: number | string, status: string, driverStatus: unknown) => ({
+  ID,
+  status,
+  driver: { driver: '12', status: driverStatus },
+});
+
+describe('current order', () => {
+  it('skips new orders and picks the first in progress, in list order', () => {
+    const app = {
+      ordersDB: [
+        order(1, 'Машина назначена', 'Принят'),
+        order(2, 'Машина назначена', 'В обработке'),
+        order(3, 'Выполнен', 'Выполняется'),
+        order(4, 'Машина назначена', 'Выполняется'),
+        order(5, 'Машина назначена', 'Борт'),
+      ],
+    };
+    expect(currentOrder(app)?.ID).toBe(4);
+  });
+
+  it('is evaluated afresh after a record changes in place', () => {
+    const app = { ordersDB: [order(1, 'Машина назначена', 'Выполняется')] };
+    expect(currentOrder(app)?.ID).toBe(1);
+    app.ordersDB[0].status = 'Выполнен';
+    expect(currentOrder(app)).toBeUndefined();
+  });
+
+  it('survives malformed entries', () => {
+    const app = { ordersDB: [null, 5, 'x', { status: 'Машина назначена', driver: '-' }] as unknown[] };
+    // A record without a driver map has no driver status that makes it new.
+    expect(currentOrder(app)).toBe(app.ordersDB[3]);
+  });
+});
+
+describe('list groups', () => {
+  it.each([
+    ['Выполнен', 'done'],
+    ['Отменен', 'cancel'],
+    ['Отменен_Диспетчером', 'cancel'],
+    ['Машина назначена', 'current'],
+    [undefined, 'current'],
+  ])('%s -> %s', (status, group) => {
+    expect(listGroup({ status })).toBe(group);
+  });
+});
+
+describe('IDs and call signs', () => {
+  it.each([
+    [1700000000000, '1700000000000', true],
+    ['17', 17, true],
+    [17, 18, false],
+    [undefined, undefined, false],
+    ['', '', false],
+    [{}, {}, false],
+    [NaN, NaN, false],
+  ])('sameKey(%s, %s) = %s', (a, b, equal) => {
+    expect(sameKey(a, b)).toBe(equal);
+  });
+
+  it('finds an order whose ID arrived as text', () => {
+    const app = { ordersDB: [order('1700000000000', 'Выполнен', 'Выполняется')] };
+    expect(findOrder(app, 1700000000000)).toBe(app.ordersDB[0]);
+  });
+
+  it.each([
+    ['012', 12, true],
+    ['12', '12', true],
+    ['12', '13', false],
+    ['-', '-', false],
+  ])('sameCallSign(%s, %s) = %s', (a, b, equal) => {
+    expect(sameCallSign(a, b)).toBe(equal);
+  });
+});
+
+describe('order card', () => {
+  it('refresh keys stay in range', () => {
+    for (let i = 0; i < 2000; i++) {
+      const k = refreshKey();
+      expect(Number.isInteger(k) && k >= 100000 && k <= 999999).toBe(true);
+    }
+  });
+
+  it('holds the record itself and draws a new key at every assignment', () => {
+    const rec = order(1, 'Машина назначена', 'Выполняется');
+    const mainPage: { orderData?: unknown } = {};
+    const random = vi.spyOn(Math, 'random').mockReturnValueOnce(0).mockReturnValueOnce(0.5).mockReturnValueOnce(0.999999);
+    const seen: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      setOrderCard({ mainPage }, rec, 'order');
+      seen.push(mainPage.orderData);
+    }
+    random.mockRestore();
+    expect(seen).toEqual([
+      [{ empty: false, type: 'order', data: rec, id: 100000 }],
+      [{ empty: false, type: 'order', data: rec, id: 550000 }],
+      [{ empty: false, type: 'order', data: rec, id: 999999 }],
+    ]);
+    expect((seen[0] as ReturnType<typeof cardOf>)[0].data).toBe(rec);
+    clearOrderCard({ mainPage });
+    expect(mainPage.orderData).toEqual([{ empty: true, type: '', data: '', id: expect.any(Number) }]);
+  });
+
+  it('is a no-op without a main screen', () => {
+    expect(() => setOrderCard({ mainPage: null }, order(1, 'x', 'y'), 'bort')).not.toThrow();
+    expect(() => clearOrderCard({})).not.toThrow();
+  });
+});
