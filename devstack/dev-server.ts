@@ -1,0 +1,456 @@
+/**
+ * The dev HTTP server: the built app from dist/, its settings file and stand-ins of the
+ * outside services the app talks to (time endpoint, legacy push send with a WebSocket relay
+ * to browser "phones", map tiles, OSRM v4 routing). Loopback only; no framework.
+ */
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { PNG } from 'pngjs';
+import polyline from '@mapbox/polyline';
+import type { BuildSettings } from '../src/build-settings';
+
+export interface DevServerOptions {
+  port: number;
+  host?: string;
+  /** Folder of the built app. */
+  distDir: string;
+  /** Build settings served as /settings.json; the address fields are filled from the server's own address. */
+  settings: (baseUrl: string) => BuildSettings;
+  /** The only key accepted by POST /gcm/send. */
+  pushServerKey: string;
+}
+
+/** One request received by the push stand-in. The server key itself is not kept. */
+export interface PushRequest {
+  time: number;
+  authorized: boolean;
+  status: number;
+  body: unknown;
+  delivered: string[];
+}
+
+export interface DevServer {
+  port: number;
+  baseUrl: string;
+  settings: BuildSettings;
+  pushRequests: PushRequest[];
+  /** Devices that registered with the relay: device id -> registration token. */
+  registrations: Map<string, string>;
+  /** Delivers a notification to the device holding `token`; answers whether one was connected. */
+  deliver(token: string, payload: unknown): boolean;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+};
+
+const MAX_BODY = 1024 * 1024;
+
+function cors(res: http.ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+}
+
+function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new Error('body too large'));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Push relay
+
+/** The registration token of a device: stable for the same sender and device across restarts. */
+export function registrationToken(senderID: string, device: string): string {
+  return 'relay-' + crypto.createHash('sha256').update(`${senderID}\n${device}`).digest('hex').slice(0, 40);
+}
+
+/** The notification a device receives for one legacy send request. */
+export function relayPayload(body: any): { title: unknown; message: unknown; additionalData: unknown } {
+  const data = body?.data && typeof body.data === 'object' ? body.data : {};
+  const notification = body?.notification && typeof body.notification === 'object' ? body.notification : {};
+  return {
+    title: notification.title ?? data.title ?? data.data?.title,
+    message: notification.body ?? data.message ?? data.data?.message,
+    additionalData: data,
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Tiles: a grid with z/x/y written in it, enough to see where markers stand.
+
+const GLYPHS: Record<string, string[]> = {
+  '0': ['111', '101', '101', '101', '111'],
+  '1': ['010', '110', '010', '010', '111'],
+  '2': ['111', '001', '111', '100', '111'],
+  '3': ['111', '001', '111', '001', '111'],
+  '4': ['101', '101', '111', '001', '001'],
+  '5': ['111', '100', '111', '001', '111'],
+  '6': ['111', '100', '111', '101', '111'],
+  '7': ['111', '001', '010', '010', '010'],
+  '8': ['111', '101', '111', '101', '111'],
+  '9': ['111', '101', '111', '001', '111'],
+  '/': ['001', '001', '010', '100', '100'],
+};
+
+const tileCache = new Map<string, Buffer>();
+
+export function renderTile(z: number, x: number, y: number): Buffer {
+  const key = `${z}/${x}/${y}`;
+  const hit = tileCache.get(key);
+  if (hit) return hit;
+  const size = 256;
+  const png = new PNG({ width: size, height: size });
+  const light = (x + y) % 2 === 0;
+  const set = (px: number, py: number, r: number, g: number, b: number) => {
+    if (px < 0 || py < 0 || px >= size || py >= size) return;
+    const i = (py * size + px) * 4;
+    png.data[i] = r;
+    png.data[i + 1] = g;
+    png.data[i + 2] = b;
+    png.data[i + 3] = 255;
+  };
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      const edge = px === 0 || py === 0 || px === size - 1 || py === size - 1;
+      const minor = px % 32 === 0 || py % 32 === 0;
+      if (edge) set(px, py, 120, 120, 140);
+      else if (minor) set(px, py, 215, 218, 225);
+      else if (light) set(px, py, 240, 238, 230);
+      else set(px, py, 230, 234, 238);
+    }
+  }
+  const scale = 4;
+  let cx = 12;
+  for (const ch of key) {
+    const g = GLYPHS[ch];
+    if (!g) continue;
+    g.forEach((row, gy) => {
+      [...row].forEach((bit, gx) => {
+        if (bit !== '1') return;
+        for (let dy = 0; dy < scale; dy++) for (let dx = 0; dx < scale; dx++) set(cx + gx * scale + dx, 12 + gy * scale + dy, 70, 70, 90);
+      });
+    });
+    cx += 4 * scale;
+  }
+  const buf = PNG.sync.write(png);
+  if (tileCache.size > 2000) tileCache.clear();
+  tileCache.set(key, buf);
+  return buf;
+}
+
+// ---------------------------------------------------------------------------------------
+// Routing: straight legs through the given points, a detour as the alternative of a two-point route.
+
+type LatLng = [number, number];
+
+function metres(a: LatLng, b: LatLng): number {
+  const r = 6371000;
+  const rad = Math.PI / 180;
+  const dLat = (b[0] - a[0]) * rad;
+  const dLng = (b[1] - a[1]) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * r * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+function densify(points: LatLng[], steps = 8): LatLng[] {
+  const out: LatLng[] = [];
+  for (let i = 0; i < points.length - 1; i++) {
+    const [a, b] = [points[i], points[i + 1]];
+    for (let s = 0; s < steps; s++) out.push([a[0] + ((b[0] - a[0]) * s) / steps, a[1] + ((b[1] - a[1]) * s) / steps]);
+  }
+  out.push(points[points.length - 1]);
+  return out;
+}
+
+/** City driving: roads are about 1.3 times the straight line, at about 30 km/h. */
+function summary(points: LatLng[]): { total_distance: number; total_time: number } {
+  let d = 0;
+  for (let i = 0; i < points.length - 1; i++) d += metres(points[i], points[i + 1]);
+  const total_distance = Math.round(d * 1.3);
+  return { total_distance, total_time: Math.round(total_distance / 8.33) };
+}
+
+export function viaroute(locs: LatLng[]): Record<string, unknown> {
+  const main = densify(locs);
+  const answer: Record<string, unknown> = {
+    version: 0.3,
+    status: 0,
+    status_message: 'Found route between points',
+    route_geometry: polyline.encode(main, 6),
+    route_summary: { ...summary(locs), start_point: '', end_point: '' },
+    via_points: locs,
+    found_alternative: false,
+  };
+  if (locs.length === 2) {
+    const [a, b] = locs;
+    // A detour through a point off the middle of the straight line.
+    const mid: LatLng = [(a[0] + b[0]) / 2 - (b[1] - a[1]) * 0.25, (a[1] + b[1]) / 2 + (b[0] - a[0]) * 0.25];
+    const alt = [a, mid, b];
+    answer.found_alternative = true;
+    answer.alternative_geometries = [polyline.encode(densify(alt), 6)];
+    answer.alternative_summaries = [{ ...summary(alt), start_point: '', end_point: '' }];
+  }
+  return answer;
+}
+
+function parseLocs(url: URL): LatLng[] | null {
+  const out: LatLng[] = [];
+  for (const loc of url.searchParams.getAll('loc')) {
+    const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(loc);
+    if (!m) return null;
+    const lat = Number(m[1]);
+    const lng = Number(m[2]);
+    if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+    out.push([lat, lng]);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------
+
+export async function startDevServer(opts: DevServerOptions): Promise<DevServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const distRoot = path.resolve(opts.distDir);
+  const pushRequests: PushRequest[] = [];
+  const registrations = new Map<string, string>();
+  const sockets = new Map<string, Set<WebSocket>>(); // token -> open sockets
+  // Known once the server listens (the port may be picked by the system).
+  const state: { settings: BuildSettings | null } = { settings: null };
+
+  const deliver = (token: string, payload: unknown): boolean => {
+    const set = sockets.get(token);
+    if (!set || set.size === 0) return false;
+    const msg = JSON.stringify({ type: 'notification', payload });
+    for (const ws of set) ws.send(msg);
+    return true;
+  };
+
+  const handlePush = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const auth = req.headers.authorization ?? '';
+    const authorized = auth === `key=${opts.pushServerKey}`;
+    let body: unknown;
+    let raw = '';
+    try {
+      raw = await readBody(req);
+      body = raw ? JSON.parse(raw) : null;
+    } catch {
+      const rec: PushRequest = { time: Date.now(), authorized, status: 400, body: raw, delivered: [] };
+      pushRequests.push(rec);
+      return sendJson(res, 400, { error: 'InvalidJson' });
+    }
+    const rec: PushRequest = { time: Date.now(), authorized, status: 0, body, delivered: [] };
+    pushRequests.push(rec);
+    if (!authorized) {
+      rec.status = 401;
+      res.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Unauthorized');
+      return;
+    }
+    const b = body as any;
+    const targets: string[] = [];
+    if (typeof b?.to === 'string') targets.push(b.to);
+    if (Array.isArray(b?.registration_ids)) for (const t of b.registration_ids) if (typeof t === 'string') targets.push(t);
+    if (targets.length === 0) {
+      rec.status = 400;
+      return sendJson(res, 400, { error: 'MissingRegistration' });
+    }
+    const payload = relayPayload(b);
+    const results = targets.map((t) => {
+      if (deliver(t, payload)) {
+        rec.delivered.push(t);
+        return { message_id: `0:${Date.now()}%${crypto.randomBytes(6).toString('hex')}` };
+      }
+      // Known to the relay (registered once) but not connected now: held by the "service".
+      if ([...registrations.values()].includes(t)) return { message_id: `0:${Date.now()}%held` };
+      return { error: 'NotRegistered' };
+    });
+    rec.status = 200;
+    const success = results.filter((r) => 'message_id' in r).length;
+    sendJson(res, 200, { multicast_id: Date.now(), success, failure: results.length - success, canonical_ids: 0, results });
+  };
+
+  const serveStatic = (url: URL, res: http.ServerResponse) => {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400);
+      return res.end();
+    }
+    if (rel.endsWith('/')) rel += 'index.html';
+    const file = path.resolve(distRoot, '.' + rel);
+    if (file !== distRoot && !file.startsWith(distRoot + path.sep)) {
+      res.writeHead(403);
+      return res.end();
+    }
+    fs.stat(file, (err, st) => {
+      if (err || !st.isFile()) {
+        if (!fs.existsSync(path.join(distRoot, 'index.html'))) {
+          res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
+          return res.end('The app is not built: run `npx vite build`.');
+        }
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        return res.end('Not found');
+      }
+      res.writeHead(200, {
+        'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': st.size,
+        'Cache-Control': 'no-cache',
+      });
+      fs.createReadStream(file).pipe(res);
+    });
+  };
+
+  const server = http.createServer((req, res) => {
+    cors(res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      return res.end();
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const p = url.pathname;
+    if (p === '/settings.json' && req.method === 'GET') return sendJson(res, 200, state.settings);
+    if (p === '/time' && req.method === 'GET') return sendJson(res, 200, { timestamp: Math.floor(Date.now() / 1000) });
+    if (p === '/gcm/send') {
+      if (req.method !== 'POST') {
+        res.writeHead(405);
+        return res.end();
+      }
+      handlePush(req, res).catch(() => {
+        if (!res.headersSent) sendJson(res, 500, { error: 'InternalServerError' });
+      });
+      return;
+    }
+    if (p === '/gcm/requests' && req.method === 'GET') return sendJson(res, 200, pushRequests);
+    if (p === '/gcm/registrations' && req.method === 'GET') return sendJson(res, 200, Object.fromEntries(registrations));
+    const tile = /^\/tiles\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})\.png$/.exec(p);
+    if (tile && req.method === 'GET') {
+      const [z, x, y] = tile.slice(1).map(Number);
+      if (z > 22 || x >= 2 ** z || y >= 2 ** z) {
+        res.writeHead(404);
+        return res.end();
+      }
+      const buf = renderTile(z, x, y);
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': buf.length, 'Cache-Control': 'max-age=86400' });
+      return res.end(buf);
+    }
+    if (p === '/osrm/router/viaroute' && req.method === 'GET') {
+      const locs = parseLocs(url);
+      if (!locs) return sendJson(res, 400, { status: 400, status_message: 'Query string malformed' });
+      if (locs.length < 2) return sendJson(res, 200, { status: 207, status_message: 'Cannot find route between points' });
+      return sendJson(res, 200, viaroute(locs));
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405);
+      return res.end();
+    }
+    serveStatic(url, res);
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/push') return socket.destroy();
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+  wss.on('connection', (ws: WebSocket) => {
+    let token: string | null = null;
+    ws.on('message', (raw) => {
+      let msg: any;
+      try {
+        msg = JSON.parse(String(raw));
+      } catch {
+        return;
+      }
+      if (msg?.type !== 'register' || typeof msg.device !== 'string' || !msg.device) return;
+      const senderID = typeof msg.senderID === 'string' ? msg.senderID : '';
+      if (token) sockets.get(token)?.delete(ws);
+      token = registrationToken(senderID, msg.device);
+      registrations.set(msg.device, token);
+      if (!sockets.has(token)) sockets.set(token, new Set());
+      sockets.get(token)!.add(ws);
+      ws.send(JSON.stringify({ type: 'registration', registrationId: token }));
+    });
+    ws.on('close', () => {
+      if (token) sockets.get(token)?.delete(ws);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const baseUrl = `http://${host}:${port}`;
+  const settings = opts.settings(baseUrl);
+  state.settings = settings;
+
+  return {
+    port,
+    baseUrl,
+    settings,
+    pushRequests,
+    registrations,
+    deliver,
+    close: async () => {
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+/** The build settings of a local stack whose dev server answers at `baseUrl`. */
+export function stackSettings(baseUrl: string, dynamoEndpoint: string, keys: { accessKeyId: string; secretAccessKey: string; region: string }, companies: BuildSettings['companies']): BuildSettings {
+  return {
+    companies,
+    company: '',
+    version: '2.22',
+    tableAccessKeyId: keys.accessKeyId,
+    tableSecretAccessKey: keys.secretAccessKey,
+    tableEndpoint: dynamoEndpoint,
+    tableRegion: keys.region,
+    pushHost: baseUrl,
+    routingBase: baseUrl,
+    tileBase: `${baseUrl}/tiles`,
+    pushRelay: baseUrl.replace(/^http/, 'ws') + '/push',
+  };
+}

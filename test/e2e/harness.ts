@@ -1,0 +1,164 @@
+/**
+ * Browser test harness: a whole local stack on free ports (dynalite in memory, the two
+ * real-time database servers, the dev server), seeded with the demo company, and Chromium.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { databaseUrl, freePort, startDynalite, startFirebaseServer, type Running } from '../../devstack/servers';
+import { startDevServer, stackSettings, type DevServer, type PushRequest } from '../../devstack/dev-server';
+import { DEMO_COMPANY, DEMO_COMPANY_TITLE, DEMO_COORDINATE, PUSH_SERVER_KEY, TABLE_KEYS, mainRealtimeSeed, seedTables } from '../../devstack/seed';
+import { closeDispatch, type DispatchConnection } from '../../devstack/dispatch-lib';
+import type { BuildSettings } from '../../src/build-settings';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const distDir = path.join(root, 'dist');
+
+export interface Stack extends DispatchConnection {
+  baseUrl: string;
+  settings: BuildSettings;
+  ports: { http: number; dynamo: number; main: number; client: number };
+  /** Every request the push stand-in received (newest last). */
+  pushRequests: PushRequest[];
+  /** Devices registered with the push relay: device id -> token. */
+  registrations: Map<string, string>;
+  dev: DevServer;
+  stop(): Promise<void>;
+}
+
+/** Builds dist/ once when it is missing; parallel test files wait for the one that builds. */
+export function ensureBuilt(): void {
+  if (fs.existsSync(path.join(distDir, 'index.html'))) return;
+  const lock = path.join(os.tmpdir(), `orvela-build-${Buffer.from(root).toString('hex').slice(-24)}.lock`);
+  const deadline = Date.now() + 300_000;
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch {
+      if (fs.existsSync(path.join(distDir, 'index.html'))) return;
+      try {
+        if (Date.now() - fs.statSync(lock).mtimeMs > 300_000) fs.rmSync(lock, { recursive: true, force: true });
+      } catch {}
+      if (Date.now() > deadline) throw new Error('Timed out waiting for another vite build');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
+    }
+  }
+  try {
+    if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+      execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    }
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+export async function startStack(): Promise<Stack> {
+  ensureBuilt();
+  const started: Running[] = [];
+  try {
+    const [dynamoPort, mainPort, clientPort] = [await freePort(), await freePort(), await freePort()];
+    const dynamo = await startDynalite(dynamoPort);
+    started.push(dynamo);
+    const main = await startFirebaseServer(mainPort, 'main', mainRealtimeSeed());
+    started.push(main);
+    const client = await startFirebaseServer(clientPort, 'client', {});
+    started.push(client);
+    const dynamoEndpoint = `http://127.0.0.1:${dynamoPort}`;
+    const companies = [{ title: DEMO_COMPANY_TITLE, id: DEMO_COMPANY, coordinate: DEMO_COORDINATE }];
+    const dev = await startDevServer({
+      port: 0,
+      distDir,
+      pushServerKey: PUSH_SERVER_KEY,
+      settings: (base) => stackSettings(base, dynamoEndpoint, TABLE_KEYS, companies),
+    });
+    started.push(dev);
+    await seedTables(dynamoEndpoint, { baseUrl: dev.baseUrl, mainPort, clientPort });
+    return {
+      baseUrl: dev.baseUrl,
+      settings: dev.settings,
+      dynamoEndpoint,
+      mainUrl: databaseUrl(mainPort, 'main'),
+      clientUrl: databaseUrl(clientPort, 'client'),
+      company: DEMO_COMPANY,
+      ports: { http: dev.port, dynamo: dynamoPort, main: mainPort, client: clientPort },
+      pushRequests: dev.pushRequests,
+      registrations: dev.registrations,
+      dev,
+      stop: async () => {
+        await closeDispatch();
+        for (const s of started.reverse()) await s.close().catch(() => undefined);
+      },
+    };
+  } catch (e) {
+    for (const s of started.reverse()) await s.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Chromium: CHROMIUM_PATH, else `chromium` on PATH; null when there is none. */
+export function chromiumPath(): string | null {
+  const env = process.env.CHROMIUM_PATH;
+  if (env && fs.existsSync(env)) return env;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const p = path.join(dir, 'chromium');
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      return p;
+    } catch {}
+  }
+  return fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export type TestPage = Page & { consoleLog: string[] };
+
+export interface OpenBrowserOptions {
+  viewport?: { width: number; height: number };
+  /** Position handed to the page's Geolocation (permission granted). */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  permissions?: string[];
+  /** Path (or full URL) to open once the page is ready, e.g. "/". */
+  goto?: string;
+  timezoneId?: string;
+}
+
+export interface OpenedBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  page: TestPage;
+  close(): Promise<void>;
+}
+
+export async function openBrowser(stack: Stack, opts: OpenBrowserOptions = {}): Promise<OpenedBrowser> {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('No chromium found (set CHROMIUM_PATH or install Debian\'s chromium)');
+  const args = [...CHROMIUM_FLAGS];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 360, height: 740 },
+    locale: 'ru-RU',
+    timezoneId: opts.timezoneId,
+    geolocation: opts.geolocation,
+    permissions: opts.permissions ?? (opts.geolocation ? ['geolocation'] : []),
+    baseURL: stack.baseUrl,
+  });
+  const page = (await context.newPage()) as TestPage;
+  page.consoleLog = [];
+  page.on('console', (m) => page.consoleLog.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => page.consoleLog.push(`pageerror: ${e.message}`));
+  if (opts.goto) await page.goto(opts.goto.startsWith('http') ? opts.goto : stack.baseUrl + opts.goto);
+  return { browser, context, page, close: () => browser.close() };
+}
