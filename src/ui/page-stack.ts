@@ -84,10 +84,7 @@ export class PageStack extends LitElement {
   }
 
   private markChildren(): void {
-    Array.from(this.children).forEach((child, i) => {
-      child.toggleAttribute(ACTIVE, i === this.shown);
-      if (i !== this.shown && !this.running.length) child.removeAttribute(LEAVING);
-    });
+    Array.from(this.children).forEach((child, i) => child.toggleAttribute(ACTIVE, i === this.shown));
   }
 
   private async show(previous: number, index: number, direction: 'left' | 'right' | 'none'): Promise<void> {

@@ -1,0 +1,185 @@
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { makeApp, jsonResponse, fakeMainPage } from './nav-support';
+import type { HttpResponse } from '../../src/platform/types';
+
+const PHONE_NOW = Date.UTC(2026, 11, 23, 9, 0, 0);
+const SERVER_S = 1_800_000_000;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(PHONE_NOW);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('getTime', () => {
+  it('asks the endpoint without cache and with a 5000 ms time-out, and sets timestamp x 1000', async () => {
+    const env = makeApp();
+    env.app.time_url = 'http://time.example/now';
+    env.answerHttp(async () => jsonResponse({ timestamp: SERVER_S }));
+    await env.app.getTime();
+    expect(env.http.request).toHaveBeenCalledExactlyOnceWith({
+      method: 'GET', url: 'http://time.example/now', noCache: true, timeoutMs: 5000,
+    });
+    expect(env.app.clock).toBe(SERVER_S * 1000);
+    vi.advanceTimersByTime(3000);
+    expect(env.app.clock).toBe(SERVER_S * 1000 + 3000);
+  });
+
+  it.each<[string, () => Promise<HttpResponse>]>([
+    ['a network failure', () => Promise.reject(new Error('offline'))],
+    ['a server error', async () => jsonResponse({ error: 'x' }, 500)],
+    ['an answer without timestamp', async () => jsonResponse({ time: 5 })],
+    ['a timestamp that is no number', async () => jsonResponse({ timestamp: 'soon' })],
+    ['a body that is no JSON', async () => ({ status: 200, ok: true, text: '<html>', json: () => { throw new SyntaxError('x'); } })],
+  ])('falls back to the phone time on %s and restarts the tick', async (_name, answer) => {
+    const env = makeApp();
+    env.app.time_url = 'http://time.example/now';
+    env.app.clock = 1; // far from either time
+    env.app.updateClock(); // a tick already running
+    env.answerHttp(answer);
+    vi.advanceTimersByTime(400);
+    await env.app.getTime();
+    expect(env.app.clock).toBe(PHONE_NOW + 400);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(2000);
+    expect(env.app.clock).toBe(PHONE_NOW + 400 + 2000);
+  });
+
+  it('takes the phone time when no answer comes within 5000 ms, and ignores the late answer', async () => {
+    const env = makeApp();
+    env.app.time_url = 'http://time.example/now';
+    let late: (r: HttpResponse) => void = () => {};
+    env.answerHttp(() => new Promise((resolve) => { late = resolve; }));
+    const done = env.app.getTime();
+    vi.advanceTimersByTime(4999);
+    expect(env.app.clock).toBe(PHONE_NOW);
+    vi.advanceTimersByTime(1);
+    await done;
+    expect(env.app.clock).toBe(PHONE_NOW + 5000);
+    late(jsonResponse({ timestamp: SERVER_S }));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(env.app.clock).toBe(PHONE_NOW + 5000);
+  });
+
+  it('before sign-in (no endpoint yet) keeps the phone time and starts no tick', async () => {
+    const env = makeApp();
+    const before = env.app.clock;
+    await env.app.getTime();
+    expect(env.http.request).not.toHaveBeenCalled();
+    expect(env.app.clock).toBe(before);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('updateClock', () => {
+  it('with a time, sets it and ticks exactly 1000 per second, one tick pending at a time', () => {
+    const { app } = makeApp();
+    app.updateClock(5_000_000);
+    app.updateClock(6_000_000);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(7000);
+    expect(app.clock).toBe(6_007_000);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('counts ticks, not the time that really passed', () => {
+    const { app } = makeApp();
+    app.updateClock(5_000_000);
+    // The platform held the tick back for a minute (background): the clock only moves one tick.
+    vi.setSystemTime(PHONE_NOW + 60_000);
+    vi.advanceTimersByTime(1000);
+    expect(app.clock).toBe(5_001_000);
+  });
+
+  it('without a time advances once at once and starts the tick (start of work)', () => {
+    const { app } = makeApp();
+    const start = app.clock;
+    app.updateClock();
+    expect(app.clock).toBe(start + 1000);
+    expect(app.clockCounter).toBe(1);
+    vi.advanceTimersByTime(2000);
+    expect(app.clock).toBe(start + 3000);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('a new server time resets the tick counter', () => {
+    const { app } = makeApp();
+    app.updateClock(1000);
+    vi.advanceTimersByTime(4000);
+    expect(app.clockCounter).toBe(4);
+    app.updateClock(2000);
+    expect(app.clockCounter).toBe(0);
+  });
+});
+
+describe('power saving', () => {
+  type Cond = Partial<{ power: boolean; page: number; order: boolean; open: string[]; dialog: boolean; fan: boolean; noMain: boolean }>;
+
+  function idleApp(c: Cond = {}) {
+    const env = makeApp();
+    const { app } = env;
+    app.powerStatus = c.power ?? true;
+    app.page = c.page ?? 0;
+    app.mainPage = c.noMain ? null : fakeMainPage({ empty: !c.order, open: c.open });
+    app.dialogOpened = c.dialog ?? false;
+    app.main_status_btn = c.fan ?? false;
+    return env;
+  }
+
+  it('dims an idle main screen on the sixth tick, and again every sixth', () => {
+    const { app, brightness } = idleApp();
+    app.updateClock(1_000_000);
+    vi.advanceTimersByTime(5000);
+    expect(brightness.setBrightness).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(brightness.setBrightness.mock.calls).toEqual([[0]]);
+    vi.advanceTimersByTime(6000);
+    expect(brightness.setBrightness.mock.calls).toEqual([[0], [0]]);
+  });
+
+  it.each<[string, Cond]>([
+    ['power saving off', { power: false }],
+    ['another page on show', { page: 3 }],
+    ['an order on the card', { order: true }],
+    ['the person menu open', { open: ['main_dropdown_menu'] }],
+    ['the parking panel open', { open: ['main_parking'] }],
+    ['the side menu open', { open: ['main_menu'] }],
+    ['a dialog open', { dialog: true }],
+    ['the status fan open', { fan: true }],
+    ['no main screen yet', { noMain: true }],
+  ])('never dims with %s', (_name, cond) => {
+    const { app, brightness } = idleApp(cond);
+    app.updateClock(1_000_000);
+    vi.advanceTimersByTime(60_000);
+    expect(brightness.setBrightness).not.toHaveBeenCalled();
+  });
+
+  it('reads panel state from the page elements when the page has no isOpen', () => {
+    const { app, brightness } = idleApp();
+    const parking = { opened: true };
+    app.mainPage = {
+      orderData: [{ empty: true }],
+      renderRoot: { querySelector: (sel: string) => (sel === '#main_parking' ? parking : { opened: false }) },
+    };
+    app.updateClock(1_000_000);
+    vi.advanceTimersByTime(6000);
+    expect(brightness.setBrightness).not.toHaveBeenCalled();
+    parking.opened = false;
+    vi.advanceTimersByTime(6000);
+    expect(brightness.setBrightness.mock.calls).toEqual([[0]]);
+  });
+
+  it.each([
+    [true, [[0], [-1]]],
+    [false, []],
+  ])('powerScreen with power saving %s touches the brightness %j', (power, calls) => {
+    const { app, brightness } = makeApp();
+    app.powerStatus = power;
+    app.powerScreen(0);
+    app.powerScreen(-1);
+    expect(brightness.setBrightness.mock.calls).toEqual(calls);
+  });
+});

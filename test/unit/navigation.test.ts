@@ -1,0 +1,174 @@
+import { describe, it, expect, vi } from 'vitest';
+import { makeApp, fakeMainPage } from './nav-support';
+import { selectPage } from '../../src/core/navigation';
+
+/** A controller whose root screen has a page stack that records what it was asked to select. */
+function withStack() {
+  const env = makeApp();
+  const stack = { select: vi.fn((index: number) => { selectPage(env.app, index); return Promise.resolve(); }) };
+  const appPage = { pageStack: stack, clickStatus: true, tapEvent: vi.fn() };
+  env.app.appPage = appPage;
+  return { ...env, stack, appPage };
+}
+
+describe('appAction', () => {
+  const ORDER = { ID: 7 };
+  const CTX = { page: 'current', data: { item: ORDER }, map: 'standart', id: 111111 };
+
+  it.each([
+    // target, from, data, index, direction, fields afterwards
+    ['main', 'settings', '', 0, 'onPrevClick', {}],
+    ['settings', 'main', '', 1, 'onNextClick', { settings_page: 'app' }],
+    ['settings', 'main', 'info', 1, 'onNextClick', { settings_page: 'info' }],
+    ['chat', 'main', '', 2, 'onNextClick', { chat_page: 'dis' }],
+    ['chat', 'main', 'client', 2, 'onNextClick', { chat_page: 'client' }],
+    ['chat', 'chat_driver', 'driver', 2, 'onPrevClick', { chat_page: 'driver' }],
+    ['orders', 'main', '', 3, 'onNextClick', { tmpManageOrder: '' }],
+    ['orders', 'detail', '', 3, 'onPrevClick', { tmpManageOrder: CTX }],
+    ['order_detail', 'orders', '', 4, 'onNextClick', { tmpManageOrder: CTX }],
+    ['order_detail', 'orders', { ...CTX, page: 'done' }, 4, 'onNextClick', { tmpManageOrder: { ...CTX, page: 'done' } }],
+    ['work', 'main', '', 5, 'onNextClick', { work_page: 'news' }],
+    ['work', 'main', 'corps', 5, 'onNextClick', { work_page: 'corps' }],
+    ['chat_driver', 'chat', '', 6, 'onNextClick', {}],
+  ])('%s from %s with %j selects %i sliding %s', (target, from, data, index, direction, fields) => {
+    const { app, stack } = withStack();
+    app.tmpManageOrder = CTX;
+    app.settings_page = 'app';
+    app.appAction(target as string, { from: from as string, data });
+    expect(stack.select).toHaveBeenCalledExactlyOnceWith(index, direction);
+    expect(app.page).toBe(index);
+    for (const [k, v] of Object.entries(fields)) expect((app as any)[k]).toEqual(v);
+  });
+
+  it('accepts the action as one record too', () => {
+    const { app, stack } = withStack();
+    app.appAction({ page: 'work', from: 'main', data: 'rules' });
+    expect(stack.select).toHaveBeenCalledWith(5, 'onNextClick');
+    expect(app.work_page).toBe('rules');
+  });
+
+  it('shows the news tab for "work" without data even after another tab', () => {
+    const { app } = withStack();
+    app.appAction('work', { from: 'main', data: 'rules' });
+    app.appAction('main', { from: 'work' });
+    app.appAction('work', { from: 'main', data: '' });
+    expect(app.work_page).toBe('news');
+  });
+
+  it('removes the unread mark of the chat button when the chat opens', () => {
+    const { app } = withStack();
+    const main = fakeMainPage();
+    app.mainPage = main;
+    app.appAction('chat', { from: 'main', data: '' });
+    expect(main.setChatBadge).toHaveBeenCalledWith(false);
+  });
+
+  it('removes the mark from the button element when the page has no setter', () => {
+    const { app } = withStack();
+    const button = { removeAttribute: vi.fn() };
+    app.mainPage = { renderRoot: { querySelector: (sel: string) => (sel === '#main_header_chat' ? button : null) } };
+    app.appAction('chat', { from: 'main' });
+    expect(button.removeAttribute).toHaveBeenCalledWith('blink_badge');
+  });
+
+  it('ignores a target it does not know', () => {
+    const { app, stack } = withStack();
+    app.tmpManageOrder = CTX;
+    app.appAction('nowhere', { from: 'main', data: 'x' });
+    expect(stack.select).not.toHaveBeenCalled();
+    expect(app.tmpManageOrder).toBe(CTX);
+    expect(app.page).toBe(0);
+  });
+
+  it('keeps the controller in step when no page stack is drawn', () => {
+    const { app } = makeApp();
+    app.appAction('orders', { from: 'main' });
+    expect(app.page).toBe(3);
+  });
+});
+
+describe('backbutton', () => {
+  type Setup = { page: number; dialog?: boolean; driverCard?: boolean; fullMap?: boolean; ctxPage?: string };
+  type Expect = { select?: [number, string]; calls?: string[]; chat_page?: string; keepsCtx?: boolean };
+
+  function setup(s: Setup) {
+    const env = withStack();
+    const { app } = env;
+    const log: string[] = [];
+    const rec = (name: string) => vi.fn(() => { log.push(name); });
+    app.dialogPage = { close: rec('dialogs.close'), isOpen: (id: string) => !!s.driverCard && id === 'driver_info_dialog' };
+    app.mainPage = { ...fakeMainPage({ open: ['main_parking'] }), closeParking: rec('main.closeParking') };
+    app.chatPage = { close: rec('chat.close') };
+    app.ordersPage = { close: rec('orders.close') };
+    app.ordersDetailPage = { closeMap: rec('detail.closeMap'), order_data_box: [{ map: s.fullMap ? 'full' : 'standart' }] };
+    app.tmpManageOrder = s.ctxPage ? { page: s.ctxPage, data: { item: {} }, map: 'standart', id: 222222 } : '';
+    app.page = s.page;
+    app.dialogOpened = !!s.dialog;
+    return { ...env, log };
+  }
+
+  it.each<[string, Setup, Expect]>([
+    ['main, nothing open: stays', { page: 0 }, { calls: [] }],
+    ['main, dialog open: closes dialogs and parking', { page: 0, dialog: true }, { calls: ['dialogs.close', 'main.closeParking'] }],
+    ['main, driver card open: leaves it', { page: 0, dialog: true, driverCard: true }, { calls: [] }],
+    ['settings, dialog open', { page: 1, dialog: true }, { calls: ['dialogs.close'] }],
+    ['settings', { page: 1 }, { select: [0, 'onPrevClick'] }],
+    ['chat, dialog open: dialogs and sheets', { page: 2, dialog: true }, { calls: ['dialogs.close', 'chat.close'] }],
+    ['chat', { page: 2 }, { select: [0, 'onPrevClick'] }],
+    ['orders, dialog open: dialogs and menu', { page: 3, dialog: true }, { calls: ['dialogs.close', 'orders.close'] }],
+    ['orders', { page: 3 }, { select: [0, 'onPrevClick'] }],
+    ['detail, full map (even with a dialog): leaves full mode', { page: 4, fullMap: true, dialog: true, ctxPage: 'main' }, { calls: ['detail.closeMap'] }],
+    ['detail, dialog open', { page: 4, dialog: true, ctxPage: 'main' }, { calls: ['dialogs.close'] }],
+    ['detail opened from the card: to main', { page: 4, ctxPage: 'main' }, { select: [0, 'onPrevClick'] }],
+    ['detail opened from the list: to orders, context kept', { page: 4, ctxPage: 'done' }, { select: [3, 'onPrevClick'], keepsCtx: true }],
+    ['information, dialog open', { page: 5, dialog: true }, { calls: ['dialogs.close'] }],
+    ['information', { page: 5 }, { select: [0, 'onPrevClick'] }],
+    ['driver conversation, dialog open', { page: 6, dialog: true }, { calls: ['dialogs.close'] }],
+    ['driver conversation: chat on its drivers tab', { page: 6 }, { select: [2, 'onPrevClick'], chat_page: 'driver' }],
+  ])('%s', (_name, s, e) => {
+    const { app, stack, log, appPage } = setup(s);
+    const ctx = app.tmpManageOrder;
+    app.backbutton();
+    expect(log).toEqual(e.calls ?? []);
+    if (e.select) expect(stack.select).toHaveBeenCalledExactlyOnceWith(...e.select);
+    else expect(stack.select).not.toHaveBeenCalled();
+    if (e.chat_page) expect(app.chat_page).toBe(e.chat_page);
+    if (e.keepsCtx) expect(app.tmpManageOrder).toBe(ctx);
+    // The click follows every press, whatever it did.
+    expect(appPage.tapEvent).toHaveBeenCalledOnce();
+  });
+
+  it('clicks through the sound module before the root screen is known, and not with the click off', () => {
+    const { app, lowLatency } = makeApp();
+    app.backbutton();
+    expect(lowLatency.play).toHaveBeenCalledWith('click');
+    const off = makeApp();
+    off.app.appPage = { clickStatus: false };
+    off.app.backbutton();
+    expect(off.lowLatency.preload).not.toHaveBeenCalled();
+    expect(off.lowLatency.play).not.toHaveBeenCalled();
+  });
+
+  it('survives pages that are not there yet', () => {
+    const { app } = makeApp();
+    for (const page of [0, 1, 2, 3, 4, 5, 6]) {
+      app.page = page;
+      app.dialogOpened = true;
+      expect(() => app.backbutton()).not.toThrow();
+    }
+  });
+});
+
+describe('selectPage', () => {
+  it.each([
+    [0, true, []],
+    [3, true, [[-1]]],
+    [1, false, []],
+  ])('page %i with power saving %s restores brightness %j', (index, power, calls) => {
+    const { app, brightness } = makeApp();
+    app.powerStatus = power;
+    selectPage(app, index);
+    expect(app.page).toBe(index);
+    expect(brightness.setBrightness.mock.calls).toEqual(calls);
+  });
+});
