@@ -64,6 +64,18 @@ export const ICONS: Record<string, string> = {
   'keyboard-arrow-up': mdi.mdiChevronUp,
   'keyboard-arrow-down': mdi.mdiChevronDown,
   'backspace': mdi.mdiBackspace,
+  // main screen and order card
+  'add': mdi.mdiPlus,
+  'bort': mdi.mdiHumanGreeting,
+  'content-paste': mdi.mdiClipboardTextOutline,
+  'forum': mdi.mdiForum,
+  'ruble': mdi.mdiCurrencyRub,
+  'credit-card': mdi.mdiCreditCard,
+  'hdr-strong': mdi.mdiCircleMedium,
+  'error': mdi.mdiAlertCircle,
+  'verified-user': mdi.mdiShieldAccount,
+  'vpn-key': mdi.mdiKey,
+  'home': mdi.mdiHome,
 };
 
 /** Resolves "set:name" or "name"; unknown names draw nothing rather than failing. */

@@ -1,0 +1,429 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, property, query, state } from 'lit/decorators.js';
+import { consume } from '@lit/context';
+import '@material/web/ripple/ripple.js';
+import '@material/web/elevation/elevation.js';
+import '@material/web/button/text-button.js';
+import '@material/web/iconbutton/icon-button.js';
+import '../../ui/app-icon';
+import '../../ui/option-fan';
+import '../../ui/toast';
+import './order-card';
+// The host's dialogs the main screen and its card open.
+import '../../dialogs/common-dialogs';
+import '../../dialogs/order-dialogs';
+import { appContext } from '../../core/app-context';
+import type { ManageApp } from '../../core/manage-app';
+import { refreshKey } from '../../orders/record';
+import { emptyCard, type OrderCard as CardList } from '../../orders/order-card';
+import { DragController } from '../../ui/drag';
+import { SLIDE_MS } from '../../ui/page-stack';
+import { findOnPath } from '../../ui/ripple';
+import { OPEN_LOOK, STATUS_OPTIONS, layoutFor, layoutForAngle, statusChoice, statusLook, type Look } from './card-logic';
+
+/** How far a toast lifts the bottom buttons, and for how long. */
+export const LIFT_PX = 49;
+export const LIFT_MS = 3050;
+/** Distance between the status button and each option of its fan. */
+export const FAN_OFFSET = 80;
+
+type Layout = 'row' | 'column';
+
+/**
+ * `<main-page>`: page 0, the hub of a shift. Header, shortcut buttons or the order card,
+ * the status button with its fan, the small parking button and the screen's toast.
+ */
+@customElement('main-page')
+export class MainPage extends LitElement {
+  @consume({ context: appContext, subscribe: true })
+  @property({ attribute: false })
+  app: ManageApp | undefined;
+
+  /** The order card: exactly one entry, replaced whole by the order operations. */
+  @property({ attribute: false }) orderData: CardList = emptyCard();
+  /** The driver header: one entry with a refresh key, the driver record and the photo. */
+  @property({ attribute: false }) toolbarData: { id: number; data: any; photo: any }[] = [];
+  /** Whether the side menu was open when the current drag started. */
+  menu_bar = false;
+
+  /** "Не в работе" in the person menu: only for the "Торвик" configuration. */
+  @state() busyItemShown = false;
+  /** The person menu's day/night switch (`media.wall` of the driver record). */
+  @state() wall: unknown = undefined;
+  /** Foot of the side menu. */
+  @state() versionText = '';
+  /** The side menu and the parking panel draw over this page; both come with their own screens. */
+  @state() sideMenuOpen = false;
+  @state() parkingOpen = false;
+
+  @state() private chatBadge = false;
+  @state() private layout: Layout = 'column';
+  @state() private shortcutsShown = false;
+  @state() private look: Look = statusLook('Свободен');
+  @state() private rotated = false;
+  @state() private fanOpen = false;
+  @state() private fanRaised = false;
+  @state() private fanDirection: 'top' | 'left' = 'top';
+
+  @query('#main_toast') private toastEl!: any;
+  @query('#main_parking_btn_mini') private miniBtn!: HTMLElement | null;
+  @query('#main_panel_status_btn') private statusBtn!: HTMLElement | null;
+
+  private stackListener = (e: Event) => this.onPageSelected(e as CustomEvent<{ index: number; previous: number }>);
+  private stack: Element | null = null;
+  private entered = false;
+
+  constructor() {
+    super();
+    new DragController<{ menu: boolean }>(this, {
+      swipe: () => {
+        const s = this.app?.swipe ?? { x: 40, y: 60 };
+        return { x: Math.abs(Number(s.x)), y: Number(s.y) };
+      },
+      start: () => {
+        this.menu_bar = !!this.sideMenuOpen;
+        return { menu: this.menu_bar };
+      },
+      left: (start) => {
+        if (!this.parkingOpen && !start.menu) this.showOrders();
+      },
+    });
+  }
+
+  static override styles = css`
+    :host {
+      display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
+      background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
+      --header-bg: #37474f; --header-text: #fff; --card-bg: #fff; --card-line: #e0e0e0; --shortcut-bg: #fff;
+      --shortcut-icon: #37474f; --icon-muted: #757575; --accent: #e65100;
+      touch-action: auto; user-select: none; -webkit-user-select: none;
+    }
+    :host-context(.app_night) {
+      --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --card-bg: #424242;
+      --card-line: #555; --shortcut-bg: #424242; --shortcut-icon: wheat; --icon-muted: #bdb39f; --accent: #ffb74d;
+      --md-sys-color-primary: #ffb74d; --md-sys-color-on-primary: #212121; --md-sys-color-outline: #8d8d8d;
+      --md-sys-color-on-surface: wheat; --md-sys-color-on-surface-variant: #d7ccc8;
+    }
+    header {
+      position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 2px;
+      padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2;
+      box-shadow: 0 2px 4px rgba(0,0,0,.3);
+      --md-icon-button-icon-color: var(--header-text); --md-icon-button-hover-icon-color: var(--header-text);
+      --md-icon-button-focus-icon-color: var(--header-text); --md-icon-button-pressed-icon-color: var(--header-text);
+      --md-icon-button-state-layer-width: 48px; --md-icon-button-state-layer-height: 48px;
+      --md-text-button-label-text-color: var(--header-text); --md-text-button-hover-label-text-color: var(--header-text);
+      --md-text-button-focus-label-text-color: var(--header-text); --md-text-button-pressed-label-text-color: var(--header-text);
+      --md-text-button-container-height: 48px; --md-text-button-label-text-size: 16px;
+    }
+    header .grow { flex: 1; }
+    header md-text-button { border-radius: 20px; }
+    #main_header_chat.blink_badge { animation: blink 1s step-end infinite; }
+    @keyframes blink { 0% { background: #e53935; } 50% { background: transparent; } }
+    #main_body { position: absolute; left: 0; right: 0; top: 56px; bottom: 0; }
+    #main_parking_box {
+      display: flex; height: 100%; align-items: center; justify-content: space-evenly; box-sizing: border-box; padding: 12px;
+      visibility: hidden;
+    }
+    #main_parking_box.shown { visibility: visible; }
+    #main_parking_box.column { flex-direction: column; }
+    #main_parking_box.row { flex-direction: row; padding-bottom: 24px; }
+    .shortcut {
+      position: relative; border: none; border-radius: 50%; background: var(--shortcut-bg); color: var(--shortcut-icon);
+      display: flex; align-items: center; justify-content: center; padding: 0; cursor: pointer;
+      --md-elevation-level: 2; --md-ripple-pressed-color: currentColor;
+    }
+    .column .shortcut { width: min(24vh, 44vw, 150px); height: min(24vh, 44vw, 150px); --icon-size: min(11vh, 20vw, 68px); }
+    .row .shortcut { width: min(44vh, 24vw, 150px); height: min(44vh, 24vw, 150px); --icon-size: min(20vh, 11vw, 68px); }
+    .fab {
+      position: absolute; border: none; border-radius: 50%; padding: 0; display: flex; align-items: center;
+      justify-content: center; cursor: pointer; color: #212121; --md-elevation-level: 3;
+    }
+    #lift_status, #lift_mini { position: absolute; bottom: 16px; width: 56px; height: 56px; z-index: 3; }
+    #lift_status { right: 16px; }
+    #lift_mini { left: 16px; width: 48px; height: 48px; bottom: 20px; }
+    #main_panel_status_btn { inset: 0; width: 56px; height: 56px; transition: transform 0.2s, background-color 0.2s; }
+    #main_parking_btn_mini { inset: 0; width: 48px; height: 48px; background: #fff; opacity: 0; pointer-events: none; transition: opacity 0.5s; }
+    #main_parking_btn_mini.shown { opacity: 1; pointer-events: auto; }
+    #main_panel_status_menu { right: 44px; bottom: 44px; z-index: 1; }
+    #main_panel_status_menu.raised { z-index: 1000; }
+    .option {
+      width: 56px; height: 56px; border: none; border-radius: 50%; padding: 0; display: flex; align-items: center;
+      justify-content: center; color: #212121; cursor: pointer; position: absolute; --md-elevation-level: 3;
+    }
+    order-card { height: 100%; }
+    app-toast { z-index: 1001; }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    window.addEventListener('resize', this.onOrientation);
+    screen.orientation?.addEventListener?.('change', this.onOrientation);
+    this.stack = this.parentElement;
+    this.stack?.addEventListener('page-selected', this.stackListener);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    window.removeEventListener('resize', this.onOrientation);
+    screen.orientation?.removeEventListener?.('change', this.onOrientation);
+    this.stack?.removeEventListener('page-selected', this.stackListener);
+    this.stack = null;
+  }
+
+  /** Once, when the element is created. */
+  protected override firstUpdated(): void {
+    this.orderData = emptyCard();
+    this.versionText = `версия ${this.app?.version_app ?? ''}`;
+    this.layout = layoutFor(window.innerWidth, window.innerHeight);
+    this.fanDirection = this.layout === 'row' ? 'left' : 'top';
+    // The first entry may have run before this element was upgraded.
+    const stack = this.stack as (Element & { selected?: number }) | null;
+    if (!this.entered && (!stack || stack.selected === this.pageIndex())) {
+      this.onEntryStart();
+      setTimeout(() => this.onEntryFinish(), 0);
+    }
+  }
+
+  override render() {
+    const entry = this.orderData?.[0];
+    const empty = !entry || entry.empty;
+    return html`
+      <header>
+        <md-icon-button id="main_menu_btn" aria-label="Меню" @click=${this.openMenu}><app-icon icon="menu"></app-icon></md-icon-button>
+        <md-text-button id="main_header_orders" @click=${this.showOrders}>ЗАКАЗЫ</md-text-button>
+        <md-text-button id="main_header_chat" class=${this.chatBadge ? 'blink_badge' : ''} @click=${this.showChat}>ЧАТ</md-text-button>
+        <span class="grow"></span>
+        <md-icon-button id="main_person_btn" aria-label="Водитель" @click=${this.openReport}><app-icon icon="person"></app-icon></md-icon-button>
+      </header>
+      <div id="main_body">
+        ${empty
+          ? html`<div id="main_parking_box" class="${this.layout} ${this.shortcutsShown ? 'shown' : ''}">
+              ${this.shortcut('main_shortcut_orders', 'content-paste', 'Заказы', this.showOrders)}
+              ${this.shortcut('main_shortcut_parking', 'local-parking', 'Стоянки', this.showParking)}
+              ${this.shortcut('main_shortcut_chat', 'forum', 'Чат', this.showChat)}
+            </div>`
+          : html`<order-card id="main_order_card" .app=${this.app ?? null} .entry=${entry}></order-card>`}
+      </div>
+      <div id="lift_mini">
+        <button id="main_parking_btn_mini" class="fab ${empty ? '' : 'shown'}" aria-label="Стоянки" @click=${this.showParking}>
+          <md-elevation></md-elevation><md-ripple></md-ripple><app-icon icon="local-parking"></app-icon>
+        </button>
+      </div>
+      <option-fan id="main_panel_status_menu" class=${this.fanRaised ? 'raised' : ''} ?opened=${this.fanOpen}
+        direction=${this.fanDirection} offset=${FAN_OFFSET} @fan-dismiss=${this.toggleStatusMenu}>
+        ${STATUS_OPTIONS.map((o) => html`<button class="option" label=${o.label} aria-label=${o.title}
+          style="background:${o.color}" @click=${this.changeStatus}>
+          <md-elevation></md-elevation><md-ripple></md-ripple><app-icon icon=${o.icon}></app-icon></button>`)}
+      </option-fan>
+      <div id="lift_status">
+        <button id="main_panel_status_btn" class="fab" aria-label="Статус"
+          style="background:${this.look.color};transform:${this.rotated ? 'rotate(45deg)' : 'none'}" @click=${this.toggleStatusMenu}>
+          <md-elevation></md-elevation><md-ripple></md-ripple><app-icon icon=${this.look.icon}></app-icon>
+        </button>
+      </div>
+      <app-toast id="main_toast" class="main-toast"></app-toast>
+    `;
+  }
+
+  private shortcut(id: string, icon: string, label: string, action: () => void) {
+    return html`<button id=${id} class="shortcut" aria-label=${label} @click=${action}>
+      <md-elevation></md-elevation><md-ripple></md-ripple><app-icon icon=${icon}></app-icon></button>`;
+  }
+
+  private pageIndex(): number {
+    const parent = this.parentElement;
+    return parent ? Array.prototype.indexOf.call(parent.children, this) : 0;
+  }
+
+  // --- header and shortcuts
+
+  showOrders = (): void => {
+    this.app?.appAction({ page: 'orders', from: 'main', data: '' });
+  };
+
+  showChat = (): void => {
+    this.setChatBadge(false);
+    this.app?.appAction({ page: 'chat', from: 'main', data: '' });
+  };
+
+  /** The unread mark of the chat button (set by the chat channels, removed on the way to the chat). */
+  setChatBadge(on: boolean): void {
+    this.chatBadge = on;
+  }
+
+  get hasChatBadge(): boolean {
+    return this.chatBadge;
+  }
+
+  /** The parking panel comes with its own screen; until then the buttons lead nowhere. */
+  showParking = (): void => {
+    (this as any).openParking?.();
+  };
+
+  closeParking(): void {
+    this.parkingOpen = false;
+  }
+
+  /** The side menu and the person menu come with their own screens; until then these buttons do nothing. */
+  openMenu = (): void => {
+    (this as any).openSideMenu?.();
+  };
+
+  openReport = (): void => {
+    (this as any).openPersonMenu?.();
+  };
+
+  isOpen(id: string): boolean {
+    if (id === 'main_parking') return this.parkingOpen;
+    if (id === 'main_panel_status_menu') return this.fanOpen;
+    return false;
+  }
+
+  // --- status button and fan
+
+  private toggleStatusMenu = (): void => {
+    this.fanOpen = !this.fanOpen;
+    this.openStatusMenu();
+  };
+
+  /**
+   * Switches the status button between its open look and the look of the driver's status.
+   * "orientation" always gives the status look (and the fan is shown closed).
+   */
+  openStatusMenu(mode?: string): void {
+    if (!this.rotated && mode !== 'orientation') {
+      this.fanRaised = true;
+      this.rotated = true;
+      this.look = OPEN_LOOK;
+      this.fanOpen = true;
+      if (this.app) this.app.main_status_btn = true;
+    } else {
+      this.fanRaised = false;
+      this.rotated = false;
+      this.look = statusLook(this.app?.status);
+      this.fanOpen = false;
+      if (this.app) this.app.main_status_btn = false;
+    }
+  }
+
+  /** A status option was tapped: what it means is decided by the driver-status operation. */
+  changeStatus = (e: Event): void => {
+    const el = findOnPath(e, 'label');
+    const request = statusChoice(el?.getAttribute('label'), this.orderData);
+    if (request && this.app) this.app.updateOrder(request);
+    else this.openStatusMenu('orientation');
+  };
+
+  // --- toast and the button lift
+
+  showToast(text: unknown, _unused?: unknown): void {
+    const t = this.toastEl;
+    const msg = typeof text === 'string' ? text : String(text ?? '');
+    if (t && typeof t.show === 'function') t.show(msg);
+    else if (t) { t.text = msg; t.open = true; }
+    setTimeout(() => this.fabTransition(this.miniBtn?.parentElement ?? null), 0);
+    setTimeout(() => this.fabTransition(this.statusBtn?.parentElement ?? null), 0);
+  }
+
+  /** Lifts a bottom button above the toast, and brings it back when the toast has gone. */
+  fabTransition(el: HTMLElement | null): void {
+    if (!el) return;
+    el.style.transition = 'transform 0.3s';
+    el.style.transform = `translateY(-${LIFT_PX}px)`;
+    el.style.pointerEvents = 'none';
+    setTimeout(() => {
+      el.style.transition = 'transform 0.2s';
+      el.style.transform = 'translateY(0)';
+      el.style.pointerEvents = '';
+    }, LIFT_MS);
+  }
+
+  // --- configuration and driver header
+
+  /** After the company configuration has loaded. */
+  updatePage(): void {
+    const appname = this.app?.orvelaData?.app?.appname;
+    this.busyItemShown = appname === 'Торвик';
+  }
+
+  updateToolbar(): void {
+    const app = this.app;
+    this.toolbarData = [{ id: refreshKey(), data: app?.driver ?? '', photo: app?.photo ?? { img: '', icon: '' } }];
+    const driver = app?.driver;
+    this.wall = driver && typeof driver === 'object' ? driver.app?.media?.wall : undefined;
+  }
+
+  // --- orientation
+
+  private onOrientation = (e?: Event): void => {
+    if (this.app?.keyboard === 'show') return;
+    const w = window.innerWidth;
+    const h = window.innerHeight;
+    const reported = (screen.orientation?.type ?? (e as any)?.orientation ?? '') as string;
+    const layout = layoutFor(w, h, reported);
+    if (w <= 0 && h <= 0 && !this.statusBtn) return;
+    if (layout === this.layout && layout === (this.app?.orientation ?? this.layout)) return;
+    this.applyLayout(layout);
+  };
+
+  private applyLayout(layout: Layout): void {
+    this.fanOpen = false;
+    this.openStatusMenu('orientation');
+    setTimeout(() => {
+      this.fanDirection = layout === 'row' ? 'left' : 'top';
+      this.layout = layout;
+      if (this.app) this.app.orientation = layout;
+    }, 0);
+  }
+
+  // --- screen power: any tap brings the normal brightness back
+
+  private brightnessTap = (): void => {
+    this.app?.powerScreen(-1);
+  };
+
+  // --- entry and exit
+
+  private onPageSelected(e: CustomEvent<{ index: number; previous: number }>): void {
+    if (e.target !== this.stack) return;
+    const mine = this.pageIndex();
+    if (e.detail.index === mine) {
+      this.onEntryStart();
+      setTimeout(() => this.onEntryFinish(), SLIDE_MS);
+    } else if (e.detail.previous === mine) {
+      setTimeout(() => this.onExitFinish(), SLIDE_MS);
+    }
+  }
+
+  onEntryStart(): void {
+    this.entered = true;
+    if (this.app?.driver) this.updateToolbar();
+  }
+
+  onEntryFinish(): void {
+    const angle = screen.orientation?.angle ?? Number((window as any).orientation ?? 0);
+    // On a desktop screen the angle is 0 whatever the window's shape; the window then decides.
+    const byAngle = layoutForAngle(angle);
+    const layout = byAngle === 'column' && window.innerWidth > window.innerHeight ? 'row' : byAngle;
+    this.layout = layout;
+    this.fanDirection = layout === 'row' ? 'left' : 'top';
+    if (this.app) this.app.orientation = layout;
+    this.shortcutsShown = true;
+  }
+
+  onExitFinish(): void {
+    this.sideMenuOpen = false;
+  }
+
+  protected override createRenderRoot() {
+    const root = super.createRenderRoot();
+    this.addEventListener('click', this.brightnessTap, { capture: true });
+    return root;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'main-page': MainPage;
+  }
+}
