@@ -1,0 +1,140 @@
+/**
+ * TableStore on the AWS SDK: the document client for plain records, the low-level client
+ * for the typed order writes. Browser-safe: only the SDK's own browser/node runtime split.
+ */
+import { DynamoDBClient, UpdateItemCommand, type DynamoDBClientConfig, type AttributeValue } from '@aws-sdk/client-dynamodb';
+import {
+  DynamoDBDocumentClient,
+  GetCommand,
+  QueryCommand,
+  ScanCommand,
+  UpdateCommand,
+} from '@aws-sdk/lib-dynamodb';
+import { fail, ok, type Result } from './result';
+import type { Item, TableStore, TableStoreSettings } from './table-store';
+
+export const DEFAULT_REGION = 'us-west-2';
+
+export function createDynamoStore(settings: TableStoreSettings): TableStore {
+  // The SDK corrects clock skew from the server's Date header by itself; keep it on. Response
+  // checksums are checked only where the service requires them.
+  const config: DynamoDBClientConfig & Record<string, unknown> = {
+    region: settings.region || DEFAULT_REGION,
+    credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+    disableClockSkewCorrection: false,
+    correctClockSkew: true,
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  };
+  if (settings.endpoint) config.endpoint = settings.endpoint;
+  const low = new DynamoDBClient(config);
+  const doc = DynamoDBDocumentClient.from(low, {
+    marshallOptions: { removeUndefinedValues: true, convertClassInstanceToMap: true },
+    // Numbers come back as plain numbers, as the callers compare them; a number beyond the
+    // safe range loses precision instead of failing the whole answer.
+    unmarshallOptions: { wrapNumbers: (text: string) => Number(text) },
+  });
+
+  return {
+    async get(table, key) {
+      try {
+        const answer = await doc.send(new GetCommand({ TableName: table, Key: key }));
+        return ok(answer.Item === undefined ? {} : { Item: answer.Item });
+      } catch (e) {
+        return failure(e);
+      }
+    },
+
+    async update(table, key, attributes) {
+      try {
+        const updates: Record<string, { Action: 'PUT'; Value: unknown }> = {};
+        for (const [name, value] of Object.entries(attributes)) {
+          // An undefined value has no stored form; it is left out rather than failing the write.
+          if (value !== undefined) updates[name] = { Action: 'PUT', Value: value };
+        }
+        const answer = await doc.send(
+          new UpdateCommand({ TableName: table, Key: key, AttributeUpdates: updates, ReturnValues: 'ALL_NEW' }),
+        );
+        return ok(answer.Attributes === undefined ? {} : { Attributes: answer.Attributes });
+      } catch (e) {
+        return failure(e);
+      }
+    },
+
+    async query(table, keyCondition, names, values) {
+      try {
+        const items: Item[] = [];
+        let start: Item | undefined;
+        do {
+          const page = await doc.send(
+            new QueryCommand({
+              TableName: table,
+              KeyConditionExpression: keyCondition,
+              ExpressionAttributeNames: nonEmpty(names),
+              ExpressionAttributeValues: nonEmpty(values),
+              ExclusiveStartKey: start,
+            }),
+          );
+          items.push(...(page.Items ?? []));
+          start = page.LastEvaluatedKey;
+        } while (start);
+        return ok(items);
+      } catch (e) {
+        return failure(e);
+      }
+    },
+
+    async scan(table, filter, values, names) {
+      try {
+        const items: Item[] = [];
+        let start: Item | undefined;
+        do {
+          const page = await doc.send(
+            new ScanCommand({
+              TableName: table,
+              FilterExpression: filter,
+              ExpressionAttributeNames: nonEmpty(names),
+              ExpressionAttributeValues: nonEmpty(values),
+              ExclusiveStartKey: start,
+            }),
+          );
+          items.push(...(page.Items ?? []));
+          start = page.LastEvaluatedKey;
+        } while (start);
+        return ok(items);
+      } catch (e) {
+        return failure(e);
+      }
+    },
+
+    async updateTyped(table, key, attributes): Promise<Result<void>> {
+      try {
+        const updates: Record<string, { Action: 'PUT'; Value: AttributeValue }> = {};
+        for (const [name, value] of Object.entries(attributes)) {
+          updates[name] = { Action: 'PUT', Value: value as AttributeValue };
+        }
+        await low.send(
+          new UpdateItemCommand({
+            TableName: table,
+            Key: key as Record<string, AttributeValue>,
+            AttributeUpdates: updates,
+          }),
+        );
+        return ok(undefined);
+      } catch (e) {
+        return failure(e);
+      }
+    },
+  };
+}
+
+function nonEmpty<T extends object>(map: T | undefined): T | undefined {
+  return map && Object.keys(map).length > 0 ? map : undefined;
+}
+
+/** A service answer keeps its own error name; anything else is a failed connection. */
+function failure<T>(e: unknown): Result<T> {
+  const err = e as { name?: string; message?: string; $metadata?: { httpStatusCode?: number } } | undefined;
+  if (err?.$metadata?.httpStatusCode !== undefined || err?.name?.endsWith('Exception')) return fail<T>(e);
+  return { ok: false, error: { code: 'network', message: err?.message ?? String(e) } };
+}

@@ -1,0 +1,175 @@
+/** RealtimeDb on the modular Firebase client; one named app per instance. */
+import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  getDatabase,
+  goOffline,
+  limitToLast,
+  onChildAdded,
+  onChildChanged,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  set,
+  startAt,
+  update,
+  type Database,
+  type DataSnapshot,
+  type Query,
+} from 'firebase/database';
+import { fail, ok, type Result } from './result';
+import type { ChildQuery, RealtimeDb, RealtimeFactory, RealtimeSettings, Unsubscribe } from './realtime';
+
+let spareNames = 0;
+/** The live instance of each name; an instance replaced by a newer one is closed. */
+const current = new Map<string, object>();
+
+/** Opens the app under `name`, replacing an earlier app of that name (a new sign-in). */
+function openApp(name: string, settings: RealtimeSettings): { app: FirebaseApp; db: Database } {
+  const old = getApps().find((a) => a.name === name);
+  if (old) void deleteApp(old).catch(() => undefined);
+  try {
+    const app = initializeApp({ ...settings }, name);
+    return { app, db: getDatabase(app) };
+  } catch {
+    // The old app's database may still be closing; a fresh name keeps the new one independent.
+    const app = initializeApp({ ...settings }, `${name}~${++spareNames}`);
+    return { app, db: getDatabase(app) };
+  }
+}
+
+function detach(unsubscribe: Unsubscribe): void {
+  try {
+    unsubscribe();
+  } catch {
+    // The database is already gone, and its listeners with it.
+  }
+}
+
+const clean = (path: string): string => path.replace(/^\/+|\/+$/g, '');
+
+export const createFirebaseRealtime: RealtimeFactory = (name, settings) => {
+  const { db } = openApp(name, settings);
+  const token = {};
+  current.set(name, token);
+  const closed = () => current.get(name) !== token;
+  const listeners = new Map<string, Set<Unsubscribe>>();
+
+  const at = (path: string) => ref(db, clean(path) || undefined);
+
+  function track(path: string, unsubscribe: Unsubscribe): Unsubscribe {
+    const key = clean(path);
+    let subs = listeners.get(key);
+    if (!subs) listeners.set(key, (subs = new Set()));
+    subs.add(unsubscribe);
+    return () => {
+      if (subs.delete(unsubscribe)) detach(unsubscribe);
+    };
+  }
+
+  function withQuery(path: string, q: ChildQuery | null): Query {
+    const r = at(path);
+    if (!q) return r;
+    if ('limitToLast' in q) return query(r, limitToLast(q.limitToLast));
+    return query(r, orderByChild(q.orderByChild), startAt(q.startAt));
+  }
+
+  async function attempt<T>(work: () => Promise<T>): Promise<Result<T>> {
+    if (closed()) return { ok: false, error: { code: 'closed', message: `instance "${name}" was replaced` } };
+    try {
+      return ok(await work());
+    } catch (e) {
+      return fail<T>(e, 'rejected');
+    }
+  }
+
+  const instance: RealtimeDb = {
+    name,
+
+    onChild(path, event, q, cb) {
+      const deliver = (snap: DataSnapshot) => cb(snap.key ?? '', snap.val());
+      // A refused listener simply stays silent, as the callers expect of a dropped channel.
+      const quiet = () => undefined;
+      if (closed()) return quiet;
+      try {
+        const target = withQuery(path, q);
+        const unsubscribe =
+          event === 'added' ? onChildAdded(target, deliver, quiet) : onChildChanged(target, deliver, quiet);
+        return track(path, unsubscribe);
+      } catch {
+        return () => undefined;
+      }
+    },
+
+    onValue(path, cb) {
+      if (closed()) return () => undefined;
+      try {
+        const unsubscribe = onValue(at(path), (snap) => cb(snap.val()), () => undefined);
+        return track(path, unsubscribe);
+      } catch {
+        return () => undefined;
+      }
+    },
+
+    readOnce(path) {
+      // A one-shot value listener rather than get(): it is answered by every server we use.
+      return new Promise((resolve) => {
+        if (closed()) return resolve({ ok: false, error: { code: 'closed', message: `instance "${name}" was replaced` } });
+        try {
+          onValue(
+            at(path),
+            (snap) => resolve(ok(snap.val())),
+            (e) => resolve(fail(e, 'rejected')),
+            { onlyOnce: true },
+          );
+        } catch (e) {
+          resolve(fail(e, 'rejected'));
+        }
+      });
+    },
+
+    push(path, value) {
+      return attempt(async () => {
+        const child = push(at(path), value);
+        await child;
+        return child.key ?? '';
+      });
+    },
+
+    set(path, value) {
+      return attempt(() => set(at(path), value));
+    },
+
+    update(path, values) {
+      return attempt(() => {
+        const fields: Record<string, unknown> = {};
+        for (const [key, value] of Object.entries(values)) fields[clean(key)] = value;
+        return update(at(path), fields);
+      });
+    },
+
+    remove(path) {
+      return attempt(() => remove(at(path)));
+    },
+
+    off(path) {
+      const key = clean(path);
+      const subs = listeners.get(key);
+      if (!subs) return;
+      listeners.delete(key);
+      for (const unsubscribe of subs) detach(unsubscribe);
+    },
+
+    goOffline() {
+      if (closed()) return;
+      try {
+        goOffline(db);
+      } catch {
+        // Already closed by a newer instance of the same name.
+      }
+    },
+  };
+  return instance;
+};

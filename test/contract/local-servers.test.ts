@@ -1,0 +1,63 @@
+import { CreateTableCommand, DynamoDBClient } from '@aws-sdk/client-dynamodb';
+import { afterAll, beforeAll } from 'vitest';
+import { databaseUrl, freePort, startDynalite, startFirebaseServer, type Running } from '../../devstack/servers';
+import { createDynamoStore } from '../../src/remote/dynamo-store';
+import { createFirebaseRealtime } from '../../src/remote/firebase-realtime';
+import { realtimeContract } from './realtime.contract';
+import { tableStoreContract, type TableKind } from './table-store.contract';
+
+const running: Running[] = [];
+let dynamoPort = 0;
+const firebasePorts = { main: 0, client: 0 };
+
+beforeAll(async () => {
+  dynamoPort = await freePort();
+  running.push(await startDynalite(dynamoPort));
+  for (const name of ['main', 'client'] as const) {
+    firebasePorts[name] = await freePort();
+    running.push(await startFirebaseServer(firebasePorts[name], name));
+  }
+});
+
+afterAll(async () => {
+  for (const server of running.reverse()) await server.close();
+});
+
+const credentials = { accessKeyId: 'local', secretAccessKey: 'local' };
+let tables = 0;
+
+const schemas: Record<TableKind, { keys: [string, 'HASH' | 'RANGE', 'S' | 'N'][] }> = {
+  drivers: { keys: [['driver', 'HASH', 'S']] },
+  archive: { keys: [['doc', 'HASH', 'S'], ['ID', 'RANGE', 'N']] },
+};
+
+tableStoreContract('dynalite', async () => {
+  const endpoint = `http://127.0.0.1:${dynamoPort}`;
+  const admin = new DynamoDBClient({ region: 'us-west-2', endpoint, credentials });
+  return {
+    store: createDynamoStore({ ...credentials, endpoint, region: '' }),
+    missing: 'no_such_table',
+    makeTable: async (kind) => {
+      const name = `${kind}_${++tables}`;
+      const { keys } = schemas[kind];
+      await admin.send(
+        new CreateTableCommand({
+          TableName: name,
+          KeySchema: keys.map(([AttributeName, KeyType]) => ({ AttributeName, KeyType })),
+          AttributeDefinitions: keys.map(([AttributeName, , AttributeType]) => ({ AttributeName, AttributeType })),
+          BillingMode: 'PAY_PER_REQUEST',
+        }),
+      );
+      return name;
+    },
+  };
+});
+
+realtimeContract('firebase-server', async () => ({
+  open: (name) =>
+    createFirebaseRealtime(name, {
+      apiKey: 'local',
+      projectId: `orvela-${name}`,
+      databaseURL: databaseUrl(firebasePorts[name], name),
+    }),
+}));

@@ -1,0 +1,24 @@
+import { MemoryRealtimeServer } from '../fakes/memory-realtime';
+import { MemoryTableStore } from '../fakes/memory-table-store';
+import { realtimeContract } from './realtime.contract';
+import { tableStoreContract } from './table-store.contract';
+
+let tables = 0;
+
+tableStoreContract('in memory', async () => {
+  const store = new MemoryTableStore({ strict: true });
+  return {
+    store,
+    missing: 'no_such_table',
+    makeTable: async (kind) => {
+      const name = `${kind}_${++tables}`;
+      store.createTable(name);
+      return name;
+    },
+  };
+});
+
+realtimeContract('in memory', async () => {
+  const server = new MemoryRealtimeServer();
+  return { open: (name) => server.factory(name, { databaseURL: `memory://${name}` }) };
+});

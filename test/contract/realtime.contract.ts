@@ -1,0 +1,232 @@
+/**
+ * What the app relies on from the real-time database, run against the in-memory server and
+ * against the real client on firebase-server.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeDb } from '../../src/remote/realtime';
+
+export interface RealtimeFixture {
+  /** Opens an instance the way sign-in does; a second call with a name replaces the first. */
+  open(name: 'main' | 'client'): RealtimeDb;
+  stop?(): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until `check` holds (real timers), then lets late, unwanted callbacks show up. */
+async function until(check: () => boolean, settle = 60, timeout = 4000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(5);
+  }
+  await sleep(settle);
+}
+
+const value = <T>(r: { ok: true; value: T } | { ok: false; error: { code: string; message: string } }): T => {
+  if (!r.ok) throw new Error(`remote call failed: ${r.error.code} ${r.error.message}`);
+  return r.value;
+};
+
+let runs = 0;
+
+export function realtimeContract(label: string, setup: () => Promise<RealtimeFixture>): void {
+  describe(`Realtime contract: ${label}`, () => {
+    let fx: RealtimeFixture;
+    let main: RealtimeDb;
+    let client: RealtimeDb;
+    let n = 0;
+    /** A fresh location per test, so listeners of one test never see another's data. */
+    const fresh = () => `contract${runs}/t${++n}`;
+
+    beforeAll(async () => {
+      fx = await setup();
+      runs++;
+      main = fx.open('main');
+      client = fx.open('client');
+    });
+    afterAll(async () => {
+      main?.goOffline();
+      client?.goOffline();
+      await fx?.stop?.();
+    });
+
+    it('child "added" fires once per existing child, in key order, then for each new one; any value shape is passed on', async () => {
+      const at = fresh();
+      value(await main.set(`${at}/list`, { a: { x: 1 }, b: 'текст', c: 5 }));
+      const seen: [string, unknown][] = [];
+      main.onChild(`${at}/list`, 'added', null, (k, v) => seen.push([k, v]));
+      await until(() => seen.length >= 3);
+      value(await main.set(`${at}/list/d`, { x: 4 }));
+      await until(() => seen.length >= 4);
+      expect(seen).toEqual([['a', { x: 1 }], ['b', 'текст'], ['c', 5], ['d', { x: 4 }]]);
+      main.off(`${at}/list`);
+    });
+
+    it('"changed" fires on a nested update of a child; "added" does not fire again', async () => {
+      const at = fresh();
+      value(await main.set(`${at}/dis/1766480000123`, { status: 'Машина назначена', driver: { status: 'В обработке', color: 'белый' } }));
+      const added: string[] = [];
+      const changed: [string, any][] = [];
+      main.onChild(`${at}/dis`, 'added', { limitToLast: 50 }, (k) => added.push(k));
+      main.onChild(`${at}/dis`, 'changed', { limitToLast: 50 }, (k, v) => changed.push([k, v]));
+      await until(() => added.length >= 1);
+      value(await main.update(`${at}/dis/1766480000123`, { '/driver/status': 'Принят' }));
+      await until(() => changed.length >= 1);
+      expect(added).toEqual(['1766480000123']);
+      expect(changed).toEqual([['1766480000123', { status: 'Машина назначена', driver: { status: 'Принят', color: 'белый' } }]]);
+      main.off(`${at}/dis`);
+    });
+
+    it('limitToLast(50) keeps the last 50 children by key and follows new ones', async () => {
+      const at = fresh();
+      const all: Record<string, unknown> = {};
+      const ids = Array.from({ length: 60 }, (_, i) => String(1766480000000 + i * 1000));
+      // Written out of order: the window is by key, not by time of writing.
+      for (const id of [...ids].reverse()) all[id] = { ID: Number(id) };
+      value(await main.set(`${at}/app`, all));
+      const seen: string[] = [];
+      main.onChild(`${at}/app`, 'added', { limitToLast: 50 }, (k) => seen.push(k));
+      await until(() => seen.length >= 50);
+      expect(seen).toEqual(ids.slice(10));
+      const next = String(1766480000000 + 60 * 1000);
+      value(await main.set(`${at}/app/${next}`, { ID: Number(next) }));
+      await until(() => seen.length >= 51);
+      expect(seen.slice(50)).toEqual([next]);
+      main.off(`${at}/app`);
+    });
+
+    it('orderByChild("timestamp").startAt(t) delivers only the children from t on, in timestamp order', async () => {
+      const at = fresh();
+      value(await main.set(`${at}/chat`, {
+        m1: { timestamp: 3000, text: 'третье' },
+        m2: { timestamp: 1000, text: 'старое' },
+        m3: { timestamp: 2000, text: 'второе' },
+        m4: { text: 'без времени' },
+      }));
+      const seen: string[] = [];
+      main.onChild(`${at}/chat`, 'added', { orderByChild: 'timestamp', startAt: 2000 }, (k) => seen.push(k));
+      await until(() => seen.length >= 2);
+      value(await main.push(`${at}/chat`, { timestamp: 500, text: 'из прошлого' }));
+      value(await main.set(`${at}/chat/m5`, { timestamp: 4000, text: 'новое' }));
+      await until(() => seen.length >= 3);
+      expect(seen).toEqual(['m3', 'm1', 'm5']);
+      main.off(`${at}/chat`);
+    });
+
+    it('a value listener hears the current value (null when absent) and each change', async () => {
+      const at = fresh();
+      const seen: unknown[] = [];
+      main.onValue(`${at}/shift`, (v) => seen.push(v));
+      await until(() => seen.length >= 1);
+      value(await main.set(`${at}/shift`, { alarm: 'Сбор', time: 1 }));
+      await until(() => seen.length >= 2);
+      value(await main.update(`${at}/shift`, { time: 2 }));
+      await until(() => seen.length >= 3);
+      value(await main.remove(`${at}/shift`));
+      await until(() => seen.length >= 4);
+      expect(seen).toEqual([null, { alarm: 'Сбор', time: 1 }, { alarm: 'Сбор', time: 2 }, null]);
+      main.off(`${at}/shift`);
+    });
+
+    it('readOnce answers the value, or null for an absent location', async () => {
+      const at = fresh();
+      value(await main.set(`${at}/activity`, { up: true }));
+      expect(value(await main.readOnce(`${at}/activity`))).toEqual({ up: true });
+      expect(value(await main.readOnce(`${at}/nothing`))).toBeNull();
+    });
+
+    it('push answers keys ordered by time of creation', async () => {
+      const at = fresh();
+      const keys: string[] = [];
+      for (let i = 0; i < 5; i++) keys.push(value(await main.push(`${at}/msgs`, { i })));
+      expect([...keys].sort()).toEqual(keys);
+      expect(new Set(keys).size).toBe(5);
+      const stored = value(await main.readOnce(`${at}/msgs`));
+      expect(keys.map((k) => stored[k].i)).toEqual([0, 1, 2, 3, 4]);
+    });
+
+    it('a multi-path update sets nested fields alone, with or without a leading "/", and creates an absent entry', async () => {
+      const at = fresh();
+      value(await main.update(`${at}/bort/1`, { '/status': 'Борт', 'driver/status': 'Борт', '/time/start': '10:00' }));
+      expect(value(await main.readOnce(`${at}/bort/1`))).toEqual({ status: 'Борт', driver: { status: 'Борт' }, time: { start: '10:00' } });
+      value(await main.update(`${at}/bort/1`, { '/driver/color': 'белый', '/time/start': null }));
+      expect(value(await main.readOnce(`${at}/bort/1`))).toEqual({ status: 'Борт', driver: { status: 'Борт', color: 'белый' } });
+    });
+
+    it('remove reports its completion, and removing the parent fires no "added"/"changed"', async () => {
+      const at = fresh();
+      value(await main.set(`${at}/orders/101`, { dis: { 1: { status: 'Выполнен' } }, app: { 2: { status: 'Отменен' } } }));
+      const events: string[] = [];
+      main.onChild(`${at}/orders/101/dis`, 'added', { limitToLast: 50 }, (k) => events.push(`added ${k}`));
+      main.onChild(`${at}/orders/101/dis`, 'changed', { limitToLast: 50 }, (k) => events.push(`changed ${k}`));
+      await until(() => events.length >= 1);
+      expect(await main.remove(`${at}/orders/101`)).toEqual({ ok: true, value: undefined });
+      expect(value(await main.readOnce(`${at}/orders/101`))).toBeNull();
+      await sleep(60);
+      expect(events).toEqual(['added 1']);
+      main.off(`${at}/orders/101/dis`);
+    });
+
+    it('off(path) stops every listener of that location and leaves the others', async () => {
+      const at = fresh();
+      const here: string[] = [];
+      const there: string[] = [];
+      main.onChild(`${at}/a`, 'added', null, (k) => here.push(k));
+      main.onChild(`${at}/a`, 'changed', null, (k) => here.push(`changed ${k}`));
+      main.onValue(`${at}/a`, () => here.push('value'));
+      main.onChild(`${at}/b`, 'added', null, (k) => there.push(k));
+      await until(() => here.length >= 1);
+      main.off(`${at}/a`);
+      value(await main.set(`${at}/a/x`, 1));
+      value(await main.set(`${at}/b/y`, 1));
+      await until(() => there.length >= 1);
+      expect(here).toEqual(['value']);
+      expect(there).toEqual(['y']);
+      main.off(`${at}/b`);
+    });
+
+    it('the unsubscribe answered by a listener stops that listener alone', async () => {
+      const at = fresh();
+      const first: string[] = [];
+      const second: string[] = [];
+      const stop = main.onChild(`${at}/c`, 'added', null, (k) => first.push(k));
+      main.onChild(`${at}/c`, 'added', null, (k) => second.push(k));
+      value(await main.set(`${at}/c/a`, 1));
+      await until(() => first.length >= 1 && second.length >= 1);
+      stop();
+      value(await main.set(`${at}/c/b`, 1));
+      await until(() => second.length >= 2);
+      expect(first).toEqual(['a']);
+      main.off(`${at}/c`);
+    });
+
+    it('a value with undefined is refused with a typed error, not thrown', async () => {
+      const at = fresh();
+      const answers = [
+        await main.set(`${at}/bad`, { a: undefined }),
+        await main.update(`${at}/bad`, { a: undefined }),
+        await main.push(`${at}/bad`, { a: undefined }),
+      ];
+      expect(answers.map((a) => a.ok)).toEqual([false, false, false]);
+      expect(value(await main.readOnce(`${at}/bad`))).toBeNull();
+    });
+
+    it('the two instances are independent databases', async () => {
+      const at = fresh();
+      value(await main.set(`${at}/x`, 'main'));
+      value(await client.set(`${at}/y`, 'client'));
+      expect(value(await client.readOnce(`${at}/x`))).toBeNull();
+      expect(value(await main.readOnce(`${at}/y`))).toBeNull();
+      expect(value(await client.readOnce(`${at}/y`))).toBe('client');
+    });
+
+    it('opening an instance again under the same name works (a new sign-in)', async () => {
+      const at = fresh();
+      value(await main.set(`${at}/kept`, 1));
+      main.goOffline();
+      main = fx.open('main');
+      expect(value(await main.readOnce(`${at}/kept`))).toBe(1);
+    });
+  });
+}

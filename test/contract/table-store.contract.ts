@@ -1,0 +1,141 @@
+/**
+ * What the app relies on from the table store, run against the in-memory store and against
+ * the real adapter on dynalite.
+ */
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Item, TableStore } from '../../src/remote/table-store';
+
+export type TableKind = 'drivers' | 'archive';
+
+export interface TableStoreFixture {
+  store: TableStore;
+  /** Makes a fresh, empty table: "drivers" keyed by `driver` (S), "archive" by `doc` (S) + `ID` (N). */
+  makeTable(kind: TableKind): Promise<string>;
+  /** A table name that does not exist. */
+  missing: string;
+}
+
+const value = <T>(r: { ok: true; value: T } | { ok: false; error: { code: string; message: string } }): T => {
+  if (!r.ok) throw new Error(`remote call failed: ${r.error.code} ${r.error.message}`);
+  return r.value;
+};
+
+const byDriver = (items: Item[]) => items.map((i) => i.driver).sort();
+
+export function tableStoreContract(label: string, setup: () => Promise<TableStoreFixture>): void {
+  describe(`TableStore contract: ${label}`, () => {
+    let fx: TableStoreFixture;
+    let store: TableStore;
+    beforeAll(async () => {
+      fx = await setup();
+      store = fx.store;
+    });
+
+    it('get answers an empty answer for an absent key and the item for a present one', async () => {
+      const drivers = await fx.makeTable('drivers');
+      expect(value(await store.get(drivers, { driver: '404' }))).toEqual({});
+      await store.update(drivers, { driver: '101' }, { carKey: '0042', name: 'Пётр' });
+      expect(value(await store.get(drivers, { driver: '101' }))).toEqual({
+        Item: { driver: '101', carKey: '0042', name: 'Пётр' },
+      });
+    });
+
+    it('update PUTs each attribute: creates the item, overwrites named ones, keeps the rest', async () => {
+      const drivers = await fx.makeTable('drivers');
+      const app = { driver: { color: 'белый', label: 'Лада', number: 'А123ВС' }, push: '-', tax: [{ z: 1 }] };
+      const created = value(await store.update(drivers, { driver: '7' }, { carStatus: 'Свободен', timeEvent: '1766480000000', app }));
+      expect(created.Attributes).toEqual({ driver: '7', carStatus: 'Свободен', timeEvent: '1766480000000', app });
+
+      const changed = value(await store.update(drivers, { driver: '7' }, { carStatus: 'Занят', balance: 125.5 }));
+      expect(changed.Attributes).toEqual({ driver: '7', carStatus: 'Занят', timeEvent: '1766480000000', app, balance: 125.5 });
+      expect(value(await store.get(drivers, { driver: '7' })).Item).toEqual(changed.Attributes);
+    });
+
+    it('the archive query "#doc = :val AND #ID > :val1" answers the orders newer than the cut-off', async () => {
+      const archive = await fx.makeTable('archive');
+      for (const [doc, ID, status] of [
+        ['order', 1766476000000, 'старый'],
+        ['order', 1766480000001, 'Машина назначена'],
+        ['order', 1766480500000, 'Выполнен'],
+        ['note', 1766480600000, 'чужой'],
+      ] as const) {
+        value(await store.update(archive, { doc, ID }, { status, source: 'dis' }));
+      }
+      const items = value(
+        await store.query(archive, '#doc = :val AND #ID > :val1', { '#doc': 'doc', '#ID': 'ID' }, { ':val': 'order', ':val1': 1766480000000 }),
+      );
+      expect(items.map((i) => [i.ID, i.status]).sort()).toEqual([
+        [1766480000001, 'Машина назначена'],
+        [1766480500000, 'Выполнен'],
+      ]);
+    });
+
+    it.each([
+      {
+        style: 'millisecond texts',
+        cutoff: '1766480000000',
+        // "999" is after the cut-off as text though far smaller as a number.
+        rows: [['1', 'Свободен', '1766480000500'], ['2', 'Неактивен', '1766480000600'], ['3', 'Занят', '1766470000000'], ['4', 'Свободен', '999']],
+        expected: ['1', '4'],
+      },
+      {
+        style: 'date texts',
+        cutoff: '2026-12-23 10:00:00',
+        rows: [['1', 'Свободен', '2026-12-23 10:00:01'], ['2', 'Неактивен', '2026-12-23 11:00:00'], ['3', 'Занят', '2026-12-23 09:59:59'], ['4', 'Принят', '2026-12-24 00:00:00']],
+        expected: ['1', '4'],
+      },
+    ])('the cars scan compares timeEvent as text ($style)', async ({ cutoff, rows, expected }) => {
+      const drivers = await fx.makeTable('drivers');
+      for (const [driver, carStatus, timeEvent] of rows) value(await store.update(drivers, { driver }, { carStatus, timeEvent }));
+      // A record without timeEvent never passes the comparison.
+      value(await store.update(drivers, { driver: '5' }, { carStatus: 'Свободен' }));
+      const items = value(await store.scan(drivers, 'carStatus <> :val AND timeEvent > :val1', { ':val': 'Неактивен', ':val1': cutoff }));
+      expect(byDriver(items)).toEqual(expected);
+    });
+
+    it('the drivers scan "carDevice <> :val" leaves out blocked drivers', async () => {
+      const drivers = await fx.makeTable('drivers');
+      for (const [driver, carDevice] of [['11', 'block'], ['12', 'a1b2c3'], ['13', '-'], ['14', 'block']]) {
+        value(await store.update(drivers, { driver }, { carDevice, name: `Водитель ${driver}` }));
+      }
+      const items = value(await store.scan(drivers, 'carDevice <> :val', { ':val': 'block' }));
+      expect(byDriver(items)).toEqual(['12', '13']);
+      expect(items.find((i) => i.driver === '12')).toEqual({ driver: '12', carDevice: 'a1b2c3', name: 'Водитель 12' });
+    });
+
+    it('a typed update round-trips S, N and nested M values and PUTs over earlier ones', async () => {
+      const archive = await fx.makeTable('archive');
+      const key = { doc: { S: 'order' }, ID: { N: '1766480000123' } };
+      const driver = {
+        M: { color: { S: '-' }, driver: { S: '101' }, label: { S: 'Лада' }, number: { S: 'А123ВС' }, status: { S: 'Принят' },
+          car: { M: { seats: { N: '4' } } } },
+      };
+      value(await store.updateTyped(archive, key, { driver, status: { S: 'Машина назначена' }, price: { N: '350' }, revision: { N: '3' } }));
+      value(await store.updateTyped(archive, key, { status: { S: 'Выполнен' }, time_done: { S: '23.12.2026 10:15' }, price: { N: '412.5' } }));
+      expect(value(await store.get(archive, { doc: 'order', ID: 1766480000123 })).Item).toEqual({
+        doc: 'order',
+        ID: 1766480000123,
+        driver: { color: '-', driver: '101', label: 'Лада', number: 'А123ВС', status: 'Принят', car: { seats: 4 } },
+        status: 'Выполнен',
+        price: 412.5,
+        revision: 3,
+        time_done: '23.12.2026 10:15',
+      });
+    });
+
+    it.each([
+      ['get', (s: TableStore, t: string) => s.get(t, { driver: '1' })],
+      ['update', (s: TableStore, t: string) => s.update(t, { driver: '1' }, { carStatus: 'Свободен' })],
+      ['query', (s: TableStore, t: string) => s.query(t, '#doc = :val AND #ID > :val1', { '#doc': 'doc', '#ID': 'ID' }, { ':val': 'order', ':val1': 0 })],
+      ['scan', (s: TableStore, t: string) => s.scan(t, 'carDevice <> :val', { ':val': 'block' })],
+      ['updateTyped', (s: TableStore, t: string) => s.updateTyped(t, { doc: { S: 'order' }, ID: { N: '1' } }, { status: { S: 'x' } })],
+    ] as const)('%s on a missing table answers a typed error instead of throwing', async (_op, call) => {
+      const answer = await call(store, fx.missing);
+      expect(answer.ok).toBe(false);
+      if (!answer.ok) {
+        expect(answer.error.code).toBe('ResourceNotFoundException');
+        expect(typeof answer.error.message).toBe('string');
+      }
+    });
+  });
+}

@@ -1,0 +1,216 @@
+/**
+ * In-memory TableStore for flow tests. It answers like the document client on dynalite:
+ * absent items give an empty answer, `update` creates the item, filter and key expressions
+ * support the subset the app uses (`=`, `<>`, `<`, `>`, `<=`, `>=`, AND, `#names`, `:values`),
+ * texts compare as texts and numbers as numbers, values of different types never compare.
+ *
+ * Tables come into being on first use, unless the store is `strict`: then only tables made
+ * by `seed` or `createTable` exist and any other name fails like a missing table.
+ */
+import { fail, ok, type Result } from '../../src/remote/result';
+import type { GetAnswer, Item, TableStore, TypedValue, UpdateAnswer } from '../../src/remote/table-store';
+
+export type TableOp = 'get' | 'update' | 'query' | 'scan' | 'updateTyped';
+
+export interface TableCall {
+  op: TableOp;
+  table: string;
+  key?: Item;
+  attributes?: Item;
+  expression?: string;
+  names?: Record<string, string>;
+  values?: Item;
+}
+
+class ValidationException extends Error {
+  override name = 'ValidationException';
+}
+
+const clone = <T>(v: T): T => (v === undefined ? v : structuredClone(v));
+
+export class MemoryTableStore implements TableStore {
+  private readonly tables = new Map<string, Item[]>();
+  private readonly failures: { op?: TableOp; error: { code: string; message: string } }[] = [];
+  readonly calls: TableCall[] = [];
+
+  constructor(private readonly options: { strict?: boolean } = {}) {}
+
+  createTable(table: string): void {
+    if (!this.tables.has(table)) this.tables.set(table, []);
+  }
+
+  /** Puts whole items into a table (replacing nothing: seed each key once). */
+  seed(table: string, items: Item[]): void {
+    this.createTable(table);
+    this.tables.get(table)!.push(...items.map(clone));
+  }
+
+  all(table: string): Item[] {
+    return clone(this.tables.get(table) ?? []);
+  }
+
+  item(table: string, key: Item): Item | undefined {
+    return clone(this.find(table, key));
+  }
+
+  /** The next call (of `op`, or of any operation) fails with `code`. */
+  failNext(op?: TableOp, code = 'network', message = 'Ошибка связи'): void {
+    this.failures.push({ op, error: { code, message } });
+  }
+
+  async get(table: string, key: Item): Promise<Result<GetAnswer>> {
+    return this.run({ op: 'get', table, key }, () => {
+      const found = this.find(table, key);
+      return found ? { Item: clone(found) } : {};
+    });
+  }
+
+  async update(table: string, key: Item, attributes: Item): Promise<Result<UpdateAnswer>> {
+    return this.run({ op: 'update', table, key, attributes }, () => {
+      checkNotKey(key, attributes);
+      const item = this.upsert(table, key);
+      for (const [name, value] of Object.entries(attributes)) if (value !== undefined) item[name] = clone(value);
+      return { Attributes: clone(item) };
+    });
+  }
+
+  async query(table: string, keyCondition: string, names: Record<string, string>, values: Item): Promise<Result<Item[]>> {
+    return this.run({ op: 'query', table, expression: keyCondition, names, values }, () => {
+      const test = compile(keyCondition, names, values);
+      return this.rows(table).filter(test).map(clone);
+    });
+  }
+
+  async scan(table: string, filter: string, values: Item, names: Record<string, string> = {}): Promise<Result<Item[]>> {
+    return this.run({ op: 'scan', table, expression: filter, names, values }, () => {
+      const test = compile(filter, names, values);
+      return this.rows(table).filter(test).map(clone);
+    });
+  }
+
+  async updateTyped(table: string, key: Record<string, TypedValue>, attributes: Record<string, TypedValue>): Promise<Result<void>> {
+    const plainKey = fromTypedMap(key);
+    const plainAttributes = fromTypedMap(attributes);
+    return this.run({ op: 'updateTyped', table, key: plainKey, attributes: plainAttributes }, () => {
+      checkNotKey(plainKey, plainAttributes);
+      const item = this.upsert(table, plainKey);
+      for (const [name, value] of Object.entries(plainAttributes)) item[name] = value;
+      return undefined;
+    });
+  }
+
+  private async run<T>(call: TableCall, work: () => T): Promise<Result<T>> {
+    this.calls.push(clone(call));
+    await Promise.resolve();
+    const index = this.failures.findIndex((f) => f.op === undefined || f.op === call.op);
+    if (index >= 0) {
+      const [{ error }] = this.failures.splice(index, 1);
+      return { ok: false, error };
+    }
+    if (this.options.strict && !this.tables.has(call.table)) {
+      return fail({ name: 'ResourceNotFoundException', message: 'Requested resource not found' });
+    }
+    try {
+      return ok(work());
+    } catch (e) {
+      return fail(e);
+    }
+  }
+
+  private rows(table: string): Item[] {
+    this.createTable(table);
+    return this.tables.get(table)!;
+  }
+
+  private find(table: string, key: Item): Item | undefined {
+    const entries = Object.entries(key);
+    return this.tables.get(table)?.find((item) => entries.every(([k, v]) => sameValue(item[k], v)));
+  }
+
+  private upsert(table: string, key: Item): Item {
+    const found = this.find(table, key);
+    if (found) return found;
+    const item = clone(key);
+    this.rows(table).push(item);
+    return item;
+  }
+}
+
+function checkNotKey(key: Item, attributes: Item): void {
+  for (const name of Object.keys(attributes)) {
+    if (name in key) throw new ValidationException(`Cannot update attribute ${name}. This attribute is part of the key`);
+  }
+}
+
+/** Typed values to plain ones, as the document client would read them back. */
+export function fromTyped(value: TypedValue): any {
+  if ('S' in value) return value.S;
+  if ('N' in value) return Number(value.N);
+  if ('M' in value) return fromTypedMap(value.M);
+  if ('L' in value) return value.L.map(fromTyped);
+  if ('BOOL' in value) return value.BOOL;
+  if ('NULL' in value) return null;
+  throw new Error(`unsupported typed value ${JSON.stringify(value)}`);
+}
+
+function fromTypedMap(map: Record<string, TypedValue>): Item {
+  const out: Item = {};
+  for (const [k, v] of Object.entries(map)) out[k] = fromTyped(v);
+  return out;
+}
+
+const typeOf = (v: unknown): string => (Array.isArray(v) ? 'array' : v === null ? 'null' : typeof v);
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (typeOf(a) !== typeOf(b)) return false;
+  if (typeof a === 'object' && a !== null) return JSON.stringify(a) === JSON.stringify(b);
+  return a === b;
+}
+
+type Comparison = '=' | '<>' | '<' | '>' | '<=' | '>=';
+
+function compare(op: Comparison, a: unknown, b: unknown): boolean {
+  const comparable = a !== undefined && b !== undefined && typeOf(a) === typeOf(b);
+  if (op === '<>') return !(comparable && sameValue(a, b));
+  if (!comparable) return false;
+  if (op === '=') return sameValue(a, b);
+  if (typeof a !== 'string' && typeof a !== 'number') return false;
+  const x = a as string | number;
+  const y = b as string | number;
+  switch (op) {
+    case '<':
+      return x < y;
+    case '>':
+      return x > y;
+    case '<=':
+      return x <= y;
+    default:
+      return x >= y;
+  }
+}
+
+/** Compiles "a <> :v AND #b > :w" into a test of one item. */
+function compile(expression: string, names: Record<string, string>, values: Item): (item: Item) => boolean {
+  const tokens: string[] = expression.match(/[#:]\w+/g) ?? [];
+  for (const unused of [...Object.keys(names), ...Object.keys(values)]) {
+    if (!tokens.includes(unused)) throw new ValidationException(`${unused} is unused in the expression`);
+  }
+  const terms = expression.split(/\s+AND\s+/i).map((term) => {
+    const m = /^\s*([#:]?[\w.]+)\s*(<>|<=|>=|=|<|>)\s*([#:]?[\w.]+)\s*$/.exec(term);
+    if (!m) throw new ValidationException(`unsupported expression: ${term}`);
+    const operand = (token: string): ((item: Item) => unknown) => {
+      if (token.startsWith(':')) {
+        if (!(token in values)) throw new ValidationException(`value ${token} is not defined`);
+        return () => values[token];
+      }
+      const attribute = token.startsWith('#') ? names[token] : token;
+      if (attribute === undefined) throw new ValidationException(`name ${token} is not defined`);
+      return (item) => item[attribute];
+    };
+    const left = operand(m[1]);
+    const right = operand(m[3]);
+    const op = m[2] as Comparison;
+    return (item: Item) => compare(op, left(item), right(item));
+  });
+  return (item) => terms.every((t) => t(item));
+}
