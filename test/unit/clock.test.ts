@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { makeApp, jsonResponse, fakeMainPage } from './nav-support';
-import type { HttpResponse } from '../../src/platform/types';
+import { makeApp, fakeMainPage } from './nav-support';
+import type { FakeHttpAnswer } from '../fakes/fake-platform';
 
 const PHONE_NOW = Date.UTC(2026, 11, 23, 9, 0, 0);
 const SERVER_S = 1_800_000_000;
@@ -17,28 +17,27 @@ describe('getTime', () => {
   it('asks the endpoint without cache and with a 5000 ms time-out, and sets timestamp x 1000', async () => {
     const env = makeApp();
     env.app.time_url = 'http://time.example/now';
-    env.answerHttp(async () => jsonResponse({ timestamp: SERVER_S }));
+    env.fake.http.respond('http://time.example/', () => ({ body: { timestamp: SERVER_S } }));
     await env.app.getTime();
-    expect(env.http.request).toHaveBeenCalledExactlyOnceWith({
-      method: 'GET', url: 'http://time.example/now', noCache: true, timeoutMs: 5000,
-    });
+    expect(env.requests()).toEqual([{ method: 'GET', url: 'http://time.example/now', noCache: true, timeoutMs: 5000 }]);
     expect(env.app.clock).toBe(SERVER_S * 1000);
     vi.advanceTimersByTime(3000);
     expect(env.app.clock).toBe(SERVER_S * 1000 + 3000);
   });
 
-  it.each<[string, () => Promise<HttpResponse>]>([
+  it.each<[string, () => FakeHttpAnswer | Promise<FakeHttpAnswer>]>([
     ['a network failure', () => Promise.reject(new Error('offline'))],
-    ['a server error', async () => jsonResponse({ error: 'x' }, 500)],
-    ['an answer without timestamp', async () => jsonResponse({ time: 5 })],
-    ['a timestamp that is no number', async () => jsonResponse({ timestamp: 'soon' })],
-    ['a body that is no JSON', async () => ({ status: 200, ok: true, text: '<html>', json: () => { throw new SyntaxError('x'); } })],
+    ['a server error', () => ({ status: 500, body: { timestamp: SERVER_S } })],
+    ['an answer without timestamp', () => ({ body: { time: 5 } })],
+    ['a timestamp that is no number', () => ({ body: { timestamp: 'soon' } })],
+    ['a body that is no JSON', () => ({ body: '<html>' })],
+    ['a JSON body that is no record', () => ({ body: [SERVER_S] })],
   ])('falls back to the phone time on %s and restarts the tick', async (_name, answer) => {
     const env = makeApp();
     env.app.time_url = 'http://time.example/now';
     env.app.clock = 1; // far from either time
     env.app.updateClock(); // a tick already running
-    env.answerHttp(answer);
+    env.fake.http.respond('http://time.example/', answer);
     vi.advanceTimersByTime(400);
     await env.app.getTime();
     expect(env.app.clock).toBe(PHONE_NOW + 400);
@@ -50,17 +49,16 @@ describe('getTime', () => {
   it('takes the phone time when no answer comes within 5000 ms, and ignores the late answer', async () => {
     const env = makeApp();
     env.app.time_url = 'http://time.example/now';
-    let late: (r: HttpResponse) => void = () => {};
-    env.answerHttp(() => new Promise((resolve) => { late = resolve; }));
+    let late: (a: FakeHttpAnswer) => void = () => {};
+    env.fake.http.respond('http://time.example/', () => new Promise((resolve) => { late = resolve; }));
     const done = env.app.getTime();
     vi.advanceTimersByTime(4999);
     expect(env.app.clock).toBe(PHONE_NOW);
     vi.advanceTimersByTime(1);
     await done;
     expect(env.app.clock).toBe(PHONE_NOW + 5000);
-    late(jsonResponse({ timestamp: SERVER_S }));
-    await Promise.resolve();
-    await Promise.resolve();
+    late({ body: { timestamp: SERVER_S } });
+    await vi.advanceTimersByTimeAsync(0);
     expect(env.app.clock).toBe(PHONE_NOW + 5000);
   });
 
@@ -68,7 +66,7 @@ describe('getTime', () => {
     const env = makeApp();
     const before = env.app.clock;
     await env.app.getTime();
-    expect(env.http.request).not.toHaveBeenCalled();
+    expect(env.requests()).toEqual([]);
     expect(env.app.clock).toBe(before);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -133,11 +131,11 @@ describe('power saving', () => {
     const { app, brightness } = idleApp();
     app.updateClock(1_000_000);
     vi.advanceTimersByTime(5000);
-    expect(brightness.setBrightness).not.toHaveBeenCalled();
+    expect(brightness()).toEqual([]);
     vi.advanceTimersByTime(1000);
-    expect(brightness.setBrightness.mock.calls).toEqual([[0]]);
+    expect(brightness()).toEqual([0]);
     vi.advanceTimersByTime(6000);
-    expect(brightness.setBrightness.mock.calls).toEqual([[0], [0]]);
+    expect(brightness()).toEqual([0, 0]);
   });
 
   it.each<[string, Cond]>([
@@ -154,7 +152,7 @@ describe('power saving', () => {
     const { app, brightness } = idleApp(cond);
     app.updateClock(1_000_000);
     vi.advanceTimersByTime(60_000);
-    expect(brightness.setBrightness).not.toHaveBeenCalled();
+    expect(brightness()).toEqual([]);
   });
 
   it('reads panel state from the page elements when the page has no isOpen', () => {
@@ -166,20 +164,20 @@ describe('power saving', () => {
     };
     app.updateClock(1_000_000);
     vi.advanceTimersByTime(6000);
-    expect(brightness.setBrightness).not.toHaveBeenCalled();
+    expect(brightness()).toEqual([]);
     parking.opened = false;
     vi.advanceTimersByTime(6000);
-    expect(brightness.setBrightness.mock.calls).toEqual([[0]]);
+    expect(brightness()).toEqual([0]);
   });
 
   it.each([
-    [true, [[0], [-1]]],
+    [true, [0, -1]],
     [false, []],
   ])('powerScreen with power saving %s touches the brightness %j', (power, calls) => {
     const { app, brightness } = makeApp();
     app.powerStatus = power;
     app.powerScreen(0);
     app.powerScreen(-1);
-    expect(brightness.setBrightness.mock.calls).toEqual(calls);
+    expect(brightness()).toEqual(calls);
   });
 });

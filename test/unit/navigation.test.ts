@@ -139,14 +139,14 @@ describe('backbutton', () => {
   });
 
   it('clicks through the sound module before the root screen is known, and not with the click off', () => {
-    const { app, lowLatency } = makeApp();
-    app.backbutton();
-    expect(lowLatency.play).toHaveBeenCalledWith('click');
+    const on = makeApp();
+    on.app.backbutton();
+    expect(on.plays()).toEqual([['click']]);
     const off = makeApp();
     off.app.appPage = { clickStatus: false };
     off.app.backbutton();
-    expect(off.lowLatency.preload).not.toHaveBeenCalled();
-    expect(off.lowLatency.play).not.toHaveBeenCalled();
+    expect(off.preloads()).toEqual([]);
+    expect(off.plays()).toEqual([]);
   });
 
   it('survives pages that are not there yet', () => {
@@ -162,13 +162,13 @@ describe('backbutton', () => {
 describe('selectPage', () => {
   it.each([
     [0, true, []],
-    [3, true, [[-1]]],
+    [3, true, [-1]],
     [1, false, []],
   ])('page %i with power saving %s restores brightness %j', (index, power, calls) => {
     const { app, brightness } = makeApp();
     app.powerStatus = power;
     selectPage(app, index);
     expect(app.page).toBe(index);
-    expect(brightness.setBrightness.mock.calls).toEqual(calls);
+    expect(brightness()).toEqual(calls);
   });
 });

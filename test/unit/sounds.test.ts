@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { makeApp } from './nav-support';
+import { makeApp, playerLog } from './nav-support';
 import { melodyFile, tapClick, SONGS } from '../../src/core/sounds';
 
 beforeEach(() => vi.useFakeTimers());
@@ -34,63 +34,64 @@ describe('melody list', () => {
 
 describe('new-order melody', () => {
   it('"stop" before any "play" does nothing', () => {
-    const { app, media } = withSong('Мелодия 3');
+    const { app, created, fake } = withSong('Мелодия 3');
     app.playSound('order', 'stop');
     vi.advanceTimersByTime(5000);
-    expect(media.create).not.toHaveBeenCalled();
+    expect(created()).toEqual([]);
+    expect(fake.calls).toEqual([]);
     expect(app.playOrderTimer).toBe(false);
   });
 
   it('two "play"s start the melody once, with one player for the driver\'s choice', () => {
-    const { app, media, players } = withSong('Мелодия 3');
+    const { app, created, players } = withSong('Мелодия 3');
     app.playSound('order', 'play');
     app.playSound('order', 'play');
-    expect(media.create).toHaveBeenCalledOnce();
-    expect(players[0].src).toBe('sounds/order_2.mp3');
-    expect(players[0].log).toEqual(['play']);
+    expect(created()).toEqual(['sounds/order_2.mp3']);
+    expect(playerLog(players[0])).toEqual(['play']);
     expect(app.playOrderTimer).toBe(true);
   });
 
   it('loops while wanted: a player that stopped by itself starts again from the beginning', () => {
     const { app, players } = withSong('Мелодия 3');
     app.playSound('order', 'play');
-    players[0].ended();
-    expect(players[0].log).toEqual(['play', 'seek 0', 'play']);
+    players[0].report('stopped'); // played out by itself
+    expect(playerLog(players[0])).toEqual(['play', 'seekTo 0', 'play']);
+    expect(players[0].status).toBe('running');
   });
 
   it('"stop" pauses at once and stops 3000 ms later, without starting again', () => {
     const { app, players } = withSong('Мелодия 3');
     app.playSound('order', 'play');
     app.playSound('order', 'stop');
-    expect(players[0].log).toEqual(['play', 'pause']);
+    expect(playerLog(players[0])).toEqual(['play', 'pause']);
     vi.advanceTimersByTime(2999);
-    expect(players[0].log).toEqual(['play', 'pause']);
+    expect(playerLog(players[0])).toEqual(['play', 'pause']);
     vi.advanceTimersByTime(1);
-    expect(players[0].log).toEqual(['play', 'pause', 'stop']);
-    expect(players[0].playing).toBe(false);
+    expect(playerLog(players[0])).toEqual(['play', 'pause', 'stop']);
+    expect(players[0].status).toBe('stopped');
   });
 
   it('"play" within the 3000 ms of a "stop" resumes, and the melody goes on past the delayed stop', () => {
-    const { app, players, media } = withSong('Мелодия 3');
+    const { app, players, created } = withSong('Мелодия 3');
     app.playSound('order', 'play');
     app.playSound('order', 'stop');
     vi.advanceTimersByTime(1500);
     app.playSound('order', 'play');
     vi.advanceTimersByTime(1500);
-    expect(media.create).toHaveBeenCalledOnce();
-    expect(players[0].log).toEqual(['play', 'pause', 'play', 'stop', 'seek 0', 'play']);
-    expect(players[0].playing).toBe(true);
+    expect(created()).toHaveLength(1);
+    expect(playerLog(players[0])).toEqual(['play', 'pause', 'play', 'stop', 'seekTo 0', 'play']);
+    expect(players[0].status).toBe('running');
   });
 
   it('"play" after a full stop plays the same player again', () => {
-    const { app, players, media } = withSong('Мелодия 3');
+    const { app, players, created } = withSong('Мелодия 3');
     app.playSound('order', 'play');
     app.playSound('order', 'stop');
     vi.advanceTimersByTime(3000);
     app.playSound('order', 'play');
-    expect(media.create).toHaveBeenCalledOnce();
-    expect(players[0].log.at(-1)).toBe('play');
-    expect(players[0].playing).toBe(true);
+    expect(created()).toHaveLength(1);
+    expect(playerLog(players[0])).toEqual(['play', 'pause', 'stop', 'play']);
+    expect(players[0].status).toBe('running');
   });
 
   it('keeps the melody chosen at the first play for the whole run', () => {
@@ -103,70 +104,69 @@ describe('new-order melody', () => {
   });
 
   it.each(['-', undefined, 'Без мелодии'])('a melody name without a number (%j) plays nothing', (song) => {
-    const { app, media } = withSong(song);
+    const { app, created } = withSong(song);
     app.playSound('order', 'play');
     app.playSound('order', 'stop');
     vi.advanceTimersByTime(3000);
-    expect(media.create).not.toHaveBeenCalled();
+    expect(created()).toEqual([]);
   });
 
   it('plays nothing and throws nothing before sign-in', () => {
-    const { app, media } = makeApp();
+    const { app, created } = makeApp();
     expect(() => app.playSound('order', 'play')).not.toThrow();
-    expect(media.create).not.toHaveBeenCalled();
+    expect(created()).toEqual([]);
   });
 });
 
 describe('event sounds', () => {
   it('make one player per name at full volume and play it again on the next call', () => {
-    const { app, media, players } = makeApp();
+    const { app, created, players } = makeApp();
     app.playSound('sms');
     app.playSound('sms');
-    expect(media.create).toHaveBeenCalledOnce();
-    expect(players[0].src).toBe('sounds/sms.mp3');
-    expect(players[0].log).toEqual(['play', 'volume 1', 'play', 'volume 1']);
-    expect(app.playAudio.sms).toBe(players[0]);
+    expect(created()).toEqual(['sounds/sms.mp3']);
+    expect(playerLog(players[0])).toEqual(['play', 'setVolume 1', 'play', 'setVolume 1']);
+    expect(app.playAudio.sms).toBe(players[0].player);
   });
 
   it('different names play over each other', () => {
     const { app, players } = makeApp();
     app.playSound('comment');
     app.playSound('payment');
-    expect(players.map((p) => [p.src, p.playing])).toEqual([
-      ['sounds/comment.mp3', true],
-      ['sounds/payment.mp3', true],
+    expect(players.map((p) => [p.src, p.status])).toEqual([
+      ['sounds/comment.mp3', 'running'],
+      ['sounds/payment.mp3', 'running'],
     ]);
   });
 
   it('a name that is no plain sound name opens no file', () => {
-    const { app, media } = makeApp();
+    const { app, created } = makeApp();
     app.playSound('../../secret');
-    expect(media.create).not.toHaveBeenCalled();
+    expect(created()).toEqual([]);
   });
 });
 
 describe('tap click', () => {
   it('loads the click on the first tap and plays it; later taps only play', () => {
-    const { app, lowLatency } = makeApp();
+    const { app, preloads, plays } = makeApp();
     app.appPage = { clickStatus: true };
     tapClick(app);
     tapClick(app);
-    expect(lowLatency.preload.mock.calls).toEqual([['click', 'sounds/click.mp3']]);
-    expect(lowLatency.play.mock.calls).toEqual([['click'], ['click']]);
+    expect(preloads()).toEqual([['click', 'sounds/click.mp3']]);
+    expect(plays()).toEqual([['click'], ['click']]);
   });
 
   it('is silent with the click sound off', () => {
-    const { app, lowLatency } = makeApp();
+    const { app, preloads, plays } = makeApp();
     app.appPage = { clickStatus: false };
     tapClick(app);
-    expect(lowLatency.preload).not.toHaveBeenCalled();
-    expect(lowLatency.play).not.toHaveBeenCalled();
+    expect(preloads()).toEqual([]);
+    expect(plays()).toEqual([]);
   });
 
   it('a failing low-latency player is not an error for the tap', async () => {
-    const { app, lowLatency } = makeApp();
-    lowLatency.preload.mockRejectedValueOnce(new Error('not loaded'));
-    lowLatency.play.mockRejectedValueOnce(new Error('still loading'));
+    const { app, fake } = makeApp();
+    fake.platform.lowLatency.preload = () => Promise.reject(new Error('not loaded'));
+    // play before the load has finished rejects in the fake
     expect(() => tapClick(app, true)).not.toThrow();
     await vi.runAllTimersAsync();
   });
