@@ -1,5 +1,6 @@
 import type { ManageApp } from '../core/manage-app';
-import { isMap, refreshKey, type OrderRecord } from './record';
+import { isMap, type OrderRecord } from './record';
+import { clearOrderCard, setOrderCard } from './order-card';
 
 /**
  * The small steps every order transition is made of. Screens are reached through the page
@@ -17,14 +18,11 @@ export const callSign = (app: ManageApp): string =>
   isMap(app.driver) && app.driver.driver !== undefined && app.driver.driver !== null ? String(app.driver.driver) : '';
 
 /** The order card holds this record ("order" or "bort"), with a fresh refresh key. */
-export function showOnCard(app: ManageApp, record: OrderRecord, type: 'order' | 'bort' = 'order'): void {
-  if (app.mainPage) app.mainPage.orderData = [{ empty: false, type, data: record, id: refreshKey() }];
-}
+export const showOnCard = (app: ManageApp, record: OrderRecord, type: 'order' | 'bort' = 'order'): void =>
+  setOrderCard(app, record, type);
 
 /** The order card becomes the empty marker. */
-export function emptyCard(app: ManageApp): void {
-  if (app.mainPage) app.mainPage.orderData = [{ empty: true, type: '', data: '', id: refreshKey() }];
-}
+export const emptyCard = (app: ManageApp): void => clearOrderCard(app);
 
 /** Closes the status fan and gives the button the look of the driver status. */
 export function statusButton(app: ManageApp): void {
@@ -49,7 +47,7 @@ export function clientChat(app: ManageApp, command: 'load' | 'close', record: Or
 }
 
 export function navigate(app: ManageApp, page: string, from: string): void {
-  (app.appAction as unknown as (action: { page: string; from: string; data: string }) => void)({ page, from, data: '' });
+  app.appAction({ page, from, data: '' });
 }
 
 /** Real-time write of named fields of the record's own entry, values read when it runs. */

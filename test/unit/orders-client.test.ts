@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { phoneDigits } from '../../src/orders/client-notice';
+import { PUSH_HOST, START, TABLES, order, ordersApp } from '../fakes/orders-app';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const FAILED = 'Уведомление клиенту не отправлено!';
+const SENT = 'Уведомление отправлено клиенту';
+
+function setup(answer: { status: number } | 'unreachable' = { status: 200 }) {
+  const t = ordersApp();
+  t.store.seed(TABLES.clients, [{ phone: '79161234567', push: 'client-reg' }]);
+  if (answer !== 'unreachable') t.fake.http.respond(`${PUSH_HOST}/gcm/send`, () => answer);
+  t.start();
+  const toasts = () => t.steps.filter((s) => s.step === 'mainToast').map((s) => `${s.at} ${String(s.args[0])}`);
+  const send = (fields: Record<string, any> = {}, kind: 'get' | 'onpoint' = 'get') => {
+    const o = order(START, { source: 'app', options: { app: true }, ...fields });
+    return t.app.sendPushClient(kind, o, o.phone, o.source, kind === 'get' ? 'Принят' : 'На адресе');
+  };
+  return { t, toasts, send };
+}
+
+describe('client notification', () => {
+  it.each(['dis', 'bort'])('sends nothing and shows nothing for a "%s" order', async (source) => {
+    const { t, toasts, send } = setup();
+    await send({ source });
+    await t.advance(5000);
+    expect(t.store.calls.filter((c) => c.table === TABLES.clients)).toEqual([]);
+    expect(t.fake.http.requests).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['+7 (916) 123-45-67', '79161234567'],
+    [' 8 916\t123 45 67 ', '89161234567'],
+    [79161234567, '79161234567'],
+    [undefined, ''],
+  ])('looks the phone %j up by its digits %j', (phone, digits) => {
+    expect(phoneDigits(phone)).toBe(digits);
+  });
+
+  it('finds the client by the digits of a formatted phone', async () => {
+    const { t, send } = setup();
+    await send({ phone: '+7 (916) 123-45-67' });
+    expect(t.store.calls.find((c) => c.table === TABLES.clients)?.key).toEqual({ phone: '79161234567' });
+    expect(JSON.parse(t.fake.http.requests[0].body!).to).toBe('client-reg');
+  });
+
+  it.each([
+    ['a client without an item', (t: any) => t.store.seed(TABLES.clients, []), { phone: '+7 900 000-00-00' }],
+    ['a client whose registration was cleared', (t: any) => t.store.seed(TABLES.clients, [{ phone: '79000000001', push: '-' }]), { phone: '79000000001' }],
+    ['a configuration without googleApi', (t: any) => delete t.app.orvelaData.app.googleApi, {}],
+    ['a failing clients table', (t: any) => t.store.failNext('get'), {}],
+  ])('%s: failure toast at once and no request', async (_, arrange, fields) => {
+    const { t, toasts, send } = setup();
+    arrange(t);
+    await send(fields);
+    expect(t.fake.http.requests).toEqual([]);
+    expect(toasts()).toEqual([`0 ${FAILED}`]);
+  });
+
+  it.each([
+    ['an unreachable endpoint', 'unreachable' as const, [`0 ${FAILED}`]],
+    ['status 200', { status: 200 }, [`3000 ${SENT}`]],
+    ['status 401', { status: 401 }, []],
+  ])('%s shows %j', async (_, answer, expected) => {
+    const { t, toasts, send } = setup(answer);
+    await send();
+    await t.advance(2999);
+    expect(toasts()).toEqual(expected[0]?.startsWith('0 ') ? expected : []);
+    await t.advance(1);
+    expect(toasts()).toEqual(expected);
+  });
+
+  it('"onpoint" sends the waiting message without actions, with the key header and JSON', async () => {
+    const { t, send } = setup();
+    await send({}, 'onpoint');
+    const [req] = t.fake.http.requests;
+    expect(req.headers).toMatchObject({ 'Content-Type': 'application/json', Authorization: 'key=server-key' });
+    expect(JSON.parse(req.body!)).toEqual({
+      to: 'client-reg',
+      data: {
+        registration_ids: ['client-reg'],
+        data: {
+          title: 'Демо Такси',
+          message: 'Вас ожидает: Kia Rio (белый) А101МР77',
+          priority: 2,
+          actions: [],
+          orderID: START,
+          driver: { color: 'белый', driver: '101', label: 'Kia Rio', number: 'А101МР77', status: 'На адресе' },
+          'content-available': '1',
+          soundname: 'default',
+        },
+      },
+    });
+  });
+});

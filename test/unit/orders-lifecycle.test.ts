@@ -1,0 +1,497 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { vi } from 'vitest';
+import { freshCheck } from '../../src/orders/intake';
+import { CALL_SIGN, PUSH_HOST, START, TABLES, order, ordersApp, type OrdersApp } from '../fakes/orders-app';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const driverM = (status: string, color = 'белый') => ({
+  M: {
+    color: { S: color },
+    driver: { S: CALL_SIGN },
+    label: { S: 'Kia Rio' },
+    number: { S: 'А101МР77' },
+    status: { S: status },
+  },
+});
+const key = (id: number) => ({ doc: { S: 'order' }, ID: { N: String(id) } });
+const path = (o: Record<string, any>) => `orders/${CALL_SIGN}/${o.source}/${o.ID}`;
+const card = (t: OrdersApp) => t.app.mainPage.orderData?.[0];
+const deliver = (t: OrdersApp, o: Record<string, any>) => t.app.checkOrder(o.ID, o.revision, freshCheck(), o, false);
+const only = (...names: string[]) => (s: { step: string }) => names.some((n) => s.step.startsWith(n));
+
+describe('acknowledgement of a new order', () => {
+  it('writes "Принят" to the real-time copy and only the archive ("Получил"), then opens the list with the melody', async () => {
+    const t = ordersApp();
+    const id = START - 60_000;
+    const incoming = order(id, { source: 'app', options: { app: true } });
+    delete incoming.time_accept;
+    t.start();
+    deliver(t, incoming);
+
+    const held = t.app.ordersDB[0];
+    expect(held.driver.status).toBe('Принят');
+    expect(held.time_accept).toBe(START);
+
+    await t.advance(3500);
+    expect(t.timeline(only('updateFirebase', 'table:', 'navigate', 'sound', 'editStatus'))).toEqual([
+      '10 updateFirebase',
+      `100 table:${TABLES.archive}`,
+      '200 navigate',
+      '200 sound',
+    ]);
+    expect(t.realtimeWrites()).toEqual([
+      { path: path(incoming), value: { '/driver/status': 'Принят', '/time_accept': START + 10 } },
+    ]);
+    // the acknowledgement carries no status, price or revision
+    expect(t.typed).toEqual([
+      {
+        table: TABLES.archive,
+        key: key(id),
+        attributes: { driver: driverM('Получил'), time_accept: { S: String(START) }, driver_server: { S: TABLES.drivers } },
+      },
+    ]);
+    expect(t.steps.find((s) => s.step === 'navigate')!.args).toEqual([{ page: 'orders', from: 'main', data: '' }]);
+    expect(t.steps.find((s) => s.step === 'sound')!.args).toEqual(['order', 'play']);
+  });
+
+  it('keeps a "-" time_accept in the record', async () => {
+    const t = ordersApp();
+    const incoming = order(START - 1000, { time_accept: '-' });
+    deliver(t, incoming);
+    await t.advance(200);
+    expect(t.app.ordersDB[0].time_accept).toBe('-');
+    expect(t.typed[0].attributes.time_accept).toEqual({ S: '-' });
+  });
+
+  it('opens the list silently for a driver off duty', async () => {
+    const t = ordersApp();
+    t.app.status = 'Не в работе';
+    deliver(t, order(START - 1000));
+    await t.advance(300);
+    expect(t.timeline(only('navigate', 'sound'))).toEqual(['200 navigate']);
+  });
+
+  it.each([
+    ['main screen on show', 0, ['200 sound:add', '3200 sound:add_order']],
+    ['orders list on show', 3, []],
+  ])('with an order in progress and the %s it plays %j', async (_, page, expected) => {
+    const t = ordersApp();
+    t.seedOrder(order(START - 5000, { driver: { driver: CALL_SIGN, status: 'Выполняется' } }));
+    t.app.page = page;
+    t.start();
+    deliver(t, order(START - 1000));
+    await t.advance(4000);
+    const sounds = t.steps.filter((s) => s.step === 'sound').map((s) => `${s.at} sound:${String(s.args[0])}`);
+    expect(sounds).toEqual(expected);
+    expect(t.timeline(only('navigate'))).toEqual([]);
+  });
+
+  it('during a street-hail trip sets bortName + "_заказ" at 300 ms and writes it', async () => {
+    const t = ordersApp();
+    t.app.updateOrder({ type: 'status', status: 'bort', id: '' });
+    await t.advance(200);
+    t.start();
+    deliver(t, order(START - 1000));
+    await t.advance(299);
+    expect(t.app.status).toBe('Борт');
+    await t.advance(1);
+    expect(t.app.status).toBe('Борт_заказ');
+    await t.advance(10);
+    expect(t.store.item(TABLES.drivers, { driver: CALL_SIGN })?.carStatus).toBe('Борт_заказ');
+  });
+});
+
+describe('an app order accepted, on point, busy and done', () => {
+  it('walks every step at its delay and writes both tables and the client', async () => {
+    const t = ordersApp();
+    const id = START - 120_000;
+    const o = t.seedOrder(
+      order(id, {
+        source: 'app',
+        options: { app: true, time: { value: id } },
+        driver: { driver: CALL_SIGN, status: 'Принят' },
+        time_accept: id + 1000,
+      }),
+    );
+    t.store.seed(TABLES.clients, [{ phone: '79161234567', push: 'client-reg' }]);
+    t.fake.http.respond(`${PUSH_HOST}/gcm/send`, () => ({ status: 200, body: { success: 1 } }));
+    t.start();
+
+    // accept
+    t.app.updateOrder({ type: 'get', id: String(id), order: '', check: '' });
+    expect(t.app.status).toBe('Принят');
+    expect(o.driver.status).toBe('Выполняется');
+    expect(o.time_get).toBe(START);
+    expect(o.time_pickup).toBe(START);
+    expect(card(t)).toMatchObject({ empty: false, type: 'order', data: o });
+    await t.advance(1000);
+    expect(t.timeline(only('updateFirebase', 'table:', 'editStatus', 'sendPushClient', 'chat', 'getOrder', 'sound'))).toEqual([
+      '0 sound',
+      '10 updateFirebase',
+      `100 table:${TABLES.orders}`,
+      `100 table:${TABLES.archive}`,
+      '200 editStatus',
+      '300 sendPushClient',
+      '400 chat',
+      '1000 getOrder',
+    ]);
+    expect(t.steps.find((s) => s.step === 'chat')!.args).toEqual(['load', id, '', [], true]);
+    expect(t.server.read('main', path(o))).toMatchObject({
+      status: 'Машина назначена',
+      revision: id + 1,
+      driver: { status: 'Выполняется' },
+      time_get: START,
+      time_pickup: START,
+    });
+    const accepted = {
+      driver: driverM('Принят'),
+      status: { S: 'Машина назначена' },
+      price: { N: '350' },
+      revision: { N: String(id + 1) },
+      time_get: { S: String(START) },
+      time_pickup: { S: String(START) },
+      driver_server: { S: TABLES.drivers },
+    };
+    expect(t.typed).toEqual([
+      { table: TABLES.orders, key: key(id), attributes: accepted },
+      { table: TABLES.archive, key: key(id), attributes: accepted },
+    ]);
+    expect(t.store.item(TABLES.drivers, { driver: CALL_SIGN })?.carStatus).toBe('Принят');
+
+    const [push] = t.fake.http.requests;
+    expect(push.method).toBe('POST');
+    expect(push.url).toBe(`${PUSH_HOST}/gcm/send`);
+    expect(push.headers?.Authorization).toBe('key=server-key');
+    expect(push.body).toBe(
+      JSON.stringify({
+        to: 'client-reg',
+        data: {
+          registration_ids: ['client-reg'],
+          data: {
+            title: 'Демо Такси',
+            message: 'Машина в пути: Kia Rio (белый) А101МР77',
+            priority: 2,
+            actions: [{ title: 'Отследить на карте', callback: 'manageApp.trackCar', foreground: true }],
+            orderID: id,
+            driver: { color: 'белый', driver: CALL_SIGN, label: 'Kia Rio', number: 'А101МР77', status: 'Принят' },
+            'content-available': '1',
+            soundname: 'default',
+          },
+        },
+      }),
+    );
+    expect(t.timeline(only('mainToast'))).toEqual([]);
+    await t.advance(2300);
+    expect(t.timeline(only('mainToast'))).toEqual(['3300 mainToast']);
+    expect(t.steps.find((s) => s.step === 'mainToast')!.args[0]).toBe('Уведомление отправлено клиенту');
+
+    // on point
+    t.start();
+    t.app.updateOrder({ type: 'status', status: 'onpoint', id });
+    expect(t.app.status).toBe('На адресе');
+    expect(o.driver.status).toBe('Выполняется');
+    await t.advance(300);
+    expect(t.timeline(only('updateFirebase', 'table:', 'editStatus', 'sendPushClient', 'statusButton'))).toEqual([
+      '0 editStatus',
+      '10 updateFirebase',
+      '10 statusButton',
+      `100 table:${TABLES.orders}`,
+      `100 table:${TABLES.archive}`,
+      '200 sendPushClient',
+    ]);
+    expect(t.realtimeWrites().at(-1)).toEqual({
+      path: path(o),
+      value: { '/driver/status': 'На адресе', '/time_inplace': START + 3300, '/revision': id + 1 },
+    });
+    expect(t.typed[1].attributes).toEqual({
+      driver: driverM('На адресе'),
+      status: { S: 'Машина назначена' },
+      price: { N: '350' },
+      revision: { N: String(id + 1) },
+      time_inplace: { S: String(START + 3300) },
+    });
+    expect(JSON.parse(t.fake.http.requests[1].body!).data.data).toMatchObject({
+      message: 'Вас ожидает: Kia Rio (белый) А101МР77',
+      actions: [],
+      driver: { status: 'На адресе' },
+    });
+
+    // busy
+    t.start();
+    t.app.updateOrder({ type: 'status', status: 'busy', id });
+    expect(t.app.status).toBe('Занят');
+    await t.advance(5000);
+    expect(t.timeline(only('updateFirebase', 'table:', 'sound', 'dialog'))).toEqual([
+      '10 updateFirebase',
+      `100 table:${TABLES.orders}`,
+      `100 table:${TABLES.archive}`,
+      '5000 sound',
+    ]);
+    expect(t.steps.find((s) => s.step === 'sound')!.args).toEqual(['announcement']);
+    const busyAt = START + 3600;
+    expect(t.server.read('main', path(o))).toMatchObject({ driver: { status: 'Занят' }, time_pickup: busyAt });
+    expect(t.typed[1].attributes.time_pickup).toEqual({ S: String(busyAt) });
+    expect(t.store.item(TABLES.orders, { doc: 'order', ID: id })).toMatchObject({ driver: { status: 'Занят' } });
+
+    // done
+    t.start();
+    const doneAt = Date.now();
+    t.app.updateOrder({ type: 'done', id });
+    expect(t.app.status).toBe('Свободен');
+    expect(o.status).toBe('Выполнен');
+    expect(card(t)).toMatchObject({ empty: true, type: '', data: '' });
+    await t.advance(400);
+    expect(t.timeline(only('updateFirebase', 'table:', 'editStatus', 'statusButton', 'chat'))).toEqual([
+      '10 updateFirebase',
+      `100 table:${TABLES.orders}`,
+      `100 table:${TABLES.archive}`,
+      '200 editStatus',
+      '300 statusButton',
+      '400 chat',
+    ]);
+    expect(t.steps.find((s) => s.step === 'chat')!.args).toEqual(['close', id, '', [], true]);
+    expect(t.realtimeWrites().at(-1)!.value).toEqual({
+      '/status': 'Выполнен',
+      '/time_done': doneAt,
+      '/price': 350,
+      '/revision': id + 1,
+    });
+    expect(t.typed[1].attributes).toEqual({
+      driver: driverM('В обработке'),
+      status: { S: 'Выполнен' },
+      price: { N: '350' },
+      revision: { N: String(id + 1) },
+      time_done: { S: String(doneAt) },
+    });
+    expect(t.store.item(TABLES.archive, { doc: 'order', ID: id })).toMatchObject({
+      status: 'Выполнен',
+      time_get: String(START),
+      time_inplace: String(START + 3300),
+    });
+    expect(t.store.item(TABLES.drivers, { driver: CALL_SIGN })?.carStatus).toBe('Свободен');
+  });
+
+  it('a dispatcher order accepted and done reaches the archive only and sends no client push', async () => {
+    const t = ordersApp();
+    const o = t.seedOrder(order(START - 1000, { driver: { driver: CALL_SIGN, status: 'Принят' } }));
+    t.app.updateOrder({ type: 'get', id: o.ID });
+    await t.advance(1000);
+    t.app.updateOrder({ type: 'done', id: o.ID });
+    await t.advance(4000);
+    expect(t.typed.map((w) => w.table)).toEqual([TABLES.archive, TABLES.archive]);
+    expect(t.fake.http.requests).toEqual([]);
+    expect(t.timeline(only('mainToast'))).toEqual([]);
+  });
+
+  it('refuses to accept while another order is current', async () => {
+    const t = ordersApp();
+    const running = t.seedOrder(order(START - 5000, { driver: { driver: CALL_SIGN, status: 'Выполняется' } }));
+    const waiting = t.seedOrder(order(START - 1000, { driver: { driver: CALL_SIGN, status: 'Принят' } }));
+    t.app.status = 'Занят';
+    t.start();
+    t.app.updateOrder({ type: 'get', id: waiting.ID });
+    await t.advance(2000);
+    expect(t.steps.map((s) => s.step)).toEqual(['dialogToast']);
+    expect(t.steps[0].args).toEqual(['Завершите текущий заказ']);
+    expect(waiting.driver.status).toBe('Принят');
+    expect(running.driver.status).toBe('Выполняется');
+    expect(t.app.status).toBe('Занят');
+  });
+
+  it('completing after a price change frees with the sum; the next accept clears the change', async () => {
+    const t = ordersApp();
+    const a = t.seedOrder(order(START - 5000, { driver: { driver: CALL_SIGN, status: 'Принят' } }));
+    const b = t.seedOrder(order(START - 4000, { driver: { driver: CALL_SIGN, status: 'Принят' } }));
+    t.app.updateOrder({ type: 'get', id: a.ID });
+    await t.advance(1000);
+    a.price = 500;
+    t.app.change_price = true;
+    t.start();
+    t.app.updateOrder({ type: 'update', id: a.ID });
+    await t.advance(100);
+    expect(t.realtimeWrites().at(-1)!.value).toEqual({ '/price': 500, '/revision': a.revision });
+    expect(t.typed.at(-1)!.attributes.driver).toEqual(driverM('Принят'));
+    expect(t.typed.at(-1)!.attributes.price).toEqual({ N: '500' });
+    t.app.updateOrder({ type: 'done', id: a.ID });
+    expect(t.app.status).toBe('Свободен 500');
+    await t.advance(500);
+    t.app.updateOrder({ type: 'get', id: b.ID });
+    await t.advance(1000);
+    t.app.updateOrder({ type: 'done', id: b.ID });
+    expect(t.app.status).toBe('Свободен');
+  });
+
+  it('an order from the cancelled group accepted becomes the current order again', async () => {
+    const t = ordersApp();
+    const o = t.seedOrder(order(START - 1000, { status: 'Отменен', driver: { driver: CALL_SIGN, status: 'Принят' } }));
+    t.app.updateOrder({ type: 'get', id: o.ID });
+    expect(o.status).toBe('Машина назначена');
+    expect(t.app.ordersDB.find((x) => x.driver.status === 'Выполняется')).toBe(o);
+  });
+});
+
+describe('cancellations and postponing', () => {
+  const withCurrentAndNew = () => {
+    const t = ordersApp();
+    const current = t.seedOrder(
+      order(START - 5000, { source: 'app', options: { app: true }, driver: { driver: CALL_SIGN, status: 'Выполняется' } }),
+    );
+    const fresh = t.seedOrder(order(START - 1000, { driver: { driver: CALL_SIGN, status: 'Принят' } }));
+    t.app.status = 'Занят';
+    t.app.updateOrder({ type: 'load', id: '' });
+    return { t, current, fresh };
+  };
+
+  it('cancelling an order that is not current leaves the card, the driver status and the chat', async () => {
+    const { t, current, fresh } = withCurrentAndNew();
+    await t.advance(300);
+    const before = t.app.mainPage.orderData;
+    t.app.status = 'Занят';
+    t.start();
+    const at = Date.now();
+    t.app.updateOrder({ type: 'cancel', id: fresh.ID });
+    expect(fresh.status).toBe('Отменен');
+    await t.advance(1000);
+    expect(t.app.mainPage.orderData).toBe(before);
+    expect(t.app.mainPage.orderData[0].data).toBe(current);
+    expect(t.app.status).toBe('Занят');
+    expect(t.timeline(only('updateFirebase', 'table:', 'editStatus', 'chat', 'statusButton', 'sound'))).toEqual([
+      '0 sound',
+      '10 updateFirebase',
+      `100 table:${TABLES.archive}`,
+    ]);
+    expect(t.realtimeWrites()).toEqual([
+      { path: path(fresh), value: { '/status': 'Отменен', '/time_done': at, '/revision': fresh.revision } },
+    ]);
+    expect(t.typed[0].attributes).toMatchObject({ status: { S: 'Отменен' }, driver: driverM('В обработке'), time_done: { S: String(at) } });
+  });
+
+  it('cancelling the current order frees the driver with "Свободен_отмена" and empties the card', async () => {
+    const { t, current } = withCurrentAndNew();
+    await t.advance(300);
+    t.start();
+    t.app.updateOrder({ type: 'cancel', id: current.ID });
+    expect(t.app.status).toBe('Свободен_отмена');
+    expect(card(t)).toMatchObject({ empty: true });
+    await t.advance(400);
+    expect(t.timeline(only('updateFirebase', 'table:', 'editStatus', 'chat', 'statusButton'))).toEqual([
+      '10 updateFirebase',
+      `100 table:${TABLES.orders}`,
+      `100 table:${TABLES.archive}`,
+      '200 editStatus',
+      '300 statusButton',
+      '400 chat',
+    ]);
+  });
+
+  it('a dispatch cancellation of the current order opens the dialog, plays both sounds and writes nothing of the order', async () => {
+    const { t, current } = withCurrentAndNew();
+    await t.advance(300);
+    t.start();
+    deliver(t, { ...structuredClone(current), revision: current.revision + 7, status: 'Отменен_Диспетчером' });
+    expect(t.app.status).toBe('Свободен_отмена');
+    expect(card(t)).toMatchObject({ empty: true });
+    await t.advance(3000);
+    expect(t.timeline(only('updateFirebase', 'updateAWS', 'editStatus', 'chat', 'statusButton', 'sound', 'dialog'))).toEqual([
+      '10 dialog',
+      '10 sound',
+      '200 editStatus',
+      '300 statusButton',
+      '400 chat',
+      '3000 sound',
+    ]);
+    expect(t.steps.filter((s) => s.step === 'sound').map((s) => s.args[0])).toEqual(['cancel', 'cancel_disp']);
+    expect(t.steps.find((s) => s.step === 'dialog')!.args[0]).toBe('orders_cancel_dis_dialog');
+    expect(t.steps.find((s) => s.step === 'chat')!.args).toEqual(['close', current.ID, '', [], true]);
+    expect(t.realtimeWrites()).toEqual([]);
+    expect(t.typed).toEqual([]);
+    expect(t.store.item(TABLES.drivers, { driver: CALL_SIGN })?.carStatus).toBe('Свободен_отмена');
+  });
+
+  it('"later" puts the current order back as a new one, frees the driver and writes archive only', async () => {
+    const { t, current } = withCurrentAndNew();
+    await t.advance(300);
+    t.start();
+    const at = Date.now();
+    t.app.updateOrder({ type: 'later', id: current.ID });
+    expect(t.app.status).toBe('Свободен');
+    expect(current).toMatchObject({ status: 'Машина назначена', driver: { status: 'Принят' }, time_done: at });
+    expect(card(t)).toMatchObject({ empty: true });
+    await t.advance(400);
+    expect(t.timeline(only('updateFirebase', 'table:', 'editStatus', 'chat', 'statusButton'))).toEqual([
+      '10 updateFirebase',
+      `100 table:${TABLES.archive}`,
+      '200 editStatus',
+      '300 statusButton',
+      '400 chat',
+    ]);
+    expect(t.realtimeWrites()).toEqual([
+      { path: path(current), value: { '/driver/status': 'Принят', '/revision': current.revision } },
+    ]);
+    expect(t.typed[0].attributes).toEqual({
+      driver: driverM('Получил'),
+      time_accept: { S: String(current.time_accept) },
+      driver_server: { S: TABLES.drivers },
+    });
+    expect(t.store.item(TABLES.drivers, { driver: CALL_SIGN })?.carStatus).toBe('Свободен');
+  });
+});
+
+describe('restored and edited orders', () => {
+  it('"load" puts an order in progress on the card and takes "Принят" for "Выполняется"', async () => {
+    const t = ordersApp();
+    t.start();
+    deliver(t, order(START - 1000, { source: 'app', options: { app: true }, driver: { driver: CALL_SIGN, status: 'Выполняется' } }));
+    expect(t.app.status).toBe('Принят');
+    expect(card(t)).toMatchObject({ type: 'order' });
+    await t.advance(200);
+    expect(t.timeline(only('editStatus', 'chat', 'statusButton', 'updateFirebase', 'table:'))).toEqual([
+      '10 editStatus',
+      '100 chat',
+      '200 statusButton',
+    ]);
+  });
+
+  it('an edit of a known order writes the phone\'s driver status back', async () => {
+    const t = ordersApp();
+    const o = t.seedOrder(order(START - 1000, { source: 'app', options: { app: true }, driver: { driver: CALL_SIGN, status: 'Выполняется' } }));
+    t.start();
+    deliver(t, { ...structuredClone(o), revision: o.revision + 1, price: 400, driver: { driver: CALL_SIGN, status: 'В обработке' } });
+    expect(t.app.ordersDB[0].driver.status).toBe('Выполняется');
+    await t.advance(100);
+    expect(t.realtimeWrites()).toEqual([{ path: path(o), value: { '/driver/status': 'Выполняется' } }]);
+    expect(t.typed.map((w) => [w.table, w.attributes.driver, w.attributes.price])).toEqual([
+      [TABLES.orders, driverM('Выполняется'), { N: '400' }],
+      [TABLES.archive, driverM('Выполняется'), { N: '400' }],
+    ]);
+  });
+
+  it('the echo of the phone\'s own write changes nothing', async () => {
+    const t = ordersApp();
+    const o = t.seedOrder(order(START - 1000, { driver: { driver: CALL_SIGN, status: 'Принят' } }));
+    t.app.updateOrder({ type: 'get', id: o.ID });
+    await t.advance(1000);
+    t.start();
+    deliver(t, t.server.read('main', path(o)));
+    await t.advance(1000);
+    expect(t.steps).toEqual([]);
+  });
+});
+
+describe('orders list redraw', () => {
+  it.each([
+    [false, []],
+    [true, ['unlock', 'bringToFront']],
+  ])('in the background (%s) brings the app to the front after unlocking', async (background, expected) => {
+    const t = ordersApp();
+    t.fake.state.backgroundEnabled = background;
+    t.fake.state.backgroundActive = background;
+    t.app.manageOrder();
+    await t.advance(0);
+    expect(t.steps.find((s) => s.step === 'ordersList')!.args).toEqual([{ current: [], done: [], cancel: [] }]);
+    expect(t.fake.callsOf('screen').map((c) => c.method)).toEqual(expected);
+  });
+});

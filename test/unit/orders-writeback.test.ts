@@ -1,0 +1,142 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { typedAttributes } from '../../src/orders/write-back';
+import { CALL_SIGN, START, TABLES, order, ordersApp } from '../fakes/orders-app';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const times = {
+  time_accept: START + 1,
+  time_get: START + 2,
+  time_inplace: START + 3,
+  time_pickup: START + 4,
+  time_done: START + 5,
+};
+
+describe('typed table write attributes', () => {
+  it.each([
+    ['Машина назначена', 'Получил', ['driver', 'time_accept', 'driver_server']],
+    ['Машина назначена', 'Принят', ['driver', 'status', 'price', 'revision', 'time_get', 'time_pickup', 'driver_server']],
+    ['Машина назначена', 'На адресе', ['driver', 'status', 'price', 'revision', 'time_inplace']],
+    ['Машина назначена', 'Занят', ['driver', 'status', 'price', 'revision', 'time_pickup']],
+    ['Машина назначена', 'Выполняется', ['driver', 'status', 'price', 'revision']],
+    ['Выполнен', 'В обработке', ['driver', 'status', 'price', 'revision', 'time_done']],
+    ['Отменен', 'В обработке', ['driver', 'status', 'price', 'revision', 'time_done']],
+    ['Борт', 'Борт', ['driver', 'status', 'price', 'revision']],
+    ['Выполнен', 'Борт', ['driver', 'status', 'price', 'revision', 'time_done']],
+  ])('order status %j with driver status %j sends %j', (s, d, names) => {
+    const t = ordersApp();
+    const attrs = typedAttributes(t.app, s, d, order(START, times));
+    expect(Object.keys(attrs)).toEqual(names);
+    expect((attrs.driver as any).M.status).toEqual({ S: d });
+    if ('status' in attrs) expect(attrs.status).toEqual({ S: s });
+    for (const name of names.filter((n) => n.startsWith('time_'))) {
+      expect(attrs[name]).toEqual({ S: String((times as any)[name]) });
+    }
+  });
+
+  it('fills empty car fields of the driver map with "-"', () => {
+    const t = ordersApp({ color: '' });
+    t.app.driver.app.driver.number = null;
+    const attrs = typedAttributes(t.app, 'Выполнен', 'В обработке', order(START));
+    expect(attrs.driver).toEqual({
+      M: { color: { S: '-' }, driver: { S: CALL_SIGN }, label: { S: 'Kia Rio' }, number: { S: '-' }, status: { S: 'В обработке' } },
+    });
+  });
+
+  it.each([
+    ['a price text of digits', '450', { N: '450' }],
+    ['an erased price', '', undefined],
+    ['a price that is not a number', 'сто', undefined],
+  ])('sends %s as %j and never a malformed number', (_, price, expected) => {
+    const t = ordersApp();
+    const attrs = typedAttributes(t.app, 'Выполнен', 'Борт', order(START, { price }));
+    expect(attrs.price).toEqual(expected);
+  });
+
+  it('writes a time the record lacks as "-"', () => {
+    const t = ordersApp();
+    const o = order(START);
+    delete o.time_done;
+    expect(typedAttributes(t.app, 'Отменен', 'В обработке', o).time_done).toEqual({ S: '-' });
+  });
+});
+
+describe('updateAWS', () => {
+  it.each([
+    [true, 'Принят', [TABLES.orders, TABLES.archive]],
+    [true, 'Получил', [TABLES.archive]],
+    [false, 'Принят', [TABLES.archive]],
+    ['true', 'Принят', [TABLES.archive]],
+  ])('options.app %j with %j updates %j, orders before archive', async (appFlag, d, expected) => {
+    const t = ordersApp();
+    await t.app.updateAWS(START, 'Машина назначена', d, order(START, { options: { app: appFlag } }));
+    expect(t.typed.map((w) => w.table)).toEqual(expected);
+    expect(t.typed[0].key).toEqual({ doc: { S: 'order' }, ID: { N: String(START) } });
+  });
+
+  it('takes an ID given as text and ignores a failing table', async () => {
+    const t = ordersApp();
+    t.store.failNext('updateTyped');
+    await expect(t.app.updateAWS(String(START), 'Выполнен', 'В обработке', order(START, { options: { app: true } }))).resolves.toBeUndefined();
+    expect(t.store.item(TABLES.orders, { doc: 'order', ID: START })).toBeUndefined();
+    expect(t.store.item(TABLES.archive, { doc: 'order', ID: START })).toMatchObject({ status: 'Выполнен' });
+  });
+});
+
+describe('updateFirebase', () => {
+  it('updates named fields of the entry and never sends a value the record lacks', async () => {
+    const t = ordersApp();
+    t.server.write('main', `orders/${CALL_SIGN}/dis/${START}`, order(START));
+    const o = order(START);
+    delete o.revision;
+    await t.app.updateFirebase(CALL_SIGN, 'dis', START, { '/driver/status': 'Принят', '/revision': o.revision, price: 10 });
+    const entry = t.server.read('main', `orders/${CALL_SIGN}/dis/${START}`);
+    expect(entry.driver).toMatchObject({ status: 'Принят', label: 'Kia Rio' });
+    expect(entry.price).toBe(10);
+    expect(entry.revision).toBe(START + 1);
+  });
+
+  it('survives a failing database', async () => {
+    const t = ordersApp();
+    t.server.failNext('update');
+    await expect(t.app.updateFirebase(CALL_SIGN, 'dis', START, { '/status': 'Отменен' })).resolves.toBeUndefined();
+  });
+});
+
+describe('driver status and settings writes', () => {
+  it('writes carStatus under the call sign', async () => {
+    const t = ordersApp();
+    t.app.status = 'На адресе';
+    await t.app.editStatus();
+    expect(t.store.calls.at(-1)).toMatchObject({ op: 'update', table: TABLES.drivers, key: { driver: CALL_SIGN }, attributes: { carStatus: 'На адресе' } });
+    expect(t.steps.filter((s) => s.step === 'mainToast' || s.step === 'dialogClose')).toEqual([]);
+  });
+
+  it('a failing status write closes the wait dialog and shows "Ошибка смены статуса"; the next write sends it again', async () => {
+    const t = ordersApp();
+    t.app.status = 'Занят';
+    t.store.failNext('update');
+    t.start();
+    await t.app.editStatus();
+    expect(t.timeline(only('dialogClose', 'mainToast'))).toEqual(['0 dialogClose', '0 mainToast']);
+    expect(t.steps.find((s) => s.step === 'dialogClose')!.args[0]).toBe('spinner_dialog');
+    expect(t.steps.find((s) => s.step === 'mainToast')!.args[0]).toBe('Ошибка смены статуса');
+    expect(t.app.status).toBe('Занят');
+    await t.app.editStatus();
+    expect(t.store.item(TABLES.drivers, { driver: CALL_SIGN })?.carStatus).toBe('Занят');
+  });
+
+  it('writes the driver\'s app map with empties as "-" and leaves the held record alone', async () => {
+    const t = ordersApp();
+    t.app.driver.app.push = '';
+    t.app.driver.app.quick = [];
+    await t.app.updateSettings();
+    const written = t.store.item(TABLES.drivers, { driver: CALL_SIGN })!.app;
+    expect(written).toMatchObject({ push: '-', quick: '-', driver: { label: 'Kia Rio' } });
+    expect(t.app.driver.app.push).toBe('');
+  });
+});
+
+const only = (...names: string[]) => (s: { step: string }) => names.includes(s.step);
