@@ -1,10 +1,30 @@
 import { loadBuildSettings } from './build-settings';
+import { ManageApp } from './core/manage-app';
+import { openSettingsDb } from './core/settings-db';
+import { startApp } from './core/start-up';
+import './core/app-page';
+import type { AppPage } from './core/app-page';
+import { createWebPlatform } from './platform/web/index';
+import { createDynamoStore } from './remote/dynamo-store';
+import { createFirebaseRealtime } from './remote/firebase-realtime';
 
-// Wires the platform, the remote adapters and the build settings into the controller.
-// Filled in as the pieces land: see src/core/start-up.ts.
+// Wires the platform, the remote adapters and the build settings into the controller, then
+// hands the controller to the root screen, whose readiness starts the second half of start-up.
 async function main(): Promise<void> {
   const build = await loadBuildSettings();
-  (window as any).orvelaBuild = build;
+  const platform = createWebPlatform(build);
+  const app = new ManageApp({
+    platform,
+    build,
+    makeTableStore: createDynamoStore,
+    makeRealtime: createFirebaseRealtime,
+    openSettingsDb,
+  });
+  (window as any).orvela = { app, platform };
+  startApp(app);
+  await customElements.whenDefined('app-page');
+  const root = document.querySelector('app-page') as AppPage | null;
+  if (root) root.app = app;
 }
 
 void main();

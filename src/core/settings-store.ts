@@ -1,4 +1,177 @@
 import type { ManageApp } from './manage-app';
+import type { SettingsRecord } from './settings-db';
 
-export async function changeSettings(_app: ManageApp, _kind: string, _value?: any): Promise<void> {}
-export async function checkInfo(_app: ManageApp): Promise<void> {}
+/** Call signs compare as text: a number and its decimal text are the same driver. */
+export function sameCallSign(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  return String(a) === String(b);
+}
+
+const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function driverApp(app: ManageApp): Record<string, any> {
+  return isMap(app.driver) && isMap(app.driver.app) ? app.driver.app : {};
+}
+
+function clone<T>(v: T): T {
+  return v === undefined ? v : structuredClone(v);
+}
+
+/** The password kept for a saved driver: the protected storage first, an older record's `login.key` second. */
+export async function savedPassword(app: ManageApp, record: SettingsRecord): Promise<string> {
+  let stored: string | null = null;
+  try {
+    stored = await app.platform.credentials.get(String(record.driver));
+  } catch {}
+  if (stored !== null && stored !== undefined && stored !== '') return stored;
+  const legacy = record.login?.key;
+  return legacy === undefined || legacy === null ? '' : String(legacy);
+}
+
+async function storePassword(app: ManageApp, callSign: string, carKey: unknown): Promise<boolean> {
+  if (carKey === undefined || carKey === null || carKey === '') return false;
+  try {
+    await app.platform.credentials.set(String(callSign), String(carKey));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads the records for the start: in key order. A record of an earlier version still holding
+ * `login.key` has the password moved into the protected storage and the field removed.
+ */
+export async function readStartRecords(app: ManageApp): Promise<SettingsRecord[]> {
+  const db = app.db;
+  if (!db) return [];
+  const records = await db.listSettings();
+  for (const rec of records) {
+    if (!isMap(rec.login)) rec.login = { status: false };
+    if (rec.login.key === undefined) continue;
+    const legacy = rec.login.key;
+    let held: string | null = null;
+    try {
+      held = await app.platform.credentials.get(String(rec.driver));
+    } catch {}
+    // Until the protected storage holds it, the older record keeps its key: losing it would
+    // lose the one-tap sign-in.
+    if ((held === null || held === '') && !(await storePassword(app, rec.driver, legacy))) continue;
+    // The stored copy loses the key; the one in hand keeps it for this start.
+    const { key: _key, ...login } = rec.login;
+    try {
+      await db.putSettings({ ...rec, login });
+    } catch {}
+  }
+  return records;
+}
+
+/** The login screen's clear-all: every settings record and every saved password goes. */
+export async function clearSettings(app: ManageApp): Promise<void> {
+  const db = app.db;
+  if (!db) return;
+  try {
+    const records = await db.listSettings();
+    await db.clearSettings();
+    for (const rec of records) {
+      try {
+        await app.platform.credentials.remove(String(rec.driver));
+      } catch {}
+    }
+  } catch {}
+}
+
+/** Applies one kind of setting to the signed-in driver's record. */
+function applyKind(app: ManageApp, rec: SettingsRecord, kind: string): boolean {
+  const a = driverApp(app);
+  switch (kind) {
+    case 'lock':
+      if (!isMap(rec.login)) rec.login = { status: false };
+      rec.login.status = a.lock?.status === true;
+      delete rec.login.key;
+      return true;
+    case 'click':
+      rec.click = clone(a.click);
+      return true;
+    case 'power':
+      rec.power = clone(a.power);
+      return true;
+    case 'photo':
+      rec.photo = clone(app.photo);
+      return true;
+    case 'wall':
+    case 'song':
+      if (isMap(rec.media) && kind in rec.media) rec.media[kind] = clone(a.media?.[kind]);
+      else rec.media = clone(a.media);
+      return true;
+    case 'work': {
+      const work = isMap(app.orvelaData) && isMap(app.orvelaData.work) ? app.orvelaData.work : {};
+      rec.work = { news: work.news?.ver, corps: work.corps?.ver, rules: work.rules?.ver };
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+/**
+ * Stores one kind of setting of the signed-in driver. The first store after a driver's first
+ * sign-in on this phone creates the record instead (without the kind's own change). Failures
+ * of the store are not reported.
+ */
+export function changeSettings(app: ManageApp, kind: string, _value?: any): Promise<void> {
+  const db = app.db;
+  const callSign = isMap(app.driver) ? app.driver.driver : undefined;
+  if (!db || callSign === undefined) return Promise.resolve();
+  let found = false;
+  // The walk's transaction starts here, synchronously, so the store sees the walks in call order.
+  const walk = db.walkSettings((rec) => {
+    if (!sameCallSign(rec.driver, callSign)) return;
+    found = true;
+    return applyKind(app, rec, kind) ? rec : undefined;
+  });
+  return (async () => {
+    try {
+      await walk;
+    } catch {
+      return;
+    }
+    const a = driverApp(app);
+    if (kind === 'lock' || !found) await storePassword(app, String(callSign), app.driver.carKey);
+    if (found) return;
+    const record: SettingsRecord = {
+      driver: String(callSign),
+      login: { status: a.lock?.status === true, company: app.login.company || app.company },
+      photo: clone(app.photo),
+    };
+    try {
+      await db.putSettings(record);
+    } catch {}
+  })();
+}
+
+const newer = (status: unknown, seen: unknown) => Number(status) > Number(seen);
+
+/** Start-up checks after sign-in: the driver card when car data is missing, unseen news, rules or corporate clients. */
+export function checkInfo(app: ManageApp): Promise<void> {
+  const a = driverApp(app);
+  const card = isMap(a.driver) ? a.driver : {};
+  if (['color', 'label', 'name', 'number'].some((k) => card[k] === '-')) app.dialogPage?.checkInfo?.();
+  const db = app.db;
+  const callSign = isMap(app.driver) ? app.driver.driver : undefined;
+  if (!db || callSign === undefined) return Promise.resolve();
+  const work = isMap(app.orvelaData) && isMap(app.orvelaData.work) ? app.orvelaData.work : {};
+  const walk = db.walkSettings((rec) => {
+    if (!sameCallSign(rec.driver, callSign)) return;
+    if (isMap(rec.work)) {
+      for (const part of ['news', 'rules', 'corps'] as const) {
+        if (newer(work[part]?.status, rec.work[part])) app.appAction('work', { from: 'main', data: part });
+      }
+    } else {
+      app.appAction('work', { from: 'main', data: 'news' });
+    }
+  });
+  // Started after the walk, so the walk compares with the versions stored before.
+  const store = app.changeSettings('work');
+  return Promise.all([walk.catch(() => {}), store]).then(() => {});
+}

@@ -1,4 +1,253 @@
 import type { ManageApp } from '../core/manage-app';
+import { recoverArchive } from '../orders/intake';
 
-export async function loadConfig(_app: ManageApp): Promise<void> {}
-export async function logIn(_app: ManageApp): Promise<void> {}
+/** The configuration table every company's record lives in. */
+export const CONFIG_TABLE = 'orvelaapp_keys';
+
+export const TOAST_CONNECTION = 'Ошибка связи с сервером';
+export const TOAST_NO_DRIVER = 'Такого водителя не существует';
+export const TOAST_BLOCKED = 'Вы заблокированы!';
+export const TOAST_ELSEWHERE = 'Позывной используется на другом устройстве';
+export const TOAST_WRONG_KEY = 'Неверный пароль';
+export const TOAST_REGISTRATION = 'Ошибка регистрации';
+
+const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A configuration record the sign-in can work with: a map naming at least the drivers table. */
+function usableConfig(item: unknown): item is Record<string, any> {
+  return isMap(item) && isMap(item.aws) && typeof item.aws.drivers === 'string' && item.aws.drivers !== '';
+}
+
+function closeWait(app: ManageApp): void {
+  app.dialogPage?.close?.('spinner_dialog');
+}
+
+function toast(app: ManageApp, message: string): void {
+  app.dialogPage?.toast?.(message);
+}
+
+/** The load error screen: the error background over everything and the load error dialog. */
+export function showLoadError(app: ManageApp, params?: { kind?: 'config' | 'data'; retry?: () => void }): void {
+  app.appPage?.showErrorBack?.(true);
+  closeWait(app);
+  app.dialogPage?.open?.('load_error_dialog', params ?? { kind: 'config' });
+}
+
+/** The page references, from the root screen once it is drawn. */
+export function takePageRefs(app: ManageApp): void {
+  const refs = app.appPage?.pageRefs?.();
+  if (!isMap(refs)) return;
+  for (const name of ['pinPage', 'dialogPage', 'mainPage', 'settingsPage', 'chatPage', 'ordersPage', 'ordersDetailPage', 'workPage', 'chatDriverPage'] as const) {
+    if (refs[name]) (app as any)[name] = refs[name];
+  }
+}
+
+/**
+ * Loads the company configuration: the company of the sign-in request first, the build company
+ * second. With neither there is nothing to load until the driver picks one on the login screen.
+ */
+export async function loadConfig(app: ManageApp): Promise<void> {
+  const company = app.login.company || app.company;
+  if (!company) return;
+  if (app.login.coordinate) app.tmp_coordinate = app.login.coordinate;
+  const store = app.aws;
+  const answer = store
+    ? await store.get(CONFIG_TABLE, { company })
+    : ({ ok: false, error: { code: 'no-client', message: '' } } as const);
+  // A company id the table does not hold, or a record without its tables, cannot sign anyone in.
+  if (!answer.ok || !usableConfig(answer.value.Item)) {
+    showLoadError(app);
+    return;
+  }
+  const item = answer.value.Item;
+  app.appPage?.showErrorBack?.(false);
+  closeWait(app);
+  app.orvelaData = item;
+  app.device_id = app.platform.info.uuid() || '';
+  const swipe = isMap(item.app) ? item.app.swipe : undefined;
+  if (isMap(swipe) && Number.isFinite(Number(swipe.x)) && Number.isFinite(Number(swipe.y))) {
+    app.swipe = { x: Number(swipe.x), y: Number(swipe.y) };
+  }
+  app.platform.keepAwake.keepAwake();
+  if (app.login.status) {
+    app.pinPage?.open?.();
+    app.dialogPage?.open?.('spinner_dialog');
+    void app.logIn(String(app.login.driver ?? ''), String(app.login.key ?? ''), app.photo);
+    setTimeout(() => app.platform.splash.hide(), 250);
+  }
+  setTimeout(() => {
+    takePageRefs(app);
+    app.dialogPage?.updatePage?.();
+    app.mainPage?.updatePage?.();
+    app.workPage?.updatePage?.();
+  }, 0);
+}
+
+/** The outcome of a found driver record against what was typed. */
+export type Decision = 'accept' | 'block' | 'elsewhere' | 'wrong';
+
+/** `carKey` compares as text when it is text; as a number when it is a number. */
+export function keyMatches(carKey: unknown, key: string): boolean {
+  if (typeof carKey === 'string') return carKey === key;
+  if (typeof carKey === 'number') return /^\d+$/.test(key) && Number(key) === carKey;
+  return false;
+}
+
+export function decide(record: Record<string, any>, key: string, deviceId: string): Decision {
+  const device = text(record.carDevice);
+  const keyOk = keyMatches(record.carKey, key);
+  if (keyOk && device !== '' && device !== 'block' && (device === 'open' || device === deviceId)) return 'accept';
+  if (device === 'block') return 'block';
+  if (device !== '' && device !== 'open' && device !== deviceId && keyOk) return 'elsewhere';
+  return 'wrong';
+}
+
+/** Without a build company a refused sign-in forgets the configuration, so the next one loads the company then chosen. */
+function forgetConfig(app: ManageApp): void {
+  if (!app.company) app.orvelaData = '';
+}
+
+/** Signs in with a call sign, a password and the photo record to use (empty text when typed). */
+export async function logIn(app: ManageApp, callSign: string, key: string, photo: any): Promise<void> {
+  const store = app.aws;
+  const drivers = isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? text(app.orvelaData.aws.drivers) : '';
+  if (!store || !drivers) {
+    closeWait(app);
+    toast(app, TOAST_CONNECTION);
+    return;
+  }
+  const answer = await store.get(drivers, { driver: callSign });
+  if (!answer.ok) {
+    closeWait(app);
+    toast(app, TOAST_CONNECTION);
+    return;
+  }
+  const record = answer.value.Item;
+  if (!isMap(record)) {
+    closeWait(app);
+    toast(app, TOAST_NO_DRIVER);
+    app.pinPage?.clearInputs?.('both');
+    forgetConfig(app);
+    setTimeout(() => app.pinPage?.focusInput?.('driver'), 3500);
+    return;
+  }
+  switch (decide(record, key, app.device_id)) {
+    case 'block':
+      closeWait(app);
+      toast(app, TOAST_BLOCKED);
+      setTimeout(() => app.exit('block'), 3500);
+      return;
+    case 'elsewhere':
+      closeWait(app);
+      toast(app, TOAST_ELSEWHERE);
+      app.pinPage?.openDrivers?.();
+      forgetConfig(app);
+      return;
+    case 'wrong':
+      closeWait(app);
+      toast(app, TOAST_WRONG_KEY);
+      app.pinPage?.clearInputs?.('key');
+      forgetConfig(app);
+      setTimeout(() => app.pinPage?.focusInput?.('key'), 3500);
+      return;
+    case 'accept':
+      break;
+  }
+  app.driver = record;
+  const write = await store.update(drivers, { driver: callSign }, signInAttributes(app, record));
+  if (!write.ok) {
+    closeWait(app);
+    toast(app, TOAST_REGISTRATION);
+    return;
+  }
+  startWork(app, photo);
+}
+
+/** What the drivers table receives at sign-in. */
+export function signInAttributes(app: ManageApp, record: Record<string, any>): Record<string, string> {
+  const status = typeof record.carStatus === 'string' && record.carStatus !== '' && record.carStatus !== 'Неактивен'
+    ? record.carStatus
+    : app.status;
+  const speed = app.last_speed;
+  return {
+    carStatus: status,
+    carSpeed: speed === '' || speed === null || speed === undefined || Number.isNaN(speed) ? '0' : String(speed),
+    timeEvent: String(app.clock),
+    carCoordinate: app.last_coordinate || app.tmp_coordinate,
+    carDevice: app.device_id || '-',
+    versionApp: app.version_app,
+  };
+}
+
+/** The driver status as the background notification shows it: without digits. */
+export const statusText = (status: string): string => 'статус: ' + String(status).replace(/\d/g, '');
+
+/** One step of the start of work: a step that fails does not hold up the ones after it. */
+function step(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch(() => {});
+  } catch {}
+}
+
+/** The work starts: every piece on its own timer, in the order below. */
+export function startWork(app: ManageApp, photo: any): void {
+  const data = isMap(app.orvelaData) ? app.orvelaData : {};
+  const conf = isMap(data.app) ? data.app : {};
+  const appname = text(conf.appname);
+  const own = isMap(app.driver) && isMap(app.driver.app) ? app.driver.app : {};
+  const platform = app.platform;
+  // The password is in the driver record from here on; the request no longer needs it.
+  delete app.login.key;
+
+  setTimeout(() => {
+    app.photo = photo;
+    if (app.appPage && typeof own.click?.status === 'boolean') app.appPage.clickStatus = own.click.status;
+    if (typeof own.power?.status === 'boolean') app.powerStatus = own.power.status;
+    app.appPage?.changeBackground?.(own.media?.wall);
+  }, 0);
+
+  app.mainPage?.updateToolbar?.();
+  closeWait(app);
+  app.pinPage?.hide?.();
+
+  platform.background.enable({
+    title: appname, ticker: `"${appname}"`, text: 'на связи', resume: true, hidden: false, bigText: true, silent: false,
+  });
+
+  try {
+    app.realtime.main = app.deps.makeRealtime('main', isMap(data.firebase) ? data.firebase : {});
+    app.realtime.client = app.deps.makeRealtime('client', isMap(data.firebase_chat) ? data.firebase_chat : {});
+  } catch {}
+  void app.realtime.main?.readOnce('activity').then((r) => {
+    if (r.ok) app.channels.firebase = true;
+  }).catch(() => {});
+
+  app.time_url = text(conf.time);
+  step(() => app.getTime());
+  step(() => app.updateClock());
+
+  setTimeout(() => {
+    step(() => app.setFirebase());
+    step(() => app.checkUpdate());
+    step(() => app.changeSettings('lock'));
+    app.dialogOpened = false;
+    step(() => app.checkInfo());
+    step(() => platform.background.onActivate(() => {
+      setTimeout(() => {
+        platform.background.configure({ ticker: `"${appname}" на связи`, text: statusText(app.status) });
+      }, 1000);
+    }));
+  }, 1000);
+
+  setTimeout(() => {
+    step(() => app.pollerMotion.start());
+    step(() => platform.backgroundLocation.stop());
+    app.pollerPost.checker = true;
+    step(() => app.gpsStart());
+    step(() => app.locationListener());
+  }, 2000);
+
+  setTimeout(() => step(() => recoverArchive(app)), 10000);
+}

@@ -1,0 +1,5 @@
+import { createContext } from '@lit/context';
+import type { ManageApp } from './manage-app';
+
+/** The controller, provided by `<app-page>` to every screen beneath it. */
+export const appContext = createContext<ManageApp>(Symbol('orvela-app'));

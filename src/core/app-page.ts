@@ -1,0 +1,148 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { provide } from '@lit/context';
+import { appContext } from './app-context';
+import type { ManageApp } from './manage-app';
+import { rootReady } from './start-up';
+import { selectPage } from './navigation';
+import { tapClick } from './sounds';
+import '../ui/page-stack';
+import type { PageStack } from '../ui/page-stack';
+import '../signin/pin-box';
+import '../dialogs/dialog-page';
+import '../screens/main/main-page';
+import '../screens/placeholders';
+
+/** The seven pages of the stack, at the indices navigation uses. */
+export const PAGE_ELEMENTS = ['main-page', 'settings-page', 'chat-page', 'orders-page', 'orders-detail-data', 'work-page', 'chat-driver-page'] as const;
+
+const REF_NAMES = ['mainPage', 'settingsPage', 'chatPage', 'ordersPage', 'ordersDetailPage', 'workPage', 'chatDriverPage'] as const;
+
+/**
+ * `<app-page>`: the root screen. The error background, the login screen, the dialog host and
+ * the page stack; it provides the controller to everything beneath it.
+ */
+@customElement('app-page')
+export class AppPage extends LitElement {
+  @provide({ context: appContext })
+  @property({ attribute: false })
+  app!: ManageApp;
+
+  /** The click sound is on. */
+  @property({ type: Boolean }) clickStatus = true;
+  /** The theme class of the dialog host and the pages: "app_day" or "app_night". */
+  @property() backgroundColor = '';
+  @state() private errorBack = false;
+
+  private started = false;
+
+  static override styles = css`
+    :host { display: block; position: relative; width: 100%; height: 100%; overflow: hidden; }
+    #error_back {
+      position: absolute; inset: 0; z-index: 150; display: none;
+      background: #263238 radial-gradient(circle at 50% 35%, #455a64 0, #263238 70%);
+    }
+    #error_back.shown { display: block; }
+    #neon_panel { position: absolute; inset: 0; }
+    #neon_panel.app_day { background: #eeeeee; color: #212121; }
+    #neon_panel.app_night { background: #37474f; color: wheat; }
+  `;
+
+  override render() {
+    const bg = this.backgroundColor;
+    return html`
+      <div id="error_back" class=${this.errorBack ? 'shown' : ''}></div>
+      <pin-box id="pin_box"></pin-box>
+      <dialog-page id="dialog_page" class=${bg}></dialog-page>
+      <page-stack id="neon_panel" class=${bg} @page-selected=${this.onPageSelected}>
+        <main-page class=${bg} .app=${this.app}></main-page>
+        <settings-page class=${bg} .app=${this.app}></settings-page>
+        <chat-page class=${bg} .app=${this.app}></chat-page>
+        <orders-page class=${bg} .app=${this.app}></orders-page>
+        <orders-detail-data class=${bg} .app=${this.app}></orders-detail-data>
+        <work-page class=${bg} .app=${this.app}></work-page>
+        <chat-driver-page class=${bg} .app=${this.app}></chat-driver-page>
+      </page-stack>
+    `;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.addEventListener('click', this.onTap, true);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.removeEventListener('click', this.onTap, true);
+  }
+
+  protected override updated(): void {
+    if (this.started || !this.app) return;
+    this.started = true;
+    // The root screen, the login screen and the dialog host are needed before the configuration
+    // has loaded; the pages follow once it has.
+    this.app.appPage = this;
+    this.app.pinPage = this.pinBox;
+    this.app.dialogPage = this.dialogHost;
+    void rootReady(this.app);
+  }
+
+  private byId<T extends Element = HTMLElement>(id: string): T | null {
+    return this.renderRoot.querySelector<T>(`#${id}`);
+  }
+
+  get pinBox(): any {
+    return this.byId('pin_box');
+  }
+
+  get dialogHost(): any {
+    return this.byId('dialog_page');
+  }
+
+  get pageStack(): PageStack | null {
+    return this.byId<PageStack>('neon_panel');
+  }
+
+  /** The references the controller takes once the configuration has loaded. */
+  pageRefs(): Record<string, any> {
+    const refs: Record<string, any> = { pinPage: this.pinBox, dialogPage: this.dialogHost };
+    const pages = this.pageStack ? Array.from(this.pageStack.children) : [];
+    REF_NAMES.forEach((name, i) => (refs[name] = pages[i] ?? null));
+    return refs;
+  }
+
+  /** "app_day" only for exactly false; anything else (true, "-", absent) is the night look. */
+  changeBackground(value: unknown): void {
+    this.backgroundColor = value === false ? 'app_day' : 'app_night';
+  }
+
+  showErrorBack(shown: boolean): void {
+    this.errorBack = shown;
+  }
+
+  get errorBackShown(): boolean {
+    return this.errorBack;
+  }
+
+  selectPage(index: number): void {
+    if (this.app) selectPage(this.app, index);
+  }
+
+  /** Every tap inside the root screen, and every press of the back button. */
+  tapEvent(): void {
+    if (this.app) tapClick(this.app, this.clickStatus);
+  }
+
+  private onTap = (): void => this.tapEvent();
+
+  private onPageSelected = (e: CustomEvent<{ index: number }>): void => {
+    if (e.target !== this.pageStack) return;
+    this.selectPage(e.detail.index);
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-page': AppPage;
+  }
+}

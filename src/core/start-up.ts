@@ -1,0 +1,188 @@
+import type { ManageApp } from './manage-app';
+import type { SettingsRecord } from './settings-db';
+import { readStartRecords, savedPassword } from './settings-store';
+import { pageStackOf } from './navigation';
+import { showLoadError } from '../signin/signin';
+
+/**
+ * Start-up has two entry events in no fixed order: the platform's device ready (location,
+ * the table client) and the root screen's readiness (database, automatic sign-in or the login
+ * screen, then `loadMain`). `loadMain` needs the table client, so it waits for device ready.
+ */
+interface StartState {
+  deviceReady: boolean;
+  waiters: (() => void)[];
+  rootReady: boolean;
+  rootWaiters: (() => void)[];
+  hooked: boolean;
+}
+
+const states = new WeakMap<ManageApp, StartState>();
+
+function stateOf(app: ManageApp): StartState {
+  let s = states.get(app);
+  if (!s) {
+    s = { deviceReady: false, waiters: [], rootReady: false, rootWaiters: [], hooked: false };
+    states.set(app, s);
+  }
+  return s;
+}
+
+export const TEXT_NO_PERMISSION = 'Приложение не авторизовано для определения местоположения. Хотите дать разрешение?';
+export const TEXT_LOCATION_OFF = 'Геолокация выключена. Перейти в настройки?';
+
+/** Step 1: the controller exists; device ready is awaited. */
+export function startApp(app: ManageApp): void {
+  app.platform.device.onDeviceReady(() => deviceReady(app));
+}
+
+/** Whether device ready has run for this controller. */
+export const isDeviceReady = (app: ManageApp): boolean => stateOf(app).deviceReady;
+
+function whenDeviceReady(app: ManageApp): Promise<void> {
+  const s = stateOf(app);
+  return s.deviceReady ? Promise.resolve() : new Promise((resolve) => s.waiters.push(resolve));
+}
+
+function whenRootReady(app: ManageApp): Promise<void> {
+  const s = stateOf(app);
+  return s.rootReady ? Promise.resolve() : new Promise((resolve) => s.rootWaiters.push(resolve));
+}
+
+/** A yes/no question through the dialog host, once the root screen is there. */
+export async function askConfirm(app: ManageApp, text: string): Promise<boolean> {
+  await whenRootReady(app);
+  const host = app.dialogPage;
+  if (!host || typeof host.confirm !== 'function') return false;
+  return !!(await host.confirm(text));
+}
+
+/** Step 2: device ready. */
+export function deviceReady(app: ManageApp): void {
+  const s = stateOf(app);
+  if (s.deviceReady) return;
+  // The browser's IndexedDB is the database itself: no compatibility layer to switch to.
+  startBackgroundLocation(app);
+  const build = app.deps.build;
+  app.aws = app.deps.makeTableStore({
+    accessKeyId: build.tableAccessKeyId,
+    secretAccessKey: build.tableSecretAccessKey,
+    endpoint: build.tableEndpoint,
+    region: build.tableRegion || 'us-west-2',
+  });
+  // The brightness facility is the platform's own (`platform.brightness`), taken by the clock.
+  s.deviceReady = true;
+  for (const w of s.waiters.splice(0)) w();
+}
+
+/** Background tracking gives the first positions until the sign-in hands over to GPS. */
+function startBackgroundLocation(app: ManageApp): void {
+  const bl = app.platform.backgroundLocation;
+  try {
+    bl.configure({
+      desiredAccuracy: 10,
+      stationaryRadius: 10,
+      distanceFilter: 10,
+      provider: 'activity',
+      interval: 5000,
+      fastestInterval: 3000,
+      activitiesInterval: 3000,
+      stopOnStillActivity: false,
+      notificationTitle: app.company || '',
+      notificationText: 'Определение местоположения',
+      notificationIconColor: '#FEDD1E',
+    });
+    bl.onLocation((fix) => {
+      app.last_coordinate = `${fix.latitude},${fix.longitude}`;
+      app.last_speed = fix.speed;
+      bl.acknowledge(fix);
+    });
+  } catch {
+    return;
+  }
+  bl.isLocationEnabled().then(
+    (enabled) => {
+      if (enabled) {
+        bl.start().catch((e: any) => {
+          if (e?.code === 2) void askConfirm(app, TEXT_NO_PERMISSION).then((yes) => yes && bl.openAppSettings());
+        });
+      } else {
+        void askConfirm(app, TEXT_LOCATION_OFF).then((yes) => yes && bl.openLocationSettings());
+      }
+    },
+    () => {},
+  );
+}
+
+/** Steps 3 and 4: the root screen is ready; open the database and decide how to sign in. */
+export async function rootReady(app: ManageApp): Promise<void> {
+  const s = stateOf(app);
+  s.rootReady = true;
+  for (const w of s.rootWaiters.splice(0)) w();
+  let db;
+  try {
+    db = await app.deps.openSettingsDb();
+  } catch {
+    // Without the database there is neither automatic sign-in nor a list of drivers.
+    app.platform.splash.hide();
+    showLoadError(app, { kind: 'data', retry: () => void rootReady(app) });
+    return;
+  }
+  app.db = db;
+  try {
+    await db.clearOrders();
+  } catch {}
+  let records: SettingsRecord[] = [];
+  try {
+    records = await readStartRecords(app);
+  } catch {}
+  const collected: SettingsRecord[] = [];
+  for (const rec of records) {
+    if (rec.login?.status === true) {
+      await autoSignIn(app, rec);
+      return;
+    }
+    collected.push(rec);
+  }
+  app.pinPage?.show?.(collected);
+  setTimeout(() => app.platform.splash.hide(), 100);
+  setTimeout(() => void loadMain(app), 1500);
+}
+
+/** The first record marked to sign in by itself: the sign-in request and its early display settings. */
+async function autoSignIn(app: ManageApp, rec: SettingsRecord): Promise<void> {
+  const key = await savedPassword(app, rec);
+  app.login = { status: true, driver: String(rec.driver), key, company: rec.login?.company };
+  // In this order, stopping at the first the record lacks.
+  if ('photo' in rec) {
+    app.photo = rec.photo;
+    if (rec.media !== undefined) {
+      app.appPage?.changeBackground?.(rec.media?.wall);
+      if (rec.click !== undefined) {
+        if (app.appPage) app.appPage.clickStatus = rec.click?.status;
+        if (rec.power !== undefined) app.powerStatus = rec.power?.status;
+      }
+    }
+  }
+  await loadMain(app);
+}
+
+/** Step 5: the application events, page 0 and the configuration load. */
+export async function loadMain(app: ManageApp): Promise<void> {
+  await whenDeviceReady(app);
+  const s = stateOf(app);
+  if (!s.hooked) {
+    s.hooked = true;
+    const device = app.platform.device;
+    device.onKeyboard((shown) => {
+      app.keyboard = shown ? 'show' : 'hide';
+    });
+    device.onBackButton(() => app.backbutton());
+    device.onResume(() => void app.getTime());
+    device.onPause(() => {});
+  }
+  const stack = pageStackOf(app);
+  if (stack && typeof stack.select === 'function') void stack.select(0, 'none');
+  else app.page = 0;
+  await app.loadConfig();
+}

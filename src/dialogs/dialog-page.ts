@@ -1,0 +1,241 @@
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { consume } from '@lit/context';
+import '@material/web/button/text-button.js';
+import '@material/web/progress/circular-progress.js';
+import { appContext } from '../core/app-context';
+import type { ManageApp } from '../core/manage-app';
+import '../ui/toast';
+import type { AppToast } from '../ui/toast';
+import './dialog-panel';
+import './menu-page';
+import type { DialogPanel } from './dialog-panel';
+import type { MenuPage } from './menu-page';
+import {
+  buttonAction, dialogDef, dialogDefs, hostHooks, hostMethods, itemActionFor, onRegistryChange, registerDialogs,
+  type DialogCtx, type DialogDef, type DialogHost,
+} from './registry';
+
+/** How long a tapped item's ripple runs before the item's own action is due (plus 200 ms). */
+const RIPPLE_MS = 250;
+
+/** Parameters of the load error dialog: `retry` replaces the configuration load for other failures. */
+export interface LoadErrorParams {
+  kind?: 'config' | 'data';
+  retry?: () => void;
+}
+
+registerDialogs([
+  {
+    id: 'spinner_dialog',
+    persistent: true,
+    transparent: true,
+    render: () => html`<md-circular-progress indeterminate></md-circular-progress>`,
+  },
+  {
+    id: 'load_error_dialog',
+    title: 'Внимание!',
+    text: 'Не удалось установить связь с сервером. Возможно отсутствует подключение к сети.',
+    persistent: true,
+    buttons: [
+      {
+        id: 'load_error_dialog_repeat',
+        label: 'Повторить',
+        action: ({ app, host, params }) => {
+          host.close('load_error_dialog');
+          host.open('spinner_dialog');
+          const p = (params ?? {}) as LoadErrorParams;
+          if (p.retry) p.retry();
+          else void app.loadConfig();
+        },
+      },
+      {
+        id: 'load_error_dialog_exit',
+        label: 'Выйти',
+        action: ({ app, host }) => {
+          host.close('load_error_dialog');
+          app.appPage?.showErrorBack?.(false);
+        },
+      },
+    ],
+  },
+  {
+    // Yes/no questions of the platform (location settings and the like).
+    id: 'confirm_dialog',
+    persistent: true,
+    text: ({ params }) => String(params?.text ?? ''),
+    buttons: [
+      { id: 'confirm_dialog_no', label: 'Нет', action: ({ host, params }) => { host.close('confirm_dialog'); params?.answer?.(false); } },
+      { id: 'confirm_dialog_yes', label: 'Да', action: ({ host, params }) => { host.close('confirm_dialog'); params?.answer?.(true); } },
+    ],
+  },
+]);
+
+/** The dialog host: every modal dialog of the application, the dialog toast and the tap dispatcher. */
+@customElement('dialog-page')
+export class DialogPage extends LitElement implements DialogHost {
+  @consume({ context: appContext, subscribe: true })
+  @property({ attribute: false })
+  app: ManageApp | undefined;
+
+  readonly data: Record<string, any> = {};
+  private params: Record<string, any> = {};
+  private readyDone = false;
+  private offRegistry: (() => void) | null = null;
+  [method: string]: any;
+
+  static override styles = css`
+    :host { display: contents; }
+    .title { font-size: 20px; font-weight: 500; margin: 0 0 12px; }
+    .text { font-size: 16px; line-height: 1.4; margin: 0 0 12px; }
+    .buttons { display: flex; justify-content: flex-end; flex-wrap: wrap; gap: 4px; margin: 8px -12px 0 0; }
+    :host(.app_night) dialog-panel, :host(.app_night) menu-page {
+      --dialog-background: #37474f; --dialog-color: wheat; --sheet-background: #37474f; --sheet-color: wheat;
+    }
+    dialog-panel[transparent] md-circular-progress { --md-circular-progress-size: 64px; }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.bindMethods();
+    this.offRegistry = onRegistryChange(() => {
+      this.bindMethods();
+      this.requestUpdate();
+    });
+    this.renderRoot.addEventListener('click', this.onTap);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.offRegistry?.();
+    this.renderRoot.removeEventListener('click', this.onTap);
+  }
+
+  private bindMethods(): void {
+    for (const [name, fn] of hostMethods()) this[name] = (...args: any[]) => fn(this, ...args);
+  }
+
+  override updated(): void {
+    if (!this.readyDone && this.app) {
+      this.readyDone = true;
+      this.app.dialogOpened = false;
+      for (const h of hostHooks()) h.ready?.(this);
+    }
+  }
+
+  ctx(id: string, target?: Element): DialogCtx {
+    return { app: this.app as ManageApp, host: this, params: this.params[id], target };
+  }
+
+  private renderDef(def: DialogDef) {
+    const ctx = this.ctx(def.id);
+    const title = typeof def.title === 'function' ? def.title(ctx) : def.title;
+    const text = typeof def.text === 'function' ? def.text(ctx) : def.text;
+    const body = html`${title ? html`<div class="title">${title}</div>` : nothing}${text ? html`<div class="text">${text}</div>` : nothing}${def.render ? def.render(ctx) : nothing}${def.buttons?.length
+      ? html`<div class="buttons">${def.buttons.map(
+          (b) => html`<md-text-button dialog_item id=${b.id ?? nothing} ?data-dismiss=${!b.action}>${b.label}</md-text-button>`,
+        )}</div>`
+      : nothing}`;
+    if (def.container === 'menu') {
+      return html`<menu-page id=${def.id} class=${def.className ?? ''} ?modal=${!!def.persistent}>${body}</menu-page>`;
+    }
+    return html`<dialog-panel id=${def.id} class=${def.className ?? ''} ?modal=${!!def.persistent}
+      .backdrop=${def.backdrop ?? 0.32} ?transparent=${!!def.transparent} ?fullscreen=${!!def.fullscreen}>${body}</dialog-panel>`;
+  }
+
+  override render() {
+    return html`${dialogDefs().map((d) => this.renderDef(d))}<app-toast id="dialog_toast"></app-toast>`;
+  }
+
+  element(id: string): HTMLElement | null {
+    return (this.renderRoot as ShadowRoot).getElementById?.(id) ?? null;
+  }
+
+  private container(id: string): DialogPanel | MenuPage | null {
+    const el = this.element(id);
+    return el && (el.localName === 'dialog-panel' || el.localName === 'menu-page') ? (el as DialogPanel | MenuPage) : null;
+  }
+
+  /** Opens a dialog of the table by id; `params` reach its template and actions. */
+  open(id: string, params?: any): void {
+    if (params !== undefined) this.params[id] = params;
+    if (!dialogDef(id)) return;
+    this.requestUpdate();
+    void this.updateComplete.then(() => void this.container(id)?.open());
+  }
+
+  close(id?: string): void {
+    if (id) {
+      void this.container(id)?.close();
+      return;
+    }
+    for (const def of dialogDefs()) {
+      if (def.keepOnClose || def.container === 'menu') continue;
+      void this.container(def.id)?.close();
+    }
+  }
+
+  isOpen(id: string): boolean {
+    return !!this.container(id)?.opened;
+  }
+
+  toast(text: string): void {
+    const t = this.element('dialog_toast') as AppToast | null;
+    t?.show(text);
+  }
+
+  updatePage(): void {
+    for (const h of hostHooks()) h.updatePage?.(this);
+    this.refresh();
+  }
+
+  refresh(): void {
+    this.requestUpdate();
+  }
+
+  /** A yes/no question; answers false when the host cannot ask. */
+  confirm(text: string): Promise<boolean> {
+    return new Promise((answer) => this.open('confirm_dialog', { text, answer }));
+  }
+
+  /** The single tap listener: the first `dialog_item` on the tap's path decides. */
+  private onTap = (e: Event): void => {
+    let target: Element | null = null;
+    for (const node of e.composedPath()) {
+      if (node === this) break;
+      if (!(node instanceof Element)) continue;
+      if (node.hasAttribute('dialog_item')) {
+        target = node;
+        break;
+      }
+    }
+    if (!target) return;
+    const owner = target.closest('dialog-panel, menu-page');
+    try {
+      const found = target.id ? buttonAction(target.id) : undefined;
+      if (found) {
+        found.button.action?.(this.ctx(found.def.id, target));
+        return;
+      }
+      if (target.hasAttribute('data-dismiss') && owner) void (owner as DialogPanel | MenuPage).close();
+    } catch {
+      return;
+    }
+    const item = itemActionFor(target);
+    if (!item) return;
+    const el = target;
+    setTimeout(() => {
+      setTimeout(() => {
+        try {
+          item.run(this.ctx(owner?.id ?? '', el));
+        } catch {}
+      }, 200);
+    }, RIPPLE_MS);
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'dialog-page': DialogPage;
+  }
+}

@@ -1,0 +1,74 @@
+import type { ManageApp } from '../core/manage-app';
+import type { SettingsRecord } from '../core/settings-db';
+import { savedPassword } from '../core/settings-store';
+
+export const TOAST_NO_COMPANY = 'Укажите место работы';
+
+/** What the sign-in request needs of the login screen. */
+export interface LoginScreen {
+  /** The call sign and password as typed. */
+  typed(): { driver: string; key: string };
+  /** The company remembered by the selector (none when none was chosen). */
+  chosen(): { id?: string; coordinate?: string };
+  /** The screen's own toast. */
+  toast(text: string): void;
+}
+
+/** Saved drivers sorted by call sign read as a number (9 before 10). */
+export function sortDrivers(records: SettingsRecord[]): SettingsRecord[] {
+  return [...records].sort((a, b) => {
+    const d = Number(a.driver) - Number(b.driver);
+    return Number.isNaN(d) ? String(a.driver).localeCompare(String(b.driver)) : d;
+  });
+}
+
+/**
+ * The sign-in request from a saved driver's button or from "Ок". With a configuration held it
+ * signs in at once; with a company known it loads that company's configuration, which signs in
+ * when it has loaded; otherwise the driver is asked for the company.
+ */
+export async function checkPIN(app: ManageApp, screen: LoginScreen, saved?: SettingsRecord): Promise<void> {
+  const chosen = screen.chosen();
+  let driver: string;
+  let key: string;
+  let photo: any;
+  let company: string | undefined;
+  if (saved) {
+    driver = String(saved.driver);
+    key = await savedPassword(app, saved);
+    photo = saved.photo ?? '';
+    company = saved.login?.company || chosen.id;
+  } else {
+    ({ driver, key } = screen.typed());
+    photo = '';
+    company = chosen.id;
+  }
+  const coordinate = chosen.coordinate;
+  setTimeout(() => {
+    if (app.orvelaData) {
+      app.dialogPage?.open?.('spinner_dialog');
+      void app.logIn(driver, key, photo);
+    } else if (company || app.company) {
+      // A build company needs no choice: the configuration load falls back to it.
+      app.dialogPage?.open?.('spinner_dialog');
+      app.login = { status: true, driver, key, company, coordinate };
+      // The configuration load signs in with the controller's photo: the one of this request.
+      app.photo = photo;
+      void app.loadConfig();
+    } else {
+      screen.toast(TOAST_NO_COMPANY);
+    }
+  }, 300);
+}
+
+/** "Выйти" before any sign-in: the phone's services let go, nothing written anywhere. */
+export function exitApp(app: ManageApp): void {
+  setTimeout(() => {
+    const p = app.platform;
+    try { p.keepAwake.allowSleep(); } catch {}
+    try { p.background.disable(); } catch {}
+    try { app.realtime.main?.goOffline(); } catch {}
+    try { app.realtime.client?.goOffline(); } catch {}
+  }, 0);
+  setTimeout(() => app.platform.process.kill(), 300);
+}
