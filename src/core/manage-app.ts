@@ -148,7 +148,7 @@ export class ManageApp {
   pruneEmpty = <T>(record: T): T => records.pruneEmpty(record);
   pruneDash = <T>(record: T): T => records.pruneDash(record);
   loadConfig = () => signin.loadConfig(this);
-  logIn = () => signin.logIn(this);
+  logIn = (callSign: string, key: string, photo: any) => signin.logIn(this, callSign, key, photo);
   checkUpdate = (kind?: string) => exitFlow.checkUpdate(this, kind);
   exit = (kind?: string) => exitFlow.exit(this, kind);
 
