@@ -126,6 +126,22 @@ export function detailBack(app: ManageApp): void {
   else appAction(app, 'orders', { from: 'detail' });
 }
 
+/**
+ * Where a counting drag leads from each page (the page itself judges its further conditions
+ * and the direction: to the left on the main screen, to the right everywhere else).
+ */
+export function dragAction(app: ManageApp, pageIndex: number): void {
+  switch (pageIndex) {
+    case 0: appAction(app, 'orders', { from: 'main' }); break;
+    case 1: appAction(app, 'main', { from: 'settings' }); break;
+    case 2: appAction(app, 'main', { from: 'chat' }); break;
+    case 3: appAction(app, 'main', { from: 'orders' }); break;
+    case 4: detailBack(app); break;
+    case 5: appAction(app, 'main', { from: 'work' }); break;
+    case 6: appAction(app, 'chat', { from: 'chat_driver', data: 'driver' }); break;
+  }
+}
+
 /** The phone's back button: closes what is open on the page on show, else goes back one step. */
 export function backbutton(app: ManageApp): void {
   switch (app.page) {

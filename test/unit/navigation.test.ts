@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import { makeApp, fakeMainPage } from './nav-support';
-import { selectPage } from '../../src/core/navigation';
+import { dragAction, selectPage } from '../../src/core/navigation';
 
 /** A controller whose root screen has a page stack that records what it was asked to select. */
 function withStack() {
@@ -170,5 +170,24 @@ describe('selectPage', () => {
     selectPage(app, index);
     expect(app.page).toBe(index);
     expect(brightness()).toEqual(calls);
+  });
+});
+
+describe('dragAction', () => {
+  it.each([
+    [0, '', [3, 'onNextClick']],
+    [1, '', [0, 'onPrevClick']],
+    [2, '', [0, 'onPrevClick']],
+    [3, '', [0, 'onPrevClick']],
+    [4, 'main', [0, 'onPrevClick']],
+    [4, 'cancel', [3, 'onPrevClick']],
+    [5, '', [0, 'onPrevClick']],
+    [6, '', [2, 'onPrevClick']],
+  ])('from page %i (context %j) goes to %j', (page, ctxPage, select) => {
+    const { app, stack } = withStack();
+    app.tmpManageOrder = ctxPage ? { page: ctxPage } : '';
+    app.page = page;
+    dragAction(app, page);
+    expect(stack.select).toHaveBeenCalledExactlyOnceWith(...select);
   });
 });
