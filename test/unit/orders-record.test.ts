@@ -93,7 +93,7 @@ describe('order card', () => {
 
   it('holds the record itself and draws a new key at every assignment', () => {
     const rec = order(1, 'Машина назначена', 'Выполняется');
-    const mainPage: { orderData?: unknown } = {};
+    const mainPage: { orderData?: ReturnType<typeof cardOf> } = {};
     const random = vi.spyOn(Math, 'random').mockReturnValueOnce(0).mockReturnValueOnce(0.5).mockReturnValueOnce(0.999999);
     const seen: unknown[] = [];
     for (let i = 0; i < 3; i++) {

@@ -1,0 +1,514 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManageApp } from '../../src/core/manage-app';
+import { checkOrder, freshCheck, recoverArchive } from '../../src/orders/intake';
+import { currentOrder, listGroup } from '../../src/orders/record';
+import { MemoryRealtimeServer, flush } from '../fakes/memory-realtime';
+import { MemoryTableStore } from '../fakes/memory-table-store';
+import { createFakePlatform, type FakePlatform } from '../fakes/fake-platform';
+
+const T0 = Date.UTC(2026, 11, 23, 9, 0, 0);
+const DRIVER = '12';
+
+interface Rig {
+  app: ManageApp;
+  server: MemoryRealtimeServer;
+  store: MemoryTableStore;
+  fake: FakePlatform;
+  mainPage: { orderData?: any; showToast: ReturnType<typeof vi.fn>; checkShift: ReturnType<typeof vi.fn>; openStatusMenu: ReturnType<typeof vi.fn> };
+  sounds: string[];
+  requests: any[];
+}
+
+function rig(): Rig {
+  const server = new MemoryRealtimeServer();
+  const store = new MemoryTableStore();
+  const fake = createFakePlatform();
+  const app = new ManageApp({
+    platform: fake.platform,
+    build: {
+      companies: [{ title: 'Демо', id: 'demo', coordinate: '55.75,37.61' }],
+      company: 'demo',
+      version: '2.22',
+      tableAccessKeyId: '',
+      tableSecretAccessKey: '',
+      tableEndpoint: '',
+      tableRegion: 'us-west-2',
+      pushHost: '',
+      routingBase: '',
+      tileBase: '',
+      pushRelay: '',
+    },
+    makeTableStore: () => store,
+    makeRealtime: server.factory,
+    openSettingsDb: () => Promise.reject(new Error('not used')),
+  });
+  app.aws = store;
+  app.realtime.main = server.factory('main', { databaseURL: 'memory://main' });
+  app.clock = T0;
+  app.orvelaData = {
+    company: 'demo',
+    aws: { drivers: 'drivers', orders: 'orders', archive: 'archive', clients: 'clients', shift: 'shift' },
+    firebase: { databaseURL: 'memory://main', messagingSenderId: '4242' },
+    app: { appname: 'Орвела', bortName: 'Борт', bortSign: 'Б', bortRoute: [] },
+  };
+  app.driver = { driver: DRIVER, carStatus: 'Свободен', app: { driver: { color: 'белый', label: 'Лада', number: 'А001АА' } } };
+  const mainPage = { orderData: undefined, showToast: vi.fn(), checkShift: vi.fn(), openStatusMenu: vi.fn() };
+  app.mainPage = mainPage;
+  const sounds: string[] = [];
+  app.playSound = (name: string, command?: string) => void sounds.push(command ? `${name}:${command}` : name);
+  const requests: any[] = [];
+  const updateOrder = app.updateOrder;
+  app.updateOrder = (request: any) => {
+    requests.push({ ...request, order: request.order === '' ? '' : request.order.ID });
+    updateOrder(request);
+  };
+  return { app, server, store, fake, mainPage, sounds, requests };
+}
+
+let idSeq = 0;
+function order(over: Record<string, any> = {}) {
+  const ID = over.ID ?? T0 - 600_000 + ++idSeq;
+  return {
+    doc: 'order',
+    ID,
+    revision: 1,
+    source: 'dis',
+    status: 'Машина назначена',
+    driver: { driver: DRIVER, status: 'В обработке', color: 'белый', label: 'Лада', number: 'А001АА' },
+    route: [
+      { id: 0, zone: '-', data: { tab: 'search', label: '-', coord: '-', comment: '-', address: { street: 'Ленина', build: '5', app: '-' } } },
+      { id: 1, zone: '-', data: { tab: 'search', label: '-', coord: '-', comment: '-', address: { street: 'Мира', build: '1', app: '-' } } },
+    ],
+    time_order: { type: 'now', now: { time: T0, delay: 10 }, later: { time: '-' }, status: '-' },
+    price: 300,
+    payment: { cash: { id: 'cash', title: 'Наличными водителю', icon: '-', selected: 'app-icons:radio-button-checked', class: '-', corp: false } },
+    comment: { text: '-', phone: '-' },
+    phone: '+7 (900) 000-00-01',
+    settings: { id: '-', data: {} },
+    options: { app: false, client: { id: '-' }, company: { corp: '-' }, time: { value: ID } },
+    time_accept: '',
+    time_get: '-',
+    time_inplace: '-',
+    time_pickup: '-',
+    time_done: '-',
+    ...over,
+  } as Record<string, any>;
+}
+
+const deliver = (r: Rig, rec: Record<string, any>) => checkOrder(r.app, rec.ID, rec.revision, freshCheck(), rec, false);
+const inProgress = (over: Record<string, any> = {}) =>
+  order({ ...over, driver: { driver: DRIVER, status: 'Выполняется', color: '-', label: '-', number: '-' } });
+
+let r: Rig;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  r = rig();
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+describe('listeners', () => {
+  it('fill the list from the three order branches, ignore values without a source and hand shift entries to the main screen', async () => {
+    const dis = order({ source: 'dis' });
+    const app = order({ source: 'app', status: 'Выполнен', driver: { driver: DRIVER, status: 'В обработке' } });
+    r.server.write('main', `orders/${DRIVER}/dis/${dis.ID}`, dis);
+    r.server.write('main', `orders/${DRIVER}/app/${app.ID}`, app);
+    r.server.write('main', `orders/${DRIVER}/dis/${T0}`, { note: 'not an order' });
+    r.server.write('main', `orders/99/dis/${T0 + 1}`, order({ ID: T0 + 1 }));
+    r.app.setFirebase();
+    await flush();
+    expect(r.app.ordersDB.map((o) => o.ID).sort()).toEqual([dis.ID, app.ID].sort());
+
+    // A later arrival and a remote edit both reach reconciliation.
+    const bort = order({ source: 'bort', status: 'Выполнен', driver: { driver: DRIVER, status: 'Борт' } });
+    r.server.write('main', `orders/${DRIVER}/bort/${bort.ID}`, bort);
+    r.server.update('main', `orders/${DRIVER}/app/${app.ID}`, { revision: 2, price: 500 });
+    await flush();
+    expect(r.app.ordersDB.find((o) => o.ID === bort.ID)).toBeDefined();
+    expect(r.app.ordersDB.find((o) => o.ID === app.ID)).toMatchObject({ revision: 2, price: 500 });
+
+    r.server.write('main', `shift/${DRIVER}`, { alarm: 'Смена', time: T0 });
+    await flush();
+    expect(r.mainPage.checkShift).toHaveBeenCalledWith(r.mainPage, { alarm: 'Смена', time: T0 });
+
+    // Push registration is started at 0 ms, after the listeners.
+    expect(r.fake.calls.some((c) => c.facility === 'push' && c.method === 'init')).toBe(false);
+    vi.advanceTimersByTime(0);
+    const init = r.fake.calls.find((c) => c.facility === 'push' && c.method === 'init');
+    expect(init?.args[0]).toEqual({
+      android: { senderID: '4242' },
+      ios: { sound: true, alert: true, badge: true },
+      windows: {},
+    });
+  });
+
+  it('read only the last 50 orders of a branch', async () => {
+    for (let i = 0; i < 55; i++) {
+      const o = order({ ID: T0 - 100_000 + i, status: 'Выполнен' });
+      r.server.write('main', `orders/${DRIVER}/dis/${o.ID}`, o);
+    }
+    r.app.setFirebase();
+    await flush();
+    expect(r.app.ordersDB).toHaveLength(50);
+    expect(r.app.ordersDB[0].ID).toBe(T0 - 100_000 + 5);
+  });
+});
+
+describe('a new record', () => {
+  it('assigned and unacknowledged: "Принят", time_accept, acknowledgement written, appended', async () => {
+    r.app.setFirebase();
+    const rec = order();
+    r.server.write('main', `orders/${DRIVER}/dis/${rec.ID}`, rec);
+    await flush();
+    const held = r.app.ordersDB[0];
+    expect(held).toMatchObject({ ID: rec.ID, time_accept: T0, driver: { status: 'Принят' } });
+    expect(r.requests).toEqual([{ type: 'getter', id: rec.ID, order: rec.ID, check: '', status: '' }]);
+
+    vi.advanceTimersByTime(10);
+    await flush();
+    expect(r.server.read('main', `orders/${DRIVER}/dis/${rec.ID}`)).toMatchObject({ driver: { status: 'Принят' }, time_accept: T0, revision: 1 });
+    vi.advanceTimersByTime(90);
+    await flush();
+    expect(r.store.item('archive', { doc: 'order', ID: rec.ID })).toMatchObject({ driver: { status: 'Получил' }, driver_server: 'drivers' });
+    expect(r.store.all('orders')).toEqual([]);
+
+    // The echo of the acknowledgement keeps the revision and starts nothing.
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(r.requests).toHaveLength(1);
+    expect(r.app.ordersDB).toHaveLength(1);
+  });
+
+  it.each([
+    ['absent', undefined, T0],
+    ['empty', '', T0],
+    ['"-" is a value', '-', '-'],
+    ['already set', T0 - 5000, T0 - 5000],
+  ])('time_accept %s', (_name, value, expected) => {
+    const rec = order({ status: 'Выполнен', time_accept: value });
+    if (value === undefined) delete rec.time_accept;
+    deliver(r, rec);
+    expect(r.app.ordersDB[0].time_accept).toBe(expected);
+    expect(r.requests).toEqual([]);
+  });
+
+  it('already in progress becomes the current order through "load"', () => {
+    const rec = inProgress();
+    deliver(r, rec);
+    expect(r.requests.map((q) => q.type)).toEqual(['load']);
+    expect(currentOrder(r.app)).toBe(rec);
+    expect(r.mainPage.orderData[0]).toMatchObject({ empty: false, type: 'order', data: rec });
+    expect(r.app.status).toBe('Принят');
+  });
+
+  it('the same record twice enters once and starts nothing the second time', () => {
+    const rec = order();
+    deliver(r, rec);
+    deliver(r, structuredClone(rec));
+    deliver(r, { ...structuredClone(rec), ID: String(rec.ID), revision: String(rec.revision) });
+    expect(r.app.ordersDB).toHaveLength(1);
+    expect(r.requests.map((q) => q.type)).toEqual(['getter']);
+  });
+});
+
+describe('pre-check', () => {
+  it('answers the known record and whether the revision equals, changing nothing', () => {
+    const rec = order({ revision: 7 });
+    deliver(r, rec);
+    const before = structuredClone(r.app.ordersDB);
+    expect(checkOrder(r.app, String(rec.ID), '7', freshCheck(), '', true)).toEqual({ order: rec, status: true });
+    expect(checkOrder(r.app, rec.ID, 8, freshCheck(), order({ ID: rec.ID, revision: 8 }), true)).toEqual({ order: rec, status: false });
+    expect(checkOrder(r.app, 1, 1, freshCheck(), '', true)).toEqual({ order: '', status: false });
+    expect(r.app.ordersDB).toEqual(before);
+  });
+});
+
+describe('an edit of a known record', () => {
+  it('of the current order: phone driver status kept and written back, toast, sounds at k × 3000 ms, card', async () => {
+    r.app.setFirebase();
+    const rec = inProgress({ source: 'app', options: { app: true, client: { id: '-' } } });
+    r.server.write('main', `orders/${DRIVER}/app/${rec.ID}`, rec);
+    const other = order({ status: 'Выполнен' });
+    r.server.write('main', `orders/${DRIVER}/dis/${other.ID}`, other);
+    await flush();
+    vi.advanceTimersByTime(5000);
+    await flush();
+    r.requests.length = 0;
+    r.sounds.length = 0;
+    r.mainPage.showToast.mockClear();
+    const at = r.app.ordersDB.findIndex((o) => o.ID === rec.ID);
+
+    // Dispatch's copy says "В обработке"; the phone has it in progress.
+    const diff = vi.spyOn(r.app, 'checkDiff');
+    r.server.update('main', `orders/${DRIVER}/app/${rec.ID}`, {
+      revision: 2,
+      price: 450,
+      comment: { text: 'Подъезд 2', phone: '-' },
+      'driver/status': 'В обработке',
+    });
+    await flush();
+    const held = r.app.ordersDB[at];
+    expect(held).toMatchObject({ ID: rec.ID, revision: 2, price: 450, driver: { status: 'Выполняется' } });
+    expect(r.requests.map((q) => q.type)).toEqual(['setter']);
+    expect(diff).not.toHaveBeenCalled();
+
+    vi.advanceTimersByTime(10);
+    // The copies are taken when the timer fires: the new one already carries the phone's status.
+    expect(diff).toHaveBeenCalledTimes(1);
+    const [a, b] = diff.mock.calls[0];
+    expect(a).toMatchObject({ revision: 1, price: 300 });
+    expect(b).toMatchObject({ revision: 2, price: 450, driver: { status: 'Выполняется' } });
+    expect(b).not.toBe(held);
+    await flush();
+    expect(r.server.read('main', `orders/${DRIVER}/app/${rec.ID}`).driver.status).toBe('Выполняется');
+
+    // "change" and the toast are a 0 ms step; a zero delay set inside a timer fires on the next tick.
+    expect(r.sounds).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(r.sounds).toEqual(['change']);
+    expect(r.mainPage.showToast).toHaveBeenCalledWith('Изменился текущий заказ');
+    expect(r.mainPage.orderData[0]).toMatchObject({ type: 'order', data: held });
+    vi.advanceTimersByTime(2998);
+    expect(r.sounds).toEqual(['change']);
+    vi.advanceTimersByTime(1);
+    expect(r.sounds).toEqual(['change', 'comment']);
+    vi.advanceTimersByTime(2999);
+    expect(r.sounds).toEqual(['change', 'comment']);
+    vi.advanceTimersByTime(1);
+    expect(r.sounds).toEqual(['change', 'comment', 'tarif']);
+    vi.advanceTimersByTime(30000);
+    expect(r.sounds).toEqual(['change', 'comment', 'tarif']);
+  });
+
+  it.each([
+    ['comment', { comment: { text: 'x', phone: '-' } }],
+    ['payment', { payment: {} }],
+    ['phone', { phone: '+7 900 111' }],
+    ['tarif', { price: 999 }],
+    ['route', { route: [] }],
+    ['settings', { settings: { id: 1, data: { a: { icon: 'app-icons:check-box' } } } }],
+    ['time', { time_order: { type: 'later', later: { time: T0 } } }],
+    ['client', { options: { app: false, client: { id: 'c1', type: { label: 'VIP' } }, company: { corp: '-' }, time: { value: 0 } } }],
+  ])('field sound %s', (sound, change) => {
+    const a = inProgress();
+    r.app.checkDiff(a, { ...structuredClone(a), ...change });
+    vi.advanceTimersByTime(3000);
+    expect(r.sounds).toEqual(['change', sound]);
+  });
+
+  it('changing only the revision plays nothing but puts the record on the card', () => {
+    const rec = inProgress();
+    deliver(r, rec);
+    r.mainPage.orderData = undefined;
+    const edit = { ...structuredClone(rec), revision: 2 };
+    deliver(r, edit);
+    vi.advanceTimersByTime(20000);
+    expect(r.sounds).toEqual([]);
+    expect(r.mainPage.showToast).not.toHaveBeenCalled();
+    expect(r.mainPage.orderData[0]).toMatchObject({ type: 'order', data: edit });
+  });
+
+  it('of an order that is not in progress announces nothing and leaves the card', () => {
+    const rec = order();
+    deliver(r, rec);
+    const card = r.mainPage.orderData;
+    deliver(r, { ...structuredClone(rec), revision: 2, price: 1 });
+    vi.advanceTimersByTime(20000);
+    expect(r.sounds.filter((s) => s !== 'order:play')).toEqual([]);
+    expect(r.mainPage.orderData).toBe(card);
+  });
+
+  it.each(['Отменен', 'Отменен_Диспетчером'])('%s of the current order starts "cancel_disp"', (status) => {
+    const rec = inProgress();
+    deliver(r, rec);
+    r.requests.length = 0;
+    const cancel = { ...structuredClone(rec), revision: 2, status, driver: { ...rec.driver, status: 'В обработке' } };
+    deliver(r, cancel);
+    expect(r.requests.map((q) => [q.type, q.id])).toEqual([['cancel_disp', rec.ID]]);
+    expect(r.app.ordersDB[0]).toBe(cancel);
+    expect(listGroup(r.app.ordersDB[0])).toBe('cancel');
+    expect(r.app.status).toBe('Свободен_отмена');
+    expect(r.mainPage.orderData[0].empty).toBe(true);
+  });
+
+  it('a cancellation of another order only moves it to the cancelled group', () => {
+    const current = inProgress();
+    const waiting = order();
+    deliver(r, current);
+    deliver(r, waiting);
+    vi.advanceTimersByTime(5000);
+    r.requests.length = 0;
+    const card = r.mainPage.orderData;
+    const status = r.app.status;
+    deliver(r, { ...structuredClone(waiting), revision: 2, status: 'Отменен_Диспетчером' });
+    vi.advanceTimersByTime(5000);
+    expect(r.requests).toEqual([]);
+    expect(r.app.ordersDB.map(listGroup)).toEqual(['current', 'cancel']);
+    expect(r.mainPage.orderData).toBe(card);
+    expect(r.app.status).toBe(status);
+  });
+
+  it('replaces the record in place and keeps the list order', () => {
+    const [a, b, c] = [order({ status: 'Выполнен' }), order({ status: 'Выполнен' }), order({ status: 'Выполнен' })];
+    [a, b, c].forEach((o) => deliver(r, o));
+    const edit = { ...structuredClone(b), revision: 5, ID: String(b.ID) };
+    checkOrder(r.app, edit.ID, edit.revision, freshCheck(), edit, false);
+    expect(r.app.ordersDB).toEqual([a, edit, c]);
+    expect(r.app.ordersDB[1]).toBe(edit);
+  });
+});
+
+describe('push notifications', () => {
+  it('registration stores the id on the driver record and writes the settings; an error clears the channel', async () => {
+    r.app.setupPush();
+    r.fake.fire.pushRegistration('token-1');
+    await flush();
+    expect(r.app.driver.app.push).toBe('token-1');
+    expect(r.app.channels.push).toBe(true);
+    expect(r.store.item('drivers', { driver: DRIVER })?.app).toMatchObject({ push: 'token-1' });
+    r.fake.fire.pushError(new Error('SERVICE_NOT_AVAILABLE'));
+    expect(r.app.channels.push).toBe(false);
+  });
+
+  it('"block" signs the driver out 5000 ms after the notification, with the tray cleared at once', () => {
+    const exit = vi.spyOn(r.app, 'exit').mockImplementation(() => undefined);
+    r.app.setupPush();
+    r.fake.fire.push({ title: 'x', message: 'y', additionalData: { order: { id: 1, rev: 1, block: 'block' } } });
+    expect(r.fake.calls.some((c) => c.facility === 'push' && c.method === 'clearAll')).toBe(true);
+    vi.advanceTimersByTime(4999);
+    expect(exit).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(exit).toHaveBeenCalledWith('block');
+  });
+
+  it('an unknown order or a new revision is fetched from the archive and reconciled; a known one is not', async () => {
+    const known = order({ status: 'Выполнен', revision: 3 });
+    deliver(r, known);
+    const missed = order({ status: 'Выполнен' });
+    r.store.seed('archive', [missed]);
+    r.app.setupPush();
+    r.store.calls.length = 0;
+    r.fake.fire.push({ additionalData: { order: { id: known.ID, rev: 3 } } });
+    r.fake.fire.push({ additionalData: { order: { id: String(missed.ID), rev: 1 } } });
+    r.fake.fire.push({ additionalData: { order: { id: T0 - 1, rev: 1 } } });
+    r.fake.fire.push({ title: 'без данных' });
+    r.fake.fire.push({ additionalData: 'x' });
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(r.store.calls.filter((c) => c.op === 'get').map((c) => c.key)).toEqual([
+      { doc: 'order', ID: missed.ID },
+      { doc: 'order', ID: T0 - 1 },
+    ]);
+    expect(r.app.ordersDB.map((o) => o.ID)).toEqual([known.ID, missed.ID]);
+  });
+
+  it('a failing archive get is ignored', async () => {
+    r.app.setupPush();
+    r.store.failNext('get');
+    r.fake.fire.push({ additionalData: { order: { id: T0 - 1, rev: 1 } } });
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(r.app.ordersDB).toEqual([]);
+  });
+});
+
+describe('archive recovery', () => {
+  it("reconciles this driver's running orders of the last hour, skipping the rest alone", async () => {
+    const mine = order({ ID: T0 - 1_000 });
+    const alreadyHeld = order({ ID: T0 - 2_000, driver: { driver: '012', status: 'Принят' } });
+    deliver(r, structuredClone(alreadyHeld));
+    r.requests.length = 0;
+    r.store.seed('archive', [
+      mine,
+      alreadyHeld,
+      order({ ID: T0 - 3_000, source: 'bort' }),
+      order({ ID: T0 - 4_000, status: 'Выполнен' }),
+      order({ ID: T0 - 5_000, driver: { driver: '13', status: 'В обработке' } }),
+      { ...order({ ID: T0 - 6_000 }), source: undefined },
+      { doc: 'order', ID: T0 - 7_000, source: 'dis', status: 'Машина назначена' },
+      order({ ID: T0 - 3_700_000 }),
+    ].map((o) => JSON.parse(JSON.stringify(o))));
+    await recoverArchive(r.app);
+    expect(r.app.ordersDB.map((o) => o.ID)).toEqual([alreadyHeld.ID, mine.ID]);
+    expect(r.requests.map((q) => [q.type, q.id])).toEqual([['getter', mine.ID]]);
+    const query = r.store.calls.find((c) => c.op === 'query');
+    expect(query).toMatchObject({
+      table: 'archive',
+      expression: '#doc = :val AND #ID > :val1',
+      names: { '#doc': 'doc', '#ID': 'ID' },
+      values: { ':val': 'order', ':val1': T0 - 3_600_000 },
+    });
+  });
+
+  it('a failing query changes nothing', async () => {
+    r.store.failNext('query');
+    await expect(recoverArchive(r.app)).resolves.toBeUndefined();
+    expect(r.app.ordersDB).toEqual([]);
+  });
+});
+
+describe('bad input', () => {
+  const broken: [string, (o: Record<string, any>) => void][] = [
+    ['route missing', (o) => delete o.route],
+    ['route a text', (o) => (o.route = '-')],
+    ['route points broken', (o) => (o.route = [null, 5, { data: '-' }])],
+    ['payment missing', (o) => delete o.payment],
+    ['payment a number', (o) => (o.payment = 7)],
+    ['time_order missing', (o) => delete o.time_order],
+    ['time_order broken', (o) => (o.time_order = { type: 'now', now: '-' })],
+    ['driver missing', (o) => delete o.driver],
+    ['driver a call sign', (o) => (o.driver = DRIVER)],
+    ['driver status a number', (o) => (o.driver.status = 3)],
+    ['options missing', (o) => delete o.options],
+    ['options a text', (o) => (o.options = 'app')],
+    ['revision missing', (o) => delete o.revision],
+    ['revision a map', (o) => (o.revision = { n: 1 })],
+    ['ID as text', (o) => (o.ID = String(o.ID))],
+  ];
+
+  it.each(broken)('%s: reconciled or skipped alone, the other orders stay', async (_name, spoil) => {
+    r.app.setFirebase();
+    const good = [inProgress(), order({ status: 'Выполнен' })];
+    for (const g of good) r.server.write('main', `orders/${DRIVER}/dis/${g.ID}`, g);
+    await flush();
+    const bad = order();
+    spoil(bad);
+    r.server.write('main', `orders/${DRIVER}/dis/${bad.ID ?? T0}`, bad);
+    await flush();
+    // Its own echoes and an edit of it must not break anything either.
+    vi.advanceTimersByTime(10_000);
+    await flush();
+    r.server.update('main', `orders/${DRIVER}/dis/${bad.ID ?? T0}`, { revision: 9, status: 'Отменен' });
+    await flush();
+    vi.advanceTimersByTime(10_000);
+    await flush();
+    for (const g of good) expect(r.app.ordersDB.some((o) => o.ID === g.ID)).toBe(true);
+    expect(r.app.ordersDB.filter((o) => String(o.ID) === String(bad.ID))).toHaveLength(1);
+    expect(r.app.ordersDB.length).toBe(3);
+  });
+
+  it('a record under a branch key whose own ID is missing takes the key', async () => {
+    r.app.setFirebase();
+    const bad = order({ status: 'Выполнен' });
+    const key = bad.ID;
+    delete bad.ID;
+    r.server.write('main', `orders/${DRIVER}/dis/${key}`, bad);
+    r.server.write('main', `orders/${DRIVER}/dis/abc`, { ...order(), ID: 'abc' });
+    await flush();
+    expect(r.app.ordersDB.map((o) => o.ID)).toEqual([key]);
+  });
+
+  it('a record without a revision is not rewritten by the echoes of its own writes', async () => {
+    r.app.setFirebase();
+    const bad = order();
+    delete bad.revision;
+    r.server.write('main', `orders/${DRIVER}/dis/${bad.ID}`, bad);
+    await flush();
+    vi.advanceTimersByTime(10_000);
+    await flush();
+    expect(r.requests.map((q) => q.type)).toEqual(['getter']);
+  });
+});
