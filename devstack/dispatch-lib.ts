@@ -393,7 +393,7 @@ export async function moveCar(
     values[':st'] = c.status;
     expr += ', #st = :st';
   }
-  await doc(conn).send(
+  const send = doc(conn).send(
     new UpdateCommand({
       TableName: await tableName(conn, 'drivers'),
       Key: { driver: c.driver },
@@ -404,4 +404,7 @@ export async function moveCar(
       ConditionExpression: 'attribute_exists(#d)',
     }),
   );
+  await send.catch((e) => {
+    throw (e as any)?.name === 'ConditionalCheckFailedException' ? new Error(`No driver ${c.driver} in the drivers table`) : e;
+  });
 }
