@@ -15,7 +15,9 @@ beforeAll(async () => {
   running.push(await startDynalite(dynamoPort));
   for (const name of ['main', 'client'] as const) {
     firebasePorts[name] = await freePort();
-    running.push(await startFirebaseServer(firebasePorts[name], name));
+    const server = await startFirebaseServer(firebasePorts[name], name);
+    server.server.setRules({ rules: { locked: { '.read': false, '.write': false }, $other: { '.read': true, '.write': true } } });
+    running.push(server);
   }
 });
 
@@ -37,6 +39,8 @@ tableStoreContract('dynalite', async () => {
   return {
     store: createDynamoStore({ ...credentials, endpoint, region: '' }),
     missing: 'no_such_table',
+    // A port nothing listens on.
+    unreachable: async () => createDynamoStore({ ...credentials, endpoint: `http://127.0.0.1:${await freePort()}`, region: '' }),
     makeTable: async (kind) => {
       const name = `${kind}_${++tables}`;
       const { keys } = schemas[kind];
@@ -54,6 +58,7 @@ tableStoreContract('dynalite', async () => {
 });
 
 realtimeContract('firebase-server', async () => ({
+  locked: 'locked',
   open: (name) =>
     createFirebaseRealtime(name, {
       apiKey: 'local',

@@ -10,6 +10,7 @@ tableStoreContract('in memory', async () => {
   return {
     store,
     missing: 'no_such_table',
+    unreachable: async () => Object.assign(new MemoryTableStore(), { unreachable: true }),
     makeTable: async (kind) => {
       const name = `${kind}_${++tables}`;
       store.createTable(name);
@@ -20,5 +21,6 @@ tableStoreContract('in memory', async () => {
 
 realtimeContract('in memory', async () => {
   const server = new MemoryRealtimeServer();
-  return { open: (name) => server.factory(name, { databaseURL: `memory://${name}` }) };
+  server.deny('locked');
+  return { locked: 'locked', open: (name) => server.factory(name, { databaseURL: `memory://${name}` }) };
 });

@@ -9,6 +9,8 @@ export interface RealtimeFixture {
   /** Opens an instance the way sign-in does; a second call with a name replaces the first. */
   open(name: 'main' | 'client'): RealtimeDb;
   stop?(): Promise<void>;
+  /** A top-level location where every read and write is refused. */
+  locked: string;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -73,8 +75,13 @@ export function realtimeContract(label: string, setup: () => Promise<RealtimeFix
       await until(() => added.length >= 1);
       value(await main.update(`${at}/dis/1766480000123`, { '/driver/status': 'Принят' }));
       await until(() => changed.length >= 1);
+      value(await main.set(`${at}/dis/1766480000123/status`, 'Выполнен'));
+      await until(() => changed.length >= 2);
       expect(added).toEqual(['1766480000123']);
-      expect(changed).toEqual([['1766480000123', { status: 'Машина назначена', driver: { status: 'Принят', color: 'белый' } }]]);
+      expect(changed).toEqual([
+        ['1766480000123', { status: 'Машина назначена', driver: { status: 'Принят', color: 'белый' } }],
+        ['1766480000123', { status: 'Выполнен', driver: { status: 'Принят', color: 'белый' } }],
+      ]);
       main.off(`${at}/dis`);
     });
 
@@ -94,6 +101,18 @@ export function realtimeContract(label: string, setup: () => Promise<RealtimeFix
       await until(() => seen.length >= 51);
       expect(seen.slice(50)).toEqual([next]);
       main.off(`${at}/app`);
+    });
+
+    it('a child removed from a limited window lets the next older one in as "added"', async () => {
+      const at = fresh();
+      value(await main.set(`${at}/list`, { k1: 1, k2: 2, k3: 3 }));
+      const seen: string[] = [];
+      main.onChild(`${at}/list`, 'added', { limitToLast: 2 }, (k) => seen.push(k));
+      await until(() => seen.length >= 2);
+      value(await main.remove(`${at}/list/k3`));
+      await until(() => seen.length >= 3);
+      expect(seen).toEqual(['k2', 'k3', 'k1']);
+      main.off(`${at}/list`);
     });
 
     it('orderByChild("timestamp").startAt(t) delivers only the children from t on, in timestamp order', async () => {
@@ -210,6 +229,18 @@ export function realtimeContract(label: string, setup: () => Promise<RealtimeFix
       ];
       expect(answers.map((a) => a.ok)).toEqual([false, false, false]);
       expect(value(await main.readOnce(`${at}/bad`))).toBeNull();
+    });
+
+    it('a refused location answers typed errors and leaves its listeners silent', async () => {
+      const at = `${fx.locked}/t${n}`;
+      const heard: unknown[] = [];
+      main.onValue(at, (v) => heard.push(v));
+      main.onChild(at, 'added', null, (k) => heard.push(k));
+      const answers = [await main.readOnce(at), await main.set(at, 1), await main.update(at, { a: 1 }), await main.push(at, 1), await main.remove(at)];
+      expect(answers.map((a) => (a.ok ? 'ok' : a.error.code))).toEqual(Array(5).fill('PERMISSION_DENIED'));
+      await sleep(60);
+      expect(heard).toEqual([]);
+      main.off(at);
     });
 
     it('the two instances are independent databases', async () => {

@@ -13,6 +13,8 @@ export interface TableStoreFixture {
   makeTable(kind: TableKind): Promise<string>;
   /** A table name that does not exist. */
   missing: string;
+  /** A store whose server cannot be reached. */
+  unreachable(): Promise<TableStore>;
 }
 
 const value = <T>(r: { ok: true; value: T } | { ok: false; error: { code: string; message: string } }): T => {
@@ -123,19 +125,26 @@ export function tableStoreContract(label: string, setup: () => Promise<TableStor
       });
     });
 
-    it.each([
+    const everyOp = [
       ['get', (s: TableStore, t: string) => s.get(t, { driver: '1' })],
       ['update', (s: TableStore, t: string) => s.update(t, { driver: '1' }, { carStatus: 'Свободен' })],
       ['query', (s: TableStore, t: string) => s.query(t, '#doc = :val AND #ID > :val1', { '#doc': 'doc', '#ID': 'ID' }, { ':val': 'order', ':val1': 0 })],
       ['scan', (s: TableStore, t: string) => s.scan(t, 'carDevice <> :val', { ':val': 'block' })],
       ['updateTyped', (s: TableStore, t: string) => s.updateTyped(t, { doc: { S: 'order' }, ID: { N: '1' } }, { status: { S: 'x' } })],
-    ] as const)('%s on a missing table answers a typed error instead of throwing', async (_op, call) => {
+    ] as const;
+
+    it.each(everyOp)('%s on a missing table answers a typed error instead of throwing', async (_op, call) => {
       const answer = await call(store, fx.missing);
       expect(answer.ok).toBe(false);
       if (!answer.ok) {
         expect(answer.error.code).toBe('ResourceNotFoundException');
         expect(typeof answer.error.message).toBe('string');
       }
+    });
+
+    it.each(everyOp)('%s with the server out of reach answers a "network" error', async (_op, call) => {
+      const answer = await call(await fx.unreachable(), 'drivers');
+      expect(answer.ok ? 'ok' : answer.error.code).toBe('network');
     });
   });
 }

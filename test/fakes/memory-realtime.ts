@@ -287,6 +287,19 @@ export class MemoryRealtimeServer {
     this.apply(name, updatePairs(p, values));
   }
 
+  private readonly denied = new Set<string>();
+
+  /** Refuses every read, listener and write at or below `path` on every instance, as a rule would. */
+  deny(path: string): void {
+    this.denied.add(clean(path));
+  }
+
+  isDenied(path: string): boolean {
+    const p = clean(path);
+    for (const d of this.denied) if (p === d || p.startsWith(`${d}/`) || d === '') return true;
+    return false;
+  }
+
   /** The next operation (of `op`, or any) of any instance fails with `code`. */
   failNext(op?: RealtimeOp, code = 'network', message = 'Ошибка связи'): void {
     this.failures.push({ op, error: { code, message } });
@@ -339,7 +352,7 @@ export class MemoryRealtimeDb implements RealtimeDb {
   }
 
   async readOnce(path: string): Promise<Result<any>> {
-    const failure = this.server.takeFailure('readOnce');
+    const failure = this.server.isDenied(path) ? DENIED : this.server.takeFailure('readOnce');
     if (failure) return later2(fail(failure));
     if (this.offline) return new Promise(() => undefined);
     return later2(ok(this.server.read(this.name, path)));
@@ -384,7 +397,9 @@ export class MemoryRealtimeDb implements RealtimeDb {
     let set = this.mine.get(l.path);
     if (!set) this.mine.set(l.path, (set = new Set()));
     set.add(l);
-    if (!this.offline) tree.refresh(l, true);
+    // A refused listener stays silent, like the real client after its cancel callback.
+    if (this.server.isDenied(l.path)) l.active = false;
+    else if (!this.offline) tree.refresh(l, true);
     return () => {
       this.mine.get(l.path)?.delete(l);
       this.detach(l);
@@ -409,7 +424,8 @@ export class MemoryRealtimeDb implements RealtimeDb {
     } catch (e) {
       return later2(fail<T>(e, 'invalid-value'));
     }
-    const failure = this.server.takeFailure(op);
+    const denied = prepared.some(([p]) => this.server.isDenied(p));
+    const failure = denied ? DENIED : this.server.takeFailure(op);
     if (failure) return later2({ ok: false, error: failure });
     this.server.writes.push({ instance: this.name, op, path: op === 'push' ? `${path}/${answer}` : path, value: structuredClone(value) });
     // Offline, the client keeps the write and never reports it done.
@@ -418,6 +434,8 @@ export class MemoryRealtimeDb implements RealtimeDb {
     return later2(ok(answer));
   }
 }
+
+const DENIED = { code: 'PERMISSION_DENIED', message: 'permission_denied at this location: Client doesn\'t have permission' };
 
 /** Answers after the callbacks the write queued, as the server's acknowledgement would. */
 function later2<T>(value: T): Promise<T> {

@@ -32,6 +32,8 @@ export class MemoryTableStore implements TableStore {
   private readonly tables = new Map<string, Item[]>();
   private readonly failures: { op?: TableOp; error: { code: string; message: string } }[] = [];
   readonly calls: TableCall[] = [];
+  /** While true every call fails as with the server out of reach. */
+  unreachable = false;
 
   constructor(private readonly options: { strict?: boolean } = {}) {}
 
@@ -102,6 +104,7 @@ export class MemoryTableStore implements TableStore {
   private async run<T>(call: TableCall, work: () => T): Promise<Result<T>> {
     this.calls.push(clone(call));
     await Promise.resolve();
+    if (this.unreachable) return { ok: false, error: { code: 'network', message: 'connect ECONNREFUSED' } };
     const index = this.failures.findIndex((f) => f.op === undefined || f.op === call.op);
     if (index >= 0) {
       const [{ error }] = this.failures.splice(index, 1);
