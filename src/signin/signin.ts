@@ -43,11 +43,27 @@ export function takePageRefs(app: ManageApp): void {
   }
 }
 
+/** A load in flight; a second call (the start-up's, while the driver's own one runs) joins it. */
+const loading = new WeakMap<ManageApp, Promise<void>>();
+/** A sign-in waiting for its answers, and a driver already at work: neither signs in again. */
+const signingIn = new WeakSet<ManageApp>();
+const working = new WeakSet<ManageApp>();
+
+export const isWorking = (app: ManageApp): boolean => working.has(app);
+
 /**
  * Loads the company configuration: the company of the sign-in request first, the build company
  * second. With neither there is nothing to load until the driver picks one on the login screen.
  */
-export async function loadConfig(app: ManageApp): Promise<void> {
+export function loadConfig(app: ManageApp): Promise<void> {
+  const running = loading.get(app);
+  if (running) return running;
+  const load = readConfig(app).finally(() => loading.delete(app));
+  loading.set(app, load);
+  return load;
+}
+
+async function readConfig(app: ManageApp): Promise<void> {
   const company = app.login.company || app.company;
   if (!company) return;
   if (app.login.coordinate) app.tmp_coordinate = app.login.coordinate;
@@ -70,7 +86,8 @@ export async function loadConfig(app: ManageApp): Promise<void> {
     app.swipe = { x: Number(swipe.x), y: Number(swipe.y) };
   }
   app.platform.keepAwake.keepAwake();
-  if (app.login.status) {
+  // A driver who signed in on the login screen before the start-up's own load is not signed in twice.
+  if (app.login.status && !signingIn.has(app) && !working.has(app)) {
     app.pinPage?.open?.();
     app.dialogPage?.open?.('spinner_dialog');
     void app.logIn(String(app.login.driver ?? ''), String(app.login.key ?? ''), app.photo);
@@ -110,6 +127,16 @@ function forgetConfig(app: ManageApp): void {
 
 /** Signs in with a call sign, a password and the photo record to use (empty text when typed). */
 export async function logIn(app: ManageApp, callSign: string, key: string, photo: any): Promise<void> {
+  if (signingIn.has(app) || working.has(app)) return;
+  signingIn.add(app);
+  try {
+    await signIn(app, callSign, key, photo);
+  } finally {
+    signingIn.delete(app);
+  }
+}
+
+async function signIn(app: ManageApp, callSign: string, key: string, photo: any): Promise<void> {
   const store = app.aws;
   const drivers = isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? text(app.orvelaData.aws.drivers) : '';
   if (!store || !drivers) {
@@ -198,6 +225,7 @@ export function startWork(app: ManageApp, photo: any): void {
   const appname = text(conf.appname);
   const own = isMap(app.driver) && isMap(app.driver.app) ? app.driver.app : {};
   const platform = app.platform;
+  working.add(app);
   // The password is in the driver record from here on; the request no longer needs it.
   delete app.login.key;
 

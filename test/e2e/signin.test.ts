@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
+import { DynamoDBDocumentClient, UpdateCommand } from '@aws-sdk/lib-dynamodb';
+import { openBrowser, startStack, type OpenedBrowser, type Stack, type TestPage } from './harness';
+import { getItem } from '../../devstack/dispatch-lib';
+import { DEMO_COORDINATE, DEMO_TABLES, TABLE_KEYS } from '../../devstack/seed';
+
+let stack: Stack;
+const opened: OpenedBrowser[] = [];
+const [lat, lng] = DEMO_COORDINATE.split(',').map(Number);
+
+beforeAll(async () => {
+  stack = await startStack();
+}, 300_000);
+
+afterAll(async () => {
+  for (const b of opened) await b.close().catch(() => undefined);
+  await stack?.stop();
+});
+
+async function phone(): Promise<TestPage> {
+  const b = await openBrowser(stack, { geolocation: { latitude: lat, longitude: lng, accuracy: 5 }, goto: '/' });
+  opened.push(b);
+  return b.page;
+}
+
+const pinShown = (page: TestPage) => page.locator('pin-box[data-shown]');
+
+async function typeManual(page: TestPage, callSign: string, key: string): Promise<void> {
+  await page.locator('#pin_driver input').fill(callSign);
+  await page.locator('#pin_key input').fill(key);
+  await page.locator('#pin_home').click();
+  await page.locator('#pin_home_menu .row[data-company="demo"]').click();
+  await page.locator('#pin_ok').click();
+}
+
+const signedInAs = (page: TestPage) => page.evaluate(() => (window as any).orvela?.app?.driver?.driver ?? null);
+
+async function setLock(callSign: string, status: boolean): Promise<void> {
+  const raw = new DynamoDBClient({
+    endpoint: stack.dynamoEndpoint,
+    region: TABLE_KEYS.region,
+    credentials: { accessKeyId: TABLE_KEYS.accessKeyId, secretAccessKey: TABLE_KEYS.secretAccessKey },
+  });
+  await DynamoDBDocumentClient.from(raw).send(new UpdateCommand({
+    TableName: DEMO_TABLES.drivers,
+    Key: { driver: callSign },
+    UpdateExpression: 'SET #app.#lock.#status = :s',
+    ExpressionAttributeNames: { '#app': 'app', '#lock': 'lock', '#status': 'status' },
+    ExpressionAttributeValues: { ':s': status },
+  }));
+  raw.destroy();
+}
+
+/** Every settings record of the on-device database, as JSON. */
+const settingsStore = (page: TestPage) =>
+  page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('Orvela_13');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('settings').objectStore('settings').getAll();
+          req.onsuccess = () => resolve(JSON.stringify(req.result));
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+
+describe('sign-in in the browser', () => {
+  it('signs a demo driver in from the manual view, then with one tap from the saved drivers', async () => {
+    const page = await phone();
+    await expect.poll(() => pinShown(page).count()).toBe(1);
+    await expect(page.locator('#pin_back').count()).resolves.toBe(0);
+    await typeManual(page, '101', '1111');
+    await expect.poll(() => signedInAs(page), { timeout: 15000 }).toBe('101');
+    await expect.poll(() => pinShown(page).count()).toBe(0);
+
+    const deviceId = await page.evaluate(() => (window as any).orvela.app.device_id);
+    expect(deviceId).toBeTruthy();
+    const row = await getItem(stack, DEMO_TABLES.drivers, { driver: '101' });
+    expect(row).toMatchObject({ carDevice: deviceId, carStatus: 'Свободен', versionApp: '2.22', carCoordinate: DEMO_COORDINATE });
+    expect(Number(row?.timeEvent)).toBeGreaterThan(Date.now() - 120_000);
+
+    // The record is written 1000 ms after the sign-in; without "Сохранить водителя" the next start lists it.
+    await expect.poll(async () => (await settingsStore(page)).includes('"driver":"101"'), { timeout: 10000 }).toBe(true);
+    await page.reload();
+    await expect.poll(() => page.locator('#pin_saved .driver-btn[data-driver="101"]').isVisible()).toBe(true);
+    expect(await signedInAs(page)).toBeNull();
+    await page.locator('#pin_saved .driver-btn[data-driver="101"]').click();
+    await expect.poll(() => signedInAs(page), { timeout: 15000 }).toBe('101');
+
+    const store = await settingsStore(page);
+    expect(store).not.toContain('1111');
+    expect(page.consoleLog.join('\n')).not.toContain('1111');
+  });
+
+  it('refuses a wrong password with "Неверный пароль" and empties the password input', async () => {
+    const page = await phone();
+    await expect.poll(() => pinShown(page).count()).toBe(1);
+    await typeManual(page, '102', '9999');
+    await expect.poll(() => page.locator('#dialog_toast .toast.visible').textContent(), { timeout: 10000 }).toBe('Неверный пароль');
+    expect(await page.locator('#pin_key input').inputValue()).toBe('');
+    expect(await signedInAs(page)).toBeNull();
+    expect((await getItem(stack, DEMO_TABLES.drivers, { driver: '102' }))?.carStatus).toBe('Неактивен');
+  });
+
+  it('with "Сохранить водителя" on, a reload signs the driver in by itself; no password is stored or logged', async () => {
+    await setLock('102', true);
+    const page = await phone();
+    await expect.poll(() => pinShown(page).count()).toBe(1);
+    await typeManual(page, '102', '2222');
+    await expect.poll(() => signedInAs(page), { timeout: 15000 }).toBe('102');
+    await expect.poll(async () => (await settingsStore(page)).includes('"status":true'), { timeout: 10000 }).toBe(true);
+
+    await page.reload();
+    await expect.poll(() => signedInAs(page), { timeout: 15000 }).toBe('102');
+    // The login screen was opened at once for the sign-in and has slid away again.
+    await expect.poll(() => pinShown(page).count()).toBe(0);
+
+    const store = await settingsStore(page);
+    expect(store).toContain('"driver":"102"');
+    expect(store).not.toContain('2222');
+    expect(page.consoleLog.join('\n')).not.toContain('2222');
+    expect(page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+});
