@@ -19,7 +19,7 @@ import {
   type DataSnapshot,
   type Query,
 } from 'firebase/database';
-import { fail, ok, type Result } from './result';
+import { fail, ok, type RemoteError, type Result } from './result';
 import type { ChildQuery, RealtimeDb, RealtimeFactory, RealtimeSettings, Unsubscribe } from './realtime';
 
 let spareNames = 0;
@@ -27,16 +27,26 @@ let spareNames = 0;
 const current = new Map<string, object>();
 
 /** Opens the app under `name`, replacing an earlier app of that name (a new sign-in). */
-function openApp(name: string, settings: RealtimeSettings): { app: FirebaseApp; db: Database } {
+function openApp(name: string, settings: RealtimeSettings): { db: Database } | { error: RemoteError } {
   const old = getApps().find((a) => a.name === name);
   if (old) void deleteApp(old).catch(() => undefined);
+  const made: FirebaseApp[] = [];
+  const attempt = (appName: string) => {
+    const app = initializeApp({ ...settings }, appName);
+    made.push(app);
+    return { db: getDatabase(app) };
+  };
   try {
-    const app = initializeApp({ ...settings }, name);
-    return { app, db: getDatabase(app) };
+    return attempt(name);
   } catch {
-    // The old app's database may still be closing; a fresh name keeps the new one independent.
-    const app = initializeApp({ ...settings }, `${name}~${++spareNames}`);
-    return { app, db: getDatabase(app) };
+    try {
+      // The old app's database may still be closing; a fresh name keeps the new one independent.
+      return attempt(`${name}~${++spareNames}`);
+    } catch (e) {
+      // Settings the client cannot use (no database address, say): every call answers this error.
+      for (const app of made) void deleteApp(app).catch(() => undefined);
+      return { error: { code: 'invalid-settings', message: (e as Error)?.message ?? String(e) } };
+    }
   }
 }
 
@@ -51,10 +61,12 @@ function detach(unsubscribe: Unsubscribe): void {
 const clean = (path: string): string => path.replace(/^\/+|\/+$/g, '');
 
 export const createFirebaseRealtime: RealtimeFactory = (name, settings) => {
-  const { db } = openApp(name, settings);
+  const opened = openApp(name, settings);
   const token = {};
   current.set(name, token);
-  const closed = () => current.get(name) !== token;
+  const unusable = (): RemoteError | null =>
+    'error' in opened ? opened.error : current.get(name) !== token ? { code: 'closed', message: `instance "${name}" was replaced` } : null;
+  const db = 'db' in opened ? opened.db : (null as unknown as Database);
   const listeners = new Map<string, Set<Unsubscribe>>();
 
   const at = (path: string) => ref(db, clean(path) || undefined);
@@ -77,7 +89,8 @@ export const createFirebaseRealtime: RealtimeFactory = (name, settings) => {
   }
 
   async function attempt<T>(work: () => Promise<T>): Promise<Result<T>> {
-    if (closed()) return { ok: false, error: { code: 'closed', message: `instance "${name}" was replaced` } };
+    const error = unusable();
+    if (error) return { ok: false, error };
     try {
       return ok(await work());
     } catch (e) {
@@ -92,7 +105,7 @@ export const createFirebaseRealtime: RealtimeFactory = (name, settings) => {
       const deliver = (snap: DataSnapshot) => cb(snap.key ?? '', snap.val());
       // A refused listener simply stays silent, as the callers expect of a dropped channel.
       const quiet = () => undefined;
-      if (closed()) return quiet;
+      if (unusable()) return quiet;
       try {
         const target = withQuery(path, q);
         const unsubscribe =
@@ -104,7 +117,7 @@ export const createFirebaseRealtime: RealtimeFactory = (name, settings) => {
     },
 
     onValue(path, cb) {
-      if (closed()) return () => undefined;
+      if (unusable()) return () => undefined;
       try {
         const unsubscribe = onValue(at(path), (snap) => cb(snap.val()), () => undefined);
         return track(path, unsubscribe);
@@ -116,7 +129,8 @@ export const createFirebaseRealtime: RealtimeFactory = (name, settings) => {
     readOnce(path) {
       // A one-shot value listener rather than get(): it is answered by every server we use.
       return new Promise((resolve) => {
-        if (closed()) return resolve({ ok: false, error: { code: 'closed', message: `instance "${name}" was replaced` } });
+        const error = unusable();
+        if (error) return resolve({ ok: false, error });
         try {
           onValue(
             at(path),
@@ -163,7 +177,7 @@ export const createFirebaseRealtime: RealtimeFactory = (name, settings) => {
     },
 
     goOffline() {
-      if (closed()) return;
+      if (unusable()) return;
       try {
         goOffline(db);
       } catch {

@@ -1,5 +1,5 @@
 import { CreateTableCommand, DynamoDBClient } from '@aws-sdk/client-dynamodb';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseUrl, freePort, startDynalite, startFirebaseServer, type Running } from '../../devstack/servers';
 import { createDynamoStore } from '../../src/remote/dynamo-store';
 import { createFirebaseRealtime } from '../../src/remote/firebase-realtime';
@@ -66,3 +66,17 @@ realtimeContract('firebase-server', async () => ({
       databaseURL: databaseUrl(firebasePorts[name], name),
     }),
 }));
+
+describe('firebase adapter with settings it cannot use', () => {
+  it('answers typed errors and silent listeners instead of throwing', async () => {
+    const db = createFirebaseRealtime('client', { apiKey: 'local' });
+    const heard: unknown[] = [];
+    db.onValue('activity', (v) => heard.push(v));
+    db.onChild('orders', 'added', { limitToLast: 50 }, (k) => heard.push(k));
+    const answers = [await db.readOnce('activity'), await db.set('a', 1), await db.push('a', 1), await db.update('a', { b: 1 }), await db.remove('a')];
+    expect(answers.map((a) => (a.ok ? 'ok' : a.error.code))).toEqual(Array(5).fill('invalid-settings'));
+    db.off('orders');
+    db.goOffline();
+    expect(heard).toEqual([]);
+  });
+});
