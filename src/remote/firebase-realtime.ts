@@ -28,8 +28,9 @@ const current = new Map<string, object>();
 
 /** Opens the app under `name`, replacing an earlier app of that name (a new sign-in). */
 function openApp(name: string, settings: RealtimeSettings): { db: Database } | { error: RemoteError } {
-  const old = getApps().find((a) => a.name === name);
-  if (old) void deleteApp(old).catch(() => undefined);
+  for (const old of getApps().filter((a) => a.name === name || a.name.startsWith(`${name}~`))) {
+    void deleteApp(old).catch(() => undefined);
+  }
   const made: FirebaseApp[] = [];
   const attempt = (appName: string) => {
     const app = initializeApp({ ...settings }, appName);
