@@ -172,7 +172,14 @@ describe('a new record', () => {
     expect(r.server.read('main', `orders/${DRIVER}/dis/${rec.ID}`)).toMatchObject({ driver: { status: 'Принят' }, time_accept: T0, revision: 1 });
     vi.advanceTimersByTime(90);
     await flush();
-    expect(r.store.item('archive', { doc: 'order', ID: rec.ID })).toMatchObject({ driver: { status: 'Получил' }, driver_server: 'drivers' });
+    // The acknowledgement reaches the archive alone, without status, price or revision.
+    expect(r.store.item('archive', { doc: 'order', ID: rec.ID })).toEqual({
+      doc: 'order',
+      ID: rec.ID,
+      driver: { color: 'белый', driver: DRIVER, label: 'Лада', number: 'А001АА', status: 'Получил' },
+      time_accept: String(T0),
+      driver_server: 'drivers',
+    });
     expect(r.store.all('orders')).toEqual([]);
 
     // The echo of the acknowledgement keeps the revision and starts nothing.
