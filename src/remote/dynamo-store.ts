@@ -16,13 +16,13 @@ import type { Item, TableStore, TableStoreSettings } from './table-store';
 export const DEFAULT_REGION = 'us-west-2';
 
 export function createDynamoStore(settings: TableStoreSettings): TableStore {
-  // The SDK corrects clock skew from the server's Date header by itself; keep it on. Response
-  // checksums are checked only where the service requires them.
+  // Phones often run with a wrong clock: the signer corrects its skew from the server's Date
+  // header (on unless disabled). Checksums only where the service demands them; this client
+  // checks no response checksum of its own.
   const config: DynamoDBClientConfig & Record<string, unknown> = {
     region: settings.region || DEFAULT_REGION,
     credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
     disableClockSkewCorrection: false,
-    correctClockSkew: true,
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   };
