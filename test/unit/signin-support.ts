@@ -1,0 +1,199 @@
+/**
+ * A controller for start-up and sign-in flows: in-memory tables and real-time server, the
+ * recording platform, the real settings database on fake-indexeddb, recording screens, and one
+ * step log with the time of every step since `mark()`.
+ */
+import { vi } from 'vitest';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { ManageApp } from '../../src/core/manage-app';
+import { normaliseSettings } from '../../src/build-settings';
+import { openSettingsDb, type SettingsDb, type SettingsRecord } from '../../src/core/settings-db';
+import { MemoryTableStore } from '../fakes/memory-table-store';
+import { MemoryRealtimeServer, flush } from '../fakes/memory-realtime';
+import { createFakePlatform } from '../fakes/fake-platform';
+
+export const START = Date.UTC(2026, 11, 23, 9, 0, 0);
+export const DRIVERS = 'demo_drivers';
+export const ARCHIVE = 'demo_archive';
+
+export function config(extra: Record<string, any> = {}): Record<string, any> {
+  return {
+    company: 'demo',
+    aws: { drivers: DRIVERS, orders: 'demo_orders', archive: ARCHIVE, clients: 'demo_clients', shift: 'demo_shift' },
+    firebase: { databaseURL: 'mem://main', messagingSenderId: '1' },
+    firebase_chat: { databaseURL: 'mem://client' },
+    app: { appname: 'Демо Такси', time: 'http://time.test/time', swipe: { x: 50, y: 70 }, version: '2.22' },
+    work: { news: { ver: 3, status: 3, items: [] }, rules: { ver: 2, status: 2, items: [] }, corps: { ver: 1, status: 1, items: [] } },
+    ...extra,
+  };
+}
+
+export function driver(callSign: string, fields: Record<string, any> = {}, app: Record<string, any> = {}): Record<string, any> {
+  return {
+    driver: callSign,
+    carKey: '1111',
+    carDevice: 'open',
+    carStatus: 'Неактивен',
+    app: {
+      driver: { name: 'Иван', label: 'Kia Rio', color: 'белый', number: 'А101МР77' },
+      media: { wall: false, song: 'Мелодия 1' },
+      click: { status: false, icon: 'x' },
+      power: { status: true, icon: 'y' },
+      lock: { status: true, icon: 'z' },
+      push: '-',
+      ...app,
+    },
+    ...fields,
+  };
+}
+
+export interface Step {
+  at: number;
+  step: string;
+  args: unknown[];
+}
+
+/** Lets IndexedDB (real `setImmediate`) and promise chains run; fake timers stay still. */
+export async function settle(turns = 30): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    await flush(5);
+    await new Promise<void>((r) => setImmediate(r));
+  }
+}
+
+export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolean } = {}) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(START);
+  (globalThis as any).indexedDB = new IDBFactory();
+  const server = new MemoryRealtimeServer();
+  const store = new MemoryTableStore();
+  const fake = createFakePlatform();
+  if (opts.uuid !== undefined) fake.answers.uuid = opts.uuid;
+  const build = normaliseSettings({
+    companies: [{ id: 'demo', title: 'Демо', coordinate: '55.75,37.61' }, { id: 'other', title: 'Другая', coordinate: '56,38' }],
+    company: opts.company ?? '',
+    tableAccessKeyId: 'key-id',
+    tableSecretAccessKey: 'secret',
+    tableEndpoint: 'http://dynamo.test',
+  });
+  let t0 = Date.now();
+  const steps: Step[] = [];
+  const record = (step: string, ret?: unknown) => (...args: unknown[]) => {
+    steps.push({ at: Date.now() - t0, step, args });
+    return ret;
+  };
+  let openDb: () => Promise<SettingsDb> = openSettingsDb;
+  const app = new ManageApp({
+    platform: fake.platform,
+    build,
+    makeTableStore: (s) => {
+      steps.push({ at: Date.now() - t0, step: 'makeTableStore', args: [s] });
+      return store;
+    },
+    makeRealtime: (name, settings) => {
+      steps.push({ at: Date.now() - t0, step: `realtime:${name}`, args: [settings] });
+      return server.factory(name, settings);
+    },
+    openSettingsDb: () => openDb(),
+  });
+
+  // Operations of other rooms are recorded, not run.
+  app.setFirebase = record('setFirebase') as any;
+  app.checkUpdate = record('checkUpdate', Promise.resolve()) as any;
+  app.exit = record('exit') as any;
+  app.getTime = record('getTime', Promise.resolve()) as any;
+  app.updateClock = record('updateClock') as any;
+  app.gpsStart = record('gpsStart') as any;
+  app.locationListener = record('locationListener') as any;
+  app.appAction = record('navigate') as any;
+  app.backbutton = record('backbutton') as any;
+  app.pollerMotion.start = record('motionStart') as any;
+  // Our own are recorded and run.
+  for (const name of ['changeSettings', 'checkInfo', 'logIn', 'loadConfig'] as const) {
+    const real = app[name] as (...a: unknown[]) => unknown;
+    (app as any)[name] = (...args: unknown[]) => {
+      steps.push({ at: Date.now() - t0, step: name, args: name === 'logIn' ? [args[0], '***', args[2]] : args });
+      return real(...args);
+    };
+  }
+
+  const screens = {
+    appPage: {
+      clickStatus: true,
+      backgroundColor: '',
+      errorBack: false,
+      changeBackground(v: unknown) {
+        steps.push({ at: Date.now() - t0, step: 'changeBackground', args: [v] });
+        this.backgroundColor = v === false ? 'app_day' : 'app_night';
+      },
+      showErrorBack(v: boolean) {
+        steps.push({ at: Date.now() - t0, step: 'errorBack', args: [v] });
+        this.errorBack = v;
+      },
+      pageRefs: () => ({ ...screens.refs }),
+    },
+    pinPage: {
+      show: record('pin.show'),
+      open: record('pin.open'),
+      hide: record('pin.hide'),
+      openDrivers: record('pin.openDrivers'),
+      clearInputs: record('pin.clear'),
+      focusInput: record('pin.focus'),
+    },
+    dialogPage: {
+      open: record('dialog.open'),
+      close: record('dialog.close'),
+      toast: record('toast'),
+      updatePage: record('dialog.updatePage'),
+      checkInfo: record('dialog.checkInfo'),
+      confirm: (text: string) => {
+        steps.push({ at: Date.now() - t0, step: 'confirm', args: [text] });
+        return Promise.resolve(true);
+      },
+    },
+    mainPage: { updateToolbar: record('main.updateToolbar'), updatePage: record('main.updatePage') },
+    workPage: { updatePage: record('work.updatePage') },
+    refs: {} as Record<string, any>,
+  };
+  screens.refs = { pinPage: screens.pinPage, dialogPage: screens.dialogPage, mainPage: screens.mainPage, workPage: screens.workPage };
+  app.appPage = screens.appPage;
+  app.pinPage = screens.pinPage;
+  app.dialogPage = screens.dialogPage;
+
+  return {
+    app,
+    server,
+    store,
+    fake,
+    steps,
+    screens,
+    /** Restarts the step clock: times are counted from here. */
+    mark() {
+      t0 = Date.now();
+      steps.length = 0;
+    },
+    names: () => steps.map((s) => s.step),
+    stepsAt: (at: number) => steps.filter((s) => s.at === at).map((s) => s.step),
+    toasts: () => steps.filter((s) => s.step === 'toast').map((s) => s.args[0]),
+    failDb(e = new Error('blocked')) {
+      openDb = () => Promise.reject(e);
+    },
+    /** The settings records as a fresh start would read them. */
+    async settings(): Promise<SettingsRecord[]> {
+      const db = await openSettingsDb();
+      const all = await db.listSettings();
+      db.close();
+      return all;
+    },
+    async seedSettings(records: SettingsRecord[]): Promise<void> {
+      const db = await openSettingsDb();
+      for (const r of records) await db.putSettings(r);
+      db.close();
+    },
+    async advance(ms: number): Promise<void> {
+      await vi.advanceTimersByTimeAsync(ms);
+      await settle();
+    },
+  };
+}
