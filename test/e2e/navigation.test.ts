@@ -139,7 +139,7 @@ describe('page navigation in the browser', () => {
     // Power saving is switched on in the settings screen; here it is set on the controller.
     await page.evaluate(() => { (window as any).orvela.app.powerStatus = true; });
     const overlay = page.locator('#orvela-dim');
-    await expect.poll(() => overlay.count(), { timeout: 8000, intervals: [250] }).toBe(1);
+    await expect.poll(() => overlay.count(), { timeout: 8000, interval: 250 }).toBe(1);
     expect(Number(await overlay.evaluate((el) => getComputedStyle(el).opacity))).toBeGreaterThan(0.5);
 
     const box = (await page.locator('main-page').boundingBox())!;
