@@ -21,8 +21,8 @@ const dec = new TextDecoder();
  * another account does not open.
  */
 export function createCredentialStore(
-  idb: IDBFactory | undefined = globalThis.indexedDB,
-  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+  idb: IDBFactory | null | undefined = globalThis.indexedDB,
+  subtle: SubtleCrypto | null | undefined = globalThis.crypto?.subtle,
 ): Credentials {
   let dbp: Promise<IDBPDatabase> | null = null;
   let keyp: Promise<CryptoKey> | null = null;

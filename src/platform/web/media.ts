@@ -37,12 +37,18 @@ export function createMedia(doc: Document = document): Media & { dispose(): void
     });
 
     const start = () => {
-      audio.play().catch((e: unknown) => {
+      let started: Promise<void> | undefined;
+      try {
+        started = audio.play();
+      } catch {
+        return;
+      }
+      started?.catch((e: unknown) => {
         // blocked until the user touches the page: play at the first tap
         if ((e as { name?: string })?.name === 'NotAllowedError' && !cancelQueued) {
           cancelQueued = onNextGesture(() => {
             cancelQueued = null;
-            if (!released && status === 'starting') audio.play().catch(() => {});
+            if (!released && status === 'starting') start();
           });
         }
       });

@@ -2,6 +2,7 @@ import type { ProcessControl } from '../types';
 
 export const CLOSED_TEXT = 'Приложение закрыто';
 export const RESTART_TEXT = 'Запустить снова';
+const STOP_TIMERS_SPAN = 1_000_000;
 
 /**
  * Ending the process in a page: run the teardown steps (listeners off, connections closed),
@@ -12,9 +13,9 @@ export function createProcessControl(win: Window = window): ProcessControl & { r
   let killed = false;
 
   const stopTimers = () => {
-    // timer ids are handed out in order: everything up to a fresh one is ours to clear
-    const last = win.setTimeout(() => {}, 0);
-    for (let id = 0; id <= last; id++) {
+    // timer ids are handed out in order: the million below a fresh one cover a long shift
+    const last = Number(win.setTimeout(() => {}, 0));
+    for (let id = Math.max(1, last - STOP_TIMERS_SPAN); id <= last; id++) {
       win.clearTimeout(id);
       win.clearInterval(id);
     }
