@@ -54,7 +54,7 @@ export function getTime(app: ManageApp): Promise<void> {
  */
 export function updateClock(app: ManageApp, time?: number): void {
   if (time !== undefined) {
-    app.clock = time;
+    app.clock = Number.isFinite(time) ? time : Date.now();
     app.clockCounter = 0;
   } else {
     app.clock += TICK_MS;
