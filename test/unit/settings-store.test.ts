@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { config, driver, settle, signinApp } from './signin-support';
+import { openSettingsDb, type SettingsRecord } from '../../src/core/settings-db';
+import { clearSettings, readStartRecords } from '../../src/core/settings-store';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const saved = (callSign: string, extra: Partial<SettingsRecord> = {}): SettingsRecord => ({
+  driver: callSign,
+  login: { status: false, company: 'demo' },
+  photo: '',
+  ...extra,
+});
+
+/** A signed-in driver "101" with the database open and `records` stored. */
+async function signedIn(records: SettingsRecord[], fields: Record<string, any> = {}, appFields: Record<string, any> = {}) {
+  const t = signinApp();
+  await t.seedSettings(records);
+  t.app.db = await openSettingsDb();
+  t.app.orvelaData = config();
+  t.app.driver = driver('101', { carKey: '1111', ...fields }, {
+    click: { status: true, icon: 'c' },
+    power: { status: false, icon: 'p' },
+    media: { wall: true, song: 'Мелодия 4' },
+    lock: { status: true, icon: 'l' },
+    ...appFields,
+  });
+  t.app.photo = { img: 'img', icon: 'ico' };
+  t.app.login = { status: false, company: 'other' };
+  t.mark();
+  return t;
+}
+
+const record = (all: SettingsRecord[], callSign = '101') => all.find((r) => r.driver === callSign);
+
+describe('changeSettings', () => {
+  it.each([
+    ['lock', saved('101'), { login: { status: true, company: 'demo' } }],
+    ['click', saved('101'), { click: { status: true, icon: 'c' } }],
+    ['power', saved('101'), { power: { status: false, icon: 'p' } }],
+    ['photo', saved('101'), { photo: { img: 'img', icon: 'ico' } }],
+    ['wall', saved('101', { media: { wall: false, song: 'Мелодия 1' } }), { media: { wall: true, song: 'Мелодия 1' } }],
+    ['wall', saved('101'), { media: { wall: true, song: 'Мелодия 4' } }],
+    ['song', saved('101', { media: { wall: false, song: 'Мелодия 1' } }), { media: { wall: false, song: 'Мелодия 4' } }],
+    ['song', saved('101', { media: { wall: false } }), { media: { wall: true, song: 'Мелодия 4' } }],
+    ['work', saved('101'), { work: { news: 3, corps: 1, rules: 2 } }],
+  ])('"%s" on %j', async (kind, before, expected) => {
+    const t = await signedIn([before, saved('102')]);
+    await t.app.changeSettings(kind);
+    const all = await t.settings();
+    expect(record(all)).toMatchObject(expected);
+    expect(record(all, '102')).toEqual(saved('102'));
+  });
+
+  it('"lock" keeps the password in the protected storage, never in the record', async () => {
+    const t = await signedIn([saved('101', { login: { status: false, company: 'demo', key: '1111' } as any })]);
+    await t.app.changeSettings('lock');
+    expect(t.fake.credentials.get('101')).toBe('1111');
+    const all = await t.settings();
+    expect(JSON.stringify(all)).not.toContain('1111');
+  });
+
+  it('a number and its text are the same call sign', async () => {
+    const t = await signedIn([saved('101')]);
+    t.app.driver.driver = 101;
+    await t.app.changeSettings('click');
+    expect(record(await t.settings())?.click).toEqual({ status: true, icon: 'c' });
+  });
+
+  it('a first store creates the record without applying its kind', async () => {
+    const t = await signedIn([saved('102')]);
+    await t.app.changeSettings('click');
+    const created = record(await t.settings());
+    expect(created).toEqual({ driver: '101', login: { status: true, company: 'other' }, photo: { img: 'img', icon: 'ico' } });
+    expect(t.fake.credentials.get('101')).toBe('1111');
+  });
+
+  it('the company of a record does not change at a later sign-in for another company', async () => {
+    const t = await signedIn([saved('101', { login: { status: false, company: 'demo' } })]);
+    t.app.login.company = 'other';
+    await t.app.changeSettings('lock');
+    expect(record(await t.settings())?.login).toEqual({ status: true, company: 'demo' });
+  });
+
+  it('a failing store is not reported', async () => {
+    const t = await signedIn([saved('101')]);
+    t.app.db = { walkSettings: () => Promise.reject(new Error('quota')) } as any;
+    await expect(t.app.changeSettings('click')).resolves.toBeUndefined();
+  });
+});
+
+describe('checkInfo', () => {
+  const work = (news: number, rules: number, corps: number) => ({
+    news: { ver: news, status: news, items: [] }, rules: { ver: rules, status: rules, items: [] }, corps: { ver: corps, status: corps, items: [] },
+  });
+
+  it.each([
+    ['nothing newer', { news: 3, rules: 2, corps: 1 }, work(3, 2, 1), []],
+    ['news newer', { news: 2, rules: 2, corps: 1 }, work(3, 2, 1), ['news']],
+    ['rules and corps newer: corps is shown last', { news: 3, rules: 1, corps: 0 }, work(3, 2, 1), ['rules', 'corps']],
+    ['a lower status than stored shows nothing', { news: 5, rules: 5, corps: 5 }, work(3, 2, 1), []],
+  ])('%s', async (_n, stored, parts, tabs) => {
+    const t = await signedIn([saved('101', { work: stored })]);
+    t.app.orvelaData = config({ work: parts });
+    await t.app.checkInfo();
+    expect(t.steps.filter((s) => s.step === 'navigate').map((s) => s.args)).toEqual(tabs.map((tab) => ['work', { from: 'main', data: tab }]));
+    // The versions are stored after the comparison.
+    expect(record(await t.settings())?.work).toEqual({ news: parts.news.ver, rules: parts.rules.ver, corps: parts.corps.ver });
+  });
+
+  it('compares the status against the stored ver: a raised status shows the part again', async () => {
+    const t = await signedIn([saved('101', { work: { news: 3, rules: 2, corps: 1 } })]);
+    t.app.orvelaData = config({ work: { ...work(3, 2, 1), news: { ver: 3, status: 4, items: [] } } });
+    await t.app.checkInfo();
+    expect(t.steps.filter((s) => s.step === 'navigate').map((s) => s.args[1])).toEqual([{ from: 'main', data: 'news' }]);
+  });
+
+  it('a record without work versions opens the news', async () => {
+    const t = await signedIn([saved('101')]);
+    await t.app.checkInfo();
+    expect(t.steps.filter((s) => s.step === 'navigate').map((s) => s.args)).toEqual([['work', { from: 'main', data: 'news' }]]);
+  });
+
+  it.each([
+    ['a "-" car field opens the driver card', { color: '-' }, 1],
+    ['an empty car field does not', { color: '' }, 0],
+  ])('%s', async (_n, card, opened) => {
+    const t = await signedIn([saved('101')], {}, { driver: { name: 'Иван', label: 'Kia', number: 'А1', ...card } });
+    await t.app.checkInfo();
+    expect(t.steps.filter((s) => s.step === 'dialog.checkInfo')).toHaveLength(opened);
+  });
+
+  it('on a first sign-in: no page opens and the new record carries no work versions; the next sign-in opens the news', async () => {
+    const t = await signedIn([]);
+    // The 1000 ms group of the sign-in: the "lock" store, then the checks.
+    const lock = t.app.changeSettings('lock');
+    const checks = t.app.checkInfo();
+    await Promise.all([lock, checks]);
+    await settle();
+    expect(t.steps.filter((s) => s.step === 'navigate')).toEqual([]);
+    const first = record(await t.settings());
+    expect(first).toEqual({ driver: '101', login: { status: true, company: 'other' }, photo: { img: 'img', icon: 'ico' } });
+
+    t.mark();
+    await Promise.all([t.app.changeSettings('lock'), t.app.checkInfo()]);
+    expect(t.steps.filter((s) => s.step === 'navigate').map((s) => s.args[1])).toEqual([{ from: 'main', data: 'news' }]);
+    expect(record(await t.settings())?.work).toEqual({ news: 3, rules: 2, corps: 1 });
+  });
+});
+
+describe('records of earlier versions and clearing', () => {
+  it('moves `login.key` into the protected storage and out of the record', async () => {
+    const t = signinApp();
+    await t.seedSettings([saved('101', { login: { status: true, company: 'demo', key: '0042' } as any })]);
+    t.app.db = await openSettingsDb();
+    const records = await readStartRecords(t.app);
+    expect(records[0].login.key).toBe('0042');
+    expect(t.fake.credentials.get('101')).toBe('0042');
+    expect(JSON.stringify(await t.settings())).not.toContain('0042');
+  });
+
+  it('keeps the key in the record when the protected storage cannot take it', async () => {
+    const t = signinApp();
+    await t.seedSettings([saved('101', { login: { status: true, company: 'demo', key: '0042' } as any })]);
+    t.app.db = await openSettingsDb();
+    t.fake.platform.credentials.set = () => Promise.reject(new Error('no crypto'));
+    await readStartRecords(t.app);
+    expect((await t.settings())[0].login.key).toBe('0042');
+  });
+
+  it('clearing removes every record and every saved password', async () => {
+    const t = signinApp();
+    await t.seedSettings([saved('101'), saved('102')]);
+    t.fake.credentials.set('101', '1111');
+    t.fake.credentials.set('102', '2222');
+    t.app.db = await openSettingsDb();
+    await clearSettings(t.app);
+    expect(await t.settings()).toEqual([]);
+    expect(t.fake.credentials.size).toBe(0);
+  });
+});

@@ -1,0 +1,203 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { config, driver, DRIVERS, settle, signinApp } from './signin-support';
+import { openSettingsDb, type SettingsRecord } from '../../src/core/settings-db';
+import { deviceReady, loadMain, rootReady, startApp, TEXT_LOCATION_OFF, TEXT_NO_PERMISSION } from '../../src/core/start-up';
+
+vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const saved = (callSign: string, status: boolean, extra: Partial<SettingsRecord> = {}): SettingsRecord => ({
+  driver: callSign,
+  login: { status, company: 'demo' },
+  photo: { img: `photo-${callSign}`, icon: '' },
+  ...extra,
+});
+
+async function phone(opts: { company?: string; records?: SettingsRecord[]; passwords?: Record<string, string> } = {}) {
+  const t = signinApp({ company: opts.company });
+  t.store.seed('orvelaapp_keys', [config()]);
+  t.store.seed(DRIVERS, [driver('101'), driver('102', { carKey: '2222' })]);
+  if (opts.records) await t.seedSettings(opts.records);
+  for (const [k, v] of Object.entries(opts.passwords ?? {})) t.fake.credentials.set(k, v);
+  startApp(t.app);
+  t.mark();
+  return t;
+}
+
+describe('start-up without a driver who signs in by itself', () => {
+  it('shows the login screen with the collected records, hides the splash after 100 ms and runs loadMain after 1500 ms', async () => {
+    const records = [saved('9', false), saved('10', false)];
+    const t = await phone({ records });
+    t.fake.fire.deviceReady();
+    await rootReady(t.app);
+    expect(t.steps.find((s) => s.step === 'pin.show')?.args[0]).toEqual([saved('10', false), saved('9', false)]);
+    await t.advance(99);
+    expect(t.fake.state.splashHidden).toBe(false);
+    await t.advance(1);
+    expect(t.fake.state.splashHidden).toBe(true);
+    await t.advance(1399);
+    expect(t.names()).not.toContain('loadConfig');
+    await t.advance(1);
+    expect(t.steps.find((s) => s.step === 'loadConfig')?.at).toBe(1500);
+    // No build company and no company in the request: nothing is read.
+    expect(t.store.calls.filter((c) => c.table === 'orvelaapp_keys')).toEqual([]);
+    expect(t.app.page).toBe(0);
+  });
+
+  it('with a build company the configuration is read at 1500 ms', async () => {
+    const t = await phone({ company: 'demo' });
+    t.fake.fire.deviceReady();
+    await rootReady(t.app);
+    expect(t.steps.find((s) => s.step === 'pin.show')?.args[0]).toEqual([]);
+    await t.advance(1500);
+    expect(t.store.calls.filter((c) => c.table === 'orvelaapp_keys')).toHaveLength(1);
+    expect(t.app.orvelaData).toMatchObject({ company: 'demo' });
+  });
+
+  it('empties the "orders" store at every start', async () => {
+    const t = await phone();
+    const db = await openSettingsDb();
+    db.close();
+    // A leftover order from an earlier run.
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open('Orvela_13');
+      req.onsuccess = () => {
+        const tx = req.result.transaction('orders', 'readwrite');
+        tx.objectStore('orders').put({ ID: 1, status: 'Принят' });
+        tx.oncomplete = () => { req.result.close(); resolve(); };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    t.fake.fire.deviceReady();
+    await rootReady(t.app);
+    const count = await new Promise<number>((resolve) => {
+      const req = indexedDB.open('Orvela_13');
+      req.onsuccess = () => {
+        const c = req.result.transaction('orders').objectStore('orders').count();
+        c.onsuccess = () => { req.result.close(); resolve(c.result); };
+      };
+    });
+    expect(count).toBe(0);
+  });
+
+  it('a database that cannot be opened shows the load error of kind "data" and goes no further', async () => {
+    const t = await phone({ company: 'demo' });
+    t.failDb();
+    t.fake.fire.deviceReady();
+    await rootReady(t.app);
+    await t.advance(2000);
+    expect(t.screens.appPage.errorBack).toBe(true);
+    const open = t.steps.find((s) => s.step === 'dialog.open');
+    expect(open?.args[0]).toBe('load_error_dialog');
+    expect((open?.args[1] as any).kind).toBe('data');
+    expect(t.names()).not.toContain('pin.show');
+    expect(t.names()).not.toContain('loadConfig');
+  });
+});
+
+describe('automatic sign-in', () => {
+  it('the first record in key order whose login.status is true signs in, with its early display settings', async () => {
+    const records = [
+      saved('102', true, { media: { wall: false }, click: { status: false }, power: { status: true } }),
+      saved('101', true, { media: { wall: true } }),
+      saved('100', false),
+    ];
+    const t = await phone({ records, passwords: { '101': '1111', '102': '2222' } });
+    t.fake.fire.deviceReady();
+    await rootReady(t.app);
+    await settle();
+    expect(t.app.login).toMatchObject({ status: true, driver: '101', company: 'demo' });
+    expect(t.names()).not.toContain('pin.show');
+    expect(t.app.photo).toEqual({ img: 'photo-101', icon: '' });
+    expect(t.screens.appPage.backgroundColor).toBe('app_night');
+    // The record lacks `click`: the click and power settings wait for the driver record.
+    expect(t.screens.appPage.clickStatus).toBe(true);
+    expect(t.app.powerStatus).toBe(false);
+    expect(t.names()).toContain('pin.open');
+    expect(t.app.driver.driver).toBe('101');
+  });
+
+  it('a record without media still signs in; the theme comes from the driver record', async () => {
+    const t = await phone({ records: [saved('102', true)], passwords: { '102': '2222' } });
+    t.fake.fire.deviceReady();
+    await rootReady(t.app);
+    await settle();
+    expect(t.names()).not.toContain('changeBackground');
+    expect(t.app.driver.driver).toBe('102');
+    await t.advance(0);
+    expect(t.screens.appPage.backgroundColor).toBe('app_day');
+  });
+
+  it('a record of an earlier version holding login.key signs in and loses the key', async () => {
+    const t = await phone({ records: [saved('101', true, { login: { status: true, company: 'demo', key: '1111' } as any })] });
+    t.fake.fire.deviceReady();
+    await rootReady(t.app);
+    await settle();
+    expect(t.app.driver.driver).toBe('101');
+    expect(t.fake.credentials.get('101')).toBe('1111');
+    expect(JSON.stringify(await t.settings())).not.toContain('1111');
+  });
+
+  it('loadMain waits for device ready when the database answers first', async () => {
+    const t = await phone({ records: [saved('101', true)], passwords: { '101': '1111' } });
+    const started = rootReady(t.app);
+    await t.advance(5000);
+    expect(t.store.calls).toEqual([]);
+    expect(t.app.aws).toBeNull();
+    t.fake.fire.deviceReady();
+    await started;
+    await settle();
+    expect(t.store.calls[0]).toMatchObject({ op: 'get', table: 'orvelaapp_keys' });
+    expect(t.app.driver.driver).toBe('101');
+  });
+});
+
+describe('device ready and the hooks of loadMain', () => {
+  it('makes the table client from the build settings and starts background tracking', async () => {
+    const t = await phone({ company: 'demo' });
+    t.fake.fire.deviceReady();
+    await settle();
+    expect(t.steps.find((s) => s.step === 'makeTableStore')?.args[0]).toEqual({
+      accessKeyId: 'key-id', secretAccessKey: 'secret', endpoint: 'http://dynamo.test', region: 'us-west-2',
+    });
+    expect(t.fake.state.locationConfig).toMatchObject({
+      desiredAccuracy: 10, stationaryRadius: 10, distanceFilter: 10, provider: 'activity', interval: 5000,
+      fastestInterval: 3000, activitiesInterval: 3000, stopOnStillActivity: false,
+      notificationTitle: 'demo', notificationText: 'Определение местоположения', notificationIconColor: '#FEDD1E',
+    });
+    expect(t.fake.state.backgroundLocationRunning).toBe(true);
+    t.fake.fire.backgroundFix({ latitude: 55.1, longitude: 37.2, speed: 3, accuracy: 50 });
+    expect(t.app.last_coordinate).toBe('55.1,37.2');
+    expect(t.app.last_speed).toBe(3);
+  });
+
+  it.each([
+    ['location services off', { locationEnabled: false }, TEXT_LOCATION_OFF, 'openLocationSettings'],
+    ['no permission', { startError: { code: 2 } }, TEXT_NO_PERMISSION, 'openAppSettings'],
+  ])('%s: asks, and "yes" opens the settings', async (_n, answers, text, opened) => {
+    const t = await phone();
+    Object.assign(t.fake.answers, answers);
+    deviceReady(t.app);
+    await rootReady(t.app);
+    await settle();
+    expect(t.steps.find((s) => s.step === 'confirm')?.args).toEqual([text]);
+    expect(t.fake.callsOf('backgroundLocation', opened)).toHaveLength(1);
+  });
+
+  it('hooks the keyboard, the back button and the return to the foreground', async () => {
+    const t = await phone();
+    t.fake.fire.deviceReady();
+    await loadMain(t.app);
+    t.fake.fire.keyboard(true);
+    expect(t.app.keyboard).toBe('show');
+    t.fake.fire.keyboard(false);
+    expect(t.app.keyboard).toBe('hide');
+    expect(t.fake.fire.backButton()).toBe(true);
+    expect(t.names()).toContain('backbutton');
+    t.fake.fire.resume();
+    expect(t.names()).toContain('getTime');
+  });
+});
