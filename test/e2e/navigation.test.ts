@@ -24,6 +24,8 @@ async function recordSlides(): Promise<void> {
   await page.evaluate(() => {
     const w = window as any;
     w.slides = [];
+    w.held = [];
+    w.holdSlides = false;
     const stack = w.orvela.app.appPage.pageStack as HTMLElement;
     for (const child of Array.from(stack.children)) {
       if ((child as any).__slideSpy) continue;
@@ -32,6 +34,10 @@ async function recordSlides(): Promise<void> {
       (child as HTMLElement).animate = (frames: any, timing: any) => {
         const a = original(frames, timing);
         w.slides.push({ el: child.localName, from: frames[0].transform, to: frames[frames.length - 1].transform, duration: timing?.duration });
+        if (w.holdSlides) {
+          a.pause();
+          w.held.push(a);
+        }
         return a;
       };
     }
@@ -79,6 +85,8 @@ describe('page navigation in the browser', () => {
     expect(await shown()).toEqual({ page: 0, active: ['main-page'] });
 
     // A drag of 120 px to the left on the main screen opens the orders list, sliding forward.
+    // The slide is held at its middle once to see both pages on the screen.
+    await page.evaluate(() => { (window as any).holdSlides = true; });
     const box = (await page.locator('main-page').boundingBox())!;
     const y = box.y + box.height * 0.6;
     await page.mouse.move(box.x + 300, y);
@@ -86,6 +94,21 @@ describe('page navigation in the browser', () => {
     await page.mouse.move(box.x + 240, y + 5, { steps: 4 });
     await page.mouse.move(box.x + 180, y + 10, { steps: 4 });
     await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => (window as any).held.length)).toBe(2);
+    const middle = await page.evaluate(() => {
+      const w = window as any;
+      w.holdSlides = false;
+      for (const a of w.held) a.currentTime = (a.effect.getTiming().duration as number) / 2;
+      const x = (name: string) => Math.round(document.querySelector('app-page')!.shadowRoot!.querySelector(name)!.getBoundingClientRect().x);
+      const at = { entering: x('orders-page'), leaving: x('main-page') };
+      for (const a of w.held.splice(0)) a.play();
+      return at;
+    });
+    // Half way: the orders list is coming in from the right edge, the main screen going out to
+    // the left, side by side.
+    expect(middle.entering).toBeGreaterThan(20);
+    expect(middle.entering).toBeLessThan(340);
+    expect(middle.entering - middle.leaving).toBe(box.width);
     await expect.poll(shown).toEqual({ page: 3, active: ['orders-page'] });
     expect(await slides()).toEqual([
       { el: 'orders-page', from: 'translateX(100%)', to: 'translateX(0)', duration: expect.any(Number) },
