@@ -115,7 +115,7 @@ function startBackgroundLocation(app: ManageApp): void {
 }
 
 /** Steps 3 and 4: the root screen is ready; open the database and decide how to sign in. */
-export async function rootReady(app: ManageApp): Promise<void> {
+export async function rootReady(app: ManageApp, retry = false): Promise<void> {
   const s = stateOf(app);
   s.rootReady = true;
   for (const w of s.rootWaiters.splice(0)) w();
@@ -124,11 +124,14 @@ export async function rootReady(app: ManageApp): Promise<void> {
     db = await app.deps.openSettingsDb();
   } catch {
     // Without the database there is neither automatic sign-in nor a list of drivers.
-    app.platform.splash.hide();
-    showLoadError(app, { kind: 'data', retry: () => void rootReady(app) });
+    showLoadError(app, { kind: 'data', retry: () => void rootReady(app, true) });
     return;
   }
   app.db = db;
+  if (retry) {
+    app.appPage?.showErrorBack?.(false);
+    app.dialogPage?.close?.('spinner_dialog');
+  }
   try {
     await db.clearOrders();
   } catch {}

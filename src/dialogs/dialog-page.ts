@@ -19,6 +19,8 @@ import {
 /** How long a tapped item's ripple runs before the item's own action is due (plus 200 ms). */
 const RIPPLE_MS = 250;
 
+const KEEP_ON_CLOSE = new Set(['out_dialog', 'help_dialog']);
+
 /** Parameters of the load error dialog: `retry` replaces the configuration load for other failures. */
 export interface LoadErrorParams {
   kind?: 'config' | 'data';
@@ -170,7 +172,8 @@ export class DialogPage extends LitElement implements DialogHost {
       return;
     }
     for (const def of dialogDefs()) {
-      if (def.keepOnClose || def.container === 'menu') continue;
+      // The "not at work" and "help" buttons are left only through their own button.
+      if (def.keepOnClose || KEEP_ON_CLOSE.has(def.id) || def.container === 'menu') continue;
       void this.container(def.id)?.close();
     }
   }

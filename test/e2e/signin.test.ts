@@ -105,6 +105,41 @@ describe('sign-in in the browser', () => {
     expect((await getItem(stack, DEMO_TABLES.drivers, { driver: '102' }))?.carStatus).toBe('Неактивен');
   });
 
+  it('a configuration that cannot be read shows the load error screen; "Повторить" reads again, "Выйти" removes it', async () => {
+    const page = await phone();
+    await expect.poll(() => pinShown(page).count()).toBe(1);
+    await page.evaluate(() => {
+      const app = (window as any).orvela.app;
+      const store = app.aws;
+      const get = store.get.bind(store);
+      (window as any).configReads = 0;
+      store.get = (table: string, key: unknown) => {
+        if (table === 'orvelaapp_keys') (window as any).configReads++;
+        return get(table, key);
+      };
+      // A company id the table does not hold.
+      app.login = { status: false, company: 'nowhere' };
+      app.dialogPage.open('spinner_dialog');
+      void app.loadConfig();
+    });
+    const errorOpen = () => page.locator('#load_error_dialog[opened]').count();
+    await expect.poll(errorOpen).toBe(1);
+    expect(await page.locator('#error_back.shown').count()).toBe(1);
+    expect(await page.locator('#spinner_dialog[opened]').count()).toBe(0);
+    expect(await page.locator('#load_error_dialog').innerText()).toContain('Не удалось установить связь с сервером. Возможно отсутствует подключение к сети.');
+
+    await page.locator('#load_error_dialog_repeat').click();
+    await expect.poll(() => page.evaluate(() => (window as any).configReads)).toBe(2);
+    await expect.poll(errorOpen).toBe(1);
+
+    await page.locator('#load_error_dialog_exit').click();
+    await expect.poll(errorOpen).toBe(0);
+    await expect.poll(() => page.locator('#error_back.shown').count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).orvela.app.dialogOpened)).toBe(false);
+    // The login screen is there again, the application still runs.
+    expect(await pinShown(page).count()).toBe(1);
+  });
+
   it('with "Сохранить водителя" on, a reload signs the driver in by itself; no password is stored or logged', async () => {
     await setLock('102', true);
     const page = await phone();

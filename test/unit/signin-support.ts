@@ -179,6 +179,9 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
     failDb(e = new Error('blocked')) {
       openDb = () => Promise.reject(e);
     },
+    healDb() {
+      openDb = openSettingsDb;
+    },
     /** The settings records as a fresh start would read them. */
     async settings(): Promise<SettingsRecord[]> {
       const db = await openSettingsDb();

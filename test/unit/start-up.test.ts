@@ -95,6 +95,23 @@ describe('start-up without a driver who signs in by itself', () => {
     expect((open?.args[1] as any).kind).toBe('data');
     expect(t.names()).not.toContain('pin.show');
     expect(t.names()).not.toContain('loadConfig');
+    expect(t.fake.state.splashHidden).toBe(true);
+
+    // "Повторить" tries the start again.
+    t.healDb();
+    (open?.args[1] as any).retry();
+    await settle();
+    expect(t.screens.appPage.errorBack).toBe(false);
+    expect(t.names()).toContain('pin.show');
+  });
+
+  it('a record of another shape (no login, numeric key) is listed, not signed in', async () => {
+    const t = await phone({ records: [{ driver: 12 } as any, saved('7', false)] });
+    t.fake.fire.deviceReady();
+    await rootReady(t.app);
+    const listed = t.steps.find((s) => s.step === 'pin.show')?.args[0] as SettingsRecord[];
+    expect(listed.map((r) => String(r.driver)).sort()).toEqual(['12', '7']);
+    expect(t.app.login.status).toBe(false);
   });
 });
 
