@@ -20,8 +20,11 @@ async function bundlePlatform(): Promise<string> {
     configFile: false,
     logLevel: 'silent',
     root,
+    publicDir: false,
     build: {
       write: false,
+      emptyOutDir: false,
+      outDir: path.join(root, 'node_modules', '.platform-check'),
       minify: false,
       lib: { entry: path.join(root, 'src/platform/web/index.ts'), formats: ['iife'], name: 'orvelaPlatform', fileName: () => 'p.js' },
     },

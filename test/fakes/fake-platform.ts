@@ -106,6 +106,7 @@ export interface FakePlatform {
     motion(a: { x: number; y: number; z: number }): void;
     accelerometerError(e: unknown): void;
     locationMode(enabled: boolean): void;
+    /** Background mode's activation alone (`pause` fires it too while it is enabled). */
     backgroundActivate(): void;
     push(notification: PushNotification): void;
     pushRegistration(id: string): void;
@@ -563,6 +564,8 @@ export function createFakePlatform(): FakePlatform {
       pause() {
         state.backgroundActive = true;
         pause.emit();
+        // going to the background with background mode on activates it, as in the browser
+        if (state.backgroundEnabled) activate.emit();
       },
       keyboard(shown) {
         state.keyboardShown = shown;
