@@ -105,6 +105,35 @@ describe('sign-in in the browser', () => {
     expect((await getItem(stack, DEMO_TABLES.drivers, { driver: '102' }))?.carStatus).toBe('Неактивен');
   });
 
+  it('lists saved drivers by call sign as a number; clear-all leaves the manual view with the focus on "Позывной"', async () => {
+    const page = await phone();
+    await expect.poll(() => pinShown(page).count()).toBe(1);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('Orvela_13');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('settings', 'readwrite');
+            for (const driver of ['10', '9', '100']) tx.objectStore('settings').put({ driver, login: { status: false, company: 'demo' }, photo: '' });
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.reload();
+    await expect.poll(() => page.locator('#pin_saved').isVisible()).toBe(true);
+    expect(await page.locator('#pin_saved .driver-btn').allInnerTexts()).toEqual(['9', '10', '100']);
+
+    await page.locator('#pin_clear').click();
+    await expect.poll(() => page.locator('#pin_manual').isVisible()).toBe(true);
+    expect(await page.locator('#pin_back').count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('app-page')?.shadowRoot?.querySelector('pin-box')?.shadowRoot?.activeElement?.id))
+      .toBe('pin_driver');
+    expect(await page.locator('#pin_driver input').inputValue()).toBe('');
+    await expect.poll(() => settingsStore(page)).toBe('[]');
+  });
+
   it('a configuration that cannot be read shows the load error screen; "Повторить" reads again, "Выйти" removes it', async () => {
     const page = await phone();
     await expect.poll(() => pinShown(page).count()).toBe(1);
