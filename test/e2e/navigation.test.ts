@@ -158,6 +158,23 @@ describe('page navigation in the browser', () => {
     expect((await shown()).page).toBe(0);
   });
 
+  it('counts a finger drag as a phone delivers it (touch events)', async () => {
+    const cdp = await opened.context.newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const box = (await page.locator('main-page').boundingBox())!;
+    const y = Math.round(box.y + box.height * 0.6);
+    const touch = async (type: string, x: number, dy = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+    await touch('touchStart', 300);
+    for (const x of [280, 250, 220, 200]) await touch('touchMove', x, 8);
+    await touch('touchEnd', 200);
+    await expect.poll(shown).toEqual({ page: 3, active: ['orders-page'] });
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await cdp.detach();
+    await page.evaluate(() => history.back());
+    await expect.poll(shown).toEqual({ page: 0, active: ['main-page'] });
+  });
+
   it('dims the idle main screen with power saving on and brightens it on a tap', async () => {
     // Power saving is switched on in the settings screen; here it is set on the controller.
     await page.evaluate(() => { (window as any).orvela.app.powerStatus = true; });
