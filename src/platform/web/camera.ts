@@ -70,7 +70,7 @@ export function createCamera(doc: Document = document): Camera {
         });
         input.addEventListener('cancel', () => finish(() => reject(new Error('cancelled'))));
         doc.body.appendChild(input);
-        setTimeout(() => window.addEventListener('focus', onFocus), 500);
+        if (!('oncancel' in input)) setTimeout(() => window.addEventListener('focus', onFocus), 500);
         input.click();
       });
     },
