@@ -163,7 +163,7 @@ describe('page navigation in the browser', () => {
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     const box = (await page.locator('main-page').boundingBox())!;
     const y = Math.round(box.y + box.height * 0.6);
-    const touch = async (type: string, x: number, dy = 0) =>
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, dy = 0) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
     await touch('touchStart', 300);
     for (const x of [280, 250, 220, 200]) await touch('touchMove', x, 8);
