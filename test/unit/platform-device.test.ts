@@ -96,6 +96,33 @@ describe('device events', () => {
   });
 });
 
+describe('keyboard on a touch screen', () => {
+  it('follows the visual viewport: shown when it shrinks under focus, hidden when it grows back', () => {
+    const vv = Object.assign(new EventTarget(), { height: 740 });
+    Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
+    Object.defineProperty(window, 'innerHeight', { value: 740, configurable: true });
+    window.matchMedia = ((q: string) => ({ matches: q === '(pointer: coarse)' })) as any;
+    const device = createDeviceEvents(window);
+    const seen: boolean[] = [];
+    device.onKeyboard((s) => seen.push(s));
+    const input = document.createElement('input');
+    document.body.append(input);
+    input.focus();
+    expect(seen).toEqual([]); // focus alone: the keyboard is not up yet
+    const resize = (h: number) => {
+      vv.height = h;
+      vv.dispatchEvent(new Event('resize'));
+    };
+    resize(700); // address bar, not a keyboard
+    resize(420);
+    resize(740); // keyboard dismissed while the field keeps focus
+    expect(seen).toEqual([true, false]);
+    device.dispose();
+    delete (window as any).visualViewport;
+    delete (window as any).matchMedia;
+  });
+});
+
 describe('brightness overlay', () => {
   it.each([
     [0, '0.85'],

@@ -121,6 +121,7 @@ export function createDeviceEvents(win: Window = window): DeviceEvents & { dispo
   let shown = false;
   let editing = false;
   let fullHeight = win.visualViewport?.height ?? win.innerHeight;
+  const touch = !!win.visualViewport && !!win.matchMedia?.('(pointer: coarse)').matches;
 
   const onReady = () => {
     if (isReady) return;
@@ -143,7 +144,9 @@ export function createDeviceEvents(win: Window = window): DeviceEvents & { dispo
     const h = vv?.height ?? win.innerHeight;
     if (!editing) fullHeight = Math.max(h, win.innerHeight);
     const shrunk = fullHeight - h >= KEYBOARD_MIN_PX;
-    const next = editing || shrunk;
+    // a touch screen shows its keyboard by shrinking the viewport (and may hide it while the
+    // field keeps focus); elsewhere a focused text field is the nearest there is
+    const next = touch ? shrunk : editing;
     if (next !== shown) {
       shown = next;
       keyboard.emit(shown);
