@@ -82,6 +82,7 @@ export class DialogPage extends LitElement implements DialogHost {
 
   readonly data: Record<string, any> = {};
   private params: Record<string, any> = {};
+  private pendingOpen = new Set<string>();
   private readyDone = false;
   private offRegistry: (() => void) | null = null;
   [method: string]: any;
@@ -163,13 +164,27 @@ export class DialogPage extends LitElement implements DialogHost {
     if (params !== undefined) this.params[id] = params;
     if (!dialogDef(id)) return;
     this.requestUpdate();
-    void this.updateComplete.then(() => void this.container(id)?.open());
+    const now = this.container(id);
+    if (now) {
+      void now.open();
+      return;
+    }
+    // Not drawn yet (first render, or a row registered just now): open once it is, unless closed first.
+    this.pendingOpen.add(id);
+    void this.updateComplete.then(() => {
+      if (this.pendingOpen.delete(id)) void this.container(id)?.open();
+    });
   }
 
   close(id?: string): void {
     if (id) {
+      this.pendingOpen.delete(id);
       void this.container(id)?.close();
       return;
+    }
+    for (const pending of [...this.pendingOpen]) {
+      const def = dialogDef(pending);
+      if (!def?.keepOnClose && !KEEP_ON_CLOSE.has(pending) && def?.container !== 'menu') this.pendingOpen.delete(pending);
     }
     for (const def of dialogDefs()) {
       // The "not at work" and "help" buttons are left only through their own button.

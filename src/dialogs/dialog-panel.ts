@@ -65,6 +65,8 @@ export class DialogPanel extends LitElement {
     this.opened = true;
     this.shown = true;
     await this.updateComplete;
+    // Closed again before it was drawn.
+    if (!this.opened) return;
     const backdrop = this.renderRoot.querySelector<HTMLElement>('.backdrop');
     if (backdrop) backdrop.style.opacity = String(this.backdrop);
     if (this.app) {

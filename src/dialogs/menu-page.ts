@@ -53,6 +53,8 @@ export class MenuPage extends LitElement {
     this.opened = true;
     this.shown = true;
     await this.updateComplete;
+    // Closed again before it was drawn.
+    if (!this.opened) return;
     const backdrop = this.renderRoot.querySelector<HTMLElement>('.backdrop');
     if (backdrop) backdrop.style.opacity = '0.5';
     if (this.app) this.app.dialogOpened = true;

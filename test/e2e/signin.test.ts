@@ -169,6 +169,32 @@ describe('sign-in in the browser', () => {
     expect(await pinShown(page).count()).toBe(1);
   });
 
+  it('the dialog flag is one flag: closing one of two open dialogs clears it; a dialog closed right after opening stays shut', async () => {
+    const page = await phone();
+    await expect.poll(() => pinShown(page).count()).toBe(1);
+    const flag = () => page.evaluate(() => (window as any).orvela.app.dialogOpened);
+    await page.evaluate(() => {
+      const host = (window as any).orvela.app.dialogPage;
+      host.open('spinner_dialog');
+      host.open('load_error_dialog');
+    });
+    await expect.poll(() => page.locator('dialog-panel[opened]').count()).toBe(2);
+    expect(await flag()).toBe(true);
+    await page.evaluate(() => (window as any).orvela.app.dialogPage.close('load_error_dialog'));
+    expect(await flag()).toBe(false);
+    expect(await page.locator('#spinner_dialog[opened]').count()).toBe(1);
+
+    await page.evaluate(() => {
+      const host = (window as any).orvela.app.dialogPage;
+      host.close();
+      host.open('spinner_dialog');
+      host.close('spinner_dialog');
+    });
+    await page.waitForTimeout(700);
+    expect(await page.locator('#spinner_dialog[data-shown]').count()).toBe(0);
+    expect(await flag()).toBe(false);
+  });
+
   it('with "Сохранить водителя" on, a reload signs the driver in by itself; no password is stored or logged', async () => {
     await setLock('102', true);
     const page = await phone();
