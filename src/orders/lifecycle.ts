@@ -8,6 +8,7 @@ import {
   currentOrder,
   findOrder,
   freeWithSum,
+  isBlank,
   isMap,
   sameKey,
   type OrderRecord,
@@ -141,7 +142,8 @@ function load(app: ManageApp, C: OrderRecord | undefined): void {
   if (!C) return;
   showOnCard(app, C, C.source === ORDER_SOURCE.bort ? 'bort' : 'order');
   const d = driverOf(C).status;
-  app.status = d === OD.inProgress ? DRIVER_STATUS.accepted : String(d);
+  if (d === OD.inProgress) app.status = DRIVER_STATUS.accepted;
+  else if (typeof d === 'string' && d !== '') app.status = d;
   later(10, () => void app.editStatus());
   later(100, () => clientChat(app, 'load', C));
   later(200, () => statusButton(app));
@@ -165,7 +167,7 @@ function priceChanged(app: ManageApp, R: OrderRecord): void {
 }
 
 function done(app: ManageApp, R: OrderRecord): void {
-  app.status = app.change_price ? freeWithSum(R.price) : DRIVER_STATUS.free;
+  app.status = app.change_price && !isBlank(R.price) ? freeWithSum(R.price) : DRIVER_STATUS.free;
   R.status = OS.done;
   R.time_done = app.clock;
   emptyCard(app);

@@ -495,3 +495,44 @@ describe('orders list redraw', () => {
     expect(t.fake.callsOf('screen').map((c) => c.method)).toEqual(expected);
   });
 });
+
+describe('malformed records and requests', () => {
+  /** Small deterministic generator, so a failure repeats. */
+  const rng = (seed: number) => () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const junk = [undefined, null, '', '-', 0, 'abc', [], {}, { app: 'yes' }, NaN, 12.5, true];
+
+  it('thousands of transitions on mutated records never throw and never lose an order', async () => {
+    const t = ordersApp();
+    const next = rng(7);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)];
+    const fields = ['driver', 'source', 'revision', 'price', 'options', 'status', 'phone', 'time_accept', 'ID'];
+    const kinds = ['get', 'getter', 'load', 'setter', 'update', 'done', 'cancel', 'cancel_disp', 'later', 'status', 'nonsense'];
+    const statuses = ['ready', 'onpoint', 'busy', 'bort', 'bort_done', 'bort_cancel', undefined];
+    for (let i = 0; i < 40; i++) {
+      const o = order(START - 100_000 + i, {
+        source: pick(['app', 'dis']),
+        driver: { driver: CALL_SIGN, status: pick(['Принят', 'Выполняется', 'В обработке']) },
+      });
+      for (let k = 0; k < 2; k++) o[pick(fields)] = pick(junk);
+      t.app.ordersDB.push(o);
+    }
+    const held = [...t.app.ordersDB];
+    for (let i = 0; i < 3000; i++) {
+      const target = pick(held);
+      const request: any = {
+        type: pick(kinds),
+        id: next() < 0.8 && target && typeof target === 'object' ? target.ID : pick(junk),
+        order: next() < 0.5 ? target : pick(junk),
+        check: '',
+        status: pick(statuses),
+      };
+      expect(() => t.app.updateOrder(request)).not.toThrow();
+      if (i % 50 === 0) await t.advance(600);
+    }
+    expect(() => t.app.updateOrder(null as any)).not.toThrow();
+    await t.advance(10_000);
+    for (const o of held) expect(t.app.ordersDB).toContain(o);
+    expect(typeof t.app.status).toBe('string');
+    expect(t.app.status).not.toMatch(/undefined|null|NaN/);
+  });
+});
