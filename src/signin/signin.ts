@@ -146,13 +146,16 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
     toast(app, TOAST_CONNECTION);
     return;
   }
-  const answer = await store.get(drivers, { driver: callSign });
+  // No driver has an empty call sign (the table would refuse the empty key as a bad request).
+  const answer = callSign === ''
+    ? ({ ok: true, value: {} } as const)
+    : await store.get(drivers, { driver: callSign });
   if (!answer.ok) {
     closeWait(app);
     toast(app, TOAST_CONNECTION);
     return;
   }
-  const record = answer.value.Item;
+  const record = (answer.value as { Item?: Record<string, any> }).Item;
   if (!isMap(record)) {
     closeWait(app);
     toast(app, TOAST_NO_DRIVER);

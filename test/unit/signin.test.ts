@@ -88,6 +88,13 @@ describe('logIn outcomes', () => {
     expect(t.steps.find((s) => s.step === 'pin.focus')).toMatchObject({ at: 3500, args: ['driver'] });
   });
 
+  it('an empty call sign is an unknown driver, not a connection error', async () => {
+    const t = await ready(driver('101'));
+    await t.app.logIn('', '1111', '');
+    expect(t.toasts()).toEqual(['Такого водителя не существует']);
+    expect(t.store.calls).toEqual([]);
+  });
+
   it('bound elsewhere: toast and the saved-drivers view', async () => {
     const t = await ready(driver('103', { carDevice: 'dev-9' }));
     await t.app.logIn('103', '1111', '');
