@@ -135,10 +135,11 @@ export function priceText(order: unknown): string {
 
 /** The street-hail fare field after a key release: digits of the whole part, "0" when empty. */
 export function convertPrice(value: unknown): string {
-  const s = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
-  const whole = s.split(/[.,]/)[0] ?? '';
-  const digits = whole.replace(/\D/g, '');
-  return digits === '' ? '0' : String(Number(digits.replace(/^0+(?=\d)/, '')));
+  const s = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  const n = s === '' ? NaN : Number(s.replace(',', '.'));
+  if (Number.isFinite(n) && Math.abs(n) < 1e15) return String(Math.trunc(Math.abs(n)));
+  const digits = (s.split(/[.,]/)[0] ?? '').replace(/\D/g, '');
+  return digits === '' ? '0' : digits.replace(/^0+(?=\d)/, '');
 }
 
 /** A street-hail fare that lets the trip end: some digit and a value other than zero. */

@@ -98,7 +98,7 @@ export class MainPage extends LitElement {
       --shortcut-icon: #37474f; --icon-muted: #757575; --accent: #e65100;
       touch-action: auto; user-select: none; -webkit-user-select: none;
     }
-    :host-context(.app_night) {
+    :host(.app_night) {
       --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --card-bg: #424242;
       --card-line: #555; --shortcut-bg: #424242; --shortcut-icon: wheat; --icon-muted: #bdb39f; --accent: #ffb74d;
       --md-sys-color-primary: #ffb74d; --md-sys-color-on-primary: #212121; --md-sys-color-outline: #8d8d8d;
@@ -177,8 +177,8 @@ export class MainPage extends LitElement {
     this.layout = layoutFor(window.innerWidth, window.innerHeight);
     this.fanDirection = this.layout === 'row' ? 'left' : 'top';
     // The first entry may have run before this element was upgraded.
-    const stack = this.stack as (Element & { selected?: number }) | null;
-    if (!this.entered && (!stack || stack.selected === this.pageIndex())) {
+    const selected = (this.stack as (Element & { selected?: unknown }) | null)?.selected;
+    if (!this.entered && (typeof selected !== 'number' || selected === this.pageIndex())) {
       this.onEntryStart();
       setTimeout(() => this.onEntryFinish(), 0);
     }
@@ -275,6 +275,7 @@ export class MainPage extends LitElement {
 
   isOpen(id: string): boolean {
     if (id === 'main_parking') return this.parkingOpen;
+    if (id === 'main_menu') return this.sideMenuOpen;
     if (id === 'main_panel_status_menu') return this.fanOpen;
     return false;
   }

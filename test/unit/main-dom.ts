@@ -1,0 +1,38 @@
+/**
+ * Shared set-up of the main screen's DOM tests (jsdom): jsdom's ElementInternals lacks the form
+ * part the Material buttons use when they are created.
+ */
+const proto = HTMLElement.prototype as any;
+const internals = (window as any).ElementInternals?.prototype;
+if (typeof proto.attachInternals !== 'function' || !internals || !('setFormValue' in internals)) {
+  proto.attachInternals = function attachInternals() {
+    return {
+      form: null, labels: [], validity: {}, validationMessage: '', willValidate: false, states: new Set(), role: null,
+      setFormValue() {}, setValidity() {}, checkValidity: () => true, reportValidity: () => true,
+    };
+  };
+}
+
+/** Renders `el` into the document and waits for it and its children to draw. */
+export async function mount<T extends HTMLElement>(el: T): Promise<T> {
+  document.body.append(el);
+  await settle(el);
+  return el;
+}
+
+export async function settle(el: Element): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await (el as any).updateComplete;
+    const inner = (el as any).shadowRoot?.querySelectorAll?.('*') ?? [];
+    for (const c of inner) await (c as any).updateComplete;
+  }
+}
+
+export const $ = <T extends Element = HTMLElement>(el: Element, sel: string): T | null =>
+  ((el as any).shadowRoot as ShadowRoot).querySelector<T>(sel);
+
+export const $$ = <T extends Element = HTMLElement>(el: Element, sel: string): T[] =>
+  Array.from(((el as any).shadowRoot as ShadowRoot).querySelectorAll<T>(sel));
+
+/** Visible text of an element, blanks collapsed. */
+export const textOf = (el: Element | null | undefined): string => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();

@@ -1,0 +1,339 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { $, $$, mount, settle, textOf } from './main-dom';
+import '../../src/screens/main/main-page';
+import type { MainPage } from '../../src/screens/main/main-page';
+import { LIFT_MS } from '../../src/screens/main/main-page';
+import { COLORS, layoutFor, layoutForAngle, statusChoice, statusLook } from '../../src/screens/main/card-logic';
+import { cardOf, emptyCard } from '../../src/orders/order-card';
+
+function fakeApp(fields: Record<string, any> = {}) {
+  return {
+    status: 'Свободен',
+    swipe: { x: 40, y: 60 },
+    keyboard: 'hide',
+    main_status_btn: false,
+    orientation: 'column',
+    version_app: '2.22',
+    orvelaData: { app: { appname: 'Демо', bortName: 'Борт' } },
+    driver: '' as any,
+    photo: { img: '', icon: '' },
+    ordersDB: [] as any[],
+    updateOrder: vi.fn(),
+    appAction: vi.fn(),
+    powerScreen: vi.fn(),
+    dialogPage: null,
+    ...fields,
+  };
+}
+
+function size(width: number, height: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+}
+
+async function page(app = fakeApp()): Promise<MainPage> {
+  const el = document.createElement('main-page');
+  el.app = app as any;
+  await mount(el);
+  await new Promise((r) => setTimeout(r, 0));
+  await settle(el);
+  return el;
+}
+
+const order = { ID: 1766480000000, source: 'dis', status: 'Машина назначена', driver: { status: 'Выполняется' }, route: [] };
+
+beforeEach(() => size(360, 740));
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('status looks', () => {
+  it.each([
+    ['Свободен', 'front-car', COLORS.lightGreen],
+    ['Свободен_обновление', 'front-car', COLORS.lightGreen],
+    ['Свободен_отмена', 'front-car', COLORS.lightGreen],
+    ['Свободен 350', 'front-car', COLORS.lightGreen],
+    ['Свободен_Аэропорт', 'front-car', COLORS.lightGreen],
+    ['Принят', 'front-car', COLORS.lightGreen],
+    ['Не в работе', 'front-car', COLORS.lightGreen],
+    ['Помощь', 'front-car', COLORS.lightGreen],
+    ['На адресе', 'place', COLORS.lightSkyBlue],
+    ['Занят', 'person', COLORS.lightCoral],
+    ['Занят_Аэропорт', 'person', COLORS.lightCoral],
+    ['Борт', 'bort', COLORS.gold],
+    [undefined, 'front-car', COLORS.lightGreen],
+  ])('%j shows %s on %s', (status, icon, color) => {
+    expect(statusLook(status)).toEqual({ icon, color });
+  });
+
+  it('a tap opens the fan with the open look, the next one gives the status look back', async () => {
+    const app = fakeApp({ status: 'На адресе' });
+    const el = await page(app);
+    const btn = $(el, '#main_panel_status_btn')!;
+    expect(btn.querySelector('app-icon')!.getAttribute('icon')).toBe('front-car');
+    btn.click();
+    await settle(el);
+    expect(btn.querySelector('app-icon')!.getAttribute('icon')).toBe('add');
+    expect(btn.style.background).toBe(COLORS.lightGray);
+    expect(btn.style.transform).toBe('rotate(45deg)');
+    expect(app.main_status_btn).toBe(true);
+    expect($(el, '#main_panel_status_menu')!.hasAttribute('opened')).toBe(true);
+    expect($(el, '#main_panel_status_menu')!.classList.contains('raised')).toBe(true);
+    btn.click();
+    await settle(el);
+    expect(btn.querySelector('app-icon')!.getAttribute('icon')).toBe('place');
+    expect(btn.style.background).toBe(COLORS.lightSkyBlue);
+    expect(btn.style.transform).toBe('none');
+    expect(app.main_status_btn).toBe(false);
+    expect($(el, '#main_panel_status_menu')!.hasAttribute('opened')).toBe(false);
+  });
+
+  it('"orientation" always gives the status look', async () => {
+    const app = fakeApp({ status: 'Борт' });
+    const el = await page(app);
+    el.openStatusMenu('orientation');
+    await settle(el);
+    expect($(el, '#main_panel_status_btn app-icon')!.getAttribute('icon')).toBe('bort');
+    expect(app.main_status_btn).toBe(false);
+  });
+
+  it('the fan holds the four options with their labels, icons and colours', async () => {
+    const el = await page();
+    const options = $$(el, '#main_panel_status_menu .option');
+    expect(options.map((o) => o.getAttribute('label'))).toEqual(['ready', 'onpoint', 'busy', 'bort']);
+    expect(options.map((o) => o.querySelector('app-icon')!.getAttribute('icon'))).toEqual(['front-car', 'place', 'person', 'bort']);
+    expect(options.map((o) => o.style.background)).toEqual(['lightgreen', 'lightskyblue', 'lightcoral', 'gold']);
+    expect($(el, '#main_panel_status_menu')!.getAttribute('offset')).toBe('80');
+    expect($(el, '#main_panel_status_menu')!.getAttribute('direction')).toBe('top');
+  });
+});
+
+describe('changeStatus', () => {
+  const empty = emptyCard();
+  const withOrder = cardOf(order, 'order');
+  it.each([
+    ['ready', empty, ''],
+    ['bort', empty, ''],
+    ['onpoint', empty, null],
+    ['busy', empty, null],
+    ['ready', withOrder, order.ID],
+    ['onpoint', withOrder, order.ID],
+    ['busy', withOrder, order.ID],
+    ['bort', withOrder, order.ID],
+    [null, withOrder, null],
+  ])('%j with %j', async (label, card, id) => {
+    expect(statusChoice(label, card)).toEqual(id === null ? null : { id, type: 'status', order: '', check: '', status: label });
+    const app = fakeApp();
+    const el = await page(app);
+    el.orderData = card;
+    await settle(el);
+    $(el, '#main_panel_status_btn')!.click();
+    await settle(el);
+    if (label) $(el, `.option[label="${label}"]`)!.click();
+    else el.changeStatus(new Event('click'));
+    await settle(el);
+    if (id === null) {
+      expect(app.updateOrder).not.toHaveBeenCalled();
+      expect($(el, '#main_panel_status_btn app-icon')!.getAttribute('icon')).toBe('front-car');
+      expect(app.main_status_btn).toBe(false);
+    } else {
+      expect(app.updateOrder).toHaveBeenCalledWith({ id, type: 'status', order: '', check: '', status: label });
+    }
+  });
+
+  it('a tap on an option icon finds the option that carries the label', async () => {
+    const app = fakeApp();
+    const el = await page(app);
+    $(el, '.option[label="bort"] app-icon')!.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
+    expect(app.updateOrder).toHaveBeenCalledWith({ id: '', type: 'status', order: '', check: '', status: 'bort' });
+  });
+});
+
+describe('body', () => {
+  it('shows the shortcuts with the empty marker and the card with an order', async () => {
+    const app = fakeApp();
+    const el = await page(app);
+    expect($(el, '#main_parking_box')!.classList.contains('shown')).toBe(true);
+    expect($(el, '#main_parking_box')!.classList.contains('column')).toBe(true);
+    expect($$(el, '.shortcut app-icon').map((i) => i.getAttribute('icon'))).toEqual(['content-paste', 'local-parking', 'forum']);
+    expect($(el, '#main_parking_btn_mini')!.classList.contains('shown')).toBe(false);
+    el.orderData = cardOf(order, 'order');
+    await settle(el);
+    expect($(el, '#main_parking_box')).toBeNull();
+    expect($(el, 'order-card')).not.toBeNull();
+    expect($(el, '#main_parking_btn_mini')!.classList.contains('shown')).toBe(true);
+    el.orderData = emptyCard();
+    await settle(el);
+    expect($(el, 'order-card')).toBeNull();
+    expect($(el, '#main_parking_box')).not.toBeNull();
+  });
+
+  it('header and shortcut buttons navigate; the chat button drops its unread mark', async () => {
+    const app = fakeApp();
+    const el = await page(app);
+    expect(textOf($(el, 'header'))).toBe('ЗАКАЗЫ ЧАТ');
+    el.setChatBadge(true);
+    await settle(el);
+    expect($(el, '#main_header_chat')!.classList.contains('blink_badge')).toBe(true);
+    $(el, '#main_header_chat')!.click();
+    await settle(el);
+    expect($(el, '#main_header_chat')!.classList.contains('blink_badge')).toBe(false);
+    $(el, '#main_header_orders')!.click();
+    $(el, '#main_shortcut_orders')!.click();
+    $(el, '#main_shortcut_chat')!.click();
+    expect(app.appAction.mock.calls.map((c) => c[0])).toEqual([
+      { page: 'chat', from: 'main', data: '' },
+      { page: 'orders', from: 'main', data: '' },
+      { page: 'orders', from: 'main', data: '' },
+      { page: 'chat', from: 'main', data: '' },
+    ]);
+  });
+
+  it('every tap restores the screen brightness', async () => {
+    const app = fakeApp();
+    const el = await page(app);
+    $(el, '#main_body')!.click();
+    $(el, '#main_person_btn')!.click();
+    expect(app.powerScreen.mock.calls).toEqual([[-1], [-1]]);
+  });
+});
+
+describe('toast and the button lift', () => {
+  it('lifts both buttons in the next turn and brings them back after 3050 ms', async () => {
+    const el = await page();
+    vi.useFakeTimers();
+    const mini = $(el, '#lift_mini')!;
+    const status = $(el, '#lift_status')!;
+    el.showToast('Ошибка смены статуса', 'ignored');
+    expect(mini.style.transform).toBe('');
+    vi.advanceTimersByTime(0);
+    for (const b of [mini, status]) {
+      expect(b.style.transform).toBe('translateY(-49px)');
+      expect(b.style.transition).toBe('transform 0.3s');
+      expect(b.style.pointerEvents).toBe('none');
+    }
+    vi.advanceTimersByTime(1000);
+    el.showToast('Второй');
+    vi.advanceTimersByTime(0);
+    expect(($(el, '#main_toast') as any).shownText).toBe('Второй');
+    vi.advanceTimersByTime(LIFT_MS - 1000 - 1);
+    expect(status.style.transform).toBe('translateY(-49px)');
+    vi.advanceTimersByTime(1);
+    for (const b of [mini, status]) {
+      expect(b.style.transform).toBe('translateY(0)');
+      expect(b.style.transition).toBe('transform 0.2s');
+      expect(b.style.pointerEvents).toBe('');
+    }
+    // The second lift comes down on its own timer.
+    mini.style.transform = 'translateY(-49px)';
+    vi.advanceTimersByTime(1000);
+    expect(mini.style.transform).toBe('translateY(0)');
+  });
+
+  it('shows outside text as text', async () => {
+    const el = await page();
+    el.showToast('<img src=x onerror="window.hacked=1">');
+    const toast = $(el, '#main_toast')!;
+    await settle(toast);
+    expect(toast.shadowRoot!.querySelector('img')).toBeNull();
+    expect((toast as any).shownText).toBe('<img src=x onerror="window.hacked=1">');
+  });
+});
+
+describe('configuration and driver header', () => {
+  it.each([
+    ['Торвик', true],
+    ['Торвик Такси', false],
+    ['Демо', false],
+  ])('appname %j: "Не в работе" shown %s', async (appname, shown) => {
+    const el = await page(fakeApp({ orvelaData: { app: { appname } } }));
+    el.updatePage();
+    expect(el.busyItemShown).toBe(shown);
+  });
+
+  it('updateToolbar draws a new entry every time and takes the day/night switch from the driver', async () => {
+    const driver = { driver: '101', app: { media: { wall: false } } };
+    const app = fakeApp({ driver, photo: { img: 'url(a)', icon: 'b' } });
+    const el = await page(app);
+    el.updateToolbar();
+    const first = el.toolbarData[0];
+    el.updateToolbar();
+    expect(el.toolbarData).toHaveLength(1);
+    expect(el.toolbarData[0]).toMatchObject({ data: driver, photo: app.photo });
+    expect(el.toolbarData[0].id).not.toBe(first.id);
+    expect(el.wall).toBe(false);
+    expect(el.versionText).toBe('версия 2.22');
+  });
+});
+
+describe('drag to the orders page', () => {
+  const drag = (el: HTMLElement, dx: number, dy: number) => {
+    el.dispatchEvent(new MouseEvent('pointerdown', { clientX: 200, clientY: 300, button: 0 }));
+    el.dispatchEvent(new MouseEvent('pointerup', { clientX: 200 + dx, clientY: 300 + dy, button: 0 }));
+  };
+
+  it.each([
+    ['41 px left', -41, 0, {}, true],
+    ['exactly 40 px left', -40, 0, {}, false],
+    ['to the right', 80, 0, {}, false],
+    ['59 px vertical travel', -100, 59, {}, true],
+    ['60 px vertical travel', -100, -60, {}, false],
+    ['with the parking panel open', -100, 0, { parkingOpen: true }, false],
+    ['begun with the side menu open', -100, 0, { sideMenuOpen: true }, false],
+  ])('%s', async (_n, dx, dy, state, goes) => {
+    const app = fakeApp();
+    const el = await page(app);
+    Object.assign(el, state);
+    drag(el, dx, dy);
+    expect(app.appAction).toHaveBeenCalledTimes(goes ? 1 : 0);
+    if (goes) expect(app.appAction).toHaveBeenCalledWith({ page: 'orders', from: 'main', data: '' });
+  });
+
+  it('takes the side menu state when the drag starts, and the thresholds of the configuration', async () => {
+    const app = fakeApp({ swipe: { x: -100, y: 20 } });
+    const el = await page(app);
+    drag(el, -90, 0);
+    expect(app.appAction).not.toHaveBeenCalled();
+    el.dispatchEvent(new MouseEvent('pointerdown', { clientX: 300, clientY: 300, button: 0 }));
+    el.sideMenuOpen = true; // opening later does not matter
+    el.dispatchEvent(new MouseEvent('pointerup', { clientX: 150, clientY: 305, button: 0 }));
+    expect(el.menu_bar).toBe(false);
+    expect(app.appAction).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('orientation', () => {
+  it.each([
+    [740, 360, undefined, 'row'],
+    [360, 740, undefined, 'column'],
+    [0, 0, 'landscape-primary', 'row'],
+    [0, 0, 'portrait-primary', 'column'],
+  ])('%i x %i (%s) lays out as %s', (w, h, reported, layout) => {
+    expect(layoutFor(w, h, reported)).toBe(layout);
+  });
+
+  it.each([[0, 'column'], [180, 'column'], [90, 'row'], [270, 'row']])('angle %i at entry gives %s', (angle, layout) => {
+    expect(layoutForAngle(angle)).toBe(layout);
+  });
+
+  it('turning the phone closes the fan, shows the status look, then turns the fan and the shortcuts', async () => {
+    const app = fakeApp({ status: 'Занят' });
+    const el = await page(app);
+    $(el, '#main_panel_status_btn')!.click();
+    await settle(el);
+    vi.useFakeTimers();
+    size(740, 360);
+    window.dispatchEvent(new Event('resize'));
+    await settle(el);
+    expect($(el, '#main_panel_status_menu')!.hasAttribute('opened')).toBe(false);
+    expect($(el, '#main_panel_status_btn app-icon')!.getAttribute('icon')).toBe('person');
+    expect($(el, '#main_panel_status_menu')!.getAttribute('direction')).toBe('top');
+    vi.advanceTimersByTime(0);
+    await settle(el);
+    expect($(el, '#main_panel_status_menu')!.getAttribute('direction')).toBe('left');
+    expect($(el, '#main_parking_box')!.classList.contains('row')).toBe(true);
+    expect(app.orientation).toBe('row');
+  });
+});
