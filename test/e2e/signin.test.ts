@@ -193,6 +193,17 @@ describe('sign-in in the browser', () => {
     await page.waitForTimeout(700);
     expect(await page.locator('#spinner_dialog[data-shown]').count()).toBe(0);
     expect(await flag()).toBe(false);
+
+    // The theme: only exactly false is the day look.
+    const looks = await page.evaluate(() => {
+      const root = (window as any).orvela.app.appPage;
+      return [false, true, '-', undefined, 0].map((v) => {
+        root.changeBackground(v);
+        return root.backgroundColor;
+      });
+    });
+    expect(looks).toEqual(['app_day', 'app_night', 'app_night', 'app_night', 'app_night']);
+    await expect.poll(() => page.locator('page-stack#neon_panel.app_night').count()).toBe(1);
   });
 
   it('with "Сохранить водителя" on, a reload signs the driver in by itself; no password is stored or logged', async () => {
