@@ -536,3 +536,23 @@ describe('malformed records and requests', () => {
     expect(t.app.status).not.toMatch(/undefined|null|NaN/);
   });
 });
+
+describe('side-route prompt', () => {
+  it.each([
+    ['Торвик', 'done', ['50 dialog']],
+    ['Торвик', 'cancel', ['50 dialog']],
+    ['Демо Такси', 'done', []],
+  ])('in a "%s" build "%s" of the current order opens it at %j', async (appname, kind, expected) => {
+    const t = ordersApp({ appname });
+    const o = t.seedOrder(order(START - 1000, { driver: { driver: CALL_SIGN, status: 'Выполняется' } }));
+    t.start();
+    t.app.updateOrder({ type: kind as any, id: o.ID });
+    await t.advance(500);
+    expect(t.timeline(only('dialog'))).toEqual(expected);
+    if (expected.length) {
+      expect(t.steps.find((s) => s.step === 'dialog')!.args[0]).toBe('bort_route_dialog');
+      expect(t.app.dialogPage.bortRouteData).toEqual(['Центр', 'Аэропорт']);
+      expect([t.app.busy_alert, t.app.ready_alert]).toEqual([true, true]);
+    }
+  });
+});
