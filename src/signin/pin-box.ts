@@ -176,6 +176,9 @@ export class PinBox extends LitElement implements LoginScreen {
   }
 
   async hide(): Promise<void> {
+    // The soft keyboard goes with the screen.
+    const focused = (this.renderRoot as ShadowRoot).activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
     await this.slide(false);
   }
 
