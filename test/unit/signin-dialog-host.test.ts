@@ -1,0 +1,131 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { html } from 'lit';
+import { ContextProvider } from '@lit/context';
+import { $, settle } from './main-dom';
+import '../../src/dialogs/dialog-page';
+import type { DialogPage } from '../../src/dialogs/dialog-page';
+import { registerDialogs, registerItemActions } from '../../src/dialogs/registry';
+import { appContext } from '../../src/core/app-context';
+
+const ran: string[] = [];
+
+registerDialogs([
+  {
+    id: 'test_dialog',
+    title: 'Проверка',
+    text: ({ params }) => `Текст ${params?.n ?? ''}`,
+    render: () => html`<div class="row" dialog_item id="test_row"><span class="inner">строка</span></div>
+      <div dialog_item id="test_outer"><div dialog_item id="test_inner_item"><i class="deep">x</i></div></div>`,
+    buttons: [
+      { id: 'test_dialog_ok', label: 'Да', action: ({ host }) => { ran.push('ok'); host.close('test_dialog'); } },
+      { label: 'Отмена' },
+    ],
+  },
+  { id: 'test_second', text: 'Второй' },
+  { id: 'test_kept', text: 'Остаётся', keepOnClose: true },
+  { id: 'test_sheet', container: 'menu', text: 'Лист' },
+]);
+
+registerItemActions([
+  { match: (el) => el.id === 'test_row', run: () => void ran.push('row') },
+  { match: (el) => el.id === 'test_inner_item', run: () => void ran.push('inner') },
+  { match: (el) => el.id === 'test_outer', run: () => void ran.push('outer') },
+]);
+
+afterEach(() => {
+  vi.useRealTimers();
+  ran.length = 0;
+  document.body.innerHTML = '';
+});
+
+async function host() {
+  const app: any = { dialogOpened: true, powerScreen: vi.fn(), loadConfig: vi.fn(), appPage: { showErrorBack: vi.fn() } };
+  const wrap = document.createElement('div');
+  new ContextProvider(wrap, { context: appContext, initialValue: app });
+  document.body.append(wrap);
+  const el = document.createElement('dialog-page') as DialogPage;
+  wrap.append(el);
+  await settle(el);
+  return { app, el };
+}
+
+const panel = (el: DialogPage, id: string) => $(el, `#${id}`) as any;
+
+describe('the dialog host', () => {
+  it('clears the dialog flag when ready; opening sets it and restores the brightness', async () => {
+    const { app, el } = await host();
+    expect(app.dialogOpened).toBe(false);
+    el.open('test_dialog', { n: 7 });
+    await settle(el);
+    expect(panel(el, 'test_dialog').opened).toBe(true);
+    expect(app.dialogOpened).toBe(true);
+    expect(app.powerScreen).toHaveBeenCalledWith(-1);
+    expect(panel(el, 'test_dialog').textContent).toContain('Текст 7');
+  });
+
+  it('runs a button action from the table at once, and a dismiss button only closes its dialog', async () => {
+    const { app, el } = await host();
+    el.open('test_dialog');
+    await settle(el);
+    ($(el, '#test_dialog_ok') as HTMLElement).click();
+    expect(ran).toEqual(['ok']);
+    expect(panel(el, 'test_dialog').opened).toBe(false);
+    expect(app.dialogOpened).toBe(false);
+
+    el.open('test_dialog');
+    await settle(el);
+    ($(el, '#test_dialog md-text-button[data-dismiss]') as HTMLElement).click();
+    expect(panel(el, 'test_dialog').opened).toBe(false);
+    expect(ran).toEqual(['ok']);
+  });
+
+  it('an item action waits for the ripple and 200 ms more; the first dialog_item on the path decides', async () => {
+    const { el } = await host();
+    el.open('test_dialog');
+    await settle(el);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    ($(el, '#test_row .inner') as HTMLElement).click();
+    ($(el, '#test_inner_item .deep') as HTMLElement).click();
+    vi.advanceTimersByTime(250 + 199);
+    expect(ran).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(ran).toEqual(['row', 'inner']);
+  });
+
+  it('close() shuts every dialog panel but the kept ones; sheets are closed by their own screens', async () => {
+    const { app, el } = await host();
+    for (const id of ['test_dialog', 'test_second', 'test_kept', 'test_sheet']) el.open(id);
+    await settle(el);
+    el.close();
+    await settle(el);
+    expect(['test_dialog', 'test_second', 'test_kept', 'test_sheet'].map((id) => panel(el, id).opened)).toEqual([false, false, true, true]);
+    // One flag, not a count: closing any dialog clears it though others stay open.
+    expect(app.dialogOpened).toBe(false);
+  });
+
+  it('"Повторить" closes the load error, opens the wait dialog and loads again; "Выйти" removes the error background', async () => {
+    const { app, el } = await host();
+    el.open('load_error_dialog');
+    await settle(el);
+    ($(el, '#load_error_dialog_repeat') as HTMLElement).click();
+    await settle(el);
+    expect(app.loadConfig).toHaveBeenCalledTimes(1);
+    expect(panel(el, 'spinner_dialog').opened).toBe(true);
+    expect(panel(el, 'load_error_dialog').opened).toBe(false);
+
+    el.open('load_error_dialog');
+    await settle(el);
+    ($(el, '#load_error_dialog_exit') as HTMLElement).click();
+    expect(app.appPage.showErrorBack).toHaveBeenCalledWith(false);
+    expect(panel(el, 'load_error_dialog').opened).toBe(false);
+  });
+
+  it('texts from outside are shown as text', async () => {
+    const { el } = await host();
+    el.open('test_dialog', { n: '<img src=x onerror="window.hacked=1">' });
+    await settle(el);
+    expect(panel(el, 'test_dialog').querySelector('img')).toBeNull();
+    expect((window as any).hacked).toBeUndefined();
+  });
+});
