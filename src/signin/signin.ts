@@ -97,9 +97,9 @@ async function readConfig(app: ManageApp): Promise<void> {
   }
   setTimeout(() => {
     takePageRefs(app);
-    app.dialogPage?.updatePage?.();
-    app.mainPage?.updatePage?.();
-    app.workPage?.updatePage?.();
+    step(() => app.dialogPage?.updatePage?.());
+    step(() => app.mainPage?.updatePage?.());
+    step(() => app.workPage?.updatePage?.());
   }, 0);
 }
 
@@ -238,16 +238,16 @@ export function startWork(app: ManageApp, photo: any): void {
     app.photo = photo;
     if (app.appPage && typeof own.click?.status === 'boolean') app.appPage.clickStatus = own.click.status;
     if (typeof own.power?.status === 'boolean') app.powerStatus = own.power.status;
-    app.appPage?.changeBackground?.(own.media?.wall);
+    step(() => app.appPage?.changeBackground?.(isMap(own.media) ? own.media.wall : undefined));
   }, 0);
 
-  app.mainPage?.updateToolbar?.();
+  step(() => app.mainPage?.updateToolbar?.());
   closeWait(app);
-  app.pinPage?.hide?.();
+  step(() => app.pinPage?.hide?.());
 
-  platform.background.enable({
+  step(() => platform.background.enable({
     title: appname, ticker: `"${appname}"`, text: 'на связи', resume: true, hidden: false, bigText: true, silent: false,
-  });
+  }));
 
   try {
     app.realtime.main = app.deps.makeRealtime('main', isMap(data.firebase) ? data.firebase : {});

@@ -207,6 +207,16 @@ describe('the start of work', () => {
     expect(t.fake.callsOf('background', 'configure')[0].args[0]).toEqual({ ticker: '"Демо Такси" на связи', text: 'статус: Занят_' });
   });
 
+  it('a screen that fails to redraw does not leave the driver half signed in', async () => {
+    const t = await ready(driver('101'));
+    t.screens.mainPage.updateToolbar = () => { throw new Error('broken header'); };
+    t.app.setFirebase = () => { throw new Error('broken listener'); };
+    await t.app.logIn('101', '1111', '');
+    await t.advance(2000);
+    expect(t.names()).toEqual(expect.arrayContaining(['pin.hide', 'checkUpdate', 'checkInfo', 'gpsStart']));
+    expect(t.fake.state.backgroundEnabled).toBe(true);
+  });
+
   it('a driver record without `app` still starts the work with the defaults', async () => {
     const t = await ready({ driver: '101', carKey: '1111', carDevice: 'open', carStatus: 'Свободен' });
     await t.app.logIn('101', '1111', '');
