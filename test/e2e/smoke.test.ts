@@ -3,8 +3,28 @@ import WebSocket from 'ws';
 import polyline from '@mapbox/polyline';
 import { PNG } from 'pngjs';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
-import { assignOrder, getItem, pushToPhone, readRealtime } from '../../devstack/dispatch-lib';
-import { CONFIG_TABLE, DEMO_COMPANY, PUSH_SERVER_KEY, PUSH_SENDER_ID } from '../../devstack/seed';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import {
+  assignOrder,
+  cancelOrder,
+  clientMessage,
+  closeDispatch,
+  dispatcherMessage,
+  editOrder,
+  getItem,
+  moveCar,
+  pushToPhone,
+  readRealtime,
+  shiftAlarm,
+} from '../../devstack/dispatch-lib';
+import { CONFIG_TABLE, DEMO_COMPANY, DEMO_DRIVERS, DEMO_TABLES, PUSH_SERVER_KEY, PUSH_SENDER_ID, seedTables } from '../../devstack/seed';
+import { assertPortFree, freePort, startDynalite } from '../../devstack/servers';
+import { portsFromEnv } from '../../devstack/stack';
 
 let stack: Stack;
 
@@ -99,6 +119,114 @@ describe('stand-ins of the outside services', () => {
     expect(cfg?.firebase_chat.databaseURL).toBe(stack.clientUrl);
     expect(cfg?.app.time).toBe(`${stack.baseUrl}/time`);
     expect(cfg?.app.googleApi).toBe(PUSH_SERVER_KEY);
+  });
+});
+
+describe('the stack itself', () => {
+  it.each([
+    [{}, { http: 8080, dynamo: 8000, main: 9000, client: 9001 }],
+    [{ ORVELA_HTTP_PORT: '18080', ORVELA_RTDB_CLIENT_PORT: '19001' }, { http: 18080, dynamo: 8000, main: 9000, client: 19001 }],
+  ])('takes its ports from the environment (%o)', (env, ports) => {
+    expect(portsFromEnv(env)).toEqual(ports);
+  });
+
+  it.each([
+    [{ ORVELA_DYNAMO_PORT: 'abc' }, /ORVELA_DYNAMO_PORT/],
+    [{ ORVELA_HTTP_PORT: '70000' }, /ORVELA_HTTP_PORT/],
+    [{ ORVELA_RTDB_MAIN_PORT: '8000' }, /ORVELA_RTDB_MAIN_PORT and ORVELA_DYNAMO_PORT both name port 8000/],
+  ])('refuses bad port settings (%o)', (env, message) => {
+    expect(() => portsFromEnv(env)).toThrow(message);
+  });
+
+  it('refuses a taken port, naming it and the variable that moves it', async () => {
+    const blocker = net.createServer();
+    const port = await freePort();
+    await new Promise<void>((r) => blocker.listen(port, '127.0.0.1', () => r()));
+    try {
+      await expect(assertPortFree(port, 'ORVELA_HTTP_PORT')).rejects.toThrow(`Port ${port} is taken; set ORVELA_HTTP_PORT`);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('keeps the tables across a restart and seeds only what is absent', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-tables-'));
+    const urls = { baseUrl: 'http://127.0.0.1:1', mainPort: 2, clientPort: 3 };
+    try {
+      let port = await freePort();
+      let db = await startDynalite(port, dir);
+      const first = await seedTables(`http://127.0.0.1:${port}`, urls);
+      expect(first.createdTables).toHaveLength(6);
+      const conn = { dynamoEndpoint: `http://127.0.0.1:${port}`, mainUrl: '', clientUrl: '', company: DEMO_COMPANY };
+      await moveCar(conn, { driver: '101', lat: 1, lng: 2 });
+      await closeDispatch();
+      await db.close();
+
+      port = await freePort();
+      db = await startDynalite(port, dir);
+      const moved = { baseUrl: 'http://127.0.0.1:4', mainPort: 5, clientPort: 6 };
+      const second = await seedTables(`http://127.0.0.1:${port}`, moved);
+      expect(second).toEqual({ createdTables: [], addedItems: [] });
+      const conn2 = { ...conn, dynamoEndpoint: `http://127.0.0.1:${port}` };
+      expect((await getItem(conn2, DEMO_TABLES.drivers, { driver: '101' }))?.carCoordinate).toBe('1,2');
+      const cfg = await getItem(conn2, CONFIG_TABLE, { company: DEMO_COMPANY });
+      expect(cfg?.app.time).toBe('http://127.0.0.1:4/time');
+      expect(cfg?.firebase.databaseURL).toBe('ws://127.0.0.1:5?ns=main');
+      await closeDispatch();
+      await db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('seeds demo drivers with a tax table holding a "z" entry and car data', async () => {
+    for (const d of DEMO_DRIVERS) {
+      const rec = await getItem(stack, 'drivers', { driver: d.driver });
+      expect(rec?.carKey).toBe(d.password);
+      expect(rec?.app.driver.tax.z).toBeDefined();
+      expect([rec?.app.driver.name, rec?.app.driver.label, rec?.app.driver.color, rec?.app.driver.number].every(Boolean)).toBe(true);
+    }
+    const shift = await getItem(stack, 'shift', { company: DEMO_COMPANY });
+    expect(shift?.shift.length).toBeGreaterThan(1);
+    const client = await getItem(stack, 'clients', { phone: '79161234567' });
+    expect(client?.push).toBeTruthy();
+  });
+
+  it('lists its commands with --help', () => {
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+    const out = execFileSync(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'devstack', 'dispatch.ts'), '--help'], { encoding: 'utf8' });
+    for (const cmd of ['assign', 'edit', 'cancel', 'message', 'client', 'shift', 'push', 'move']) expect(out).toMatch(new RegExp(`^  ${cmd} `, 'm'));
+  });
+});
+
+describe('the dispatch simulator', () => {
+  it('assigns, edits and cancels an order as dispatch does, in real time and in the tables', async () => {
+    const order = await assignOrder(stack, { driver: '102', source: 'app', price: 500 });
+    const live = await readRealtime(stack, 'main', `orders/102/app/${order.ID}`);
+    expect(live).toMatchObject({ doc: 'order', source: 'app', status: 'Машина назначена', driver: { driver: '102', status: 'В обработке', label: 'Hyundai Solaris' } });
+    expect(live.route.length).toBe(2);
+    expect(await getItem(stack, 'orders', { doc: 'order', ID: order.ID })).toBeDefined();
+
+    const edited = await editOrder(stack, { driver: '102', source: 'app', id: order.ID, changes: { price: 650 } });
+    expect(edited.revision).toBeGreaterThan(order.revision);
+    expect(await readRealtime(stack, 'main', `orders/102/app/${order.ID}`)).toMatchObject({ price: 650, revision: edited.revision, status: 'Машина назначена' });
+
+    const cancelled = await cancelOrder(stack, { driver: '102', source: 'app', id: order.ID });
+    expect(cancelled.revision).toBeGreaterThan(edited.revision);
+    expect((await getItem(stack, 'archive', { doc: 'order', ID: order.ID }))?.status).toBe('Отменен_Диспетчером');
+  });
+
+  it('writes messages, shift alarms and car moves where the app listens', async () => {
+    const all = await dispatcherMessage(stack, { to: 'all', text: 'Всем' });
+    const own = await dispatcherMessage(stack, { to: '101', text: 'Лично' });
+    const cl = await clientMessage(stack, { orderId: 77, text: 'Жду' });
+    await shiftAlarm(stack, { driver: '101', label: 'Вокзал', at: 123 });
+    await moveCar(stack, { driver: '103', lat: 55.7, lng: 37.6, status: 'Занят' });
+    expect((await readRealtime(stack, 'main', 'chat/main/all'))[all]).toMatchObject({ from: 'dis', text: 'Всем' });
+    expect((await readRealtime(stack, 'main', 'chat/main/101'))[own]).toMatchObject({ from: 'dis', text: 'Лично', status: 0 });
+    expect((await readRealtime(stack, 'client', 'chat/client/77'))[cl]).toMatchObject({ from: 'client', order: 77, status: 0 });
+    expect(await readRealtime(stack, 'main', 'shift/101')).toEqual({ label: 'Вокзал', timestamp: 123 });
+    expect(await getItem(stack, 'drivers', { driver: '103' })).toMatchObject({ carCoordinate: '55.7,37.6', carStatus: 'Занят' });
   });
 });
 
