@@ -72,6 +72,7 @@ export class MainPage extends LitElement {
   private stackListener = (e: Event) => this.onPageSelected(e as CustomEvent<{ index: number; previous: number }>);
   private stack: Element | null = null;
   private entered = false;
+  private lastWidth = window.innerWidth;
 
   constructor() {
     super();
@@ -146,6 +147,8 @@ export class MainPage extends LitElement {
     #main_parking_btn_mini.shown { opacity: 1; pointer-events: auto; }
     #main_panel_status_menu { right: 44px; bottom: 44px; z-index: 1; }
     #main_panel_status_menu.raised { z-index: 1000; }
+    /* Over the fan's backdrop, so that the same button closes the fan. */
+    #lift_status.raised { z-index: 1001; }
     .option {
       width: 56px; height: 56px; border: none; border-radius: 50%; padding: 0; display: flex; align-items: center;
       justify-content: center; color: #212121; cursor: pointer; position: absolute; --md-elevation-level: 3;
@@ -215,7 +218,7 @@ export class MainPage extends LitElement {
           style="background:${o.color}" @click=${this.changeStatus}>
           <md-elevation></md-elevation><md-ripple></md-ripple><app-icon icon=${o.icon}></app-icon></button>`)}
       </option-fan>
-      <div id="lift_status">
+      <div id="lift_status" class=${this.fanRaised ? 'raised' : ''}>
         <button id="main_panel_status_btn" class="fab" aria-label="Статус"
           style="background:${this.look.color};transform:${this.rotated ? 'rotate(45deg)' : 'none'}" @click=${this.toggleStatusMenu}>
           <md-elevation></md-elevation><md-ripple></md-ripple><app-icon icon=${this.look.icon}></app-icon>
@@ -357,9 +360,12 @@ export class MainPage extends LitElement {
   // --- orientation
 
   private onOrientation = (e?: Event): void => {
-    if (this.app?.keyboard === 'show') return;
     const w = window.innerWidth;
     const h = window.innerHeight;
+    // A soft keyboard changes only the height; a turn of the phone changes the width too.
+    const turned = e?.type !== 'resize' || w !== this.lastWidth;
+    this.lastWidth = w;
+    if (!turned) return;
     const reported = (screen.orientation?.type ?? (e as any)?.orientation ?? '') as string;
     const layout = layoutFor(w, h, reported);
     if (w <= 0 && h <= 0 && !this.statusBtn) return;

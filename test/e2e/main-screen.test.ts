@@ -1,0 +1,212 @@
+/**
+ * The main screen in Chromium on the local stack: an order from the simulator on the card,
+ * walked through the status fan and finished through its dialog; a street-hail trip with its
+ * sum; the requirements and cancel dialogs; outside text shown as text; both orientations.
+ * Screenshots go to SHOTS_DIR (default: the system temp folder).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { assignOrder, readRealtime, type Order } from '../../devstack/dispatch-lib';
+
+const CALL_SIGN = '101';
+const POLL = { timeout: 15000, interval: 200 };
+const SHOTS = process.env.SHOTS_DIR ?? path.join(os.tmpdir(), 'orvela-main-shots');
+const MARKUP = '<img src=x onerror="window.hacked=1"><b>жирный</b>';
+
+describe.skipIf(!chromiumPath())('main screen', () => {
+  let stack: Stack;
+  let b: OpenedBrowser;
+
+  const shot = async (name: string) => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await b.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  };
+  const app = <T>(fn: (a: any) => T) => b.page.evaluate(`(${fn.toString()})(window.orvela.app)`) as Promise<T>;
+  const listStatus = (id: number) =>
+    app(`(a) => { const o = a.ordersDB.find((x) => String(x.ID) === '${id}'); return o ? o.status + '/' + o.driver.status : null; }` as any);
+  const cardShown = () => b.page.locator('main-page order-card').count();
+  const shortcutsShown = () => b.page.locator('#main_parking_box.shown').count();
+  const dialogOpen = (id: string) => b.page.locator(`#${id}`).evaluate((d: any) => !!d.opened);
+  const statusIcon = () => b.page.locator('#main_panel_status_btn app-icon').getAttribute('icon');
+
+  async function acceptNew(o: Order): Promise<void> {
+    await expect.poll(() => listStatus(o.ID), POLL).toBe('Машина назначена/Принят');
+    // A new order opens the orders list; its screen is not on this stack yet: accept as its button would.
+    await expect.poll(() => app((a) => a.page), POLL).toBe(3);
+    await b.page.evaluate((id) => (window as any).orvela.app.updateOrder({ type: 'get', id, order: '', check: '' }), o.ID);
+    await expect.poll(() => listStatus(o.ID), POLL).toBe('Машина назначена/Выполняется');
+    await expect.poll(() => app((a) => a.page), POLL).toBe(0);
+  }
+
+  async function fan(label: string): Promise<void> {
+    await b.page.locator('#main_panel_status_btn').click();
+    await expect.poll(statusIcon, POLL).toBe('add');
+    await b.page.locator(`#main_panel_status_menu button[label="${label}"]`).click();
+  }
+
+  beforeAll(async () => {
+    stack = await startStack();
+    b = await openBrowser(stack, { geolocation: { latitude: 55.7558, longitude: 37.6173 } });
+  }, 120_000);
+
+  afterAll(async () => {
+    await b?.close();
+    await stack?.stop();
+  });
+
+  it('signs in through the login screen', async () => {
+    const p = b.page;
+    await p.goto(stack.baseUrl + '/');
+    await p.locator('#pin_driver input').fill(CALL_SIGN);
+    await p.locator('#pin_key input').fill('1111');
+    await p.locator('#pin_home').click();
+    await p.locator('[data-company="demo"]').click();
+    await p.locator('#pin_ok').click();
+    await expect
+      .poll(() => p.evaluate(() => {
+        const a = (window as any).orvela?.app;
+        return !!a?.login?.status && !!a?.realtime?.main && a?.ordersRef_dis !== '' && a?.dialogOpened === false;
+      }), { timeout: 30000, interval: 200 })
+      .toBe(true);
+  }, 60_000);
+
+  it('starts with the three shortcuts, the status look "Свободен" and no small parking button', async () => {
+    await expect.poll(shortcutsShown, POLL).toBe(1);
+    await expect.poll(statusIcon, POLL).toBe('front-car');
+    expect(await b.page.locator('#main_parking_btn_mini').evaluate((e) => getComputedStyle(e).opacity)).toBe('0');
+    const box = await b.page.locator('#main_shortcut_parking').boundingBox();
+    expect(box!.width).toBeGreaterThanOrEqual(96);
+    await shot('portrait-empty');
+  }, 30_000);
+
+  it('shows an accepted order on the card, with its requirements and comment', async () => {
+    const order = await assignOrder(stack, {
+      driver: CALL_SIGN, source: 'dis', price: 450, comment: `Позвонить за 5 минут ${MARKUP}`,
+      route: [
+        { street: 'ул. Тверская', build: '7', app: '2', lat: 55.7587, lng: 37.6117, comment: 'Второй подъезд' },
+        { street: 'Садовая', build: '1' },
+        { street: MARKUP, build: '30', tab: 'airport', label: `Внуково ${MARKUP}` },
+      ],
+    });
+    await acceptNew(order);
+    await expect.poll(cardShown, POLL).toBe(1);
+    const card = b.page.locator('main-page order-card');
+    await expect.poll(() => card.locator('#main_current_tarif').textContent(), POLL).toBe('450');
+    const rows = card.locator('.route');
+    expect(await rows.count()).toBe(3);
+    expect(await rows.nth(0).locator('.addr').textContent()).toBe('ул. Тверская 7-2');
+    expect(await rows.nth(2).locator('.addr').textContent()).toBe(`Внуково ${MARKUP}`);
+    expect(await rows.locator('.badge').allTextContents()).toEqual(['A', '', 'Б']);
+    expect(await card.locator('img').count()).toBe(0);
+    expect(await card.locator('.pay').textContent()).toBe('Наличными');
+    expect(await card.locator('#main_done').textContent()).toContain('Завершить');
+    // The requirements follow the accept by 1000 ms.
+    await expect.poll(() => dialogOpen('orders_options_dialog'), POLL).toBe(true);
+    const dlg = b.page.locator('#orders_options_dialog');
+    const text = await dlg.textContent();
+    expect(text).toContain('Требования к заказу');
+    expect(text).toContain('Детское кресло');
+    expect(text).toContain('Комментарий к заказу');
+    expect(text).toContain(`Позвонить за 5 минут ${MARKUP}`);
+    expect(await dlg.locator('img').count()).toBe(0);
+    await b.page.waitForTimeout(600);
+    await shot('portrait-requirements');
+    await dlg.getByText('Хорошо').click();
+    await expect.poll(() => dialogOpen('orders_options_dialog'), POLL).toBe(false);
+    await b.page.waitForTimeout(600);
+    await shot('portrait-card');
+    expect(await b.page.locator('#main_parking_btn_mini').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+  }, 40_000);
+
+  it('walks the order through "onpoint" and "busy" with the status fan', async () => {
+    const id = await app((a) => a.mainPage.orderData[0].data.ID);
+    await fan('onpoint');
+    await expect.poll(() => readRealtime(stack, 'main', `orders/${CALL_SIGN}/dis/${id}/driver/status`), POLL).toBe('На адресе');
+    await expect.poll(statusIcon, POLL).toBe('place');
+    await fan('busy');
+    await expect.poll(() => readRealtime(stack, 'main', `orders/${CALL_SIGN}/dis/${id}/driver/status`), POLL).toBe('Занят');
+    await expect.poll(statusIcon, POLL).toBe('person');
+    expect(await b.page.locator('#main_panel_status_menu').getAttribute('opened')).toBeNull();
+  }, 40_000);
+
+  it('landscape: shortcuts side by side, the fan to the left', async () => {
+    await b.page.setViewportSize({ width: 740, height: 360 });
+    await expect.poll(() => b.page.locator('#main_panel_status_menu').getAttribute('direction'), POLL).toBe('left');
+    await b.page.waitForTimeout(400);
+    await shot('landscape-card');
+    await b.page.locator('#main_panel_status_btn').click();
+    await b.page.waitForTimeout(400);
+    await shot('landscape-fan');
+    await b.page.locator('#main_panel_status_btn').click();
+    await b.page.setViewportSize({ width: 360, height: 740 });
+    await expect.poll(() => b.page.locator('#main_panel_status_menu').getAttribute('direction'), POLL).toBe('top');
+  }, 30_000);
+
+  it('"Завершить" asks "Завершить заказ?" and the card returns to the shortcuts', async () => {
+    const id = await app((a) => a.mainPage.orderData[0].data.ID);
+    await b.page.locator('#main_done').click();
+    await expect.poll(() => dialogOpen('orders_done_dialog'), POLL).toBe(true);
+    expect(await b.page.locator('#orders_done_dialog').textContent()).toContain('Завершить заказ?');
+    await b.page.waitForTimeout(600);
+    await shot('portrait-done-question');
+    await b.page.locator('#orders_done_ok').click();
+    await expect.poll(() => readRealtime(stack, 'main', `orders/${CALL_SIGN}/dis/${id}/status`), POLL).toBe('Выполнен');
+    await expect.poll(cardShown, POLL).toBe(0);
+    await expect.poll(shortcutsShown, POLL).toBe(1);
+    await expect.poll(statusIcon, POLL).toBe('front-car');
+  }, 30_000);
+
+  it('a street-hail trip needs a sum: "Введите сумму", then 350 ends it', async () => {
+    await fan('bort');
+    await expect.poll(() => b.page.locator('main-page order-card h2').count(), POLL).toBe(1);
+    expect(await b.page.locator('main-page order-card h2').textContent()).toBe('Борт');
+    await expect.poll(statusIcon, POLL).toBe('bort');
+    const id = await app((a) => a.mainPage.orderData[0].data.ID);
+    await b.page.locator('#main_bort_done').click();
+    await expect.poll(() => b.page.locator('#main_toast').evaluate((t: any) => t.shownText), POLL).toBe('Введите сумму');
+    await b.page.waitForTimeout(400);
+    await shot('portrait-bort-toast');
+    expect(await dialogOpen('orders_done_bort_dialog')).toBe(false);
+    const input = b.page.locator('#main_bort_input input');
+    await input.fill('');
+    await input.pressSequentially('350');
+    await expect.poll(() => app((a) => a.mainPage.orderData[0].data.price), POLL).toBe('350');
+    await b.page.waitForTimeout(3200); // the buttons come back down after the toast
+    await b.page.locator('#main_bort_done').click();
+    await expect.poll(() => dialogOpen('orders_done_bort_dialog'), POLL).toBe(true);
+    expect(await b.page.locator('#orders_done_bort_dialog').textContent()).toContain('Завершить борт?');
+    await b.page.locator('#orders_done_bort_ok').click();
+    await expect.poll(() => readRealtime(stack, 'main', `orders/${CALL_SIGN}/bort/${id}/status`), POLL).toBe('Выполнен');
+    await expect.poll(() => app((a) => a.status), POLL).toBe('Свободен 350');
+    await expect.poll(shortcutsShown, POLL).toBe(1);
+  }, 40_000);
+
+  it('the cancel dialog\'s "Позже" puts the order back among the new ones', async () => {
+    const order = await assignOrder(stack, { driver: CALL_SIGN, source: 'dis', price: 300 });
+    await acceptNew(order);
+    await expect.poll(() => dialogOpen('orders_options_dialog'), POLL).toBe(true);
+    await b.page.locator('#orders_options_dialog').getByText('Хорошо').click();
+    await expect.poll(() => dialogOpen('orders_options_dialog'), POLL).toBe(false);
+    await b.page.locator('#main_cancel').click();
+    await expect.poll(() => dialogOpen('orders_cancel_dialog'), POLL).toBe(true);
+    expect(await b.page.locator('#orders_cancel_dialog').textContent()).toContain('Отменить заказ или выполнить позже?');
+    await b.page.waitForTimeout(600);
+    await shot('portrait-cancel-question');
+    await b.page.locator('#orders_cancel_later').click();
+    await expect.poll(() => listStatus(order.ID), POLL).toBe('Машина назначена/Принят');
+    await expect.poll(cardShown, POLL).toBe(0);
+    await b.page.setViewportSize({ width: 740, height: 360 });
+    await expect.poll(() => b.page.locator('#main_parking_box.row').count(), POLL).toBe(1);
+    await b.page.waitForTimeout(400);
+    await shot('landscape-empty');
+    await b.page.setViewportSize({ width: 360, height: 740 });
+  }, 40_000);
+
+  it('ran without page errors and nothing from outside ran as markup', async () => {
+    expect(await b.page.evaluate(() => (window as any).hacked)).toBeUndefined();
+    expect(b.page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+});
