@@ -12,7 +12,7 @@ export class AppToast extends LitElement {
   static override styles = css`
     :host { position: fixed; left: 0; right: 0; bottom: 24px; z-index: 400; display: flex; justify-content: center; pointer-events: none; }
     .toast {
-      max-width: calc(100vw - 48px); padding: 12px 18px; border-radius: 4px; background: #323232; color: #f1f1f1;
+      max-width: calc(100vw - 48px); padding: 12px 18px; border-radius: 4px; background: var(--toast-background, #323232); color: var(--toast-color, #f1f1f1);
       font-size: 15px; line-height: 1.35; box-shadow: 0 3px 10px rgba(0, 0, 0, 0.35);
       opacity: 0; transform: translateY(20px); transition: opacity 0.25s, transform 0.25s;
     }

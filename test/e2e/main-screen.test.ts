@@ -132,6 +132,29 @@ describe.skipIf(!chromiumPath())('main screen', () => {
     expect(await b.page.locator('#main_panel_status_menu').getAttribute('opened')).toBeNull();
   }, 40_000);
 
+  it('night look: the card, the address dialog and the call question', async () => {
+    await app((a) => a.appPage.changeBackground(true));
+    await b.page.waitForTimeout(300);
+    await shot('night-card');
+    await b.page.locator('main-page order-card .route').first().click();
+    await expect.poll(() => dialogOpen('main_address_dialog'), POLL).toBe(true);
+    expect(await b.page.locator('#main_address_text').textContent()).toBe('ул. Тверская 7-2');
+    expect(await b.page.locator('#main_address_comment').textContent()).toBe('Комментарий: Второй подъезд');
+    expect(await b.page.locator('#main_address_navigator').count()).toBe(1);
+    await b.page.waitForTimeout(600);
+    await shot('night-address');
+    await b.page.locator('#main_address_dialog').getByText('Закрыть').click();
+    await expect.poll(() => dialogOpen('main_address_dialog'), POLL).toBe(false);
+    await b.page.locator('#main_call').click();
+    await expect.poll(() => dialogOpen('call_client_dialog'), POLL).toBe(true);
+    expect(await b.page.locator('#call_client_number').textContent()).toBe('Номер: +7 (903) 555-12-34');
+    await b.page.waitForTimeout(600);
+    await shot('night-call');
+    await b.page.locator('#call_client_dialog').getByText('Отмена').click();
+    await expect.poll(() => dialogOpen('call_client_dialog'), POLL).toBe(false);
+    await app((a) => a.appPage.changeBackground(false));
+  }, 30_000);
+
   it('landscape: shortcuts side by side, the fan to the left', async () => {
     await b.page.setViewportSize({ width: 740, height: 360 });
     await expect.poll(() => b.page.locator('#main_panel_status_menu').getAttribute('direction'), POLL).toBe('left');

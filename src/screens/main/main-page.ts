@@ -154,7 +154,7 @@ export class MainPage extends LitElement {
       justify-content: center; color: #212121; cursor: pointer; position: absolute; --md-elevation-level: 3;
     }
     order-card { height: 100%; }
-    app-toast { z-index: 1001; }
+    app-toast { z-index: 1001; --toast-color: orange; --toast-background: #333; text-align: center; }
   `;
 
   override connectedCallback(): void {
@@ -258,23 +258,18 @@ export class MainPage extends LitElement {
     return this.chatBadge;
   }
 
-  /** The parking panel comes with its own screen; until then the buttons lead nowhere. */
-  showParking = (): void => {
-    (this as any).openParking?.();
-  };
+  /** Opens the parking panel, which comes with its own screen; until then a no-op. */
+  showParking = (): void => {};
 
   closeParking(): void {
     this.parkingOpen = false;
   }
 
-  /** The side menu and the person menu come with their own screens; until then these buttons do nothing. */
-  openMenu = (): void => {
-    (this as any).openSideMenu?.();
-  };
+  /** Opens the side menu, which comes with its own screen; until then a no-op. */
+  openMenu = (): void => {};
 
-  openReport = (): void => {
-    (this as any).openPersonMenu?.();
-  };
+  /** `openReport`: opens the person menu, which comes with its own screen; until then a no-op. */
+  openReport = (): void => {};
 
   isOpen(id: string): boolean {
     if (id === 'main_parking') return this.parkingOpen;
