@@ -1,5 +1,6 @@
 import type { ManageApp } from '../core/manage-app';
 import { ORDER_SOURCE, isBlank, isMap } from './record';
+import { callSign } from './steps';
 
 /**
  * Tells the client of a client-application order that the car is on its way ("get") or waits
@@ -35,7 +36,6 @@ export function clientPushBody(
   const message = kind === 'get' ? `Машина в пути: ${what}` : `Вас ожидает: ${what}`;
   const actions =
     kind === 'get' ? [{ title: 'Отследить на карте', callback: 'manageApp.trackCar', foreground: true }] : [];
-  const callSign = isMap(app.driver) && app.driver.driver != null ? String(app.driver.driver) : '';
   const cfgApp = isMap(app.orvelaData) && isMap(app.orvelaData.app) ? app.orvelaData.app : {};
   return {
     to: registration,
@@ -47,7 +47,7 @@ export function clientPushBody(
         priority: 2,
         actions,
         orderID: isMap(record) ? record.ID : undefined,
-        driver: { color: c.color, driver: callSign, label: c.label, number: c.number, status },
+        driver: { color: c.color, driver: callSign(app), label: c.label, number: c.number, status },
         'content-available': '1',
         soundname: 'default',
       },

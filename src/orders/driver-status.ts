@@ -14,15 +14,14 @@ import {
   callSign,
   configApp,
   driverOf,
-  emptyCard,
   isTorvik,
   later,
-  showOnCard,
   sideRoutePrompt,
   statusButton,
   writeRealtime,
   writeTables,
 } from './steps';
+import { clearOrderCard, setOrderCard } from './order-card';
 
 /**
  * The status fan's presses ("ready", "onpoint", "busy", "bort") and the end of a street-hail
@@ -131,7 +130,7 @@ function startBort(app: ManageApp): void {
   app.status = DRIVER_STATUS.bort;
   const R = bortRecord(app);
   app.ordersDB.push(R);
-  showOnCard(app, R, 'bort');
+  setOrderCard(app, R, 'bort');
   app.manageOrder();
   later(10, () =>
     writeRealtime(app, R, {
@@ -166,7 +165,7 @@ function endBort(app: ManageApp, R: OrderRecord, status: typeof OS.done | typeof
   app.status = statusAfterBort(R.price);
   R.status = status;
   R.time_done = app.clock;
-  emptyCard(app);
+  clearOrderCard(app);
   app.manageOrder();
   later(10, () =>
     writeRealtime(app, R, {

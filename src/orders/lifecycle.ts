@@ -18,15 +18,14 @@ import {
   clientChat,
   configApp,
   driverOf,
-  emptyCard,
   later,
   navigate,
-  showOnCard,
   sideRoutePrompt,
   statusButton,
   writeRealtime,
   writeTables,
 } from './steps';
+import { clearOrderCard, setOrderCard } from './order-card';
 
 /**
  * Every change of an order goes through here: the record in `ordersDB` changes at once, then
@@ -96,7 +95,7 @@ function accept(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
   R.status = OS.assigned;
   R.time_get = app.clock;
   R.time_pickup = app.clock;
-  showOnCard(app, R, 'order');
+  setOrderCard(app, R, 'order');
   navigate(app, 'main', 'orders');
   app.manageOrder();
   later(0, () => app.playSound('order', 'stop'));
@@ -140,7 +139,7 @@ function getter(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
 /** Intake found an order already in progress: it goes back on the card. */
 function load(app: ManageApp, C: OrderRecord | undefined): void {
   if (!C) return;
-  showOnCard(app, C, C.source === ORDER_SOURCE.bort ? 'bort' : 'order');
+  setOrderCard(app, C, C.source === ORDER_SOURCE.bort ? 'bort' : 'order');
   const d = driverOf(C).status;
   if (d === OD.inProgress) app.status = DRIVER_STATUS.accepted;
   else if (typeof d === 'string' && d !== '') app.status = d;
@@ -157,7 +156,7 @@ function setter(app: ManageApp, R: OrderRecord, _C: OrderRecord | undefined): vo
 
 /** The driver changed the fare (the price dialog has already put it into R). */
 function priceChanged(app: ManageApp, R: OrderRecord): void {
-  showOnCard(app, R, 'order');
+  setOrderCard(app, R, 'order');
   app.manageOrder();
   later(10, () => writeRealtime(app, R, { '/price': R.price, '/revision': R.revision }));
   later(100, () => {
@@ -170,7 +169,7 @@ function done(app: ManageApp, R: OrderRecord): void {
   app.status = app.change_price && !isBlank(R.price) ? freeWithSum(R.price) : DRIVER_STATUS.free;
   R.status = OS.done;
   R.time_done = app.clock;
-  emptyCard(app);
+  clearOrderCard(app);
   app.manageOrder();
   later(10, () =>
     writeRealtime(app, R, { '/status': R.status, '/time_done': R.time_done, '/price': R.price, '/revision': R.revision }),
@@ -189,7 +188,7 @@ function cancel(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
   app.manageOrder();
   if (C && sameKey(C.ID, R.ID)) {
     app.status = DRIVER_STATUS.freeCancel;
-    emptyCard(app);
+    clearOrderCard(app);
     later(50, () => sideRoutePrompt(app));
     later(200, () => void app.editStatus());
     later(300, () => statusButton(app));
@@ -203,7 +202,7 @@ function cancel(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
 /** Dispatch cancelled the current order; the other side has written it already. */
 function cancelByDispatch(app: ManageApp, R: OrderRecord | undefined): void {
   app.status = DRIVER_STATUS.freeCancel;
-  emptyCard(app);
+  clearOrderCard(app);
   later(10, () => {
     app.dialogPage?.open?.('orders_cancel_dis_dialog');
     app.playSound('cancel');
@@ -225,7 +224,7 @@ function postpone(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): v
   driverOf(R).status = OD.accepted;
   R.time_done = app.clock;
   if (isCurrent) {
-    emptyCard(app);
+    clearOrderCard(app);
     later(50, () => sideRoutePrompt(app));
     later(200, () => void app.editStatus());
     later(300, () => statusButton(app));

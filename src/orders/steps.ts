@@ -1,6 +1,5 @@
 import type { ManageApp } from '../core/manage-app';
 import { isMap, type OrderRecord } from './record';
-import { clearOrderCard, setOrderCard } from './order-card';
 
 /**
  * The small steps every order transition is made of. Screens are reached through the page
@@ -16,13 +15,6 @@ export const isTorvik = (app: ManageApp): boolean => configApp(app).appname === 
 
 export const callSign = (app: ManageApp): string =>
   isMap(app.driver) && app.driver.driver !== undefined && app.driver.driver !== null ? String(app.driver.driver) : '';
-
-/** The order card holds this record ("order" or "bort"), with a fresh refresh key. */
-export const showOnCard = (app: ManageApp, record: OrderRecord, type: 'order' | 'bort' = 'order'): void =>
-  setOrderCard(app, record, type);
-
-/** The order card becomes the empty marker. */
-export const emptyCard = (app: ManageApp): void => clearOrderCard(app);
 
 /** Closes the status fan and gives the button the look of the driver status. */
 export function statusButton(app: ManageApp): void {
@@ -72,12 +64,13 @@ export function driverOf(record: OrderRecord): Record<string, any> {
   return record.driver;
 }
 
+/** A timed step of a transition; one failing step must not stop the others. */
 export const later = (ms: number, step: () => void): void => {
   setTimeout(() => {
     try {
       step();
-    } catch {
-      // one failing step must not stop the others
+    } catch (e) {
+      console.warn('order step failed', e instanceof Error ? e.message : String(e));
     }
   }, ms);
 };

@@ -1,6 +1,7 @@
 import type { ManageApp } from '../core/manage-app';
 import type { TypedValue } from '../remote/table-store';
 import { ORDER_DRIVER_STATUS, ORDER_STATUS, isMap } from './record';
+import { callSign as callSignOf } from './steps';
 
 /**
  * Write-back of the phone's changes: the real-time order entry, the typed copies in the
@@ -11,8 +12,6 @@ import { ORDER_DRIVER_STATUS, ORDER_STATUS, isMap } from './record';
 const tables = (app: ManageApp): Record<string, string> =>
   isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? app.orvelaData.aws : {};
 
-const callSignOf = (app: ManageApp): string =>
-  isMap(app.driver) && app.driver.driver !== undefined && app.driver.driver !== null ? String(app.driver.driver) : '';
 
 /**
  * Multi-path update of "orders/<call sign>/<source>/<ID>" on the main instance. Keys are child

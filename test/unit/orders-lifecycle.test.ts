@@ -503,6 +503,7 @@ describe('malformed records and requests', () => {
 
   it('thousands of transitions on mutated records never throw and never lose an order', async () => {
     const t = ordersApp();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const next = rng(7);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)];
     const fields = ['driver', 'source', 'revision', 'price', 'options', 'status', 'phone', 'time_accept', 'ID'];
@@ -534,6 +535,24 @@ describe('malformed records and requests', () => {
     for (const o of held) expect(t.app.ordersDB).toContain(o);
     expect(typeof t.app.status).toBe('string');
     expect(t.app.status).not.toMatch(/undefined|null|NaN/);
+    // no timed step failed on the damaged records and was swallowed
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('a failing timed step is reported and the later steps still run', async () => {
+    const t = ordersApp();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const o = t.seedOrder(order(START - 1000, { driver: { driver: CALL_SIGN, status: 'Выполняется' } }));
+    t.app.mainPage.openStatusMenu = () => {
+      throw new Error('status button not drawn');
+    };
+    t.start();
+    t.app.updateOrder({ type: 'done', id: o.ID });
+    await t.advance(400);
+    expect(warn).toHaveBeenCalledWith('order step failed', 'status button not drawn');
+    expect(t.timeline(only('editStatus', 'chat'))).toEqual(['200 editStatus', '400 chat']);
+    warn.mockRestore();
   });
 });
 
