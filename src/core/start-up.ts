@@ -3,6 +3,7 @@ import type { SettingsRecord } from './settings-db';
 import { readStartRecords, savedPassword } from './settings-store';
 import { pageStackOf } from './navigation';
 import { showLoadError } from '../signin/signin';
+import { startBackgroundLocation } from '../location/background';
 
 /**
  * Start-up has two entry events in no fixed order: the platform's device ready (location,
@@ -28,8 +29,7 @@ function stateOf(app: ManageApp): StartState {
   return s;
 }
 
-export const TEXT_NO_PERMISSION = 'Приложение не авторизовано для определения местоположения. Хотите дать разрешение?';
-export const TEXT_LOCATION_OFF = 'Геолокация выключена. Перейти в настройки?';
+export { TEXT_NO_PERMISSION, TEXT_LOCATION_OFF } from '../location/background';
 
 /** Step 1: the controller exists; device ready is awaited. */
 export function startApp(app: ManageApp): void {
@@ -62,7 +62,7 @@ export function deviceReady(app: ManageApp): void {
   const s = stateOf(app);
   if (s.deviceReady) return;
   // The browser's IndexedDB is the database itself: no compatibility layer to switch to.
-  startBackgroundLocation(app);
+  startBackgroundLocation(app, (text) => askConfirm(app, text));
   const build = app.deps.build;
   app.aws = app.deps.makeTableStore({
     accessKeyId: build.tableAccessKeyId,
@@ -73,45 +73,6 @@ export function deviceReady(app: ManageApp): void {
   // The brightness facility is the platform's own (`platform.brightness`), taken by the clock.
   s.deviceReady = true;
   for (const w of s.waiters.splice(0)) w();
-}
-
-/** Background tracking gives the first positions until the sign-in hands over to GPS. */
-function startBackgroundLocation(app: ManageApp): void {
-  const bl = app.platform.backgroundLocation;
-  try {
-    bl.configure({
-      desiredAccuracy: 10,
-      stationaryRadius: 10,
-      distanceFilter: 10,
-      provider: 'activity',
-      interval: 5000,
-      fastestInterval: 3000,
-      activitiesInterval: 3000,
-      stopOnStillActivity: false,
-      notificationTitle: app.company || '',
-      notificationText: 'Определение местоположения',
-      notificationIconColor: '#FEDD1E',
-    });
-    bl.onLocation((fix) => {
-      app.last_coordinate = `${fix.latitude},${fix.longitude}`;
-      app.last_speed = fix.speed;
-      bl.acknowledge(fix);
-    });
-  } catch {
-    return;
-  }
-  bl.isLocationEnabled().then(
-    (enabled) => {
-      if (enabled) {
-        bl.start().catch((e: any) => {
-          if (e?.code === 2) void askConfirm(app, TEXT_NO_PERMISSION).then((yes) => yes && bl.openAppSettings());
-        });
-      } else {
-        void askConfirm(app, TEXT_LOCATION_OFF).then((yes) => yes && bl.openLocationSettings());
-      }
-    },
-    () => {},
-  );
 }
 
 /** Steps 3 and 4: the root screen is ready; open the database and decide how to sign in. */
