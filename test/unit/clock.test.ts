@@ -62,13 +62,28 @@ describe('getTime', () => {
     expect(env.app.clock).toBe(PHONE_NOW + 5000);
   });
 
-  it('before sign-in (no endpoint yet) keeps the phone time and starts no tick', async () => {
+  it.each(['', '-'])('before sign-in (endpoint %j) keeps the phone time and starts no tick', async (url) => {
     const env = makeApp();
+    env.app.time_url = url;
     const before = env.app.clock;
     await env.app.getTime();
     expect(env.requests()).toEqual([]);
     expect(env.app.clock).toBe(before);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each(['', '-'])('with no endpoint (%j) once ticking, catches up to the phone time like a failed request', async (url) => {
+    const env = makeApp();
+    env.app.time_url = url;
+    env.app.updateClock(5_000_000);
+    // Held back in the background for a minute: only one tick ran.
+    vi.setSystemTime(PHONE_NOW + 60_000);
+    vi.advanceTimersByTime(1000);
+    expect(env.app.clock).toBe(5_001_000);
+    await env.app.getTime();
+    expect(env.requests()).toEqual([]);
+    expect(env.app.clock).toBe(PHONE_NOW + 61_000);
+    expect(vi.getTimerCount()).toBe(1);
   });
 });
 

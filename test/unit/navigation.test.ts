@@ -160,9 +160,9 @@ describe('backbutton', () => {
 });
 
 describe('selectPage', () => {
-  it.each([
+  it.each<[number, boolean, number[]]>([
     [0, true, []],
-    [3, true, [-1]],
+    ...[1, 2, 3, 4, 5, 6].map((i): [number, boolean, number[]] => [i, true, [-1]]),
     [1, false, []],
   ])('page %i with power saving %s restores brightness %j', (index, power, calls) => {
     const { app, brightness } = makeApp();
