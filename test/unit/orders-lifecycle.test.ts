@@ -440,6 +440,28 @@ describe('cancellations and postponing', () => {
   });
 });
 
+describe('"later" of an order that is not the current one', () => {
+  it('puts it back as new but leaves the driver status, the card and the status write alone', async () => {
+    const t = ordersApp();
+    t.seedOrder(order(START - 5000, { driver: { driver: CALL_SIGN, status: 'Выполняется' } }));
+    const other = t.seedOrder(order(START - 1000, { status: 'Отменен', driver: { driver: CALL_SIGN, status: 'Принят' } }));
+    t.app.updateOrder({ type: 'load', id: '' });
+    await t.advance(300);
+    t.app.status = 'Занят';
+    const before = t.app.mainPage.orderData;
+    t.start();
+    t.app.updateOrder({ type: 'later', id: other.ID });
+    expect(other).toMatchObject({ status: 'Машина назначена', driver: { status: 'Принят' } });
+    await t.advance(400);
+    expect(t.app.status).toBe('Занят');
+    expect(t.app.mainPage.orderData).toBe(before);
+    expect(t.timeline(only('updateFirebase', 'table:', 'editStatus', 'chat', 'statusButton'))).toEqual([
+      '10 updateFirebase',
+      `100 table:${TABLES.archive}`,
+    ]);
+  });
+});
+
 describe('restored and edited orders', () => {
   it('"load" puts an order in progress on the card and takes "Принят" for "Выполняется"', async () => {
     const t = ordersApp();
