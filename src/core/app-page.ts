@@ -11,6 +11,7 @@ import type { PageStack } from '../ui/page-stack';
 import '../signin/pin-box';
 import '../dialogs/dialog-page';
 import '../screens/main/main-page';
+import '../orders/orders-page';
 import '../screens/placeholders';
 
 /** The seven pages of the stack, at the indices navigation uses. */

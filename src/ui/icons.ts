@@ -76,6 +76,12 @@ export const ICONS: Record<string, string> = {
   'verified-user': mdi.mdiShieldAccount,
   'vpn-key': mdi.mdiKey,
   'home': mdi.mdiHome,
+  // orders list
+  'percent': mdi.mdiPercent,
+  'cancel': mdi.mdiCancel,
+  'headset': mdi.mdiHeadset,
+  'child-care': mdi.mdiBabyFaceOutline,
+  'pets': mdi.mdiPaw,
 };
 
 /** Resolves "set:name" or "name"; unknown names draw nothing rather than failing. */

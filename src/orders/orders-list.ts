@@ -1,0 +1,204 @@
+/**
+ * Rules of the orders list that need no DOM: the three tabs' groups and their order, the texts
+ * of an item, and the shift's takings with the tax due. Records come from outside, so every
+ * rule takes any shape and falls back to an empty text instead of throwing.
+ */
+import { ORDER_DRIVER_STATUS, isBlank, isMap, listGroup, type ListGroup, type OrderRecord } from './record';
+import { addressText, routePoints } from './texts';
+
+export type Tab = ListGroup;
+export const TABS: readonly Tab[] = ['current', 'done', 'cancel'];
+
+export interface Groups {
+  current: OrderRecord[];
+  done: OrderRecord[];
+  cancel: OrderRecord[];
+}
+
+export const emptyGroups = (): Groups => ({ current: [], done: [], cancel: [] });
+
+const num = (v: unknown): number => {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+};
+
+/**
+ * Sort key of a tab: `options.time.value`. Records without it (street-hail trips) fall back to
+ * their ID, which is their start time in ms too, so they sit where they happened; records with
+ * neither go last, in arrival order.
+ */
+export function sortKey(order: unknown): number {
+  if (!isMap(order)) return Infinity;
+  const t = isMap(order.options) && isMap(order.options.time) ? num(order.options.time.value) : NaN;
+  if (Number.isFinite(t)) return t;
+  const id = num(order.ID);
+  return Number.isFinite(id) ? id : Infinity;
+}
+
+const byTime = (list: OrderRecord[]): OrderRecord[] =>
+  list
+    .map((o, i) => ({ o, i, k: sortKey(o) }))
+    .sort((a, b) => (a.k === b.k ? a.i - b.i : a.k < b.k ? -1 : 1))
+    .map((x) => x.o);
+
+/** Walks the list in order into the given (fresh) groups; entries that are no records are skipped. */
+export function groupOrders(ordersDB: unknown, into: Groups = emptyGroups()): Groups {
+  const list = Array.isArray(ordersDB) ? ordersDB : [];
+  for (const o of list) {
+    if (!isMap(o)) continue;
+    into[listGroup(o)].push(o);
+  }
+  into.current = byTime(into.current);
+  into.done = byTime(into.done);
+  into.cancel = byTime(into.cancel);
+  return into;
+}
+
+const driverStatus = (order: unknown): unknown => (isMap(order) && isMap(order.driver) ? order.driver.status : undefined);
+
+/** A record of the current group waits for the driver: the "ЗАКАЗЫ" button blinks. */
+export function waitsForDriver(current: readonly unknown[]): boolean {
+  return current.some((o) => {
+    const d = driverStatus(o);
+    return d === ORDER_DRIVER_STATUS.accepted || d === ORDER_DRIVER_STATUS.processing;
+  });
+}
+
+/** Street-hail trips are the records whose type sign is the configuration's `bortSign`. */
+export function isBort(order: unknown, bortSign: unknown): boolean {
+  return isMap(order) && typeof bortSign === 'string' && bortSign !== '' && order.typeorder === bortSign;
+}
+
+/** A new order can be accepted from the current tab. */
+export const isNew = (order: unknown): boolean => driverStatus(order) === ORDER_DRIVER_STATUS.accepted;
+
+export const BAND = {
+  fresh: { text: 'Новый заказ', color: 'gold' },
+  running: { text: 'Выполняется', color: 'paleturquoise' },
+} as const;
+
+export function statusBand(order: unknown): { text: string; color: string } {
+  return isNew(order) ? BAND.fresh : BAND.running;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+/** The band of a street-hail trip: its driver status ("Борт"). */
+export const bortBand = (order: unknown): string => str(driverStatus(order));
+
+/** One row per route point: the address without the apartment; the first point is marked. */
+export function routeRows(order: unknown): { text: string; first: boolean }[] {
+  return routePoints(order).map((p, i) => ({ text: addressText(p, false), first: i === 0 }));
+}
+
+const REQUESTED = new Set(['app-icons:check-box', 'app-icons:stars']);
+
+/** The icons of an item: a comment mark and one icon per requested requirement. */
+export function itemIcons(order: unknown): { comment: boolean; requirements: string[] } {
+  const o = isMap(order) ? order : {};
+  const comment = isMap(o.comment) && (!isBlank(o.comment.text) || !isBlank(o.comment.phone));
+  const data = isMap(o.settings) ? o.settings.data : undefined;
+  const members = isMap(data) || Array.isArray(data) ? Object.values(data) : [];
+  const requirements: string[] = [];
+  for (const m of members) {
+    if (!isMap(m) || !REQUESTED.has(m.icon)) continue;
+    const icon = isMap(m.data) ? str(m.data.icon) : '';
+    if (icon !== '') requirements.push(icon);
+  }
+  return { comment, requirements };
+}
+
+/** The stored price as text; anything that is no number or text shows nothing. */
+export const priceOf = (order: unknown): string => (isMap(order) ? str(order.price) : '');
+
+const HOUR = 3600_000;
+const MAX_TIME = 8.64e15;
+// Formatted as UTC after shifting by three hours: the firm works in UTC+3 whatever the phone says.
+const dayMonthYear = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' });
+
+/** A time field of a record in ms, or null for "-", blanks and anything else. */
+export function timeField(v: unknown): number | null {
+  if (isBlank(v)) return null;
+  const t = num(v);
+  return Number.isFinite(t) && Math.abs(t) <= MAX_TIME ? t : null;
+}
+
+/** "23 дек. 2026 г.": the day of `time_done` in UTC+3. */
+export function doneDate(order: unknown): string {
+  const t = isMap(order) ? timeField(order.time_done) : null;
+  return t === null ? '' : dayMonthYear.format(new Date(t + 3 * HOUR));
+}
+
+/** "9:05": hours without a leading zero and two-digit minutes, in UTC+3. */
+export function hourMinute(ms: number): string {
+  const d = new Date(ms + 3 * HOUR);
+  return `${d.getUTCHours()}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
+}
+
+/**
+ * "9:05 - 9:40": from the boarding (else the accept, else the acknowledgement) to the end; a
+ * street-hail trip starts at its boarding only. Without a start, the end alone.
+ */
+export function timeRange(order: unknown, bort: boolean): string {
+  if (!isMap(order)) return '';
+  const fields = bort ? ['time_pickup'] : ['time_pickup', 'time_get', 'time_accept'];
+  let start: number | null = null;
+  for (const f of fields) {
+    start = timeField(order[f]);
+    if (start !== null) break;
+  }
+  const end = timeField(order.time_done);
+  if (end === null) return start === null ? '' : hourMinute(start);
+  return start === null ? hourMinute(end) : `${hourMinute(start)} - ${hourMinute(end)}`;
+}
+
+/** Client-application orders show a phone, dispatcher orders a headset. */
+export const sourceIcon = (order: unknown): string => (isMap(order) && order.source === 'app' ? 'phone' : 'headset');
+
+export interface TaxSummary {
+  count: number;
+  income: number;
+  tax: number;
+}
+
+/** The driver record's tax table: `app.driver.tax`, a map or a list of {label, value}. */
+export function taxTable(driver: unknown): { label: string; value: number }[] | null {
+  const table = isMap(driver) && isMap(driver.app) && isMap(driver.app.driver) ? driver.app.driver.tax : undefined;
+  if (!isMap(table) && !Array.isArray(table)) return null;
+  const out: { label: string; value: number }[] = [];
+  for (const e of Object.values(table)) {
+    if (!isMap(e)) continue;
+    const label = str(e.label);
+    const value = num(e.value);
+    if (label !== '' && Number.isFinite(value)) out.push({ label, value });
+  }
+  return out;
+}
+
+/**
+ * Count, income and tax of the done list as drawn. Tax: price × percentage of every entry whose
+ * label is the order's type (case aside), taken up to the next multiple of 10. In "Торвик"
+ * builds a "р" order pays tax only from a price of 400. Null (nothing shown) without a table.
+ * A price that is no number counts as 0 rather than spoiling the whole sum.
+ */
+export function taxSummary(done: readonly unknown[], driver: unknown, appname: unknown): TaxSummary | null {
+  const table = taxTable(driver);
+  if (!table) return null;
+  let income = 0;
+  let tax = 0;
+  for (const o of done) {
+    const p = isMap(o) ? num(o.price) : NaN;
+    const price = Number.isFinite(p) ? p : 0;
+    income += price;
+    const type = isMap(o) ? str(o.typeorder).toLowerCase() : '';
+    if (type === '') continue;
+    if (appname === 'Торвик' && type === 'р' && price < 400) continue;
+    for (const e of table) {
+      if (e.label.toLowerCase() === type) tax += (price * e.value) / 100;
+    }
+  }
+  // Cents first, so a float tail (150.0000001) does not push a round tax up by ten.
+  const cents = Math.round(tax * 100) / 100;
+  return { count: done.length, income: Math.round(income * 100) / 100, tax: Math.ceil(cents / 10) * 10 };
+}

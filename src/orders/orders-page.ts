@@ -1,0 +1,485 @@
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import { consume } from '@lit/context';
+import '@material/web/tabs/tabs.js';
+import '@material/web/tabs/primary-tab.js';
+import '@material/web/button/filled-button.js';
+import '@material/web/button/outlined-button.js';
+import '@material/web/iconbutton/icon-button.js';
+import '../ui/app-icon';
+// The host's confirmations this list opens.
+import '../dialogs/order-dialogs';
+import { appContext } from '../core/app-context';
+import type { ManageApp } from '../core/manage-app';
+import { isMap, refreshKey, type OrderRecord } from './record';
+import { paymentText, pickupTimeText } from './texts';
+import { DragController } from '../ui/drag';
+import { SLIDE_MS } from '../ui/page-stack';
+import { findOnPath, rippleThen } from '../ui/ripple';
+import {
+  TABS, bortBand, doneDate, emptyGroups, groupOrders, isBort, isNew, itemIcons, priceOf, routeRows, sourceIcon,
+  statusBand, taxSummary, timeRange, waitsForDriver, type Groups, type Tab, type TaxSummary,
+} from './orders-list';
+
+/** How long the takings bar stays. */
+export const TAX_SHOWN_MS = 5000;
+/** Wait after the ripple of a tapped item block, and of a menu entry. */
+export const ITEM_RIPPLE_WAIT = 200;
+export const MENU_RIPPLE_WAIT = 0;
+
+const TAB_LABELS: Record<Tab, string> = { current: 'ТЕКУЩИЕ', done: 'ВЫПОЛНЕННЫЕ', cancel: 'ОТМЕНЕННЫЕ' };
+
+const isTab = (v: unknown): v is Tab => v === 'current' || v === 'done' || v === 'cancel';
+
+/**
+ * The main screen's "ЗАКАЗЫ" button blinks while a new order waits. The main screen may offer
+ * `setOrdersBadge`; otherwise the mark is put on the button itself, as the chat button's is.
+ */
+export function setOrdersBlink(mainPage: any, on: boolean): void {
+  if (!mainPage) return;
+  if (typeof mainPage.setOrdersBadge === 'function') {
+    mainPage.setOrdersBadge(on);
+    return;
+  }
+  const root = mainPage.renderRoot ?? mainPage.shadowRoot;
+  const button = root?.querySelector?.('#main_header_orders') as HTMLElement | null | undefined;
+  if (!button) return;
+  button.toggleAttribute('blink_badge', on);
+  // The main screen's own "blink" keyframes (those of its chat button) resolve inside its shadow root.
+  button.style.animation = on ? 'blink 1s step-end infinite' : '';
+}
+
+/**
+ * `<orders-page>`: page 3, every order of the shift in three tabs (current, done, cancelled).
+ * Accepts and cancels orders, opens their details, deletes all orders, and shows the takings.
+ */
+@customElement('orders-page')
+export class OrdersPage extends LitElement {
+  @consume({ context: appContext, subscribe: true })
+  @property({ attribute: false })
+  app: ManageApp | undefined;
+
+  @state() current_orders: OrderRecord[] = [];
+  @state() done_orders: OrderRecord[] = [];
+  @state() cancel_orders: OrderRecord[] = [];
+  /** The tab on show, shared by the tab bar and the pages. */
+  @state() orderspage: Tab = 'current';
+  /** Done and cancelled items without their detail rows. */
+  @state() shortItems = true;
+
+  @state() private menuOpen = false;
+  @state() private shortLabel = 'Показать заказы';
+  @state() private tax: TaxSummary | null = null;
+
+  private taxTimer: ReturnType<typeof setTimeout> | undefined;
+  private stack: Element | null = null;
+  private entered = false;
+  private stackListener = (e: Event) => this.onPageSelected(e as CustomEvent<{ index: number; previous: number }>);
+
+  constructor() {
+    super();
+    const swipe = () => {
+      const s = this.app?.swipe ?? { x: 40, y: 60 };
+      const x = Math.abs(Number(s.x));
+      const y = Math.abs(Number(s.y));
+      return { x: Number.isFinite(x) ? x : 40, y: Number.isFinite(y) ? y : 60 };
+    };
+    // Back to the main screen: only a drag begun on the current tab.
+    new DragController<Tab>(this, {
+      swipe,
+      start: () => this.orderspage,
+      right: (tab) => {
+        if (tab === 'current' && !this.menuOpen) this.goMain();
+      },
+    });
+    // Between the tabs: a tenth of the width is enough, and there is no wrap-around.
+    new DragController<Tab>(this, {
+      swipe: () => ({ x: Math.max(1, (this.clientWidth || window.innerWidth) / 10), y: swipe().y }),
+      start: () => this.orderspage,
+      left: (tab) => this.stepTab(tab, 1),
+      right: (tab) => this.stepTab(tab, -1),
+    });
+  }
+
+  static override styles = css`
+    :host {
+      display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
+      background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
+      --header-bg: #37474f; --header-text: #fff; --card-bg: #fff; --card-line: #e0e0e0; --icon-muted: #757575;
+      --accent: #e65100; --warning: #d32f2f; --band-text: #212121;
+      --md-sys-color-primary: #37474f;
+      user-select: none; -webkit-user-select: none;
+    }
+    :host(.app_night) {
+      --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --card-bg: #424242;
+      --card-line: #555; --icon-muted: #bdb39f; --accent: #ffb74d; --warning: #ff7961;
+      --md-sys-color-primary: #ffb74d; --md-sys-color-on-primary: #212121; --md-sys-color-outline: #8d8d8d;
+      --md-sys-color-on-surface: wheat; --md-sys-color-on-surface-variant: #d7ccc8; --md-sys-color-surface: #1c1c1c;
+    }
+    header {
+      position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 2px;
+      padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2;
+      --md-icon-button-icon-color: var(--header-text); --md-icon-button-hover-icon-color: var(--header-text);
+      --md-icon-button-focus-icon-color: var(--header-text); --md-icon-button-pressed-icon-color: var(--header-text);
+      --md-icon-button-state-layer-width: 48px; --md-icon-button-state-layer-height: 48px;
+    }
+    header .grow { flex: 1; }
+    md-tabs {
+      position: absolute; left: 0; right: 0; top: 56px; height: 48px; z-index: 2; box-shadow: 0 2px 4px rgba(0,0,0,.3);
+      --md-primary-tab-container-color: var(--header-bg);
+      --md-primary-tab-label-text-color: var(--header-text); --md-primary-tab-active-label-text-color: var(--header-text);
+      --md-primary-tab-hover-label-text-color: var(--header-text); --md-primary-tab-focus-label-text-color: var(--header-text);
+      --md-primary-tab-pressed-label-text-color: var(--header-text);
+      --md-primary-tab-active-hover-label-text-color: var(--header-text); --md-primary-tab-active-focus-label-text-color: var(--header-text);
+      --md-primary-tab-active-pressed-label-text-color: var(--header-text);
+      --md-primary-tab-active-indicator-color: var(--accent); --md-primary-tab-label-text-size: 13px;
+      --md-divider-thickness: 0;
+    }
+    md-primary-tab { min-width: 0; padding: 0 4px; }
+    #orders_pages { position: absolute; left: 0; right: 0; top: 104px; bottom: 0; overflow: hidden; }
+    .strip { display: flex; width: 300%; height: 100%; transition: transform 0.25s ease-out; }
+    .pane { width: calc(100% / 3); height: 100%; overflow-y: auto; box-sizing: border-box; padding: 8px 8px 72px; position: relative; }
+    .list { display: grid; grid-template-columns: repeat(auto-fill, minmax(300px, 1fr)); gap: 8px; align-items: start; }
+    .empty { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; color: var(--icon-muted);
+      opacity: .45; --icon-size: 96px; pointer-events: none; }
+    .empty[hidden] { display: none; }
+    .item { background: var(--card-bg); border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.3); overflow: hidden; }
+    .band { padding: 6px 12px; font-weight: 500; color: var(--band-text); display: flex; align-items: center; gap: 8px; }
+    .band app-icon { --icon-size: 20px; }
+    [item_detail] { position: relative; cursor: pointer; padding: 4px 12px 8px; }
+    .row { display: flex; align-items: center; gap: 8px; min-height: 28px; font-size: 15px; }
+    .row .text { flex: 1; min-width: 0; overflow-wrap: anywhere; }
+    .dot { flex: none; width: 10px; height: 10px; border-radius: 50%; background: var(--icon-muted); margin: 0 7px; }
+    .dot.first { background: var(--accent); }
+    .row app-icon { --icon-size: 20px; color: var(--icon-muted); flex: none; }
+    .icons { display: flex; gap: 4px; color: var(--accent); }
+    .icons app-icon { color: var(--accent); }
+    .price { font-weight: 500; }
+    .head { display: flex; align-items: center; gap: 8px; padding: 8px 12px; min-height: 28px; font-size: 15px; }
+    .head .date { font-weight: 500; }
+    .head .range { flex: 1; min-width: 0; }
+    .head app-icon { --icon-size: 20px; flex: none; }
+    .head .ok { color: #2e7d32; }
+    .head .no { color: var(--warning); }
+    .head .src { color: var(--icon-muted); }
+    :host(.app_night) .head .ok { color: #81c784; }
+    .details { border-top: 1px solid var(--card-line); }
+    .buttons { display: flex; gap: 8px; padding: 8px; }
+    .buttons > * { flex: 1; }
+    md-filled-button, md-outlined-button { --md-filled-button-container-height: 44px; --md-outlined-button-container-height: 44px; }
+    #orders_tax {
+      position: absolute; left: 8px; right: 8px; bottom: 8px; z-index: 3; display: flex; justify-content: space-around;
+      align-items: center; min-height: 48px; border-radius: 8px; background: #323232; color: #fff; font-size: 16px;
+      box-shadow: 0 3px 6px rgba(0,0,0,.4); transform: translateY(150%); transition: transform 0.25s; pointer-events: none;
+    }
+    #orders_tax.shown { transform: translateY(0); }
+    #orders_tax span { display: inline-flex; align-items: center; gap: 6px; }
+    #orders_tax app-icon { --icon-size: 20px; color: #ffb74d; }
+    #orders_menu_backdrop { position: absolute; inset: 0; z-index: 10; background: rgba(0,0,0,.5); opacity: 0; pointer-events: none; transition: opacity .2s; }
+    #orders_menu_backdrop.shown { opacity: 1; pointer-events: auto; }
+    #orders_menu {
+      position: absolute; left: 0; right: 0; bottom: 0; z-index: 11; background: var(--card-bg); color: var(--main-text);
+      border-radius: 12px 12px 0 0; padding: 8px 0 12px; transform: translateY(100%); transition: transform .2s;
+      box-shadow: 0 -2px 8px rgba(0,0,0,.3);
+    }
+    #orders_menu.shown { transform: translateY(0); }
+    .entry { position: relative; display: flex; align-items: center; gap: 16px; padding: 0 20px; height: 52px; font-size: 16px; cursor: pointer; }
+    .entry app-icon { color: var(--icon-muted); }
+    .entry.warn, .entry.warn app-icon { color: var(--warning); }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.stack = this.parentElement;
+    this.stack?.addEventListener('page-selected', this.stackListener);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stack?.removeEventListener('page-selected', this.stackListener);
+    this.stack = null;
+    clearTimeout(this.taxTimer);
+  }
+
+  protected override firstUpdated(): void {
+    this.manageOrders();
+    // The first entry may have come before this element was upgraded.
+    const selected = (this.stack as (Element & { selected?: unknown }) | null)?.selected;
+    if (!this.entered && typeof selected === 'number' && selected === this.pageIndex()) {
+      this.onEntryStart();
+      setTimeout(() => this.onEntryFinish(), 0);
+    }
+  }
+
+  // --- what the controller calls
+
+  /**
+   * Redraw: `ordersDB` walked into the three groups (fresh ones from the caller, or new), then the
+   * main screen's "ЗАКАЗЫ" button blinks while any current record still waits for the driver.
+   */
+  manageOrders(groups?: Partial<Groups>): void {
+    const fresh = emptyGroups();
+    if (isMap(groups)) {
+      for (const tab of TABS) if (Array.isArray(groups[tab]) && groups[tab]!.length === 0) fresh[tab] = groups[tab]!;
+    }
+    const g = groupOrders(this.app?.ordersDB, fresh);
+    this.current_orders = g.current;
+    const main = this.app?.mainPage;
+    setOrdersBlink(main, false);
+    if (g.current.length > 0 && waitsForDriver(g.current)) setOrdersBlink(main, true);
+    this.done_orders = g.done;
+    this.cancel_orders = g.cancel;
+  }
+
+  /** The back button with a dialog open: the menu closes too. */
+  close(): void {
+    this.menuOpen = false;
+  }
+
+  isOpen(id: string): boolean {
+    return id === 'orders_menu' ? this.menuOpen : false;
+  }
+
+  // --- drawing
+
+  override render() {
+    const index = TABS.indexOf(this.orderspage);
+    return html`
+      <header>
+        <md-icon-button id="orders_header_back" aria-label="Назад" @click=${this.goMain}><app-icon icon="arrow-back"></app-icon></md-icon-button>
+        <span class="grow"></span>
+        <md-icon-button id="orders_header_tax" aria-label="%" @click=${this.showTax}><app-icon icon="percent"></app-icon></md-icon-button>
+        <md-icon-button id="orders_header_menu" aria-label="Меню" @click=${this.openMenu}><app-icon icon="more-vert"></app-icon></md-icon-button>
+      </header>
+      <md-tabs id="orders_tabs" .activeTabIndex=${index} @change=${this.onTabChange}>
+        ${TABS.map((t) => html`<md-primary-tab id=${`orders_tab_${t}`} data-tab=${t}>${TAB_LABELS[t]}</md-primary-tab>`)}
+      </md-tabs>
+      <div id="orders_pages">
+        <div class="strip" style="transform:translateX(${-index * (100 / 3)}%)">
+          ${this.pane('current', this.current_orders)}
+          ${this.pane('done', this.done_orders)}
+          ${this.pane('cancel', this.cancel_orders)}
+        </div>
+      </div>
+      <div id="orders_tax" class=${this.tax ? 'shown' : ''} aria-hidden=${this.tax ? 'false' : 'true'}>
+        ${this.tax
+          ? html`<span id="orders_tax_count"><app-icon icon="done-all"></app-icon>${this.tax.count}</span>
+            <span id="orders_tax_income"><app-icon icon="ruble"></app-icon>${this.tax.income}</span>
+            <span id="orders_tax_sum"><app-icon icon="percent"></app-icon>${this.tax.tax}</span>`
+          : nothing}
+      </div>
+      <div id="orders_menu_backdrop" class=${this.menuOpen ? 'shown' : ''} @click=${this.close}></div>
+      <div id="orders_menu" class=${this.menuOpen ? 'shown' : ''} role="menu" aria-hidden=${this.menuOpen ? 'false' : 'true'}>
+        <div class="entry warn" id="orders_menu_delete" menu_item role="menuitem" @click=${this.deleteOrders}>
+          <app-icon icon="delete"></app-icon><span>Удалить заказы</span></div>
+        <div class="entry" id="orders_menu_short" menu_item role="menuitem" @click=${this.flipShort}>
+          <app-icon icon=${this.shortItems ? 'keyboard-arrow-down' : 'keyboard-arrow-up'}></app-icon><span>${this.shortLabel}</span></div>
+      </div>
+    `;
+  }
+
+  private pane(tab: Tab, list: OrderRecord[]) {
+    return html`<div class="pane" id=${`orders_${tab}_page`} data-tab=${tab}>
+      <div class="list" id=${`orders_${tab}_list`}>
+        ${repeat(list, (o) => o, (o) => this.item(tab, o))}
+      </div>
+      <div class="empty" id=${`orders_${tab}_empty`} ?hidden=${list.length > 0}><app-icon icon="content-paste"></app-icon></div>
+    </div>`;
+  }
+
+  private item(tab: Tab, order: OrderRecord) {
+    const bort = isBort(order, this.app?.orvelaData?.app?.bortSign);
+    const id = String(order.ID ?? '');
+    if (tab === 'current') {
+      if (bort) {
+        return html`<div class="item" data-id=${id} data-kind="bort">
+          <div class="band" style="background:gold"><app-icon icon="bort"></app-icon><span class="band-text">${bortBand(order)}</span></div>
+          <div class="buttons"><md-outlined-button class="cancel" @click=${() => this.cancelBort(order)}>Отменить</md-outlined-button></div>
+        </div>`;
+      }
+      const band = statusBand(order);
+      return html`<div class="item" data-id=${id} data-kind="order">
+        <div class="band" style="background:${band.color}"><span class="band-text">${band.text}</span></div>
+        ${this.details(tab, order)}
+        <div class="buttons">
+          <md-outlined-button class="cancel" @click=${() => this.cancelOrder(order)}>Отменить</md-outlined-button>
+          ${isNew(order) ? html`<md-filled-button class="accept" @click=${() => this.accept(order)}>Принять</md-filled-button>` : nothing}
+        </div>
+      </div>`;
+    }
+    const done = tab === 'done';
+    const mark = done ? html`<app-icon class="ok" icon="check"></app-icon>` : html`<app-icon class="no" icon="cancel"></app-icon>`;
+    const head = (icon: string, price: boolean) => html`<div class="head">
+      ${mark}<span class="date">${doneDate(order)}</span><span class="range">${timeRange(order, bort)}</span>
+      <app-icon class="src" icon=${icon}></app-icon>${price ? html`<span class="price">${priceOf(order)}</span>` : nothing}
+    </div>`;
+    if (bort) {
+      return html`<div class="item" data-id=${id} data-kind="bort">${head('bort', done)}</div>`;
+    }
+    return html`<div class="item" data-id=${id} data-kind="order">
+      ${head(sourceIcon(order), this.shortItems)}
+      ${this.shortItems ? nothing : html`<div class="details">
+        ${this.details(tab, order)}
+        ${done ? nothing : html`<div class="buttons"><md-filled-button class="accept" @click=${() => this.accept(order)}>Принять</md-filled-button></div>`}
+      </div>`}
+    </div>`;
+  }
+
+  /** Route, pickup time, icons, payment and price: the block that opens the details. */
+  private details(tab: Tab, order: OrderRecord) {
+    const icons = itemIcons(order);
+    return html`<div item_detail @click=${(e: Event) => this.openDetail(e, tab, order)}>
+      ${routeRows(order).map((r) => html`<div class="row route"><span class="dot ${r.first ? 'first' : ''}"></span><span class="text">${r.text}</span></div>`)}
+      <div class="row">
+        <app-icon icon="schedule"></app-icon><span class="text pickup">${pickupTimeText(order.time_order)}</span>
+        <span class="icons">
+          ${icons.comment ? html`<app-icon icon="comment" data-ind="comment"></app-icon>` : nothing}
+          ${icons.requirements.map((i) => html`<app-icon icon=${i} data-ind="requirement"></app-icon>`)}
+        </span>
+      </div>
+      <div class="row">
+        <app-icon icon="credit-card"></app-icon><span class="text pay">${paymentText(order.payment, 'short')}</span>
+        <app-icon icon="ruble"></app-icon><span class="price">${priceOf(order)}</span>
+      </div>
+    </div>`;
+  }
+
+  // --- taps
+
+  private goMain = (): void => {
+    this.app?.appAction({ page: 'main', from: 'orders', data: '' });
+  };
+
+  private accept(order: OrderRecord): void {
+    this.app?.updateOrder({ id: order.ID, type: 'get', order: '', check: '' });
+  }
+
+  private cancelOrder(order: OrderRecord): void {
+    this.app?.dialogPage?.cancelOrderPage?.(order);
+  }
+
+  private cancelBort(order: OrderRecord): void {
+    this.app?.dialogPage?.cancelBort?.(order);
+  }
+
+  private openDetail(e: Event, tab: Tab, order: OrderRecord): void {
+    const el = findOnPath(e, 'item_detail');
+    const run = () => {
+      const app = this.app;
+      if (!app) return;
+      app.playSound('order', 'stop');
+      if (app.dialogPage) app.dialogPage.orderItem = order;
+      app.appAction({ page: 'order_detail', from: 'orders', data: { page: tab, data: { item: order }, map: 'standart', id: refreshKey() } });
+    };
+    if (el) rippleThen(el, ITEM_RIPPLE_WAIT, run, e);
+    else run();
+  }
+
+  private onTabChange = (e: Event): void => {
+    const tabs = e.target as HTMLElement & { activeTabIndex?: number };
+    const tab = TABS[tabs.activeTabIndex ?? -1];
+    if (tab) this.selectTab(tab);
+  };
+
+  /** Changes the tab on show; the done tab also brings up the takings. */
+  selectTab(tab: Tab): void {
+    if (!isTab(tab)) return;
+    this.orderspage = tab;
+    if (tab === 'done') this.showTax();
+  }
+
+  private stepTab(from: Tab, step: 1 | -1): void {
+    if (this.menuOpen) return;
+    const next = TABS[TABS.indexOf(from) + step];
+    if (next) this.selectTab(next);
+  }
+
+  /** The takings of the done list as last drawn, for five seconds; nothing when they cannot be worked out. */
+  showTax = (): void => {
+    let summary: TaxSummary | null;
+    try {
+      summary = taxSummary(this.done_orders, this.app?.driver, this.app?.orvelaData?.app?.appname);
+    } catch {
+      summary = null;
+    }
+    if (!summary) return;
+    clearTimeout(this.taxTimer);
+    this.tax = summary;
+    this.taxTimer = setTimeout(() => { this.tax = null; }, TAX_SHOWN_MS);
+  };
+
+  get taxShown(): TaxSummary | null {
+    return this.tax;
+  }
+
+  private openMenu = (): void => {
+    this.shortLabel = this.shortItems ? 'Показать заказы' : 'Скрыть заказы';
+    this.menuOpen = true;
+  };
+
+  private menuAction(e: Event, action: () => void): void {
+    const el = findOnPath(e, 'menu_item');
+    if (el) rippleThen(el, MENU_RIPPLE_WAIT, action, e);
+    else action();
+  }
+
+  private deleteOrders = (e: Event): void => {
+    this.menuAction(e, () => {
+      this.menuOpen = false;
+      const host = this.app?.dialogPage;
+      if (typeof host?.deleteOrders === 'function') host.deleteOrders();
+      else host?.open?.('delete_orders');
+    });
+  };
+
+  private flipShort = (e: Event): void => {
+    this.menuAction(e, () => {
+      this.menuOpen = false;
+      this.shortItems = !this.shortItems;
+      this.manageOrders();
+    });
+  };
+
+  // --- entry and exit
+
+  private pageIndex(): number {
+    const parent = this.parentElement;
+    return parent ? Array.prototype.indexOf.call(parent.children, this) : 3;
+  }
+
+  private onPageSelected(e: CustomEvent<{ index: number; previous: number }>): void {
+    if (e.target !== this.stack) return;
+    const mine = this.pageIndex();
+    if (e.detail.index === mine) {
+      this.onEntryStart();
+      setTimeout(() => this.onEntryFinish(), SLIDE_MS);
+    } else if (e.detail.previous === mine) {
+      setTimeout(() => this.onExitFinish(), SLIDE_MS);
+    }
+  }
+
+  /** Back from the details: the tab they were opened from; from anywhere else: the current tab. */
+  onEntryStart(): void {
+    this.entered = true;
+    const context = this.app?.tmpManageOrder;
+    this.orderspage = isMap(context) && isTab(context.page) ? context.page : 'current';
+    this.manageOrders();
+  }
+
+  onEntryFinish(): void {
+    this.shortItems = true;
+    this.manageOrders();
+  }
+
+  onExitFinish(): void {
+    this.menuOpen = false;
+    this.app?.playSound('order', 'stop');
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'orders-page': OrdersPage;
+  }
+}
