@@ -34,9 +34,12 @@ describe.skipIf(!chromiumPath())('main screen', () => {
 
   async function acceptNew(o: Order): Promise<void> {
     await expect.poll(() => listStatus(o.ID), POLL).toBe('Машина назначена/Принят');
-    // A new order opens the orders list; its screen is not on this stack yet: accept as its button would.
+    // A new order opens the orders list; the driver accepts it there.
     await expect.poll(() => app((a) => a.page), POLL).toBe(3);
-    await b.page.evaluate((id) => (window as any).orvela.app.updateOrder({ type: 'get', id, order: '', check: '' }), o.ID);
+    const accept = b.page.locator(`#orders_current_list .item[data-id="${o.ID}"] .accept`);
+    await accept.waitFor({ state: 'visible', timeout: 10000 });
+    await b.page.waitForTimeout(400); // the page has finished sliding in
+    await accept.click();
     await expect.poll(() => listStatus(o.ID), POLL).toBe('Машина назначена/Выполняется');
     await expect.poll(() => app((a) => a.page), POLL).toBe(0);
   }
@@ -155,6 +158,25 @@ describe.skipIf(!chromiumPath())('main screen', () => {
     await app((a) => a.appPage.changeBackground(false));
   }, 30_000);
 
+  it('the first block opens the detail page after its ripple; a left drag opens the orders list', async () => {
+    const id = await app((a) => a.mainPage.orderData[0].data.ID);
+    await b.page.locator('#main_current_detail').click();
+    await expect.poll(() => app((a) => a.page), POLL).toBe(4);
+    expect(await app((a) => ({ page: a.tmpManageOrder.page, id: a.tmpManageOrder.data.item.ID, map: a.tmpManageOrder.data.map })))
+      .toEqual({ page: 'main', id, map: 'standart' });
+    await app((a) => a.appAction({ page: 'main', from: 'detail' }));
+    await expect.poll(() => app((a) => a.page), POLL).toBe(0);
+    await b.page.waitForTimeout(400);
+    await b.page.mouse.move(300, 600);
+    await b.page.mouse.down();
+    await b.page.mouse.move(200, 610, { steps: 5 });
+    await b.page.mouse.up();
+    await expect.poll(() => app((a) => a.page), POLL).toBe(3);
+    await app((a) => a.appAction({ page: 'main', from: 'orders' }));
+    await expect.poll(() => app((a) => a.page), POLL).toBe(0);
+    await b.page.waitForTimeout(400);
+  }, 30_000);
+
   it('landscape: shortcuts side by side, the fan to the left', async () => {
     await b.page.setViewportSize({ width: 740, height: 360 });
     await expect.poll(() => b.page.locator('#main_panel_status_menu').getAttribute('direction'), POLL).toBe('left');
@@ -227,6 +249,18 @@ describe.skipIf(!chromiumPath())('main screen', () => {
     await shot('landscape-empty');
     await b.page.setViewportSize({ width: 360, height: 740 });
   }, 40_000);
+
+  it('"Не в работе" covers the screen until its round button brings the driver back', async () => {
+    await app((a) => { a.status = 'Не в работе'; a.dialogPage.open('out_dialog'); });
+    await expect.poll(() => dialogOpen('out_dialog'), POLL).toBe(true);
+    await app((a) => a.dialogPage.close());
+    await b.page.waitForTimeout(600);
+    expect(await dialogOpen('out_dialog')).toBe(true);
+    await shot('portrait-out-dialog');
+    await b.page.locator('#out_dialog_btn').click();
+    await expect.poll(() => dialogOpen('out_dialog'), POLL).toBe(false);
+    expect(await app((a) => a.status)).toBe('Свободен');
+  }, 30_000);
 
   it('ran without page errors and nothing from outside ran as markup', async () => {
     expect(await b.page.evaluate(() => (window as any).hacked)).toBeUndefined();

@@ -176,10 +176,13 @@ describe('body', () => {
     expect(textOf($(el, 'header'))).toBe('ЗАКАЗЫ ЧАТ');
     el.setChatBadge(true);
     await settle(el);
-    expect($(el, '#main_header_chat')!.classList.contains('blink_badge')).toBe(true);
+    expect($(el, '#main_header_chat')!.hasAttribute('blink_badge')).toBe(true);
     $(el, '#main_header_chat')!.click();
     await settle(el);
-    expect($(el, '#main_header_chat')!.classList.contains('blink_badge')).toBe(false);
+    expect($(el, '#main_header_chat')!.hasAttribute('blink_badge')).toBe(false);
+    el.setOrdersBadge(true);
+    await settle(el);
+    expect($(el, '#main_header_orders')!.hasAttribute('blink_badge')).toBe(true);
     $(el, '#main_header_orders')!.click();
     $(el, '#main_shortcut_orders')!.click();
     $(el, '#main_shortcut_chat')!.click();

@@ -46,17 +46,21 @@ export class MainPage extends LitElement {
   /** Whether the side menu was open when the current drag started. */
   menu_bar = false;
 
+  /** Foot of the side menu. */
+  get versionText(): string {
+    return `версия ${this.app?.version_app ?? ''}`;
+  }
+
   /** "Не в работе" in the person menu: only for the "Торвик" configuration. */
   @state() busyItemShown = false;
   /** The person menu's day/night switch (`media.wall` of the driver record). */
   @state() wall: unknown = undefined;
-  /** Foot of the side menu. */
-  @state() versionText = '';
   /** The side menu and the parking panel draw over this page; both come with their own screens. */
   @state() sideMenuOpen = false;
   @state() parkingOpen = false;
 
   @state() private chatBadge = false;
+  @state() private ordersBadge = false;
   @state() private layout: Layout = 'column';
   @state() private shortcutsShown = false;
   @state() private look: Look = statusLook('Свободен');
@@ -118,7 +122,7 @@ export class MainPage extends LitElement {
     }
     header .grow { flex: 1; }
     header md-text-button { border-radius: 20px; }
-    #main_header_chat.blink_badge { animation: blink 1s step-end infinite; }
+    header [blink_badge] { animation: blink 1s step-end infinite; }
     @keyframes blink { 0% { background: #e53935; } 50% { background: transparent; } }
     #main_body { position: absolute; left: 0; right: 0; top: 56px; bottom: 0; }
     #main_parking_box {
@@ -176,7 +180,6 @@ export class MainPage extends LitElement {
   /** Once, when the element is created. */
   protected override firstUpdated(): void {
     this.orderData = emptyCard();
-    this.versionText = `версия ${this.app?.version_app ?? ''}`;
     this.layout = layoutFor(window.innerWidth, window.innerHeight);
     this.fanDirection = this.layout === 'row' ? 'left' : 'top';
     // The first entry may have run before this element was upgraded.
@@ -193,8 +196,8 @@ export class MainPage extends LitElement {
     return html`
       <header>
         <md-icon-button id="main_menu_btn" aria-label="Меню" @click=${this.openMenu}><app-icon icon="menu"></app-icon></md-icon-button>
-        <md-text-button id="main_header_orders" @click=${this.showOrders}>ЗАКАЗЫ</md-text-button>
-        <md-text-button id="main_header_chat" class=${this.chatBadge ? 'blink_badge' : ''} @click=${this.showChat}>ЧАТ</md-text-button>
+        <md-text-button id="main_header_orders" ?blink_badge=${this.ordersBadge} @click=${this.showOrders}>ЗАКАЗЫ</md-text-button>
+        <md-text-button id="main_header_chat" ?blink_badge=${this.chatBadge} @click=${this.showChat}>ЧАТ</md-text-button>
         <span class="grow"></span>
         <md-icon-button id="main_person_btn" aria-label="Водитель" @click=${this.openReport}><app-icon icon="person"></app-icon></md-icon-button>
       </header>
@@ -256,6 +259,11 @@ export class MainPage extends LitElement {
 
   get hasChatBadge(): boolean {
     return this.chatBadge;
+  }
+
+  /** The orders button blinks while a new order waits (kept by the orders list's redraw). */
+  setOrdersBadge(on: boolean): void {
+    this.ordersBadge = on;
   }
 
   /** Opens the parking panel, which comes with its own screen; until then a no-op. */
