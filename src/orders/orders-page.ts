@@ -202,8 +202,12 @@ export class OrdersPage extends LitElement {
     clearTimeout(this.taxTimer);
   }
 
+  protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
+    // A list drawn for the first time, or handed a controller, starts from what is there.
+    if (changed.has('app')) this.manageOrders();
+  }
+
   protected override firstUpdated(): void {
-    this.manageOrders();
     // The first entry may have come before this element was upgraded.
     const selected = (this.stack as (Element & { selected?: unknown }) | null)?.selected;
     if (!this.entered && typeof selected === 'number' && selected === this.pageIndex()) {
