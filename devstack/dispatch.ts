@@ -10,6 +10,9 @@ import { portsFromEnv } from './stack';
 import { DEMO_COMPANY } from './seed';
 import * as d from './dispatch-lib';
 
+// The SDK's notice about future Node versions is noise in a dev tool's output.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 const HELP = `Dispatch simulator for the local stack (npm start must be running).
 
 Usage: npm run dispatch -- <command> [options]
@@ -188,8 +191,18 @@ export async function run(argv: string[]): Promise<unknown> {
   }
 }
 
+/** The real-time client waits for ever when no server answers: give up with a hint. */
+function withDeadline<T>(work: Promise<T>, ms = 15000): Promise<T> {
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`no answer from the local stack within ${ms / 1000} s (is \`npm start\` running on these ports?)`)), ms).unref(),
+    ),
+  ]);
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  run(process.argv.slice(2))
+  withDeadline(run(process.argv.slice(2)))
     .then(async (out) => {
       console.log(typeof out === 'string' ? out : JSON.stringify(out, null, 2));
       await d.closeDispatch();

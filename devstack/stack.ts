@@ -27,6 +27,10 @@ import {
 } from './seed';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+// The SDK's notice about future Node versions is noise in a dev tool's output.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 const root = path.resolve(here, '..');
 
 export const PORT_VARS = {

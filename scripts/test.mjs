@@ -7,6 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureChromium, ensureNodeModules, root } from './install.mjs';
 
+// The AWS SDK's notice about future Node versions is noise in test output.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 let passed = 0;
 let failed = 0;
 const notes = [];

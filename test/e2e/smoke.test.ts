@@ -246,6 +246,8 @@ describe.skipIf(!chromiumPath())('the app in Chromium', () => {
     expect(await b.page.title()).toBe('Orvela');
     await b.page.waitForFunction(() => !!customElements.get('app-page'), null, { timeout: 15000 });
     expect(await b.page.locator('app-page#neon_pages').count()).toBe(1);
+    // The page wires the controller and the platform for the browser tests.
+    await b.page.waitForFunction(() => !!(window as any).orvela?.app && !!(window as any).orvela?.platform, null, { timeout: 15000 });
   });
 
   it('reads and writes both local servers through the app adapters', async () => {
