@@ -54,9 +54,13 @@ registerDialogs([
       {
         id: 'load_error_dialog_exit',
         label: 'Выйти',
-        action: ({ app, host }) => {
+        action: ({ app, host, params }) => {
           host.close('load_error_dialog');
           app.appPage?.showErrorBack?.(false);
+          // After a failed automatic sign-in the login screen was never shown: without it the
+          // driver would face the empty pages with nobody signed in.
+          const pin = app.pinPage;
+          if ((params as LoadErrorParams | undefined)?.kind !== 'data' && !app.driver && pin && !pin.opened) pin.open?.();
         },
       },
     ],
@@ -94,6 +98,7 @@ export class DialogPage extends LitElement implements DialogHost {
     .buttons { display: flex; justify-content: flex-end; flex-wrap: wrap; gap: 4px; margin: 8px -12px 0 0; }
     :host(.app_night) dialog-panel, :host(.app_night) menu-page {
       --dialog-background: #37474f; --dialog-color: wheat; --sheet-background: #37474f; --sheet-color: wheat;
+      --md-sys-color-primary: #ffb74d; --md-sys-color-on-surface: wheat; --md-sys-color-on-surface-variant: #d7ccc8;
     }
     dialog-panel[transparent] md-circular-progress { --md-circular-progress-size: 64px; }
   `;
