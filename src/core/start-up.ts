@@ -102,7 +102,9 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
   } catch {}
   const collected: SettingsRecord[] = [];
   for (const rec of records) {
-    if (rec.login?.status === true) {
+    // A record that names no company, in a build without one, could load no configuration and
+    // would leave the splash up for good: it is offered on the login screen instead.
+    if (rec.login?.status === true && (recordCompany(rec) || app.company)) {
       await autoSignIn(app, rec);
       return;
     }
@@ -113,10 +115,18 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
   setTimeout(() => void loadMain(app), 1500);
 }
 
+/** The company a settings record was first signed in for, as text (older records may hold a number). */
+function recordCompany(rec: SettingsRecord): string | undefined {
+  const c = rec.login?.company;
+  if (typeof c === 'string' && c !== '') return c;
+  if (typeof c === 'number' && Number.isFinite(c)) return String(c);
+  return undefined;
+}
+
 /** The first record marked to sign in by itself: the sign-in request and its early display settings. */
 async function autoSignIn(app: ManageApp, rec: SettingsRecord): Promise<void> {
   const key = await savedPassword(app, rec);
-  app.login = { status: true, driver: String(rec.driver), key, company: rec.login?.company };
+  app.login = { status: true, driver: String(rec.driver), key, company: recordCompany(rec) };
   // In this order, stopping at the first the record lacks.
   if ('photo' in rec) {
     app.photo = rec.photo;

@@ -158,6 +158,28 @@ describe('automatic sign-in', () => {
     expect(JSON.stringify(await t.settings())).not.toContain('1111');
   });
 
+  it.each([
+    ['without a company', undefined],
+    ['with an empty company', ''],
+  ])('an older record %s, in a build without one, is offered on the login screen instead of hanging on the splash', async (_n, company) => {
+    const t = await phone({ records: [saved('101', true, { login: { status: true, company } as any })], passwords: { '101': '1111' } });
+    t.fake.fire.deviceReady();
+    await rootReady(t.app);
+    expect((t.steps.find((s) => s.step === 'pin.show')?.args[0] as SettingsRecord[]).map((r) => r.driver)).toEqual(['101']);
+    expect(t.app.login.status).toBe(false);
+    await t.advance(100);
+    expect(t.fake.state.splashHidden).toBe(true);
+  });
+
+  it('a record whose company is a number signs in with it as text', async () => {
+    const t = await phone({ company: 'demo', records: [saved('101', true, { login: { status: true, company: 7 } as any })], passwords: { '101': '1111' } });
+    t.fake.fire.deviceReady();
+    await rootReady(t.app);
+    await settle();
+    expect(t.app.login.company).toBe('7');
+    expect(t.store.calls[0]).toMatchObject({ op: 'get', table: 'orvelaapp_keys', key: { company: '7' } });
+  });
+
   it('loadMain waits for device ready when the database answers first', async () => {
     const t = await phone({ records: [saved('101', true)], passwords: { '101': '1111' } });
     const started = rootReady(t.app);
