@@ -45,8 +45,8 @@ export function takePageRefs(app: ManageApp): void {
   }
 }
 
-/** A load in flight; a second call (the start-up's, while the driver's own one runs) joins it. */
-const loading = new WeakMap<ManageApp, Promise<void>>();
+/** A load in flight; a second call for the same company (the start-up's, while the driver's own one runs) joins it. */
+const loading = new WeakMap<ManageApp, { company: string; load: Promise<void> }>();
 /** A sign-in waiting for its answers, and a driver already at work: neither signs in again. */
 const signingIn = new WeakSet<ManageApp>();
 const working = new WeakSet<ManageApp>();
@@ -58,21 +58,26 @@ export const isWorking = (app: ManageApp): boolean => working.has(app);
  * second. With neither there is nothing to load until the driver picks one on the login screen.
  */
 export function loadConfig(app: ManageApp): Promise<void> {
+  const company = app.login.company || app.company;
+  if (!company) return Promise.resolve();
   const running = loading.get(app);
-  if (running) return running;
-  const load = readConfig(app).finally(() => loading.delete(app));
-  loading.set(app, load);
-  return load;
+  if (running?.company === company) return running.load;
+  const entry = { company, load: Promise.resolve() };
+  loading.set(app, entry);
+  entry.load = readConfig(app, company, () => loading.get(app) === entry).finally(() => {
+    if (loading.get(app) === entry) loading.delete(app);
+  });
+  return entry.load;
 }
 
-async function readConfig(app: ManageApp): Promise<void> {
-  const company = app.login.company || app.company;
-  if (!company) return;
+async function readConfig(app: ManageApp, company: string, current: () => boolean): Promise<void> {
   if (app.login.coordinate) app.tmp_coordinate = app.login.coordinate;
   const store = app.aws;
   const answer = store
     ? await store.get(CONFIG_TABLE, { company })
     : ({ ok: false, error: { code: 'no-client', message: '' } } as const);
+  // A newer load for another company (the driver chose one meanwhile) has the last word.
+  if (!current()) return;
   // A company id the table does not hold, or a record without its tables, cannot sign anyone in.
   if (!answer.ok || !usableConfig(answer.value.Item)) {
     showLoadError(app);

@@ -308,6 +308,22 @@ describe('loadConfig', () => {
     expect(t.app.login.key).toBeUndefined();
   });
 
+  it('a load for another company while the start-up one runs: the newer one signs in, the older answer is dropped', async () => {
+    const t = signinApp({ company: 'demo' });
+    t.app.aws = t.store;
+    t.store.seed('orvelaapp_keys', [config(), config({ company: 'other' })]);
+    t.store.seed(DRIVERS, [driver('101')]);
+    const first = t.app.loadConfig();
+    t.app.login = { status: true, driver: '101', key: '1111', company: 'other' };
+    const second = t.app.loadConfig();
+    await Promise.all([first, second]);
+    await settle();
+    expect(t.store.calls.filter((c) => c.table === 'orvelaapp_keys').map((c) => c.key)).toEqual([{ company: 'demo' }, { company: 'other' }]);
+    expect(t.app.orvelaData.company).toBe('other');
+    expect(t.names().filter((n) => n === 'pin.open')).toHaveLength(1);
+    expect(t.app.driver.driver).toBe('101');
+  });
+
   it('a second load while the driver signs in does not sign in twice', async () => {
     const t = signinApp({ company: 'demo' });
     t.app.aws = t.store;
