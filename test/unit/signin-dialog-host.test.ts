@@ -121,6 +121,22 @@ describe('the dialog host', () => {
     expect(panel(el, 'load_error_dialog').opened).toBe(false);
   });
 
+  it.each([
+    ['a failed automatic sign-in: the login screen opens', { kind: 'config' }, { opened: false }, '', 1],
+    ['the login screen already shown stays as it is', { kind: 'config' }, { opened: true }, '', 0],
+    ['a database that failed to open: nothing beneath opens', { kind: 'data' }, { opened: false }, '', 0],
+    ['a driver at work: nothing opens', { kind: 'config' }, { opened: false }, { driver: '101' }, 0],
+  ])('"Выйти" of the load error (%s)', async (_n, params, pinState, driverRecord, opens) => {
+    const { app, el } = await host();
+    app.pinPage = { ...pinState, open: vi.fn() };
+    app.driver = driverRecord;
+    el.open('load_error_dialog', params);
+    await settle(el);
+    ($(el, '#load_error_dialog_exit') as HTMLElement).click();
+    expect(app.pinPage.open).toHaveBeenCalledTimes(opens);
+    expect(app.appPage.showErrorBack).toHaveBeenCalledWith(false);
+  });
+
   it('texts from outside are shown as text', async () => {
     const { el } = await host();
     el.open('test_dialog', { n: '<img src=x onerror="window.hacked=1">' });
