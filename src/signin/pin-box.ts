@@ -51,7 +51,8 @@ export class PinBox extends LitElement implements LoginScreen {
     :host { position: absolute; inset: 0; z-index: 100; display: none; }
     :host([data-shown]) { display: block; }
     .box {
-      position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center;
+      /* "safe": on a low landscape screen the top stays reachable by scrolling instead of being cut off. */
+      position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: safe center;
       gap: 14px; padding: 24px; box-sizing: border-box; background: #eceff1; color: #263238; overflow: auto;
     }
     .corner { position: absolute; top: 8px; left: 8px; }
