@@ -8,6 +8,8 @@ export const TEXT_GPS_SETUP_FAILED =
 /** Modes that are switched to high accuracy; "high_accuracy" itself is left alone. */
 const LOW_MODES = new Set(['battery_saving', 'device_only', 'location_off']);
 
+const pendingStarts = new WeakMap<ManageApp, ReturnType<typeof setTimeout>>();
+
 /** GPS tracking with the accuracy filter, and the reports. */
 export function gpsStart(app: ManageApp): void {
   try {
@@ -21,12 +23,19 @@ export function gpsStart(app: ManageApp): void {
       () => {},
     );
   } catch {}
-  setTimeout(() => app.pollerPost.setTimer(), 0);
+  clearTimeout(pendingStarts.get(app));
+  pendingStarts.set(app, setTimeout(() => {
+    pendingStarts.delete(app);
+    app.pollerPost.setTimer();
+  }, 0));
 }
 
 /** Reports stop after one final report; then the GPS watch ends. */
 export function gpsStop(app: ManageApp): void {
   const poller = app.pollerPost;
+  // a start still on its way would turn the reports back on after this stop
+  clearTimeout(pendingStarts.get(app));
+  pendingStarts.delete(app);
   poller.stopTimer();
   poller.post = true;
   void poller.postData();

@@ -208,6 +208,15 @@ describe('gpsStop', () => {
     await t.advance(20000);
     expect(t.reports()).toHaveLength(2);
   });
+
+  it('a stop right after a start leaves the reports off', async () => {
+    const t = phone();
+    t.app.gpsStart();
+    t.app.gpsStop();
+    await t.advance(20000);
+    expect(t.reports()).toHaveLength(1);
+    expect(t.app.pollerPost.timer).toBeNull();
+  });
 });
 
 describe('speed alert', () => {
