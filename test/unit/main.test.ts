@@ -110,6 +110,37 @@ describe('status looks', () => {
   });
 });
 
+describe('option fan', () => {
+  it.each([
+    ['top', ['0px), calc(-50% + -80px)', '0px), calc(-50% + -160px)']],
+    ['left', ['-80px), calc(-50% + 0px)', '-160px), calc(-50% + 0px)']],
+  ])('fans %s in steps of 80 px while open', async (direction, parts) => {
+    const el = await page();
+    const fan = $(el, '#main_panel_status_menu') as any;
+    fan.direction = direction;
+    fan.opened = true;
+    await settle(el);
+    const options = $$(el, '.option');
+    options.slice(0, 2).forEach((o, i) => expect(o.style.transform).toContain(parts[i]));
+    expect(options.map((o) => o.style.pointerEvents)).toEqual(['auto', 'auto', 'auto', 'auto']);
+    fan.opened = false;
+    await settle(el);
+    expect(options.map((o) => o.style.pointerEvents)).toEqual(['none', 'none', 'none', 'none']);
+  });
+
+  it('a tap on the backdrop closes the fan and gives the status look back', async () => {
+    const app = fakeApp();
+    const el = await page(app);
+    $(el, '#main_panel_status_btn')!.click();
+    await settle(el);
+    (($(el, '#main_panel_status_menu') as any).shadowRoot.querySelector('.backdrop') as HTMLElement).click();
+    await settle(el);
+    expect($(el, '#main_panel_status_menu')!.hasAttribute('opened')).toBe(false);
+    expect(app.main_status_btn).toBe(false);
+    expect(app.updateOrder).not.toHaveBeenCalled();
+  });
+});
+
 describe('changeStatus', () => {
   const empty = emptyCard();
   const withOrder = cardOf(order, 'order');
