@@ -1,0 +1,246 @@
+/**
+ * The orders list in Chromium on the local stack: a dispatched order opens the list and is
+ * accepted there, a second one is cancelled from it, the first is completed, the cancelled one
+ * taken back; the done tab's takings; the way back from the details; deleting all orders.
+ * Screenshots go to SHOTS_DIR (default: the system temp folder).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { assignOrder, readRealtime, type Order } from '../../devstack/dispatch-lib';
+
+const CALL_SIGN = '101';
+const POLL = { timeout: 15000, interval: 200 };
+const SHOTS = process.env.SHOTS_DIR ?? path.join(os.tmpdir(), 'orvela-orders-shots');
+const MARKUP = '<img src=x onerror="window.hacked=1"><b>жирный</b>';
+
+describe.skipIf(!chromiumPath())('orders list', () => {
+  let stack: Stack;
+  let b: OpenedBrowser;
+  let first: Order;
+  let second: Order;
+
+  const shot = async (name: string) => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await b.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  };
+  const app = <T>(fn: string) => b.page.evaluate(`(${fn})(window.orvela.app)`) as Promise<T>;
+  const pageIndex = () => app<number>('(a) => a.page');
+  const listStatus = (id: number) =>
+    app<string | null>(`(a) => { const o = a.ordersDB.find((x) => String(x.ID) === '${id}'); return o ? o.status + '/' + o.driver.status : null; }`);
+  const item = (tab: string, id: number) => b.page.locator(`#orders_${tab}_list .item[data-id="${id}"]`);
+  const ids = (tab: string) => b.page.locator(`#orders_${tab}_list .item`).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
+  const blinking = () => b.page.locator('#main_header_orders').evaluate((e) => e.hasAttribute('blink_badge'));
+  const settled = () => b.page.waitForTimeout(450); // a page slide has ended
+  const tab = async (name: string) => {
+    await b.page.locator(`#orders_tab_${name}`).click();
+    await expect.poll(() => b.page.locator('orders-page').evaluate((e: any) => e.orderspage), POLL).toBe(name);
+  };
+
+  beforeAll(async () => {
+    stack = await startStack();
+    b = await openBrowser(stack, { geolocation: { latitude: 55.7558, longitude: 37.6173 } });
+  }, 120_000);
+
+  afterAll(async () => {
+    await b?.close();
+    await stack?.stop();
+  });
+
+  it('signs in', async () => {
+    const p = b.page;
+    await p.goto(stack.baseUrl + '/');
+    await p.locator('#pin_driver input').fill(CALL_SIGN);
+    await p.locator('#pin_key input').fill('1111');
+    await p.locator('#pin_home').click();
+    await p.locator('[data-company="demo"]').click();
+    await p.locator('#pin_ok').click();
+    await expect
+      .poll(() => app<boolean>('(a) => !!a.login?.status && !!a.realtime?.main && a.ordersRef_dis !== ""'), POLL)
+      .toBe(true);
+    await expect.poll(pageIndex, POLL).toBe(0);
+  }, 60_000);
+
+  it('a dispatched order opens the list as "Новый заказ"; the driver accepts it there and the card shows it', async () => {
+    first = await assignOrder(stack, {
+      driver: CALL_SIGN,
+      source: 'dis',
+      price: 450,
+      typeorder: 'Д',
+      route: [
+        { street: 'Тверская', build: '7', app: '12' },
+        { street: 'Арбат', build: '10' },
+      ],
+    });
+    await expect.poll(() => listStatus(first.ID), POLL).toBe('Машина назначена/Принят');
+    await expect.poll(pageIndex, POLL).toBe(3);
+    const it1 = item('current', first.ID);
+    await it1.waitFor({ state: 'visible', timeout: 10000 });
+    await settled();
+    await expect(it1.locator('.band').textContent()).resolves.toContain('Новый заказ');
+    await expect(it1.locator('.route .text').allTextContents()).resolves.toEqual(['Тверская 7', 'Арбат 10']);
+    await expect(it1.locator('.pay').textContent()).resolves.toBe('Наличными');
+    await expect(it1.locator('.price').textContent()).resolves.toBe('450');
+    await expect(it1.locator('md-outlined-button, md-filled-button').allTextContents()).resolves.toEqual(['Отменить', 'Принять']);
+    expect(await blinking()).toBe(true);
+    await shot('orders-new-360x740');
+
+    await it1.locator('.accept').click();
+    await expect.poll(() => listStatus(first.ID), POLL).toBe('Машина назначена/Выполняется');
+    await expect.poll(pageIndex, POLL).toBe(0);
+    await expect.poll(() => app<unknown>('(a) => a.mainPage.orderData[0].data.ID'), POLL).toBe(first.ID);
+    await expect(b.page.locator('main-page order-card').count()).resolves.toBe(1);
+    await expect.poll(async () => (await readRealtime(stack, 'main', `orders/${CALL_SIGN}/dis/${first.ID}`))?.driver?.status, POLL).toBe('Выполняется');
+    expect(await blinking()).toBe(false);
+    // the requirements of the order come 1000 ms after the accept
+    const requirements = b.page.locator('#orders_options_dialog');
+    await expect.poll(() => requirements.evaluate((d: any) => !!d.opened), POLL).toBe(true);
+    await requirements.getByText('Хорошо').click();
+    await expect.poll(() => app<boolean>('(a) => a.dialogOpened'), POLL).toBe(false);
+  }, 40_000);
+
+  it('with an order current, a second one waits in the list; it is cancelled there through the confirmation', async () => {
+    second = await assignOrder(stack, {
+      driver: CALL_SIGN,
+      source: 'app',
+      price: 600,
+      typeorder: 'П',
+      route: [{ street: MARKUP, build: '1' }, { street: 'Ленина', build: '3' }],
+    });
+    await expect.poll(() => listStatus(second.ID), POLL).toBe('Машина назначена/Принят');
+    // the list does not open by itself while an order is current
+    expect(await pageIndex()).toBe(0);
+    await expect.poll(blinking, POLL).toBe(true);
+    await b.page.locator('#main_header_orders').click();
+    await expect.poll(pageIndex, POLL).toBe(3);
+    await settled();
+    await expect.poll(() => ids('current'), POLL).toEqual([String(first.ID), String(second.ID)]);
+    await expect(item('current', first.ID).locator('.band').textContent()).resolves.toContain('Выполняется');
+    await expect(item('current', first.ID).locator('.accept').count()).resolves.toBe(0);
+    await expect(item('current', second.ID).locator('.route .text').first().textContent()).resolves.toBe(`${MARKUP} 1`);
+    expect(await b.page.evaluate(() => (window as any).hacked)).toBeUndefined();
+    await shot('orders-current-two-360x740');
+
+    await item('current', second.ID).locator('.cancel').click();
+    const confirm = b.page.locator('#orders_page_cancel_dialog');
+    await expect.poll(() => confirm.evaluate((d: any) => !!d.opened), POLL).toBe(true);
+    await expect(confirm.textContent()).resolves.toContain('Отменить заказ?');
+    await b.page.locator('#orders_page_cancel_ok').click();
+    await expect.poll(() => listStatus(second.ID), POLL).toBe('Отменен/Принят');
+    await expect.poll(() => ids('current'), POLL).toEqual([String(first.ID)]);
+    await expect.poll(blinking, POLL).toBe(false);
+    await expect.poll(async () => (await readRealtime(stack, 'main', `orders/${CALL_SIGN}/app/${second.ID}`))?.status, POLL).toBe('Отменен');
+    // the current order stays on the card
+    expect(await app<unknown>('(a) => a.mainPage.orderData[0].data.ID')).toBe(first.ID);
+
+    await tab('cancel');
+    await expect.poll(() => ids('cancel'), POLL).toEqual([String(second.ID)]);
+    const c = item('cancel', second.ID);
+    await expect(c.locator('.head app-icon.no').getAttribute('icon')).resolves.toBe('cancel');
+    await expect(c.locator('.head .src').getAttribute('icon')).resolves.toBe('phone');
+    await expect(c.locator('.head .price').textContent()).resolves.toBe('600');
+    await shot('orders-cancelled-360x740');
+  }, 40_000);
+
+  it('the completed order shows in the done tab with the takings: 1 order, 450, tax 10 % up to 50', async () => {
+    await app('(a) => a.updateOrder({ type: "done", id: a.ordersDB[0].ID, order: "", check: "" })');
+    await expect.poll(() => listStatus(first.ID), POLL).toBe('Выполнен/Выполняется');
+    await expect.poll(() => ids('current'), POLL).toEqual([]);
+    await tab('done');
+    await expect.poll(() => ids('done'), POLL).toEqual([String(first.ID)]);
+    const d = item('done', first.ID);
+    await expect(d.locator('.head .date').textContent()).resolves.toMatch(/^\d{1,2} [а-я]+\.? \d{4}/);
+    await expect(d.locator('.head .range').textContent()).resolves.toMatch(/^\d{1,2}:\d\d - \d{1,2}:\d\d$/);
+    await expect(d.locator('.head .src').getAttribute('icon')).resolves.toBe('headset');
+    const tax = b.page.locator('#orders_tax');
+    await expect.poll(() => tax.evaluate((e) => e.classList.contains('shown')), POLL).toBe(true);
+    await expect(Promise.all(['#orders_tax_count', '#orders_tax_income', '#orders_tax_sum'].map((s) => b.page.locator(s).textContent())))
+      .resolves.toEqual(['1', '450', '50']);
+    await b.page.waitForTimeout(300);
+    await shot('orders-done-tax-360x740');
+    await expect.poll(() => tax.evaluate((e) => e.classList.contains('shown')), { timeout: 8000, interval: 250 }).toBe(false);
+  }, 40_000);
+
+  it('the short view flips from the menu; the details open and lead back to the tab they came from', async () => {
+    await b.page.locator('#orders_header_menu').click();
+    await expect(b.page.locator('#orders_menu_short').textContent()).resolves.toContain('Показать заказы');
+    await b.page.locator('#orders_menu_short').click();
+    await expect.poll(() => b.page.locator('orders-page').evaluate((e: any) => e.shortItems), POLL).toBe(false);
+    const details = item('done', first.ID).locator('[item_detail]');
+    await details.waitFor({ state: 'visible', timeout: 5000 });
+    await b.page.waitForTimeout(300);
+    await shot('orders-done-full-360x740');
+    await details.click();
+    await expect.poll(pageIndex, POLL).toBe(4);
+    expect(await app<unknown>('(a) => a.tmpManageOrder.page')).toBe('done');
+    expect(await app<unknown>('(a) => a.tmpManageOrder.data.item.ID')).toBe(first.ID);
+    expect(await app<unknown>('(a) => a.tmpManageOrder.map')).toBe('standart');
+    await settled();
+    await app('(a) => a.appAction("orders", { from: "detail" })');
+    await expect.poll(pageIndex, POLL).toBe(3);
+    expect(await b.page.locator('orders-page').evaluate((e: any) => e.orderspage)).toBe('done');
+    await settled();
+    // every finished opening brings the short view back
+    expect(await b.page.locator('orders-page').evaluate((e: any) => e.shortItems)).toBe(true);
+  }, 40_000);
+
+  it('landscape: the list fills the wider screen', async () => {
+    await b.page.setViewportSize({ width: 740, height: 360 });
+    await tab('current');
+    await b.page.waitForTimeout(400);
+    await tab('cancel');
+    await b.page.locator('#orders_header_menu').click();
+    await b.page.locator('#orders_menu_short').click();
+    await expect.poll(() => b.page.locator('orders-page').evaluate((e: any) => e.shortItems), POLL).toBe(false);
+    await b.page.waitForTimeout(400);
+    await shot('orders-cancelled-740x360');
+    await b.page.setViewportSize({ width: 360, height: 740 });
+  }, 30_000);
+
+  it('a cancelled order accepted from the cancelled tab becomes the current order again', async () => {
+    await item('cancel', second.ID).locator('.accept').click();
+    await expect.poll(() => listStatus(second.ID), POLL).toBe('Машина назначена/Выполняется');
+    await expect.poll(pageIndex, POLL).toBe(0);
+    await expect.poll(() => app<unknown>('(a) => a.mainPage.orderData[0].data.ID'), POLL).toBe(second.ID);
+    await expect.poll(async () => (await readRealtime(stack, 'main', `orders/${CALL_SIGN}/app/${second.ID}`))?.status, POLL).toBe('Машина назначена');
+    const requirements = b.page.locator('#orders_options_dialog');
+    await expect.poll(() => requirements.evaluate((d: any) => !!d.opened), POLL).toBe(true);
+    await requirements.getByText('Хорошо').click();
+    await expect.poll(() => app<boolean>('(a) => a.dialogOpened'), POLL).toBe(false);
+  }, 30_000);
+
+  it('a drag to the right on the current tab goes back to the main screen', async () => {
+    await b.page.locator('#main_header_orders').click();
+    await expect.poll(pageIndex, POLL).toBe(3);
+    await settled();
+    const m = b.page.mouse;
+    await m.move(100, 500);
+    await m.down();
+    await m.move(160, 505, { steps: 5 });
+    await m.move(220, 510, { steps: 5 });
+    await m.up();
+    await expect.poll(pageIndex, POLL).toBe(0);
+  }, 30_000);
+
+  it('"Удалить заказы" empties every tab, the card and the driver\'s branch', async () => {
+    await b.page.locator('#main_header_orders').click();
+    await expect.poll(pageIndex, POLL).toBe(3);
+    await settled();
+    await b.page.locator('#orders_header_menu').click();
+    await b.page.locator('#orders_menu_delete').click();
+    const confirm = b.page.locator('#delete_orders');
+    await expect.poll(() => confirm.evaluate((d: any) => !!d.opened), POLL).toBe(true);
+    await b.page.locator('#delete_orders_ok').click();
+    await expect.poll(() => app<number>('(a) => a.ordersDB.length'), POLL).toBe(0);
+    for (const t of ['current', 'done', 'cancel']) {
+      await expect.poll(() => ids(t), POLL).toEqual([]);
+      await expect(b.page.locator(`#orders_${t}_empty`).evaluate((e) => (e as HTMLElement).hidden)).resolves.toBe(false);
+    }
+    expect(await app<boolean>('(a) => a.mainPage.orderData[0].empty')).toBe(true);
+    await expect.poll(() => readRealtime(stack, 'main', `orders/${CALL_SIGN}`), POLL).toBeNull();
+    await shot('orders-empty-360x740');
+    expect(b.page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  }, 30_000);
+});
