@@ -211,6 +211,12 @@ describe('body', () => {
     $(el, '#main_header_chat')!.click();
     await settle(el);
     expect($(el, '#main_header_chat')!.hasAttribute('blink_badge')).toBe(false);
+    // a mark put on the button directly goes too
+    $(el, '#main_header_chat')!.setAttribute('blink_badge', '');
+    expect(el.hasChatBadge).toBe(true);
+    $(el, '#main_header_chat')!.click();
+    await settle(el);
+    expect($(el, '#main_header_chat')!.hasAttribute('blink_badge')).toBe(false);
     el.setOrdersBadge(true);
     await settle(el);
     expect($(el, '#main_header_orders')!.hasAttribute('blink_badge')).toBe(true);
@@ -218,6 +224,7 @@ describe('body', () => {
     $(el, '#main_shortcut_orders')!.click();
     $(el, '#main_shortcut_chat')!.click();
     expect(app.appAction.mock.calls.map((c) => c[0])).toEqual([
+      { page: 'chat', from: 'main', data: '' },
       { page: 'chat', from: 'main', data: '' },
       { page: 'orders', from: 'main', data: '' },
       { page: 'orders', from: 'main', data: '' },

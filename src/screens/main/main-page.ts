@@ -255,15 +255,18 @@ export class MainPage extends LitElement {
   /** The unread mark of the chat button (set by the chat channels, removed on the way to the chat). */
   setChatBadge(on: boolean): void {
     this.chatBadge = on;
+    // Others may have put the mark on the button itself; the drawn state follows either way.
+    this.renderRoot?.querySelector?.('#main_header_chat')?.toggleAttribute('blink_badge', on);
   }
 
   get hasChatBadge(): boolean {
-    return this.chatBadge;
+    return !!this.renderRoot?.querySelector?.('#main_header_chat')?.hasAttribute('blink_badge') || this.chatBadge;
   }
 
   /** The orders button blinks while a new order waits (kept by the orders list's redraw). */
   setOrdersBadge(on: boolean): void {
     this.ordersBadge = on;
+    this.renderRoot?.querySelector?.('#main_header_orders')?.toggleAttribute('blink_badge', on);
   }
 
   /** Opens the parking panel, which comes with its own screen; until then a no-op. */
