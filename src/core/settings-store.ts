@@ -124,10 +124,12 @@ export function changeSettings(app: ManageApp, kind: string, _value?: any): Prom
   const callSign = isMap(app.driver) ? app.driver.driver : undefined;
   if (!db || callSign === undefined) return Promise.resolve();
   let found = false;
+  let legacyKey: unknown;
   // The walk's transaction starts here, synchronously, so the store sees the walks in call order.
   const walk = db.walkSettings((rec) => {
     if (!sameCallSign(rec.driver, callSign)) return;
     found = true;
+    if (kind === 'lock' && isMap(rec.login)) legacyKey = rec.login.key;
     return applyKind(app, rec, kind) ? rec : undefined;
   });
   return (async () => {
@@ -137,7 +139,19 @@ export function changeSettings(app: ManageApp, kind: string, _value?: any): Prom
       return;
     }
     const a = driverApp(app);
-    if (kind === 'lock' || !found) await storePassword(app, String(callSign), app.driver.carKey);
+    if (kind === 'lock' || !found) {
+      const stored = await storePassword(app, String(callSign), app.driver.carKey);
+      // The protected storage refused it: an older record keeps its key, or its one-tap sign-in is lost.
+      if (!stored && found && legacyKey !== undefined) {
+        try {
+          await db.walkSettings((rec) => {
+            if (!sameCallSign(rec.driver, callSign) || !isMap(rec.login)) return;
+            rec.login.key = legacyKey as string;
+            return rec;
+          });
+        } catch {}
+      }
+    }
     if (found) return;
     const record: SettingsRecord = {
       driver: String(callSign),

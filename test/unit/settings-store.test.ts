@@ -62,6 +62,13 @@ describe('changeSettings', () => {
     expect(JSON.stringify(all)).not.toContain('1111');
   });
 
+  it('"lock" leaves an older record its key when the protected storage refuses the password', async () => {
+    const t = await signedIn([saved('101', { login: { status: false, company: 'demo', key: '0042' } as any })]);
+    t.fake.platform.credentials.set = () => Promise.reject(new Error('no crypto'));
+    await t.app.changeSettings('lock');
+    expect(record(await t.settings())?.login).toEqual({ status: true, company: 'demo', key: '0042' });
+  });
+
   it('a number and its text are the same call sign', async () => {
     const t = await signedIn([saved('101')]);
     t.app.driver.driver = 101;
