@@ -3,10 +3,11 @@ import { onNextGesture } from './gesture';
 
 /**
  * `devicemotion` sampled at the asked period: each tick hands over the latest reading with
- * gravity. A device without a motion sensor gives zeros (it reads as a phone lying still).
+ * gravity. A device without a motion sensor gives no samples at all: zeros would read as a
+ * phone lying still and switch position reporting off on every desktop browser.
  */
 export function createAccelerometer(win: Window = window): Accelerometer & { dispose(): void } {
-  let latest = { x: 0, y: 0, z: 0 };
+  let latest: { x: number; y: number; z: number } | null = null;
   let listening = 0;
   const stops = new Set<() => void>();
 
@@ -36,6 +37,7 @@ export function createAccelerometer(win: Window = window): Accelerometer & { dis
     watch(periodMs, cb: (a: Acceleration) => void) {
       listen();
       const timer = win.setInterval(() => {
+        if (!latest) return;
         try {
           cb({ ...latest, timestamp: Date.now() });
         } catch (e) {
