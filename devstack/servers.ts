@@ -58,7 +58,9 @@ export async function startDynalite(port: number, dataDir?: string): Promise<Run
 /** One firebase-server instance; its namespace is `name` (databaseURL "ws://127.0.0.1:<port>?ns=<name>"). */
 export async function startFirebaseServer(port: number, name: string, initial: unknown = {}): Promise<Running & { server: any }> {
   const FirebaseServer = requireFirebaseServer('firebase-server');
-  const server = new FirebaseServer({ port, address: '127.0.0.1' }, `${name}.localhost`, initial);
+  // The server announces its name as the host to use for reconnecting: it must be the real
+  // host and port, or a client that loses its connection never finds the server again.
+  const server = new FirebaseServer({ port, address: '127.0.0.1' }, `127.0.0.1:${port}`, initial);
   await new Promise((r) => setTimeout(r, 50));
   return {
     port,

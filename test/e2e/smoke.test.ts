@@ -9,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { getDatabase, goOffline, goOnline, ref, set } from 'firebase/database';
 import {
   assignOrder,
   cancelOrder,
@@ -190,6 +192,21 @@ describe('the stack itself', () => {
     expect(shift?.shift.length).toBeGreaterThan(1);
     const client = await getItem(stack, 'clients', { phone: '79161234567' });
     expect(client?.push).toBeTruthy();
+  });
+
+  it('lets a real-time client that lost its connection find the server again', async () => {
+    const app = initializeApp({ databaseURL: stack.mainUrl }, `smoke-reconnect-${Date.now()}`);
+    const db = getDatabase(app);
+    try {
+      await set(ref(db, 'smoke/reconnect'), 1);
+      goOffline(db);
+      goOnline(db);
+      await set(ref(db, 'smoke/reconnect'), 2);
+      expect(await readRealtime(stack, 'main', 'smoke/reconnect')).toBe(2);
+    } finally {
+      goOffline(db);
+      await deleteApp(app);
+    }
   });
 
   it('lists its commands with --help', () => {
