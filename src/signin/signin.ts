@@ -73,9 +73,9 @@ export function loadConfig(app: ManageApp): Promise<void> {
 async function readConfig(app: ManageApp, company: string, current: () => boolean): Promise<void> {
   if (app.login.coordinate) app.tmp_coordinate = app.login.coordinate;
   const store = app.aws;
-  const answer = store
-    ? await store.get(CONFIG_TABLE, { company })
-    : ({ ok: false, error: { code: 'no-client', message: '' } } as const);
+  const failed = { ok: false, error: { code: 'no-client', message: '' } } as const;
+  // A client that throws instead of answering counts as a failed read.
+  const answer = store ? await store.get(CONFIG_TABLE, { company }).catch(() => failed) : failed;
   // A newer load for another company (the driver chose one meanwhile) has the last word.
   if (!current()) return;
   // A company id the table does not hold, or a record without its tables, cannot sign anyone in.
@@ -87,12 +87,16 @@ async function readConfig(app: ManageApp, company: string, current: () => boolea
   app.appPage?.showErrorBack?.(false);
   closeWait(app);
   app.orvelaData = item;
-  app.device_id = app.platform.info.uuid() || '';
+  try {
+    app.device_id = app.platform.info.uuid() || '';
+  } catch {
+    app.device_id = '';
+  }
   const swipe = isMap(item.app) ? item.app.swipe : undefined;
   if (isMap(swipe) && Number.isFinite(Number(swipe.x)) && Number.isFinite(Number(swipe.y))) {
     app.swipe = { x: Number(swipe.x), y: Number(swipe.y) };
   }
-  app.platform.keepAwake.keepAwake();
+  step(() => app.platform.keepAwake.keepAwake());
   // A driver who signed in on the login screen before the start-up's own load is not signed in twice.
   if (app.login.status && !signingIn.has(app) && !working.has(app)) {
     app.pinPage?.open?.();
@@ -138,6 +142,10 @@ export async function logIn(app: ManageApp, callSign: string, key: string, photo
   signingIn.add(app);
   try {
     await signIn(app, callSign, key, photo);
+  } catch {
+    // An adapter that throws instead of answering: the wait dialog must not stay up for good.
+    closeWait(app);
+    toast(app, TOAST_CONNECTION);
   } finally {
     signingIn.delete(app);
   }
@@ -173,7 +181,7 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
     case 'block':
       closeWait(app);
       toast(app, TOAST_BLOCKED);
-      setTimeout(() => app.exit('block'), 3500);
+      setTimeout(() => step(() => app.exit('block')), 3500);
       return;
     case 'elsewhere':
       closeWait(app);

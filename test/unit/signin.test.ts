@@ -3,6 +3,7 @@ import { config, driver, DRIVERS, settle, signinApp } from './signin-support';
 import { decide, keyMatches } from '../../src/signin/signin';
 import * as intake from '../../src/orders/intake';
 import { openSettingsDb } from '../../src/core/settings-db';
+import { MemoryTableStore } from '../fakes/memory-table-store';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -110,6 +111,18 @@ describe('logIn outcomes', () => {
     expect(t.toasts()).toEqual(['Ошибка связи с сервером']);
     expect(t.app.orvelaData).toEqual(config());
     expect(t.app.driver).toBe('');
+  });
+
+  it('a table client that throws instead of answering closes the wait dialog with "Ошибка связи с сервером"', async () => {
+    const t = await ready(driver('101'));
+    t.store.get = () => Promise.reject(new Error('socket hang up'));
+    await t.app.logIn('101', '1111', '');
+    expect(t.toasts()).toEqual(['Ошибка связи с сервером']);
+    expect(t.steps.find((s) => s.step === 'dialog.close')?.args).toEqual(['spinner_dialog']);
+    // Nothing is left running: the next attempt signs in.
+    t.store.get = MemoryTableStore.prototype.get;
+    await t.app.logIn('101', '1111', '');
+    expect(t.names()).toContain('pin.hide');
   });
 
   it('a failed registration write keeps the driver record and starts nothing', async () => {
@@ -251,6 +264,7 @@ describe('loadConfig', () => {
   it.each([
     ['a failed read', (t: ReturnType<typeof signinApp>) => t.store.failNext('get')],
     ['a company the table does not hold', (t: ReturnType<typeof signinApp>) => t.app.login.company = 'nope'],
+    ['a client that throws instead of answering', (t: ReturnType<typeof signinApp>) => { t.store.get = () => Promise.reject(new Error('socket hang up')); }],
     ['a record without its tables', (t: ReturnType<typeof signinApp>) => t.store.seed('orvelaapp_keys', [{ company: 'broken', app: {} }]) ?? (t.app.login.company = 'broken')],
   ])('%s shows the load error screen', async (_n, arrange) => {
     const t = signinApp({ company: 'demo' });
