@@ -104,7 +104,9 @@ export class OrdersPage extends LitElement {
 
   static override styles = css`
     :host {
-      display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
+      display: block; position: relative; height: 100%; box-sizing: border-box;
+      /* clip, not hidden: the sheet parked below the edge must never be scrolled into view */
+      overflow: hidden; overflow: clip;
       background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
       --header-bg: #37474f; --header-text: #fff; --card-bg: #fff; --card-line: #e0e0e0; --icon-muted: #757575;
       --accent: #e65100; --warning: #d32f2f; --band-text: #212121;
@@ -171,19 +173,20 @@ export class OrdersPage extends LitElement {
     #orders_tax {
       position: absolute; left: 8px; right: 8px; bottom: 8px; z-index: 3; display: flex; justify-content: space-around;
       align-items: center; min-height: 48px; border-radius: 8px; background: #323232; color: #fff; font-size: 16px;
-      box-shadow: 0 3px 6px rgba(0,0,0,.4); transform: translateY(150%); transition: transform 0.25s; pointer-events: none;
+      box-shadow: 0 3px 6px rgba(0,0,0,.4); transform: translateY(150%); visibility: hidden; pointer-events: none;
+      transition: transform 0.25s, visibility 0s 0.25s;
     }
-    #orders_tax.shown { transform: translateY(0); }
+    #orders_tax.shown { transform: translateY(0); visibility: visible; transition: transform 0.25s; }
     #orders_tax span { display: inline-flex; align-items: center; gap: 6px; }
     #orders_tax app-icon { --icon-size: 20px; color: #ffb74d; }
     #orders_menu_backdrop { position: absolute; inset: 0; z-index: 10; background: rgba(0,0,0,.5); opacity: 0; pointer-events: none; transition: opacity .2s; }
     #orders_menu_backdrop.shown { opacity: 1; pointer-events: auto; }
     #orders_menu {
       position: absolute; left: 0; right: 0; bottom: 0; z-index: 11; background: var(--card-bg); color: var(--main-text);
-      border-radius: 12px 12px 0 0; padding: 8px 0 12px; transform: translateY(100%); transition: transform .2s;
-      box-shadow: 0 -2px 8px rgba(0,0,0,.3);
+      border-radius: 12px 12px 0 0; padding: 8px 0 12px; transform: translateY(100%); visibility: hidden;
+      transition: transform .2s, visibility 0s .2s; box-shadow: 0 -2px 8px rgba(0,0,0,.3);
     }
-    #orders_menu.shown { transform: translateY(0); }
+    #orders_menu.shown { transform: translateY(0); visibility: visible; transition: transform .2s; }
     .entry { position: relative; display: flex; align-items: center; gap: 16px; padding: 0 20px; height: 52px; font-size: 16px; cursor: pointer; }
     .entry app-icon { color: var(--icon-muted); }
     .entry.warn, .entry.warn app-icon { color: var(--warning); }

@@ -166,8 +166,12 @@ describe.skipIf(!chromiumPath())('orders list', () => {
   it('the short view flips from the menu; the details open and lead back to the tab they came from', async () => {
     await b.page.locator('#orders_header_menu').click();
     await expect(b.page.locator('#orders_menu_short').textContent()).resolves.toContain('Показать заказы');
+    await b.page.waitForTimeout(300);
+    await shot('orders-menu-360x740');
     await b.page.locator('#orders_menu_short').click();
     await expect.poll(() => b.page.locator('orders-page').evaluate((e: any) => e.shortItems), POLL).toBe(false);
+    // the sheet goes back below the edge and the screen stays where it was
+    await expect.poll(() => b.page.locator('orders-page header').evaluate((h) => h.getBoundingClientRect().top), POLL).toBe(0);
     const details = item('done', first.ID).locator('[item_detail]');
     await details.waitFor({ state: 'visible', timeout: 5000 });
     await b.page.waitForTimeout(300);
