@@ -55,12 +55,47 @@ export async function startDynalite(port: number, dataDir?: string): Promise<Run
   };
 }
 
+/**
+ * firebase-server never drops the value listener it keeps for each listen of a client, not
+ * even when the client's socket closes, so every reload of the app would leave listeners that
+ * serialise their whole location on each write. This drops them when the socket closes.
+ */
+function releaseListensOnClose(server: any): void {
+  let socket: any = null;
+  const held = new WeakMap<object, [any, (...a: any[]) => void][]>();
+  const child = server.baseRef.child.bind(server.baseRef);
+  server.baseRef.child = (p: string) => {
+    const ref = child(p);
+    const on = ref.on.bind(ref);
+    ref.on = (event: string, cb: (...a: any[]) => void, ...rest: any[]) => {
+      if (socket) held.get(socket)?.push([ref, cb]);
+      return on(event, cb, ...rest);
+    };
+    return ref;
+  };
+  server.wss.prependListener('connection', (ws: any) => {
+    held.set(ws, []);
+    // The server's own message handler is added after this one and runs synchronously.
+    ws.prependListener('message', () => {
+      socket = ws;
+      queueMicrotask(() => {
+        if (socket === ws) socket = null;
+      });
+    });
+    ws.on('close', () => {
+      for (const [ref, cb] of held.get(ws) ?? []) ref.off('value', cb);
+      held.delete(ws);
+    });
+  });
+}
+
 /** One firebase-server instance; its namespace is `name` (databaseURL "ws://127.0.0.1:<port>?ns=<name>"). */
 export async function startFirebaseServer(port: number, name: string, initial: unknown = {}): Promise<Running & { server: any }> {
   const FirebaseServer = requireFirebaseServer('firebase-server');
   // The server announces its name as the host to use for reconnecting: it must be the real
   // host and port, or a client that loses its connection never finds the server again.
   const server = new FirebaseServer({ port, address: '127.0.0.1' }, `127.0.0.1:${port}`, initial);
+  releaseListensOnClose(server);
   await new Promise((r) => setTimeout(r, 50));
   return {
     port,
