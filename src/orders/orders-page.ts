@@ -376,7 +376,10 @@ export class OrdersPage extends LitElement {
       const app = this.app;
       if (!app) return;
       app.playSound('order', 'stop');
-      if (app.dialogPage) app.dialogPage.orderItem = order;
+      // The host keeps what its dialogs are about in `data`.
+      const host = app.dialogPage;
+      if (host && isMap(host.data)) host.data.orderItem = order;
+      else if (host) host.orderItem = order;
       app.appAction({ page: 'order_detail', from: 'orders', data: { page: tab, data: { item: order }, map: 'standart', id: refreshKey() } });
     };
     if (el) rippleThen(el, ITEM_RIPPLE_WAIT, run, e);

@@ -61,7 +61,7 @@ function fakeApp(ordersDB: any[] = [], fields: Record<string, any> = {}) {
     driver: { driver: '101', app: { driver: { tax: { z: { label: 'Z', value: 10 } } } } },
     tmpManageOrder: '' as any,
     mainPage: main,
-    dialogPage: { cancelOrderPage: vi.fn(), cancelBort: vi.fn(), deleteOrders: vi.fn(), orderItem: null as any },
+    dialogPage: { cancelOrderPage: vi.fn(), cancelBort: vi.fn(), deleteOrders: vi.fn(), data: {} as Record<string, any> },
     updateOrder: vi.fn(),
     appAction: vi.fn(),
     playSound: vi.fn(),
@@ -248,7 +248,7 @@ describe('orders list screen', () => {
     expect(app.appAction).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.playSound).toHaveBeenCalledWith('order', 'stop');
-    expect(app.dialogPage.orderItem).toBe(o);
+    expect(app.dialogPage.data.orderItem).toBe(o);
     expect(app.appAction).toHaveBeenCalledWith({
       page: 'order_detail', from: 'orders',
       data: { page: 'cancel', data: { item: o }, map: 'standart', id: expect.any(Number) },
