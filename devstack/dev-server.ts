@@ -264,7 +264,8 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
 
   const handlePush = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const auth = req.headers.authorization ?? '';
-    const authorized = auth === `key=${opts.pushServerKey}`;
+    const digest = (t: string) => crypto.createHash('sha256').update(t).digest();
+    const authorized = crypto.timingSafeEqual(digest(auth), digest(`key=${opts.pushServerKey}`));
     let body: unknown;
     let raw = '';
     try {
