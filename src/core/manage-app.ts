@@ -150,7 +150,7 @@ export class ManageApp {
   loadConfig = () => signin.loadConfig(this);
   logIn = (callSign: string, key: string, photo: any) => signin.logIn(this, callSign, key, photo);
   checkUpdate = (kind?: string) => exitFlow.checkUpdate(this, kind);
-  exit = (kind?: string) => exitFlow.exit(this, kind);
+  exit = (kind?: string): void => void exitFlow.exit(this, kind);
 
   // --- location
   gpsStart = () => tracking.gpsStart(this);
@@ -175,6 +175,7 @@ export class ManageApp {
     clientNotice.sendPushClient(this, kind, record, phone, source, status);
 
   // --- chat
-  loadClientChat = (order: any, command?: string) => channels.loadClientChat(this, order, command);
-  notifyChat = (kind: string, message?: any) => channels.notifyChat(this, kind, message);
+  loadClientChat = (type: string, orderId: unknown, location?: unknown, initial?: unknown[], optionsApp?: unknown) =>
+    channels.loadClientChat(this, type, orderId, location, initial, optionsApp);
+  notifyChat = (record: any) => channels.notifyChat(this, record);
 }

@@ -1,4 +1,211 @@
 import type { ManageApp } from '../core/manage-app';
+import type { Result } from '../remote/result';
+import { CONFIG_TABLE } from './signin';
 
-export async function checkUpdate(_app: ManageApp, _kind?: string): Promise<void> {}
-export function exit(_app: ManageApp, _kind?: string): void {}
+export const TOAST_CONNECTION_ERROR = 'Ошибка соединения';
+export const TOAST_NO_UPDATE = 'Обновление не требуется';
+
+/** Shut-down steps, counted from the moment the shut-down starts. */
+export const PLATFORM_DELAY = 10;
+export const WRITE_DELAY = 100;
+/**
+ * A removal or the final write that has not answered by then counts as failed: the driver is
+ * never left behind the wait dialog by a connection that went away.
+ */
+export const REMOTE_LIMIT = 5000;
+
+const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** One step that may fail on its own without holding up the rest. */
+function step(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch(() => {});
+  } catch {}
+}
+
+// --- versions --------------------------------------------------------------------------------
+
+export interface Version {
+  major: number;
+  minor: number;
+}
+
+/** "2.22" -> {2, 22}; a bare "3" reads as 3.0; anything else is no version. */
+export function parseVersion(value: unknown): Version | null {
+  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
+  const m = /^(\d+)(?:\.(\d+))?$/.exec(text);
+  if (!m) return null;
+  return { major: Number(m[1]), minor: Number(m[2] ?? '0') };
+}
+
+/**
+ * Whether the published version asks for an update of the own one. Parts compare as numbers
+ * ("2.5" is older than "2.22"); a published minor part of 99 never asks within the same major.
+ */
+export function updateDue(own: unknown, published: unknown): boolean {
+  const a = parseVersion(own);
+  const b = parseVersion(published);
+  if (!a || !b) return false;
+  if (b.major > a.major) return true;
+  return b.major === a.major && b.minor > a.minor && b.minor !== 99;
+}
+
+// --- update check ----------------------------------------------------------------------------
+
+function mainToast(app: ManageApp, text: string): void {
+  step(() => app.mainPage?.showToast?.(text));
+}
+
+function parkingOpen(app: ManageApp): boolean {
+  const page = app.mainPage;
+  if (!page) return false;
+  if (typeof page.isOpen === 'function') return !!page.isOpen('main_parking');
+  const el = page.renderRoot?.querySelector?.('#main_parking');
+  return !!el?.opened;
+}
+
+/**
+ * Compares the own version with the one the company publishes. `kind` "check" is the driver's
+ * own request and always answers; without it the check only speaks when an update is due or the
+ * read failed.
+ */
+export async function checkUpdate(app: ManageApp, kind?: string): Promise<void> {
+  const company = app.company || app.login.company || '';
+  const store = app.aws;
+  let answer: Result<{ Item?: Record<string, any> }>;
+  try {
+    answer = store && company
+      ? await store.get(CONFIG_TABLE, { company })
+      : { ok: false, error: { code: 'no-client', message: '' } };
+  } catch (e) {
+    answer = { ok: false, error: { code: 'error', message: String(e) } };
+  }
+  // The end of work may have started meanwhile: nothing comes back over its wait dialog.
+  if (exiting.has(app)) return;
+  const item = answer.ok ? answer.value.Item : undefined;
+  if (!isMap(item)) {
+    mainToast(app, TOAST_CONNECTION_ERROR);
+    return;
+  }
+  const published = isMap(item.app) ? item.app.version : undefined;
+  if (!updateDue(app.version_app, published)) {
+    if (kind === 'check') mainToast(app, TOAST_NO_UPDATE);
+    return;
+  }
+  // A record without its tables would stop every write of the shift; keep the held tables then.
+  app.orvelaData = isMap(item.aws) || !isMap(app.orvelaData) ? item : { ...app.orvelaData, app: item.app };
+  if (parkingOpen(app)) step(() => app.mainPage.closeParking?.());
+  step(() => app.dialogPage?.open?.('update_confirm_dialog'));
+}
+
+// --- end of work -----------------------------------------------------------------------------
+
+/** What the drivers table is told for each way of ending; any other kind ends like a restart. */
+export function endValues(app: ManageApp, kind?: string): { carStatus: string; carDevice: string } {
+  if (kind === 'shift') return { carStatus: 'Неактивен', carDevice: 'open' };
+  if (kind === 'block') return { carStatus: 'Неактивен', carDevice: 'block' };
+  const status = typeof app.status === 'string' && app.status !== '' ? app.status : '-';
+  return { carStatus: status, carDevice: 'open' };
+}
+
+const exiting = new WeakSet<ManageApp>();
+
+export const isExiting = (app: ManageApp): boolean => exiting.has(app);
+
+function closeSideMenu(app: ManageApp): void {
+  const page = app.mainPage;
+  if (!page) return;
+  if (typeof page.closeMenu === 'function') page.closeMenu();
+  else if (page.sideMenuOpen) page.sideMenuOpen = false;
+}
+
+/** The answer of a remote call, or a failure once `REMOTE_LIMIT` has passed without one. */
+function answerWithin<T>(call: () => Promise<Result<T>>): Promise<Result<T>> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve({ ok: false, error: { code: 'timeout', message: '' } }), REMOTE_LIMIT);
+    const done = (r: Result<T>) => {
+      clearTimeout(timer);
+      resolve(r);
+    };
+    try {
+      call().then(done, (e: unknown) => done({ ok: false, error: { code: 'error', message: String(e) } }));
+    } catch (e) {
+      done({ ok: false, error: { code: 'error', message: String(e) } });
+    }
+  });
+}
+
+const callSignOf = (record: Record<string, any> | null): string => {
+  const v = record?.driver;
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+};
+
+/** The driver's branch of the orders and then the driver's dispatch chat; the chat only when the first went. */
+async function cleanUpShift(app: ManageApp, callSign: string): Promise<void> {
+  const db = app.realtime.main;
+  if (!db || !callSign) return;
+  const orders = await answerWithin(() => db.remove(`orders/${callSign}`));
+  if (!orders.ok) return;
+  await answerWithin(() => db.remove(`chat/main/${callSign}`));
+}
+
+/**
+ * Ends the work and the process: "shift" ends the shift, "block" leaves the driver bound as
+ * blocked, none (a restart) keeps the driver's status. Answers once the process has been ended.
+ * A second call while one runs is ignored.
+ */
+export async function exit(app: ManageApp, kind?: string): Promise<void> {
+  if (exiting.has(app)) return;
+  exiting.add(app);
+  step(() => closeSideMenu(app));
+  step(() => app.dialogPage?.open?.('spinner_dialog'));
+
+  const record = isMap(app.driver) ? app.driver : null;
+  if (record) {
+    if (!isMap(record.app)) record.app = {};
+    record.app.push = '-';
+  }
+  const callSign = callSignOf(record);
+  if (kind === 'shift') {
+    try {
+      await cleanUpShift(app, callSign);
+    } catch {}
+  }
+  const values = endValues(app, kind);
+  if (record) Object.assign(record, values);
+  await shutDown(app, record, callSign);
+}
+
+function shutDown(app: ManageApp, record: Record<string, any> | null, callSign: string): Promise<void> {
+  const platform = app.platform;
+  return new Promise((resolve) => {
+    const kill = () => {
+      step(() => platform.process.kill());
+      resolve();
+    };
+    setTimeout(() => {
+      step(() => platform.keepAwake.allowSleep());
+      step(() => platform.background.disable());
+      step(() => platform.backgroundLocation.stop());
+      step(() => app.realtime.main?.goOffline());
+      step(() => app.realtime.client?.goOffline());
+      app.pollerPost.checker = false;
+      step(() => app.gpsStop());
+    }, PLATFORM_DELAY);
+    setTimeout(() => {
+      const table = isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? app.orvelaData.aws.drivers : undefined;
+      const store = app.aws;
+      if (!record || !callSign || !store || typeof table !== 'string' || table === '') {
+        kill();
+        return;
+      }
+      // Success or not, the process ends: a failed write leaves the driver bound to this phone only.
+      void answerWithin(() => store.update(table, { driver: callSign }, {
+        carDevice: record.carDevice,
+        carStatus: record.carStatus,
+        app: app.pruneEmpty(record.app),
+      })).then(kill);
+    }, WRITE_DELAY);
+  });
+}
