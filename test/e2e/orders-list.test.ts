@@ -201,6 +201,11 @@ describe.skipIf(!chromiumPath())('orders list', () => {
     await b.page.waitForTimeout(400);
     await shot('orders-cancelled-740x360');
     await b.page.setViewportSize({ width: 360, height: 740 });
+    await app('(a) => a.appPage.changeBackground(true)');
+    await expect.poll(() => b.page.locator('orders-page').evaluate((e) => e.classList.contains('app_night')), POLL).toBe(true);
+    await b.page.waitForTimeout(300);
+    await shot('orders-cancelled-night-360x740');
+    await app('(a) => a.appPage.changeBackground(false)');
   }, 30_000);
 
   it('a cancelled order accepted from the cancelled tab becomes the current order again', async () => {
