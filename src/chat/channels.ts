@@ -1,4 +1,344 @@
+/**
+ * The chat channels: dispatch broadcasts, the private dispatcher chat, the client chat of the
+ * current order and the driver conversations. Everything that arrives goes through the
+ * listeners here; the screens only show and send.
+ */
 import type { ManageApp } from '../core/manage-app';
+import { isOpened, pageElement } from '../core/navigation';
+import type { RealtimeDb } from '../remote/realtime';
+import { currentOrder, isMap, sameCallSign } from '../orders/record';
+import { callSign } from '../orders/steps';
+import {
+  CLIENT,
+  DIS,
+  LAST_MESSAGES,
+  ONE_HOUR_MS,
+  deepCopy,
+  isOwnRead,
+  isUnreadBroadcast,
+  isUnreadDriverMessage,
+  isUnreadFrom,
+  paths,
+  statusRowId,
+  type PendingMark,
+} from './records';
 
-export function loadClientChat(_app: ManageApp, _order: any, _command?: string): void {}
-export function notifyChat(_app: ManageApp, _kind: string, _message?: any): void {}
+export const CHAT_PAGE = 2;
+export const CHAT_DRIVER_PAGE = 6;
+
+/** One conversation between two drivers, as the drivers tab lists it. */
+export interface Conversation {
+  driver: string;
+  last: { id: string; item: Record<string, any> } | '';
+  count: number;
+  messages: { id: string; item: Record<string, any> }[];
+  blocked: boolean;
+  notify: boolean;
+  key: string;
+}
+
+// --- small helpers --------------------------------------------------------------------------
+
+const later = (ms: number, fn: () => void): void => {
+  setTimeout(() => {
+    try {
+      fn();
+    } catch {
+      // a screen that is not there, or a record it cannot take: the rest carries on
+    }
+  }, ms);
+};
+
+const guard = (fn: () => void): void => {
+  try {
+    fn();
+  } catch {
+    // one bad child never stops the listener
+  }
+};
+
+/** The chat screen shows the given tab. */
+function chatShown(app: ManageApp, tab: string): boolean {
+  return app.page === CHAT_PAGE && app.chatPage?.chatpage === tab;
+}
+
+const driverCardOpen = (app: ManageApp): boolean => isOpened(app.dialogPage, 'driver_info_dialog');
+
+/** The blinking mark on the main screen's "ЧАТ" button. */
+export function setUnreadMark(app: ManageApp): void {
+  const main = app.mainPage;
+  if (!main) return;
+  if (typeof main.setChatBadge === 'function') main.setChatBadge(true);
+  else pageElement(main, 'main_header_chat')?.setAttribute?.('blink_badge', '');
+}
+
+/** When the application runs in the background: unlock the screen, then come to the front. */
+export function bringToFront(app: ManageApp): void {
+  const { background, screen } = app.platform;
+  let behind: boolean;
+  try {
+    behind = background.isActive();
+  } catch {
+    behind = false;
+  }
+  if (!behind) return;
+  const front = () => {
+    try {
+      screen.bringToFront();
+    } catch {
+      // nothing more to do
+    }
+  };
+  let unlocking: Promise<unknown>;
+  try {
+    unlocking = Promise.resolve(screen.unlock());
+  } catch (e) {
+    unlocking = Promise.reject(e);
+  }
+  unlocking.then(front, front);
+}
+
+function openDialog(app: ManageApp, id: string, params?: unknown): void {
+  app.dialogPage?.open?.(id, params);
+}
+
+const sms = (app: ManageApp) => app.playSound('sms');
+
+// --- dispatch channels ----------------------------------------------------------------------
+
+/** Starts the chat listeners of a sign-in: broadcasts, the dispatcher chat, the driver groups. */
+export function setChat(app: ManageApp): void {
+  const db = app.realtime.main;
+  const me = callSign(app);
+  if (!db || me === '') return;
+  const dispatcher = paths.dispatcher(me);
+  app.chatRef_main = { all: paths.all, main: dispatcher, tmp_chat: [], tmp_chat_all: [], tmp_chat_wait: [] };
+  // Older dispatch messages are never loaded.
+  const since = { orderByChild: 'timestamp', startAt: app.clock - ONE_HOUR_MS };
+
+  db.onChild(paths.all, 'added', since, (key, value) => guard(() => onBroadcast(app, db, key, value)));
+  db.onChild(dispatcher, 'added', since, (key, value) => guard(() => onDispatcherMessage(app, db, key, value)));
+  db.onChild(dispatcher, 'changed', since, (key, value) => guard(() => onDispatcherChange(app, key, value)));
+  db.onChild(paths.groups, 'added', null, (key, value) => guard(() => onGroup(app, db, key, value)));
+  db.onChild(paths.groups, 'changed', null, (key, value) => guard(() => onGroupChange(app, key, value)));
+}
+
+function pending(app: ManageApp, list: 'tmp_chat' | 'tmp_chat_all'): PendingMark[] {
+  const ref = app.chatRef_main;
+  if (!Array.isArray(ref[list])) ref[list] = [];
+  return ref[list];
+}
+
+/** A dispatch message for the driver: read mark (now or pending), then the notices. */
+function incomingDispatch(app: ManageApp, markNow: () => void, list: 'tmp_chat' | 'tmp_chat_all', key: string, value: any): void {
+  if (chatShown(app, DIS)) markNow();
+  else pending(app, list).push({ key, driver: value.from });
+  if (app.page !== CHAT_PAGE) {
+    setUnreadMark(app);
+    if (!driverCardOpen(app)) openDialog(app, 'chat_dis_dialog');
+    bringToFront(app);
+  }
+  later(10, () => sms(app));
+}
+
+const listDispatch = (app: ManageApp, key: string, value: unknown) =>
+  later(0, () => app.chatPage?.manageChat?.('dis_add', { key, data: value }));
+
+function onBroadcast(app: ManageApp, db: RealtimeDb, key: string, value: unknown): void {
+  // The first broadcast of a run is handled like every other; the flag only says one has come.
+  app.chat_loaded = true;
+  if (!isMap(value)) return;
+  const me = callSign(app);
+  if (isUnreadBroadcast(value, me)) {
+    incomingDispatch(app, () => void db.set(`${paths.all}/${key}/status/${me}`, true), 'tmp_chat_all', key, value);
+  }
+  listDispatch(app, key, value);
+}
+
+function onDispatcherMessage(app: ManageApp, db: RealtimeDb, key: string, value: unknown): void {
+  if (!isMap(value)) return;
+  const me = callSign(app);
+  if (isUnreadFrom(value, DIS)) {
+    incomingDispatch(app, () => void db.update(`${paths.dispatcher(me)}/${key}`, { status: 1 }), 'tmp_chat', key, value);
+  }
+  listDispatch(app, key, value);
+}
+
+/** Dispatch has read one of the driver's messages: the double check, now or on the next entry. */
+function onDispatcherChange(app: ManageApp, key: string, value: unknown): void {
+  if (!isOwnRead(value, callSign(app))) return;
+  const shown = app.chatPage?.showReceipt?.(DIS, key) === true;
+  if (!shown) {
+    const ref = app.chatRef_main;
+    if (!Array.isArray(ref.tmp_chat_wait)) ref.tmp_chat_wait = [];
+    ref.tmp_chat_wait.push(statusRowId(key));
+  }
+}
+
+// --- client chat ----------------------------------------------------------------------------
+
+/**
+ * Opens ("load") or closes ("close") the client chat of an order booked in the client
+ * application; `optionsApp` false or empty leaves other orders alone. The third argument is
+ * not read; `initial` becomes the pending read marks of the chat.
+ */
+export function loadClientChat(
+  app: ManageApp,
+  type: string,
+  orderId: unknown,
+  _location?: unknown,
+  initial?: unknown,
+  optionsApp?: unknown,
+): void {
+  if (!optionsApp) return;
+  if (orderId === undefined || orderId === null || orderId === '') return;
+  const id = String(orderId);
+  if (type === 'load') openClientChat(app, id, Array.isArray(initial) ? [...initial] : []);
+  else if (type === 'close') closeClientChat(app, id);
+}
+
+function openClientChat(app: ManageApp, id: string, initial: PendingMark[]): void {
+  const db = app.realtime.client;
+  app.chatPage?.loadChat?.(id);
+  // Already listened to (a second "load" of the same order): listing it twice would double it.
+  if (!db || isMap(app.chatRef_client[id])) return;
+  const path = paths.client(id);
+  const query = { limitToLast: LAST_MESSAGES };
+  db.onChild(path, 'added', query, (key, value) => guard(() => onClientMessage(app, db, id, key, value)));
+  db.onChild(path, 'changed', query, (key, value) => guard(() => onClientChange(app, key, value)));
+  app.chatRef_client[id] = { ref: path, tmp_chat: initial };
+}
+
+/** The order a client message is filed under: its own `order`, else the chat it came through. */
+const orderOf = (value: Record<string, any>, id: string): string =>
+  value.order === undefined || value.order === null || value.order === '' ? id : String(value.order);
+
+function onClientMessage(app: ManageApp, db: RealtimeDb, id: string, key: string, value: unknown): void {
+  if (!isMap(value)) return;
+  const order = orderOf(value, id);
+  if (isUnreadFrom(value, CLIENT)) {
+    if (chatShown(app, CLIENT)) {
+      void db.update(`${paths.client(id)}/${key}`, { status: 1 });
+    } else {
+      const entry = app.chatRef_client[order] ?? app.chatRef_client[id];
+      if (isMap(entry)) {
+        if (!Array.isArray(entry.tmp_chat)) entry.tmp_chat = [];
+        entry.tmp_chat.push({ order: value.order ?? order, key, driver: value.from });
+      }
+    }
+    if (app.page !== CHAT_PAGE) {
+      setUnreadMark(app);
+      if (!driverCardOpen(app)) openDialog(app, 'chat_client_dialog');
+      bringToFront(app);
+    }
+    sms(app);
+  }
+  const data = value.order === undefined || value.order === null || value.order === '' ? { ...value, order: order } : value;
+  later(0, () => app.chatPage?.manageChat?.('client_add', { key, data }));
+}
+
+/** A read receipt of the client; lost when the row is not listed. */
+function onClientChange(app: ManageApp, key: string, value: unknown): void {
+  if (isOwnRead(value, callSign(app))) app.chatPage?.showReceipt?.(CLIENT, key);
+}
+
+function closeClientChat(app: ManageApp, id: string): void {
+  const entry = app.chatRef_client[id];
+  if (!isMap(entry)) return;
+  app.realtime.client?.off(typeof entry.ref === 'string' ? entry.ref : paths.client(id));
+  delete app.chatRef_client[id];
+  app.chatPage?.manageChat?.('client_off', { data: { order: id } });
+}
+
+// --- driver conversations -------------------------------------------------------------------
+
+/** The driver's own entry of a group record, when the driver is a member. */
+function ownEntry(group: unknown, me: string): { key: string; entry: Record<string, any> } | null {
+  if (!isMap(group)) return null;
+  const key = Object.keys(group).find((k) => sameCallSign(k, me));
+  if (key === undefined) return null;
+  return { key, entry: isMap(group[key]) ? group[key] : {} };
+}
+
+function onGroup(app: ManageApp, db: RealtimeDb, groupKey: string, group: unknown): void {
+  const me = callSign(app);
+  const own = ownEntry(group, me);
+  if (!own) return;
+  const refs = app.chatRef_driver.ref;
+  if (refs[groupKey]) return;
+  const path = paths.conversation(groupKey);
+  refs[groupKey] = path;
+  const other = Object.keys(group as object).find((k) => !sameCallSign(k, me)) ?? '';
+  const flags = { blocked: own.entry.blocked === true, notify: own.entry.notify === true };
+  const query = { limitToLast: LAST_MESSAGES };
+  db.onChild(path, 'added', query, (key, value) => guard(() => onDriverMessage(app, groupKey, other, flags, key, value)));
+  db.onChild(path, 'changed', query, (key, value) => guard(() => onDriverMessageChange(app, groupKey, key, value)));
+}
+
+function onDriverMessage(
+  app: ManageApp,
+  groupKey: string,
+  other: string,
+  flags: { blocked: boolean; notify: boolean },
+  key: string,
+  value: unknown,
+): void {
+  if (!isMap(value)) return;
+  const chats = app.chatRef_driver.chat;
+  let chat = chats[groupKey] as Conversation | undefined;
+  if (!chat) {
+    chat = { driver: other, last: '', count: 0, messages: [], blocked: flags.blocked, notify: flags.notify, key: groupKey };
+    chats[groupKey] = chat;
+  }
+  chat.last = { id: key, item: value };
+  chat.messages.push({ id: key, item: value });
+  app.chatPage?.chatDriver?.();
+  if (isUnreadDriverMessage(value, callSign(app))) {
+    later(10, () => {
+      const now = app.chatRef_driver.chat[groupKey];
+      if (now) app.notifyChat(deepCopy(now));
+    });
+  }
+}
+
+function onDriverMessageChange(app: ManageApp, groupKey: string, key: string, value: unknown): void {
+  if (!isMap(value)) return;
+  const chat = app.chatRef_driver.chat[groupKey] as Conversation | undefined;
+  if (!chat) return;
+  const i = chat.messages.findIndex((m) => m.id === key);
+  if (i >= 0) chat.messages[i] = { id: key, item: value };
+  if (chat.last && chat.last.id === key) chat.last = { id: key, item: value };
+  app.chatPage?.chatDriver?.();
+}
+
+function onGroupChange(app: ManageApp, groupKey: string, group: unknown): void {
+  const own = ownEntry(group, callSign(app));
+  const chat = app.chatRef_driver.chat[groupKey] as Conversation | undefined;
+  if (!own || !chat) return;
+  chat.blocked = own.entry.blocked === true;
+  chat.notify = own.entry.notify === true;
+  app.chatPage?.chatDriver?.();
+}
+
+/** The notice of an incoming driver message: the mark always, the pop-up only when wanted. */
+export function notifyChat(app: ManageApp, record: unknown): void {
+  setUnreadMark(app);
+  if (!isMap(record)) return;
+  const wanted =
+    !currentOrder(app) &&
+    record.notify === true &&
+    record.blocked !== true &&
+    app.page !== CHAT_PAGE &&
+    app.page !== CHAT_DRIVER_PAGE;
+  if (!wanted) return;
+  app.tmp_driver_chat = record;
+  const host = app.dialogPage;
+  if (!driverCardOpen(app) && !isOpened(host, 'chat_driver_dialog')) {
+    const number = record.driver === undefined || record.driver === null ? '' : String(record.driver);
+    const el = pageElement(host, 'chat_driver_dialog_number');
+    if (el) el.textContent = number;
+    openDialog(app, 'chat_driver_dialog', { number });
+    later(10, () => sms(app));
+  }
+  bringToFront(app);
+}

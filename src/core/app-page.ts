@@ -12,6 +12,8 @@ import '../signin/pin-box';
 import '../dialogs/dialog-page';
 import '../screens/main/main-page';
 import '../orders/orders-page';
+import '../orders/orders-detail-data';
+import '../chat/chat-page';
 import '../screens/placeholders';
 
 /** The seven pages of the stack, at the indices navigation uses. */

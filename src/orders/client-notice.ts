@@ -84,7 +84,13 @@ export async function sendPushClient(
 
   const registration = String(item.push);
   const body = clientPushBody(app, kind, record, registration, status);
-  let httpStatus = 0;
+  const httpStatus = await postClientPush(app, body, serverKey);
+  if (httpStatus === 0) toast(NOTICE_FAILED);
+  else if (httpStatus === 200) setTimeout(() => toast(NOTICE_SENT), 3000);
+}
+
+/** The legacy push send with the firm's server key; answers the HTTP status, 0 without a connection. */
+export async function postClientPush(app: ManageApp, body: unknown, serverKey: unknown): Promise<number> {
   try {
     const res = await app.platform.http.request({
       method: 'POST',
@@ -93,10 +99,9 @@ export async function sendPushClient(
       body: JSON.stringify(body),
       timeoutMs: SEND_TIMEOUT_MS,
     });
-    httpStatus = res.status;
+    return res.status;
   } catch {
-    // no connection: status stays 0
+    // no connection
+    return 0;
   }
-  if (httpStatus === 0) toast(NOTICE_FAILED);
-  else if (httpStatus === 200) setTimeout(() => toast(NOTICE_SENT), 3000);
 }
