@@ -37,7 +37,8 @@ export function positionReport(app: ManageApp): Record<string, string> {
   return {
     carSpeed: known ? String(speed) : '0',
     timeEvent: String(app.clock),
-    carCoordinate: app.last_coordinate || app.tmp_coordinate,
+    // stored records hold no empty values: with no fix and no company position, "-"
+    carCoordinate: app.last_coordinate || app.tmp_coordinate || '-',
   };
 }
 

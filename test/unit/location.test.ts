@@ -122,8 +122,10 @@ describe('position reports', () => {
     ['no position and no speed yet', '', '', { carSpeed: '0', carCoordinate: DEFAULT_POS }],
     ['speed 0', '55.1,37.2', 0, { carSpeed: '0', carCoordinate: '55.1,37.2' }],
     ['speed as text from an older fix', '55.1,37.2', '12.25', { carSpeed: '12.25', carCoordinate: '55.1,37.2' }],
-  ])('%s', async (_n, coordinate, speed, expected) => {
+    ['no position known at all', '', '', { carSpeed: '0', carCoordinate: '-' }, ''],
+  ])('%s', async (_n, coordinate, speed, expected, companyPosition?: string) => {
     const t = phone();
+    if (companyPosition !== undefined) t.app.tmp_coordinate = companyPosition;
     t.app.last_coordinate = coordinate;
     t.app.last_speed = speed;
     t.app.pollerPost.setTimer();
