@@ -76,12 +76,22 @@ export const ICONS: Record<string, string> = {
   'verified-user': mdi.mdiShieldAccount,
   'vpn-key': mdi.mdiKey,
   'home': mdi.mdiHome,
+  // side and person menus
+  'business-center': mdi.mdiBriefcase,
+  'cloud-download': mdi.mdiCloudDownload,
+  'wb-sunny': mdi.mdiWeatherSunny,
+  'brightness-3': mdi.mdiBrightness3,
   // orders list
   'percent': mdi.mdiPercent,
   'cancel': mdi.mdiCancel,
   'headset': mdi.mdiHeadset,
   'child-care': mdi.mdiBabyFaceOutline,
   'pets': mdi.mdiPaw,
+  // order detail
+  'fullscreen': mdi.mdiFullscreen,
+  'route': mdi.mdiMapMarkerPath,
+  'remove': mdi.mdiMinus,
+  'zoom-out-map': mdi.mdiArrowExpandAll,
 };
 
 /** Resolves "set:name" or "name"; unknown names draw nothing rather than failing. */

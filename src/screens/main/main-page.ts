@@ -9,6 +9,8 @@ import '../../ui/app-icon';
 import '../../ui/option-fan';
 import '../../ui/toast';
 import './order-card';
+import './side-menu';
+import './person-menu';
 // The host's dialogs the main screen and its card open.
 import '../../dialogs/common-dialogs';
 import '../../dialogs/order-dialogs';
@@ -57,6 +59,7 @@ export class MainPage extends LitElement {
   @state() wall: unknown = undefined;
   /** The side menu and the parking panel draw over this page; both come with their own screens. */
   @state() sideMenuOpen = false;
+  @state() personMenuOpen = false;
   @state() parkingOpen = false;
 
   @state() private chatBadge = false;
@@ -227,6 +230,10 @@ export class MainPage extends LitElement {
           <md-elevation></md-elevation><md-ripple></md-ripple><app-icon icon=${this.look.icon}></app-icon>
         </button>
       </div>
+      <side-menu id="main_menu" .app=${this.app ?? null} .opened=${this.sideMenuOpen} .toolbarData=${this.toolbarData}
+        version=${this.versionText} @opened-changed=${(e: CustomEvent<{ value: boolean }>) => (this.sideMenuOpen = e.detail.value)}></side-menu>
+      <person-menu id="main_dropdown_menu" .app=${this.app ?? null} .opened=${this.personMenuOpen} .busyShown=${this.busyItemShown}
+        .wall=${this.wall} @opened-changed=${(e: CustomEvent<{ value: boolean }>) => (this.personMenuOpen = e.detail.value)}></person-menu>
       <app-toast id="main_toast" class="main-toast"></app-toast>
     `;
   }
@@ -276,15 +283,24 @@ export class MainPage extends LitElement {
     this.parkingOpen = false;
   }
 
-  /** Opens the side menu, which comes with its own screen; until then a no-op. */
-  openMenu = (): void => {};
+  /** Opens the side menu (`main_menu`). */
+  openMenu = (): void => {
+    this.sideMenuOpen = true;
+  };
 
-  /** `openReport`: opens the person menu, which comes with its own screen; until then a no-op. */
-  openReport = (): void => {};
+  closeMenu(): void {
+    this.sideMenuOpen = false;
+  }
+
+  /** `openReport`: opens the person menu (`main_dropdown_menu`). */
+  openReport = (): void => {
+    this.personMenuOpen = true;
+  };
 
   isOpen(id: string): boolean {
     if (id === 'main_parking') return this.parkingOpen;
     if (id === 'main_menu') return this.sideMenuOpen;
+    if (id === 'main_dropdown_menu') return this.personMenuOpen;
     if (id === 'main_panel_status_menu') return this.fanOpen;
     return false;
   }
@@ -426,6 +442,7 @@ export class MainPage extends LitElement {
 
   onExitFinish(): void {
     this.sideMenuOpen = false;
+    this.personMenuOpen = false;
   }
 
   protected override createRenderRoot() {

@@ -1,0 +1,166 @@
+import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import '../../ui/app-icon';
+import type { ManageApp } from '../../core/manage-app';
+import { findOnPath, rippleThen } from '../../ui/ripple';
+import { watchDrag, type Swipe } from '../../ui/drag';
+import { EDIT_ITEM, SIDE_ITEMS, sideMenuAction } from './menu-actions';
+
+/** Menus act right after the ripple. */
+const MENU_WAIT = 0;
+
+const isMap = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+
+/**
+ * `<side-menu id="main_menu">`: the drawer of the main screen. It slides in from the left over
+ * the screen (at least 300 px and 80 % wide), shows who is signed in and leads to the other
+ * pages, the update check, a call to dispatch and the exit. Opened by the menu button or by a
+ * drag in from the left edge; a tap on the shade or a drag to the left closes it.
+ * Fires `opened-changed` (detail `{ value }`) whenever it opens or closes by itself.
+ */
+@customElement('side-menu')
+export class SideMenu extends LitElement {
+  @property({ attribute: false }) app: ManageApp | null | undefined = null;
+  @property({ type: Boolean, reflect: true }) opened = false;
+  /** The driver header: one entry with the driver record (`data`) and the photo record (`photo`). */
+  @property({ attribute: false }) toolbarData: { id: number; data: any; photo: any }[] = [];
+  /** "версия 2.22". */
+  @property() version = '';
+
+  private stops: (() => void)[] = [];
+
+  static override styles = css`
+    :host { position: absolute; inset: 0; z-index: 950; pointer-events: none; }
+    #shade {
+      position: absolute; inset: 0; background: rgba(0, 0, 0, 0.5); opacity: 0; transition: opacity 0.25s;
+      pointer-events: none;
+    }
+    :host([opened]) #shade { opacity: 1; pointer-events: auto; }
+    #edge { position: absolute; left: 0; top: 56px; bottom: 0; width: 12px; pointer-events: auto; touch-action: pan-y; }
+    :host([opened]) #edge { display: none; }
+    #drawer {
+      position: absolute; left: 0; top: 0; bottom: 0; width: min(100%, max(300px, 80%)); box-sizing: border-box;
+      display: flex; flex-direction: column; background: var(--card-bg, #fff); color: var(--main-text, #212121);
+      box-shadow: 2px 0 12px rgba(0, 0, 0, 0.35); transform: translateX(-105%); transition: transform 0.25s ease-out;
+      visibility: hidden; pointer-events: auto; touch-action: pan-y;
+    }
+    :host([opened]) #drawer { transform: none; visibility: visible; }
+    #main_drawer_header {
+      position: relative; flex: none; display: flex; align-items: center; gap: 14px; padding: 18px 8px 16px 16px;
+      background: var(--header-bg, #37474f); color: var(--header-text, #fff);
+    }
+    #main_drawer_photo {
+      position: relative; flex: none; width: 64px; height: 64px; border-radius: 50%; overflow: hidden;
+      background-color: rgba(255, 255, 255, 0.18); background-size: cover; background-position: center;
+      display: flex; align-items: center; justify-content: center; --icon-size: 40px;
+    }
+    .who { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 3px; }
+    .who div { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    #main_drawer_name { font-size: 18px; font-weight: 500; }
+    #main_drawer_car, #main_drawer_number { font-size: 14px; opacity: 0.85; }
+    #main_drawer_edit {
+      position: relative; flex: none; align-self: flex-start; width: 40px; height: 40px; border-radius: 50%;
+      display: flex; align-items: center; justify-content: center; cursor: pointer;
+    }
+    #main_drawer_list { flex: 1; overflow-y: auto; padding: 6px 0; }
+    .item {
+      position: relative; display: flex; align-items: center; gap: 28px; height: 48px; padding: 0 16px;
+      font-size: 16px; cursor: pointer; -webkit-tap-highlight-color: transparent;
+    }
+    .item app-icon { color: var(--icon-muted, #757575); }
+    hr { margin: 6px 0; border: none; border-top: 1px solid var(--card-line, #e0e0e0); }
+    #main_drawer_version { flex: none; padding: 10px 16px 14px; font-size: 13px; opacity: 0.5; }
+  `;
+
+  override render() {
+    const entry = this.toolbarData?.[0];
+    const driver = isMap(entry?.data) && isMap(entry.data.app) && isMap(entry.data.app.driver) ? entry.data.app.driver : {};
+    const photo = isMap(entry?.photo) ? entry.photo : {};
+    const label = text(driver.label);
+    const color = text(driver.color);
+    return html`
+      <div id="edge"></div>
+      <div id="shade" @click=${this.close}></div>
+      <nav id="drawer" aria-hidden=${this.opened ? 'false' : 'true'} @click=${this.onTap}>
+        <div id="main_drawer_header">
+          <div id="main_drawer_photo" style=${text(photo.img)}>
+            <app-icon id="main_drawer_photo_icon" icon="directions-car" style=${text(photo.icon)}></app-icon>
+          </div>
+          <div class="who">
+            <div id="main_drawer_name">${text(driver.name)}</div>
+            <div id="main_drawer_car">${label || color ? `${label} (${color})` : ''}</div>
+            <div id="main_drawer_number">${text(driver.number)}</div>
+          </div>
+          <div id=${EDIT_ITEM} main_item role="button" aria-label="Изменить"><app-icon icon="edit"></app-icon></div>
+        </div>
+        <div id="main_drawer_list">
+          ${SIDE_ITEMS.map((item) => html`${item.line ? html`<hr>` : nothing}
+            <div class="item" id=${item.id} main_item role="button">
+              <app-icon icon=${item.icon}></app-icon><span>${item.text}</span>
+            </div>`)}
+        </div>
+        <div id="main_drawer_version">${this.version}</div>
+      </nav>
+    `;
+  }
+
+  /** Drags are watched while the element is connected and drawn. */
+  private watchDrags(): void {
+    if (this.stops.length) return;
+    const swipe = (): Swipe => {
+      const s = this.app?.swipe ?? { x: 40, y: 60 };
+      return { x: Math.abs(Number(s.x)), y: Number(s.y) };
+    };
+    const edge = this.renderRoot.querySelector<HTMLElement>('#edge')!;
+    const drawer = this.renderRoot.querySelector<HTMLElement>('#drawer')!;
+    const shade = this.renderRoot.querySelector<HTMLElement>('#shade')!;
+    this.stops.push(
+      watchDrag(edge, { swipe, right: () => this.open() }),
+      watchDrag(drawer, { swipe, left: () => this.close() }),
+      watchDrag(shade, { swipe, left: () => this.close() }),
+    );
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stops.forEach((stop) => stop());
+    this.stops = [];
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.hasUpdated) this.watchDrags();
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    this.watchDrags();
+    // Every opening and closing gives the screen its brightness back.
+    if (changed.has('opened') && changed.get('opened') !== undefined) this.app?.powerScreen?.(-1);
+  }
+
+  open = (): void => this.setOpened(true);
+  close = (): void => this.setOpened(false);
+  toggle = (): void => this.setOpened(!this.opened);
+
+  private setOpened(value: boolean): void {
+    if (this.opened === value) return;
+    this.opened = value;
+    this.dispatchEvent(new CustomEvent('opened-changed', { detail: { value } }));
+  }
+
+  /** Every tap inside the drawer: the item on the path ripples, then acts. */
+  private onTap = (e: Event): void => {
+    const el = findOnPath(e, 'main_item');
+    if (!el || !this.app) return;
+    const app = this.app;
+    const id = el.id;
+    rippleThen(el, MENU_WAIT, () => sideMenuAction(app, id), e);
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'side-menu': SideMenu;
+  }
+}
