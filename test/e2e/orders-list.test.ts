@@ -113,6 +113,9 @@ describe.skipIf(!chromiumPath())('orders list', () => {
     // the list does not open by itself while an order is current
     expect(await pageIndex()).toBe(0);
     await expect.poll(blinking, POLL).toBe(true);
+    // the mark really blinks: the main screen's keyframes run on the button
+    expect(await b.page.locator('#main_header_orders').evaluate((e) => e.getAnimations().map((x) => (x as CSSAnimation).animationName))).toEqual(['blink']);
+    await shot('main-orders-blink-360x740');
     await b.page.locator('#main_header_orders').click();
     await expect.poll(pageIndex, POLL).toBe(3);
     await settled();
