@@ -177,6 +177,7 @@ export class ChatPage extends LitElement {
     super.connectedCallback();
     this.stack = this.parentElement;
     this.stack?.addEventListener('page-selected', this.stackListener);
+    this.orientation = window.innerWidth > window.innerHeight ? 'landscape' : 'portrait';
     window.addEventListener('resize', this.onOrientation);
     screen.orientation?.addEventListener?.('change', this.onOrientation);
   }
@@ -200,7 +201,6 @@ export class ChatPage extends LitElement {
   }
 
   protected override firstUpdated(): void {
-    this.orientation = window.innerWidth > window.innerHeight ? 'landscape' : 'portrait';
     // Back to the main screen: a drag to the right on the dispatcher list.
     if (this.disList) {
       this.stopListDrag = watchDrag(this.disList, {

@@ -15,6 +15,27 @@ export function rowTime(kind: ListKind, m: Record<string, any>, now = Date.now()
   return shownText(otherDay ? m.fulltime : m.time);
 }
 
+/** One message row; the text and times are bound as text. */
+export function messageRow(kind: ListKind, entry: ChatEntry, readKeys: ReadonlySet<string>, now = Date.now()) {
+  const m = entry?.data ?? {};
+  const text = shownText(m.text);
+  const time = rowTime(kind, m, now);
+  if (isIncoming(m)) {
+    const client = m.from === 'client';
+    return html`<div class="row in" data-key=${entry.key}>
+      <div class="avatar ${client ? 'client' : ''}">${client ? 'К' : 'Д'}</div>
+      <div class="bubble"><div class="text">${text}</div><div class="time">${time}</div></div>
+    </div>`;
+  }
+  const green = readKeys.has(entry.key);
+  const read = green || (m.status !== undefined && m.status !== null && m.status !== 0 && m.status !== false);
+  return html`<div class="row own" data-key=${entry.key}>
+    <div class="bubble"><div class="text">${text}</div><div class="time">${time}</div></div>
+    <app-icon id=${statusRowId(entry.key)} class="status ${green ? 'read' : ''}"
+      icon=${read ? 'app-icons:done-all' : 'app-icons:check'}></app-icon>
+  </div>`;
+}
+
 /**
  * `<chat-message-list>`: one chat's messages, oldest first, only the rows on screen drawn.
  * Incoming messages (dispatch, client) sit on the left with a round letter avatar; the driver's
@@ -52,27 +73,7 @@ export class ChatMessageList extends LitElement {
 
   override render() {
     return html`<lit-virtualizer scroller .items=${this.items} .keyFunction=${(e: ChatEntry) => e.key}
-      .renderItem=${(e: ChatEntry) => this.row(e)}></lit-virtualizer>`;
-  }
-
-  private row(entry: ChatEntry) {
-    const m = entry?.data ?? {};
-    const text = shownText(m.text);
-    const time = rowTime(this.kind, m);
-    if (isIncoming(m)) {
-      const client = m.from === 'client';
-      return html`<div class="row in" data-key=${entry.key}>
-        <div class="avatar ${client ? 'client' : ''}">${client ? 'К' : 'Д'}</div>
-        <div class="bubble"><div class="text">${text}</div><div class="time">${time}</div></div>
-      </div>`;
-    }
-    const green = this.readKeys.has(entry.key);
-    const read = green || (m.status !== undefined && m.status !== null && m.status !== 0 && m.status !== false);
-    return html`<div class="row own" data-key=${entry.key}>
-      <div class="bubble"><div class="text">${text}</div><div class="time">${time}</div></div>
-      <app-icon id=${statusRowId(entry.key)} class="status ${green ? 'read' : ''}"
-        icon=${read ? 'app-icons:done-all' : 'app-icons:check'}></app-icon>
-    </div>`;
+      .renderItem=${(e: ChatEntry) => messageRow(this.kind, e, this.readKeys)}></lit-virtualizer>`;
   }
 
   /** Shows the newest message. */
