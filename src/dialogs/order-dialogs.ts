@@ -11,7 +11,7 @@ import type { ManageApp } from '../core/manage-app';
 import { emptyCard } from '../orders/order-card';
 import { isMap, refreshKey } from '../orders/record';
 import { addressText } from '../orders/texts';
-import { convertPrice } from '../screens/main/card-logic';
+import { convertPrice, keepDigits } from '../screens/main/card-logic';
 import { registerDialogs, registerHostHooks, registerHostMethods, type DialogCtx, type DialogHost } from './registry';
 
 // --- rules without DOM
@@ -189,7 +189,7 @@ function priceBody({ host }: DialogCtx) {
   };
   return html`<div class="text">Изменить тариф</div>
     <md-outlined-text-field id="orders_change_sum_input" label="Сумма заказа" type="number" inputmode="numeric"
-      style="width:100%" .value=${str(host.data.tmp_price)} @keyup=${fix} @change=${fix}
+      style="width:100%" .value=${str(host.data.tmp_price)} @beforeinput=${keepDigits} @keyup=${fix} @change=${fix}
       @input=${(e: Event) => { host.data.tmp_price = convertPrice((e.target as HTMLInputElement).value); }}></md-outlined-text-field>`;
 }
 

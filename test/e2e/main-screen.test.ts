@@ -181,6 +181,12 @@ describe.skipIf(!chromiumPath())('main screen', () => {
     await b.page.setViewportSize({ width: 740, height: 360 });
     await expect.poll(() => b.page.locator('#main_panel_status_menu').getAttribute('direction'), POLL).toBe('left');
     await b.page.waitForTimeout(400);
+    // The round buttons sit in gutters beside the card, not over its rows.
+    const cardBox = (await b.page.locator('main-page order-card .card').boundingBox())!;
+    const statusBox = (await b.page.locator('#main_panel_status_btn').boundingBox())!;
+    const miniBox = (await b.page.locator('#main_parking_btn_mini').boundingBox())!;
+    expect(cardBox.x + cardBox.width).toBeLessThanOrEqual(statusBox.x);
+    expect(miniBox.x + miniBox.width).toBeLessThanOrEqual(cardBox.x);
     await shot('landscape-card');
     await b.page.locator('#main_panel_status_btn').click();
     await b.page.waitForTimeout(400);
@@ -213,6 +219,10 @@ describe.skipIf(!chromiumPath())('main screen', () => {
     await b.page.locator('#main_bort_done').click();
     await expect.poll(() => b.page.locator('#main_toast').evaluate((t: any) => t.shownText), POLL).toBe('Введите сумму');
     await b.page.waitForTimeout(400);
+    // Lifted above the toast, both round buttons ignore taps until they come back.
+    for (const id of ['#main_parking_btn_mini', '#main_panel_status_btn']) {
+      expect(await b.page.locator(id).evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
+    }
     await shot('portrait-bort-toast');
     expect(await dialogOpen('orders_done_bort_dialog')).toBe(false);
     const input = b.page.locator('#main_bort_input input');
@@ -220,6 +230,10 @@ describe.skipIf(!chromiumPath())('main screen', () => {
     await input.pressSequentially('350');
     await expect.poll(() => app((a) => a.mainPage.orderData[0].data.price), POLL).toBe('350');
     await b.page.waitForTimeout(3200); // the buttons come back down after the toast
+    expect(await b.page.locator('#main_parking_btn_mini').evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('auto');
+    // Only digits go in: a minus or an exponent typed into the sum is refused.
+    await input.pressSequentially('-e');
+    expect(await input.inputValue()).toBe('350');
     await b.page.locator('#main_bort_done').click();
     await expect.poll(() => dialogOpen('orders_done_bort_dialog'), POLL).toBe(true);
     expect(await b.page.locator('#orders_done_bort_dialog').textContent()).toContain('Завершить борт?');

@@ -267,6 +267,21 @@ describe('street-hail card', () => {
   });
 
   it.each([
+    ['5', false],
+    ['350', false],
+    ['e', true],
+    ['-', true],
+    ['.', true],
+    ['3 5', true],
+  ])('the sum field refuses anything but digits: %j refused %s', async (data, refused) => {
+    const el = await card(trip(0), undefined, 'bort');
+    const field = $(el, '#main_bort_input')!;
+    const e = new InputEvent('beforeinput', { data, inputType: 'insertText', bubbles: true, composed: true, cancelable: true });
+    field.dispatchEvent(e);
+    expect(e.defaultPrevented).toBe(refused);
+  });
+
+  it.each([
     [0, false],
     ['0', false],
     ['', false],

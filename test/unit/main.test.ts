@@ -201,6 +201,24 @@ describe('body', () => {
     expect($(el, '#main_parking_box')).not.toBeNull();
   });
 
+  it('an order put on the card before the first draw stays there', async () => {
+    const el = document.createElement('main-page');
+    el.app = fakeApp({ ordersDB: [order] }) as any;
+    el.orderData = cardOf(order, 'order');
+    await mount(el);
+    await settle(el);
+    expect($(el, 'order-card')).not.toBeNull();
+    expect(el.orderData[0].data).toBe(order);
+  });
+
+  it('in landscape the card leaves side gutters for the round buttons', async () => {
+    size(740, 360);
+    const el = await page(fakeApp({ ordersDB: [order] }));
+    el.orderData = cardOf(order, 'order');
+    await settle(el);
+    expect($(el, 'order-card')!.classList.contains('row')).toBe(true);
+  });
+
   it('header and shortcut buttons navigate; the chat button drops its unread mark', async () => {
     const app = fakeApp();
     const el = await page(app);
@@ -357,6 +375,24 @@ describe('orientation', () => {
 
   it.each([[0, 'column'], [180, 'column'], [90, 'row'], [270, 'row']])('angle %i at entry gives %s', (angle, layout) => {
     expect(layoutForAngle(angle)).toBe(layout);
+  });
+
+  it('a turn the phone reports closes the open fan even when the layout stays', async () => {
+    const orientation = Object.assign(new EventTarget(), { type: 'landscape-primary', angle: 90 });
+    Object.defineProperty(screen, 'orientation', { configurable: true, value: orientation });
+    try {
+      const el = await page(fakeApp({ status: 'На адресе' }));
+      $(el, '#main_panel_status_btn')!.click();
+      await settle(el);
+      expect($(el, '#main_panel_status_menu')!.hasAttribute('opened')).toBe(true);
+      orientation.dispatchEvent(new Event('change'));
+      await settle(el);
+      expect($(el, '#main_panel_status_menu')!.hasAttribute('opened')).toBe(false);
+      expect($(el, '#main_panel_status_btn app-icon')!.getAttribute('icon')).toBe('place');
+      el.remove();
+    } finally {
+      delete (screen as any).orientation;
+    }
   });
 
   it('turning the phone closes the fan, shows the status look, then turns the fan and the shortcuts', async () => {

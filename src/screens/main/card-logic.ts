@@ -142,6 +142,12 @@ export function convertPrice(value: unknown): string {
   return digits === '' ? '0' : digits.replace(/^0+(?=\d)/, '');
 }
 
+/** Sum fields take digits only: typed or pasted text with anything else is refused. */
+export function keepDigits(e: Event): void {
+  const data = (e as InputEvent).data;
+  if (typeof data === 'string' && /\D/.test(data) && e.cancelable) e.preventDefault();
+}
+
 /** A street-hail fare that lets the trip end: some digit and a value other than zero. */
 export function fareEntered(price: unknown): boolean {
   const s = typeof price === 'number' ? String(price) : typeof price === 'string' ? price : '';

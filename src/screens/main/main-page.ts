@@ -151,7 +151,8 @@ export class MainPage extends LitElement {
     #lift_mini { left: 16px; width: 48px; height: 48px; bottom: 20px; }
     #main_panel_status_btn { inset: 0; width: 56px; height: 56px; transition: transform 0.2s, background-color 0.2s; }
     #main_parking_btn_mini { inset: 0; width: 48px; height: 48px; background: #fff; opacity: 0; pointer-events: none; transition: opacity 0.5s; }
-    #main_parking_btn_mini.shown { opacity: 1; pointer-events: auto; }
+    /* Inherited, so that a lift (which turns taps off on the wrapper) reaches the button too. */
+    #main_parking_btn_mini.shown { opacity: 1; pointer-events: inherit; }
     #main_panel_status_menu { right: 44px; bottom: 44px; z-index: 1; }
     #main_panel_status_menu.raised { z-index: 1000; }
     /* Over the fan's backdrop, so that the same button closes the fan. */
@@ -161,6 +162,8 @@ export class MainPage extends LitElement {
       justify-content: center; color: #212121; cursor: pointer; position: absolute; --md-elevation-level: 3;
     }
     order-card { height: 100%; }
+    /* Landscape: the round buttons get side gutters instead of covering the card's rows. */
+    order-card.row { --card-padding: 8px 80px 16px 72px; }
     app-toast { z-index: 1001; --toast-color: orange; --toast-background: #333; text-align: center; }
   `;
 
@@ -182,7 +185,8 @@ export class MainPage extends LitElement {
 
   /** Once, when the element is created. */
   protected override firstUpdated(): void {
-    this.orderData = emptyCard();
+    // The card starts as the empty marker (field initialiser); an order put on it before the
+    // first draw stays.
     this.layout = layoutFor(window.innerWidth, window.innerHeight);
     this.fanDirection = this.layout === 'row' ? 'left' : 'top';
     // The first entry may have run before this element was upgraded.
@@ -211,7 +215,7 @@ export class MainPage extends LitElement {
               ${this.shortcut('main_shortcut_parking', 'local-parking', 'Стоянки', this.showParking)}
               ${this.shortcut('main_shortcut_chat', 'forum', 'Чат', this.showChat)}
             </div>`
-          : html`<order-card id="main_order_card" .app=${this.app ?? null} .entry=${entry}></order-card>`}
+          : html`<order-card id="main_order_card" class=${this.layout} .app=${this.app ?? null} .entry=${entry}></order-card>`}
       </div>
       <div id="lift_mini">
         <button id="main_parking_btn_mini" class="fab ${empty ? '' : 'shown'}" aria-label="Стоянки" @click=${this.showParking}>
@@ -385,13 +389,15 @@ export class MainPage extends LitElement {
     const w = window.innerWidth;
     const h = window.innerHeight;
     // A soft keyboard changes only the height; a turn of the phone changes the width too.
-    const turned = e?.type !== 'resize' || w !== this.lastWidth;
+    const resize = e?.type === 'resize';
+    const turned = !resize || w !== this.lastWidth;
     this.lastWidth = w;
     if (!turned) return;
     const reported = (screen.orientation?.type ?? (e as any)?.orientation ?? '') as string;
     const layout = layoutFor(w, h, reported);
     if (w <= 0 && h <= 0 && !this.statusBtn) return;
-    if (layout === this.layout && layout === (this.app?.orientation ?? this.layout)) return;
+    // A window resized to the same shape changes nothing; a turn of the phone always closes the fan.
+    if (resize && layout === this.layout && layout === (this.app?.orientation ?? this.layout)) return;
     this.applyLayout(layout);
   };
 

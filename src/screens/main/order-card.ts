@@ -8,7 +8,7 @@ import { findOrder, isMap, refreshKey } from '../../orders/record';
 import { addressText, paymentText, pickupTimeText, routePoints } from '../../orders/texts';
 import { findOnPath, rippleThen } from '../../ui/ripple';
 import {
-  convertPrice, fareEntered, hasComment, hasCoord, hasPhone, indicators, isIN, pointData, priceText, routeBadge,
+  convertPrice, fareEntered, keepDigits, hasComment, hasCoord, hasPhone, indicators, isIN, pointData, priceText, routeBadge,
 } from './card-logic';
 import type { OrderCardEntry as CardEntry } from '../../orders/order-card';
 
@@ -41,7 +41,7 @@ export class OrderCard extends LitElement {
   @property({ attribute: false }) entry: CardEntry | null = null;
 
   static override styles = css`
-    :host { display: block; box-sizing: border-box; height: 100%; overflow-y: auto; padding: 8px 8px 88px; color: var(--main-text, #212121); }
+    :host { display: block; box-sizing: border-box; height: 100%; overflow-y: auto; padding: var(--card-padding, 8px 8px 88px); color: var(--main-text, #212121); }
     .card { background: var(--card-bg, #fff); border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.3); overflow: hidden; }
     [main_item] { position: relative; cursor: pointer; }
     .detail { padding: 10px 12px; border-bottom: 1px solid var(--card-line, #e0e0e0); min-height: 56px; }
@@ -121,7 +121,7 @@ export class OrderCard extends LitElement {
     return html`<div class="card bort">
       <h2>${typeof name === 'string' ? name : ''}</h2>
       <md-outlined-text-field id="main_bort_input" label="Введите сумму" type="number" min="100" inputmode="numeric"
-        .value=${price} @input=${(e: Event) => this.priceInput(e, order)} @keyup=${(e: Event) => this.priceKeyup(e, order)}>
+        .value=${price} @beforeinput=${keepDigits} @input=${(e: Event) => this.priceInput(e, order)} @keyup=${(e: Event) => this.priceKeyup(e, order)}>
       </md-outlined-text-field>
       <div class="buttons">
         <md-outlined-button id="main_bort_cancel" main_item @click=${this.doneBort}>Отменить</md-outlined-button>
