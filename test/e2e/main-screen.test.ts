@@ -234,6 +234,13 @@ describe.skipIf(!chromiumPath())('main screen', () => {
     // Only digits go in: a minus or an exponent typed into the sum is refused.
     await input.pressSequentially('-e');
     expect(await input.inputValue()).toBe('350');
+    await app((a) => a.appPage.changeBackground(true));
+    await b.page.setViewportSize({ width: 740, height: 360 });
+    await b.page.waitForTimeout(400);
+    await shot('landscape-night-bort');
+    await b.page.setViewportSize({ width: 360, height: 740 });
+    await app((a) => a.appPage.changeBackground(false));
+    await b.page.waitForTimeout(300);
     await b.page.locator('#main_bort_done').click();
     await expect.poll(() => dialogOpen('orders_done_bort_dialog'), POLL).toBe(true);
     expect(await b.page.locator('#orders_done_bort_dialog').textContent()).toContain('Завершить борт?');
@@ -274,6 +281,10 @@ describe.skipIf(!chromiumPath())('main screen', () => {
     await b.page.locator('#out_dialog_btn').click();
     await expect.poll(() => dialogOpen('out_dialog'), POLL).toBe(false);
     expect(await app((a) => a.status)).toBe('Свободен');
+    await app((a) => a.appPage.changeBackground(true));
+    await b.page.waitForTimeout(600);
+    await shot('night-empty');
+    await app((a) => a.appPage.changeBackground(false));
   }, 30_000);
 
   it('ran without page errors and nothing from outside ran as markup', async () => {
