@@ -338,7 +338,8 @@ function changePriceConfirm(app: ManageApp, host: DialogHost): void {
 
 /** Pins the price dialog to the top while the soft keyboard is up. */
 function pinPriceDialog(host: DialogHost, shown: boolean): void {
-  if (!host.isOpen?.('orders_change_sum_dialog')) return;
+  // Closed with the keyboard still up, it must not reopen pinned: a hide always unpins.
+  if (shown && !host.isOpen?.('orders_change_sum_dialog')) return;
   setTimeout(() => {
     const panel = host.element('orders_change_sum_dialog')?.shadowRoot?.querySelector<HTMLElement>('.panel');
     if (!panel) return;

@@ -388,6 +388,13 @@ describe('changing the price', () => {
     fake.fire.keyboard(false);
     vi.advanceTimersByTime(100);
     expect(panel.style.alignSelf).toBe('');
+    // Closed while the keyboard is up: the next opening is not pinned.
+    fake.fire.keyboard(true);
+    vi.advanceTimersByTime(100);
+    h.close('orders_change_sum_dialog');
+    fake.fire.keyboard(false);
+    vi.advanceTimersByTime(100);
+    expect(panel.style.alignSelf).toBe('');
   });
 });
 
