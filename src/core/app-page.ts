@@ -14,6 +14,7 @@ import '../screens/main/main-page';
 import '../orders/orders-page';
 import '../orders/orders-detail-data';
 import '../chat/chat-page';
+import '../screens/settings/settings-page';
 import '../screens/placeholders';
 
 /** The seven pages of the stack, at the indices navigation uses. */

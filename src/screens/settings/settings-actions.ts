@@ -1,0 +1,154 @@
+import type { ManageApp, Song } from '../../core/manage-app';
+import { isMap, refreshKey } from '../../orders/record';
+
+/** Index of the settings page in the page stack. */
+export const SETTINGS_PAGE = 1;
+
+export type SettingsTab = 'app' | 'car' | 'song';
+export const TABS: SettingsTab[] = ['app', 'car', 'song'];
+export const TAB_TITLES: Record<SettingsTab, string> = { app: 'ПРИЛОЖЕНИЕ', car: 'ВОДИТЕЛЬ', song: 'ЗВУКИ' };
+export const isTab = (v: unknown): v is SettingsTab => TABS.includes(v as SettingsTab);
+
+export type SwitchKind = 'lock' | 'click' | 'power';
+
+/** The three application switches: their text and the icon each state stores with the record. */
+export const SWITCHES: { kind: SwitchKind; text: string; on: string; off: string }[] = [
+  { kind: 'lock', text: 'Сохранить водителя', on: 'lock-outline', off: 'lock-open' },
+  { kind: 'click', text: 'Звуки нажатия', on: 'touch-app', off: 'touch-app' },
+  { kind: 'power', text: 'Энергосбережение', on: 'battery-charging-full', off: 'battery-full' },
+];
+
+export const SMOKE_ICONS = { on: 'smoking-rooms', off: 'smoke-free' };
+
+export type CarField = 'name' | 'label' | 'color' | 'number';
+
+/** The driver tab's text fields; the car fields scroll into view when tapped. */
+export const CAR_FIELDS: { field: CarField; label: string; icon: string; scroll: boolean }[] = [
+  { field: 'name', label: 'Имя', icon: 'face', scroll: false },
+  { field: 'label', label: 'Марка', icon: 'directions-car', scroll: true },
+  { field: 'color', label: 'Цвет', icon: 'color-lens', scroll: true },
+  { field: 'number', label: 'Гос. номер', icon: 'crop-landscape', scroll: true },
+];
+
+/** What the page shows: built from the live driver record on every entry. */
+export interface SettingsEntry {
+  data: any;
+  page: SettingsTab;
+  playlist: Song[];
+  id: number;
+}
+
+/**
+ * The entry for this opening: the tab the navigation asked for (else the first), after which
+ * the controller's tab goes back to "app" so the next plain opening starts on the first tab.
+ */
+export function buildEntry(app: ManageApp): SettingsEntry {
+  const page = isTab(app.settings_page) ? app.settings_page : 'app';
+  app.settings_page = 'app';
+  return { data: app.driver, page, playlist: Array.isArray(app.songs) ? app.songs : [], id: refreshKey() };
+}
+
+/** The driver's `app` map, made a map when the record holds none ("-" from the store). */
+export function ownSettings(app: ManageApp): Record<string, any> | null {
+  const driver = app.driver;
+  if (!isMap(driver)) return null;
+  if (!isMap(driver.app)) driver.app = {};
+  return driver.app;
+}
+
+/** A map inside the `app` map (`lock`, `driver`, `media`, …), made one when the record holds none. */
+export function section(app: ManageApp, key: string): Record<string, any> | null {
+  const own = ownSettings(app);
+  if (!own) return null;
+  if (!isMap(own[key])) own[key] = {};
+  return own[key];
+}
+
+/** Reads without changing the record: the section or an empty map. */
+export function peek(app: ManageApp | undefined, ...path: string[]): Record<string, any> {
+  let v: any = app?.driver;
+  for (const key of ['app', ...path]) v = isMap(v) ? v[key] : undefined;
+  return isMap(v) ? v : {};
+}
+
+/** A remote value as a text field shows it: "-" is the store's empty. */
+export function fieldText(v: unknown): string {
+  if (v === undefined || v === null || v === '-') return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/**
+ * The icon a row shows: the one stored with the record when it is one of the row's own, else
+ * the one of its state (a record from elsewhere may carry any name).
+ */
+export function rowIcon(stored: unknown, status: boolean, on: string, off: string): string {
+  if (stored === on || stored === off) return String(stored);
+  return status ? on : off;
+}
+
+function later(fn: () => unknown): void {
+  setTimeout(() => {
+    try {
+      const r = fn();
+      if (r instanceof Promise) r.catch(() => {});
+    } catch {
+      // a failed store write is not reported
+    }
+  }, 0);
+}
+
+/**
+ * One of the three switches: the record and its icon change, the effect follows at once, then
+ * the phone's settings record and, after it, the drivers table are written.
+ */
+export function toggleSwitch(app: ManageApp, kind: SwitchKind, checked: boolean): void {
+  const def = SWITCHES.find((s) => s.kind === kind);
+  const rec = section(app, kind);
+  if (!def || !rec) return;
+  rec.status = checked;
+  rec.icon = checked ? def.on : def.off;
+  if (kind === 'click' && app.appPage) app.appPage.clickStatus = checked;
+  if (kind === 'power') app.powerStatus = checked;
+  later(() => app.changeSettings(kind));
+  later(() => app.updateSettings());
+}
+
+export const toggleLock = (app: ManageApp, checked: boolean) => toggleSwitch(app, 'lock', checked);
+export const toggleClick = (app: ManageApp, checked: boolean) => toggleSwitch(app, 'click', checked);
+export const togglePower = (app: ManageApp, checked: boolean) => toggleSwitch(app, 'power', checked);
+
+/** "Вы курите?": only the drivers table hears of it. */
+export function toggleSmoke(app: ManageApp, checked: boolean): void {
+  const car = section(app, 'driver');
+  if (!car) return;
+  car.smoke = { ...(isMap(car.smoke) ? car.smoke : {}), status: checked, icon: checked ? SMOKE_ICONS.on : SMOKE_ICONS.off };
+  later(() => app.updateSettings());
+}
+
+/** Typing goes straight into the live record. */
+export function setCarField(app: ManageApp, field: CarField, value: string): void {
+  const car = section(app, 'driver');
+  if (car) car[field] = value;
+}
+
+/** A text field's change was committed: the drivers table at once. */
+export function changeData(app: ManageApp): void {
+  if (!isMap(app.driver)) return;
+  try {
+    const r: unknown = app.updateSettings();
+    if (r instanceof Promise) r.catch(() => {});
+  } catch {
+    // write errors of the drivers table are ignored
+  }
+}
+
+/** A melody chosen: the record at once, the phone's settings and the drivers table one turn later. */
+export function changeSong(app: ManageApp, name: string): void {
+  const media = section(app, 'media');
+  if (!media) return;
+  media.song = name;
+  later(() => app.changeSettings('song'));
+  later(() => app.updateSettings());
+}
