@@ -64,6 +64,17 @@ export const ICONS: Record<string, string> = {
   'keyboard-arrow-up': mdi.mdiChevronUp,
   'keyboard-arrow-down': mdi.mdiChevronDown,
   'backspace': mdi.mdiBackspace,
+  // settings
+  'lock-outline': mdi.mdiLockOutline,
+  'lock-open': mdi.mdiLockOpenVariant,
+  'touch-app': mdi.mdiGestureTap,
+  'battery-charging-full': mdi.mdiBatteryCharging100,
+  'battery-full': mdi.mdiBattery,
+  'face': mdi.mdiFaceMan,
+  'smoking-rooms': mdi.mdiSmoking,
+  'smoke-free': mdi.mdiSmokingOff,
+  'color-lens': mdi.mdiPalette,
+  'crop-landscape': mdi.mdiCropLandscape,
   // main screen and order card
   'add': mdi.mdiPlus,
   'bort': mdi.mdiHumanGreeting,
