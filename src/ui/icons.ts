@@ -101,6 +101,7 @@ export const ICONS: Record<string, string> = {
   // order detail
   'fullscreen': mdi.mdiFullscreen,
   'route': mdi.mdiMapMarkerPath,
+  'gps-fixed': mdi.mdiCrosshairsGps,
   'remove': mdi.mdiMinus,
   'zoom-out-map': mdi.mdiArrowExpandAll,
 };

@@ -11,6 +11,8 @@ import '../../ui/toast';
 import './order-card';
 import './side-menu';
 import './person-menu';
+import './parking-panel';
+import type { ParkingPanel } from './parking-panel';
 // The host's dialogs the main screen and its card open.
 import '../../dialogs/common-dialogs';
 import '../../dialogs/order-dialogs';
@@ -75,6 +77,7 @@ export class MainPage extends LitElement {
   @query('#main_toast') private toastEl!: any;
   @query('#main_parking_btn_mini') private miniBtn!: HTMLElement | null;
   @query('#main_panel_status_btn') private statusBtn!: HTMLElement | null;
+  @query('#main_parking') private parkingPanel!: ParkingPanel | null;
 
   private stackListener = (e: Event) => this.onPageSelected(e as CustomEvent<{ index: number; previous: number }>);
   private stack: Element | null = null;
@@ -238,6 +241,8 @@ export class MainPage extends LitElement {
         version=${this.versionText} @opened-changed=${(e: CustomEvent<{ value: boolean }>) => (this.sideMenuOpen = e.detail.value)}></side-menu>
       <person-menu id="main_dropdown_menu" .app=${this.app ?? null} .opened=${this.personMenuOpen} .busyShown=${this.busyItemShown}
         .wall=${this.wall} @opened-changed=${(e: CustomEvent<{ value: boolean }>) => (this.personMenuOpen = e.detail.value)}></person-menu>
+      <parking-panel id="main_parking" .app=${this.app ?? null} .opened=${this.parkingOpen}
+        @opened-changed=${(e: CustomEvent<{ value: boolean }>) => (this.parkingOpen = e.detail.value)}></parking-panel>
       <app-toast id="main_toast" class="main-toast"></app-toast>
     `;
   }
@@ -280,11 +285,19 @@ export class MainPage extends LitElement {
     this.renderRoot?.querySelector?.('#main_header_orders')?.toggleAttribute('blink_badge', on);
   }
 
-  /** Opens the parking panel, which comes with its own screen; until then a no-op. */
-  showParking = (): void => {};
+  /** Opens the parking panel (`main_parking`): queues and the drivers map. */
+  showParking = (): void => {
+    this.parkingPanel?.showParking();
+  };
 
   closeParking(): void {
+    this.parkingPanel?.closeParking();
     this.parkingOpen = false;
+  }
+
+  /** The shift listener's hand-over (`checkShift(screen, entry)`); the panel keeps the last entry. */
+  checkShift(_screen: unknown, value: unknown): void {
+    this.parkingPanel?.checkShift(value);
   }
 
   /** Opens the side menu (`main_menu`). */

@@ -1,0 +1,311 @@
+import * as L from 'leaflet';
+import type { ManageApp } from '../../core/manage-app';
+import { GlidingMarker } from './gliding-marker';
+
+/** How long a marker takes to glide to a fresh position, and the period of the cars poller. */
+export const GLIDE_MS = 12000;
+export const POLL_MS = 10000;
+/** Cars silent for longer than this are not drawn. */
+export const SILENT_MS = 90 * 60 * 1000;
+export const START_ZOOM = 9;
+export const MAX_ZOOM = 19;
+/** Own car and a tapped car are shown at most this close. */
+export const CLOSE_ZOOM = 16;
+export const FIT_MARGIN = 30;
+export const CARS_FILTER = 'carStatus <> :val AND timeEvent > :val1';
+export const SIGNED_OUT = 'Неактивен';
+export const ATTRIBUTION_FONT = '7px';
+
+export const MARKER_COLORS = {
+  own: '#ffa000',
+  busy: '#e65100',
+  off: '#000000',
+  help: '#d50000',
+  free: '#2e7d32',
+} as const;
+
+const BUSY = new Set(['Занят', 'Борт', 'Борт_заказ', 'Принят', 'На адресе']);
+
+/** Colour of another car's marker by its `carStatus`; anything unknown counts as free. */
+export function markerColor(carStatus: unknown): string {
+  if (typeof carStatus === 'string' && BUSY.has(carStatus)) return MARKER_COLORS.busy;
+  if (carStatus === 'Не в работе') return MARKER_COLORS.off;
+  if (carStatus === 'Помощь') return MARKER_COLORS.help;
+  return MARKER_COLORS.free;
+}
+
+/** "55.75, 37.61" -> [55.75, 37.61]; null when it is not a pair of numbers on the globe. */
+export function parseCoordinate(text: unknown): [number, number] | null {
+  if (typeof text !== 'string') return null;
+  const parts = text.split(',');
+  if (parts.length !== 2) return null;
+  const [a, b] = parts.map((p) => p.trim());
+  if (!a || !b) return null;
+  const lat = Number(a);
+  const lng = Number(b);
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return [lat, lng];
+}
+
+/** A car's position: its `carCoordinate` unless that is "-" or too short, else the company's. */
+export function carPosition(carCoordinate: unknown, fallback: string): [number, number] | null {
+  const own = typeof carCoordinate === 'string' && carCoordinate !== '-' && carCoordinate.length > 3 ? parseCoordinate(carCoordinate) : null;
+  return own ?? parseCoordinate(fallback);
+}
+
+/** The own position: the last fix, else the company's default coordinate. */
+export function ownPosition(app: ManageApp): [number, number] | null {
+  const last = app.last_coordinate ? parseCoordinate(app.last_coordinate) : null;
+  return last ?? parseCoordinate(app.tmp_coordinate);
+}
+
+const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+
+/** Call signs are digits and compared as numbers ("07" is 7). */
+export function sameCallSign(a: unknown, b: unknown): boolean {
+  const x = text(a).trim();
+  const y = text(b).trim();
+  if (!x || !y) return false;
+  const nx = Number(x);
+  const ny = Number(y);
+  return Number.isFinite(nx) && Number.isFinite(ny) ? nx === ny : x === y;
+}
+
+/** The circular pin with the call sign on it; the call sign is set as text. */
+export function carIcon(callSign: unknown, color: string): L.DivIcon {
+  const pin = document.createElement('div');
+  pin.className = 'car-pin';
+  pin.style.background = color;
+  pin.textContent = text(callSign);
+  return L.divIcon({ html: pin, className: 'car-marker', iconSize: [30, 30], iconAnchor: [15, 15] });
+}
+
+/** Only the tile server's origin goes into the link, and only when it is a plain http(s) origin. */
+function attributionLine(tileBase: string): HTMLElement {
+  const line = document.createElement('span');
+  let home: string;
+  try {
+    home = new URL(tileBase, location.href).origin;
+  } catch {
+    home = '';
+  }
+  const link = (label: string, href: string) => {
+    const a = document.createElement('a');
+    a.href = href;
+    a.target = '_blank';
+    a.rel = 'noopener';
+    a.textContent = label;
+    return a;
+  };
+  line.append(/^https?:\/\/[A-Za-z0-9.\-:[\]]+$/.test(home) ? link('Спутник', home) : 'Спутник');
+  line.append(' | © Ростелеком | © ', link('OpenStreetMap', 'https://www.openstreetmap.org/copyright'));
+  return line;
+}
+
+export interface CarRecord {
+  driver: string;
+  marker: GlidingMarker;
+  /** `carCoordinate` at the car's first sighting. */
+  coord: unknown;
+  /** `carStatus` its icon was last drawn for. */
+  status: unknown;
+}
+
+export interface DriversMapHost {
+  app(): ManageApp | undefined;
+  /** The element `main_drivers_map`. */
+  container(): HTMLElement | null;
+  /** Redraws the panel with the spinner off, the same tab and the queue data it holds. */
+  redraw(): void;
+  mapAllowed(): boolean;
+}
+
+/**
+ * The map tab of the parking panel: the own car and the company's other cars, fetched every
+ * ten seconds while the tab has been shown and the panel stays open.
+ */
+export class DriversMap {
+  gmaps: L.Map | null = null;
+  tiles: L.TileLayer | null = null;
+  gmaps_marker: GlidingMarker | null = null;
+  markers: CarRecord[] = [];
+  pollerDrivers = false;
+  driversTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly host: DriversMapHost) {}
+
+  /** Shows the map tab's content: makes the map the first time, then re-measures and refreshes it. */
+  manageMap(): void {
+    const app = this.host.app();
+    if (!app) return;
+    const own = ownPosition(app);
+    if (!this.gmaps) {
+      const container = this.host.container();
+      if (!container) return;
+      const map = L.map(container, {
+        attributionControl: false,
+        zoomControl: false,
+        zoomAnimation: false,
+        center: own ?? [0, 0],
+        zoom: START_ZOOM,
+      });
+      this.gmaps = map;
+      const tileBase = String(app.deps.build.tileBase ?? '').replace(/\/+$/, '');
+      const attribution = L.control.attribution({ prefix: '' });
+      attribution.addTo(map);
+      const box = attribution.getContainer();
+      if (box) {
+        box.style.fontSize = ATTRIBUTION_FONT;
+        box.append(attributionLine(tileBase));
+      }
+      this.tiles = L.tileLayer(`${tileBase}/{z}/{x}/{y}.png`, { maxZoom: MAX_ZOOM, updateWhenIdle: true, updateInterval: 100 });
+      this.tiles.addTo(map);
+      map.invalidateSize();
+      map.whenReady(() => {
+        const start = own ?? map.getCenter();
+        const mine = new GlidingMarker(start, { icon: carIcon(app.driver?.driver, MARKER_COLORS.own) });
+        mine.addTo(map);
+        mine.glideTo(start, GLIDE_MS);
+        this.gmaps_marker = mine;
+        map.on('zoomstart', () => this.allMarkers().forEach((m) => m.pause()));
+        map.on('zoomend', () => this.allMarkers().forEach((m) => m.resume()));
+        setTimeout(() => {
+          map.invalidateSize();
+          this.host.redraw();
+          if (this.host.mapAllowed()) {
+            this.pollerDrivers = true;
+            void this.getDrivers();
+          }
+        }, 0);
+      });
+      return;
+    }
+    const map = this.gmaps;
+    setTimeout(() => {
+      map.invalidateSize();
+      this.host.redraw();
+      if (this.host.mapAllowed()) {
+        this.pollerDrivers = true;
+        void this.getDrivers('reset');
+        this.showRoute();
+      }
+    }, 0);
+  }
+
+  /** One fetch of the cars; "reset" makes the markers jump instead of glide. */
+  async getDrivers(reset?: string): Promise<void> {
+    if (!this.pollerDrivers) return;
+    const app = this.host.app();
+    const table = app?.orvelaData?.aws?.drivers;
+    if (!app || !app.aws || typeof table !== 'string') {
+      this.armTimer();
+      return;
+    }
+    const ms = reset === 'reset' ? 0 : GLIDE_MS;
+    const cutOff = String(Number(app.clock) - SILENT_MS);
+    let answer;
+    try {
+      answer = await app.aws.scan(table, CARS_FILTER, { ':val': SIGNED_OUT, ':val1': cutOff });
+    } catch {
+      answer = { ok: false as const };
+    }
+    // The panel closed while the scan was out: nothing more to draw or to fetch.
+    if (!this.pollerDrivers) return;
+    this.armTimer();
+    if (!answer.ok) return;
+    const items = Array.isArray(answer.value) ? answer.value : [];
+    if (!items.length) return;
+    const map = this.gmaps;
+    if (!map) return;
+    const seen = new Set<string>();
+    const ownSign = app.driver?.driver;
+    for (const item of items) {
+      try {
+        if (!item || typeof item !== 'object') continue;
+        const sign = text(item.driver);
+        if (!sign) continue;
+        seen.add(sign);
+        if (sameCallSign(sign, ownSign)) continue;
+        this.drawCar(map, app, sign, item, ms);
+      } catch {
+        // One broken record is skipped; the other cars are still drawn.
+      }
+    }
+    const mine = this.gmaps_marker;
+    const own = ownPosition(app);
+    if (mine && own) mine.glideTo(own, ms);
+    setTimeout(() => {
+      const gone = this.markers.filter((r) => !seen.has(r.driver));
+      for (const r of gone) r.marker.remove();
+      this.markers = this.markers.filter((r) => seen.has(r.driver));
+    }, 0);
+  }
+
+  private drawCar(map: L.Map, app: ManageApp, sign: string, item: Record<string, any>, ms: number): void {
+    const rec = this.markers.find((r) => r.driver === sign);
+    if (rec) {
+      if (item.carCoordinate === rec.coord) rec.marker.stop();
+      else {
+        const pos = carPosition(item.carCoordinate, app.tmp_coordinate);
+        if (pos) rec.marker.glideTo(pos, ms);
+      }
+      if (item.carStatus !== rec.status) {
+        rec.marker.setIcon(carIcon(sign, markerColor(item.carStatus)));
+        rec.status = item.carStatus;
+      }
+      return;
+    }
+    const pos = carPosition(item.carCoordinate, app.tmp_coordinate);
+    if (!pos) return;
+    const marker = new GlidingMarker(pos, { icon: carIcon(sign, markerColor(item.carStatus)) });
+    marker.addTo(map);
+    marker.on('click', () => {
+      const at = marker.getLatLng();
+      map.fitBounds(L.latLngBounds([at, at]), { maxZoom: CLOSE_ZOOM });
+    });
+    marker.glideTo(pos, ms);
+    this.markers.push({ driver: sign, marker, coord: item.carCoordinate, status: item.carStatus });
+  }
+
+  /** Arming clears a pending fetch first, so one chain runs however often the tab is chosen. */
+  private armTimer(): void {
+    if (this.driversTimer !== null) clearTimeout(this.driversTimer);
+    this.driversTimer = setTimeout(() => {
+      this.driversTimer = null;
+      void this.getDrivers();
+    }, 10000);
+  }
+
+  /** The panel closed: no more fetches until the tab is shown again. */
+  stopPoller(): void {
+    this.pollerDrivers = false;
+    if (this.driversTimer !== null) clearTimeout(this.driversTimer);
+    this.driversTimer = null;
+  }
+
+  private allMarkers(): GlidingMarker[] {
+    const all = this.markers.map((r) => r.marker);
+    if (this.gmaps_marker) all.push(this.gmaps_marker);
+    return all;
+  }
+
+  /** Fits every car, the own one included, into view. */
+  showRoute = (): void => {
+    const map = this.gmaps;
+    const all = this.allMarkers();
+    if (!map || !all.length) return;
+    map.fitBounds(L.latLngBounds(all.map((m) => m.getLatLng())), { padding: [FIT_MARGIN, FIT_MARGIN] });
+  };
+
+  myPosition = (): void => {
+    if (this.gmaps && this.gmaps_marker) this.gmaps.flyTo(this.gmaps_marker.getLatLng(), CLOSE_ZOOM);
+  };
+
+  zoomIn = (): void => {
+    this.gmaps?.zoomIn();
+  };
+
+  zoomOut = (): void => {
+    this.gmaps?.zoomOut();
+  };
+}
