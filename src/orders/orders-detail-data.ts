@@ -74,6 +74,8 @@ export class OrdersDetailData extends LitElement {
     css`
       :host {
         display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
+        /* The map's own layers stack high; they stay inside this page, below the dialogs. */
+        isolation: isolate;
         background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
         --header-bg: #37474f; --header-text: #fff; --card-bg: #fff; --card-line: #e0e0e0; --icon-muted: #757575;
         --accent: #e65100; --card-title: #546e7a;

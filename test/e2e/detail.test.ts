@@ -222,4 +222,50 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
     expect(routeUrls.length).toBe(sent);
     expect(b.page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   }, 30_000);
+  it('the fare of a new order does nothing; accepted from the check mark, then from the main card the fare opens the price dialog and the screen redraws', async () => {
+    const fresh = await assignOrder(stack, { driver: CALL_SIGN, source: 'app', price: 300 });
+    await expect.poll(pageIndex, POLL).toBe(3);
+    await settled();
+    await b.page.locator(`#orders_current_list .item[data-id="${fresh.ID}"] [item_detail]`).click();
+    await expect.poll(pageIndex, POLL).toBe(4);
+    await settled();
+    await detail('#orders_data_price .row').click();
+    await b.page.waitForTimeout(400);
+    expect(await app<boolean>('(a) => !!a.dialogPage.isOpen("orders_change_sum_dialog")')).toBe(false);
+
+    // a swipe to the right over the cards leads back to the list
+    await b.page.mouse.move(40, 500);
+    await b.page.mouse.down();
+    await b.page.mouse.move(300, 505, { steps: 8 });
+    await b.page.mouse.up();
+    await expect.poll(pageIndex, POLL).toBe(3);
+    await settled();
+    await b.page.locator(`#orders_current_list .item[data-id="${fresh.ID}"] [item_detail]`).click();
+    await expect.poll(pageIndex, POLL).toBe(4);
+    await settled();
+
+    await detail('#orders_data_accept').click();
+    await expect.poll(pageIndex, POLL).toBe(0);
+    await expect.poll(() => app<string>(`(a) => a.ordersDB.find((x) => String(x.ID) === '${fresh.ID}').driver.status`), POLL).toBe('Выполняется');
+    await settled();
+    await b.page.waitForTimeout(1200); // the requirements dialog after accepting
+    await app('(a) => a.dialogPage.close()');
+    await b.page.waitForTimeout(300);
+
+    await b.page.locator('#main_current_detail').click();
+    await expect.poll(pageIndex, POLL).toBe(4);
+    await settled();
+    expect(await app('(a) => a.tmpManageOrder.page')).toBe('main');
+    // the order in progress cannot be accepted again
+    expect(await detail('#orders_data_accept').count()).toBe(0);
+    await detail('#orders_data_price .row').click();
+    await expect.poll(() => app<boolean>('(a) => !!a.dialogPage.isOpen("orders_change_sum_dialog")'), POLL).toBe(true);
+    await b.page.locator('#orders_change_sum_input input').fill('520');
+    await b.page.locator('#orders_change_sum_ok').click();
+    await expect.poll(() => detail('#orders_data_price_text').innerText(), POLL).toBe('520');
+    expect(await app<number>(`(a) => a.ordersDB.find((x) => String(x.ID) === '${fresh.ID}').price`)).toBe(520);
+
+    await detail('#orders_data_back').click();
+    await expect.poll(pageIndex, POLL).toBe(0);
+  }, 60_000);
 });
