@@ -126,6 +126,11 @@ describe.skipIf(!chromiumPath())('main screen', () => {
 
   it('walks the order through "onpoint" and "busy" with the status fan', async () => {
     const id = await app((a) => a.mainPage.orderData[0].data.ID);
+    await b.page.locator('#main_panel_status_btn').click();
+    await b.page.waitForTimeout(400);
+    await shot('portrait-fan');
+    await b.page.locator('#main_panel_status_btn').click();
+    await expect.poll(statusIcon, POLL).toBe('front-car');
     await fan('onpoint');
     await expect.poll(() => readRealtime(stack, 'main', `orders/${CALL_SIGN}/dis/${id}/driver/status`), POLL).toBe('На адресе');
     await expect.poll(statusIcon, POLL).toBe('place');
