@@ -25,7 +25,7 @@ export class PersonMenu extends LitElement {
   @property({ attribute: false }) wall: unknown = undefined;
 
   static override styles = css`
-    :host { position: absolute; inset: 0; z-index: 960; pointer-events: none; }
+    :host { position: absolute; inset: 0; z-index: 130; pointer-events: none; }
     #outside { position: absolute; inset: 0; display: none; pointer-events: auto; }
     :host([opened]) #outside { display: block; }
     #main_dropdown_box {

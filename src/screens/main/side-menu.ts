@@ -31,7 +31,8 @@ export class SideMenu extends LitElement {
   private stops: (() => void)[] = [];
 
   static override styles = css`
-    :host { position: absolute; inset: 0; z-index: 950; pointer-events: none; }
+    /* Over the page's own layers, under the dialog host (200 and up) so its dialogs cover the menu. */
+    :host { position: absolute; inset: 0; z-index: 120; pointer-events: none; }
     #shade {
       position: absolute; inset: 0; background: rgba(0, 0, 0, 0.5); opacity: 0; transition: opacity 0.25s;
       pointer-events: none;
@@ -115,7 +116,13 @@ export class SideMenu extends LitElement {
     const edge = this.renderRoot.querySelector<HTMLElement>('#edge')!;
     const drawer = this.renderRoot.querySelector<HTMLElement>('#drawer')!;
     const shade = this.renderRoot.querySelector<HTMLElement>('#shade')!;
+    // A mouse drag leaves the thin strip at once; keep its pointer so that the drag's end comes back here.
+    const capture = (e: PointerEvent) => {
+      if (e.pointerType !== 'touch') edge.setPointerCapture?.(e.pointerId);
+    };
+    edge.addEventListener('pointerdown', capture);
     this.stops.push(
+      () => edge.removeEventListener('pointerdown', capture),
       watchDrag(edge, { swipe, right: () => this.open() }),
       watchDrag(drawer, { swipe, left: () => this.close() }),
       watchDrag(shade, { swipe, left: () => this.close() }),
