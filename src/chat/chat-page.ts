@@ -133,8 +133,13 @@ export class ChatPage extends LitElement {
     .badge { width: 8px; height: 8px; border-radius: 50%; background: #e53935; display: inline-block; }
     #chat_pages { position: absolute; left: 0; right: 0; top: 104px; bottom: 0; overflow: hidden; }
     #chat_pages.top { top: 48px; }
-    .pages { display: flex; width: 300%; height: 100%; transition: transform .25s ease; }
-    .tab-page { position: relative; width: calc(100% / 3); height: 100%; display: flex; flex-direction: column; }
+    /* Tab pages lie on top of each other; only the selected one is visible, so that focus or
+       scrolling into view never shifts the row of pages. */
+    .tab-page {
+      position: absolute; inset: 0; display: flex; flex-direction: column; visibility: hidden;
+      transform: translateX(var(--offset, 100%)); transition: transform .25s ease, visibility 0s linear .25s;
+    }
+    .tab-page[shown] { visibility: visible; transform: none; transition: transform .25s ease; }
     chat-message-list { flex: 1; min-height: 0; }
     .send {
       flex: none; display: flex; align-items: flex-end; gap: 4px; padding: 6px 4px 6px 10px; background: var(--input-bg);
@@ -148,7 +153,7 @@ export class ChatPage extends LitElement {
     }
     #chat_empty {
       position: absolute; inset: 0; z-index: 3; display: flex; flex-direction: column; align-items: center;
-      justify-content: center; gap: 12px; background: var(--page-bg); color: var(--chat-time); font-size: 18px;
+      justify-content: center; gap: 12px; background: var(--page-bg, #eeeeee); color: var(--chat-time); font-size: 18px;
       --icon-size: 72px;
     }
     #chat_empty[hidden] { display: none; }
@@ -229,32 +234,44 @@ export class ChatPage extends LitElement {
             <md-ripple></md-ripple>${TAB_TITLES[tab]}${this.chat_badge[tab] ? html`<span class="badge" data-badge=${tab}></span>` : nothing}
           </button>`)}
       </nav>
-      <div id="chat_pages" class=${landscapeKeyboard ? 'top' : ''} style=${pagesStyle}>
-        <div class="pages" style="transform: translateX(${-tabIndex * (100 / 3)}%)">
-          <section class="tab-page" data-page="dis" ?inert=${this.chatpage !== 'dis'}>
-            <chat-message-list id="chat_dis_list" kind="dis" .items=${this.chat_dis_items} .readKeys=${this.disRead}
-              @click=${this.quickMessages}></chat-message-list>
-            <div class="send">
-              <textarea id="chat_dis_send_input" rows="1" placeholder="Введите сообщение"></textarea>
-              <md-icon-button id="chat_dis_send" aria-label="Отправить" @click=${this.sendDis}><app-icon icon="send"></app-icon></md-icon-button>
-            </div>
-          </section>
-          <section class="tab-page" data-page="driver" ?inert=${this.chatpage !== 'driver'}>
-            <div class="drivers" id="chat_driver_box">${this.sortChatDriver().map((c) => this.conversationRow(c))}</div>
-          </section>
-          <section class="tab-page" data-page="client" ?inert=${this.chatpage !== 'client'}>
-            <chat-message-list id="chat_client_list" kind="client" .items=${this.clientItems} .readKeys=${this.clientRead}
-              @click=${this.quickMessages}></chat-message-list>
-            <div class="send">
-              <textarea id="chat_client_send_input" rows="1" placeholder="Введите сообщение"></textarea>
-              <md-icon-button id="chat_client_send" aria-label="Отправить" @click=${this.sendClient}><app-icon icon="send"></app-icon></md-icon-button>
-            </div>
-            <div id="chat_empty" ?hidden=${!this.clientClosed}><app-icon icon="block"></app-icon><span>Чат закрыт</span></div>
-          </section>
-        </div>
+      <div id="chat_pages" class=${landscapeKeyboard ? 'top' : ''} style=${pagesStyle} @scroll=${this.keepInPlace}>
+        <section class="tab-page" data-page="dis" ?shown=${this.chatpage === 'dis'} ?inert=${this.chatpage !== 'dis'}
+          style=${this.pageOffset('dis', tabIndex)}>
+          <chat-message-list id="chat_dis_list" kind="dis" .items=${this.chat_dis_items} .readKeys=${this.disRead}
+            @click=${this.quickMessages}></chat-message-list>
+          <div class="send">
+            <textarea id="chat_dis_send_input" rows="1" placeholder="Введите сообщение"></textarea>
+            <md-icon-button id="chat_dis_send" aria-label="Отправить" @click=${this.sendDis}><app-icon icon="send"></app-icon></md-icon-button>
+          </div>
+        </section>
+        <section class="tab-page" data-page="driver" ?shown=${this.chatpage === 'driver'} ?inert=${this.chatpage !== 'driver'}
+          style=${this.pageOffset('driver', tabIndex)}>
+          <div class="drivers" id="chat_driver_box">${this.sortChatDriver().map((c) => this.conversationRow(c))}</div>
+        </section>
+        <section class="tab-page" data-page="client" ?shown=${this.chatpage === 'client'} ?inert=${this.chatpage !== 'client'}
+          style=${this.pageOffset('client', tabIndex)}>
+          <chat-message-list id="chat_client_list" kind="client" .items=${this.clientItems} .readKeys=${this.clientRead}
+            @click=${this.quickMessages}></chat-message-list>
+          <div class="send">
+            <textarea id="chat_client_send_input" rows="1" placeholder="Введите сообщение"></textarea>
+            <md-icon-button id="chat_client_send" aria-label="Отправить" @click=${this.sendClient}><app-icon icon="send"></app-icon></md-icon-button>
+          </div>
+          <div id="chat_empty" ?hidden=${!this.clientClosed}><app-icon icon="block"></app-icon><span>Чат закрыт</span></div>
+        </section>
       </div>
     `;
   }
+
+  /** Where a tab page waits while another is selected: to the left or to the right. */
+  private pageOffset(tab: ChatTab, selected: number): string {
+    return `--offset: ${TABS.indexOf(tab) < selected ? '-100%' : '100%'}`;
+  }
+
+  private keepInPlace = (e: Event): void => {
+    const box = e.currentTarget as HTMLElement;
+    box.scrollLeft = 0;
+    box.scrollTop = 0;
+  };
 
   private conversationRow(c: Conversation) {
     const last = c.last ? c.last.item : undefined;
@@ -366,10 +383,18 @@ export class ChatPage extends LitElement {
     return !!order && isMap(order.options) && !!order.options.app;
   }
 
+  /**
+   * Tab badges: a dispatcher or client message counts while its read mark still waits, so a
+   * message read meanwhile (on this screen or by entering it) does not raise the badge again.
+   */
   private checkBadges(): void {
     const badge = { ...this.chat_badge };
-    if (this.chatpage !== 'dis' && this.chat_dis_items.some((e) => e.data?.from === 'dis' && e.data?.status === 0)) badge.dis = true;
-    if (this.chatpage !== 'client' && this.clientItems.some((e) => e.data?.from === 'client' && e.data?.status === 0)) badge.client = true;
+    const waiting = (marks: unknown): Set<string> =>
+      new Set(Array.isArray(marks) ? marks.filter(isMap).map((m) => String(m.key)) : []);
+    const dis = waiting(this.app?.chatRef_main?.tmp_chat);
+    const client = waiting(this.app?.chatRef_client?.[this.clientOrder]?.tmp_chat);
+    if (this.chatpage !== 'dis' && this.chat_dis_items.some((e) => e.data?.from === 'dis' && e.data?.status === 0 && dis.has(e.key))) badge.dis = true;
+    if (this.chatpage !== 'client' && this.clientItems.some((e) => e.data?.from === 'client' && e.data?.status === 0 && client.has(e.key))) badge.client = true;
     if (badge.dis !== this.chat_badge.dis || badge.client !== this.chat_badge.client) this.chat_badge = badge;
   }
 

@@ -52,7 +52,8 @@ export class ChatMessageList extends LitElement {
 
   static override styles = css`
     :host { display: block; position: relative; overflow: hidden; touch-action: pan-x pan-y; }
-    lit-virtualizer { position: absolute; inset: 0; overflow-y: auto; overflow-x: hidden; padding-bottom: 4px; }
+    /* The virtualizer sets its own position and a small minimum height inline: fill the list. */
+    lit-virtualizer { height: 100%; box-sizing: border-box; overflow-y: auto; overflow-x: hidden; padding-bottom: 4px; }
     .row { display: flex; align-items: flex-end; gap: 8px; padding: 6px 10px; box-sizing: border-box; width: 100%; }
     .row.own { justify-content: flex-end; }
     .avatar {

@@ -74,6 +74,7 @@ describe.skipIf(!chromiumPath())('chat with dispatch and the client', () => {
     await expect
       .poll(() => app<number>('(a) => a.chatRef_main.tmp_chat.length + a.chatRef_main.tmp_chat_all.length'), POLL)
       .toBe(2);
+    await b.page.waitForTimeout(600); // the pop-up's entry animation
     await shot('chat-1-popup');
   }, 30_000);
 
@@ -186,6 +187,7 @@ describe.skipIf(!chromiumPath())('chat with dispatch and the client', () => {
     await app('(a) => a.appAction({ page: "main", from: "chat", data: "" })');
     await app('(a) => a.appAction({ page: "chat", from: "main", data: "client" })');
     await expect.poll(() => b.page.locator('chat-page #chat_empty').isVisible(), POLL).toBe(true);
+    await b.page.waitForTimeout(600); // the slide in
     await shot('chat-6-closed');
   }, 30_000);
 });

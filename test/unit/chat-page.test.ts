@@ -198,12 +198,15 @@ describe('lists and tab badges', () => {
     expect((t.el as any).clientItems).toEqual([]);
   });
 
-  it('badges come 300 ms after a message for a tab not on show, from messages unread as received', async () => {
+  it('badges come 300 ms after a message for a tab not on show, for messages whose read mark still waits', async () => {
     const t = await chatScreen({ tab: 'client' });
     t.el.onEntryStart();
     t.el.manageChat('dis_add', { key: 'b1', data: { ...fromDis(), status: { 102: true } } });
+    // unread as received, but marked read since
+    t.el.manageChat('dis_add', { key: 'd0', data: fromDis() });
     await t.advance(300);
     expect(t.el.chat_badge).toEqual({ dis: false, driver: false, client: false });
+    t.app.chatRef_main.tmp_chat = [{ key: 'd1', driver: 'dis' }];
     t.el.manageChat('dis_add', { key: 'd1', data: fromDis() });
     await t.advance(299);
     expect(t.el.chat_badge.dis).toBe(false);
