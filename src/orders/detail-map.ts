@@ -68,6 +68,9 @@ export class DetailMap {
     const base = opts.tileBase.replace(/\/+$/, '');
     this.tiles = L.tileLayer(`${base}/{z}/{x}/{y}.png`, { maxZoom: MAX_ZOOM, updateInterval: 100, updateWhenIdle: true });
     this.tiles.addTo(this.map);
+    // A view from the start: layers join a map only once it has one, also while it is still hidden.
+    const d = opts.defaultPosition();
+    this.map.setView(d ?? [0, 0], d ? DEFAULT_ZOOM : 2, { animate: false });
     this.map.on('zoomend', () => this.opts.onView?.());
     this.map.whenReady(() => this.tiles.redraw());
     this.setInteractive(false);
@@ -150,7 +153,6 @@ export class DetailMap {
     }
     const d = this.opts.defaultPosition();
     if (d) this.map.setView(d, DEFAULT_ZOOM, { animate: false });
-    else if (!this.hasView()) this.map.setView([0, 0], 2, { animate: false });
   }
 
   private hasView(): boolean {

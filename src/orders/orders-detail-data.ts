@@ -9,10 +9,9 @@ import '../ui/app-icon';
 import '../dialogs/order-dialogs';
 import { appContext } from '../core/app-context';
 import type { ManageApp } from '../core/manage-app';
-import { detailBack } from '../core/navigation';
 import { DragController } from '../ui/drag';
 import { SLIDE_MS } from '../ui/page-stack';
-import type { OrderRecord } from './record';
+import { isMap, type OrderRecord } from './record';
 import { paymentText, pickupTimeText } from './texts';
 import { priceOf } from './orders-list';
 import {
@@ -288,8 +287,10 @@ export class OrdersDetailData extends LitElement {
 
   // --- taps
 
+  /** To the main screen when opened from its card, else to the orders list (on the tab it came from). */
   private goBack = (): void => {
-    if (this.app) detailBack(this.app);
+    const page = this.order_data_box[0]?.page ?? (isMap(this.app?.tmpManageOrder) ? this.app?.tmpManageOrder.page : '');
+    this.app?.appAction(page === 'main' ? 'main' : 'orders', { from: 'detail' });
   };
 
   private accept = (): void => {

@@ -1,0 +1,209 @@
+// @vitest-environment jsdom
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import polyline from '@mapbox/polyline';
+import { $, $$, mount, settle, textOf } from './main-dom';
+import { createFakePlatform, type FakePlatform } from '../fakes/fake-platform';
+import type { OrdersDetailData } from '../../src/orders/orders-detail-data';
+
+let TAP_WAIT_MS = 0;
+
+beforeAll(async () => {
+  // Leaflet picks its line renderer when it loads: jsdom draws SVG once it claims to.
+  (window as any).SVGSVGElement.prototype.createSVGRect ??= () => ({});
+  ({ TAP_WAIT_MS } = await import('../../src/orders/orders-detail-data'));
+});
+
+const MARKUP = '<img src=x onerror="window.hacked=1">';
+const A = { lat: 55.7587, lng: 37.6117 };
+const B = { lat: 55.7075, lng: 37.5853 };
+const point = (street: string, coord: unknown, comment = '-') => ({ id: 0, data: { tab: 'search', address: { street, build: '7', app: '-' }, coord, comment } });
+
+function order(fields: Record<string, any> = {}): Record<string, any> {
+  return {
+    ID: 1,
+    source: 'app',
+    status: 'Машина назначена',
+    driver: { status: 'Принят' },
+    route: [point('Тверская', A, MARKUP), point('Арбат', B)],
+    time_order: { type: 'now', now: { time: Date.UTC(2026, 11, 23, 6, 5), delay: 10 } },
+    price: 450,
+    payment: {},
+    comment: { text: MARKUP, phone: '+7 903 555-12-34' },
+    options: { client: { id: 'c1', type: { label: 'VIP' }, address: '-', phone0: '8 916 000', phone1: '-' }, company: { corp: '-' } },
+    radio: 'Не выбрано',
+    ...fields,
+  };
+}
+
+const ROUTE_ANSWER = {
+  route_geometry: polyline.encode([[A.lat, A.lng], [B.lat, B.lng]], 6),
+  route_summary: { total_distance: 1500, total_time: 600 },
+  found_alternative: false,
+};
+
+function fakeApp(fake: FakePlatform, item: Record<string, any>, ordersDB: any[] = [item], page = 'current') {
+  return {
+    platform: fake.platform,
+    deps: { build: { routingBase: 'http://route.test', tileBase: 'http://tiles.test' } },
+    tmp_coordinate: '55.75,37.61',
+    swipe: { x: 40, y: 60 },
+    ordersDB,
+    tmpManageOrder: { page, data: { item }, map: 'standart', id: 222222 } as any,
+    dialogPage: { callClient: vi.fn(), showAddress: vi.fn(), changePrice: vi.fn() },
+    updateOrder: vi.fn(),
+    appAction: vi.fn(),
+  };
+}
+
+async function open(app: ReturnType<typeof fakeApp>): Promise<OrdersDetailData> {
+  const el = document.createElement('orders-detail-data') as OrdersDetailData;
+  el.app = app as any;
+  await mount(el);
+  el.onEntryStart();
+  await settle(el);
+  return el;
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('order detail screen (DOM)', () => {
+  it('draws the cards as text, places the markers and draws the route from the answer', async () => {
+    const fake = createFakePlatform();
+    fake.http.respond('http://route.test/osrm/router/viaroute?', () => ({ status: 200, body: ROUTE_ANSWER }));
+    const el = await open(fakeApp(fake, order()));
+    expect(textOf($(el, 'header'))).toBe('Детали заказа');
+    expect(textOf($(el, '#orders_data_comment'))).toContain(MARKUP);
+    expect($(el, '#orders_data_comment img')).toBeNull();
+    expect(textOf($(el, '#orders_data_address_comment'))).toContain(MARKUP);
+    expect(textOf($(el, '#orders_data_payment'))).toBe('Способ оплаты Наличными водителю');
+    expect($(el, '#orders_data_corp')).toBeNull();
+    expect($(el, '#orders_data_radio')).toBeNull();
+    expect(textOf($(el, '#orders_data_client'))).toBe('Карточка клиента c1 | VIP 8 916 000');
+    expect($$(el, '.leaflet-marker-icon').map((m) => m.getAttribute('src'))).toEqual(['css/img/gps-start.png', 'css/img/gps-end.png']);
+    await vi.waitFor(() => expect(el.route_line.main).toMatchObject({ dist: '2 км', time: '10 мин' }));
+    expect(fake.http.requests.map((r) => [r.url, r.timeoutMs])).toEqual([
+      ['http://route.test/osrm/router/viaroute?loc=55.7587,37.6117&loc=55.7075,37.5853&instructions=false', 5000],
+    ]);
+    expect(el.route_line.alt).toMatchObject({ status: false });
+    expect(el.detailMap!.mainLine).not.toBeNull();
+    expect(el.detailMap!.altLine).toBeNull();
+  });
+
+  it('a failed route request removes the lines and leaves the markers and cards', async () => {
+    const fake = createFakePlatform();
+    let fail = false;
+    fake.http.respond('http://route.test/', () => (fail ? { status: 500, body: 'down' } : { status: 200, body: ROUTE_ANSWER }));
+    const el = await open(fakeApp(fake, order()));
+    await vi.waitFor(() => expect(el.detailMap!.mainLine).not.toBeNull());
+    fail = true;
+    el.onEntryStart();
+    await settle(el);
+    await vi.waitFor(() => expect(fake.http.requests).toHaveLength(2));
+    await vi.waitFor(() => expect(el.detailMap!.mainLine).toBeNull());
+    expect(el.route_line).toEqual({});
+    expect($$(el, '.leaflet-marker-icon')).toHaveLength(2);
+    expect($(el, '#orders_data_time')).not.toBeNull();
+  });
+
+  it('phones and dispatch route points open their dialogs 250 ms after the tap', async () => {
+    const fake = createFakePlatform();
+    const app = fakeApp(fake, order({ source: 'dis' }));
+    const el = await open(app);
+    expect(($(el, '#orders_data_map_box') as HTMLElement).hidden).toBe(true);
+    // a hidden map asks for no route
+    expect(fake.http.requests).toEqual([]);
+    vi.useFakeTimers();
+    const rows = $$(el, '.route-point .text');
+    expect(rows.map(textOf)).toEqual(['Тверская 7', 'Арбат 7']);
+    rows[1].click();
+    vi.advanceTimersByTime(TAP_WAIT_MS - 1);
+    expect(app.dialogPage.showAddress).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(app.dialogPage.showAddress).toHaveBeenCalledWith({ data: app.tmpManageOrder.data.item.route[1].data, index: 1, length: 2 });
+
+    const phones = $$(el, '.phone');
+    expect(phones.map(textOf)).toEqual(['+7 903 555-12-34', '8 916 000']);
+    phones[1].click();
+    vi.advanceTimersByTime(TAP_WAIT_MS - 1);
+    expect(app.dialogPage.callClient).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(app.dialogPage.callClient).toHaveBeenCalledWith('8 916 000');
+  });
+
+  it.each([
+    ['the current order: the price dialog gets the list\'s own record', 'Выполняется', true],
+    ['a new order: nothing', 'Принят', false],
+  ])('fare tap on %s', async (_name, driverStatus, opens) => {
+    const fake = createFakePlatform();
+    fake.http.respond('http://route.test/', () => 'timeout');
+    const item = order({ driver: { status: driverStatus } });
+    const app = fakeApp(fake, item);
+    const el = await open(app);
+    ($(el, '#orders_data_price .row') as HTMLElement).click();
+    if (opens) expect(app.dialogPage.changePrice).toHaveBeenCalledWith(item);
+    else expect(app.dialogPage.changePrice).not.toHaveBeenCalled();
+  });
+
+  it('the price dialog\'s redraw shows the new fare from the context', async () => {
+    const fake = createFakePlatform();
+    fake.http.respond('http://route.test/', () => 'timeout');
+    const item = order({ driver: { status: 'Выполняется' } });
+    const app = fakeApp(fake, item);
+    const el = await open(app);
+    item.price = 520;
+    el.redraw();
+    await settle(el);
+    expect(textOf($(el, '#orders_data_price_text'))).toBe('520');
+  });
+
+  it('accept, back arrow, and the map modes', async () => {
+    const fake = createFakePlatform();
+    fake.http.respond('http://route.test/', () => 'timeout');
+    const app = fakeApp(fake, order(), undefined, 'main');
+    const el = await open(app);
+    ($(el, '#orders_data_accept') as HTMLElement).click();
+    expect(app.updateOrder).toHaveBeenCalledWith({ id: 1, type: 'get', order: '', check: '' });
+    ($(el, '#orders_data_back') as HTMLElement).click();
+    expect(app.appAction).toHaveBeenCalledWith('main', { from: 'detail' });
+
+    expect(el.mapMode).toBe('standart');
+    const key = el.order_data_box[0].id;
+    ($(el, '#orders_data_map_full') as HTMLElement).click();
+    await settle(el);
+    expect(el.mapMode).toBe('full');
+    expect(el.order_data_box[0].id).not.toBe(key);
+    expect($(el, '#orders_data_map_box')!.classList.contains('full')).toBe(true);
+    expect(textOf($(el, '#orders_data_map_bar'))).toBe('Маршрут');
+    // no route yet: no summary entries
+    expect($$(el, '#orders_data_summary .entry')).toEqual([]);
+    // the context itself keeps its mode
+    expect(app.tmpManageOrder.map).toBe('standart');
+    ($(el, '#orders_data_map_bar') as HTMLElement).click();
+    await settle(el);
+    expect(el.mapMode).toBe('standart');
+    expect($(el, '#orders_data_map_full')).not.toBeNull();
+  });
+
+  it.each([
+    ['in progress', { driver: { status: 'Выполняется' } }, false],
+    ['done', { status: 'Выполнен' }, false],
+    ['cancelled', { status: 'Отменен' }, true],
+  ])('accept button for an order %s: %s', async (_name, fields, shown) => {
+    const fake = createFakePlatform();
+    fake.http.respond('http://route.test/', () => 'timeout');
+    const el = await open(fakeApp(fake, order(fields)));
+    expect($(el, '#orders_data_accept') !== null).toBe(shown);
+  });
+
+  it('a broken record shows its cards without crashing', async () => {
+    const fake = createFakePlatform();
+    const broken = { ID: 'x', source: 5, route: 'oops', comment: 7, settings: { data: [null, 3] }, options: null, payment: null, time_order: '-' };
+    const el = await open(fakeApp(fake, broken));
+    expect($(el, '#orders_data_time')).not.toBeNull();
+    expect($$(el, '.leaflet-marker-icon')).toEqual([]);
+    expect(fake.http.requests).toEqual([]);
+  });
+});
