@@ -169,7 +169,7 @@ export class ChatPage extends LitElement {
     .conv .avatar app-icon { position: absolute; inset: 0; margin: auto; --icon-size: 44px; color: #e53935; }
     .conv .last { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
     .conv .meta { flex: none; display: flex; flex-direction: column; align-items: flex-end; gap: 4px; font-size: 12px; }
-    .conv .meta .unread { color: #76ff03; }
+    .conv .meta .unread { color: #64dd17; }
     .conv .count {
       min-width: 20px; height: 20px; border-radius: 10px; background: #43a047; color: #fff; font-size: 12px;
       display: flex; align-items: center; justify-content: center; padding: 0 4px; box-sizing: border-box;

@@ -61,6 +61,7 @@ export const ICONS: Record<string, string> = {
   'edit': mdi.mdiPencil,
   'block': mdi.mdiCancel,
   'notifications-off': mdi.mdiBellOff,
+  'notifications': mdi.mdiBell,
   'keyboard-arrow-up': mdi.mdiChevronUp,
   'keyboard-arrow-down': mdi.mdiChevronDown,
   'backspace': mdi.mdiBackspace,

@@ -131,6 +131,22 @@ describe.skipIf(!chromiumPath())('chat with dispatch and the client', () => {
     await shot('chat-4-read');
   }, 30_000);
 
+  it('a long list shows its newest message', async () => {
+    for (let i = 1; i <= 30; i++) await dispatcherMessage(stack, { to: CALL_SIGN, text: `Сообщение ${i}` });
+    const last = b.page.locator('chat-page #chat_dis_list .row', { hasText: 'Сообщение 30' });
+    await last.waitFor({ state: 'attached', timeout: 15000 });
+    await expect
+      .poll(async () => {
+        const row = await last.boundingBox();
+        const list = await b.page.locator('chat-page #chat_dis_list').boundingBox();
+        return !!row && !!list && row.y >= list.y && row.y + row.height <= list.y + list.height + 1;
+      }, POLL)
+      .toBe(true);
+    // only the rows on screen are drawn
+    expect(await rows('chat_dis_list').count()).toBeLessThan(34);
+    await shot('chat-4b-long-list');
+  }, 60_000);
+
   it('an app order: the client writes, the driver answers on the client tab and the client is told by push', async () => {
     await b.page.locator('chat-page #chat_back').click();
     await expect.poll(() => app<number>('(a) => a.page'), POLL).toBe(0);
@@ -189,5 +205,25 @@ describe.skipIf(!chromiumPath())('chat with dispatch and the client', () => {
     await expect.poll(() => b.page.locator('chat-page #chat_empty').isVisible(), POLL).toBe(true);
     await b.page.waitForTimeout(600); // the slide in
     await shot('chat-6-closed');
+  }, 30_000);
+
+  it('another driver greets: the unread mark, and the pop-up with his call sign when the conversation notifies', async () => {
+    await app('(a) => a.appAction({ page: "main", from: "chat", data: "" })');
+    await expect.poll(() => app<number>('(a) => a.page'), POLL).toBe(0);
+    const group = '1766480000001';
+    const db = getDatabase(dispatch);
+    await update(ref(db, `chat/driver/groups/${group}`), { 101: { blocked: false, notify: true }, 205: { blocked: false, notify: false } });
+    await update(ref(db, `chat/driver/chat_list/${group}`), { g1: { driver: 205, status: 0, text: 'Привет!', timestamp: Date.now() } });
+    await expect.poll(() => dialogOpen('chat_driver_dialog'), POLL).toBe(true);
+    expect(await b.page.locator('#chat_driver_dialog_number').textContent()).toBe('205');
+    expect(await b.page.locator('main-page #main_header_chat').getAttribute('blink_badge')).not.toBeNull();
+    expect(await app<string>('(a) => a.tmp_driver_chat.driver')).toBe('205');
+    await b.page.waitForTimeout(600);
+    await shot('chat-7-driver-popup');
+    await b.page.locator('#chat_driver_dialog [data-dismiss], #chat_driver_dialog md-text-button:not(#chat_driver_ok)').first().click();
+    await app('(a) => a.appAction({ page: "chat", from: "main", data: "driver" })');
+    await expect.poll(() => b.page.locator(`chat-page .conv[data-group="${group}"] .last`).textContent(), POLL).toBe('Привет!');
+    await b.page.waitForTimeout(600);
+    await shot('chat-8-drivers-tab');
   }, 30_000);
 });
