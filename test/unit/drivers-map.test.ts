@@ -1,0 +1,207 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mount, settle, $ } from './main-dom';
+import { ordersApp, START, type OrdersApp } from '../fakes/orders-app';
+import '../../src/screens/main/parking-panel';
+import type { ParkingPanel } from '../../src/screens/main/parking-panel';
+import {
+  CARS_FILTER,
+  MARKER_COLORS,
+  carPosition,
+  markerColor,
+  parseCoordinate,
+} from '../../src/screens/main/drivers-map';
+import type { GlidingMarker } from '../../src/screens/main/gliding-marker';
+
+const DEFAULT = '55.7558,37.6173';
+const car = (driver: string, carStatus: string, carCoordinate: string, ago = 60000) => ({
+  driver,
+  carStatus,
+  carCoordinate,
+  timeEvent: String(START - ago),
+});
+
+async function mapPanel(cars: Record<string, unknown>[]): Promise<{ t: OrdersApp; el: ParkingPanel }> {
+  const t = ordersApp();
+  t.app.orvelaData.app.map = true;
+  t.app.tmp_coordinate = DEFAULT;
+  t.app.last_coordinate = '55.70,37.50';
+  t.store.seed('demo_drivers', cars);
+  const el = document.createElement('parking-panel');
+  el.app = t.app;
+  await mount(el);
+  el.showParking();
+  await t.advance(10);
+  // The fake clock runs a 0 ms step armed inside another timer one ms later.
+  await t.advance(1);
+  await settle(el);
+  return { t, el };
+}
+
+const scans = (t: OrdersApp) => t.store.calls.filter((c) => c.op === 'scan');
+const css = (color: string) => {
+  const probe = document.createElement('div');
+  probe.style.background = color;
+  return probe.style.background;
+};
+const colourOf = (m: GlidingMarker) => ((m.options.icon!.options as any).html as HTMLElement).style.background;
+const textOfPin = (m: GlidingMarker) => ((m.options.icon!.options as any).html as HTMLElement).textContent;
+const at = (m: GlidingMarker) => {
+  const p = m.getLatLng();
+  return [Number(p.lat.toFixed(3)), Number(p.lng.toFixed(3))];
+};
+const signs = (el: ParkingPanel) => el.driversMap.markers.map((r) => r.driver).sort();
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('marker look and positions', () => {
+  it.each([
+    ['Занят', MARKER_COLORS.busy],
+    ['Борт', MARKER_COLORS.busy],
+    ['Борт_заказ', MARKER_COLORS.busy],
+    ['Принят', MARKER_COLORS.busy],
+    ['На адресе', MARKER_COLORS.busy],
+    ['Не в работе', MARKER_COLORS.off],
+    ['Помощь', MARKER_COLORS.help],
+    ['Свободен', MARKER_COLORS.free],
+    ['Занят_Аэропорт', MARKER_COLORS.free],
+    [undefined, MARKER_COLORS.free],
+    [42, MARKER_COLORS.free],
+  ])('%s is drawn in %s', (status, colour) => {
+    expect(markerColor(status)).toBe(colour);
+  });
+
+  it.each([
+    ['55.1, 37.2', [55.1, 37.2]],
+    ['55.1,37.2', [55.1, 37.2]],
+    ['-', [55.7558, 37.6173]],
+    ['1,2', [55.7558, 37.6173]],
+    ['abc,def', [55.7558, 37.6173]],
+    [undefined, [55.7558, 37.6173]],
+    ['95,37', [55.7558, 37.6173]],
+  ])('the car at %s is drawn at %s', (coord, pos) => {
+    expect(carPosition(coord, DEFAULT)).toEqual(pos);
+  });
+
+  it('no position at all when the company coordinate is broken too', () => {
+    expect(carPosition('-', '')).toBeNull();
+    expect(parseCoordinate('55,37,1')).toBeNull();
+  });
+});
+
+describe('the cars poller', () => {
+  it('scans for cars seen in the last 90 minutes that are not signed out, and draws all but the own', async () => {
+    const { t, el } = await mapPanel([
+      car('101', 'Свободен', '55.9,37.9'),
+      car('103', 'Свободен', '55.75,37.60'),
+      car('104', 'Не в работе', '-'),
+      car('105', 'Неактивен', '55.6,37.6'),
+      car('106', 'Свободен', '55.6,37.6', 91 * 60000),
+      car('<b>7</b>', 'Помощь', '55.76,37.61'),
+    ]);
+    expect(scans(t)).toEqual([
+      expect.objectContaining({ table: 'demo_drivers', expression: CARS_FILTER, values: { ':val': 'Неактивен', ':val1': String(START + 11 - 5400000) } }),
+    ]);
+    expect(signs(el)).toEqual(['103', '104', '<b>7</b>']);
+    const byId = Object.fromEntries(el.driversMap.markers.map((r) => [r.driver, r]));
+    expect(at(byId['104'].marker)).toEqual([55.756, 37.617]);
+    expect(colourOf(byId['103'].marker)).toBe(css(MARKER_COLORS.free));
+    expect(colourOf(byId['104'].marker)).toBe(css(MARKER_COLORS.off));
+    expect(textOfPin(byId['<b>7</b>'].marker)).toBe('<b>7</b>');
+    expect(el.renderRoot.querySelector('#main_drivers_map b')).toBeNull();
+    // The own car, orange, at the last fix.
+    const own = el.driversMap.gmaps_marker!;
+    expect(colourOf(own)).toBe(css(MARKER_COLORS.own));
+    expect(at(own)).toEqual([55.7, 37.5]);
+    expect(el.parkingData[0]).toMatchObject({ load: false, selected: 'drivers_map' });
+  });
+
+  it('glides a moved car over 12 s, recolours on status changes and fetches every 10 s', async () => {
+    const { t, el } = await mapPanel([car('103', 'Свободен', '55.70,37.60')]);
+    const rec = el.driversMap.markers[0];
+    await t.store.update('demo_drivers', { driver: '103' }, { carCoordinate: '55.82,37.72', carStatus: 'Занят' });
+    await t.advance(9999);
+    expect(scans(t)).toHaveLength(1);
+    await t.advance(1);
+    expect(scans(t)).toHaveLength(2);
+    expect(colourOf(rec.marker)).toBe(css(MARKER_COLORS.busy));
+    await t.advance(6000);
+    expect(at(rec.marker)).toEqual([55.76, 37.66]);
+    await t.store.update('demo_drivers', { driver: '103' }, { carStatus: 'Свободен' });
+    await t.advance(4000);
+    expect(scans(t)).toHaveLength(3);
+    expect(colourOf(rec.marker)).toBe(css(MARKER_COLORS.free));
+    // Each fetch restarts the glide from the drawn position; with no further fetch it arrives.
+    el.closeParking();
+    await t.advance(12000);
+    expect(at(rec.marker)).toEqual([55.82, 37.72]);
+  });
+
+  it('a car that keeps its first coordinate is stopped where it is drawn', async () => {
+    const { t, el } = await mapPanel([car('103', 'Свободен', '55.70,37.60')]);
+    const rec = el.driversMap.markers[0];
+    await t.store.update('demo_drivers', { driver: '103' }, { carCoordinate: '55.82,37.72' });
+    await t.advance(10000 + 6000);
+    await t.store.update('demo_drivers', { driver: '103' }, { carCoordinate: '55.70,37.60' });
+    await t.advance(4000);
+    const stoppedAt = at(rec.marker);
+    await t.advance(8000);
+    expect(at(rec.marker)).toEqual(stoppedAt);
+    expect(rec.marker.gliding).toBe(false);
+  });
+
+  it('an empty scan keeps every marker; the next scan with cars removes the vanished ones one turn later', async () => {
+    const { t, el } = await mapPanel([car('103', 'Свободен', '55.70,37.60'), car('104', 'Занят', '55.71,37.61')]);
+    await t.store.update('demo_drivers', { driver: '103' }, { carStatus: 'Неактивен' });
+    await t.store.update('demo_drivers', { driver: '104' }, { carStatus: 'Неактивен' });
+    await t.advance(10000);
+    expect(signs(el)).toEqual(['103', '104']);
+    await t.store.update('demo_drivers', { driver: '104' }, { carStatus: 'Свободен' });
+    await t.advance(10000);
+    expect(signs(el)).toEqual(['103', '104']);
+    await t.advance(1);
+    expect(signs(el)).toEqual(['104']);
+  });
+
+  it('a failed scan keeps the markers and is retried after 10 s', async () => {
+    const { t, el } = await mapPanel([car('103', 'Свободен', '55.70,37.60')]);
+    t.store.failNext('scan');
+    await t.advance(10000);
+    expect(scans(t)).toHaveLength(2);
+    expect(signs(el)).toEqual(['103']);
+    await t.advance(10000);
+    expect(scans(t)).toHaveLength(3);
+  });
+
+  it('closing the panel stops the fetches; showing the tab again jumps the markers and runs one chain', async () => {
+    const { t, el } = await mapPanel([car('103', 'Свободен', '55.70,37.60')]);
+    el.closeParking();
+    await t.advance(60000);
+    expect(scans(t)).toHaveLength(1);
+    const rec = el.driversMap.markers[0];
+    await t.store.update('demo_drivers', { driver: '103' }, { carCoordinate: '55.80,37.80' });
+    el.showParking();
+    await t.advance(10);
+    await t.advance(1);
+    expect(scans(t)).toHaveLength(2);
+    expect(at(rec.marker)).toEqual([55.8, 37.8]);
+    (el.renderRoot.querySelector('#main_parking_tab_map') as HTMLElement).click();
+    await t.advance(0);
+    await t.advance(30000);
+    // Two showings, yet one fetch every 10 s.
+    expect(scans(t)).toHaveLength(6);
+  });
+
+  it('the map buttons work on the map view', async () => {
+    const { el } = await mapPanel([car('103', 'Свободен', '55.70,37.60')]);
+    const map = el.driversMap.gmaps!;
+    const zoom = map.getZoom();
+    $(el, '#main_map_zoom_in')!.click();
+    expect(map.getZoom()).toBe(zoom + 1);
+    $(el, '#main_map_zoom_out')!.click();
+    expect(map.getZoom()).toBe(zoom);
+  });
+});
