@@ -36,6 +36,13 @@ export function computeChatTime(ts: unknown, now: number): string {
   return `${WEEKDAYS[d.getDay()]}, ${two(d.getDate())}.${two(d.getMonth() + 1)}.${two(d.getFullYear() % 100)}`;
 }
 
+/** The screen's turn; a soft keyboard that shrinks the window does not make it landscape. */
+function currentOrientation(): 'portrait' | 'landscape' {
+  const type = typeof screen !== 'undefined' ? screen.orientation?.type : undefined;
+  if (typeof type === 'string') return type.startsWith('landscape') ? 'landscape' : 'portrait';
+  return window.innerWidth > window.innerHeight ? 'landscape' : 'portrait';
+}
+
 /**
  * `<chat-page>`: page 2, the chat with dispatch (broadcasts and the private chat in one list),
  * the drivers' conversations and the client of the current order.
@@ -182,7 +189,7 @@ export class ChatPage extends LitElement {
     super.connectedCallback();
     this.stack = this.parentElement;
     this.stack?.addEventListener('page-selected', this.stackListener);
-    this.orientation = window.innerWidth > window.innerHeight ? 'landscape' : 'portrait';
+    this.orientation = currentOrientation();
     window.addEventListener('resize', this.onOrientation);
     screen.orientation?.addEventListener?.('change', this.onOrientation);
   }
@@ -492,7 +499,7 @@ export class ChatPage extends LitElement {
   }
 
   private onOrientation = (): void => {
-    const next = window.innerWidth > window.innerHeight ? 'landscape' : 'portrait';
+    const next = currentOrientation();
     if (next === this.orientation) return;
     this.orientation = next;
     this.disList?.remeasure();

@@ -425,3 +425,13 @@ describe('notice of a driver message', () => {
     expect(t.app.tmp_driver_chat).toMatchObject({ driver: '205' });
   });
 });
+
+describe('the unread mark', () => {
+  it('falls back to the blink_badge attribute of the main screen\'s "ЧАТ" button', async () => {
+    const t = chatApp();
+    const button = { attrs: new Map<string, string>(), setAttribute(n: string, v: string) { this.attrs.set(n, v); } };
+    t.app.mainPage = { renderRoot: { querySelector: (sel: string) => (sel === '#main_header_chat' ? button : null) } };
+    t.app.notifyChat({ driver: '205', notify: false, blocked: false });
+    expect(button.attrs.has('blink_badge')).toBe(true);
+  });
+});

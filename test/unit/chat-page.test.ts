@@ -354,6 +354,14 @@ describe('leaving and quick messages', () => {
     expect(t.opened).toEqual(['chat_quick_dialog']);
   });
 
+  it('in portrait the header stays while the keyboard is up', async () => {
+    const t = await chatScreen();
+    t.el.orientation = 'portrait';
+    t.fake.fire.keyboard(true);
+    await t.advance(100);
+    expect($(t.el, 'header')!.classList.contains('hidden')).toBe(false);
+  });
+
   it('a keyboard on the chat screen raises the tab pages after 100 ms; hiding it restores them', async () => {
     const t = await chatScreen();
     Object.defineProperty(window, 'visualViewport', { value: { height: window.innerHeight - 300 }, configurable: true });
@@ -362,9 +370,14 @@ describe('leaving and quick messages', () => {
     expect($(t.el, '#chat_pages')!.style.bottom).toBe('');
     await t.advance(1);
     expect($(t.el, '#chat_pages')!.style.bottom).toBe('300px');
+    // jsdom's window is wider than high: landscape hides the header, the tabs move to the top
+    expect(t.el.orientation).toBe('landscape');
+    expect($(t.el, 'header')!.classList.contains('hidden')).toBe(true);
+    expect($(t.el, '#chat_tabs')!.classList.contains('top')).toBe(true);
     t.fake.fire.keyboard(false);
     await t.advance(100);
     expect($(t.el, '#chat_pages')!.style.bottom).toBe('');
+    expect($(t.el, 'header')!.classList.contains('hidden')).toBe(false);
     // on another page the keyboard leaves the screen alone
     t.app.page = 0;
     t.fake.fire.keyboard(true);
