@@ -15,6 +15,7 @@ import '../orders/orders-page';
 import '../orders/orders-detail-data';
 import '../chat/chat-page';
 import '../screens/settings/settings-page';
+import '../screens/info/work-page';
 import '../screens/placeholders';
 
 /** The seven pages of the stack, at the indices navigation uses. */

@@ -105,6 +105,10 @@ export const ICONS: Record<string, string> = {
   'gps-fixed': mdi.mdiCrosshairsGps,
   'remove': mdi.mdiMinus,
   'zoom-out-map': mdi.mdiArrowExpandAll,
+  // information pages
+  'event': mdi.mdiCalendar,
+  'attach-money': mdi.mdiCurrencyUsd,
+  'business': mdi.mdiDomain,
 };
 
 /** Resolves "set:name" or "name"; unknown names draw nothing rather than failing. */

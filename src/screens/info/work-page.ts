@@ -1,0 +1,290 @@
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { consume } from '@lit/context';
+import '@lit-labs/virtualizer';
+import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
+import '@material/web/tabs/tabs.js';
+import '@material/web/tabs/primary-tab.js';
+import '@material/web/iconbutton/icon-button.js';
+import '../../ui/app-icon';
+import { appContext } from '../../core/app-context';
+import type { ManageApp } from '../../core/manage-app';
+import { dragAction } from '../../core/navigation';
+import { DragController } from '../../ui/drag';
+import {
+  RENDER_LIST_MS, TAB_DRAG_SHARE, WORK_PAGE, WORK_TABS, WORK_TAB_TITLES, cardView, computeDate, isWorkTab,
+  navigateTo, stepTab, workItems, type CardView, type Place, type WorkTab,
+} from './info-logic';
+
+type Item = Record<string, unknown>;
+
+/**
+ * One card: icon and title on a line, the date under them, then the rows. Every text comes from
+ * the company's record and is bound as text. `onNav` starts navigation to a row's place.
+ */
+export function workCard(view: CardView, onNav: (place: Place) => void) {
+  return html`<div class="cell"><article class="card">
+    <div class="head">
+      <div class="title">${view.icon ? html`<app-icon icon=${view.icon}></app-icon>` : nothing}<span class="label">${view.label}</span></div>
+      <div class="date">${view.date}</div>
+    </div>
+    ${view.rows.map((r) => html`<div class="line">
+      ${r.icon ? html`<app-icon icon=${r.icon}></app-icon>` : html`<span class="no-icon"></span>`}
+      <span class="text">${r.text}</span>
+      ${r.place ? html`<md-icon-button class="nav" aria-label="Навигатор" @click=${() => onNav(r.place as Place)}>
+        <app-icon icon="navigator"></app-icon></md-icon-button>` : nothing}
+    </div>`)}
+  </article></div>`;
+}
+
+/**
+ * `<work-page>`: page 5, "Инструкции": the company's news, general rules and corporate
+ * clients from its configuration record, one tab each. It only reads.
+ */
+@customElement('work-page')
+export class WorkPage extends LitElement {
+  @consume({ context: appContext, subscribe: true })
+  @property({ attribute: false })
+  app: ManageApp | undefined;
+
+  @property({ attribute: false }) work_news_items: Item[] = [];
+  @property({ attribute: false }) work_rules_items: Item[] = [];
+  @property({ attribute: false }) work_corps_items: Item[] = [];
+  /** The tab on show. */
+  @property() workpage: WorkTab = 'news';
+
+  private stack: Element | null = null;
+  private entered = false;
+  private stackListener = (e: Event) => this.onPageSelected(e as CustomEvent<{ index: number; previous: number }>);
+
+  constructor() {
+    super();
+    const swipe = () => {
+      const s = this.app?.swipe ?? { x: 40, y: 60 };
+      const x = Math.abs(Number(s.x));
+      const y = Math.abs(Number(s.y));
+      return { x: Number.isFinite(x) ? x : 40, y: Number.isFinite(y) ? y : 60 };
+    };
+    // Back to the main screen: only a drag begun on the news tab.
+    new DragController<WorkTab>(this, { swipe, start: () => this.workpage, right: (tab) => this.swipe(tab) });
+    // Between the tabs, without wrapping around.
+    new DragController<WorkTab>(this, {
+      swipe: () => ({ x: Math.max(1, (this.clientWidth || window.innerWidth) * TAB_DRAG_SHARE), y: swipe().y }),
+      start: () => this.workpage,
+      left: (tab) => this.moveTab(tab, 1),
+      right: (tab) => this.moveTab(tab, -1),
+    });
+  }
+
+  static override styles = css`
+    :host {
+      display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
+      background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
+      --header-bg: #37474f; --header-text: #fff; --card-bg: #fff; --line: #e0e0e0; --icon-muted: #757575;
+      --accent: #e65100; --caption: #757575;
+      --md-sys-color-primary: #37474f; --md-sys-color-on-primary: #fff;
+      touch-action: pan-x pan-y;
+    }
+    :host(.app_night) {
+      --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --card-bg: #424242;
+      --line: #555; --icon-muted: #bdb39f; --accent: #ffb74d; --caption: #bdb39f;
+      --md-sys-color-primary: #ffb74d; --md-sys-color-on-primary: #212121; --md-sys-color-on-surface: wheat;
+      --md-sys-color-on-surface-variant: #d7ccc8; --md-sys-color-surface: #1c1c1c;
+    }
+    header {
+      position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;
+      padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2; user-select: none;
+      --md-icon-button-icon-color: var(--header-text); --md-icon-button-hover-icon-color: var(--header-text);
+      --md-icon-button-focus-icon-color: var(--header-text); --md-icon-button-pressed-icon-color: var(--header-text);
+    }
+    header .title { flex: 1; font-size: 20px; font-weight: 500; padding-left: 4px; }
+    md-tabs {
+      position: absolute; left: 0; right: 0; top: 56px; height: 48px; z-index: 2; box-shadow: 0 2px 4px rgba(0,0,0,.3);
+      --md-primary-tab-container-color: var(--header-bg);
+      --md-primary-tab-label-text-color: var(--header-text); --md-primary-tab-active-label-text-color: var(--header-text);
+      --md-primary-tab-hover-label-text-color: var(--header-text); --md-primary-tab-focus-label-text-color: var(--header-text);
+      --md-primary-tab-pressed-label-text-color: var(--header-text);
+      --md-primary-tab-active-hover-label-text-color: var(--header-text); --md-primary-tab-active-focus-label-text-color: var(--header-text);
+      --md-primary-tab-active-pressed-label-text-color: var(--header-text);
+      --md-primary-tab-active-indicator-color: var(--accent); --md-primary-tab-label-text-size: 13px;
+      --md-divider-thickness: 0;
+    }
+    md-primary-tab { min-width: 0; padding: 0 4px; }
+    #work_pages { position: absolute; left: 0; right: 0; top: 104px; bottom: 0; overflow: hidden; }
+    .strip { display: flex; width: 300%; height: 100%; transition: transform 0.25s ease-out; }
+    .pane { position: relative; width: calc(100% / 3); height: 100%; }
+    lit-virtualizer { height: 100%; box-sizing: border-box; overflow-y: auto; overflow-x: hidden; padding: 4px 0 8px; }
+    .cell { width: 100%; box-sizing: border-box; padding: 4px 8px; }
+    .card {
+      max-width: 640px; margin: 0 auto; background: var(--card-bg); border-radius: 4px;
+      box-shadow: 0 1px 3px rgba(0,0,0,.25); overflow: hidden;
+    }
+    .head { padding: 12px 16px 8px; border-bottom: 1px solid var(--line); }
+    .head .title { display: flex; align-items: center; gap: 12px; font-size: 16px; font-weight: 500; }
+    .head .title app-icon { flex: none; color: var(--accent); }
+    .label, .text { min-width: 0; overflow-wrap: anywhere; white-space: pre-wrap; }
+    .date { margin: 2px 0 0 36px; font-size: 13px; color: var(--caption); }
+    .line { display: flex; align-items: center; gap: 12px; min-height: 40px; padding: 4px 4px 4px 16px; font-size: 15px;
+      --md-icon-button-icon-color: var(--accent); }
+    .line + .line { border-top: 1px solid var(--line); }
+    .line > app-icon, .no-icon { flex: none; width: 24px; color: var(--icon-muted); }
+    .line .text { flex: 1; padding: 6px 0; }
+    .line:not(:has(.nav)) { padding-right: 16px; }
+    .nav { flex: none; }
+    .nav app-icon { color: var(--accent); }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.stack = this.parentElement;
+    this.stack?.addEventListener('page-selected', this.stackListener);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stack?.removeEventListener('page-selected', this.stackListener);
+    this.stack = null;
+  }
+
+  protected override firstUpdated(): void {
+    this.ready();
+    // The first entry may have come before this element was upgraded.
+    const selected = (this.stack as (Element & { selected?: unknown }) | null)?.selected;
+    if (!this.entered && typeof selected === 'number' && selected === this.pageIndex()) this.onEntryStart();
+  }
+
+  /** Native scrolling stays on in both directions while the drags are watched. */
+  ready(): void {
+    this.style.touchAction = 'pan-x pan-y';
+  }
+
+  // --- drawing
+
+  override render() {
+    const index = WORK_TABS.indexOf(this.workpage);
+    const lists: Record<WorkTab, Item[]> = { news: this.work_news_items, rules: this.work_rules_items, corps: this.work_corps_items };
+    return html`
+      <header>
+        <md-icon-button id="work_back" aria-label="Назад" @click=${this.showMain}><app-icon icon="arrow-back"></app-icon></md-icon-button>
+        <div class="title">Инструкции</div>
+      </header>
+      <md-tabs id="work_tabs" .activeTabIndex=${index} @change=${this.onTabChange}>
+        ${WORK_TABS.map((t) => html`<md-primary-tab id=${`work_tab_${t}`} data-tab=${t}>${WORK_TAB_TITLES[t]}</md-primary-tab>`)}
+      </md-tabs>
+      <div id="work_pages">
+        <div class="strip" style="transform:translateX(${-index * (100 / 3)}%)">
+          ${WORK_TABS.map((t) => html`<section class="pane" data-tab=${t} ?inert=${this.workpage !== t}>
+            <lit-virtualizer id=${`work_${t}_list`} scroller .items=${lists[t]}
+              .renderItem=${(item: Item) => workCard(cardView(item, t), (place) => void this.navigator(place))}></lit-virtualizer>
+          </section>`)}
+        </div>
+      </div>
+    `;
+  }
+
+  private list(tab: WorkTab): LitVirtualizer<Item> | null {
+    return (this.renderRoot?.querySelector?.(`#work_${tab}_list`) as LitVirtualizer<Item> | null) ?? null;
+  }
+
+  // --- operations
+
+  /** Fills the three lists from the loaded configuration. */
+  updatePage(): void {
+    this.work_news_items = [];
+    this.work_rules_items = [];
+    this.work_corps_items = [];
+    const data = this.app?.orvelaData;
+    this.work_news_items = workItems(data, 'news');
+    this.work_rules_items = workItems(data, 'rules');
+    this.work_corps_items = workItems(data, 'corps');
+  }
+
+  /** The date text of an item. */
+  computeDate(date: unknown): string {
+    return computeDate(date);
+  }
+
+  /** The new tab's list is drawn again and shows its last item. */
+  renderList(tab: WorkTab = this.workpage): void {
+    setTimeout(() => void this.scrollToEnd(tab), RENDER_LIST_MS);
+  }
+
+  private async scrollToEnd(tab: WorkTab): Promise<void> {
+    const v = this.list(tab);
+    if (!v) return;
+    v.requestUpdate();
+    const n = v.items?.length ?? 0;
+    if (n === 0) return;
+    try {
+      // The virtualizer's own proxy: scrolls only the list, not the pages around it.
+      v.element(n - 1)?.scrollIntoView({ block: 'end' });
+      await v.layoutComplete;
+    } catch {
+      // not laid out (hidden) or a newer layout took over
+    }
+    v.scrollTop = v.scrollHeight;
+  }
+
+  /** The navigator button of a corporate client's row. */
+  navigator(place: Place | null): Promise<void> {
+    return navigateTo(this.app, place);
+  }
+
+  /** A counting drag to the right: back to the main screen when it began on the news tab. */
+  swipe(startTab: WorkTab): void {
+    if (startTab === 'news' && this.app) dragAction(this.app, WORK_PAGE);
+  }
+
+  showMain = (): void => {
+    this.app?.appAction({ page: 'main', from: 'work', data: '' });
+  };
+
+  /** Entry: the tab the navigation asked for. */
+  onEntryStart(): void {
+    this.entered = true;
+    this.selectTab(this.requestedTab());
+    // Several navigations in one go (the sign-in check of every part) each set the tab again;
+    // only the first of them enters the page, so the last word is read once they are done.
+    queueMicrotask(() => {
+      if (this.app?.page === undefined || this.app.page === WORK_PAGE) this.selectTab(this.requestedTab());
+    });
+  }
+
+  private requestedTab(): WorkTab {
+    const t = this.app?.work_page;
+    return isWorkTab(t) ? t : 'news';
+  }
+
+  selectTab(tab: WorkTab): void {
+    if (tab === this.workpage) return;
+    this.workpage = tab;
+    this.renderList(tab);
+  }
+
+  private moveTab(from: WorkTab, step: 1 | -1): void {
+    const next = stepTab(from, step);
+    if (next) this.selectTab(next);
+  }
+
+  private onTabChange = (e: Event): void => {
+    const i = (e.target as { activeTabIndex?: number }).activeTabIndex ?? 0;
+    const tab = WORK_TABS[i];
+    if (tab) this.selectTab(tab);
+  };
+
+  private pageIndex(): number {
+    const parent = this.parentElement;
+    return parent ? Array.prototype.indexOf.call(parent.children, this) : WORK_PAGE;
+  }
+
+  private onPageSelected(e: CustomEvent<{ index: number; previous: number }>): void {
+    if (e.target !== this.stack) return;
+    if (e.detail.index === this.pageIndex()) this.onEntryStart();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'work-page': WorkPage;
+  }
+}
