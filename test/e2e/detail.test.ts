@@ -108,6 +108,11 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
       'Маршрут', 'Время подачи', 'Тариф', 'Способ оплаты', 'Комментарий', 'Требования', 'Комментарий к адресу', 'Карточка клиента', 'Любимое радио',
     ]);
     await shot('detail-360x740');
+    await app('(a) => a.appPage.changeBackground(true)');
+    await b.page.waitForTimeout(200);
+    expect(await detail('#orders_data_time').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(66, 66, 66)');
+    await shot('detail-night-360x740');
+    await app('(a) => a.appPage.changeBackground(false)');
   }, 60_000);
 
   it('the full-screen map lists distance ~ time of both lines; a tap selects the alternative', async () => {

@@ -206,4 +206,38 @@ describe('order detail screen (DOM)', () => {
     expect($$(el, '.leaflet-marker-icon')).toEqual([]);
     expect(fake.http.requests).toEqual([]);
   });
+  it('an answer overtaken by the next order\'s request is dropped', async () => {
+    const fake = createFakePlatform();
+    const pending: ((a: { status: number; body: unknown }) => void)[] = [];
+    fake.http.respond('http://route.test/', () => new Promise((resolve) => pending.push(resolve)));
+    const first = order();
+    const second = order({ ID: 2, route: [point('Арбат', B), point('Тверская', A)] });
+    const app = fakeApp(fake, first, [first, second]);
+    const el = await open(app);
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    app.tmpManageOrder = { page: 'current', data: { item: second }, map: 'standart', id: 333333 };
+    el.onEntryStart();
+    await settle(el);
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    const back: [number, number][] = [[B.lat, B.lng], [A.lat, A.lng]];
+    pending[1]({ status: 200, body: { ...ROUTE_ANSWER, route_geometry: polyline.encode(back, 6), route_summary: { total_distance: 800, total_time: 60 } } });
+    await vi.waitFor(() => expect(el.route_line.main?.dist).toBe('800 м'));
+    pending[0]({ status: 200, body: ROUTE_ANSWER });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(el.route_line.main?.dist).toBe('800 м');
+    expect(el.detailMap!.mainLine!.getLatLngs().map((p: any) => [p.lat, p.lng])).toEqual(back);
+  });
+
+  it('marker popups hold the address as text', async () => {
+    const fake = createFakePlatform();
+    fake.http.respond('http://route.test/', () => 'timeout');
+    const el = await open(fakeApp(fake, order({ route: [point(MARKUP, A)] })));
+    const [marker] = el.detailMap!.markers;
+    const content = marker.getPopup()!.getContent() as HTMLElement;
+    expect(content.textContent).toBe(`${MARKUP}, 7`);
+    expect(content.children).toHaveLength(0);
+    // one located point: no route asked for
+    expect(fake.http.requests).toEqual([]);
+    expect(el.route_line).toEqual({});
+  });
 });
