@@ -226,4 +226,24 @@ describe.skipIf(!chromiumPath())('chat with dispatch and the client', () => {
     await b.page.waitForTimeout(600);
     await shot('chat-8-drivers-tab');
   }, 30_000);
+
+  it('night look and a turned phone keep the dispatcher tab readable', async () => {
+    await b.page.locator('chat-page .tab[data-tab="dis"]').click();
+    await app('(a) => { a.appPage.backgroundColor = "app_night"; }');
+    await b.page.waitForTimeout(400);
+    expect(await b.page.locator('chat-page').getAttribute('class')).toContain('app_night');
+    await shot('chat-9-night');
+    await b.page.setViewportSize({ width: 740, height: 360 });
+    await expect.poll(() => app<string>('(a) => a.chatPage.orientation'), POLL).toBe('landscape');
+    await b.page.waitForTimeout(400);
+    await shot('chat-10-landscape');
+    const last = b.page.locator('chat-page #chat_dis_list .row', { hasText: 'Сообщение 30' });
+    await expect.poll(async () => {
+      const row = await last.boundingBox();
+      const list = await b.page.locator('chat-page #chat_dis_list').boundingBox();
+      return !!row && !!list && row.y + row.height <= list.y + list.height + 1;
+    }, POLL).toBe(true);
+    await b.page.setViewportSize({ width: 360, height: 740 });
+    await app('(a) => { a.appPage.backgroundColor = "app_day"; }');
+  }, 30_000);
 });
