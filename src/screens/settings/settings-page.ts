@@ -39,6 +39,8 @@ export class SettingsPage extends LitElement {
   /** The one entry on show, rebuilt on every entry into the page. */
   @state() settingsdata: SettingsEntry[] = [];
   @state() private keyboardHeight = 0;
+  /** The entry shows its tab at once; only later tab changes slide. */
+  @state() private instant = false;
 
   readonly preview = new SongPreview(
     () => this.app?.platform?.lowLatency,
@@ -114,6 +116,7 @@ export class SettingsPage extends LitElement {
     md-primary-tab { min-width: 0; padding: 0 4px; }
     #settings_pages { position: absolute; left: 0; right: 0; top: 104px; bottom: 0; overflow: hidden; }
     .strip { display: flex; width: 300%; height: 100%; transition: transform 0.25s ease-out; }
+    .strip.instant { transition: none; }
     .pane {
       position: relative; width: calc(100% / 3); height: 100%; overflow-y: auto; box-sizing: border-box;
       padding: 8px 0 24px; touch-action: pan-x pan-y;
@@ -137,7 +140,7 @@ export class SettingsPage extends LitElement {
       user-select: text; -webkit-user-select: text; border-radius: 0;
     }
     input:focus { border-bottom: 2px solid var(--accent); padding-bottom: 4px; }
-    .song { display: flex; align-items: center; gap: 8px; min-height: 56px; padding: 0 4px 0 8px;
+    .song { display: flex; align-items: center; gap: 8px; min-height: 56px; padding: 0 4px 0 14px;
       border-bottom: 1px solid var(--line); background: var(--card-bg); --md-icon-button-icon-color: var(--icon-muted); }
     .song label { display: flex; align-items: center; gap: 8px; flex: none; min-width: 128px; font-size: 16px; cursor: pointer; }
     .song .track { flex: 1; height: 4px; border-radius: 2px; background: var(--line); overflow: hidden; }
@@ -200,7 +203,7 @@ export class SettingsPage extends LitElement {
         ${TABS.map((t) => html`<md-primary-tab id=${`settings_tab_${t}`} data-tab=${t}>${TAB_TITLES[t]}</md-primary-tab>`)}
       </md-tabs>
       <div id="settings_pages">
-        <div class="strip" style="transform:translateX(${-index * (100 / 3)}%)">
+        <div class="strip ${this.instant ? 'instant' : ''}" style="transform:translateX(${-index * (100 / 3)}%)">
           <section class="pane" id="settings_app_list" data-tab="app" ?inert=${this.tab !== 'app'}>
             <div class="inner">${entry ? this.appRows() : nothing}</div>
           </section>
@@ -301,6 +304,12 @@ export class SettingsPage extends LitElement {
     this.entered = true;
     if (!this.app) return;
     this.settingsdata = [buildEntry(this.app)];
+    this.instant = true;
+  }
+
+  protected override updated(): void {
+    // Drawn on its entry tab: later tab changes slide again.
+    if (this.instant) requestAnimationFrame(() => (this.instant = false));
   }
 
   /** Leaving the page stops a playing preview. */
