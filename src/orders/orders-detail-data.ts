@@ -217,7 +217,8 @@ export class OrdersDetailData extends LitElement {
   onEntryFinish(): void {
     if (!this.detailMap || this.isDispatch()) return;
     this.detailMap.invalidate();
-    this.detailMap.showRoute();
+    // A route already drawn stays in view with its lines.
+    this.detailMap.showRoute(this.detailMap.mainLine ? 'fit' : undefined);
   }
 
   private isDispatch(): boolean {
