@@ -164,6 +164,30 @@ describe.skipIf(!chromiumPath())('side and person menus', () => {
     await app(`(a) => { a.orvelaData.app.appname = 'Демо Такси'; a.mainPage.updatePage(); }`);
   }, 30_000);
 
+  it('"Обновление" answers "Обновление не требуется", the call dials dispatch, "Заказы" leaves and closes the menu', async () => {
+    const p = b.page;
+    await p.locator('#main_menu_btn').click();
+    await expect.poll(drawerLeft, POLL).toBe(0);
+    await p.locator('#main_drawer_update').click();
+    await expect.poll(() => p.locator('#main_toast').evaluate((t: any) => t.shownText), POLL).toBe('Обновление не требуется');
+    await p.waitForTimeout(300);
+    await shot('side-menu-update');
+
+    await app(`(a) => { window.dialled = []; a.platform.phone.call = async (n, c) => { window.dialled.push([n, c]); }; }`);
+    await p.locator('#main_drawer_call').click();
+    await expect.poll(() => p.evaluate(() => (window as any).dialled), POLL).toEqual([['+74950000000', false]]);
+
+    await p.locator('#main_drawer_orders').click();
+    await expect.poll(() => app<number>('(a) => a.page'), POLL).toBe(3);
+    await expect.poll(() => isOpen('main_menu'), POLL).toBe(false);
+    await p.waitForTimeout(400);
+    await app(`(a) => a.appAction({ page: 'main', from: 'orders' })`);
+    await expect.poll(() => app<number>('(a) => a.page'), POLL).toBe(0);
+    await p.waitForTimeout(400);
+    expect(await isOpen('main_menu')).toBe(false);
+    await expect.poll(drawerLeft, POLL).toBeLessThan(-200);
+  }, 30_000);
+
   it('"Выход" asks "Выйти из программы?"; a tap outside cancels and the shift goes on', async () => {
     const p = b.page;
     await p.locator('#main_menu_btn').click();
@@ -183,6 +207,25 @@ describe.skipIf(!chromiumPath())('side and person menus', () => {
     expect(await dialogOpen('spinner_dialog')).toBe(false);
     expect(await app<boolean>('(a) => a.login.status')).toBe(true);
     expect((await driverItem())?.carStatus).toBe('Свободен');
+    // the menu stays where the driver left it
+    expect(await isOpen('main_menu')).toBe(true);
+    await p.waitForTimeout(700); // the dialog's exit animation
+    await p.mouse.click(340, 400);
+    await expect.poll(() => isOpen('main_menu'), POLL).toBe(false);
     expect(b.page.consoleLog.filter((l) => l.startsWith('error') && !l.includes('Failed to load resource'))).toEqual([]);
+  }, 30_000);
+
+  it('on a wide screen the side menu takes 80 % of the width', async () => {
+    const p = b.page;
+    await p.setViewportSize({ width: 740, height: 360 });
+    await p.waitForTimeout(300);
+    await p.locator('#main_menu_btn').click();
+    await expect.poll(drawerLeft, POLL).toBe(0);
+    expect((await p.locator('#main_menu #drawer').boundingBox())!.width).toBe(592);
+    await p.waitForTimeout(300);
+    await shot('side-menu-landscape');
+    await p.mouse.click(700, 200);
+    await expect.poll(() => isOpen('main_menu'), POLL).toBe(false);
+    await p.setViewportSize({ width: 360, height: 740 });
   }, 30_000);
 });
