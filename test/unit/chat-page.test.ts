@@ -354,6 +354,27 @@ describe('leaving and quick messages', () => {
     expect(t.opened).toEqual(['chat_quick_dialog']);
   });
 
+  it('a drag to the right on the dispatcher list leaves for the main screen; a tenth of the width changes the tab', async () => {
+    const t = await chatScreen();
+    const drag = (target: Element, dx: number, dy = 0) => {
+      const ev = (type: string, x: number, y: number) => Object.assign(new Event(type, { bubbles: true, composed: true }), { clientX: x, clientY: y, button: 0, pointerType: 'mouse' });
+      target.dispatchEvent(ev('pointerdown', 400, 300));
+      target.dispatchEvent(ev('pointerup', 400 + dx, 300 + dy));
+    };
+    const list = $(t.el, '#chat_dis_list')!;
+    drag(list, 60, 70);
+    expect(t.app.appAction).not.toHaveBeenCalled();
+    drag(list, 60, 10);
+    expect(t.app.appAction).toHaveBeenCalledWith({ page: 'main', from: 'chat', data: '' });
+    drag(t.el, -110);
+    expect(t.el.chatpage).toBe('driver');
+    drag(t.el, -110);
+    drag(t.el, -110);
+    expect(t.el.chatpage).toBe('client');
+    drag(t.el, 110);
+    expect(t.el.chatpage).toBe('driver');
+  });
+
   it('in portrait the header stays while the keyboard is up', async () => {
     const t = await chatScreen();
     t.el.orientation = 'portrait';
