@@ -220,7 +220,14 @@ describe('settings page controls', () => {
 
   it('stored "-" shows as an empty field; markup in a name stays text', async () => {
     const markup = '<img src=x onerror="window.hacked=1">';
-    const t = await setup({ driver: { name: markup, label: '-', color: '-', number: 77, smoke: '-' }, lock: '-' });
+    const t = await setup({
+      driver: { name: markup, label: '-', color: '-', number: 77, smoke: '-' },
+      lock: '-',
+      power: { status: true, icon: 'app-icons:check-box' },
+    });
+    // An icon that is not one of the row's own: the row shows the one of its state.
+    expect(rowIconOf(t.page, 'power')).toBe('battery-charging-full');
+    expect(rowIconOf(t.page, 'lock')).toBe('lock-open');
     expect($<HTMLInputElement>(t.page, '#settings_name')!.value).toBe(markup);
     expect($<HTMLInputElement>(t.page, '#settings_label')!.value).toBe('');
     expect($<HTMLInputElement>(t.page, '#settings_number')!.value).toBe('77');

@@ -309,7 +309,9 @@ export class SettingsPage extends LitElement {
 
   protected override updated(): void {
     // Drawn on its entry tab: later tab changes slide again.
-    if (this.instant) requestAnimationFrame(() => (this.instant = false));
+    if (!this.instant) return;
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => (this.instant = false));
+    else this.instant = false;
   }
 
   /** Leaving the page stops a playing preview. */
