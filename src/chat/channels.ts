@@ -11,6 +11,7 @@ import { callSign } from '../orders/steps';
 import {
   CLIENT,
   DIS,
+  callSignMap,
   LAST_MESSAGES,
   ONE_HOUR_MS,
   deepCopy,
@@ -253,11 +254,13 @@ function closeClientChat(app: ManageApp, id: string): void {
 // --- driver conversations -------------------------------------------------------------------
 
 /** The driver's own entry of a group record, when the driver is a member. */
-function ownEntry(group: unknown, me: string): { key: string; entry: Record<string, any> } | null {
-  if (!isMap(group)) return null;
-  const key = Object.keys(group).find((k) => sameCallSign(k, me));
+function ownEntry(group: unknown, me: string): { key: string; entry: Record<string, any>; other: string } | null {
+  const members = callSignMap(group);
+  if (!members) return null;
+  const key = Object.keys(members).find((k) => sameCallSign(k, me));
   if (key === undefined) return null;
-  return { key, entry: isMap(group[key]) ? group[key] : {} };
+  const other = Object.keys(members).find((k) => !sameCallSign(k, me)) ?? '';
+  return { key, entry: isMap(members[key]) ? members[key] : {}, other };
 }
 
 function onGroup(app: ManageApp, db: RealtimeDb, groupKey: string, group: unknown): void {
@@ -268,7 +271,7 @@ function onGroup(app: ManageApp, db: RealtimeDb, groupKey: string, group: unknow
   if (refs[groupKey]) return;
   const path = paths.conversation(groupKey);
   refs[groupKey] = path;
-  const other = Object.keys(group as object).find((k) => !sameCallSign(k, me)) ?? '';
+  const other = own.other;
   const flags = { blocked: own.entry.blocked === true, notify: own.entry.notify === true };
   const query = { limitToLast: LAST_MESSAGES };
   db.onChild(path, 'added', query, (key, value) => guard(() => onDriverMessage(app, groupKey, other, flags, key, value)));

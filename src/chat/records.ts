@@ -66,11 +66,25 @@ export const isEmptyText = (text: unknown): boolean => typeof text !== 'string' 
 /** Messages from dispatch or the client are incoming; every other is the driver's own. */
 export const isIncoming = (m: unknown): boolean => isMap(m) && (m.from === DIS || m.from === CLIENT);
 
+/**
+ * A map keyed by call signs. The database hands back maps whose keys are small dense numbers
+ * (call signs 0, 1, 2, …) as arrays; those are turned back into maps.
+ */
+export function callSignMap(v: unknown): Record<string, any> | null {
+  if (isMap(v)) return v;
+  if (!Array.isArray(v)) return null;
+  const out: Record<string, any> = {};
+  v.forEach((value, i) => {
+    if (value !== undefined && value !== null) out[String(i)] = value;
+  });
+  return out;
+}
+
 /** A broadcast nobody under this call sign has read yet. */
 export function isUnreadBroadcast(m: unknown, callSign: string): boolean {
   if (!isMap(m) || m.from !== DIS) return false;
-  const status = m.status;
-  if (!isMap(status)) return true;
+  const status = callSignMap(m.status);
+  if (!status) return true;
   return !Object.keys(status).some((k) => sameCallSign(k, callSign) && status[k] !== null && status[k] !== undefined);
 }
 

@@ -30,7 +30,7 @@ function clientMsg(order: number, fields: Record<string, any> = {}) {
   return { from: 'client', to: 'driver', text: 'Я у подъезда', time: '09:01', fulltime: '-', timestamp: START, status: 0, order, ...fields };
 }
 
-function chatApp(opts: { page?: number; tab?: string; driverCard?: boolean; background?: boolean } = {}) {
+function chatApp(opts: { page?: number; tab?: string; driverCard?: boolean; background?: boolean; callSign?: string } = {}) {
   vi.useFakeTimers();
   vi.setSystemTime(START);
   const server = new MemoryRealtimeServer();
@@ -47,7 +47,7 @@ function chatApp(opts: { page?: number; tab?: string; driverCard?: boolean; back
   Object.defineProperty(app, 'clock', { get: () => Date.now(), set: () => {}, configurable: true });
   app.realtime.main = server.factory('main', {});
   app.realtime.client = server.factory('client', {});
-  app.driver = { driver: ME, app: { driver: { name: 'Иван' } } };
+  app.driver = { driver: opts.callSign ?? ME, app: { driver: { name: 'Иван' } } };
   app.page = opts.page ?? 0;
 
   const t0 = Date.now();
@@ -433,5 +433,26 @@ describe('the unread mark', () => {
     t.app.mainPage = { renderRoot: { querySelector: (sel: string) => (sel === '#main_header_chat' ? button : null) } };
     t.app.notifyChat({ driver: '205', notify: false, blocked: false });
     expect(button.attrs.has('blink_badge')).toBe(true);
+  });
+});
+
+describe('small call signs', () => {
+  // Maps keyed 0, 1, 2… come back from the database as arrays.
+  it('a broadcast read by driver 2 counts as read for him', async () => {
+    const t = chatApp({ callSign: '2' });
+    setChat(t.app);
+    await t.advance(0);
+    t.server.write('main', 'chat/main/all/b1', { from: 'dis', text: 'Всем', time: '09:00', fulltime: '-', timestamp: START, status: { 1: true, 2: true } });
+    await t.advance(20);
+    expect(t.names()).toEqual(['0 list']);
+  });
+
+  it('a conversation between drivers 1 and 2 is followed', async () => {
+    const t = chatApp({ callSign: '2', page: 1 });
+    t.server.write('main', 'chat/driver/groups/g', { 1: { blocked: false, notify: true }, 2: { blocked: true, notify: false } });
+    t.server.write('main', 'chat/driver/chat_list/g/m1', { driver: 1, text: 'Привет!', timestamp: START, status: 1 });
+    setChat(t.app);
+    await t.advance(20);
+    expect(t.app.chatRef_driver.chat.g).toMatchObject({ driver: '1', blocked: true, notify: false, key: 'g' });
   });
 });
