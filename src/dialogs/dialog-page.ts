@@ -141,8 +141,9 @@ export class DialogPage extends LitElement implements DialogHost {
     const ctx = this.ctx(def.id);
     const title = typeof def.title === 'function' ? def.title(ctx) : def.title;
     const text = typeof def.text === 'function' ? def.text(ctx) : def.text;
-    const body = html`${title ? html`<div class="title">${title}</div>` : nothing}${text ? html`<div class="text">${text}</div>` : nothing}${def.render ? def.render(ctx) : nothing}${def.buttons?.length
-      ? html`<div class="buttons">${def.buttons.map(
+    const buttons = def.buttons?.filter((b) => !b.placed);
+    const body = html`${title ? html`<div class="title">${title}</div>` : nothing}${text ? html`<div class="text">${text}</div>` : nothing}${def.render ? def.render(ctx) : nothing}${buttons?.length
+      ? html`<div class="buttons">${buttons.map(
           (b) => html`<md-text-button dialog_item id=${b.id ?? nothing} ?data-dismiss=${!b.action}>${b.label}</md-text-button>`,
         )}</div>`
       : nothing}`;

@@ -37,6 +37,8 @@ export interface DialogButton {
   id?: string;
   label: string;
   action?(ctx: DialogCtx): void;
+  /** Drawn by the dialog's own template (header check, a row shown on demand); still dispatched by id. */
+  placed?: boolean;
 }
 
 export interface DialogDef {

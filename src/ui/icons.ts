@@ -52,6 +52,7 @@ export const ICONS: Record<string, string> = {
   'pause-circle-outline': mdi.mdiPauseCircleOutline,
   'send': mdi.mdiSend,
   'camera': mdi.mdiCamera,
+  'photo-library': mdi.mdiImageMultiple,
   'payment': mdi.mdiCreditCard,
   'money': mdi.mdiCash,
   'star': mdi.mdiStar,

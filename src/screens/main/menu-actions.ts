@@ -26,6 +26,8 @@ export const SIDE_ITEMS: MenuItem[] = [
 
 /** The pencil of the driver header: the settings page on its driver tab. */
 export const EDIT_ITEM = 'main_drawer_edit';
+/** The photo circle of the driver header: the photo editor of the dialog host. */
+export const PHOTO_ITEM = 'main_drawer_photo';
 
 /** How long the person menu stays open after the day/night switch has changed. */
 export const WALL_CLOSE_MS = 300;
@@ -49,6 +51,8 @@ export function sideMenuAction(app: ManageApp, id: string): void {
     case 'main_drawer_work': leave(app, 'work'); break;
     case 'main_drawer_settings': leave(app, 'settings'); break;
     case EDIT_ITEM: leave(app, 'settings', 'car'); break;
+    case PHOTO_ITEM: app.dialogPage?.editPhoto?.(); break;
+    case 'main_drawer_photo': app.dialogPage?.editPhoto?.(); break;
     case 'main_drawer_update': void app.checkUpdate('check'); break;
     case 'main_drawer_call':
       // The call's outcome is the phone's business.

@@ -1,16 +1,30 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { styleMap } from 'lit/directives/style-map.js';
 import '../../ui/app-icon';
 import type { ManageApp } from '../../core/manage-app';
 import { findOnPath, rippleThen } from '../../ui/ripple';
 import { watchDrag, type Swipe } from '../../ui/drag';
-import { EDIT_ITEM, SIDE_ITEMS, sideMenuAction } from './menu-actions';
+import { EDIT_ITEM, PHOTO_ITEM, SIDE_ITEMS, sideMenuAction } from './menu-actions';
 
 /** Menus act right after the ripple. */
 const MENU_WAIT = 0;
 
 const isMap = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+
+const PICTURE = /^background-image:\s*url\((["']?)(data:image\/(?:jpeg|png|webp|gif);base64,[A-Za-z0-9+/]+={0,2})\1\)\s*;?$/;
+
+/**
+ * The photo record holds style texts; only its one legitimate form is drawn (a Base64 picture
+ * as the circle's background, the placeholder hidden), so a stored text cannot style anything else.
+ */
+export function photoLook(photo: unknown): { picture: string; placeholderHidden: boolean } {
+  const p = isMap(photo) ? photo : {};
+  const m = typeof p.img === 'string' ? PICTURE.exec(p.img.trim()) : null;
+  const hide = typeof p.icon === 'string' && /^display:\s*none;?$/.test(p.icon.trim());
+  return { picture: m ? m[2] : '', placeholderHidden: hide };
+}
 
 /**
  * `<side-menu id="main_menu">`: the drawer of the main screen. It slides in from the left over
@@ -54,7 +68,7 @@ export class SideMenu extends LitElement {
     #main_drawer_photo {
       position: relative; flex: none; width: 64px; height: 64px; border-radius: 50%; overflow: hidden;
       background-color: rgba(255, 255, 255, 0.18); background-size: cover; background-position: center;
-      display: flex; align-items: center; justify-content: center; --icon-size: 40px;
+      display: flex; align-items: center; justify-content: center; --icon-size: 40px; cursor: pointer;
     }
     .who { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 3px; }
     .who div { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
@@ -77,7 +91,7 @@ export class SideMenu extends LitElement {
   override render() {
     const entry = this.toolbarData?.[0];
     const driver = isMap(entry?.data) && isMap(entry.data.app) && isMap(entry.data.app.driver) ? entry.data.app.driver : {};
-    const photo = isMap(entry?.photo) ? entry.photo : {};
+    const photo = photoLook(entry?.photo);
     const label = text(driver.label);
     const color = text(driver.color);
     return html`
@@ -85,8 +99,8 @@ export class SideMenu extends LitElement {
       <div id="shade" @click=${this.close}></div>
       <nav id="drawer" aria-hidden=${this.opened ? 'false' : 'true'} @click=${this.onTap}>
         <div id="main_drawer_header">
-          <div id="main_drawer_photo" style=${text(photo.img)}>
-            <app-icon id="main_drawer_photo_icon" icon="directions-car" style=${text(photo.icon)}></app-icon>
+          <div id="main_drawer_photo" main_item role="button" aria-label="Фото" style=${text(photo.img)}>
+            <app-icon id="main_drawer_photo_icon" icon="front-car" style=${text(photo.icon)}></app-icon>
           </div>
           <div class="who">
             <div id="main_drawer_name">${text(driver.name)}</div>
