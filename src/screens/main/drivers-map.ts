@@ -163,7 +163,8 @@ export class DriversMap {
       map.invalidateSize();
       map.whenReady(() => {
         const start = own ?? map.getCenter();
-        const mine = new GlidingMarker(start, { icon: carIcon(app.driver?.driver, MARKER_COLORS.own) });
+        // Drawn over the other cars, so the own car stays visible where cars crowd.
+        const mine = new GlidingMarker(start, { icon: carIcon(app.driver?.driver, MARKER_COLORS.own), zIndexOffset: 1000 });
         mine.addTo(map);
         mine.glideTo(start, GLIDE_MS);
         this.gmaps_marker = mine;

@@ -1,0 +1,170 @@
+/**
+ * The parking panel in Chromium on the local stack: the demo company's queues by zone, a shift
+ * alarm from the simulator that plays the shift sound and brings the app to the front while it
+ * is in the background, and cars moved by the simulator showing on the map.
+ * Screenshots go to SHOTS_DIR (default: the system temp folder).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { closeDispatch, moveCar, shiftAlarm } from '../../devstack/dispatch-lib';
+
+const CALL_SIGN = '101';
+const POLL = { timeout: 15000, interval: 200 };
+const SHOTS = process.env.SHOTS_DIR ?? path.join(os.tmpdir(), 'orvela-parking-shots');
+
+describe.skipIf(!chromiumPath())('parking panel', () => {
+  let stack: Stack;
+  let b: OpenedBrowser;
+
+  const shot = async (name: string) => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await b.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  };
+  const panel = () => b.page.locator('#main_parking');
+  const evalPanel = <T>(fn: (el: any) => T) => panel().evaluate(fn) as Promise<T>;
+  const played = () => b.page.evaluate(() => (window as any).__played as string[]);
+  const focused = () => b.page.evaluate(() => (window as any).__focused as number);
+
+  beforeAll(async () => {
+    stack = await startStack();
+    b = await openBrowser(stack, { geolocation: { latitude: 55.7558, longitude: 37.6173 } });
+    // Record what the page plays and when it asks to come to the front; let a test send it to
+    // the background.
+    await b.page.addInitScript(() => {
+      const w = window as any;
+      w.__played = [];
+      w.__focused = 0;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        w.__played.push(this.src);
+        (w.__audios ??= []).push(this);
+        return play.call(this).catch(() => undefined);
+      };
+      const focus = window.focus.bind(window);
+      window.focus = () => {
+        w.__focused++;
+        focus();
+      };
+      w.__hidden = false;
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (w.__hidden ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => w.__hidden });
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await b?.close();
+    await closeDispatch();
+    await stack?.stop();
+  });
+
+  it('signs in through the login screen', async () => {
+    const p = b.page;
+    await p.goto(stack.baseUrl + '/');
+    await p.locator('#pin_driver input').fill(CALL_SIGN);
+    await p.locator('#pin_key input').fill('1111');
+    await p.locator('#pin_home').click();
+    await p.locator('[data-company="demo"]').click();
+    await p.locator('#pin_ok').click();
+    await expect
+      .poll(() => p.evaluate(() => {
+        const a = (window as any).orvela?.app;
+        return !!a?.login?.status && !!a?.realtime?.main && a?.ordersRef_dis !== '' && a?.dialogOpened === false;
+      }), { timeout: 30000, interval: 200 })
+      .toBe(true);
+    // The first shift entry after sign-in only sets the memory.
+    await expect.poll(() => evalPanel((el) => !!el.check_shift), POLL).toBe(true);
+    expect((await played()).filter((s) => s.endsWith('/shift.mp3'))).toEqual([]);
+  }, 60_000);
+
+  it('the parking shortcut opens the queues by zone, the own call sign marked', async () => {
+    await b.page.locator('#main_shortcut_parking').click();
+    await expect.poll(() => evalPanel((el) => el.opened), POLL).toBe(true);
+    await expect.poll(() => b.page.locator('#main_parking .zone-label').allTextContents(), POLL).toEqual(['Центр', 'Вокзал', 'Аэропорт']);
+    expect(await b.page.locator('#main_parking_spinner').count()).toBe(0);
+    const badges = b.page.locator('#main_parking .badge');
+    expect(await badges.allTextContents()).toEqual(['103', '101', '105', '102', '106', '107']);
+    expect(await b.page.locator('#main_parking .badge.own').allTextContents()).toEqual(['101']);
+    const own = await b.page.locator('#main_parking .badge.own').evaluate((e) => {
+      const s = getComputedStyle(e);
+      return { color: s.color, weight: s.fontWeight, width: e.getBoundingClientRect().width };
+    });
+    expect(own).toEqual({ color: 'rgb(213, 0, 0)', weight: '700', width: 52 });
+    expect(await b.page.locator('#main_parking_tab_queue').textContent()).toBe('ОЧЕРЕДЬ');
+    expect(await b.page.locator('#main_parking_tab_map').textContent()).toBe('КАРТА');
+    expect(await b.page.locator('#main_parking_close').textContent()).toBe('Закрыть');
+    expect(await b.page.evaluate(() => (window as any).orvela.app.mainPage.isOpen('main_parking'))).toBe(true);
+    await shot('parking-queue');
+  });
+
+  it('a shift alarm from the simulator plays the shift sound; in the background it comes to the front', async () => {
+    await shiftAlarm(stack, { driver: CALL_SIGN, label: 'Вокзал' });
+    await expect.poll(async () => (await played()).filter((s) => s.endsWith('/sounds/shift.mp3')).length, POLL).toBe(1);
+    expect(await focused()).toBe(0);
+    // A sound still playing is not restarted; the next alarm comes after this one has ended.
+    await expect.poll(() => b.page.evaluate(() => (window as any).__audios.every((a: HTMLAudioElement) => a.ended)), POLL).toBe(true);
+
+    // In the background the app asks to unlock and to come to the front.
+    await b.page.evaluate(() => {
+      (window as any).__hidden = true;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => b.page.evaluate(() => (window as any).orvela.platform.background.isActive()), POLL).toBe(true);
+    await shiftAlarm(stack, { driver: CALL_SIGN, label: 'Вокзал', at: Date.now() + 1 });
+    await expect.poll(async () => (await played()).filter((s) => s.endsWith('/sounds/shift.mp3')).length, POLL).toBe(2);
+    // Unlock and bring-to-front each focus the window.
+    await expect.poll(focused, POLL).toBe(2);
+    await b.page.evaluate(() => {
+      (window as any).__hidden = false;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  }, 40_000);
+
+  it('the map tab shows tiles, the own car and a car the simulator moves', async () => {
+    await b.page.locator('#main_parking_tab_map').click();
+    await expect.poll(() => evalPanel((el) => !!el.driversMap.gmaps_marker), POLL).toBe(true);
+    await expect.poll(() => b.page.locator('#main_drivers_map .leaflet-tile-loaded').count(), POLL).toBeGreaterThan(0);
+    await expect.poll(() => evalPanel((el) => el.driversMap.markers.map((r: any) => r.driver)), POLL).toEqual(['103']);
+    await shot('parking-map');
+
+    const before = await evalPanel((el) => el.driversMap.markers[0].marker.getLatLng());
+    await moveCar(stack, { driver: '103', lat: 55.7650, lng: 37.6400, status: 'Занят' });
+    await moveCar(stack, { driver: '102', lat: 55.7450, lng: 37.6000, status: 'Свободен' });
+    // The next fetch (within 10 s) draws 102 and starts 103 gliding; the colour changes at once.
+    await expect.poll(() => evalPanel((el) => el.driversMap.markers.map((r: any) => r.driver).sort()), { timeout: 20000, interval: 250 }).toEqual(['102', '103']);
+    const pin = (sign: string) => b.page.locator('#main_drivers_map .car-pin', { hasText: new RegExp(`^${sign}$`) });
+    await expect.poll(() => pin('103').evaluate((e) => getComputedStyle(e).backgroundColor), POLL).toBe('rgb(230, 81, 0)');
+    expect(await pin('102').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(46, 125, 50)');
+    await b.page.waitForTimeout(3000);
+    const mid = await evalPanel((el) => el.driversMap.markers.find((r: any) => r.driver === '103').marker.getLatLng());
+    expect(mid.lat).toBeGreaterThan(before.lat);
+    expect(mid.lat).toBeLessThan(55.765);
+    await b.page.locator('#main_map_route').click();
+    await b.page.waitForTimeout(500);
+    await shot('parking-map-moved');
+    // All three cars are inside the view after "fit all".
+    const inside = await evalPanel((el) => {
+      const map = el.driversMap.gmaps;
+      const all = [...el.driversMap.markers.map((r: any) => r.marker), el.driversMap.gmaps_marker];
+      return all.every((m: any) => map.getBounds().contains(m.getLatLng()));
+    });
+    expect(inside).toBe(true);
+  }, 60_000);
+
+  it('"Закрыть" closes the panel and stops both polls', async () => {
+    await b.page.locator('#main_parking_close').click();
+    await expect.poll(() => evalPanel((el) => el.opened), POLL).toBe(false);
+    const state = await evalPanel((el) => ({
+      queue: el.pollerParking,
+      queueTimer: el.parkingTimer,
+      cars: el.driversMap.pollerDrivers,
+      carsTimer: el.driversMap.driversTimer,
+      memory: el.check_shift,
+    }));
+    expect(state).toEqual({ queue: false, queueTimer: null, cars: false, carsTimer: null, memory: '' });
+    expect(await b.page.evaluate(() => (window as any).orvela.app.mainPage.isOpen('main_parking'))).toBe(false);
+    await shot('parking-closed');
+  });
+});
