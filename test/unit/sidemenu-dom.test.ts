@@ -119,12 +119,14 @@ describe('side menu', () => {
   });
 
   it.each([
-    ['no photo: the car placeholder shows', { img: '', icon: '' }, '', 'directions-car', ''],
-    ['a photo: the picture and no placeholder', { img: 'background-image: url("data:image/png;base64,AA==")', icon: 'display: none' }, 'data:image/png', 'directions-car', 'none'],
+    ['no photo: the car placeholder shows', { img: '', icon: '' }, '', 'front-car', ''],
+    ['a photo: the picture and no placeholder', { img: 'background-image: url("data:image/png;base64,AA==")', icon: 'display: none' }, 'data:image/png', 'front-car', 'none'],
+    ['a style text that is not a picture is not applied', { img: 'position: fixed; inset: 0; background: red', icon: 'display: block; position: fixed' }, '', 'front-car', ''],
   ])('%s', async (_name, photo, bg, icon, display) => {
     const el = await page(fakeApp({ photo }));
     const circle = $(side(el), '#main_drawer_photo')!;
     expect(circle.style.backgroundImage).toContain(bg);
+    if (!bg) expect(circle.getAttribute('style') ?? '').toBe('');
     const placeholder = $(side(el), '#main_drawer_photo_icon')!;
     expect(placeholder.getAttribute('icon')).toBe(icon);
     expect(placeholder.style.display).toBe(display);

@@ -34,6 +34,7 @@ function menuApp(appname?: string) {
   const { app } = t;
   app.orvelaData.app.disPhone = '+74950000000';
   app.checkUpdate = ((kind?: string) => { t.steps.push({ at: 0, step: 'checkUpdate', args: [kind] }); }) as any;
+  app.dialogPage.editPhoto = () => { t.steps.push({ at: 0, step: 'dialog', args: ['edit_photo'] }); };
   const driverStatus = () => t.store.item(TABLES.drivers, { driver: CALL_SIGN })?.carStatus;
   const closeMenu = vi.fn();
   t.start();
@@ -63,6 +64,7 @@ describe('side menu items', () => {
     ['main_drawer_work', [['navigate', { page: 'work', from: 'main', data: '' }]], []],
     ['main_drawer_settings', [['navigate', { page: 'settings', from: 'main', data: '' }]], []],
     ['main_drawer_edit', [['navigate', { page: 'settings', from: 'main', data: 'car' }]], []],
+    ['main_drawer_photo', [['dialog', 'edit_photo']], []],
     ['main_drawer_update', [['checkUpdate', 'check']], []],
     ['main_drawer_call', [], [['+74950000000', false]]],
     ['main_drawer_exit', [['dialog', 'exit_dialog']], []],

@@ -52,7 +52,6 @@ export function sideMenuAction(app: ManageApp, id: string): void {
     case 'main_drawer_settings': leave(app, 'settings'); break;
     case EDIT_ITEM: leave(app, 'settings', 'car'); break;
     case PHOTO_ITEM: app.dialogPage?.editPhoto?.(); break;
-    case 'main_drawer_photo': app.dialogPage?.editPhoto?.(); break;
     case 'main_drawer_update': void app.checkUpdate('check'); break;
     case 'main_drawer_call':
       // The call's outcome is the phone's business.

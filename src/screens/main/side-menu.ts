@@ -99,8 +99,9 @@ export class SideMenu extends LitElement {
       <div id="shade" @click=${this.close}></div>
       <nav id="drawer" aria-hidden=${this.opened ? 'false' : 'true'} @click=${this.onTap}>
         <div id="main_drawer_header">
-          <div id="main_drawer_photo" main_item role="button" aria-label="Фото" style=${text(photo.img)}>
-            <app-icon id="main_drawer_photo_icon" icon="front-car" style=${text(photo.icon)}></app-icon>
+          <div id=${PHOTO_ITEM} main_item role="button" aria-label="Фото"
+            style=${styleMap({ backgroundImage: photo.picture ? `url("${photo.picture}")` : undefined })}>
+            <app-icon id="main_drawer_photo_icon" icon="front-car" style=${styleMap({ display: photo.placeholderHidden ? 'none' : undefined })}></app-icon>
           </div>
           <div class="who">
             <div id="main_drawer_name">${text(driver.name)}</div>
