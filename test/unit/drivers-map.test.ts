@@ -195,6 +195,22 @@ describe('the cars poller', () => {
     expect(scans(t)).toHaveLength(6);
   });
 
+  it.each([5, 10])('a map-only panel closed %i ms after opening starts no fetches', async (closeAt) => {
+    const t = ordersApp();
+    t.app.orvelaData.app.map = true;
+    t.app.tmp_coordinate = DEFAULT;
+    t.store.seed('demo_drivers', [car('103', 'Свободен', '55.70,37.60')]);
+    const el = document.createElement('parking-panel');
+    el.app = t.app;
+    await mount(el);
+    el.showParking();
+    await t.advance(closeAt);
+    el.closeParking();
+    await t.advance(60000);
+    expect(scans(t)).toEqual([]);
+    expect(el.driversMap.pollerDrivers).toBe(false);
+  });
+
   it('the map buttons work on the map view', async () => {
     const { el } = await mapPanel([car('103', 'Свободен', '55.70,37.60')]);
     const map = el.driversMap.gmaps!;

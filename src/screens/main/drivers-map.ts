@@ -118,6 +118,8 @@ export interface DriversMapHost {
   /** Redraws the panel with the spinner off, the same tab and the queue data it holds. */
   redraw(): void;
   mapAllowed(): boolean;
+  /** Whether the panel is still open; a step armed before it closed starts no poller. */
+  isOpen(): boolean;
 }
 
 /**
@@ -173,7 +175,7 @@ export class DriversMap {
         setTimeout(() => {
           map.invalidateSize();
           this.host.redraw();
-          if (this.host.mapAllowed()) {
+          if (this.host.mapAllowed() && this.host.isOpen()) {
             this.pollerDrivers = true;
             void this.getDrivers();
           }
@@ -185,7 +187,7 @@ export class DriversMap {
     setTimeout(() => {
       map.invalidateSize();
       this.host.redraw();
-      if (this.host.mapAllowed()) {
+      if (this.host.mapAllowed() && this.host.isOpen()) {
         this.pollerDrivers = true;
         void this.getDrivers('reset');
         this.showRoute();

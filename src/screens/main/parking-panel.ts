@@ -120,6 +120,7 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
       this.parkingData = [entry(this.app, false, this.selectedTab(), this.parkingData[0]?.shift ?? '')];
     },
     mapAllowed: () => allowed(this.app).map,
+    isOpen: () => this.opened,
   });
 
   static override styles = [
@@ -266,7 +267,10 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
     }
     this.parkingData = [entry(this.app, true, MAP_TAB, '')];
     this.setOpened(true);
-    setTimeout(() => this.manageMap(), 10);
+    setTimeout(() => {
+      // Closed within these 10 ms: the map is not shown and its poller not started.
+      if (this.opened) this.manageMap();
+    }, 10);
   };
 
   /** One read of the queues; re-armed every 10 s while the panel is open. */
