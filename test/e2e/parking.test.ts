@@ -127,6 +127,9 @@ describe.skipIf(!chromiumPath())('parking panel', () => {
     await expect.poll(() => evalPanel((el) => !!el.driversMap.gmaps_marker), POLL).toBe(true);
     await expect.poll(() => b.page.locator('#main_drivers_map .leaflet-tile-loaded').count(), POLL).toBeGreaterThan(0);
     await expect.poll(() => evalPanel((el) => el.driversMap.markers.map((r: any) => r.driver)), POLL).toEqual(['103']);
+    const attribution = b.page.locator('#main_drivers_map .leaflet-control-attribution');
+    expect(await attribution.textContent()).toBe('Спутник | © Ростелеком | © OpenStreetMap');
+    expect(await attribution.evaluate((e) => getComputedStyle(e).fontSize)).toBe('7px');
     await shot('parking-map');
 
     const before = await evalPanel((el) => el.driversMap.markers[0].marker.getLatLng());

@@ -136,7 +136,7 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
       }
       #main_parking_tabs { flex: none; display: flex; background: var(--header-bg, #37474f); color: var(--header-text, #fff); }
       .tab {
-        position: relative; flex: 1 1 50%; height: 48px; border: none; background: none; color: inherit;
+        position: relative; flex: 0 0 50%; height: 48px; border: none; background: none; color: inherit;
         font: inherit; font-size: 14px; font-weight: 500; letter-spacing: 0.05em; cursor: pointer;
         border-bottom: 3px solid transparent; opacity: 0.75;
       }
