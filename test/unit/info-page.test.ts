@@ -148,12 +148,21 @@ describe('<work-page>', () => {
     el.updatePage();
     await settle(el);
     const list = $(el, '#work_corps_list') as any;
-    const last = vi.spyOn(list, 'element');
+    // jsdom lays nothing out: a list 300 px high holding 900 px.
+    const scrolled = vi.fn();
+    let top = 0;
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 900 });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 300 });
+    Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => { scrolled(v); top = Math.min(v, 600); } });
     el.selectTab('corps');
     await vi.advanceTimersByTimeAsync(RENDER_LIST_MS - 1);
-    expect(last).not.toHaveBeenCalled();
+    expect(scrolled).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(last).toHaveBeenCalledExactlyOnceWith(work.corps.items.length - 1);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(scrolled).toHaveBeenCalledWith(900);
+    expect(top).toBe(600);
+    // The pages' strip itself is never scrolled sideways.
+    expect(($(el, '#work_pages') as HTMLElement).scrollLeft).toBe(0);
     await settle(el);
     expect(($(el, 'md-tabs') as any).activeTabIndex).toBe(2);
   });

@@ -18,6 +18,9 @@ import {
 
 type Item = Record<string, unknown>;
 
+/** The longest wait for the list's layout before scrolling anyway. */
+const LAYOUT_WAIT_MS = 50;
+
 /**
  * One card: icon and title on a line, the date under them, then the rows. Every text comes from
  * the company's record and is bound as text. `onNav` starts navigation to a row's place.
@@ -84,6 +87,8 @@ export class WorkPage extends LitElement {
       --accent: #e65100; --caption: #757575;
       --md-sys-color-primary: #37474f; --md-sys-color-on-primary: #fff;
       touch-action: pan-x pan-y;
+      /* A mouse drag must not select the texts: a later drag would carry the selection instead. */
+      user-select: none; -webkit-user-select: none;
     }
     :host(.app_night) {
       --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --card-bg: #424242;
@@ -93,7 +98,7 @@ export class WorkPage extends LitElement {
     }
     header {
       position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;
-      padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2; user-select: none;
+      padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2;
       --md-icon-button-icon-color: var(--header-text); --md-icon-button-hover-icon-color: var(--header-text);
       --md-icon-button-focus-icon-color: var(--header-text); --md-icon-button-pressed-icon-color: var(--header-text);
     }
@@ -213,16 +218,16 @@ export class WorkPage extends LitElement {
     const v = this.list(tab);
     if (!v) return;
     v.requestUpdate();
-    const n = v.items?.length ?? 0;
-    if (n === 0) return;
-    try {
-      // The virtualizer's own proxy: scrolls only the list, not the pages around it.
-      v.element(n - 1)?.scrollIntoView({ block: 'end' });
-      await v.layoutComplete;
-    } catch {
-      // not laid out (hidden) or a newer layout took over
+    if ((v.items?.length ?? 0) === 0) return;
+    // Heights are known only once drawn: scroll to the bottom until it stays put. (The native
+    // scrollIntoView would also scroll the pages' strip sideways.)
+    for (let i = 0; i < 4; i++) {
+      // A list not laid out (hidden, or nothing changed) may never report; a frame or two is enough.
+      await Promise.race([v.layoutComplete.catch(() => undefined), new Promise((r) => setTimeout(r, LAYOUT_WAIT_MS))]);
+      const end = v.scrollHeight - v.clientHeight;
+      if (i > 0 && Math.abs(v.scrollTop - end) < 1) break;
+      v.scrollTop = v.scrollHeight;
     }
-    v.scrollTop = v.scrollHeight;
   }
 
   /** The navigator button of a corporate client's row. */
