@@ -13,7 +13,7 @@ import '../ui/app-icon';
 import './edit-photo';
 import type { ManageApp } from '../core/manage-app';
 import { isMap, refreshKey } from '../orders/record';
-import { SMOKE_ICONS } from '../screens/settings/settings-actions';
+import { SMOKE_ICONS, rowIcon } from '../screens/settings/settings-actions';
 import { registerDialogs, registerHostHooks, registerHostMethods, type DialogCtx, type DialogHost } from './registry';
 
 export const DRIVER_CARD = 'driver_info_dialog';
@@ -122,7 +122,8 @@ function renderCard({ host }: DialogCtx) {
   const edited = editedDriver(info);
   const smoke = isMap(edited.smoke) ? edited.smoke : {};
   const smokes = smoke.status === true;
-  const icon = asText(smoke.icon) || (smokes ? SMOKE_ICONS.on : SMOKE_ICONS.off);
+  // As on the settings page: the stored icon when it is one of the two smoking icons, else by the answer.
+  const icon = rowIcon(smoke.icon, smokes, SMOKE_ICONS.on, SMOKE_ICONS.off);
   return html`
     <div class="dc-header">
       <div class="dc-title">Карточка водителя</div>
@@ -146,7 +147,8 @@ function renderCard({ host }: DialogCtx) {
       #driver_info_dialog::part(panel) { padding: 0; display: flex; flex-direction: column; overflow: hidden; }
       .dc-header {
         flex: none; height: ${HEADER_PX}px; display: flex; align-items: center; padding: 0 4px 0 16px;
-        background: #37474f; color: #fff; --md-icon-button-icon-color: #fff;
+        background: #37474f; color: #fff; --md-icon-button-icon-color: #fff; --md-icon-button-hover-icon-color: #fff;
+        --md-icon-button-focus-icon-color: #fff; --md-icon-button-pressed-icon-color: #fff;
       }
       .dc-title { flex: 1; font-size: 20px; font-weight: 500; }
       .dc-list { flex: 1; overflow-y: auto; padding: 0 16px 16px; box-sizing: border-box; -webkit-overflow-scrolling: touch; }

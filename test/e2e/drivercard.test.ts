@@ -1,0 +1,158 @@
+/**
+ * The driver card and the photo editor in Chromium on the local stack: a driver whose record
+ * lacks the car colour gets the card at sign-in, is refused with an empty field, and the typed
+ * colour reaches the drivers table; a picture from the gallery becomes the driver header's photo
+ * and is kept on the phone. Screenshots go to SHOTS_DIR (default: the system temp folder).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
+import { DynamoDBDocumentClient, UpdateCommand } from '@aws-sdk/lib-dynamodb';
+import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { getItem } from '../../devstack/dispatch-lib';
+import { DEMO_TABLES, TABLE_KEYS } from '../../devstack/seed';
+
+const CALL_SIGN = '102';
+const POLL = { timeout: 15000, interval: 200 };
+const SHOTS = process.env.SHOTS_DIR ?? path.join(os.tmpdir(), 'orvela-drivercard-shots');
+
+/** Empties the car colour of the record the way the stores keep an empty value. */
+async function forgetColour(stack: Stack): Promise<void> {
+  const raw = new DynamoDBClient({
+    endpoint: stack.dynamoEndpoint,
+    region: TABLE_KEYS.region,
+    credentials: { accessKeyId: TABLE_KEYS.accessKeyId, secretAccessKey: TABLE_KEYS.secretAccessKey },
+  });
+  await DynamoDBDocumentClient.from(raw).send(new UpdateCommand({
+    TableName: DEMO_TABLES.drivers,
+    Key: { driver: CALL_SIGN },
+    UpdateExpression: 'SET #app.#driver.#color = :c',
+    ExpressionAttributeNames: { '#app': 'app', '#driver': 'driver', '#color': 'color' },
+    ExpressionAttributeValues: { ':c': '-' },
+  }));
+  raw.destroy();
+}
+
+describe.skipIf(!chromiumPath())('driver card and photo', () => {
+  let stack: Stack;
+  let b: OpenedBrowser;
+
+  const shot = async (name: string) => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await b.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  };
+  const opened = (id: string) => b.page.locator(`#${id}`).evaluate((d: any) => !!d.opened);
+  const driverItem = () => getItem(stack, 'drivers', { driver: CALL_SIGN }) as Promise<any>;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    await forgetColour(stack);
+    b = await openBrowser(stack, { geolocation: { latitude: 55.7601, longitude: 37.625 } });
+  }, 120_000);
+
+  afterAll(async () => {
+    await b?.close();
+    await stack?.stop();
+  });
+
+  it('a driver without a car colour gets the card after sign-in, with the stored values filled in', async () => {
+    const p = b.page;
+    await p.goto(stack.baseUrl + '/');
+    await p.locator('#pin_driver input').fill(CALL_SIGN);
+    await p.locator('#pin_key input').fill('2222');
+    await p.locator('#pin_home').click();
+    await p.locator('[data-company="demo"]').click();
+    await p.locator('#pin_ok').click();
+    await expect.poll(() => opened('driver_info_dialog'), { timeout: 30000, interval: 200 }).toBe(true);
+    expect(await p.locator('#driver_info_name').inputValue()).toBe('Сергей Орлов');
+    expect(await p.locator('#driver_info_label').inputValue()).toBe('Hyundai Solaris');
+    expect(await p.locator('#driver_info_color').inputValue()).toBe('');
+    expect(await p.locator('#driver_info_number').inputValue()).toBe('В202ОР77');
+    expect(await p.locator('#driver_info_dialog .dc-title').textContent()).toBe('Карточка водителя');
+    await p.waitForTimeout(600);
+    // Full screen once the entry has run.
+    expect(await p.locator('#driver_info_list').boundingBox()).toMatchObject({ x: 0, width: 360 });
+    await shot('driver-card');
+  }, 60_000);
+
+  it('the card is refused without a colour and the back button leaves it open', async () => {
+    const p = b.page;
+    await p.locator('#driver_info_ok').click();
+    await expect.poll(() => p.locator('#dialog_toast').evaluate((t: any) => t.shownText), POLL).toBe('Введите данные');
+    await p.keyboard.press('Escape');
+    await p.waitForTimeout(500);
+    expect(await opened('driver_info_dialog')).toBe(true);
+    await shot('driver-card-refused');
+  }, 30_000);
+
+  it('the typed colour is written to the drivers table and the main screen says so', async () => {
+    const p = b.page;
+    await p.locator('#driver_info_color').fill('серебристый');
+    await p.locator('#driver_info_ok').click();
+    await expect.poll(async () => (await driverItem())?.app?.driver?.color, POLL).toBe('серебристый');
+    const written = (await driverItem()).app.driver;
+    expect(written).toMatchObject({ name: 'Сергей Орлов', label: 'Hyundai Solaris', number: 'В202ОР77' });
+    await expect.poll(() => opened('driver_info_dialog'), POLL).toBe(false);
+    await expect.poll(() => p.locator('#main_toast').evaluate((t: any) => t.shownText), POLL).toBe('Данные успешно сохранены');
+    await p.waitForTimeout(300);
+    await shot('driver-card-saved');
+  }, 30_000);
+
+  it('a picture from the gallery becomes the header photo and is kept on the phone', async () => {
+    const p = b.page;
+    await p.locator('#main_menu_btn').click();
+    await expect.poll(() => p.evaluate(() => (window as any).orvela.app.mainPage.isOpen('main_menu')), POLL).toBe(true);
+    expect(await p.locator('#main_drawer_car').textContent()).toBe('Hyundai Solaris (серебристый)');
+    await p.locator('#main_drawer_photo').click();
+    await expect.poll(() => opened('edit_photo'), POLL).toBe(true);
+    expect(await p.locator('#edit_photo_save_row').isVisible()).toBe(false);
+    await p.waitForTimeout(600);
+    await shot('photo-editor');
+
+    const png = await p.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 600;
+      c.height = 450;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#1e88e5';
+      g.fillRect(0, 0, 600, 450);
+      g.fillStyle = '#ffcc80';
+      g.beginPath();
+      g.arc(300, 200, 120, 0, Math.PI * 2);
+      g.fill();
+      return c.toDataURL('image/png').split(',')[1];
+    });
+    const chooser = p.waitForEvent('filechooser');
+    await p.locator('#edit_photo_pick').click();
+    await (await chooser).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await expect.poll(() => p.locator('#edit_photo_save_row').isVisible(), POLL).toBe(true);
+    expect(await p.locator('#edit_photo_frame').evaluate((e) => e.style.backgroundImage)).toContain('data:image/jpeg;base64,');
+    await shot('photo-editor-picked');
+
+    await p.locator('#edit_photo_ok').click();
+    await expect.poll(() => opened('edit_photo'), POLL).toBe(false);
+    await expect.poll(() => p.locator('#main_drawer_photo').evaluate((e) => e.style.backgroundImage), POLL).toContain('data:image/jpeg;base64,');
+    expect(await p.locator('#main_drawer_photo_icon').isVisible()).toBe(false);
+    const stored = await p.evaluate(
+      (callSign) =>
+        new Promise<any>((resolve, reject) => {
+          const open = indexedDB.open('Orvela_13');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const req = open.result.transaction('settings').objectStore('settings').getAll();
+            req.onsuccess = () => resolve(req.result.find((r: any) => String(r.driver) === callSign)?.photo);
+            req.onerror = () => reject(req.error);
+          };
+        }),
+      CALL_SIGN,
+    );
+    expect(stored.icon).toBe('display: none');
+    expect(stored.img).toMatch(/^background-image: url\(data:image\/jpeg;base64,[A-Za-z0-9+/=]+\)$/);
+    // The photo never goes to the remote record.
+    expect(JSON.stringify(await driverItem())).not.toContain('base64');
+    await p.waitForTimeout(300);
+    await shot('side-menu-photo');
+  }, 60_000);
+});
