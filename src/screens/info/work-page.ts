@@ -223,7 +223,7 @@ export class WorkPage extends LitElement {
     // scrollIntoView would also scroll the pages' strip sideways.)
     for (let i = 0; i < 4; i++) {
       // A list not laid out (hidden, or nothing changed) may never report; a frame or two is enough.
-      await Promise.race([v.layoutComplete.catch(() => undefined), new Promise((r) => setTimeout(r, LAYOUT_WAIT_MS))]);
+      await Promise.race([Promise.resolve(v.layoutComplete).catch(() => undefined), new Promise((r) => setTimeout(r, LAYOUT_WAIT_MS))]);
       const end = v.scrollHeight - v.clientHeight;
       if (i > 0 && Math.abs(v.scrollTop - end) < 1) break;
       v.scrollTop = v.scrollHeight;
