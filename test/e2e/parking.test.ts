@@ -154,6 +154,20 @@ describe.skipIf(!chromiumPath())('parking panel', () => {
       return all.every((m: any) => map.getBounds().contains(m.getLatLng()));
     });
     expect(inside).toBe(true);
+
+    // A tap on a car brings it to the middle, at zoom 16 at most; the own-car button flies home.
+    await pin('102').click();
+    await b.page.waitForTimeout(500);
+    const view = await evalPanel((el) => ({ c: el.driversMap.gmaps.getCenter(), z: el.driversMap.gmaps.getZoom() }));
+    expect(view.z).toBeLessThanOrEqual(16);
+    expect(Math.abs(view.c.lat - 55.745)).toBeLessThan(0.001);
+    expect(Math.abs(view.c.lng - 37.6)).toBeLessThan(0.001);
+    await b.page.locator('#main_map_position').click();
+    await expect.poll(() => evalPanel((el) => {
+      const c = el.driversMap.gmaps.getCenter();
+      const own = el.driversMap.gmaps_marker.getLatLng();
+      return el.driversMap.gmaps.getZoom() === 16 && Math.abs(c.lat - own.lat) < 1e-4 && Math.abs(c.lng - own.lng) < 1e-4;
+    }), POLL).toBe(true);
   }, 60_000);
 
   it('"Закрыть" closes the panel and stops both polls', async () => {

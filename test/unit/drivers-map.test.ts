@@ -211,6 +211,22 @@ describe('the cars poller', () => {
     expect(el.driversMap.pollerDrivers).toBe(false);
   });
 
+  it('a zoom holds every glide, the own car too, and its end lets them go on', async () => {
+    const { t, el } = await mapPanel([car('103', 'Свободен', '55.70,37.60')]);
+    const rec = el.driversMap.markers[0];
+    const own = el.driversMap.gmaps_marker!;
+    await t.store.update('demo_drivers', { driver: '103' }, { carCoordinate: '55.82,37.72' });
+    t.app.last_coordinate = '55.82,37.62';
+    await t.advance(10000 + 3000);
+    expect([at(rec.marker), at(own)]).toEqual([[55.73, 37.63], [55.73, 37.53]]);
+    el.driversMap.gmaps!.fire('zoomstart');
+    await t.advance(3000);
+    expect([at(rec.marker), at(own)]).toEqual([[55.73, 37.63], [55.73, 37.53]]);
+    el.driversMap.gmaps!.fire('zoomend');
+    await t.advance(3000);
+    expect([at(rec.marker), at(own)]).toEqual([[55.76, 37.66], [55.76, 37.56]]);
+  });
+
   it('the map buttons work on the map view', async () => {
     const { el } = await mapPanel([car('103', 'Свободен', '55.70,37.60')]);
     const map = el.driversMap.gmaps!;
