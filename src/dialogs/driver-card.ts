@@ -150,6 +150,8 @@ function renderCard({ host }: DialogCtx) {
         background: #37474f; color: #fff; --md-icon-button-icon-color: #fff; --md-icon-button-hover-icon-color: #fff;
         --md-icon-button-focus-icon-color: #fff; --md-icon-button-pressed-icon-color: #fff;
       }
+      :host(.app_night) .dc-header { background: #263238; color: wheat; --md-icon-button-icon-color: wheat;
+        --md-icon-button-hover-icon-color: wheat; --md-icon-button-focus-icon-color: wheat; --md-icon-button-pressed-icon-color: wheat; }
       .dc-title { flex: 1; font-size: 20px; font-weight: 500; }
       .dc-list { flex: 1; overflow-y: auto; padding: 0 16px 16px; box-sizing: border-box; -webkit-overflow-scrolling: touch; }
       .dc-section { margin: 20px 0 4px; font-size: 14px; font-weight: 500; color: var(--md-sys-color-primary, #37474f); }

@@ -48,8 +48,8 @@ interface PhotoState {
 }
 
 const state = (host: DialogHost): PhotoState => {
-  if (!host.data.photo) host.data.photo = { held: '', shown: '', saveRow: false } satisfies PhotoState;
-  return host.data.photo as PhotoState;
+  if (!host.data.photoEditor) host.data.photoEditor = { held: '', shown: '', saveRow: false } satisfies PhotoState;
+  return host.data.photoEditor as PhotoState;
 };
 
 /** The opening operation: the current photo in the frame, the save row hidden. */
@@ -62,7 +62,10 @@ export function openPhotoEditor(host: DialogHost): void {
   host.open(EDIT_PHOTO);
 }
 
-/** Asks the camera (or the gallery) for a picture; a failure or a cancel only hides the save row. */
+/**
+ * Asks the camera (or the gallery) for a picture. A failure or a cancel hides the save row and
+ * drops a picture taken before, so the frame never shows one that can no longer be saved.
+ */
 export async function takePicture(app: ManageApp, host: DialogHost, source: PictureOptions['source']): Promise<void> {
   const s = state(host);
   let picture: string;
@@ -76,6 +79,8 @@ export async function takePicture(app: ManageApp, host: DialogHost, source: Pict
     s.shown = picture;
     s.saveRow = true;
   } else {
+    s.held = '';
+    s.shown = pictureOf(app.photo?.img);
     s.saveRow = false;
   }
   host.refresh();

@@ -100,6 +100,22 @@ describe.skipIf(!chromiumPath())('driver card and photo', () => {
     await shot('driver-card-saved');
   }, 30_000);
 
+  it('in the night look the card keeps its texts readable', async () => {
+    const p = b.page;
+    await p.evaluate(() => {
+      const a = (window as any).orvela.app;
+      a.appPage.changeBackground(true);
+      a.dialogPage.checkInfo();
+    });
+    await expect.poll(() => opened('driver_info_dialog'), POLL).toBe(true);
+    expect(await p.locator('#driver_info_color').inputValue()).toBe('серебристый');
+    await p.waitForTimeout(600);
+    await shot('driver-card-night');
+    await p.locator('#driver_info_ok').click();
+    await expect.poll(() => opened('driver_info_dialog'), POLL).toBe(false);
+    await p.evaluate(() => (window as any).orvela.app.appPage.changeBackground(false));
+  }, 30_000);
+
   it('a picture from the gallery becomes the header photo and is kept on the phone', async () => {
     const p = b.page;
     await p.locator('#main_menu_btn').click();

@@ -117,7 +117,7 @@ describe('the photo editor', () => {
   it.each([
     ['a cancel', () => new Error('cancelled')],
     ['an answer that is not a Base64 picture', () => `${PIC}"); background: url(http://x/y`],
-  ])('%s hides the save row and keeps the photo', async (_n, answer) => {
+  ])('%s hides the save row and the frame goes back to the kept photo', async (_n, answer) => {
     const { host, app, fake } = await editor({ img: `background-image: url(${OLD})`, icon: 'display: none' });
     host.editPhoto();
     await settle(host);
@@ -128,6 +128,7 @@ describe('the photo editor', () => {
     await tap(host, 'edit_photo_pick');
     await afterRipple(host);
     expect(saveRowShown(host)).toBe(false);
+    expect(frame(host)).toBe(`url("${OLD}")`);
     expect(app.photo).toEqual({ img: `background-image: url(${OLD})`, icon: 'display: none' });
     expect(app.changeSettings).not.toHaveBeenCalled();
   });
