@@ -170,6 +170,22 @@ describe.skipIf(!chromiumPath())('parking panel', () => {
     }), POLL).toBe(true);
   }, 60_000);
 
+  it('night look and landscape: the panel follows the night palette and fills the turned screen', async () => {
+    await b.page.evaluate(() => (window as any).orvela.app.mainPage.classList.add('app_night'));
+    await b.page.locator('#main_parking_tab_queue').click();
+    const sheet = b.page.locator('#main_parking_sheet');
+    expect(await sheet.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(66, 66, 66)');
+    await shot('parking-queue-night');
+    await b.page.setViewportSize({ width: 740, height: 360 });
+    await b.page.locator('#main_parking_tab_map').click();
+    await b.page.waitForTimeout(800);
+    const box = await b.page.locator('#main_drivers_map').boundingBox();
+    expect(box!.width).toBeGreaterThan(700);
+    await shot('parking-map-landscape');
+    await b.page.setViewportSize({ width: 360, height: 740 });
+    await b.page.evaluate(() => (window as any).orvela.app.mainPage.classList.remove('app_night'));
+  });
+
   it('"Закрыть" closes the panel and stops both polls', async () => {
     await b.page.locator('#main_parking_close').click();
     await expect.poll(() => evalPanel((el) => el.opened), POLL).toBe(false);
