@@ -14,6 +14,7 @@ import '../screens/main/main-page';
 import '../orders/orders-page';
 import '../orders/orders-detail-data';
 import '../chat/chat-page';
+import '../chat/chat-driver-page';
 import '../screens/settings/settings-page';
 import '../screens/info/work-page';
 import '../screens/placeholders';

@@ -1,0 +1,354 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, property, query, state } from 'lit/decorators.js';
+import { consume } from '@lit/context';
+import '@lit-labs/virtualizer';
+import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
+import '@material/web/iconbutton/icon-button.js';
+import '../ui/app-icon';
+import { appContext } from '../core/app-context';
+import type { ManageApp } from '../core/manage-app';
+import { isMap, sameCallSign } from '../orders/record';
+import { callSign } from '../orders/steps';
+import { watchDrag } from '../ui/drag';
+import { SLIDE_MS } from '../ui/page-stack';
+import { CHAT_DRIVER_PAGE, type Conversation } from './channels';
+import { computeChatTime } from './chat-page';
+import { deepCopy, shownText } from './records';
+import { freshMessages, markConversationRead, sendDriverMessage } from './driver-conversation';
+
+type Row = Conversation['messages'][number];
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Time of a message in the conversation: "9:05", "вчера в 9:05" or "пн, 04.12.17 - 9:05". */
+export function computeTime(ts: unknown, now: number): string {
+  const t = Number(ts);
+  if (!Number.isFinite(t)) return '';
+  const d = new Date(t);
+  const hm = `${d.getHours()}:${two(d.getMinutes())}`;
+  const day = computeChatTime(t, now);
+  if (day === hm) return hm;
+  if (day === 'вчера') return `вчера в ${hm}`;
+  return `${day} - ${hm}`;
+}
+
+/** One message; every text from the record is bound as text. */
+export function driverMessageRow(row: Row, me: string, other: string, now: number) {
+  const m = isMap(row?.item) ? row.item : {};
+  const text = shownText(m.text);
+  const time = computeTime(m.timestamp, now);
+  if (!sameCallSign(m.driver, me)) {
+    return html`<div class="row in" data-key=${row?.id ?? ''}>
+      <div class="avatar">${other}</div>
+      <div class="bubble"><div class="text">${text}</div><div class="time">${time}</div></div>
+    </div>`;
+  }
+  const read = m.status !== undefined && m.status !== null && m.status !== 0 && m.status !== false;
+  return html`<div class="row own" data-key=${row?.id ?? ''}>
+    <div class="bubble"><div class="text">${text}</div><div class="time">${time}</div></div>
+    <app-icon class="status" icon=${read ? 'app-icons:done-all' : 'app-icons:check'}></app-icon>
+  </div>`;
+}
+
+/** The screen's turn; a soft keyboard that shrinks the window does not make it landscape. */
+function currentOrientation(): 'portrait' | 'landscape' {
+  const type = typeof screen !== 'undefined' ? screen.orientation?.type : undefined;
+  if (typeof type === 'string') return type.startsWith('landscape') ? 'landscape' : 'portrait';
+  return window.innerWidth > window.innerHeight ? 'landscape' : 'portrait';
+}
+
+/** A drag that moved this far is no tap on the list. */
+const TAP_SLOP = 10;
+
+/**
+ * `<chat-driver-page>`: page 6, one conversation with another driver. Messages are only pushed
+ * from here; they appear when the listeners bring them back and the chat screen calls
+ * `manageChat`.
+ */
+@customElement('chat-driver-page')
+export class ChatDriverPage extends LitElement {
+  @consume({ context: appContext, subscribe: true })
+  @property({ attribute: false })
+  app: ManageApp | undefined;
+
+  /** The conversation shown; set by whoever navigates here. */
+  @property({ attribute: false }) chat: Conversation | '' | null = '';
+
+  /** The rows on show: a copy of the conversation's messages. */
+  @state() private rows: Row[] = [];
+  @state() private keyboardHeight = 0;
+  @state() private headerHidden = false;
+  @state() orientation: 'portrait' | 'landscape' = 'portrait';
+
+  @query('#chat_list') private list?: LitVirtualizer<Row>;
+  @query('#chat_send_input') private input?: HTMLTextAreaElement;
+
+  private stack: Element | null = null;
+  private entered = false;
+  private keyboardOff: (() => void) | null = null;
+  private keyboardApp: ManageApp | undefined;
+  private stopDrag: (() => void) | null = null;
+  private pressAt: { x: number; y: number } | null = null;
+  private stackListener = (e: Event) => this.onPageSelected(e as CustomEvent<{ index: number; previous: number }>);
+
+  static override styles = css`
+    :host {
+      display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
+      background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
+      --header-bg: #37474f; --header-text: #fff; --input-bg: #fff; --line: #e0e0e0; --accent: #e65100;
+      --chat-in-bg: #fff; --chat-own-bg: #dcedc8; --chat-text: #212121; --chat-time: #757575;
+      user-select: none; -webkit-user-select: none;
+    }
+    :host(.app_night) {
+      --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --input-bg: #424242;
+      --line: #555; --accent: #ffb74d; --chat-in-bg: #424242; --chat-own-bg: #4e5b31; --chat-text: wheat; --chat-time: #bdb39f;
+    }
+    header {
+      position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;
+      padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2;
+      box-shadow: 0 2px 4px rgba(0,0,0,.3); --md-icon-button-icon-color: var(--header-text);
+    }
+    header.hidden { display: none; }
+    header .title { flex: 1; font-size: 20px; font-weight: 500; padding-left: 4px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    #chat_content { position: absolute; left: 0; right: 0; top: 56px; bottom: 0; display: flex; flex-direction: column; }
+    #chat_content.top { top: 0; }
+    .list-box { flex: 1; min-height: 0; position: relative; touch-action: pan-x pan-y; }
+    #chat_list { height: 100%; box-sizing: border-box; overflow-y: auto; overflow-x: hidden; padding-bottom: 4px; }
+    .row { display: flex; align-items: flex-end; gap: 8px; padding: 6px 10px; box-sizing: border-box; width: 100%; }
+    .row.own { justify-content: flex-end; }
+    .avatar {
+      flex: none; width: 36px; height: 36px; border-radius: 50%; display: flex; align-items: center; justify-content: center;
+      font-size: 13px; font-weight: 500; color: #fff; background: #546e7a; overflow: hidden;
+    }
+    .bubble {
+      max-width: 75%; padding: 6px 10px; border-radius: 10px; background: var(--chat-in-bg); color: var(--chat-text);
+      box-shadow: 0 1px 2px rgba(0,0,0,.2);
+    }
+    .own .bubble { background: var(--chat-own-bg); }
+    .text { white-space: pre-wrap; overflow-wrap: anywhere; font-size: 15px; user-select: text; -webkit-user-select: text; }
+    .time { font-size: 11px; color: var(--chat-time); text-align: right; margin-top: 2px; }
+    .status { flex: none; --icon-size: 18px; color: #9e9e9e; margin-bottom: 4px; }
+    .send {
+      flex: none; display: flex; align-items: flex-end; gap: 4px; padding: 6px 4px 6px 10px; background: var(--input-bg);
+      border-top: 1px solid var(--line); --md-icon-button-icon-color: var(--accent);
+    }
+    textarea {
+      flex: 1; resize: none; border: none; outline: none; background: transparent; color: inherit; font: inherit;
+      font-size: 16px; line-height: 22px; max-height: 110px; min-height: 22px; padding: 9px 0; user-select: text;
+      -webkit-user-select: text;
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.stack = this.parentElement;
+    this.stack?.addEventListener('page-selected', this.stackListener);
+    this.orientation = currentOrientation();
+    window.addEventListener('resize', this.onOrientation);
+    screen.orientation?.addEventListener?.('change', this.onOrientation);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stack?.removeEventListener('page-selected', this.stackListener);
+    this.stack = null;
+    window.removeEventListener('resize', this.onOrientation);
+    screen.orientation?.removeEventListener?.('change', this.onOrientation);
+    this.keyboardOff?.();
+    this.keyboardOff = null;
+    this.keyboardApp = undefined;
+    this.stopDrag?.();
+    this.stopDrag = null;
+  }
+
+  protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
+    if (changed.has('app') && this.app !== this.keyboardApp) this.watchKeyboard();
+  }
+
+  protected override firstUpdated(): void {
+    const box = this.renderRoot.querySelector<HTMLElement>('.list-box');
+    if (box) {
+      this.stopDrag = watchDrag(box, { swipe: () => this.swipe(), right: () => this.goBack() });
+    }
+    // The first entry may have come before this element was upgraded.
+    const selected = (this.stack as (Element & { selected?: unknown }) | null)?.selected;
+    if (!this.entered && typeof selected === 'number' && selected === this.pageIndex()) {
+      this.showChat();
+      setTimeout(() => this.entryFinished(), SLIDE_MS);
+    }
+  }
+
+  override render() {
+    const chat = isMap(this.chat) ? this.chat : null;
+    const other = shownText(chat?.driver);
+    const me = this.app ? callSign(this.app) : '';
+    const now = this.app?.clock ?? Date.now();
+    const style = this.keyboardHeight > 0 ? `bottom:${this.keyboardHeight}px` : '';
+    return html`
+      <header class=${this.headerHidden ? 'hidden' : ''}>
+        <md-icon-button id="chat_driver_back" aria-label="Назад" @click=${this.goBack}><app-icon icon="chevron-left"></app-icon></md-icon-button>
+        <div class="title" id="chat_driver_title">${other}</div>
+        <md-icon-button id="chat_driver_star" aria-label="Быстрые сообщения" @click=${this.showQuickSMS}><app-icon icon="star"></app-icon></md-icon-button>
+      </header>
+      <div id="chat_content" class=${this.headerHidden ? 'top' : ''} style=${style}>
+        <div class="list-box" @pointerdown=${this.onPress} @click=${this.onListTap}>
+          <lit-virtualizer id="chat_list" scroller .items=${this.rows} .keyFunction=${(r: Row) => r?.id}
+            .renderItem=${(r: Row) => driverMessageRow(r, me, other, now)}></lit-virtualizer>
+        </div>
+        <div class="send">
+          <textarea id="chat_send_input" rows="1" placeholder="Введите сообщение"></textarea>
+          <md-icon-button id="chat_driver_send" aria-label="Отправить" @click=${this.sendMessage}><app-icon icon="send"></app-icon></md-icon-button>
+        </div>
+      </div>
+    `;
+  }
+
+  // --- what the controller and the chat screen call
+
+  /** The controller's record of the conversation changed: show a copy of its messages. */
+  manageChat(): void {
+    const chat = isMap(this.chat) ? this.chat : null;
+    if (!chat || !this.app) return;
+    const messages = freshMessages(this.app, chat.key);
+    if (!messages) return;
+    chat.messages = messages;
+    this.rows = deepCopy(messages);
+    setTimeout(() => void this.scrollToEnd(), 100);
+  }
+
+  /**
+   * Entry: the conversation's messages, newest at the bottom. When the controller has newer ones
+   * for it (the pop-up hands over a copy taken when the message came), those are shown.
+   */
+  showChat(): void {
+    this.entered = true;
+    const chat = isMap(this.chat) ? this.chat : null;
+    if (chat && this.app) {
+      const messages = freshMessages(this.app, chat.key);
+      if (messages) chat.messages = messages;
+    }
+    this.rows = chat && Array.isArray(chat.messages) ? deepCopy(chat.messages) : [];
+    this.requestUpdate();
+    setTimeout(() => void this.scrollToEnd(), 100);
+  }
+
+  /** The slide has ended: the other driver's messages on show are read. */
+  entryFinished(): void {
+    if (this.app && isMap(this.chat)) markConversationRead(this.app, this.chat);
+  }
+
+  sendMessage = (): void => {
+    const input = this.input;
+    if (!input || !this.app) return;
+    if (sendDriverMessage(this.app, this.chat, input.value)) input.value = '';
+  };
+
+  /** The quick messages, only while the soft keyboard is hidden. */
+  showQuickSMS = (): void => {
+    if (!this.app || this.app.keyboard === 'show') return;
+    this.app.dialogPage?.open?.('chat_quick_dialog');
+  };
+
+  /** Drag thresholds of the company configuration. */
+  swipe(): { x: number; y: number } {
+    const s = this.app?.swipe ?? { x: 40, y: 60 };
+    const x = Math.abs(Number(s.x));
+    const y = Math.abs(Number(s.y));
+    return { x: Number.isFinite(x) ? x : 40, y: Number.isFinite(y) ? y : 60 };
+  }
+
+  computeTime(ts: unknown): string {
+    return computeTime(ts, this.app?.clock ?? Date.now());
+  }
+
+  // --- leaving, taps
+
+  private goBack = (): void => {
+    this.app?.appAction({ page: 'chat', from: 'chat_driver', data: 'driver' });
+  };
+
+  private onPress = (e: PointerEvent): void => {
+    this.pressAt = { x: e.clientX, y: e.clientY };
+  };
+
+  /** A tap on the list (not the end of a drag) offers the quick messages. */
+  private onListTap = (e: MouseEvent): void => {
+    const at = this.pressAt;
+    this.pressAt = null;
+    if (at && Math.hypot(e.clientX - at.x, e.clientY - at.y) > TAP_SLOP) return;
+    this.showQuickSMS();
+  };
+
+  // --- entry
+
+  private pageIndex(): number {
+    const parent = this.parentElement;
+    return parent ? Array.prototype.indexOf.call(parent.children, this) : CHAT_DRIVER_PAGE;
+  }
+
+  private onPageSelected(e: CustomEvent<{ index: number; previous: number }>): void {
+    if (e.target !== this.stack) return;
+    if (e.detail.index !== this.pageIndex()) return;
+    this.showChat();
+    setTimeout(() => this.entryFinished(), SLIDE_MS);
+  }
+
+  // --- keyboard, orientation, scrolling
+
+  async scrollToEnd(): Promise<void> {
+    await this.updateComplete;
+    const v = this.list;
+    const n = this.rows.length;
+    if (!v || n === 0) return;
+    try {
+      v.element(n - 1)?.scrollIntoView({ block: 'end' });
+    } catch {
+      // not laid out yet
+    }
+    try {
+      await v.layoutComplete;
+    } catch {
+      // layout cancelled by a newer one
+    }
+    v.scrollTop = v.scrollHeight;
+  }
+
+  private watchKeyboard(): void {
+    this.keyboardOff?.();
+    this.keyboardOff = null;
+    this.keyboardApp = this.app;
+    const device = this.app?.platform?.device;
+    if (!device || typeof device.onKeyboard !== 'function') return;
+    this.keyboardOff = device.onKeyboard((shown) => this.onKeyboard(shown));
+  }
+
+  private onKeyboard(shown: boolean): void {
+    if (this.app?.page !== CHAT_DRIVER_PAGE) return;
+    setTimeout(() => {
+      if (shown) {
+        const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+        this.keyboardHeight = vv ? Math.max(0, Math.round(window.innerHeight - vv.height)) : 0;
+        this.headerHidden = this.orientation === 'landscape';
+      } else {
+        this.keyboardHeight = 0;
+        this.headerHidden = false;
+      }
+      void this.updateComplete.then(() => this.scrollToEnd());
+    }, 100);
+  }
+
+  private onOrientation = (): void => {
+    const next = currentOrientation();
+    if (next === this.orientation) return;
+    this.orientation = next;
+    if (this.app?.page !== CHAT_DRIVER_PAGE) return;
+    this.list?.requestUpdate();
+    setTimeout(() => void this.scrollToEnd(), 100);
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'chat-driver-page': ChatDriverPage;
+  }
+}
