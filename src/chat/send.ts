@@ -3,7 +3,7 @@
  * only pushed: they come back to the lists through the listeners.
  */
 import type { ManageApp } from '../core/manage-app';
-import { currentOrder, isBlank, isMap } from '../orders/record';
+import { currentOrder, isBlank, isMap, type OrderRecord } from '../orders/record';
 import { callSign } from '../orders/steps';
 import { phoneDigits, postClientPush } from '../orders/client-notice';
 import { chatTimes, isEmptyText, paths, type PendingMark } from './records';
@@ -58,11 +58,20 @@ export interface InputLine {
  * registration is looked up and told. The input is emptied only once the client was found.
  */
 export function sendToClient(app: ManageApp, input: InputLine): boolean {
-  const text = input.text();
+  const sent = pushClientMessage(app, input.text());
+  if (!sent) return false;
+  const { order, time } = sent;
+  const phone = phoneDigits(order.phone);
+  setTimeout(() => void notifyClient(app, phone, time, order.ID, input), 0);
+  return true;
+}
+
+/** The client chat message of the current order alone, without telling the client's phone. */
+export function pushClientMessage(app: ManageApp, text: string): { order: OrderRecord; time: string } | null {
   const order = currentOrder(app);
   const db = app.realtime.client;
   const me = callSign(app);
-  if (isEmptyText(text) || !order || !db || me === '') return false;
+  if (isEmptyText(text) || !order || !db || me === '') return null;
   const times = chatTimes(app.clock);
   void db.push(paths.client(order.ID), {
     from: me,
@@ -74,8 +83,15 @@ export function sendToClient(app: ManageApp, input: InputLine): boolean {
     timestamp: times.timestamp,
     order: order.ID,
   });
-  const phone = phoneDigits(order.phone);
-  setTimeout(() => void notifyClient(app, phone, times.time, order.ID, input), 0);
+  return { order, time: times.time };
+}
+
+/** Into a driver conversation, by its group key; `driver` is the call sign as the driver record holds it. */
+export function sendToConversation(app: ManageApp, groupKey: string, text: string): boolean {
+  const db = app.realtime.main;
+  const me = isMap(app.driver) ? app.driver.driver : undefined;
+  if (isEmptyText(text) || !db || isBlank(groupKey) || me === undefined || me === null || me === '') return false;
+  void db.push(paths.conversation(groupKey), { driver: me, text, timestamp: app.clock, status: 0 });
   return true;
 }
 
