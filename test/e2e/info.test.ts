@@ -157,6 +157,39 @@ describe.skipIf(!chromiumPath())('information screen', () => {
     await expect.poll(onPage, POLL).toBe(0);
   }, 30_000);
 
+  it('a long list is shown to its last item after a tab change; texts with markup stay text (night look)', async () => {
+    const p = b.page;
+    await app(`(a) => {
+      const rows = [{ icon: 'check', text: '<img src=x onerror="window.__owned=1"><b>не жирный</b>' }];
+      a.orvelaData.work.rules.items = Array.from({ length: 14 }, (_, i) => ({
+        icon: 'assignment', label: '<b>Правило</b> ' + (i + 1), date: Date.UTC(2026, 0, i + 1, 9, 0), rows,
+      }));
+      a.workPage.updatePage();
+      a.appPage.backgroundColor = 'app_night';
+      a.appAction('work', { from: 'main', data: '' });
+    }`);
+    await expect.poll(onPage, POLL).toBe(5);
+    await expect.poll(tab, POLL).toBe('news');
+    await p.locator('#work_tab_rules').click();
+    await expect.poll(tab, POLL).toBe('rules');
+    const atEnd = () => p.locator('#work_rules_list').evaluate((list) => {
+      const last = Array.from(list.querySelectorAll('.card .label')).find((l) => l.textContent === '<b>Правило</b> 14');
+      if (!last) return false;
+      const box = list.getBoundingClientRect();
+      return list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 1
+        && last.getBoundingClientRect().bottom <= box.bottom;
+    });
+    await expect.poll(atEnd, POLL).toBe(true);
+    expect(await p.locator('#work_rules_list b, #work_rules_list img').count()).toBe(0);
+    expect(await p.evaluate(() => (window as any).__owned)).toBeUndefined();
+    expect(await paneLeft('rules')).toBe(0);
+    await settle();
+    await shot('info-rules-long-night');
+    await app(`(a) => { a.appPage.backgroundColor = 'app_day'; }`);
+    await p.locator('#work_back').click();
+    await expect.poll(onPage, POLL).toBe(0);
+  }, 30_000);
+
   it('from the side menu it opens on "НОВОСТИ" even after another tab; the back arrow returns', async () => {
     const p = b.page;
     await app('(a) => a.appAction("work", { from: "main", data: "corps" })');
