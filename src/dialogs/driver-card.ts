@@ -98,6 +98,8 @@ export function fitToKeyboard(host: DialogHost, shown: boolean, keyboardHeight: 
     if (shown && host.isOpen?.(DRIVER_CARD)) {
       const kb = Math.max(0, Math.round(keyboardHeight()));
       el.style.height = `calc(100vh - ${HEADER_PX + kb}px)`;
+      const typing = el.querySelector<HTMLInputElement>('input:focus');
+      typing?.scrollIntoView?.({ block: 'nearest' });
     } else if (!shown) {
       el.style.height = '';
     }
