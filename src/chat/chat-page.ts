@@ -14,6 +14,8 @@ import { DragController, watchDrag } from '../ui/drag';
 import { CHAT_PAGE, type Conversation } from './channels';
 import { isUnreadDriverMessage, shownText, type ChatEntry } from './records';
 import { sendToClient, sendToDispatch, writePendingMarks } from './send';
+import './driver-sheets';
+import type { DriverChatSheets } from './driver-sheets';
 
 export type ChatTab = 'dis' | 'driver' | 'client';
 const TABS: ChatTab[] = ['dis', 'driver', 'client'];
@@ -76,6 +78,7 @@ export class ChatPage extends LitElement {
   @query('#chat_client_list') private clientList?: ChatMessageList;
   @query('#chat_dis_send_input') private disInput?: HTMLTextAreaElement;
   @query('#chat_client_send_input') private clientInput?: HTMLTextAreaElement;
+  @query('#chat_driver_sheets') private driverSheets?: DriverChatSheets;
 
   private stack: Element | null = null;
   private entered = false;
@@ -254,6 +257,7 @@ export class ChatPage extends LitElement {
         <section class="tab-page" data-page="driver" ?shown=${this.chatpage === 'driver'} ?inert=${this.chatpage !== 'driver'}
           style=${this.pageOffset('driver', tabIndex)}>
           <div class="drivers" id="chat_driver_box">${this.sortChatDriver().map((c) => this.conversationRow(c))}</div>
+          <driver-chat-sheets id="chat_driver_sheets" .app=${this.app}></driver-chat-sheets>
         </section>
         <section class="tab-page" data-page="client" ?shown=${this.chatpage === 'client'} ?inert=${this.chatpage !== 'client'}
           style=${this.pageOffset('client', tabIndex)}>
@@ -291,6 +295,8 @@ export class ChatPage extends LitElement {
         <span class=${c.count > 0 ? 'unread' : ''}>${computeChatTime(last?.timestamp, now)}</span>
         <span class="count" ?hidden=${!(c.count > 0)}>${c.count}</span>
       </div>
+      <md-icon-button class="more" aria-label="Настройки" @click=${(e: Event) => { e.stopPropagation(); this.driverSheets?.openDriverOptions(c); }}>
+        <app-icon icon="app-icons:more-vert"></app-icon></md-icon-button>
     </div>`;
   }
 
@@ -366,6 +372,7 @@ export class ChatPage extends LitElement {
   /** The back button with a dialog open: the drivers tab's sheets close (they belong to that tab). */
   close(): void {
     // No sheets are open on the dispatcher and client tabs.
+    this.driverSheets?.close();
   }
 
   // --- tabs
