@@ -198,6 +198,25 @@ describe.skipIf(!chromiumPath())('parking panel', () => {
     }));
     expect(state).toEqual({ queue: false, queueTimer: null, cars: false, carsTimer: null, memory: '' });
     expect(await b.page.evaluate(() => (window as any).orvela.app.mainPage.isOpen('main_parking'))).toBe(false);
+    expect(await b.page.locator('#main_drivers_map').isVisible()).toBe(false);
+    expect(await b.page.locator('#main_map_zoom_in').isVisible()).toBe(false);
+    await expect.poll(() => b.page.locator('#main_parking_box.shown').isVisible(), POLL).toBe(true);
     await shot('parking-closed');
+  });
+
+  it('opened again, the kept map is re-measured and shows the cars at their fresh positions', async () => {
+    await b.page.locator('#main_shortcut_parking').click();
+    await expect.poll(() => b.page.locator('#main_parking .zone-label').count(), POLL).toBe(3);
+    await b.page.locator('#main_parking_tab_map').click();
+    await expect.poll(() => evalPanel((el) => {
+      const size = el.driversMap.gmaps.getSize();
+      const rec = el.driversMap.markers.find((r: any) => r.driver === '103');
+      const p = rec?.marker.getLatLng();
+      return size.x > 300 && size.y > 500 && !!p && Math.abs(p.lat - 55.765) < 1e-6 && Math.abs(p.lng - 37.64) < 1e-6;
+    }), POLL).toBe(true);
+    expect(await b.page.locator('#main_drivers_map .car-pin').allTextContents()).toEqual(expect.arrayContaining(['101', '102', '103']));
+    await shot('parking-map-again');
+    await b.page.locator('#main_parking_close').click();
+    await expect.poll(() => evalPanel((el) => el.opened), POLL).toBe(false);
   });
 });

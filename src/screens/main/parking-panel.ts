@@ -126,8 +126,9 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
   static override styles = [
     unsafeCSS(leafletCss),
     css`
-      :host { position: absolute; inset: 0; z-index: 960; pointer-events: none; visibility: hidden; }
-      :host([opened]) { pointer-events: auto; visibility: visible; }
+      /* Not drawn at all while closed: a shown page inside would otherwise stay visible. */
+      :host { position: absolute; inset: 0; z-index: 960; display: none; }
+      :host([opened]) { display: block; }
       #main_parking_backdrop { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.5); }
       #main_parking_sheet {
         position: absolute; inset: 8px; display: flex; flex-direction: column; overflow: hidden;
