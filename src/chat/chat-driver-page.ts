@@ -203,6 +203,11 @@ export class ChatDriverPage extends LitElement {
     `;
   }
 
+  /** The messages on show, oldest first. */
+  get shownMessages(): readonly Row[] {
+    return this.rows;
+  }
+
   // --- what the controller and the chat screen call
 
   /** The controller's record of the conversation changed: show a copy of its messages. */
