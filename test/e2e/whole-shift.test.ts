@@ -1,0 +1,281 @@
+/**
+ * A driver's whole shift in one Chromium on the local stack, done the way a person does it:
+ * every driver action is a tap or typing on the screens; dispatch acts through the dispatch
+ * library, and what the phone wrote is read back from the servers themselves. The steps share
+ * one page and run in order. Screenshots go to SHOTS_DIR (default /tmp/orvela-shift-shots).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import {
+  assignOrder,
+  cancelOrder,
+  dispatcherMessage,
+  editOrder,
+  getItem,
+  readRealtime,
+  type Order,
+} from '../../devstack/dispatch-lib';
+import { DEMO_CLIENT } from '../../devstack/seed';
+
+const CALL_SIGN = '101';
+const PASSWORD = '1111';
+/** Away from the company's default position, so the report is surely the phone's own. */
+const FIX = { latitude: 55.7642, longitude: 37.6051 };
+const POLL = { timeout: 15000, interval: 200 };
+const SHOTS = process.env.SHOTS_DIR ?? '/tmp/orvela-shift-shots';
+/** A page slide or a dialog's entry animation has ended. */
+const SETTLE = 450;
+
+describe.skipIf(!chromiumPath())('a whole shift', () => {
+  let stack: Stack;
+  let b: OpenedBrowser;
+  let dis: Order;
+  let appOrder: Order;
+  let tappedAt = 0;
+
+  const shot = async (name: string) => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await b.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  };
+  // Reads of the phone's state only; the driver's actions go through the screens.
+  const look = <T>(fn: string) => b.page.evaluate(`(${fn})(window.orvela.app)`) as Promise<T>;
+  const pageIndex = () => look<number>('(a) => a.page');
+  const dialogOpen = (id: string) => b.page.locator(`#${id}`).evaluate((d: any) => !!d.opened).catch(() => false);
+  const statusIcon = () => b.page.locator('#main_panel_status_btn app-icon').getAttribute('icon');
+  const cardShown = () => b.page.locator('main-page order-card').count();
+  const shortcutsShown = () => b.page.locator('#main_parking_box.shown').count();
+  const mainToast = () => b.page.locator('#main_toast').evaluate((t: any) => t.shownText ?? '');
+  const driverRow = () => getItem(stack, 'drivers', { driver: CALL_SIGN });
+  const carStatus = async () => (await driverRow())?.carStatus;
+  const archived = (id: number) => getItem(stack, 'archive', { doc: 'order', ID: id });
+  const live = (source: string, id: number) => readRealtime(stack, 'main', `orders/${CALL_SIGN}/${source}/${id}`);
+  const pushesTo = (token: string) => stack.pushRequests.filter((r) => (r.body as any)?.to === token);
+
+  /** A new order opens the orders list by itself; the driver accepts it there. */
+  async function acceptInList(o: Order): Promise<void> {
+    await expect.poll(pageIndex, POLL).toBe(3);
+    const item = b.page.locator(`#orders_current_list .item[data-id="${o.ID}"]`);
+    await item.waitFor({ state: 'visible', timeout: 10000 });
+    await b.page.waitForTimeout(SETTLE);
+    await expect(item.locator('.band').textContent()).resolves.toContain('Новый заказ');
+    await shot(`${o.source}-new-in-list`);
+    await item.locator('.accept').click();
+    await expect.poll(pageIndex, POLL).toBe(0);
+    await expect.poll(cardShown, POLL).toBe(1);
+    // The order's requirements come up a second after the accept; the driver reads and closes them.
+    await expect.poll(() => dialogOpen('orders_options_dialog'), POLL).toBe(true);
+    await b.page.waitForTimeout(SETTLE);
+    await b.page.locator('#orders_options_dialog').getByText('Хорошо').click();
+    await expect.poll(() => dialogOpen('orders_options_dialog'), POLL).toBe(false);
+  }
+
+  async function fan(label: string): Promise<void> {
+    await b.page.locator('#main_panel_status_btn').click();
+    await expect.poll(statusIcon, POLL).toBe('add');
+    await b.page.locator(`#main_panel_status_menu button[label="${label}"]`).click();
+  }
+
+  beforeAll(async () => {
+    stack = await startStack();
+    b = await openBrowser(stack, { geolocation: { ...FIX, accuracy: 5 } });
+  }, 300_000);
+
+  afterAll(async () => {
+    await b?.close();
+    await stack?.stop();
+  });
+
+  it('signs in from the login screen with the company chosen', async () => {
+    const p = b.page;
+    await p.goto(stack.baseUrl + '/');
+    await p.locator('#pin_driver input').fill(CALL_SIGN);
+    await p.locator('#pin_key input').fill(PASSWORD);
+    await p.locator('#pin_home').click();
+    await p.locator('#pin_home_menu .row[data-company="demo"]').click();
+    tappedAt = Date.now();
+    await p.locator('#pin_ok').click();
+    await expect.poll(() => look<string | null>('(a) => a.driver?.driver ?? null'), { timeout: 30000, interval: 200 }).toBe(CALL_SIGN);
+    await expect.poll(() => p.locator('pin-box[data-shown]').count(), POLL).toBe(0);
+    await expect.poll(() => look<boolean>('(a) => a.dialogOpened === false && a.ordersRef_dis !== ""'), POLL).toBe(true);
+    await expect.poll(shortcutsShown, POLL).toBe(1);
+    await expect.poll(carStatus, POLL).toBe('Свободен');
+    await shot('01-signed-in');
+  }, 60_000);
+
+  it('the position report brings the phone\'s own position to the drivers table', async () => {
+    // Reports go every five seconds once signed in.
+    await expect
+      .poll(async () => (await driverRow())?.carCoordinate, { timeout: Math.max(1000, tappedAt + 8000 - Date.now()), interval: 250 })
+      .toBe(`${FIX.latitude},${FIX.longitude}`);
+    expect(Date.now() - tappedAt).toBeLessThan(8000);
+    const row = await driverRow();
+    expect(Number(row?.timeEvent)).toBeGreaterThan(Date.now() - 60_000);
+  }, 20_000);
+
+  it('a dispatch order opens the list; accepted there, it shows on the card', async () => {
+    dis = await assignOrder(stack, { driver: CALL_SIGN, source: 'dis', price: 450 });
+    await acceptInList(dis);
+    await expect.poll(() => b.page.locator('main-page order-card #main_current_tarif').textContent(), POLL).toBe('450');
+    await expect.poll(async () => (await live('dis', dis.ID))?.driver?.status, POLL).toBe('Выполняется');
+    expect((await live('dis', dis.ID))?.status).toBe('Машина назначена');
+    await expect.poll(async () => (await archived(dis.ID))?.driver?.status, POLL).toBe('Принят');
+    expect((await archived(dis.ID))?.status).toBe('Машина назначена');
+    await expect.poll(carStatus, POLL).toBe('Принят');
+    await shot('02-dis-card');
+  }, 60_000);
+
+  it('the status fan walks it to "onpoint" and "busy"', async () => {
+    await fan('onpoint');
+    await expect.poll(async () => (await live('dis', dis.ID))?.driver?.status, POLL).toBe('На адресе');
+    await expect.poll(async () => (await archived(dis.ID))?.driver?.status, POLL).toBe('На адресе');
+    await expect.poll(carStatus, POLL).toBe('На адресе');
+    await expect.poll(statusIcon, POLL).toBe('place');
+
+    await fan('busy');
+    await expect.poll(async () => (await live('dis', dis.ID))?.driver?.status, POLL).toBe('Занят');
+    await expect.poll(async () => (await archived(dis.ID))?.driver?.status, POLL).toBe('Занят');
+    await expect.poll(carStatus, POLL).toBe('Занят');
+    await expect.poll(statusIcon, POLL).toBe('person');
+    await b.page.waitForTimeout(SETTLE);
+    await shot('03-dis-busy');
+  }, 40_000);
+
+  it('"Завершить" and its confirmation finish it; the card goes back to the shortcuts', async () => {
+    await b.page.locator('#main_done').click();
+    await expect.poll(() => dialogOpen('orders_done_dialog'), POLL).toBe(true);
+    await b.page.waitForTimeout(SETTLE);
+    await shot('04-done-question');
+    await b.page.locator('#orders_done_ok').click();
+    await expect.poll(async () => (await live('dis', dis.ID))?.status, POLL).toBe('Выполнен');
+    await expect.poll(async () => (await archived(dis.ID))?.status, POLL).toBe('Выполнен');
+    expect((await archived(dis.ID))?.time_done).toMatch(/^\d+$/);
+    await expect.poll(carStatus, POLL).toBe('Свободен');
+    await expect.poll(cardShown, POLL).toBe(0);
+    await expect.poll(shortcutsShown, POLL).toBe(1);
+  }, 30_000);
+
+  it('an app order: accepting and arriving tell the client by push', async () => {
+    const before = pushesTo(DEMO_CLIENT.push).length;
+    appOrder = await assignOrder(stack, { driver: CALL_SIGN, source: 'app', price: 600 });
+    await acceptInList(appOrder);
+    await expect.poll(() => pushesTo(DEMO_CLIENT.push).length, POLL).toBe(before + 1);
+    const got = pushesTo(DEMO_CLIENT.push).at(-1)!;
+    expect(got.authorized).toBe(true);
+    expect((got.body as any).data.data).toMatchObject({
+      message: 'Машина в пути: Kia Rio (белый) А101МР77',
+      orderID: appOrder.ID,
+      driver: { driver: CALL_SIGN, status: 'Принят' },
+    });
+    // The orders table holds the app order's copy too.
+    await expect.poll(async () => (await getItem(stack, 'orders', { doc: 'order', ID: appOrder.ID }))?.driver?.status, POLL).toBe('Принят');
+
+    await fan('onpoint');
+    await expect.poll(() => pushesTo(DEMO_CLIENT.push).length, POLL).toBe(before + 2);
+    expect((pushesTo(DEMO_CLIENT.push).at(-1)!.body as any).data.data).toMatchObject({
+      message: 'Вас ожидает: Kia Rio (белый) А101МР77',
+      driver: { status: 'На адресе' },
+    });
+    await expect.poll(async () => (await live('app', appOrder.ID))?.driver?.status, POLL).toBe('На адресе');
+    await expect.poll(carStatus, POLL).toBe('На адресе');
+    await expect.poll(mainToast, POLL).toBe('Уведомление отправлено клиенту');
+    await shot('05-app-onpoint');
+  }, 60_000);
+
+  it('a dispatcher edit of the current order shows "Изменился текущий заказ" and the new fare', async () => {
+    await editOrder(stack, { driver: CALL_SIGN, source: 'app', id: appOrder.ID, changes: { price: 750 } });
+    await expect.poll(mainToast, POLL).toBe('Изменился текущий заказ');
+    await expect.poll(() => b.page.locator('main-page order-card #main_current_tarif').textContent(), POLL).toBe('750');
+    await shot('06-edited');
+    // The phone's own driver status wins over the incoming copy and is written back; the phone
+    // holds "Выполняется" for an accepted order (arrival is the driver status, not the order's).
+    const held = await look<string>(`(a) => a.ordersDB.find((o) => String(o.ID) === '${appOrder.ID}').driver.status`);
+    expect(held).toBe('Выполняется');
+    await expect.poll(async () => (await live('app', appOrder.ID))?.driver?.status, POLL).toBe(held);
+    expect((await live('app', appOrder.ID))?.price).toBe(750);
+    await expect.poll(async () => (await archived(appOrder.ID))?.driver?.status, POLL).toBe(held);
+    expect(await carStatus()).toBe('На адресе');
+  }, 30_000);
+
+  it('a dispatcher cancellation of the current order brings the shortcuts back', async () => {
+    await cancelOrder(stack, { driver: CALL_SIGN, source: 'app', id: appOrder.ID });
+    await expect.poll(() => dialogOpen('orders_cancel_dis_dialog'), POLL).toBe(true);
+    await expect(b.page.locator('#orders_cancel_dis_dialog').textContent()).resolves.toContain('Текущий заказ отменен диспетчером');
+    await b.page.waitForTimeout(SETTLE);
+    await shot('07-cancelled-by-dispatch');
+    await b.page.locator('#orders_cancel_dis_dialog').getByText('Ок').click();
+    await expect.poll(() => dialogOpen('orders_cancel_dis_dialog'), POLL).toBe(false);
+    await expect.poll(cardShown, POLL).toBe(0);
+    await expect.poll(shortcutsShown, POLL).toBe(1);
+    await expect.poll(carStatus, POLL).toBe('Свободен_отмена');
+    await expect.poll(statusIcon, POLL).toBe('front-car');
+  }, 30_000);
+
+  it('a dispatcher message reaches the chat screen and the driver replies', async () => {
+    await dispatcherMessage(stack, { to: CALL_SIGN, text: 'Подъедьте к вокзалу' });
+    await expect.poll(() => dialogOpen('chat_dis_dialog'), POLL).toBe(true);
+    await b.page.waitForTimeout(SETTLE);
+    await b.page.locator('#chat_dis_ok').click();
+    await expect.poll(pageIndex, POLL).toBe(2);
+    await expect.poll(() => b.page.locator('chat-page #chat_dis_list .row .text').allTextContents(), POLL).toContain('Подъедьте к вокзалу');
+    const reply = 'Еду, буду через 10 минут';
+    await b.page.locator('chat-page #chat_dis_send_input').fill(reply);
+    await b.page.locator('chat-page #chat_dis_send').click();
+    await expect
+      .poll(async () => Object.values((await readRealtime(stack, 'main', `chat/main/${CALL_SIGN}`)) ?? {}).filter((m: any) => m.from === CALL_SIGN).map((m: any) => m.text), POLL)
+      .toEqual([reply]);
+    await expect.poll(() => b.page.locator('chat-page #chat_dis_list .row .text').allTextContents(), POLL).toContain(reply);
+    await b.page.waitForTimeout(SETTLE);
+    await shot('08-chat-reply');
+    await b.page.locator('chat-page #chat_back').click();
+    await expect.poll(pageIndex, POLL).toBe(0);
+    await b.page.waitForTimeout(SETTLE);
+  }, 40_000);
+
+  it('a street-hail trip starts from the fan and ends with its sum', async () => {
+    await fan('bort');
+    await expect.poll(() => b.page.locator('main-page order-card h2').textContent(), POLL).toBe('Борт');
+    await expect.poll(statusIcon, POLL).toBe('bort');
+    await expect.poll(carStatus, POLL).toBe('Борт');
+    const id = await look<number>('(a) => a.mainPage.orderData[0].data.ID');
+    await expect.poll(async () => (await live('bort', id))?.driver?.status, POLL).toBe('Борт');
+    await expect.poll(async () => (await archived(id))?.status, POLL).toBe('Борт');
+    const input = b.page.locator('#main_bort_input input');
+    await input.fill('');
+    await input.pressSequentially('350');
+    await b.page.waitForTimeout(SETTLE);
+    await shot('09-bort-sum');
+    await b.page.locator('#main_bort_done').click();
+    await expect.poll(() => dialogOpen('orders_done_bort_dialog'), POLL).toBe(true);
+    await b.page.waitForTimeout(SETTLE);
+    await b.page.locator('#orders_done_bort_ok').click();
+    await expect.poll(async () => (await live('bort', id))?.status, POLL).toBe('Выполнен');
+    expect(Number((await live('bort', id))?.price)).toBe(350);
+    await expect.poll(async () => (await archived(id))?.status, POLL).toBe('Выполнен');
+    expect(Number((await archived(id))?.price)).toBe(350);
+    await expect.poll(carStatus, POLL).toBe('Свободен 350');
+    await expect.poll(shortcutsShown, POLL).toBe(1);
+  }, 40_000);
+
+  it('the side menu\'s exit ends the shift: the closed screen, the end-of-work write, the branch removed', async () => {
+    const p = b.page;
+    expect(await readRealtime(stack, 'main', `orders/${CALL_SIGN}`)).not.toBeNull();
+    await p.locator('#main_menu_btn').click();
+    await expect.poll(async () => (await p.locator('#main_menu #drawer').boundingBox())?.x, POLL).toBe(0);
+    await p.locator('#main_drawer_exit').click();
+    await expect.poll(() => dialogOpen('exit_dialog'), POLL).toBe(true);
+    await p.waitForTimeout(SETTLE);
+    await shot('10-exit-question');
+    await p.locator('#exit_shift_ok').click();
+    await p.locator('#orvela-closed').waitFor({ state: 'visible', timeout: 15000 });
+    await shot('11-closed');
+    await expect.poll(carStatus, POLL).toBe('Неактивен');
+    const row = await driverRow();
+    expect(row?.carDevice).toBe('open');
+    expect(row?.app?.push).toBe('-');
+    expect(await readRealtime(stack, 'main', `orders/${CALL_SIGN}`)).toBeNull();
+    expect(await readRealtime(stack, 'main', `chat/main/${CALL_SIGN}`)).toBeNull();
+    expect(b.page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  }, 40_000);
+});
