@@ -59,8 +59,8 @@ export function defaultStatus(app: ManageApp, host: DialogHost): void {
 function renderPrompt({ host }: DialogCtx) {
   return html`
     <div id="bort_route_list" class="br-list">
-      ${routeLabels(host).map((label, i) => html`<div dialog_item class=${ROW_CLASS} data-index=${i} role="button">
-          <md-ripple></md-ripple><span>${labelText(label)}</span></div>`)}
+      ${routeLabels(host).map((label, i) => html`<div dialog_item class=${ROW_CLASS} data-index=${i} role="button"
+          ><md-ripple></md-ripple><span>${labelText(label)}</span></div>`)}
     </div>
     <style>
       .br-list { max-height: calc(100vh - 220px); overflow-y: auto; margin: 0 -24px; -webkit-overflow-scrolling: touch; }

@@ -1,0 +1,152 @@
+/**
+ * The side-route prompt and the quick messages in Chromium on the local stack, with the demo
+ * company switched to "Торвик": "ready" on the status fan asks where the driver is heading and
+ * the answer reaches the drivers table; on the chat screen a quick message is added (and stored
+ * in the driver record), then sent to the dispatcher and read back from firebase-server.
+ * Screenshots go to SHOTS_DIR.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
+import { DynamoDBDocumentClient, UpdateCommand } from '@aws-sdk/lib-dynamodb';
+import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { closeDispatch, getItem, readRealtime } from '../../devstack/dispatch-lib';
+import { CONFIG_TABLE, DEMO_COMPANY, TABLE_KEYS } from '../../devstack/seed';
+
+const CALL_SIGN = '101';
+const POLL = { timeout: 15000, interval: 200 };
+const SHOTS = process.env.SHOTS_DIR ?? path.join(os.tmpdir(), 'orvela-quick-shots');
+const QUICK = 'Подъезжаю, буду через 2 минуты';
+
+async function makeTorvik(stack: Stack): Promise<void> {
+  const raw = new DynamoDBClient({
+    endpoint: stack.dynamoEndpoint,
+    region: TABLE_KEYS.region,
+    credentials: { accessKeyId: TABLE_KEYS.accessKeyId, secretAccessKey: TABLE_KEYS.secretAccessKey },
+  });
+  await DynamoDBDocumentClient.from(raw).send(new UpdateCommand({
+    TableName: CONFIG_TABLE,
+    Key: { company: DEMO_COMPANY },
+    UpdateExpression: 'SET #app.#name = :n',
+    ExpressionAttributeNames: { '#app': 'app', '#name': 'appname' },
+    ExpressionAttributeValues: { ':n': 'Торвик' },
+  }));
+  raw.destroy();
+}
+
+describe.skipIf(!chromiumPath())('side-route prompt and quick messages', () => {
+  let stack: Stack;
+  let b: OpenedBrowser;
+
+  const shot = async (name: string) => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await b.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  };
+  const app = <T>(fn: string) => b.page.evaluate(`(${fn})(window.orvela.app)`) as Promise<T>;
+  const dialogOpen = (id: string) => b.page.locator(`#${id}`).evaluate((d: any) => !!d.opened);
+  const driverItem = () => getItem(stack, 'drivers', { driver: CALL_SIGN });
+  const quickRows = () => b.page.locator('#chat_quick_dialog .chat_quick_item').allTextContents();
+
+  beforeAll(async () => {
+    stack = await startStack();
+    await makeTorvik(stack);
+    b = await openBrowser(stack, { geolocation: { latitude: 55.7558, longitude: 37.6173 } });
+  }, 120_000);
+
+  afterAll(async () => {
+    await closeDispatch();
+    await b?.close();
+    await stack?.stop();
+  });
+
+  it('signs in to the "Торвик" configuration', async () => {
+    const p = b.page;
+    await p.goto(stack.baseUrl + '/');
+    await p.locator('#pin_driver input').fill(CALL_SIGN);
+    await p.locator('#pin_key input').fill('1111');
+    await p.locator('#pin_home').click();
+    await p.locator('[data-company="demo"]').click();
+    await p.locator('#pin_ok').click();
+    await expect.poll(() => app<boolean>('(a) => !!a.login.status && a.orvelaData.app.appname === "Торвик"'), POLL).toBe(true);
+    await expect.poll(() => app<number>('(a) => a.page'), POLL).toBe(0);
+    await b.page.waitForTimeout(1500); // the sign-in steps have run
+  }, 60_000);
+
+  it('"ready" asks "Куда Вы поехали?"; the picked destination becomes the status in the drivers table', async () => {
+    await b.page.locator('#main_panel_status_btn').click();
+    await expect.poll(() => b.page.locator('#main_panel_status_btn app-icon').getAttribute('icon'), POLL).toBe('add');
+    await b.page.locator('#main_panel_status_menu button[label="ready"]').click();
+    await expect.poll(() => dialogOpen('bort_route_dialog'), POLL).toBe(true);
+    const prompt = b.page.locator('#bort_route_dialog');
+    expect(await prompt.locator('.title').textContent()).toBe('Куда Вы поехали?');
+    expect(await prompt.locator('.bort_route_item').allTextContents()).toEqual(['Центр', 'Аэропорт', 'Вокзал']);
+    await b.page.waitForTimeout(600); // the entry animation
+    await shot('quick-1-side-route');
+
+    await prompt.locator('.bort_route_item', { hasText: 'Вокзал' }).click();
+    await expect.poll(async () => (await driverItem())?.carStatus, POLL).toBe('Свободен_Вокзал');
+    await expect.poll(() => dialogOpen('bort_route_dialog'), POLL).toBe(false);
+    expect(await app<string>('(a) => a.status')).toBe('Свободен_Вокзал');
+  }, 30_000);
+
+  it('"Закрыть" after "ready" while free gives "Свободен_обновление"', async () => {
+    await app('(a) => { a.status = "Свободен"; }');
+    await b.page.locator('#main_panel_status_btn').click();
+    await expect.poll(() => b.page.locator('#main_panel_status_btn app-icon').getAttribute('icon'), POLL).toBe('add');
+    await b.page.locator('#main_panel_status_menu button[label="ready"]').click();
+    await expect.poll(() => dialogOpen('bort_route_dialog'), POLL).toBe(true);
+    await b.page.waitForTimeout(600);
+    await b.page.locator('#bort_route_close').click();
+    await expect.poll(async () => (await driverItem())?.carStatus, POLL).toBe('Свободен_обновление');
+  }, 30_000);
+
+  it('the star on the chat screen opens the driver\'s quick messages; a new one is stored in the driver record', async () => {
+    await b.page.locator('main-page #main_header_chat').click();
+    await expect.poll(() => app<number>('(a) => a.page'), POLL).toBe(2);
+    await b.page.waitForTimeout(400); // the page has slid in
+    await b.page.locator('chat-page #chat_star').click();
+    await expect.poll(() => dialogOpen('chat_quick_dialog'), POLL).toBe(true);
+    expect(await quickRows()).toEqual(['Буду через 5 минут', 'Стою у подъезда', 'Не могу дозвониться до клиента']);
+
+    await b.page.locator('#chat_quick_input').fill(QUICK);
+    await b.page.locator('#chat_quick_add').click();
+    await expect.poll(quickRows, POLL).toHaveLength(4);
+    expect(await b.page.locator('#chat_quick_input').inputValue()).toBe('');
+    await expect.poll(async () => (await driverItem())?.app?.quick, POLL)
+      .toEqual(['Буду через 5 минут', 'Стою у подъезда', 'Не могу дозвониться до клиента', QUICK]);
+    await b.page.waitForTimeout(300);
+    await shot('quick-2-list');
+  }, 30_000);
+
+  it('a tapped quick message goes to the dispatcher and is read back from the server', async () => {
+    await b.page.locator('#chat_quick_dialog .chat_quick_item', { hasText: QUICK }).click();
+    let sent: any;
+    await expect
+      .poll(async () => {
+        const all = (await readRealtime(stack, 'main', `chat/main/${CALL_SIGN}`)) ?? {};
+        sent = Object.values(all).find((m: any) => m.from === CALL_SIGN && m.text === QUICK);
+        return !!sent;
+      }, POLL)
+      .toBe(true);
+    expect(sent).toMatchObject({ from: CALL_SIGN, to: 'dis', text: QUICK, status: 0 });
+    expect(typeof sent.time).toBe('string');
+    expect(typeof sent.fulltime).toBe('string');
+    expect(Math.abs(Date.now() - sent.timestamp)).toBeLessThan(60_000);
+    await expect.poll(() => dialogOpen('chat_quick_dialog'), POLL).toBe(false);
+    // it comes back through the dispatcher chat's listener
+    await expect.poll(() => b.page.locator('chat-page #chat_dis_list .row .text').allTextContents(), POLL).toContain(QUICK);
+    await b.page.waitForTimeout(600);
+    await shot('quick-3-sent');
+  }, 30_000);
+
+  it('deleting the new message stores the shorter list', async () => {
+    await b.page.locator('chat-page #chat_star').click();
+    await expect.poll(() => dialogOpen('chat_quick_dialog'), POLL).toBe(true);
+    await b.page.locator('#chat_quick_dialog .cq-delete').nth(3).click();
+    await expect.poll(quickRows, POLL).toHaveLength(3);
+    await expect.poll(async () => (await driverItem())?.app?.quick, POLL)
+      .toEqual(['Буду через 5 минут', 'Стою у подъезда', 'Не могу дозвониться до клиента']);
+  }, 30_000);
+});
