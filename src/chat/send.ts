@@ -86,15 +86,6 @@ export function pushClientMessage(app: ManageApp, text: string): { order: OrderR
   return { order, time: times.time };
 }
 
-/** Into a driver conversation, by its group key; `driver` is the call sign as the driver record holds it. */
-export function sendToConversation(app: ManageApp, groupKey: string, text: string): boolean {
-  const db = app.realtime.main;
-  const me = isMap(app.driver) ? app.driver.driver : undefined;
-  if (isEmptyText(text) || !db || isBlank(groupKey) || me === undefined || me === null || me === '') return false;
-  void db.push(paths.conversation(groupKey), { driver: me, text, timestamp: app.clock, status: 0 });
-  return true;
-}
-
 async function notifyClient(app: ManageApp, phone: string, time: string, orderId: unknown, input: InputLine): Promise<void> {
   const cfg = isMap(app.orvelaData) ? app.orvelaData : {};
   const table = isMap(cfg.aws) ? cfg.aws.clients : undefined;

@@ -10,7 +10,8 @@ import type { ManageApp } from '../core/manage-app';
 import { currentOrder, isMap } from '../orders/record';
 import { CHAT_DRIVER_PAGE } from '../chat/channels';
 import { isEmptyText } from '../chat/records';
-import { pushClientMessage, sendToConversation, sendToDispatch } from '../chat/send';
+import { sendDriverMessage } from '../chat/driver-conversation';
+import { pushClientMessage, sendToDispatch } from '../chat/send';
 import { registerDialogs, registerHostMethods, registerItemActions, type DialogCtx, type DialogHost } from './registry';
 
 export const CHAT_QUICK = 'chat_quick_dialog';
@@ -94,13 +95,13 @@ export function deleteQuick(app: ManageApp, host: DialogHost, index: number): vo
 export type QuickTarget =
   | { kind: 'dis' }
   | { kind: 'client' }
-  | { kind: 'driver'; key: string }
+  | { kind: 'driver'; chat: Record<string, any> }
   | { kind: 'none' };
 
-function conversationKey(app: ManageApp): string {
+/** The conversation the conversation screen holds (the one opened last), if it has a key. */
+function conversation(app: ManageApp): Record<string, any> | undefined {
   const chat = app.chatDriverPage?.chat;
-  const key = isMap(chat) ? chat.key : undefined;
-  return typeof key === 'string' || typeof key === 'number' ? String(key) : '';
+  return isMap(chat) && typeof chat.key === 'string' && chat.key !== '' ? chat : undefined;
 }
 
 /**
@@ -109,14 +110,14 @@ function conversationKey(app: ManageApp): string {
  * before, and the client tab a current order of the client application.
  */
 export function quickTarget(app: ManageApp): QuickTarget {
-  const key = conversationKey(app);
-  if (app.page === CHAT_DRIVER_PAGE) return key ? { kind: 'driver', key } : { kind: 'none' };
+  const chat = conversation(app);
+  if (app.page === CHAT_DRIVER_PAGE) return chat ? { kind: 'driver', chat } : { kind: 'none' };
   const tab = app.chatPage?.chatpage ?? app.chat_page;
   if (tab === 'client') {
     const order = currentOrder(app);
     return order && order.source === 'app' ? { kind: 'client' } : { kind: 'none' };
   }
-  if (tab === 'driver') return key ? { kind: 'driver', key } : { kind: 'none' };
+  if (tab === 'driver') return chat ? { kind: 'driver', chat } : { kind: 'none' };
   return { kind: 'dis' };
 }
 
@@ -130,7 +131,7 @@ export function sendQuick(app: ManageApp, text: string): boolean {
     case 'client':
       return pushClientMessage(app, text) !== null;
     case 'driver':
-      return sendToConversation(app, target.key, text);
+      return sendDriverMessage(app, target.chat, text);
     default:
       return false;
   }
