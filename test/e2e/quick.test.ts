@@ -149,4 +149,17 @@ describe.skipIf(!chromiumPath())('side-route prompt and quick messages', () => {
     await expect.poll(async () => (await driverItem())?.app?.quick, POLL)
       .toEqual(['Буду через 5 минут', 'Стою у подъезда', 'Не могу дозвониться до клиента']);
   }, 30_000);
+
+  it('a turned phone keeps the input, the list and "Закрыть" inside the screen', async () => {
+    await b.page.setViewportSize({ width: 740, height: 360 });
+    await b.page.waitForTimeout(600);
+    const box = async (sel: string) => (await b.page.locator(sel).first().boundingBox())!;
+    for (const sel of ['#chat_quick_input', '#chat_quick_list', '#chat_quick_dialog md-text-button']) {
+      const r = await box(sel);
+      expect(r.y).toBeGreaterThanOrEqual(0);
+      expect(r.y + r.height).toBeLessThanOrEqual(360);
+    }
+    await shot('quick-4-landscape');
+    await b.page.setViewportSize({ width: 360, height: 740 });
+  }, 30_000);
 });
