@@ -124,9 +124,13 @@ function getter(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
       navigate(app, 'orders', 'main');
       if (app.status !== DRIVER_STATUS.offDuty) app.playSound('order', 'play');
     });
-  } else if (app.page !== ORDERS_PAGE) {
-    later(200, () => app.playSound('add'));
-    later(3200, () => app.playSound('add_order'));
+  } else {
+    // The page on show is the one at the step, not at the call.
+    later(200, () => {
+      if (app.page === ORDERS_PAGE) return;
+      app.playSound('add');
+      later(3000, () => app.playSound('add_order'));
+    });
   }
   later(300, () => {
     if (C && C.source === ORDER_SOURCE.bort) {
@@ -253,6 +257,16 @@ export function manageOrder(app: ManageApp): void {
     // no background facility: treat as foreground
   }
   if (!inBackground) return;
-  const front = () => p.screen.bringToFront();
-  p.screen.unlock().then(front, front);
+  const front = () => {
+    try {
+      p.screen.bringToFront();
+    } catch {
+      // staying behind is no reason to fail the transition
+    }
+  };
+  try {
+    p.screen.unlock().then(front, front);
+  } catch {
+    front();
+  }
 }

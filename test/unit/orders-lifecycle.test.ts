@@ -89,6 +89,18 @@ describe('acknowledgement of a new order', () => {
     expect(t.timeline(only('navigate'))).toEqual([]);
   });
 
+  it('takes the page on show at the 200 ms step: the list opened meanwhile silences both sounds', async () => {
+    const t = ordersApp();
+    t.seedOrder(order(START - 5000, { driver: { driver: CALL_SIGN, status: 'Выполняется' } }));
+    t.app.page = 0;
+    t.start();
+    deliver(t, order(START - 1000));
+    await t.advance(150);
+    t.app.page = 3;
+    await t.advance(4000);
+    expect(t.timeline(only('sound'))).toEqual([]);
+  });
+
   it('during a street-hail trip sets bortName + "_заказ" at 300 ms and writes it', async () => {
     const t = ordersApp();
     t.app.updateOrder({ type: 'status', status: 'bort', id: '' });
