@@ -34,8 +34,9 @@ async function bundlePlatform(): Promise<string> {
 
 // The page must come from the stack's own server: Chromium keeps a document it did not load
 // from the local network away from local sockets.
-const BODY = `<style>.splash{position:fixed;inset:0;background:#263238;transition:opacity .3s}.splash.hidden{opacity:0}</style>
-<div id="splash" class="splash">Orvela</div><button id="under" onclick="window.taps=(window.taps||0)+1">tap</button><input id="field">`;
+// The splash as the index page draws it: from the root element's class, no element of its own.
+const BODY = `<style>html.splash-on body::before{content:"Orvela";position:fixed;inset:0;background:#263238;transition:opacity .3s}html.splash-fade body::before{opacity:0}</style>
+<button id="under" onclick="window.taps=(window.taps||0)+1">tap</button><input id="field">`;
 
 async function load(p: TestPage): Promise<void> {
   await p.goto(stack.baseUrl + PAGE);
@@ -69,8 +70,12 @@ describe('web platform in Chromium', () => {
     expect(await ev(() => (window as any).events)).toEqual(['ready']);
     const id = await ev(() => (window as any).platform.info.uuid());
     expect(id).toMatch(/^[0-9a-f]{32}$/);
+    const drawn = () => getComputedStyle(document.body, '::before').content;
+    await ev(() => document.documentElement.classList.add('splash-on'));
+    expect(await ev(drawn)).toBe('"Orvela"');
     await ev(() => (window as any).platform.splash.hide());
-    await page.waitForFunction(() => !document.getElementById('splash'));
+    await page.waitForFunction(() => !document.documentElement.classList.contains('splash-on'));
+    expect(await ev(drawn)).toBe('none');
     await load(page);
     expect(await ev(() => (window as any).platform.info.uuid())).toBe(id);
   });

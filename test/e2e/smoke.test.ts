@@ -262,7 +262,15 @@ describe.skipIf(!chromiumPath())('the app in Chromium', () => {
     await b.page.goto(stack.baseUrl + '/');
     expect(await b.page.title()).toBe('Orvela');
     await b.page.waitForFunction(() => !!customElements.get('app-page'), null, { timeout: 15000 });
-    expect(await b.page.locator('app-page#neon_pages').count()).toBe(1);
+    const page = await b.page.evaluate(() => ({
+      body: [...document.body.children].map((e) => `${e.localName}#${e.id}`),
+      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content'),
+      height: [document.getElementById('neon_pages')!.getBoundingClientRect().height, innerHeight],
+    }));
+    // The body holds only the root screen, as tall as the window.
+    expect(page.body).toEqual(['app-page#neon_pages']);
+    expect(page.height[0]).toBe(page.height[1]);
+    expect(page.viewport).toBe('width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no');
     // The page wires the controller and the platform for the browser tests.
     await b.page.waitForFunction(() => !!(window as any).orvela?.app && !!(window as any).orvela?.platform, null, { timeout: 15000 });
   });
