@@ -25,6 +25,7 @@ export function createDynamoStore(settings: TableStoreSettings): TableStore {
     disableClockSkewCorrection: false,
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    retryStrategy: skewRetryOnly,
   };
   if (settings.endpoint) config.endpoint = settings.endpoint;
   const low = new DynamoDBClient(config);
@@ -126,6 +127,28 @@ export function createDynamoStore(settings: TableStoreSettings): TableStore {
       }
     },
   };
+}
+
+/**
+ * The store retries nothing: each caller decides what a failure means (a toast, its own
+ * poll). The one exception is the request the signer has just corrected for a wrong phone
+ * clock; it is sent once more at once, as the first one could not have succeeded.
+ */
+const skewRetryOnly = {
+  mode: 'standard',
+  async acquireInitialRetryToken() {
+    return retryToken(0);
+  },
+  async refreshRetryTokenForRetry(token: { getRetryCount(): number }, info: { error?: unknown }) {
+    const corrected = (info.error as { $metadata?: { clockSkewCorrected?: boolean } } | undefined)?.$metadata?.clockSkewCorrected;
+    if (corrected && token.getRetryCount() === 0) return retryToken(1);
+    throw info.error;
+  },
+  recordSuccess() {},
+};
+
+function retryToken(count: number) {
+  return { getRetryCount: () => count, getRetryDelay: () => 0 };
 }
 
 function nonEmpty<T extends object>(map: T | undefined): T | undefined {

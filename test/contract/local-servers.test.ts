@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { CreateTableCommand, DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseUrl, freePort, startDynalite, startFirebaseServer, type Running } from '../../devstack/servers';
@@ -78,5 +79,54 @@ describe('firebase adapter with settings it cannot use', () => {
     db.off('orders');
     db.goOffline();
     expect(heard).toEqual([]);
+  });
+});
+
+/** A DynamoDB stand-in answering each request with the next of `answers` (the last repeats). */
+async function scripted(answers: { status: number; body: object; date?: Date }[]) {
+  const seen: { amzDate: string }[] = [];
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const a = answers[Math.min(seen.length, answers.length - 1)];
+      seen.push({ amzDate: String(req.headers['x-amz-date'] ?? '') });
+      res.writeHead(a.status, { 'content-type': 'application/x-amz-json-1.0', date: (a.date ?? new Date()).toUTCString() });
+      res.end(JSON.stringify(a.body));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  const store = createDynamoStore({ ...credentials, endpoint: `http://127.0.0.1:${port}`, region: '' });
+  return { store, seen, close: () => new Promise((r) => server.close(r)) };
+}
+
+const awsError = (name: string) => ({ __type: `com.amazonaws.dynamodb.v20120810#${name}`, message: name });
+
+describe('dynamo adapter retries', () => {
+  it.each([
+    [500, 'InternalServerError'],
+    [400, 'ThrottlingException'],
+    [400, 'ProvisionedThroughputExceededException'],
+  ])('sends a request once: a %s %s goes straight back to the caller', async (status, name) => {
+    const s = await scripted([{ status, body: awsError(name) }]);
+    const answer = await s.store.get('t', { k: '1' });
+    await s.close();
+    expect(answer).toMatchObject({ ok: false, error: { code: name } });
+    expect(s.seen).toHaveLength(1);
+  });
+
+  it('corrects a phone clock an hour behind from the server date and sends the refused request once more', async () => {
+    const ahead = new Date(Date.now() + 3_600_000);
+    const s = await scripted([
+      { status: 400, body: awsError('InvalidSignatureException'), date: ahead },
+      { status: 200, body: { Item: { k: { S: '1' }, n: { N: '5' } } }, date: ahead },
+    ]);
+    const answer = await s.store.get('t', { k: '1' });
+    await s.close();
+    expect(answer).toEqual({ ok: true, value: { Item: { k: '1', n: 5 } } });
+    expect(s.seen).toHaveLength(2);
+    // The second request is signed with the server's time.
+    const signed = (t: string) => Date.parse(t.replace(/^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/, '$1-$2-$3T$4:$5:$6Z'));
+    expect(Math.abs(signed(s.seen[1].amzDate) - ahead.getTime())).toBeLessThan(60_000);
   });
 });
