@@ -231,7 +231,8 @@ export function checkOrder(
   setTimeout(() => app.checkDiff(deepCopy(known), deepCopy(record)), 10);
   if (!isCancelled(record)) {
     // The phone's own progress wins over the incoming copy.
-    record.driver.status = isMap(known.driver) ? known.driver.status : ORDER_DRIVER_STATUS.processing;
+    const held = isMap(known.driver) ? known.driver.status : undefined;
+    record.driver.status = typeof held === 'string' && held !== '' ? held : ORDER_DRIVER_STATUS.processing;
     safely('setter', () => app.updateOrder(request('setter', record.ID, record)));
   } else {
     const current = currentOrder(app);

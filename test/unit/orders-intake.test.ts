@@ -358,6 +358,17 @@ describe('an edit of a known record', () => {
     expect(r.app.status).toBe(status);
   });
 
+  it('a held record that lost its driver status writes back "В обработке", never a made-up text', async () => {
+    const rec = order({ status: 'Выполнен' });
+    deliver(r, rec);
+    delete r.app.ordersDB[0].driver.status;
+    deliver(r, { ...structuredClone(rec), revision: 2 });
+    expect(r.app.ordersDB[0].driver.status).toBe('В обработке');
+    vi.advanceTimersByTime(100);
+    await flush();
+    expect(r.store.item('archive', { doc: 'order', ID: rec.ID })).toMatchObject({ driver: { status: 'В обработке' } });
+  });
+
   it('replaces the record in place and keeps the list order', () => {
     const [a, b, c] = [order({ status: 'Выполнен' }), order({ status: 'Выполнен' }), order({ status: 'Выполнен' })];
     [a, b, c].forEach((o) => deliver(r, o));
