@@ -110,6 +110,10 @@ export const ICONS: Record<string, string> = {
   'event': mdi.mdiCalendar,
   'attach-money': mdi.mdiCurrencyUsd,
   'business': mdi.mdiDomain,
+  // requirement and payment marks the order records carry
+  'stars': mdi.mdiStarCircle,
+  'radio-button-checked': mdi.mdiRadioboxMarked,
+  'radio-button-unchecked': mdi.mdiRadioboxBlank,
 };
 
 /** Resolves "set:name" or "name"; unknown names draw nothing rather than failing. */
