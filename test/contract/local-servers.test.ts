@@ -10,6 +10,7 @@ import { tableStoreContract, type TableKind } from './table-store.contract';
 const running: Running[] = [];
 let dynamoPort = 0;
 const firebasePorts = { main: 0, client: 0 };
+const firebaseServers: Record<string, any> = {};
 
 beforeAll(async () => {
   dynamoPort = await freePort();
@@ -17,6 +18,7 @@ beforeAll(async () => {
   for (const name of ['main', 'client'] as const) {
     firebasePorts[name] = await freePort();
     const server = await startFirebaseServer(firebasePorts[name], name);
+    firebaseServers[name] = server.server;
     server.server.setRules({ rules: { locked: { '.read': false, '.write': false }, $other: { '.read': true, '.write': true } } });
     running.push(server);
   }
@@ -60,6 +62,9 @@ tableStoreContract('dynalite', async () => {
 
 realtimeContract('firebase-server', async () => ({
   locked: 'locked',
+  // The server's own database handle: its writes reach the clients as another party's would.
+  // (That handle works offline inside the server: its set is never acknowledged, so it is not awaited.)
+  remoteSet: async (name, path, value) => void firebaseServers[name].baseRef.child(path).set(value),
   open: (name) =>
     createFirebaseRealtime(name, {
       apiKey: 'local',

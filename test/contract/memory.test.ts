@@ -23,7 +23,11 @@ tableStoreContract('in memory', async () => {
 realtimeContract('in memory', async () => {
   const server = new MemoryRealtimeServer();
   server.deny('locked');
-  return { locked: 'locked', open: (name) => server.factory(name, { databaseURL: `memory://${name}` }) };
+  return {
+    locked: 'locked',
+    open: (name) => server.factory(name, { databaseURL: `memory://${name}` }),
+    remoteSet: async (name, path, value) => server.write(name, path, value),
+  };
 });
 
 describe('the in-memory stand-ins under fake timers', () => {

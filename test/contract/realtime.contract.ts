@@ -11,6 +11,8 @@ export interface RealtimeFixture {
   stop?(): Promise<void>;
   /** A top-level location where every read and write is refused. */
   locked: string;
+  /** A write by another party (dispatch, say), straight at the server of instance `name`. */
+  remoteSet(name: 'main' | 'client', path: string, value: unknown): Promise<void>;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -241,6 +243,22 @@ export function realtimeContract(label: string, setup: () => Promise<RealtimeFix
       await sleep(60);
       expect(heard).toEqual([]);
       main.off(at);
+    });
+
+    it('goOffline leaves the instance deaf to the writes of others; opened again it hears them', async () => {
+      const at = fresh();
+      const heard: unknown[] = [];
+      value(await client.set(`${at}/state`, 'до'));
+      client.onValue(`${at}/state`, (v) => heard.push(v));
+      await until(() => heard.length >= 1);
+      await fx.remoteSet('client', `${at}/state`, 'в сети');
+      await until(() => heard.length >= 2);
+      client.goOffline();
+      await fx.remoteSet('client', `${at}/state`, 'вне сети');
+      await sleep(300);
+      expect(heard).toEqual(['до', 'в сети']);
+      client = fx.open('client');
+      expect(value(await client.readOnce(`${at}/state`))).toBe('вне сети');
     });
 
     it('the two instances are independent databases', async () => {
