@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
 import {
   assignOrder,
@@ -82,6 +82,11 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     b = await openBrowser(stack, { geolocation: { ...FIX, accuracy: 5 } });
   }, 300_000);
 
+  // A failed step leaves a picture of where the screen stood.
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail' && b) await shot(`failed-${ctx.task.name.slice(0, 40).replace(/[^\p{L}\p{N}]+/gu, '-')}`).catch(() => undefined);
+  });
+
   afterAll(async () => {
     await b?.close();
     await stack?.stop();
@@ -110,8 +115,16 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
       .poll(async () => (await driverRow())?.carCoordinate, { timeout: Math.max(1000, tappedAt + 8000 - Date.now()), interval: 250 })
       .toBe(`${FIX.latitude},${FIX.longitude}`);
     expect(Date.now() - tappedAt).toBeLessThan(8000);
+    // The car moves: the next five-second report carries the new position.
+    const moved = { latitude: 55.7702, longitude: 37.5964 };
+    const movedAt = Date.now();
+    await b.context.setGeolocation({ ...moved, accuracy: 5 });
+    await expect
+      .poll(async () => (await driverRow())?.carCoordinate, { timeout: 7000, interval: 200 })
+      .toBe(`${moved.latitude},${moved.longitude}`);
     const row = await driverRow();
-    expect(Number(row?.timeEvent)).toBeGreaterThan(Date.now() - 60_000);
+    expect(Number(row?.timeEvent)).toBeGreaterThan(movedAt - 5000);
+    expect(Date.now() - movedAt).toBeLessThan(7000);
   }, 20_000);
 
   it('a dispatch order opens the list; accepted there, it shows on the card', async () => {
@@ -278,4 +291,35 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     expect(await readRealtime(stack, 'main', `chat/main/${CALL_SIGN}`)).toBeNull();
     expect(b.page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   }, 40_000);
+
+  it('"Запустить снова" starts afresh: one tap on the saved driver begins a new, empty shift', async () => {
+    const p = b.page;
+    await p.locator('#orvela-closed button').click();
+    const saved = p.locator(`#pin_saved .driver-btn[data-driver="${CALL_SIGN}"]`);
+    await saved.waitFor({ state: 'visible', timeout: 15000 });
+    await p.waitForTimeout(SETTLE);
+    await shot('12-restart-login');
+    await saved.click();
+    await expect.poll(() => look<string | null>('(a) => a.driver?.driver ?? null'), { timeout: 30000, interval: 200 }).toBe(CALL_SIGN);
+    await expect.poll(shortcutsShown, POLL).toBe(1);
+    await expect.poll(carStatus, POLL).toBe('Свободен');
+    expect((await driverRow())?.carDevice).toBe(await look<string>('(a) => a.device_id'));
+    // The phone's record of this driver has no shown versions yet: the news come up once.
+    await expect.poll(pageIndex, POLL).toBe(5);
+    expect(await p.locator('work-page').evaluate((e: any) => e.workpage)).toBe('news');
+    await p.waitForTimeout(SETTLE);
+    await shot('13-news-on-second-sign-in');
+    await p.locator('#work_back').click();
+    await expect.poll(pageIndex, POLL).toBe(0);
+    await p.waitForTimeout(SETTLE);
+    // The ended shift left no orders behind.
+    await p.locator('#main_header_orders').click();
+    await expect.poll(pageIndex, POLL).toBe(3);
+    await p.waitForTimeout(SETTLE);
+    for (const t of ['current', 'done', 'cancel']) {
+      expect(await p.locator(`#orders_${t}_list .item`).count()).toBe(0);
+    }
+    await shot('14-new-shift-orders');
+    expect(p.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  }, 60_000);
 });
