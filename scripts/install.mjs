@@ -31,8 +31,17 @@ function run(cmd, args, cwd, what) {
   if (r.status !== 0) throw new Error(`${what} failed (exit ${r.status ?? r.signal})`);
 }
 
+/** Vite and ESLint need Node 20.19 or newer; an older Node fails later with obscure errors. */
+function checkNode() {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if (major < 20 || (major === 20 && minor < 19)) {
+    throw new Error(`Node ${process.versions.node} is too old: this project needs Node 20.19 or newer.`);
+  }
+}
+
 /** npm packages of the project and of the real-time database server's own folder. */
 export function ensureNodeModules() {
+  checkNode();
   if (stale(root)) {
     // `allowScripts` in package.json approves the few packages whose install scripts must run.
     run(npm, ['install', '--no-audit', '--no-fund'], root, 'project packages');
