@@ -50,10 +50,12 @@ export function driverMessageRow(row: Row, me: string, other: string, now: numbe
   </div>`;
 }
 
-/** The screen's turn; a soft keyboard that shrinks the window does not make it landscape. */
+/**
+ * The page's turn from its own shape. The screen's reported orientation is not used: a browser
+ * on a desktop screen reports landscape for a phone-sized window. Resizes while the keyboard is
+ * shown are ignored (see onOrientation), so a keyboard never turns the page.
+ */
 function currentOrientation(): 'portrait' | 'landscape' {
-  const type = typeof screen !== 'undefined' ? screen.orientation?.type : undefined;
-  if (typeof type === 'string') return type.startsWith('landscape') ? 'landscape' : 'portrait';
   return window.innerWidth > window.innerHeight ? 'landscape' : 'portrait';
 }
 
@@ -343,6 +345,7 @@ export class ChatDriverPage extends LitElement {
   }
 
   private onOrientation = (): void => {
+    if (this.app?.platform?.device?.isKeyboardShown?.()) return;
     const next = currentOrientation();
     if (next === this.orientation) return;
     this.orientation = next;

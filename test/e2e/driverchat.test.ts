@@ -169,7 +169,23 @@ describe.skipIf(!chromiumPath())('driver-to-driver chat', () => {
     await shot(a, 'driverchat-7-blocked');
   }, 30_000);
 
-  it('night look and a turned phone keep the conversation readable', async () => {
+  it('typing keeps the header in portrait and hides it in landscape; night look and a turned phone stay readable', async () => {
+    const header = b.page.locator('chat-driver-page header');
+    await b.page.locator('chat-driver-page #chat_send_input').focus();
+    await expect.poll(() => app<string>(b, '(a) => a.keyboard'), POLL).toBe('show');
+    await b.page.waitForTimeout(200);
+    expect(await header.isVisible()).toBe(true);
+    await b.page.evaluate(() => (window as any).orvela.platform.device.hideKeyboard());
+    await expect.poll(() => app<string>(b, '(a) => a.keyboard'), POLL).toBe('hide');
+    await b.page.setViewportSize({ width: 740, height: 360 });
+    await expect.poll(() => app<string>(b, '(a) => a.chatDriverPage.orientation'), POLL).toBe('landscape');
+    await b.page.locator('chat-driver-page #chat_send_input').focus();
+    await expect.poll(() => header.isVisible(), POLL).toBe(false);
+    await b.page.evaluate(() => (window as any).orvela.platform.device.hideKeyboard());
+    await expect.poll(() => header.isVisible(), POLL).toBe(true);
+    await b.page.setViewportSize({ width: 360, height: 740 });
+    await expect.poll(() => app<string>(b, '(a) => a.chatDriverPage.orientation'), POLL).toBe('portrait');
+
     await app(b, '(a) => { a.appPage.backgroundColor = "app_night"; }');
     await b.page.waitForTimeout(300);
     await shot(b, 'driverchat-8-night');
