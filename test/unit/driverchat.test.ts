@@ -374,6 +374,23 @@ describe('drivers tab: starting a conversation', () => {
     expect(t.store.calls.filter((c) => c.op === 'scan')).toHaveLength(2);
   });
 
+  it('the back button closes an open sheet first, then leaves for the main screen', async () => {
+    const t = await driverChat();
+    t.app.appAction({ page: 'chat', from: 'main', data: 'driver' });
+    await t.advance(0);
+    const sheets = t.sheets();
+    (t.chatPage.shadowRoot!.querySelector(`.conv[data-group="${GROUP}"] .more`) as HTMLElement).click();
+    await t.advance(0);
+    expect(t.app.dialogOpened).toBe(true);
+    t.app.backbutton();
+    await t.advance(0);
+    expect($<MenuPage>(sheets, '#chat_driver_menu')!.opened).toBe(false);
+    expect(t.app.page).toBe(2);
+    t.app.backbutton();
+    await t.advance(0);
+    expect(t.app.page).toBe(0);
+  });
+
   it.each([
     ['records without a call sign of digits are left out', [{ driver: 'abc' }, { app: {} }, null, { driver: '7' }], ['7']],
     ['call signs sort as numbers, "0101" is the driver himself', [{ driver: '20' }, { driver: '3' }, { driver: '0101' }], ['3', '20']],
