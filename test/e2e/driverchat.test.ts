@@ -167,6 +167,16 @@ describe.skipIf(!chromiumPath())('driver-to-driver chat', () => {
     expect(await readRealtime(stack, 'main', `chat/driver/groups/${group}/102`)).toEqual({ blocked: false, notify: false });
     await a.page.waitForTimeout(400);
     await shot(a, 'driverchat-7-blocked');
+    // the picker keeps its first list for the rest of the run; in the night look
+    await app(a, '(a) => { a.appPage.backgroundColor = "app_night"; }');
+    const scans = await a.page.locator('chat-page #chat_driver_list .pick').count();
+    await a.page.locator('chat-page #chat_driver_fab').click();
+    await a.page.waitForTimeout(500);
+    expect(await a.page.locator('chat-page #chat_driver_list .pick').count()).toBe(scans);
+    await shot(a, 'driverchat-7b-picker-night');
+    await app(a, '(a) => a.backbutton()');
+    await expect.poll(() => a.page.locator('chat-page #chat_driver_list').evaluate((m: any) => m.opened), POLL).toBe(false);
+    await app(a, '(a) => { a.appPage.backgroundColor = "app_day"; }');
   }, 30_000);
 
   it('typing keeps the header in portrait and hides it in landscape; night look and a turned phone stay readable', async () => {
