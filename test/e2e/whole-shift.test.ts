@@ -11,6 +11,7 @@ import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack }
 import {
   assignOrder,
   cancelOrder,
+  clientMessage,
   dispatcherMessage,
   editOrder,
   getItem,
@@ -167,7 +168,23 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await expect.poll(carStatus, POLL).toBe('Свободен');
     await expect.poll(cardShown, POLL).toBe(0);
     await expect.poll(shortcutsShown, POLL).toBe(1);
-  }, 30_000);
+    await b.page.waitForTimeout(SETTLE);
+
+    // The orders list's done tab holds it, with the shift's takings.
+    await b.page.locator('#main_header_orders').click();
+    await expect.poll(pageIndex, POLL).toBe(3);
+    await b.page.waitForTimeout(SETTLE);
+    await b.page.locator('#orders_tab_done').click();
+    await expect.poll(() => b.page.locator(`#orders_done_list .item[data-id="${dis.ID}"]`).count(), POLL).toBe(1);
+    await expect
+      .poll(() => Promise.all(['#orders_tax_count', '#orders_tax_income'].map((q) => b.page.locator(q).textContent())), POLL)
+      .toEqual(['1', '450']);
+    await b.page.waitForTimeout(SETTLE);
+    await shot('04b-done-tab');
+    await b.page.locator('#orders_header_back').click();
+    await expect.poll(pageIndex, POLL).toBe(0);
+    await b.page.waitForTimeout(SETTLE);
+  }, 40_000);
 
   it('an app order: accepting and arriving tell the client by push', async () => {
     const before = pushesTo(DEMO_CLIENT.push).length;
@@ -195,6 +212,30 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await expect.poll(mainToast, POLL).toBe('Уведомление отправлено клиенту');
     await shot('05-app-onpoint');
   }, 60_000);
+
+  it('the client of the app order writes; the driver answers from the card\'s "Чат" and the client is told by push', async () => {
+    await clientMessage(stack, { orderId: appOrder.ID, text: 'Выхожу через минуту' });
+    await expect.poll(() => dialogOpen('chat_client_dialog'), POLL).toBe(true);
+    await b.page.waitForTimeout(SETTLE);
+    await b.page.locator('#chat_client_dialog').getByText('Закрыть').click();
+    await expect.poll(() => dialogOpen('chat_client_dialog'), POLL).toBe(false);
+    await b.page.waitForTimeout(SETTLE);
+    await b.page.locator('main-page #main_chat').click();
+    await expect.poll(pageIndex, POLL).toBe(2);
+    await expect.poll(() => b.page.locator('chat-page #chat_client_list .row .text').allTextContents(), POLL).toEqual(['Выхожу через минуту']);
+    const answer = 'Жду у подъезда';
+    await b.page.locator('chat-page #chat_client_send_input').fill(answer);
+    await b.page.locator('chat-page #chat_client_send').click();
+    await expect
+      .poll(async () => Object.values((await readRealtime(stack, 'client', `chat/client/${appOrder.ID}`)) ?? {}).filter((m: any) => m.from === CALL_SIGN).map((m: any) => m.text), POLL)
+      .toEqual([answer]);
+    await expect.poll(() => pushesTo(DEMO_CLIENT.push).filter((r) => (r.body as any)?.data?.data?.chat === 'driver').length, POLL).toBe(1);
+    await b.page.waitForTimeout(SETTLE);
+    await shot('05b-client-chat');
+    await b.page.locator('chat-page #chat_back').click();
+    await expect.poll(pageIndex, POLL).toBe(0);
+    await b.page.waitForTimeout(SETTLE);
+  }, 40_000);
 
   it('a dispatcher edit of the current order shows "Изменился текущий заказ" and the new fare', async () => {
     await editOrder(stack, { driver: CALL_SIGN, source: 'app', id: appOrder.ID, changes: { price: 750 } });
@@ -300,6 +341,7 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await p.waitForTimeout(SETTLE);
     await shot('12-restart-login');
     await saved.click();
+    const signedAt = Date.now();
     await expect.poll(() => look<string | null>('(a) => a.driver?.driver ?? null'), { timeout: 30000, interval: 200 }).toBe(CALL_SIGN);
     await expect.poll(shortcutsShown, POLL).toBe(1);
     await expect.poll(carStatus, POLL).toBe('Свободен');
@@ -316,10 +358,16 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await p.locator('#main_header_orders').click();
     await expect.poll(pageIndex, POLL).toBe(3);
     await p.waitForTimeout(SETTLE);
-    for (const t of ['current', 'done', 'cancel']) {
-      expect(await p.locator(`#orders_${t}_list .item`).count()).toBe(0);
-    }
+    const empty = async () => {
+      for (const t of ['current', 'done', 'cancel']) expect(await p.locator(`#orders_${t}_list .item`).count()).toBe(0);
+      expect(await look<number>('(a) => a.ordersDB.length')).toBe(0);
+    };
+    await empty();
     await shot('14-new-shift-orders');
+    // Ten seconds after sign-in the last hour's archive is read again: finished, cancelled and
+    // street-hail orders of the ended shift stay out.
+    await p.waitForTimeout(Math.max(0, signedAt + 11_000 - Date.now()));
+    await empty();
     expect(p.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   }, 60_000);
 });
