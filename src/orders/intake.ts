@@ -262,6 +262,25 @@ export function checkDiff(app: ManageApp, previous: unknown, next: unknown): voi
   if (held) setOrderCard(app, held, 'order');
 }
 
+// --- copies from the archive ----------------------------------------------------------------
+
+const stamp = (v: unknown): number =>
+  typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+
+/**
+ * The archive lags behind the live branch: dispatch writes it after the real-time copy, and the
+ * phone's own fire-and-forget table writes may land after dispatch's. An archive item whose
+ * revision is older than the record held is such a late copy; taken as an edit it would bring
+ * back a cancelled order and write "Машина назначена" over it. Live records are never judged so.
+ */
+export function isOlderThanHeld(app: ManageApp, item: OrderRecord): boolean {
+  const index = isOrderId(item.ID) ? findOrderIndex(app, item.ID) : -1;
+  if (index < 0) return false;
+  const held = stamp((app.ordersDB[index] as OrderRecord).revision);
+  const incoming = stamp(item.revision);
+  return Number.isFinite(held) && Number.isFinite(incoming) && incoming < held;
+}
+
 // --- push -----------------------------------------------------------------------------------
 
 /** The 5000 ms handling of a notification naming an order. */
@@ -281,7 +300,7 @@ export async function handlePushOrder(app: ManageApp, notification: unknown): Pr
   const answer = await app.aws.get(table, { doc: 'order', ID: Number(order.id) });
   if (!answer.ok) return;
   const item = answer.value.Item;
-  if (!isMap(item) || Object.keys(item).length === 0) return;
+  if (!isMap(item) || Object.keys(item).length === 0 || isOlderThanHeld(app, item)) return;
   checkOrder(app, item.ID, item.revision, freshCheck(), item, false);
 }
 
@@ -349,7 +368,9 @@ export async function recoverArchive(app: ManageApp): Promise<void> {
   const callSign = isMap(app.driver) ? app.driver.driver : undefined;
   for (const item of answer.value) {
     try {
-      if (isRecoverable(item, callSign)) checkOrder(app, item.ID, item.revision, freshCheck(), item, false);
+      if (isRecoverable(item, callSign) && !isOlderThanHeld(app, item)) {
+        checkOrder(app, item.ID, item.revision, freshCheck(), item, false);
+      }
     } catch (e) {
       skipped('archive item', e);
     }

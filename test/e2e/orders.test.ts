@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
-import { assignOrder, getItem, readRealtime, type Order } from '../../devstack/dispatch-lib';
+import { assignOrder, cancelOrder, editOrder, getItem, readRealtime, type Order } from '../../devstack/dispatch-lib';
 import { DEMO_CLIENT, DEMO_TABLES } from '../../devstack/seed';
 
 const CALL_SIGN = '101';
@@ -15,6 +15,7 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
   let stack: Stack;
   let b: OpenedBrowser;
   let order: Order;
+  let signedInAt = 0;
 
   const entry = () => readRealtime(stack, 'main', `orders/${CALL_SIGN}/app/${order.ID}`);
   const archived = () => getItem(stack, 'archive', { doc: 'order', ID: order.ID });
@@ -52,6 +53,7 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
         return !!a?.login?.status && !!a?.realtime?.main && a?.ordersRef_dis !== '';
       }), POLL)
       .toBe(true);
+    signedInAt = Date.now();
   }, 60_000);
 
   it('acknowledges the assigned order: real-time copy "Принят", archive "Получил"', async () => {
@@ -139,6 +141,79 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
     await expect.poll(carStatus, POLL).toBe('Свободен');
     expect((await appState()).card?.empty).toBe(true);
     expect(clientPushes()).toHaveLength(2);
+    expect(b.page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  }, 30_000);
+
+  // A dispatcher order through the screens: the list opens by itself, the driver accepts there,
+  // dispatch edits the order in progress and then cancels it.
+  let dis: Order;
+  const disEntry = () => readRealtime(stack, 'main', `orders/${CALL_SIGN}/dis/${dis.ID}`);
+  const page = () => b.page.evaluate(() => (window as any).orvela.app.page);
+  const dialogOpen = (id: string) => b.page.evaluate((d) => !!(window as any).orvela.app.dialogPage.isOpen(d), id);
+  const mainToast = () => b.page.locator('#main_toast').evaluate((t: any) => t.shownText as string);
+
+  it('a new dispatcher order opens the list; accepted there, it goes on the card and to the archive only', async () => {
+    dis = await assignOrder(stack, { driver: CALL_SIGN, source: 'dis', price: 500 });
+    await expect.poll(page, POLL).toBe(3);
+    await b.page.locator(`orders-page .item[data-id="${dis.ID}"] md-filled-button.accept`).click();
+    await expect.poll(page, POLL).toBe(0);
+    await expect.poll(async () => (await disEntry())?.driver?.status, POLL).toBe('Выполняется');
+    await expect.poll(async () => (await getItem(stack, 'archive', { doc: 'order', ID: dis.ID }))?.driver?.status, POLL).toBe('Принят');
+    expect(await getItem(stack, 'orders', { doc: 'order', ID: dis.ID })).toBeUndefined();
+    await expect.poll(carStatus, POLL).toBe('Принят');
+    expect(await appState()).toEqual({ status: 'Принят', card: { empty: false, id: dis.ID } });
+    await expect.poll(() => dialogOpen('orders_options_dialog'), POLL).toBe(true);
+    await b.page.locator('#orders_options_dialog').getByText('Хорошо').click();
+    await expect.poll(() => dialogOpen('orders_options_dialog'), POLL).toBe(false);
+  }, 30_000);
+
+  it('an edit by dispatch is announced on the main screen, redrawn on the card, and the phone keeps its progress', async () => {
+    const cur = await disEntry();
+    await editOrder(stack, { driver: CALL_SIGN, source: 'dis', id: dis.ID, changes: { price: 650, driver: { ...cur.driver, status: 'В обработке' } } });
+    await expect.poll(mainToast, POLL).toBe('Изменился текущий заказ');
+    await expect.poll(() => b.page.locator('#main_current_tarif').textContent(), POLL).toContain('650');
+    // the phone's own progress is written back over dispatch's copy
+    await expect.poll(async () => (await disEntry())?.driver?.status, POLL).toBe('Выполняется');
+    expect(await b.page.evaluate(() => (window as any).orvela.app.status)).toBe('Принят');
+  }, 30_000);
+
+  it('a cancellation by dispatch frees the driver, empties the card and shows the dialog, writing nothing of the order', async () => {
+    await cancelOrder(stack, { driver: CALL_SIGN, source: 'dis', id: dis.ID });
+    await expect.poll(() => dialogOpen('orders_cancel_dis_dialog'), POLL).toBe(true);
+    await expect(b.page.locator('#orders_cancel_dis_dialog').textContent()).resolves.toContain('Текущий заказ отменен диспетчером');
+    await expect.poll(carStatus, POLL).toBe('Свободен_отмена');
+    expect((await appState()).card?.empty).toBe(true);
+    const copy = await disEntry();
+    expect(copy).toMatchObject({ status: 'Отменен_Диспетчером', driver: { status: 'Выполняется' } });
+    await new Promise((done) => setTimeout(done, 500));
+    expect(await disEntry()).toEqual(copy);
+    await b.page.locator('#orders_cancel_dis_dialog').getByText('Ок').click();
+    await expect.poll(() => dialogOpen('orders_cancel_dis_dialog'), POLL).toBe(false);
+  }, 30_000);
+
+  it('a street-hail trip from the status fan, ended with the sum typed on the card', async () => {
+    await b.page.locator('#main_panel_status_btn').click();
+    await b.page.locator('#main_panel_status_menu button[label="bort"]').click();
+    await expect.poll(carStatus, POLL).toBe('Борт');
+    const id: number = await b.page.evaluate(() => (window as any).orvela.app.ordersDB.find((o: any) => o.source === 'bort')?.ID);
+    const trip = () => readRealtime(stack, 'main', `orders/${CALL_SIGN}/bort/${id}`);
+    await expect.poll(async () => (await trip())?.status, POLL).toBe('Машина назначена');
+    expect(await trip()).toMatchObject({ ID: id, revision: id, time_accept: id, time_done: id, time_pickup: id, price: 0, source: 'bort', doc: 'order', options: { app: false }, driver: { driver: CALL_SIGN, status: 'Борт' } });
+    await expect.poll(async () => (await getItem(stack, 'archive', { doc: 'order', ID: id }))?.status, POLL).toBe('Борт');
+    await b.page.locator('#main_bort_input input').fill('450');
+    await b.page.locator('#main_bort_done').click();
+    await expect.poll(() => dialogOpen('orders_done_bort_dialog'), POLL).toBe(true);
+    await b.page.locator('#orders_done_bort_ok').click();
+    await expect.poll(carStatus, POLL).toBe('Свободен 450');
+    await expect.poll(async () => (await trip())?.status, POLL).toBe('Выполнен');
+    expect((await trip()).price).toBe('450');
+    await expect.poll(async () => (await getItem(stack, 'archive', { doc: 'order', ID: id }))?.status, POLL).toBe('Выполнен');
+    expect(await getItem(stack, 'archive', { doc: 'order', ID: id })).toMatchObject({ price: 450, driver: { status: 'Борт' } });
+    expect(await getItem(stack, 'orders', { doc: 'order', ID: id })).toBeUndefined();
+    expect((await appState()).card?.empty).toBe(true);
+    // the archive recovery (10 s after sign-in) has run; a late copy did not bring the cancelled order back
+    await new Promise((done) => setTimeout(done, Math.max(0, signedInAt + 11_000 - Date.now())));
+    expect(await b.page.evaluate((i) => (window as any).orvela.app.ordersDB.find((o: any) => o.ID === i)?.status, dis.ID)).toBe('Отменен_Диспетчером');
     expect(b.page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   }, 30_000);
 });

@@ -434,6 +434,11 @@ describe('push notifications', () => {
 });
 
 describe('archive recovery', () => {
+  /** Puts the item into the archive, over an earlier copy of it. */
+  const archive = async ({ doc, ID, ...rest }: Record<string, any>) => {
+    await r.store.update('archive', { doc, ID }, rest);
+  };
+
   it("reconciles this driver's running orders of the last hour, skipping the rest alone", async () => {
     const mine = order({ ID: T0 - 1_000 });
     const alreadyHeld = order({ ID: T0 - 2_000, driver: { driver: '012', status: 'Принят' } });
@@ -459,6 +464,35 @@ describe('archive recovery', () => {
       names: { '#doc': 'doc', '#ID': 'ID' },
       values: { ':val': 'order', ':val1': T0 - 3_600_000 },
     });
+  });
+
+  it.each([
+    ['recovery', async (item: Record<string, any>) => {
+      await archive(item);
+      await recoverArchive(r.app);
+    }],
+    ['push', async (item: Record<string, any>) => {
+      await archive(item);
+      r.fake.fire.push({ additionalData: { order: { id: item.ID, rev: item.revision } } });
+      vi.advanceTimersByTime(5000);
+      await flush();
+    }],
+  ])('through the %s, an archive copy older than the held record (a late write) is not taken as an edit', async (_road, bring) => {
+    r.app.setupPush();
+    const running = inProgress({ revision: 5 });
+    deliver(r, running);
+    const cancel = { ...structuredClone(running), revision: 7, status: 'Отменен_Диспетчером' };
+    deliver(r, cancel);
+    vi.advanceTimersByTime(5000);
+    r.requests.length = 0;
+    await bring({ ...structuredClone(running), revision: 6 });
+    vi.advanceTimersByTime(5000);
+    expect(r.requests).toEqual([]);
+    expect(r.app.ordersDB).toEqual([cancel]);
+    expect(r.mainPage.orderData[0].empty).toBe(true);
+    // a newer copy is still an edit
+    await bring({ ...structuredClone(running), revision: 8, price: 999 });
+    expect(r.app.ordersDB[0]).toMatchObject({ revision: 8, price: 999 });
   });
 
   it('a failing query changes nothing', async () => {
