@@ -264,7 +264,20 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await expect.poll(shortcutsShown, POLL).toBe(1);
     await expect.poll(carStatus, POLL).toBe('Свободен_отмена');
     await expect.poll(statusIcon, POLL).toBe('front-car');
-  }, 30_000);
+    await b.page.waitForTimeout(SETTLE);
+    // It waits in the cancelled tab, where the driver could take it back.
+    await b.page.locator('#main_header_orders').click();
+    await expect.poll(pageIndex, POLL).toBe(3);
+    await b.page.waitForTimeout(SETTLE);
+    await b.page.locator('#orders_tab_cancel').click();
+    await expect.poll(() => b.page.locator(`#orders_cancel_list .item[data-id="${appOrder.ID}"]`).count(), POLL).toBe(1);
+    expect(await b.page.locator('#orders_current_list .item').count()).toBe(0);
+    await b.page.waitForTimeout(SETTLE);
+    await shot('07b-cancel-tab');
+    await b.page.locator('#orders_header_back').click();
+    await expect.poll(pageIndex, POLL).toBe(0);
+    await b.page.waitForTimeout(SETTLE);
+  }, 40_000);
 
   it('a dispatcher message reaches the chat screen and the driver replies', async () => {
     await dispatcherMessage(stack, { to: CALL_SIGN, text: 'Подъедьте к вокзалу' });
