@@ -38,10 +38,12 @@ export function computeChatTime(ts: unknown, now: number): string {
   return `${WEEKDAYS[d.getDay()]}, ${two(d.getDate())}.${two(d.getMonth() + 1)}.${two(d.getFullYear() % 100)}`;
 }
 
-/** The screen's turn; a soft keyboard that shrinks the window does not make it landscape. */
+/**
+ * The page's turn from its own shape: a desktop browser reports a landscape screen for a
+ * phone-sized window. Resizes while the keyboard is shown are ignored (see onOrientation), so a
+ * soft keyboard that shrinks the window never turns the page.
+ */
 function currentOrientation(): 'portrait' | 'landscape' {
-  const type = typeof screen !== 'undefined' ? screen.orientation?.type : undefined;
-  if (typeof type === 'string') return type.startsWith('landscape') ? 'landscape' : 'portrait';
   return window.innerWidth > window.innerHeight ? 'landscape' : 'portrait';
 }
 
@@ -506,6 +508,7 @@ export class ChatPage extends LitElement {
   }
 
   private onOrientation = (): void => {
+    if (this.app?.platform?.device?.isKeyboardShown?.()) return;
     const next = currentOrientation();
     if (next === this.orientation) return;
     this.orientation = next;
