@@ -107,6 +107,13 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await expect.poll(() => look<boolean>('(a) => a.dialogOpened === false && a.ordersRef_dis !== ""'), POLL).toBe(true);
     await expect.poll(shortcutsShown, POLL).toBe(1);
     await expect.poll(carStatus, POLL).toBe('Свободен');
+    // The phone registered with the push relay and told the drivers table its token.
+    await expect
+      .poll(async () => {
+        const token = (await driverRow())?.app?.push;
+        return typeof token === 'string' && [...stack.registrations.values()].includes(token);
+      }, POLL)
+      .toBe(true);
     await shot('01-signed-in');
   }, 60_000);
 
