@@ -166,6 +166,8 @@ describe('day and night', () => {
     expect(t.storedWall()).toBe(true);
     expect(t.tableWall()).toBe(true);
     expect(t.main.orderData).toEqual(content);
+    expect(t.main.orderData).not.toBe(card);
+    expect(t.main.orderData[0].data).toBe(card[0].data);
     expect(t.steps.map((s) => s.step).filter((s) => ['settings', 'layout'].includes(s))).toEqual(['settings', 'layout']);
     expect(t.closeMenu).not.toHaveBeenCalled();
     await t.advance(WALL_CLOSE_MS - 1);

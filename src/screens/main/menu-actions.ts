@@ -89,7 +89,9 @@ export function changeWall(app: ManageApp, night: boolean, closeMenu: () => void
   const card = main?.orderData;
   let kept: unknown = card;
   try {
-    kept = structuredClone(card);
+    // a fresh list of fresh entries redraws the card; each entry keeps the very record of
+    // `ordersDB`, so a sum typed on the card afterwards still lands in the order itself
+    kept = Array.isArray(card) ? card.map((entry) => (isMap(entry) ? { ...entry } : entry)) : card;
     const driver = app.driver;
     if (isMap(driver)) {
       if (!isMap(driver.app)) driver.app = {};
