@@ -197,6 +197,7 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     const before = pushesTo(DEMO_CLIENT.push).length;
     appOrder = await assignOrder(stack, { driver: CALL_SIGN, source: 'app', price: 600 });
     await acceptInList(appOrder);
+    await expect.poll(carStatus, POLL).toBe('Принят');
     await expect.poll(() => pushesTo(DEMO_CLIENT.push).length, POLL).toBe(before + 1);
     const got = pushesTo(DEMO_CLIENT.push).at(-1)!;
     expect(got.authorized).toBe(true);
