@@ -389,8 +389,8 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     // street-hail orders of the ended shift stay out.
     await p.waitForTimeout(Math.max(0, signedAt + 11_000 - Date.now()));
     await empty();
-    // Nothing failed or was skipped on the page all shift long (the tab's missing icon aside).
-    const trouble = (l: string) => l.startsWith('pageerror') || l.startsWith('warning') || (l.startsWith('error') && !l.includes('Failed to load resource'));
+    // Nothing failed, was refused or went missing on the page all shift long.
+    const trouble = (l: string) => l.startsWith('pageerror') || l.startsWith('warning') || l.startsWith('error');
     expect(p.consoleLog.filter(trouble)).toEqual([]);
   }, 60_000);
 });
