@@ -63,49 +63,31 @@ export function createDynamoStore(settings: TableStoreSettings): TableStore {
     },
 
     async query(table, keyCondition, names, values) {
-      try {
-        const items: Item[] = [];
-        let start: Item | undefined;
-        do {
-          const page = await doc.send(
-            new QueryCommand({
-              TableName: table,
-              KeyConditionExpression: keyCondition,
-              ExpressionAttributeNames: nonEmpty(names),
-              ExpressionAttributeValues: nonEmpty(values),
-              ExclusiveStartKey: start,
-            }),
-          );
-          items.push(...(page.Items ?? []));
-          start = page.LastEvaluatedKey;
-        } while (start);
-        return ok(items);
-      } catch (e) {
-        return failure(e);
-      }
+      return allPages((start) =>
+        doc.send(
+          new QueryCommand({
+            TableName: table,
+            KeyConditionExpression: keyCondition,
+            ExpressionAttributeNames: nonEmpty(names),
+            ExpressionAttributeValues: nonEmpty(values),
+            ExclusiveStartKey: start,
+          }),
+        ),
+      );
     },
 
     async scan(table, filter, values, names) {
-      try {
-        const items: Item[] = [];
-        let start: Item | undefined;
-        do {
-          const page = await doc.send(
-            new ScanCommand({
-              TableName: table,
-              FilterExpression: filter,
-              ExpressionAttributeNames: nonEmpty(names),
-              ExpressionAttributeValues: nonEmpty(values),
-              ExclusiveStartKey: start,
-            }),
-          );
-          items.push(...(page.Items ?? []));
-          start = page.LastEvaluatedKey;
-        } while (start);
-        return ok(items);
-      } catch (e) {
-        return failure(e);
-      }
+      return allPages((start) =>
+        doc.send(
+          new ScanCommand({
+            TableName: table,
+            FilterExpression: filter,
+            ExpressionAttributeNames: nonEmpty(names),
+            ExpressionAttributeValues: nonEmpty(values),
+            ExclusiveStartKey: start,
+          }),
+        ),
+      );
     },
 
     async updateTyped(table, key, attributes): Promise<Result<void>> {
@@ -149,6 +131,24 @@ const skewRetryOnly = {
 
 function retryToken(count: number) {
   return { getRetryCount: () => count, getRetryDelay: () => 0 };
+}
+
+/** Follows the continuation keys of a query or scan until the last page; any failed page fails the whole read. */
+async function allPages(
+  send: (start: Item | undefined) => Promise<{ Items?: Item[]; LastEvaluatedKey?: Item }>,
+): Promise<Result<Item[]>> {
+  try {
+    const items: Item[] = [];
+    let start: Item | undefined;
+    do {
+      const page = await send(start);
+      items.push(...(page.Items ?? []));
+      start = page.LastEvaluatedKey;
+    } while (start);
+    return ok(items);
+  } catch (e) {
+    return failure(e);
+  }
 }
 
 function nonEmpty<T extends object>(map: T | undefined): T | undefined {
