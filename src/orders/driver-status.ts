@@ -134,23 +134,30 @@ function startBort(app: ManageApp): void {
   app.manageOrder();
   later(10, () =>
     writeRealtime(app, R, {
-      '/driver/driver': driverOf(R).driver,
-      '/driver/status': driverOf(R).status,
-      '/options/app': R.options?.app,
-      '/revision': R.revision,
-      '/price': R.price,
-      '/status': R.status,
+      ...bortTripFields(app, R),
       '/time_accept': R.time_accept,
-      '/time_done': R.time_done,
-      '/time_pickup': R.time_pickup,
-      '/typeorder': configApp(app).bortSign,
-      '/alert': R.alert,
-      '/source': R.source,
       '/ID': R.ID,
       '/doc': R.doc,
     }),
   );
   later(100, () => writeTables(app, R, OS.bort, OD.bort));
+}
+
+/** The real-time fields of a street-hail trip written at its start and again at its end. */
+function bortTripFields(app: ManageApp, R: OrderRecord): Record<string, unknown> {
+  return {
+    '/driver/driver': driverOf(R).driver,
+    '/driver/status': driverOf(R).status,
+    '/options/app': R.options?.app,
+    '/revision': R.revision,
+    '/price': R.price,
+    '/status': R.status,
+    '/time_done': R.time_done,
+    '/time_pickup': R.time_pickup,
+    '/typeorder': configApp(app).bortSign,
+    '/alert': R.alert,
+    '/source': R.source,
+  };
 }
 
 /** "Свободен " with the digits of the trip's sum, or plain "Свободен" when it has none. */
@@ -167,21 +174,7 @@ function endBort(app: ManageApp, R: OrderRecord, status: typeof OS.done | typeof
   R.time_done = app.clock;
   clearOrderCard(app);
   app.manageOrder();
-  later(10, () =>
-    writeRealtime(app, R, {
-      '/driver/driver': driverOf(R).driver,
-      '/driver/status': driverOf(R).status,
-      '/options/app': R.options?.app,
-      '/revision': R.revision,
-      '/price': R.price,
-      '/status': R.status,
-      '/time_done': R.time_done,
-      '/time_pickup': R.time_pickup,
-      '/typeorder': configApp(app).bortSign,
-      '/alert': R.alert,
-      '/source': R.source,
-    }),
-  );
+  later(10, () => writeRealtime(app, R, bortTripFields(app, R)));
   later(100, () => writeTables(app, R, status, OD.bort));
   later(500, () => sideRoutePrompt(app));
 }
