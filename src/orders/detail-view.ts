@@ -191,12 +191,3 @@ export function radioText(order: unknown): string {
   const r = isMap(order) ? str(order.radio) : '';
   return isBlank(r) || r === 'Не выбрано' ? '' : r;
 }
-
-/** "lat,lng" text (the company's default position) as a position, or null. */
-export function parseCoordinate(text: unknown): LatLng | null {
-  const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(str(text));
-  if (!m) return null;
-  const lat = Number(m[1]);
-  const lng = Number(m[2]);
-  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? [lat, lng] : null;
-}

@@ -11,12 +11,13 @@ import { appContext } from '../core/app-context';
 import type { ManageApp } from '../core/manage-app';
 import { DragController } from '../ui/drag';
 import { SLIDE_MS } from '../ui/page-stack';
+import { parseLatLng } from '../location/position';
 import { isMap, type OrderRecord } from './record';
 import { paymentText, pickupTimeText } from './texts';
 import { priceOf } from './orders-list';
 import {
   addressComments, canAccept, clientCard, commentView, corpName, currentIfShown, detailContext, markerPoints,
-  parseCoordinate, radioText, requirementLines, routeRows, withMap, type DetailContext, type MapMode,
+  radioText, requirementLines, routeRows, withMap, type DetailContext, type MapMode,
 } from './detail-view';
 import { DetailMap, type LineName } from './detail-map';
 import type { RouteLine } from './route';
@@ -237,7 +238,7 @@ export class OrdersDetailData extends LitElement {
       http: app.platform.http,
       routingBase: build?.routingBase ?? '',
       tileBase: build?.tileBase ?? '',
-      defaultPosition: () => parseCoordinate(this.app?.tmp_coordinate),
+      defaultPosition: () => parseLatLng(this.app?.tmp_coordinate),
       onSummary: (line) => {
         this.route_line = line;
       },

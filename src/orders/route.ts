@@ -3,9 +3,10 @@
  * the reading of its answer, and the distance and time texts of the route summary. No map here.
  */
 import polyline from '@mapbox/polyline';
+import { finiteNumber as finite, globePosition, onGlobe, type LatLng } from '../location/position';
 import type { Http } from '../platform/types';
 
-export type LatLng = [number, number];
+export type { LatLng };
 
 /** The routing service's answer is awaited this long. */
 export const ROUTE_TIMEOUT_MS = 5000;
@@ -34,11 +35,6 @@ export interface RouteAnswer {
   alt: { points: LatLng[]; dist: string; time: string } | null;
 }
 
-const finite = (v: unknown): number | null => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : null;
-};
-
 /** A route point's position, or null when it has none ("-", missing or not numbers). */
 export function pointPosition(point: unknown): LatLng | null {
   if (!point || typeof point !== 'object') return null;
@@ -46,10 +42,7 @@ export function pointPosition(point: unknown): LatLng | null {
   const data = p.data && typeof p.data === 'object' ? p.data : p;
   const coord = data.coord;
   if (!coord || typeof coord !== 'object') return null;
-  const lat = finite(coord.lat);
-  const lng = finite(coord.lng);
-  if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
-  return [lat, lng];
+  return globePosition(coord.lat, coord.lng);
 }
 
 /**
@@ -100,7 +93,7 @@ export function decodeLine(encoded: unknown): LatLng[] | null {
   }
   if (points.length === 0) return null;
   for (const p of points) {
-    if (!Number.isFinite(p[0]) || !Number.isFinite(p[1]) || Math.abs(p[0]) > 90 || Math.abs(p[1]) > 180) return null;
+    if (!Number.isFinite(p[0]) || !Number.isFinite(p[1]) || !onGlobe(p[0], p[1])) return null;
   }
   return points as LatLng[];
 }

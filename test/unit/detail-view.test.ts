@@ -2,8 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   addressComments, canAccept, clientCard, commentView, corpName, currentIfShown, detailContext, markerPoints,
-  parseCoordinate, popupText, radioText, requirementLines, routeRows, withMap,
+  popupText, radioText, requirementLines, routeRows, withMap,
 } from '../../src/orders/detail-view';
+import { parseLatLng } from '../../src/location/position';
 
 const pt = (street: string, build: string, app: string, coord: unknown, comment = '-') => ({
   id: 0, zone: '-', data: { tab: 'search', label: '-', address: { street, build, app }, coord, comment },
@@ -191,6 +192,6 @@ describe('cards', () => {
     ['55.7', null],
     ['abc,def', null],
   ])('default coordinate %j', (text, pos) => {
-    expect(parseCoordinate(text)).toEqual(pos);
+    expect(parseLatLng(text)).toEqual(pos);
   });
 });

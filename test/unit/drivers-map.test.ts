@@ -9,8 +9,8 @@ import {
   MARKER_COLORS,
   carPosition,
   markerColor,
-  parseCoordinate,
 } from '../../src/screens/main/drivers-map';
+import { parseLatLng } from '../../src/location/position';
 import type { GlidingMarker } from '../../src/screens/main/gliding-marker';
 
 const DEFAULT = '55.7558,37.6173';
@@ -88,7 +88,7 @@ describe('marker look and positions', () => {
 
   it('no position at all when the company coordinate is broken too', () => {
     expect(carPosition('-', '')).toBeNull();
-    expect(parseCoordinate('55,37,1')).toBeNull();
+    expect(parseLatLng('55,37,1')).toBeNull();
   });
 });
 

@@ -1,4 +1,5 @@
 import type { ManageApp } from '../../core/manage-app';
+import { globePosition } from '../../location/position';
 
 /** The information screen's place in the page stack. */
 export const WORK_PAGE = 5;
@@ -101,11 +102,8 @@ export function computeDate(date: unknown, timeZone?: string): string {
 export function navPlace(row: unknown): Place | null {
   const nav = isMap(row) ? row.navigator : undefined;
   if (!isMap(nav)) return null;
-  const num = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
-  const lat = num(nav.lat);
-  const lng = num(nav.lng);
-  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
-  return { lat, lng };
+  const position = globePosition(nav.lat, nav.lng);
+  return position && { lat: position[0], lng: position[1] };
 }
 
 /** What one card shows. Rows that are not records are skipped; the navigator belongs to the corps tab. */

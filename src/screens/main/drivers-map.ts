@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
 import type { ManageApp } from '../../core/manage-app';
+import { parseLatLng } from '../../location/position';
 import { GlidingMarker } from './gliding-marker';
 
 /** How long a marker takes to glide to a fresh position, and the period of the cars poller. */
@@ -34,29 +35,16 @@ export function markerColor(carStatus: unknown): string {
   return MARKER_COLORS.free;
 }
 
-/** "55.75, 37.61" -> [55.75, 37.61]; null when it is not a pair of numbers on the globe. */
-export function parseCoordinate(text: unknown): [number, number] | null {
-  if (typeof text !== 'string') return null;
-  const parts = text.split(',');
-  if (parts.length !== 2) return null;
-  const [a, b] = parts.map((p) => p.trim());
-  if (!a || !b) return null;
-  const lat = Number(a);
-  const lng = Number(b);
-  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
-  return [lat, lng];
-}
-
 /** A car's position: its `carCoordinate` unless that is "-" or too short, else the company's. */
 export function carPosition(carCoordinate: unknown, fallback: string): [number, number] | null {
-  const own = typeof carCoordinate === 'string' && carCoordinate !== '-' && carCoordinate.length > 3 ? parseCoordinate(carCoordinate) : null;
-  return own ?? parseCoordinate(fallback);
+  const own = typeof carCoordinate === 'string' && carCoordinate !== '-' && carCoordinate.length > 3 ? parseLatLng(carCoordinate) : null;
+  return own ?? parseLatLng(fallback);
 }
 
 /** The own position: the last fix, else the company's default coordinate. */
 export function ownPosition(app: ManageApp): [number, number] | null {
-  const last = app.last_coordinate ? parseCoordinate(app.last_coordinate) : null;
-  return last ?? parseCoordinate(app.tmp_coordinate);
+  const last = app.last_coordinate ? parseLatLng(app.last_coordinate) : null;
+  return last ?? parseLatLng(app.tmp_coordinate);
 }
 
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
