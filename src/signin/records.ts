@@ -18,55 +18,44 @@ function entryCount(v: Record<string, unknown> | unknown[]): number {
   return Array.isArray(v) ? v.length : Object.keys(v).length;
 }
 
-function pruneEmptyValue(v: unknown): unknown {
-  if (isEmptyScalar(v)) return DASH;
+/** What a walk replaces: which plain values count as empty, and the value they become. */
+interface EmptyRule {
+  isEmpty(v: unknown): boolean;
+  empty: string;
+}
+
+const TO_DASH: EmptyRule = { isEmpty: isEmptyScalar, empty: DASH };
+const TO_TEXT: EmptyRule = { isEmpty: (v) => v === DASH, empty: '' };
+
+function pruneValue(v: unknown, rule: EmptyRule): unknown {
+  if (rule.isEmpty(v)) return rule.empty;
   if (isContainer(v)) {
-    const inner = pruneEmptyContainer(v);
-    return entryCount(inner) === 0 ? DASH : inner;
+    const inner = pruneContainer(v, rule);
+    return entryCount(inner) === 0 ? rule.empty : inner;
   }
   return v;
 }
 
-function pruneEmptyContainer(v: Record<string, unknown> | unknown[]): Record<string, unknown> | unknown[] {
+function pruneContainer(v: Record<string, unknown> | unknown[], rule: EmptyRule): Record<string, unknown> | unknown[] {
   if (Array.isArray(v)) {
     const out: unknown[] = [];
     // Holes are skipped (a list loses them); present entries follow the rule.
-    for (let i = 0; i < v.length; i++) if (i in v) out.push(pruneEmptyValue(v[i]));
+    for (let i = 0; i < v.length; i++) if (i in v) out.push(pruneValue(v[i], rule));
     return out;
   }
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(v)) out[k] = pruneEmptyValue(v[k]);
-  return out;
-}
-
-function pruneDashValue(v: unknown): unknown {
-  if (v === DASH) return '';
-  if (isContainer(v)) {
-    const inner = pruneDashContainer(v);
-    return entryCount(inner) === 0 ? '' : inner;
-  }
-  return v;
-}
-
-function pruneDashContainer(v: Record<string, unknown> | unknown[]): Record<string, unknown> | unknown[] {
-  if (Array.isArray(v)) {
-    const out: unknown[] = [];
-    for (let i = 0; i < v.length; i++) if (i in v) out.push(pruneDashValue(v[i]));
-    return out;
-  }
-  const out: Record<string, unknown> = {};
-  for (const k of Object.keys(v)) out[k] = pruneDashValue(v[k]);
+  for (const k of Object.keys(v)) out[k] = pruneValue(v[k], rule);
   return out;
 }
 
 /** A deep copy in which every empty value (absent, null, NaN, "", {} or [] after pruning) is "-". */
 export function pruneEmpty<T>(record: T): T {
   if (!isContainer(record)) return record;
-  return pruneEmptyContainer(record) as T;
+  return pruneContainer(record, TO_DASH) as T;
 }
 
 /** A deep copy in which every "-" and every empty map or list is an empty text. */
 export function pruneDash<T>(record: T): T {
   if (!isContainer(record)) return record;
-  return pruneDashContainer(record) as T;
+  return pruneContainer(record, TO_TEXT) as T;
 }
