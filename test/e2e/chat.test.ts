@@ -4,20 +4,16 @@
  * then the client of an app order writes and the driver answers, which tells the client by push.
  * Every write is read back from firebase-server itself. Screenshots go to SHOTS_DIR.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { getDatabase, goOffline, ref, update } from 'firebase/database';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { DEMO_FIX, MARKUP, POLL, dialogOpen as dialogOpenOn, onApp, screenshot, shotsDir, signIn, waitForChat } from './steps';
 import { assignOrder, clientMessage, closeDispatch, dispatcherMessage, readRealtime, type Order } from '../../devstack/dispatch-lib';
 import { DEMO_CLIENT } from '../../devstack/seed';
 
 const CALL_SIGN = '101';
-const POLL = { timeout: 15000, interval: 200 };
-const SHOTS = process.env.SHOTS_DIR ?? path.join(os.tmpdir(), 'orvela-chat-shots');
-const MARKUP = '<img src=x onerror="window.hacked=1"><b>жирный</b>';
+const SHOTS = shotsDir('orvela-chat-shots');
 
 describe.skipIf(!chromiumPath())('chat with dispatch and the client', () => {
   let stack: Stack;
@@ -28,18 +24,15 @@ describe.skipIf(!chromiumPath())('chat with dispatch and the client', () => {
   let replyKey = '';
   let order: Order;
 
-  const shot = async (name: string) => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await b.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  };
-  const app = <T>(fn: string) => b.page.evaluate(`(${fn})(window.orvela.app)`) as Promise<T>;
+  const shot = (name: string) => screenshot(b.page, SHOTS, name);
+  const app = <T>(fn: string) => onApp<T>(b.page, fn);
   const rows = (list: string) => b.page.locator(`chat-page #${list} .row`);
   const rowTexts = (list: string) => b.page.locator(`chat-page #${list} .row .text`).allTextContents();
-  const dialogOpen = (id: string) => b.page.locator(`#${id}`).evaluate((d: any) => !!d.opened);
+  const dialogOpen = (id: string) => dialogOpenOn(b.page, id);
 
   beforeAll(async () => {
     stack = await startStack();
-    b = await openBrowser(stack, { geolocation: { latitude: 55.7558, longitude: 37.6173 } });
+    b = await openBrowser(stack, { geolocation: DEMO_FIX });
     dispatch = initializeApp({ databaseURL: stack.mainUrl, apiKey: 'dispatch', projectId: 'dispatch', appId: 'dispatch' }, 'chat-dispatch');
   }, 120_000);
 
@@ -54,16 +47,8 @@ describe.skipIf(!chromiumPath())('chat with dispatch and the client', () => {
   });
 
   it('signs in', async () => {
-    const p = b.page;
-    await p.goto(stack.baseUrl + '/');
-    await p.locator('#pin_driver input').fill(CALL_SIGN);
-    await p.locator('#pin_key input').fill('1111');
-    await p.locator('#pin_home').click();
-    await p.locator('[data-company="demo"]').click();
-    await p.locator('#pin_ok').click();
-    await expect
-      .poll(() => app<boolean>('(a) => !!a.login.status && !!a.chatRef_main && Array.isArray(a.chatRef_main.tmp_chat)'), POLL)
-      .toBe(true);
+    await signIn(b.page, { callSign: CALL_SIGN, password: '1111' });
+    await waitForChat(b.page);
   }, 60_000);
 
   it('a broadcast and a private message: the unread mark, the pop-up and both pending read marks', async () => {

@@ -5,19 +5,15 @@
  * dispatcher order lists its points instead of the map; a broken routing answer leaves only the
  * markers. Screenshots go to SHOTS_DIR (default: the system temp folder).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { DEMO_FIX, MARKUP, POLL, SETTLE, drag, onApp, orderInList, pageErrors, screenshot, shotsDir, signIn, waitForMainScreen } from './steps';
 import { DEFAULT_ROUTE, assignOrder, type Order } from '../../devstack/dispatch-lib';
 import { viaroute } from '../../devstack/dev-server';
 import { distanceText, timeText } from '../../src/orders/route';
 
 const CALL_SIGN = '101';
-const POLL = { timeout: 15000, interval: 200 };
-const SHOTS = process.env.SHOTS_DIR ?? path.join(os.tmpdir(), 'orvela-detail-shots');
-const MARKUP = '<img src=x onerror="window.hacked=1"><b>жирный</b>';
+const SHOTS = shotsDir('orvela-detail-shots');
 
 describe.skipIf(!chromiumPath())('order detail screen', () => {
   let stack: Stack;
@@ -25,23 +21,20 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
   let order: Order;
   const routeUrls: string[] = [];
 
-  const shot = async (name: string) => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await b.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  };
-  const app = <T>(fn: string) => b.page.evaluate(`(${fn})(window.orvela.app)`) as Promise<T>;
+  const shot = (name: string) => screenshot(b.page, SHOTS, name);
+  const app = <T>(fn: string) => onApp<T>(b.page, fn);
   const pageIndex = () => app<number>('(a) => a.page');
   const mapMode = () => app<string>('(a) => a.ordersDetailPage.mapMode');
   const detail = (sel: string) => b.page.locator(`orders-detail-data ${sel}`);
   const markers = () => detail('.leaflet-marker-icon').count();
   const lines = () => detail('.leaflet-overlay-pane path').evaluateAll((ps) => ps.map((p) => p.getAttribute('stroke')));
-  const settled = () => b.page.waitForTimeout(450);
+  const settled = () => b.page.waitForTimeout(SETTLE);
   const openDetail = (o: Order, page = 'current') =>
     app(`(a) => { const item = a.ordersDB.find((x) => String(x.ID) === '${o.ID}'); a.appAction({ page: 'order_detail', from: 'orders', data: { page: '${page}', data: { item }, map: 'standart', id: 123456 } }); }`);
 
   beforeAll(async () => {
     stack = await startStack();
-    b = await openBrowser(stack, { geolocation: { latitude: 55.7558, longitude: 37.6173 } });
+    b = await openBrowser(stack, { geolocation: DEMO_FIX });
     b.page.on('request', (r) => {
       if (r.url().includes('/osrm/')) routeUrls.push(r.url());
     });
@@ -53,16 +46,8 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
   });
 
   it('signs in', async () => {
-    const p = b.page;
-    await p.goto(stack.baseUrl + '/');
-    await p.locator('#pin_driver input').fill(CALL_SIGN);
-    await p.locator('#pin_key input').fill('1111');
-    await p.locator('#pin_home').click();
-    await p.locator('[data-company="demo"]').click();
-    await p.locator('#pin_ok').click();
-    await expect
-      .poll(() => app<boolean>('(a) => !!a.login?.status && !!a.realtime?.main && a.ordersRef_dis !== ""'), POLL)
-      .toBe(true);
+    await signIn(b.page, { callSign: CALL_SIGN, password: '1111' });
+    await waitForMainScreen(b.page);
   }, 60_000);
 
   it('opens from the orders list: cards, two markers, the route and its alternative', async () => {
@@ -73,10 +58,7 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
       payment: 'corp',
       extra: { radio: 'Радио Джаз' },
     });
-    await expect.poll(pageIndex, POLL).toBe(3);
-    await settled();
-    const block = b.page.locator(`#orders_current_list .item[data-id="${order.ID}"] [item_detail]`);
-    await block.click();
+    await (await orderInList(b.page, order.ID)).locator('[item_detail]').click();
     await expect.poll(pageIndex, POLL).toBe(4);
     await settled();
 
@@ -162,10 +144,7 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
     await detail('#orders_data_map_full').click();
     expect(await mapMode()).toBe('full');
     // a swipe to the right over the full map is a pan, not a way back
-    await b.page.mouse.move(60, 400);
-    await b.page.mouse.down();
-    await b.page.mouse.move(300, 405, { steps: 8 });
-    await b.page.mouse.up();
+    await drag(b.page, [[60, 400], [300, 405]], 8);
     await settled();
     expect(await pageIndex()).toBe(4);
     await app('(a) => a.backbutton()');
@@ -225,13 +204,11 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
     await expect.poll(markers, POLL).toBe(1);
     expect(await lines()).toEqual([]);
     expect(routeUrls.length).toBe(sent);
-    expect(b.page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(pageErrors(b.page)).toEqual([]);
   }, 30_000);
   it('the fare of a new order does nothing; accepted from the check mark, then from the main card the fare opens the price dialog and the screen redraws', async () => {
     const fresh = await assignOrder(stack, { driver: CALL_SIGN, source: 'app', price: 300 });
-    await expect.poll(pageIndex, POLL).toBe(3);
-    await settled();
-    await b.page.locator(`#orders_current_list .item[data-id="${fresh.ID}"] [item_detail]`).click();
+    await (await orderInList(b.page, fresh.ID)).locator('[item_detail]').click();
     await expect.poll(pageIndex, POLL).toBe(4);
     await settled();
     await detail('#orders_data_price .row').click();
@@ -239,13 +216,8 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
     expect(await app<boolean>('(a) => !!a.dialogPage.isOpen("orders_change_sum_dialog")')).toBe(false);
 
     // a swipe to the right over the cards leads back to the list
-    await b.page.mouse.move(40, 500);
-    await b.page.mouse.down();
-    await b.page.mouse.move(300, 505, { steps: 8 });
-    await b.page.mouse.up();
-    await expect.poll(pageIndex, POLL).toBe(3);
-    await settled();
-    await b.page.locator(`#orders_current_list .item[data-id="${fresh.ID}"] [item_detail]`).click();
+    await drag(b.page, [[40, 500], [300, 505]], 8);
+    await (await orderInList(b.page, fresh.ID)).locator('[item_detail]').click();
     await expect.poll(pageIndex, POLL).toBe(4);
     await settled();
 
