@@ -4,12 +4,8 @@
  * with the time of every step since `start`.
  */
 import { vi } from 'vitest';
-import { ManageApp } from '../../src/core/manage-app';
-import { normaliseSettings } from '../../src/build-settings';
 import type { TypedValue } from '../../src/remote/table-store';
-import { MemoryTableStore } from './memory-table-store';
-import { MemoryRealtimeServer, flush } from './memory-realtime';
-import { createFakePlatform } from './fake-platform';
+import { advance, followClock, memoryApp } from './memory-app';
 
 export const START = Date.UTC(2026, 11, 23, 9, 0, 0);
 export const CALL_SIGN = '101';
@@ -76,18 +72,10 @@ export interface Step {
 export function ordersApp(opts: { appname?: string; color?: string } = {}) {
   vi.useFakeTimers();
   vi.setSystemTime(START);
-  const server = new MemoryRealtimeServer();
-  const store = new MemoryTableStore();
-  const fake = createFakePlatform();
-  const build = normaliseSettings({ pushHost: PUSH_HOST, companies: [{ id: 'demo', title: 'Демо' }], company: 'demo' });
-  const app = new ManageApp({
-    platform: fake.platform,
-    build,
-    makeTableStore: () => store,
-    makeRealtime: server.factory,
-    openSettingsDb: () => Promise.reject(new Error('no settings db in flow tests')),
+  const { app, server, store, fake } = memoryApp({
+    build: { pushHost: PUSH_HOST, companies: [{ id: 'demo', title: 'Демо' }], company: 'demo' },
   });
-  Object.defineProperty(app, 'clock', { get: () => Date.now(), set: () => {}, configurable: true });
+  followClock(app);
   app.aws = store;
   app.realtime.main = server.factory('main', { databaseURL: 'mem://main' });
   app.orvelaData = config(opts.appname);
@@ -146,10 +134,7 @@ export function ordersApp(opts: { appname?: string; color?: string } = {}) {
       typed.length = 0;
     },
     /** Advances fake time and lets the answers of the stores arrive. */
-    async advance(ms: number) {
-      await vi.advanceTimersByTimeAsync(ms);
-      await flush();
-    },
+    advance,
     /** The timeline as "at step" texts, for order assertions. */
     timeline(filter?: (s: Step) => boolean): string[] {
       return steps.filter(filter ?? (() => true)).map((s) => `${s.at} ${s.step}`);

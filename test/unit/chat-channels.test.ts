@@ -1,12 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ManageApp } from '../../src/core/manage-app';
-import { normaliseSettings } from '../../src/build-settings';
 import { setChat } from '../../src/chat/channels';
 import { setFirebase } from '../../src/orders/intake';
 import type { ChildQuery } from '../../src/remote/realtime';
-import { MemoryRealtimeServer, flush } from '../fakes/memory-realtime';
-import { MemoryTableStore } from '../fakes/memory-table-store';
-import { createFakePlatform } from '../fakes/fake-platform';
+import { flush } from '../fakes/memory-realtime';
+import { advance, followClock, memoryApp } from '../fakes/memory-app';
 
 const START = Date.UTC(2026, 11, 23, 9, 0, 0);
 const ME = '101';
@@ -33,18 +30,12 @@ function clientMsg(order: number, fields: Record<string, any> = {}) {
 function chatApp(opts: { page?: number; tab?: string; driverCard?: boolean; background?: boolean; callSign?: string } = {}) {
   vi.useFakeTimers();
   vi.setSystemTime(START);
-  const server = new MemoryRealtimeServer();
-  const fake = createFakePlatform();
+  const { app, server, fake } = memoryApp({
+    build: { pushHost: 'http://push.test', companies: [{ id: 'demo', title: 'Демо' }], company: 'demo' },
+  });
   fake.state.backgroundEnabled = true;
   fake.state.backgroundActive = opts.background ?? false;
-  const app = new ManageApp({
-    platform: fake.platform,
-    build: normaliseSettings({ pushHost: 'http://push.test', companies: [{ id: 'demo', title: 'Демо' }], company: 'demo' }),
-    makeTableStore: () => new MemoryTableStore(),
-    makeRealtime: server.factory,
-    openSettingsDb: () => Promise.reject(new Error('none')),
-  });
-  Object.defineProperty(app, 'clock', { get: () => Date.now(), set: () => {}, configurable: true });
+  followClock(app);
   app.realtime.main = server.factory('main', {});
   app.realtime.client = server.factory('client', {});
   app.driver = { driver: opts.callSign ?? ME, app: { driver: { name: 'Иван' } } };
@@ -84,10 +75,7 @@ function chatApp(opts: { page?: number; tab?: string; driverCard?: boolean; back
     front,
     names: (filter?: (s: Step) => boolean) => steps.filter(filter ?? (() => true)).map((s) => `${s.at} ${s.step}`),
     writes: () => server.writes.filter((w) => !w.remote).map((w) => ({ instance: w.instance, op: w.op, path: w.path, value: w.value })),
-    async advance(ms: number) {
-      await vi.advanceTimersByTimeAsync(ms);
-      await flush();
-    },
+    advance,
     clear() {
       steps.length = 0;
       server.writes.length = 0;

@@ -7,14 +7,11 @@ vi.hoisted(() => {
 });
 import { render } from 'lit';
 import { $, $$, mount, settle, textOf } from './main-dom';
-import { ManageApp } from '../../src/core/manage-app';
-import { normaliseSettings } from '../../src/build-settings';
 import { messageRow, rowTime } from '../../src/chat/message-list';
 import { computeChatTime, type ChatPage } from '../../src/chat/chat-page';
 import { clientChatPushBody, pushPreview } from '../../src/chat/send';
-import { MemoryRealtimeServer, flush } from '../fakes/memory-realtime';
-import { MemoryTableStore } from '../fakes/memory-table-store';
-import { createFakePlatform } from '../fakes/fake-platform';
+import { flush } from '../fakes/memory-realtime';
+import { advance, followClock, memoryApp } from '../fakes/memory-app';
 
 beforeAll(async () => {
   const proto = Element.prototype as any;
@@ -45,17 +42,10 @@ const current = (app: boolean) => ({
 async function chatScreen(opts: { order?: 'app' | 'dis' | null; tab?: string } = {}) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(START);
-  const server = new MemoryRealtimeServer();
-  const store = new MemoryTableStore();
-  const fake = createFakePlatform();
-  const app = new ManageApp({
-    platform: fake.platform,
-    build: normaliseSettings({ pushHost: PUSH_HOST, companies: [{ id: 'demo', title: 'Демо' }], company: 'demo' }),
-    makeTableStore: () => store,
-    makeRealtime: server.factory,
-    openSettingsDb: () => Promise.reject(new Error('none')),
+  const { app, server, store, fake } = memoryApp({
+    build: { pushHost: PUSH_HOST, companies: [{ id: 'demo', title: 'Демо' }], company: 'demo' },
   });
-  Object.defineProperty(app, 'clock', { get: () => Date.now(), set: () => {}, configurable: true });
+  followClock(app);
   app.aws = store;
   app.realtime.main = server.factory('main', {});
   app.realtime.client = server.factory('client', {});
@@ -81,8 +71,7 @@ async function chatScreen(opts: { order?: 'app' | 'dis' | null; tab?: string } =
     opened,
     writes: () => server.writes.filter((w) => !w.remote).map((w) => ({ instance: w.instance, op: w.op, path: w.path, value: w.value })),
     async advance(ms: number) {
-      await vi.advanceTimersByTimeAsync(ms);
-      await flush();
+      await advance(ms);
       await settle(el);
     },
   };

@@ -7,8 +7,6 @@ vi.hoisted(() => {
 });
 import { render } from 'lit';
 import { $, $$, mount, settle, textOf } from './main-dom';
-import { ManageApp } from '../../src/core/manage-app';
-import { normaliseSettings } from '../../src/build-settings';
 import { selectPage } from '../../src/core/navigation';
 import { setChat } from '../../src/chat/channels';
 import type { ChatPage } from '../../src/chat/chat-page';
@@ -17,9 +15,8 @@ import type { DriverChatSheets } from '../../src/chat/driver-sheets';
 import type { MenuPage } from '../../src/dialogs/menu-page';
 import { SLIDE_MS } from '../../src/ui/page-stack';
 import { pickerEntries } from '../../src/chat/driver-conversation';
-import { MemoryRealtimeServer, flush } from '../fakes/memory-realtime';
-import { MemoryTableStore } from '../fakes/memory-table-store';
-import { createFakePlatform } from '../fakes/fake-platform';
+import { flush } from '../fakes/memory-realtime';
+import { advance, followClock, memoryApp } from '../fakes/memory-app';
 
 let computeTime: (ts: unknown, now: number) => string;
 let driverMessageRow: typeof import('../../src/chat/chat-driver-page').driverMessageRow;
@@ -49,17 +46,8 @@ const msg = (driver: unknown, status: number, text: string, timestamp = START - 
 async function driverChat(opts: { driver?: unknown } = {}) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(START);
-  const server = new MemoryRealtimeServer();
-  const store = new MemoryTableStore();
-  const fake = createFakePlatform();
-  const app = new ManageApp({
-    platform: fake.platform,
-    build: normaliseSettings({ companies: [{ id: 'demo', title: 'Демо' }], company: 'demo' }),
-    makeTableStore: () => store,
-    makeRealtime: server.factory,
-    openSettingsDb: () => Promise.reject(new Error('none')),
-  });
-  Object.defineProperty(app, 'clock', { get: () => Date.now(), set: () => {}, configurable: true });
+  const { app, server, store, fake } = memoryApp({ build: { companies: [{ id: 'demo', title: 'Демо' }], company: 'demo' } });
+  followClock(app);
   app.aws = store;
   app.realtime.main = server.factory('main', {});
   app.orvelaData = { aws: { drivers: 'demo_drivers' } };
@@ -95,8 +83,7 @@ async function driverChat(opts: { driver?: unknown } = {}) {
     sheets: () => $<DriverChatSheets>(chatPage, '#chat_driver_sheets')!,
     writes: () => server.writes.filter((w) => !w.remote).map((w) => ({ op: w.op, path: w.path, value: w.value })),
     async advance(ms: number) {
-      await vi.advanceTimersByTimeAsync(ms);
-      await flush();
+      await advance(ms);
       await settle(chatPage);
       await settle(page);
     },

@@ -1,12 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ManageApp } from '../../src/core/manage-app';
-import { normaliseSettings } from '../../src/build-settings';
 import { checkUpdate, exit, updateDue, REMOTE_LIMIT } from '../../src/signin/exit';
 import { CONFIG_TABLE } from '../../src/signin/signin';
 import { handlePushOrder } from '../../src/orders/intake';
-import { MemoryTableStore } from '../fakes/memory-table-store';
-import { MemoryRealtimeServer, flush } from '../fakes/memory-realtime';
-import { createFakePlatform } from '../fakes/fake-platform';
+import { flush } from '../fakes/memory-realtime';
+import { advance, memoryApp } from '../fakes/memory-app';
 import type { RealtimeDb } from '../../src/remote/realtime';
 import { signinApp, config as signinConfig, driver as signinDriver, DRIVERS as SIGNIN_DRIVERS } from './signin-support';
 
@@ -37,20 +34,8 @@ function driverRecord(): Record<string, any> {
 function workingApp(opts: { company?: string; loginCompany?: string; published?: string } = {}) {
   vi.useFakeTimers();
   vi.setSystemTime(START);
-  const server = new MemoryRealtimeServer();
-  const store = new MemoryTableStore();
-  const fake = createFakePlatform();
-  const build = normaliseSettings({
-    companies: [{ id: 'demo', title: 'Демо' }, { id: 'other', title: 'Другая' }],
-    company: opts.company ?? 'demo',
-    version: '2.22',
-  });
-  const app = new ManageApp({
-    platform: fake.platform,
-    build,
-    makeTableStore: () => store,
-    makeRealtime: server.factory,
-    openSettingsDb: () => Promise.reject(new Error('unused')),
+  const { app, server, store, fake } = memoryApp({
+    build: { companies: [{ id: 'demo', title: 'Демо' }, { id: 'other', title: 'Другая' }], company: opts.company ?? 'demo', version: '2.22' },
   });
   if (opts.loginCompany) app.login.company = opts.loginCompany;
   store.seed(CONFIG_TABLE, [companyConfig(opts.published ?? '2.22')]);
@@ -93,10 +78,7 @@ function workingApp(opts: { company?: string; loginCompany?: string; published?:
   return {
     app, server, store, fake, ui, endWrites, removes, platformSteps,
     openParking: () => { parking = true; },
-    advance: async (ms: number) => {
-      await vi.advanceTimersByTimeAsync(ms);
-      await flush();
-    },
+    advance,
   };
 }
 

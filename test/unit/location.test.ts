@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManageApp } from '../../src/core/manage-app';
-import { normaliseSettings } from '../../src/build-settings';
-import { createFakePlatform, type FakePlatform } from '../fakes/fake-platform';
-import { MemoryTableStore } from '../fakes/memory-table-store';
+import type { ManageApp } from '../../src/core/manage-app';
+import type { FakePlatform } from '../fakes/fake-platform';
+import type { MemoryTableStore } from '../fakes/memory-table-store';
+import { followClock, memoryApp } from '../fakes/memory-app';
 import { TEXT_CHECK_STATUS } from '../../src/location/report';
 import { TEXT_GPS_SETUP_FAILED } from '../../src/location/tracking';
 import { startBackgroundLocation, TEXT_LOCATION_OFF, TEXT_NO_PERMISSION } from '../../src/location/background';
@@ -25,20 +25,14 @@ interface Phone {
 }
 
 function phone(opts: { signedIn?: boolean; gpsAccurancy?: unknown } = {}): Phone {
-  const fake = createFakePlatform();
-  const store = new MemoryTableStore();
-  const app = new ManageApp({
-    platform: fake.platform,
-    build: normaliseSettings({ companies: [{ id: 'demo', title: 'Демо', coordinate: DEFAULT_POS }], company: 'demo' }),
-    makeTableStore: () => store,
+  const { app, fake, store } = memoryApp({
+    build: { companies: [{ id: 'demo', title: 'Демо', coordinate: DEFAULT_POS }], company: 'demo' },
     makeRealtime: () => {
       throw new Error('not used');
     },
-    openSettingsDb: () => Promise.reject(new Error('not used')),
   });
   app.aws = store;
-  // the server clock, as its tick would keep it
-  Object.defineProperty(app, 'clock', { get: () => Date.now(), set: () => {}, configurable: true });
+  followClock(app);
   app.orvelaData = { aws: { drivers: DRIVERS }, app: 'gpsAccurancy' in opts ? { gpsAccurancy: opts.gpsAccurancy } : {} };
   if (opts.signedIn !== false) app.driver = { driver: '101', carStatus: 'Свободен' };
   const toasts: string[] = [];

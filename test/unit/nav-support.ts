@@ -1,20 +1,13 @@
 /** A controller on the recording platform fake, for the navigation, clock and sound tests. */
 import { vi } from 'vitest';
-import { ManageApp } from '../../src/core/manage-app';
-import { createFakePlatform, type FakePlayer } from '../fakes/fake-platform';
+import type { FakePlayer } from '../fakes/fake-platform';
+import { memoryApp } from '../fakes/memory-app';
 
 export function makeApp() {
-  const fake = createFakePlatform();
-  const app = new ManageApp({
-    platform: fake.platform,
-    build: {
-      companies: [{ title: 'Demo', id: 'demo', coordinate: '55.75,37.61' }], company: '', version: '2.22',
-      tableAccessKeyId: '', tableSecretAccessKey: '', tableEndpoint: '', tableRegion: 'us-west-2',
-      pushHost: '', routingBase: '', tileBase: '', pushRelay: '',
-    },
+  const { app, fake } = memoryApp({
+    build: { companies: [{ title: 'Demo', id: 'demo', coordinate: '55.75,37.61' }], company: '' },
     makeTableStore: () => { throw new Error('not used'); },
     makeRealtime: () => { throw new Error('not used'); },
-    openSettingsDb: () => Promise.reject(new Error('not used')),
   });
   const args = (facility: string, method: string) => fake.callsOf(facility, method).map((c) => c.args);
   return {

@@ -4,14 +4,14 @@
  * other order leaves `ordersDB`.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManageApp } from '../../src/core/manage-app';
-import { normaliseSettings } from '../../src/build-settings';
+import type { ManageApp } from '../../src/core/manage-app';
 import { checkOrder, freshCheck, isOrderId, onOrderChild, recoverArchive } from '../../src/orders/intake';
 import { currentOrder, listGroup } from '../../src/orders/record';
 import { addressText, paymentText, pickupTimeText, routePoints } from '../../src/orders/texts';
-import { MemoryRealtimeServer, flush } from '../fakes/memory-realtime';
-import { MemoryTableStore } from '../fakes/memory-table-store';
-import { createFakePlatform, type FakePlatform } from '../fakes/fake-platform';
+import { flush, type MemoryRealtimeServer } from '../fakes/memory-realtime';
+import type { MemoryTableStore } from '../fakes/memory-table-store';
+import type { FakePlatform } from '../fakes/fake-platform';
+import { memoryApp } from '../fakes/memory-app';
 
 const T0 = Date.UTC(2026, 11, 23, 9, 0, 0);
 const DRIVER = '12';
@@ -127,16 +127,7 @@ interface Rig {
 }
 
 function rig(): Rig {
-  const server = new MemoryRealtimeServer();
-  const store = new MemoryTableStore();
-  const fake = createFakePlatform();
-  const app = new ManageApp({
-    platform: fake.platform,
-    build: normaliseSettings({ company: 'demo', companies: [{ title: 'Демо', id: 'demo', coordinate: '55.75,37.61' }] }),
-    makeTableStore: () => store,
-    makeRealtime: server.factory,
-    openSettingsDb: () => Promise.reject(new Error('not used')),
-  });
+  const { app, server, store, fake } = memoryApp();
   app.aws = store;
   app.realtime.main = server.factory('main', { databaseURL: 'memory://main' });
   app.clock = T0;

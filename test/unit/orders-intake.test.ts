@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManageApp } from '../../src/core/manage-app';
+import type { ManageApp } from '../../src/core/manage-app';
 import { checkOrder, freshCheck, recoverArchive } from '../../src/orders/intake';
 import { currentOrder, listGroup } from '../../src/orders/record';
-import { MemoryRealtimeServer, flush } from '../fakes/memory-realtime';
-import { MemoryTableStore } from '../fakes/memory-table-store';
-import { createFakePlatform, type FakePlatform } from '../fakes/fake-platform';
+import { flush, type MemoryRealtimeServer } from '../fakes/memory-realtime';
+import type { MemoryTableStore } from '../fakes/memory-table-store';
+import type { FakePlatform } from '../fakes/fake-platform';
+import { memoryApp } from '../fakes/memory-app';
 
 const T0 = Date.UTC(2026, 11, 23, 9, 0, 0);
 const DRIVER = '12';
@@ -20,28 +21,7 @@ interface Rig {
 }
 
 function rig(): Rig {
-  const server = new MemoryRealtimeServer();
-  const store = new MemoryTableStore();
-  const fake = createFakePlatform();
-  const app = new ManageApp({
-    platform: fake.platform,
-    build: {
-      companies: [{ title: 'Демо', id: 'demo', coordinate: '55.75,37.61' }],
-      company: 'demo',
-      version: '2.22',
-      tableAccessKeyId: '',
-      tableSecretAccessKey: '',
-      tableEndpoint: '',
-      tableRegion: 'us-west-2',
-      pushHost: '',
-      routingBase: '',
-      tileBase: '',
-      pushRelay: '',
-    },
-    makeTableStore: () => store,
-    makeRealtime: server.factory,
-    openSettingsDb: () => Promise.reject(new Error('not used')),
-  });
+  const { app, server, store, fake } = memoryApp();
   app.aws = store;
   app.realtime.main = server.factory('main', { databaseURL: 'memory://main' });
   app.clock = T0;

@@ -3,12 +3,11 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, $$, mount, settle } from './main-dom';
-import { ManageApp } from '../../src/core/manage-app';
-import { normaliseSettings } from '../../src/build-settings';
+import type { ManageApp } from '../../src/core/manage-app';
 import { openSettingsDb, type SettingsRecord } from '../../src/core/settings-db';
-import { MemoryTableStore } from '../fakes/memory-table-store';
-import { MemoryRealtimeServer } from '../fakes/memory-realtime';
-import { createFakePlatform, type FakePlatform } from '../fakes/fake-platform';
+import type { MemoryTableStore } from '../fakes/memory-table-store';
+import type { FakePlatform } from '../fakes/fake-platform';
+import { memoryApp } from '../fakes/memory-app';
 import '../../src/screens/settings/settings-page';
 import type { SettingsPage } from '../../src/screens/settings/settings-page';
 import { KEYBOARD_MS, SCROLL_MS } from '../../src/screens/settings/settings-page';
@@ -62,16 +61,7 @@ interface Fixture {
 /** A signed-in driver "101" whose phone holds a settings record; the page mounted and entered. */
 async function setup(own: Record<string, any> = {}, settingsPage = 'app'): Promise<Fixture> {
   (globalThis as any).indexedDB = new IDBFactory();
-  const fake = createFakePlatform();
-  const store = new MemoryTableStore();
-  const server = new MemoryRealtimeServer();
-  const app = new ManageApp({
-    platform: fake.platform,
-    build: normaliseSettings({ companies: [{ id: 'demo', title: 'Демо', coordinate: '55.75,37.61' }], company: 'demo' }),
-    makeTableStore: () => store,
-    makeRealtime: server.factory,
-    openSettingsDb,
-  });
+  const { app, fake, store } = memoryApp({ openSettingsDb });
   const record = driverRecord(own);
   store.seed(DRIVERS, [structuredClone(record)]);
   app.aws = store;

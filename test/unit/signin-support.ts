@@ -6,12 +6,9 @@
 import { vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { ManageApp } from '../../src/core/manage-app';
-import { normaliseSettings } from '../../src/build-settings';
 import { openSettingsDb, type SettingsDb, type SettingsRecord } from '../../src/core/settings-db';
-import { MemoryTableStore } from '../fakes/memory-table-store';
-import { MemoryRealtimeServer, flush } from '../fakes/memory-realtime';
-import { createFakePlatform } from '../fakes/fake-platform';
+import { flush } from '../fakes/memory-realtime';
+import { memoryApp } from '../fakes/memory-app';
 
 export const START = Date.UTC(2026, 11, 23, 9, 0, 0);
 export const DRIVERS = 'demo_drivers';
@@ -66,17 +63,6 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(START);
   (globalThis as any).indexedDB = new IDBFactory();
-  const server = new MemoryRealtimeServer();
-  const store = new MemoryTableStore();
-  const fake = createFakePlatform();
-  if (opts.uuid !== undefined) fake.answers.uuid = opts.uuid;
-  const build = normaliseSettings({
-    companies: [{ id: 'demo', title: 'Демо', coordinate: '55.75,37.61' }, { id: 'other', title: 'Другая', coordinate: '56,38' }],
-    company: opts.company ?? '',
-    tableAccessKeyId: 'key-id',
-    tableSecretAccessKey: 'secret',
-    tableEndpoint: 'http://dynamo.test',
-  });
   let t0 = Date.now();
   const steps: Step[] = [];
   const record = (step: string, ret?: unknown) => (...args: unknown[]) => {
@@ -84,19 +70,25 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
     return ret;
   };
   let openDb: () => Promise<SettingsDb> = openSettingsDb;
-  const app = new ManageApp({
-    platform: fake.platform,
-    build,
+  const { app, server, store, fake } = memoryApp((parts) => ({
+    build: {
+      companies: [{ id: 'demo', title: 'Демо', coordinate: '55.75,37.61' }, { id: 'other', title: 'Другая', coordinate: '56,38' }],
+      company: opts.company ?? '',
+      tableAccessKeyId: 'key-id',
+      tableSecretAccessKey: 'secret',
+      tableEndpoint: 'http://dynamo.test',
+    },
     makeTableStore: (s) => {
       steps.push({ at: Date.now() - t0, step: 'makeTableStore', args: [s] });
-      return store;
+      return parts.store;
     },
     makeRealtime: (name, settings) => {
       steps.push({ at: Date.now() - t0, step: `realtime:${name}`, args: [settings] });
-      return server.factory(name, settings);
+      return parts.server.factory(name, settings);
     },
     openSettingsDb: () => openDb(),
-  });
+  }));
+  if (opts.uuid !== undefined) fake.answers.uuid = opts.uuid;
 
   // Operations of other rooms are recorded, not run.
   app.setFirebase = record('setFirebase') as any;

@@ -1,0 +1,51 @@
+/**
+ * The base of the controller-flow tests: a controller on the in-memory tables and real-time
+ * server and the recording platform. Each test wires its own screens and records on top.
+ */
+import { vi } from 'vitest';
+import { ManageApp, type AppDeps } from '../../src/core/manage-app';
+import { normaliseSettings } from '../../src/build-settings';
+import { MemoryTableStore } from './memory-table-store';
+import { MemoryRealtimeServer, flush } from './memory-realtime';
+import { createFakePlatform, type FakePlatform } from './fake-platform';
+
+/** The fixed-company build most flows run in. */
+export const DEMO_BUILD = { companies: [{ id: 'demo', title: 'Демо', coordinate: '55.75,37.61' }], company: 'demo' };
+
+export interface MemoryAppOptions extends Partial<Omit<AppDeps, 'platform' | 'build'>> {
+  /** A build settings file as the app would read it (normalised here); DEMO_BUILD by default. */
+  build?: Record<string, unknown>;
+}
+
+export interface MemoryParts {
+  server: MemoryRealtimeServer;
+  store: MemoryTableStore;
+  fake: FakePlatform;
+}
+
+/** `options` may be worked out from the in-memory parts, e.g. a factory that logs and returns the store. */
+export function memoryApp(options: MemoryAppOptions | ((parts: MemoryParts) => MemoryAppOptions) = {}) {
+  const server = new MemoryRealtimeServer();
+  const store = new MemoryTableStore();
+  const fake = createFakePlatform();
+  const opts = typeof options === 'function' ? options({ server, store, fake }) : options;
+  const app = new ManageApp({
+    platform: fake.platform,
+    build: normaliseSettings(opts.build ?? DEMO_BUILD),
+    makeTableStore: opts.makeTableStore ?? (() => store),
+    makeRealtime: opts.makeRealtime ?? server.factory,
+    openSettingsDb: opts.openSettingsDb ?? (() => Promise.reject(new Error('no settings database in this test'))),
+  });
+  return { app, server, store, fake };
+}
+
+/** The controller's clock follows the (fake) system time, as the server clock's tick would keep it. */
+export function followClock(app: ManageApp): void {
+  Object.defineProperty(app, 'clock', { get: () => Date.now(), set: () => {}, configurable: true });
+}
+
+/** Advances fake time and lets the answers of the in-memory stores arrive. */
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush();
+}
