@@ -4,46 +4,24 @@
  * colour reaches the drivers table; a picture from the gallery becomes the driver header's photo
  * and is kept on the phone. Screenshots go to SHOTS_DIR (default: the system temp folder).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
-import { DynamoDBDocumentClient, UpdateCommand } from '@aws-sdk/lib-dynamodb';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { POLL, dialogOpen, openSideMenu, screenshot, setTableField, settingsRecords, shotsDir, signIn } from './steps';
 import { getItem } from '../../devstack/dispatch-lib';
-import { DEMO_TABLES, TABLE_KEYS } from '../../devstack/seed';
+import { DEMO_TABLES } from '../../devstack/seed';
 
 const CALL_SIGN = '102';
-const POLL = { timeout: 15000, interval: 200 };
-const SHOTS = process.env.SHOTS_DIR ?? path.join(os.tmpdir(), 'orvela-drivercard-shots');
+const SHOTS = shotsDir('orvela-drivercard-shots');
 
 /** Empties the car colour of the record the way the stores keep an empty value. */
-async function forgetColour(stack: Stack): Promise<void> {
-  const raw = new DynamoDBClient({
-    endpoint: stack.dynamoEndpoint,
-    region: TABLE_KEYS.region,
-    credentials: { accessKeyId: TABLE_KEYS.accessKeyId, secretAccessKey: TABLE_KEYS.secretAccessKey },
-  });
-  await DynamoDBDocumentClient.from(raw).send(new UpdateCommand({
-    TableName: DEMO_TABLES.drivers,
-    Key: { driver: CALL_SIGN },
-    UpdateExpression: 'SET #app.#driver.#color = :c',
-    ExpressionAttributeNames: { '#app': 'app', '#driver': 'driver', '#color': 'color' },
-    ExpressionAttributeValues: { ':c': '-' },
-  }));
-  raw.destroy();
-}
+const forgetColour = (stack: Stack) => setTableField(stack, DEMO_TABLES.drivers, { driver: CALL_SIGN }, ['app', 'driver', 'color'], '-');
 
 describe.skipIf(!chromiumPath())('driver card and photo', () => {
   let stack: Stack;
   let b: OpenedBrowser;
 
-  const shot = async (name: string) => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await b.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  };
-  const opened = (id: string) => b.page.locator(`#${id}`).evaluate((d: any) => !!d.opened);
+  const shot = (name: string) => screenshot(b.page, SHOTS, name);
+  const opened = (id: string) => dialogOpen(b.page, id);
   const driverItem = () => getItem(stack, 'drivers', { driver: CALL_SIGN }) as Promise<any>;
 
   beforeAll(async () => {
@@ -59,12 +37,7 @@ describe.skipIf(!chromiumPath())('driver card and photo', () => {
 
   it('a driver without a car colour gets the card after sign-in, with the stored values filled in', async () => {
     const p = b.page;
-    await p.goto(stack.baseUrl + '/');
-    await p.locator('#pin_driver input').fill(CALL_SIGN);
-    await p.locator('#pin_key input').fill('2222');
-    await p.locator('#pin_home').click();
-    await p.locator('[data-company="demo"]').click();
-    await p.locator('#pin_ok').click();
+    await signIn(p, { callSign: CALL_SIGN, password: '2222' });
     await expect.poll(() => opened('driver_info_dialog'), { timeout: 30000, interval: 200 }).toBe(true);
     expect(await p.locator('#driver_info_name').inputValue()).toBe('Сергей Орлов');
     expect(await p.locator('#driver_info_label').inputValue()).toBe('Hyundai Solaris');
@@ -118,8 +91,7 @@ describe.skipIf(!chromiumPath())('driver card and photo', () => {
 
   it('a picture from the gallery becomes the header photo and is kept on the phone', async () => {
     const p = b.page;
-    await p.locator('#main_menu_btn').click();
-    await expect.poll(() => p.evaluate(() => (window as any).orvela.app.mainPage.isOpen('main_menu')), POLL).toBe(true);
+    await openSideMenu(p);
     expect(await p.locator('#main_drawer_car').textContent()).toBe('Hyundai Solaris (серебристый)');
     await p.locator('#main_drawer_photo').click();
     await expect.poll(() => opened('edit_photo'), POLL).toBe(true);
@@ -151,19 +123,7 @@ describe.skipIf(!chromiumPath())('driver card and photo', () => {
     await expect.poll(() => opened('edit_photo'), POLL).toBe(false);
     await expect.poll(() => p.locator('#main_drawer_photo').evaluate((e) => e.style.backgroundImage), POLL).toContain('data:image/jpeg;base64,');
     expect(await p.locator('#main_drawer_photo_icon').isVisible()).toBe(false);
-    const stored = await p.evaluate(
-      (callSign) =>
-        new Promise<any>((resolve, reject) => {
-          const open = indexedDB.open('Orvela_13');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const req = open.result.transaction('settings').objectStore('settings').getAll();
-            req.onsuccess = () => resolve(req.result.find((r: any) => String(r.driver) === callSign)?.photo);
-            req.onerror = () => reject(req.error);
-          };
-        }),
-      CALL_SIGN,
-    );
+    const stored = (await settingsRecords(p)).find((r) => String(r.driver) === CALL_SIGN)?.photo;
     expect(stored.icon).toBe('display: none');
     expect(stored.img).toMatch(/^background-image: url\(data:image\/jpeg;base64,[A-Za-z0-9+/=]+\)$/);
     // The photo never goes to the remote record.

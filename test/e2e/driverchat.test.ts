@@ -4,17 +4,13 @@
  * (its read mark reaches the server) and answers; the answer reaches 101. Then 101 silences
  * the conversation. Every write is read back from firebase-server. Screenshots go to SHOTS_DIR.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { DEMO_FIX, POLL, onApp, screenshot, shotsDir, signIn as signInAs, waitForChat } from './steps';
 import { closeDispatch, readRealtime } from '../../devstack/dispatch-lib';
 
-const POLL = { timeout: 15000, interval: 200 };
-const SHOTS = process.env.SHOTS_DIR ?? path.join(os.tmpdir(), 'orvela-driverchat-shots');
+const SHOTS = shotsDir('orvela-driverchat-shots');
 const MARKUP = '<img src=x onerror="window.hacked=1"><b>Еду</b> к вам';
-const GEO = { latitude: 55.7558, longitude: 37.6173 };
 
 describe.skipIf(!chromiumPath())('driver-to-driver chat', () => {
   let stack: Stack;
@@ -23,30 +19,19 @@ describe.skipIf(!chromiumPath())('driver-to-driver chat', () => {
   let group = '';
   let answerKey = '';
 
-  const shot = async (who: OpenedBrowser, name: string) => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await who.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  };
-  const app = <T>(who: OpenedBrowser, fn: string) => who.page.evaluate(`(${fn})(window.orvela.app)`) as Promise<T>;
+  const shot = (who: OpenedBrowser, name: string) => screenshot(who.page, SHOTS, name);
+  const app = <T>(who: OpenedBrowser, fn: string) => onApp<T>(who.page, fn);
   const messages = async () => (await readRealtime(stack, 'main', `chat/driver/chat_list/${group}`)) ?? {};
 
-  async function signIn(who: OpenedBrowser, callSign: string, key: string) {
-    const p = who.page;
-    await p.goto(stack.baseUrl + '/');
-    await p.locator('#pin_driver input').fill(callSign);
-    await p.locator('#pin_key input').fill(key);
-    await p.locator('#pin_home').click();
-    await p.locator('[data-company="demo"]').click();
-    await p.locator('#pin_ok').click();
-    await expect
-      .poll(() => app<boolean>(who, '(a) => !!a.login.status && !!a.chatRef_main && Array.isArray(a.chatRef_main.tmp_chat)'), POLL)
-      .toBe(true);
+  async function signIn(who: OpenedBrowser, callSign: string, password: string) {
+    await signInAs(who.page, { callSign, password });
+    await waitForChat(who.page);
   }
 
   beforeAll(async () => {
     stack = await startStack();
-    a = await openBrowser(stack, { geolocation: GEO });
-    b = await openBrowser(stack, { geolocation: GEO });
+    a = await openBrowser(stack, { geolocation: DEMO_FIX });
+    b = await openBrowser(stack, { geolocation: DEMO_FIX });
   }, 120_000);
 
   afterAll(async () => {

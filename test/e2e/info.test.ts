@@ -4,29 +4,23 @@
  * navigator chooser, drags between the tabs and back, and the side menu's opening on the news.
  * Screenshots go to SHOTS_DIR (default: the system temp folder).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { POLL, drag, enterCredentials, onApp, openSideMenu, pageErrors, putSettings, screenshot, shotsDir } from './steps';
 import { DEMO_COORDINATE } from '../../devstack/seed';
 import { computeDate } from '../../src/screens/info/info-logic';
 
 const CALL_SIGN = '101';
 const TZ = 'Europe/Moscow';
-const POLL = { timeout: 15000, interval: 200 };
-const SHOTS = process.env.SHOTS_DIR ?? path.join(os.tmpdir(), 'orvela-info-shots');
+const SHOTS = shotsDir('orvela-info-shots');
 const [lat, lng] = DEMO_COORDINATE.split(',').map(Number);
 
 describe.skipIf(!chromiumPath())('information screen', () => {
   let stack: Stack;
   let b: OpenedBrowser;
 
-  const shot = async (name: string) => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await b.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  };
-  const app = <T>(fn: string) => b.page.evaluate(`(${fn})(window.orvela.app)`) as Promise<T>;
+  const shot = (name: string) => screenshot(b.page, SHOTS, name);
+  const app = <T>(fn: string) => onApp<T>(b.page, fn);
   const onPage = () => app<number>('(a) => a.page');
   const tab = () => b.page.locator('work-page').evaluate((el: any) => el.workpage as string);
   const labels = (t: string) => b.page.locator(`#work_${t}_list .card .label`).allTextContents();
@@ -35,14 +29,7 @@ describe.skipIf(!chromiumPath())('information screen', () => {
   const settle = () => b.page.waitForTimeout(450);
   /** Where the tab's page sits: 0 when it fills the screen, not shifted sideways. */
   const paneLeft = async (t: string) => Math.round((await b.page.locator(`#work_${t}_list`).boundingBox())?.x ?? -999);
-  const mouseDrag = async (dx: number) => {
-    const p = b.page;
-    await p.mouse.move(120, 420);
-    await p.mouse.down();
-    await p.mouse.move(120 + dx / 2, 422, { steps: 4 });
-    await p.mouse.move(120 + dx, 424, { steps: 4 });
-    await p.mouse.up();
-  };
+  const mouseDrag = (dx: number) => drag(b.page, [[120, 420], [120 + dx / 2, 422], [120 + dx, 424]]);
 
   beforeAll(async () => {
     stack = await startStack();
@@ -59,25 +46,8 @@ describe.skipIf(!chromiumPath())('information screen', () => {
     await p.goto(stack.baseUrl + '/');
     await expect.poll(() => p.locator('pin-box[data-shown]').count(), POLL).toBe(1);
     // The phone last saw news and rules before version 1 of the demo company.
-    await p.evaluate(
-      (driver) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('Orvela_13');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('settings', 'readwrite');
-            tx.objectStore('settings').put({ driver, login: { status: false, company: 'demo' }, photo: '', work: { news: 0, rules: 0, corps: 1 } });
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-          open.onerror = () => reject(open.error);
-        }),
-      CALL_SIGN,
-    );
-    await p.locator('#pin_driver input').fill(CALL_SIGN);
-    await p.locator('#pin_key input').fill('1111');
-    await p.locator('#pin_home').click();
-    await p.locator('[data-company="demo"]').click();
-    await p.locator('#pin_ok').click();
+    await putSettings(p, [{ driver: CALL_SIGN, login: { status: false, company: 'demo' }, photo: '', work: { news: 0, rules: 0, corps: 1 } }]);
+    await enterCredentials(p, { callSign: CALL_SIGN, password: '1111' });
     await expect.poll(onPage, { timeout: 30000, interval: 200 }).toBe(5);
     await expect.poll(tab, POLL).toBe('rules');
     await expect.poll(() => p.locator('#work_tabs md-primary-tab[active]').textContent(), POLL).toBe('ОБЩИЕ');
@@ -198,13 +168,12 @@ describe.skipIf(!chromiumPath())('information screen', () => {
     await p.locator('#work_back').click();
     await expect.poll(onPage, POLL).toBe(0);
     await settle();
-    await p.locator('#main_menu_btn').click();
-    await expect.poll(() => app<boolean>('(a) => a.mainPage.isOpen("main_menu")'), POLL).toBe(true);
+    await openSideMenu(p);
     await settle();
     await p.locator('#main_drawer_work').click();
     await expect.poll(onPage, POLL).toBe(5);
     await expect.poll(tab, POLL).toBe('news');
     await expect.poll(() => p.locator('#work_tabs md-primary-tab[active]').textContent(), POLL).toBe('НОВОСТИ');
-    expect(b.page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(pageErrors(b.page)).toEqual([]);
   }, 30_000);
 });
