@@ -6,7 +6,7 @@ vi.hoisted(() => {
   (globalThis as any).ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} };
 });
 import { render } from 'lit';
-import { $, $$, mount, settle, textOf } from './main-dom';
+import { $, $$, addLayoutShims, mount, settle, textOf } from './main-dom';
 import { messageRow, rowTime } from '../../src/chat/message-list';
 import { computeChatTime, type ChatPage } from '../../src/chat/chat-page';
 import { clientChatPushBody, pushPreview } from '../../src/chat/send';
@@ -14,9 +14,7 @@ import { flush } from '../fakes/memory-realtime';
 import { advance, followClock, memoryApp } from '../fakes/memory-app';
 
 beforeAll(async () => {
-  const proto = Element.prototype as any;
-  if (typeof proto.animate !== 'function') proto.animate = () => ({ finished: Promise.resolve(), cancel() {}, finish() {} });
-  if (typeof proto.scrollIntoView !== 'function') proto.scrollIntoView = () => {};
+  addLayoutShims();
   await import('../../src/chat/chat-page');
 });
 

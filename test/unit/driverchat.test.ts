@@ -6,7 +6,7 @@ vi.hoisted(() => {
   (globalThis as any).ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} };
 });
 import { render } from 'lit';
-import { $, $$, mount, settle, textOf } from './main-dom';
+import { $, $$, addLayoutShims, mount, settle, textOf } from './main-dom';
 import { selectPage } from '../../src/core/navigation';
 import { setChat } from '../../src/chat/channels';
 import type { ChatPage } from '../../src/chat/chat-page';
@@ -22,9 +22,7 @@ let computeTime: (ts: unknown, now: number) => string;
 let driverMessageRow: typeof import('../../src/chat/chat-driver-page').driverMessageRow;
 
 beforeAll(async () => {
-  const proto = Element.prototype as any;
-  if (typeof proto.animate !== 'function') proto.animate = () => ({ finished: Promise.resolve(), cancel() {}, finish() {} });
-  if (typeof proto.scrollIntoView !== 'function') proto.scrollIntoView = () => {};
+  addLayoutShims();
   await import('../../src/ui/page-stack');
   await import('../../src/chat/chat-page');
   ({ computeTime, driverMessageRow } = await import('../../src/chat/chat-driver-page'));

@@ -6,7 +6,7 @@ vi.hoisted(() => {
   (globalThis as any).ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} };
 });
 import { render } from 'lit';
-import { $, $$, mount, settle, textOf } from './main-dom';
+import { $, $$, addLayoutShims, mount, settle, textOf } from './main-dom';
 import { appAction } from '../../src/core/navigation';
 import { cardView, RENDER_LIST_MS } from '../../src/screens/info/info-logic';
 import type { WorkPage } from '../../src/screens/info/work-page';
@@ -15,16 +15,7 @@ import { createFakePlatform } from '../fakes/fake-platform';
 let workCard: typeof import('../../src/screens/info/work-page').workCard;
 
 beforeAll(async () => {
-  // The tab bar animates its indicator and scrolls the active tab into view; jsdom has neither.
-  const proto = Element.prototype as any;
-  if (typeof proto.animate !== 'function') {
-    proto.animate = () => ({ finished: Promise.resolve(), cancel() {}, finish() {}, addEventListener() {} });
-  }
-  if (typeof proto.scrollTo !== 'function') proto.scrollTo = () => {};
-  if (typeof proto.getAnimations !== 'function') proto.getAnimations = () => [];
-  if (typeof window.matchMedia !== 'function') {
-    (window as any).matchMedia = () => ({ matches: true, addEventListener() {}, removeEventListener() {} });
-  }
+  addLayoutShims();
   ({ workCard } = await import('../../src/screens/info/work-page'));
 });
 

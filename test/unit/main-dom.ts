@@ -13,6 +13,23 @@ if (typeof proto.attachInternals !== 'function' || !internals || !('setFormValue
   };
 }
 
+/**
+ * jsdom has no Web Animations, element scrolling or media queries; the tab bars (indicator,
+ * active tab into view), the sliding sheets and the message lists call them.
+ */
+export function addLayoutShims(): void {
+  const proto = Element.prototype as any;
+  if (typeof proto.animate !== 'function') {
+    proto.animate = () => ({ finished: Promise.resolve(), cancel() {}, finish() {}, addEventListener() {} });
+  }
+  if (typeof proto.getAnimations !== 'function') proto.getAnimations = () => [];
+  if (typeof proto.scrollTo !== 'function') proto.scrollTo = () => {};
+  if (typeof proto.scrollIntoView !== 'function') proto.scrollIntoView = () => {};
+  if (typeof window.matchMedia !== 'function') {
+    (window as any).matchMedia = () => ({ matches: true, addEventListener() {}, removeEventListener() {} });
+  }
+}
+
 /** Renders `el` into the document and waits for it and its children to draw. */
 export async function mount<T extends HTMLElement>(el: T): Promise<T> {
   document.body.append(el);

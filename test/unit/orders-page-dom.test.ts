@@ -1,22 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { $, $$, mount, settle, textOf } from './main-dom';
+import { $, $$, addLayoutShims, mount, settle, textOf } from './main-dom';
 import '../../src/orders/orders-page';
 import { TAX_SHOWN_MS, type OrdersPage } from '../../src/orders/orders-page';
 
-beforeAll(() => {
-  // The tab bar animates its indicator; jsdom has no Web Animations.
-  const proto = Element.prototype as any;
-  if (typeof proto.animate !== 'function') {
-    proto.animate = () => ({ finished: Promise.resolve(), cancel() {}, finish() {}, addEventListener() {} });
-  }
-  // …and scrolls the active tab into view.
-  if (typeof proto.scrollTo !== 'function') proto.scrollTo = () => {};
-  if (typeof proto.getAnimations !== 'function') proto.getAnimations = () => [];
-  if (typeof window.matchMedia !== 'function') {
-    (window as any).matchMedia = () => ({ matches: true, addEventListener() {}, removeEventListener() {} });
-  }
-});
+beforeAll(addLayoutShims);
 
 const T0 = Date.UTC(2026, 11, 23, 6, 5);
 const MIN = 60_000;

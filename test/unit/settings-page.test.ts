@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, $$, mount, settle } from './main-dom';
+import { $, $$, addLayoutShims, mount, settle } from './main-dom';
 import type { ManageApp } from '../../src/core/manage-app';
 import { openSettingsDb, type SettingsRecord } from '../../src/core/settings-db';
 import type { MemoryTableStore } from '../fakes/memory-table-store';
@@ -13,18 +13,7 @@ import type { SettingsPage } from '../../src/screens/settings/settings-page';
 import { KEYBOARD_MS, SCROLL_MS } from '../../src/screens/settings/settings-page';
 import { PAUSE_ICON, PLAY_ICON } from '../../src/screens/settings/song-preview';
 
-beforeAll(() => {
-  // The tab bar animates its indicator and scrolls the active tab into view; jsdom has neither.
-  const proto = Element.prototype as any;
-  if (typeof proto.animate !== 'function') {
-    proto.animate = () => ({ finished: Promise.resolve(), cancel() {}, finish() {}, addEventListener() {} });
-  }
-  if (typeof proto.scrollTo !== 'function') proto.scrollTo = () => {};
-  if (typeof proto.getAnimations !== 'function') proto.getAnimations = () => [];
-  if (typeof window.matchMedia !== 'function') {
-    (window as any).matchMedia = () => ({ matches: true, addEventListener() {}, removeEventListener() {} });
-  }
-});
+beforeAll(addLayoutShims);
 
 const DRIVERS = 'demo_drivers';
 const FRAME = 16; // one display frame of the fake clock
