@@ -10,6 +10,7 @@ import type { ManageApp } from '../core/manage-app';
 import { isMap, sameCallSign } from '../orders/record';
 import { callSign } from '../orders/steps';
 import { watchDrag } from '../ui/drag';
+import { PageLifecycle } from '../ui/page-lifecycle';
 import { SLIDE_MS } from '../ui/page-stack';
 import { CHAT_DRIVER_PAGE, type Conversation } from './channels';
 import { computeChatTime } from './chat-page';
@@ -85,13 +86,15 @@ export class ChatDriverPage extends LitElement {
   @query('#chat_list') private list?: LitVirtualizer<Row>;
   @query('#chat_send_input') private input?: HTMLTextAreaElement;
 
-  private stack: Element | null = null;
-  private entered = false;
+  private readonly life = new PageLifecycle(this, {
+    index: CHAT_DRIVER_PAGE,
+    entryStart: () => this.showChat(),
+    entryFinish: () => this.entryFinished(),
+  });
   private keyboardOff: (() => void) | null = null;
   private keyboardApp: ManageApp | undefined;
   private stopDrag: (() => void) | null = null;
   private pressAt: { x: number; y: number } | null = null;
-  private stackListener = (e: Event) => this.onPageSelected(e as CustomEvent<{ index: number; previous: number }>);
 
   static override styles = css`
     :host {
@@ -143,8 +146,6 @@ export class ChatDriverPage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.stack = this.parentElement;
-    this.stack?.addEventListener('page-selected', this.stackListener);
     this.orientation = currentOrientation();
     window.addEventListener('resize', this.onOrientation);
     screen.orientation?.addEventListener?.('change', this.onOrientation);
@@ -152,8 +153,6 @@ export class ChatDriverPage extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.stack?.removeEventListener('page-selected', this.stackListener);
-    this.stack = null;
     window.removeEventListener('resize', this.onOrientation);
     screen.orientation?.removeEventListener?.('change', this.onOrientation);
     this.keyboardOff?.();
@@ -173,11 +172,7 @@ export class ChatDriverPage extends LitElement {
       this.stopDrag = watchDrag(box, { swipe: () => this.swipe(), right: () => this.goBack() });
     }
     // The first entry may have come before this element was upgraded.
-    const selected = (this.stack as (Element & { selected?: unknown }) | null)?.selected;
-    if (!this.entered && typeof selected === 'number' && selected === this.pageIndex()) {
-      this.showChat();
-      setTimeout(() => this.entryFinished(), SLIDE_MS);
-    }
+    this.life.catchUp(SLIDE_MS);
   }
 
   override render() {
@@ -228,7 +223,7 @@ export class ChatDriverPage extends LitElement {
    * for it (the pop-up hands over a copy taken when the message came), those are shown.
    */
   showChat(): void {
-    this.entered = true;
+    this.life.entered = true;
     const chat = isMap(this.chat) ? this.chat : null;
     if (chat && this.app) {
       const messages = freshMessages(this.app, chat.key);
@@ -285,20 +280,6 @@ export class ChatDriverPage extends LitElement {
     if (at && Math.hypot(e.clientX - at.x, e.clientY - at.y) > TAP_SLOP) return;
     this.showQuickSMS();
   };
-
-  // --- entry
-
-  private pageIndex(): number {
-    const parent = this.parentElement;
-    return parent ? Array.prototype.indexOf.call(parent.children, this) : CHAT_DRIVER_PAGE;
-  }
-
-  private onPageSelected(e: CustomEvent<{ index: number; previous: number }>): void {
-    if (e.target !== this.stack) return;
-    if (e.detail.index !== this.pageIndex()) return;
-    this.showChat();
-    setTimeout(() => this.entryFinished(), SLIDE_MS);
-  }
 
   // --- keyboard, orientation, scrolling
 

@@ -11,6 +11,7 @@ import type { ManageApp } from '../core/manage-app';
 import { currentOrder, isMap } from '../orders/record';
 import { callSign } from '../orders/steps';
 import { DragController, watchDrag } from '../ui/drag';
+import { PageLifecycle } from '../ui/page-lifecycle';
 import { CHAT_PAGE, type Conversation } from './channels';
 import { isUnreadDriverMessage, shownText, type ChatEntry } from './records';
 import { sendToClient, sendToDispatch, writePendingMarks } from './send';
@@ -82,12 +83,10 @@ export class ChatPage extends LitElement {
   @query('#chat_client_send_input') private clientInput?: HTMLTextAreaElement;
   @query('#chat_driver_sheets') private driverSheets?: DriverChatSheets;
 
-  private stack: Element | null = null;
-  private entered = false;
+  private readonly life = new PageLifecycle(this, { index: CHAT_PAGE, entryStart: () => this.onEntryStart() });
   private keyboardOff: (() => void) | null = null;
   private keyboardApp: ManageApp | undefined;
   private stopListDrag: (() => void) | null = null;
-  private stackListener = (e: Event) => this.onPageSelected(e as CustomEvent<{ index: number; previous: number }>);
 
   constructor() {
     super();
@@ -192,8 +191,6 @@ export class ChatPage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.stack = this.parentElement;
-    this.stack?.addEventListener('page-selected', this.stackListener);
     this.orientation = currentOrientation();
     window.addEventListener('resize', this.onOrientation);
     screen.orientation?.addEventListener?.('change', this.onOrientation);
@@ -201,8 +198,6 @@ export class ChatPage extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.stack?.removeEventListener('page-selected', this.stackListener);
-    this.stack = null;
     window.removeEventListener('resize', this.onOrientation);
     screen.orientation?.removeEventListener?.('change', this.onOrientation);
     this.keyboardOff?.();
@@ -226,8 +221,7 @@ export class ChatPage extends LitElement {
       });
     }
     // The first entry may have come before this element was upgraded.
-    const selected = (this.stack as (Element & { selected?: unknown }) | null)?.selected;
-    if (!this.entered && typeof selected === 'number' && selected === this.pageIndex()) this.onEntryStart();
+    this.life.catchUp(0);
   }
 
   override render() {
@@ -416,19 +410,9 @@ export class ChatPage extends LitElement {
 
   // --- entry
 
-  private pageIndex(): number {
-    const parent = this.parentElement;
-    return parent ? Array.prototype.indexOf.call(parent.children, this) : CHAT_PAGE;
-  }
-
-  private onPageSelected(e: CustomEvent<{ index: number; previous: number }>): void {
-    if (e.target !== this.stack) return;
-    if (e.detail.index === this.pageIndex()) this.onEntryStart();
-  }
-
   /** Entry: the controller's tab, the current order's client chat, and the marks that waited. */
   onEntryStart(): void {
-    this.entered = true;
+    this.life.entered = true;
     const app = this.app;
     const tab = isTab(app?.chat_page) ? app!.chat_page as ChatTab : 'dis';
     this.chatpage = tab;

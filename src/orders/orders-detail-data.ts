@@ -10,7 +10,7 @@ import '../dialogs/order-dialogs';
 import { appContext } from '../core/app-context';
 import type { ManageApp } from '../core/manage-app';
 import { DragController } from '../ui/drag';
-import { SLIDE_MS } from '../ui/page-stack';
+import { PageLifecycle } from '../ui/page-lifecycle';
 import { parseLatLng } from '../location/position';
 import { isMap, type OrderRecord } from './record';
 import { paymentText, pickupTimeText } from './texts';
@@ -46,12 +46,14 @@ export class OrdersDetailData extends LitElement {
   /** Made on the first opening and kept. */
   detailMap: DetailMap | null = null;
 
-  private stack: Element | null = null;
-  private entered = false;
+  private readonly life = new PageLifecycle(this, {
+    index: 4,
+    entryStart: () => this.onEntryStart(),
+    entryFinish: () => this.onEntryFinish(),
+  });
   /** The next render comes from an opening: the markers are placed anew. */
   private opening = false;
   private appliedMode: MapMode | '' = '';
-  private stackListener = (e: Event) => this.onPageSelected(e as CustomEvent<{ index: number; previous: number }>);
 
   constructor() {
     super();
@@ -133,25 +135,9 @@ export class OrdersDetailData extends LitElement {
     `,
   ];
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.stack = this.parentElement;
-    this.stack?.addEventListener('page-selected', this.stackListener);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.stack?.removeEventListener('page-selected', this.stackListener);
-    this.stack = null;
-  }
-
   protected override firstUpdated(): void {
     // The first entry may have come before this element was upgraded.
-    const selected = (this.stack as (Element & { selected?: unknown }) | null)?.selected;
-    if (!this.entered && typeof selected === 'number' && selected === this.pageIndex()) {
-      this.onEntryStart();
-      setTimeout(() => this.onEntryFinish(), 0);
-    }
+    this.life.catchUp(0);
   }
 
   // --- what navigation, the controller and the dialogs call
@@ -193,22 +179,9 @@ export class OrdersDetailData extends LitElement {
 
   // --- entry
 
-  private pageIndex(): number {
-    const parent = this.parentElement;
-    return parent ? Array.prototype.indexOf.call(parent.children, this) : 4;
-  }
-
-  private onPageSelected(e: CustomEvent<{ index: number; previous: number }>): void {
-    if (e.target !== this.stack) return;
-    if (e.detail.index === this.pageIndex()) {
-      this.onEntryStart();
-      setTimeout(() => this.onEntryFinish(), SLIDE_MS);
-    }
-  }
-
   /** The screen starts to open: drawn from the detail context, the markers placed anew. */
   onEntryStart(): void {
-    this.entered = true;
+    this.life.entered = true;
     this.opening = true;
     this.updateData();
     this.requestUpdate();

@@ -15,7 +15,7 @@ import type { ManageApp } from '../core/manage-app';
 import { isMap, refreshKey, type OrderRecord } from './record';
 import { paymentText, pickupTimeText } from './texts';
 import { DragController } from '../ui/drag';
-import { SLIDE_MS } from '../ui/page-stack';
+import { PageLifecycle } from '../ui/page-lifecycle';
 import { findOnPath, rippleThen } from '../ui/ripple';
 import {
   TABS, bortBand, doneDate, emptyGroups, groupOrders, isBort, isNew, itemIcons, priceOf, routeRows, sourceIcon,
@@ -73,9 +73,12 @@ export class OrdersPage extends LitElement {
   @state() private tax: TaxSummary | null = null;
 
   private taxTimer: ReturnType<typeof setTimeout> | undefined;
-  private stack: Element | null = null;
-  private entered = false;
-  private stackListener = (e: Event) => this.onPageSelected(e as CustomEvent<{ index: number; previous: number }>);
+  private readonly life = new PageLifecycle(this, {
+    index: 3,
+    entryStart: () => this.onEntryStart(),
+    entryFinish: () => this.onEntryFinish(),
+    exitFinish: () => this.onExitFinish(),
+  });
 
   constructor() {
     super();
@@ -192,16 +195,8 @@ export class OrdersPage extends LitElement {
     .entry.warn, .entry.warn app-icon { color: var(--warning); }
   `;
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.stack = this.parentElement;
-    this.stack?.addEventListener('page-selected', this.stackListener);
-  }
-
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.stack?.removeEventListener('page-selected', this.stackListener);
-    this.stack = null;
     clearTimeout(this.taxTimer);
   }
 
@@ -212,11 +207,7 @@ export class OrdersPage extends LitElement {
 
   protected override firstUpdated(): void {
     // The first entry may have come before this element was upgraded.
-    const selected = (this.stack as (Element & { selected?: unknown }) | null)?.selected;
-    if (!this.entered && typeof selected === 'number' && selected === this.pageIndex()) {
-      this.onEntryStart();
-      setTimeout(() => this.onEntryFinish(), 0);
-    }
+    this.life.catchUp(0);
   }
 
   // --- what the controller calls
@@ -453,25 +444,9 @@ export class OrdersPage extends LitElement {
 
   // --- entry and exit
 
-  private pageIndex(): number {
-    const parent = this.parentElement;
-    return parent ? Array.prototype.indexOf.call(parent.children, this) : 3;
-  }
-
-  private onPageSelected(e: CustomEvent<{ index: number; previous: number }>): void {
-    if (e.target !== this.stack) return;
-    const mine = this.pageIndex();
-    if (e.detail.index === mine) {
-      this.onEntryStart();
-      setTimeout(() => this.onEntryFinish(), SLIDE_MS);
-    } else if (e.detail.previous === mine) {
-      setTimeout(() => this.onExitFinish(), SLIDE_MS);
-    }
-  }
-
   /** Back from the details: the tab they were opened from; from anywhere else: the current tab. */
   onEntryStart(): void {
-    this.entered = true;
+    this.life.entered = true;
     const context = this.app?.tmpManageOrder;
     this.orderspage = isMap(context) && isTab(context.page) ? context.page : 'current';
     this.manageOrders();

@@ -11,6 +11,7 @@ import { appContext } from '../../core/app-context';
 import type { ManageApp } from '../../core/manage-app';
 import { dragAction } from '../../core/navigation';
 import { DragController } from '../../ui/drag';
+import { PageLifecycle } from '../../ui/page-lifecycle';
 import {
   RENDER_LIST_MS, TAB_DRAG_SHARE, WORK_PAGE, WORK_TABS, WORK_TAB_TITLES, cardView, computeDate, isWorkTab,
   navigateTo, stepTab, workItems, type CardView, type Place, type WorkTab,
@@ -56,9 +57,7 @@ export class WorkPage extends LitElement {
   /** The tab on show. */
   @property() workpage: WorkTab = 'news';
 
-  private stack: Element | null = null;
-  private entered = false;
-  private stackListener = (e: Event) => this.onPageSelected(e as CustomEvent<{ index: number; previous: number }>);
+  private readonly life = new PageLifecycle(this, { index: WORK_PAGE, entryStart: () => this.onEntryStart() });
 
   constructor() {
     super();
@@ -139,23 +138,10 @@ export class WorkPage extends LitElement {
     .nav app-icon { color: var(--accent); }
   `;
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.stack = this.parentElement;
-    this.stack?.addEventListener('page-selected', this.stackListener);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.stack?.removeEventListener('page-selected', this.stackListener);
-    this.stack = null;
-  }
-
   protected override firstUpdated(): void {
     this.ready();
     // The first entry may have come before this element was upgraded.
-    const selected = (this.stack as (Element & { selected?: unknown }) | null)?.selected;
-    if (!this.entered && typeof selected === 'number' && selected === this.pageIndex()) this.onEntryStart();
+    this.life.catchUp(0);
   }
 
   /** Native scrolling stays on in both directions while the drags are watched. */
@@ -246,7 +232,7 @@ export class WorkPage extends LitElement {
 
   /** Entry: the tab the navigation asked for. */
   onEntryStart(): void {
-    this.entered = true;
+    this.life.entered = true;
     this.selectTab(this.requestedTab());
     // Several navigations in one go (the sign-in check of every part) each set the tab again;
     // only the first of them enters the page, so the last word is read once they are done.
@@ -276,16 +262,6 @@ export class WorkPage extends LitElement {
     const tab = WORK_TABS[i];
     if (tab) this.selectTab(tab);
   };
-
-  private pageIndex(): number {
-    const parent = this.parentElement;
-    return parent ? Array.prototype.indexOf.call(parent.children, this) : WORK_PAGE;
-  }
-
-  private onPageSelected(e: CustomEvent<{ index: number; previous: number }>): void {
-    if (e.target !== this.stack) return;
-    if (e.detail.index === this.pageIndex()) this.onEntryStart();
-  }
 }
 
 declare global {

@@ -24,7 +24,7 @@ import type { ManageApp } from '../../core/manage-app';
 import { refreshKey } from '../../orders/record';
 import { emptyCard, type OrderCard as CardList } from '../../orders/order-card';
 import { DragController } from '../../ui/drag';
-import { SLIDE_MS } from '../../ui/page-stack';
+import { PageLifecycle } from '../../ui/page-lifecycle';
 import { findOnPath } from '../../ui/ripple';
 import { OPEN_LOOK, STATUS_OPTIONS, layoutFor, layoutForAngle, statusChoice, statusLook, type Look } from './card-logic';
 
@@ -82,9 +82,12 @@ export class MainPage extends LitElement {
   @query('#main_panel_status_btn') private statusBtn!: HTMLElement | null;
   @query('#main_parking') private parkingPanel!: ParkingPanel | null;
 
-  private stackListener = (e: Event) => this.onPageSelected(e as CustomEvent<{ index: number; previous: number }>);
-  private stack: Element | null = null;
-  private entered = false;
+  private readonly life = new PageLifecycle(this, {
+    index: 0,
+    entryStart: () => this.onEntryStart(),
+    entryFinish: () => this.onEntryFinish(),
+    exitFinish: () => this.onExitFinish(),
+  });
   private lastWidth = window.innerWidth;
 
   constructor() {
@@ -177,16 +180,12 @@ export class MainPage extends LitElement {
     super.connectedCallback();
     window.addEventListener('resize', this.onOrientation);
     screen.orientation?.addEventListener?.('change', this.onOrientation);
-    this.stack = this.parentElement;
-    this.stack?.addEventListener('page-selected', this.stackListener);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     window.removeEventListener('resize', this.onOrientation);
     screen.orientation?.removeEventListener?.('change', this.onOrientation);
-    this.stack?.removeEventListener('page-selected', this.stackListener);
-    this.stack = null;
   }
 
   /** Once, when the element is created. */
@@ -196,11 +195,7 @@ export class MainPage extends LitElement {
     this.layout = layoutFor(window.innerWidth, window.innerHeight);
     this.fanDirection = this.layout === 'row' ? 'left' : 'top';
     // The first entry may have run before this element was upgraded.
-    const selected = (this.stack as (Element & { selected?: unknown }) | null)?.selected;
-    if (!this.entered && (typeof selected !== 'number' || selected === this.pageIndex())) {
-      this.onEntryStart();
-      setTimeout(() => this.onEntryFinish(), 0);
-    }
+    this.life.catchUp(0, true);
   }
 
   override render() {
@@ -253,11 +248,6 @@ export class MainPage extends LitElement {
   private shortcut(id: string, icon: string, label: string, action: () => void) {
     return html`<button id=${id} class="shortcut" aria-label=${label} @click=${action}>
       <md-elevation></md-elevation><md-ripple></md-ripple><app-icon icon=${icon}></app-icon></button>`;
-  }
-
-  private pageIndex(): number {
-    const parent = this.parentElement;
-    return parent ? Array.prototype.indexOf.call(parent.children, this) : 0;
   }
 
   // --- header and shortcuts
@@ -435,19 +425,8 @@ export class MainPage extends LitElement {
 
   // --- entry and exit
 
-  private onPageSelected(e: CustomEvent<{ index: number; previous: number }>): void {
-    if (e.target !== this.stack) return;
-    const mine = this.pageIndex();
-    if (e.detail.index === mine) {
-      this.onEntryStart();
-      setTimeout(() => this.onEntryFinish(), SLIDE_MS);
-    } else if (e.detail.previous === mine) {
-      setTimeout(() => this.onExitFinish(), SLIDE_MS);
-    }
-  }
-
   onEntryStart(): void {
-    this.entered = true;
+    this.life.entered = true;
     if (this.app?.driver) this.updateToolbar();
   }
 

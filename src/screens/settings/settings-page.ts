@@ -12,6 +12,7 @@ import { appContext } from '../../core/app-context';
 import type { ManageApp } from '../../core/manage-app';
 import { dragAction } from '../../core/navigation';
 import { DragController } from '../../ui/drag';
+import { PageLifecycle } from '../../ui/page-lifecycle';
 import {
   CAR_FIELDS, SETTINGS_PAGE, SMOKE_ICONS, SWITCHES, TABS, TAB_TITLES, buildEntry, changeData, changeSong, fieldText,
   peek, rowIcon, setCarField, toggleSmoke, toggleSwitch, type CarField, type SettingsEntry, type SettingsTab,
@@ -50,11 +51,13 @@ export class SettingsPage extends LitElement {
 
   @query('#settings_driver_list') private driverList?: HTMLElement;
 
-  private stack: Element | null = null;
-  private entered = false;
+  private readonly life = new PageLifecycle(this, {
+    index: SETTINGS_PAGE,
+    entryStart: () => this.onEntryStart(),
+    exitStart: () => this.onExitStart(),
+  });
   private keyboardOff: (() => void) | null = null;
   private keyboardApp: ManageApp | undefined;
-  private stackListener = (e: Event) => this.onPageSelected(e as CustomEvent<{ index: number; previous: number }>);
 
   constructor() {
     super();
@@ -149,16 +152,8 @@ export class SettingsPage extends LitElement {
     .song md-icon-button app-icon { color: var(--accent); }
   `;
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.stack = this.parentElement;
-    this.stack?.addEventListener('page-selected', this.stackListener);
-  }
-
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.stack?.removeEventListener('page-selected', this.stackListener);
-    this.stack = null;
     this.keyboardOff?.();
     this.keyboardOff = null;
     this.keyboardApp = undefined;
@@ -171,8 +166,7 @@ export class SettingsPage extends LitElement {
 
   protected override firstUpdated(): void {
     // The first entry may have come before this element was upgraded.
-    const selected = (this.stack as (Element & { selected?: unknown }) | null)?.selected;
-    if (!this.entered && typeof selected === 'number' && selected === this.pageIndex()) this.onEntryStart();
+    this.life.catchUp(0);
   }
 
   /** The tab on show. */
@@ -287,21 +281,9 @@ export class SettingsPage extends LitElement {
 
   // --- entry and exit
 
-  private pageIndex(): number {
-    const parent = this.parentElement;
-    return parent ? Array.prototype.indexOf.call(parent.children, this) : SETTINGS_PAGE;
-  }
-
-  private onPageSelected(e: CustomEvent<{ index: number; previous: number }>): void {
-    if (e.target !== this.stack) return;
-    const mine = this.pageIndex();
-    if (e.detail.index === mine) this.onEntryStart();
-    else if (e.detail.previous === mine) this.onExitStart();
-  }
-
   /** Entry: the entry is built from the current driver record, on the tab the navigation asked for. */
   onEntryStart(): void {
-    this.entered = true;
+    this.life.entered = true;
     if (!this.app) return;
     this.settingsdata = [buildEntry(this.app)];
     this.instant = true;
