@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, it, expect, vi } from 'vitest';
 import { dragTarget, watchDrag } from '../../src/ui/drag';
+import { mouse } from './main-dom';
 
 const DEFAULT = { x: 40, y: 60 };
 
@@ -29,12 +30,6 @@ function touch(type: string, x: number, y: number, count = 1): Event {
     touches: type === 'touchend' ? [] : Array.from({ length: count }, () => point),
     changedTouches: [point],
   });
-  return e;
-}
-
-function mouse(type: string, x: number, y: number): Event {
-  const e = new Event(type, { bubbles: true });
-  Object.assign(e, { pointerType: 'mouse', button: 0, clientX: x, clientY: y });
   return e;
 }
 

@@ -6,7 +6,7 @@ vi.hoisted(() => {
   (globalThis as any).ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} };
 });
 import { render } from 'lit';
-import { $, $$, addLayoutShims, mount, settle, textOf } from './main-dom';
+import { $, $$, addLayoutShims, mount, mouseDrag, settle, textOf } from './main-dom';
 import { appAction } from '../../src/core/navigation';
 import { cardView, RENDER_LIST_MS } from '../../src/screens/info/info-logic';
 import type { WorkPage } from '../../src/screens/info/work-page';
@@ -53,17 +53,6 @@ async function page(app: Record<string, any>): Promise<WorkPage> {
   app.workPage = el;
   await mount(el);
   return el;
-}
-
-function mouse(type: string, x: number, y: number): Event {
-  const e = new Event(type, { bubbles: true });
-  Object.assign(e, { pointerType: 'mouse', button: 0, clientX: x, clientY: y });
-  return e;
-}
-
-function drag(el: Element, dx: number, dy = 0): void {
-  el.dispatchEvent(mouse('pointerdown', 100, 300));
-  el.dispatchEvent(mouse('pointerup', 100 + dx, 300 + dy));
 }
 
 describe('a card', () => {
@@ -171,7 +160,7 @@ describe('<work-page>', () => {
     const { app } = fakeApp();
     const el = await page(app);
     el.selectTab(tab);
-    drag(el, dx, dy);
+    mouseDrag(el, dx, dy);
     expect(app.page).toBe(pageAfter);
     expect(el.workpage).toBe(tabAfter);
   });

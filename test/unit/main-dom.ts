@@ -51,5 +51,18 @@ export const $ = <T extends Element = HTMLElement>(el: Element, sel: string): T 
 export const $$ = <T extends Element = HTMLElement>(el: Element, sel: string): T[] =>
   Array.from(((el as any).shadowRoot as ShadowRoot).querySelectorAll<T>(sel));
 
+/** A mouse pointer event at (x, y), as the drag watchers read it. */
+export function mouse(type: string, x: number, y: number): Event {
+  const e = new Event(type, { bubbles: true });
+  Object.assign(e, { pointerType: 'mouse', button: 0, clientX: x, clientY: y });
+  return e;
+}
+
+/** A mouse drag on `el` by (dx, dy) from the point `from`. */
+export function mouseDrag(el: Element, dx: number, dy = 0, from = { x: 100, y: 300 }): void {
+  el.dispatchEvent(mouse('pointerdown', from.x, from.y));
+  el.dispatchEvent(mouse('pointerup', from.x + dx, from.y + dy));
+}
+
 /** Visible text of an element, blanks collapsed. */
 export const textOf = (el: Element | null | undefined): string => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();

@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, $$, addLayoutShims, mount, settle } from './main-dom';
+import { $, $$, addLayoutShims, mount, mouseDrag, settle } from './main-dom';
 import type { ManageApp } from '../../src/core/manage-app';
 import { openSettingsDb, type SettingsRecord } from '../../src/core/settings-db';
 import type { MemoryTableStore } from '../fakes/memory-table-store';
@@ -98,16 +98,7 @@ function change(el: Element, prop: 'selected' | 'checked', value: boolean): void
 
 const rowIconOf = (page: SettingsPage, kind: string) => $(page, `.row[data-kind="${kind}"] > app-icon`)!.getAttribute('icon');
 
-function mouse(type: string, x: number, y: number): Event {
-  const e = new Event(type, { bubbles: true });
-  Object.assign(e, { pointerType: 'mouse', button: 0, clientX: x, clientY: y });
-  return e;
-}
-
-function drag(page: SettingsPage, dx: number, dy = 0): void {
-  page.dispatchEvent(mouse('pointerdown', 200, 300));
-  page.dispatchEvent(mouse('pointerup', 200 + dx, 300 + dy));
-}
+const drag = (page: SettingsPage, dx: number, dy = 0): void => mouseDrag(page, dx, dy, { x: 200, y: 300 });
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
