@@ -4,44 +4,32 @@
  * sum; the requirements and cancel dialogs; outside text shown as text; both orientations.
  * Screenshots go to SHOTS_DIR (default: the system temp folder).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { DEMO_FIX, MARKUP, POLL, acceptFromList, dialogOpen as dialogOpenOn, drag, onApp, pageErrors, screenshot, shotsDir, signIn, waitForMainScreen } from './steps';
 import { assignOrder, readRealtime, type Order } from '../../devstack/dispatch-lib';
 
 const CALL_SIGN = '101';
-const POLL = { timeout: 15000, interval: 200 };
-const SHOTS = process.env.SHOTS_DIR ?? path.join(os.tmpdir(), 'orvela-main-shots');
-const MARKUP = '<img src=x onerror="window.hacked=1"><b>жирный</b>';
+const SHOTS = shotsDir('orvela-main-shots');
 
 describe.skipIf(!chromiumPath())('main screen', () => {
   let stack: Stack;
   let b: OpenedBrowser;
 
-  const shot = async (name: string) => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await b.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  };
-  const app = <T>(fn: (a: any) => T) => b.page.evaluate(`(${fn.toString()})(window.orvela.app)`) as Promise<T>;
+  const shot = (name: string) => screenshot(b.page, SHOTS, name);
+  const app = <T>(fn: (a: any) => T) => onApp<T>(b.page, fn);
   const listStatus = (id: number) =>
     app(`(a) => { const o = a.ordersDB.find((x) => String(x.ID) === '${id}'); return o ? o.status + '/' + o.driver.status : null; }` as any);
   const cardShown = () => b.page.locator('main-page order-card').count();
   const shortcutsShown = () => b.page.locator('#main_parking_box.shown').count();
-  const dialogOpen = (id: string) => b.page.locator(`#${id}`).evaluate((d: any) => !!d.opened);
+  const dialogOpen = (id: string) => dialogOpenOn(b.page, id);
   const statusIcon = () => b.page.locator('#main_panel_status_btn app-icon').getAttribute('icon');
 
   async function acceptNew(o: Order): Promise<void> {
     await expect.poll(() => listStatus(o.ID), POLL).toBe('Машина назначена/Принят');
     // A new order opens the orders list; the driver accepts it there.
-    await expect.poll(() => app((a) => a.page), POLL).toBe(3);
-    const accept = b.page.locator(`#orders_current_list .item[data-id="${o.ID}"] .accept`);
-    await accept.waitFor({ state: 'visible', timeout: 10000 });
-    await b.page.waitForTimeout(400); // the page has finished sliding in
-    await accept.click();
+    await acceptFromList(b.page, o.ID);
     await expect.poll(() => listStatus(o.ID), POLL).toBe('Машина назначена/Выполняется');
-    await expect.poll(() => app((a) => a.page), POLL).toBe(0);
   }
 
   async function fan(label: string): Promise<void> {
@@ -52,7 +40,7 @@ describe.skipIf(!chromiumPath())('main screen', () => {
 
   beforeAll(async () => {
     stack = await startStack();
-    b = await openBrowser(stack, { geolocation: { latitude: 55.7558, longitude: 37.6173 } });
+    b = await openBrowser(stack, { geolocation: DEMO_FIX });
   }, 120_000);
 
   afterAll(async () => {
@@ -61,19 +49,8 @@ describe.skipIf(!chromiumPath())('main screen', () => {
   });
 
   it('signs in through the login screen', async () => {
-    const p = b.page;
-    await p.goto(stack.baseUrl + '/');
-    await p.locator('#pin_driver input').fill(CALL_SIGN);
-    await p.locator('#pin_key input').fill('1111');
-    await p.locator('#pin_home').click();
-    await p.locator('[data-company="demo"]').click();
-    await p.locator('#pin_ok').click();
-    await expect
-      .poll(() => p.evaluate(() => {
-        const a = (window as any).orvela?.app;
-        return !!a?.login?.status && !!a?.realtime?.main && a?.ordersRef_dis !== '' && a?.dialogOpened === false;
-      }), { timeout: 30000, interval: 200 })
-      .toBe(true);
+    await signIn(b.page, { callSign: CALL_SIGN, password: '1111' });
+    await waitForMainScreen(b.page, { dialogsClosed: true });
   }, 60_000);
 
   it('starts with the three shortcuts, the status look "Свободен" and no small parking button', async () => {
@@ -172,10 +149,7 @@ describe.skipIf(!chromiumPath())('main screen', () => {
     await app((a) => a.appAction({ page: 'main', from: 'detail' }));
     await expect.poll(() => app((a) => a.page), POLL).toBe(0);
     await b.page.waitForTimeout(400);
-    await b.page.mouse.move(300, 600);
-    await b.page.mouse.down();
-    await b.page.mouse.move(200, 610, { steps: 5 });
-    await b.page.mouse.up();
+    await drag(b.page, [[300, 600], [200, 610]], 5);
     await expect.poll(() => app((a) => a.page), POLL).toBe(3);
     await app((a) => a.appAction({ page: 'main', from: 'orders' }));
     await expect.poll(() => app((a) => a.page), POLL).toBe(0);
@@ -294,6 +268,6 @@ describe.skipIf(!chromiumPath())('main screen', () => {
 
   it('ran without page errors and nothing from outside ran as markup', async () => {
     expect(await b.page.evaluate(() => (window as any).hacked)).toBeUndefined();
-    expect(b.page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(pageErrors(b.page)).toEqual([]);
   });
 });

@@ -4,17 +4,13 @@
  * taken back; the done tab's takings; the way back from the details; deleting all orders.
  * Screenshots go to SHOTS_DIR (default: the system temp folder).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { DEMO_FIX, MARKUP, POLL, SETTLE, drag, onApp, orderInList, pageErrors, screenshot, shotsDir, signIn, waitForMainScreen } from './steps';
 import { assignOrder, readRealtime, type Order } from '../../devstack/dispatch-lib';
 
 const CALL_SIGN = '101';
-const POLL = { timeout: 15000, interval: 200 };
-const SHOTS = process.env.SHOTS_DIR ?? path.join(os.tmpdir(), 'orvela-orders-shots');
-const MARKUP = '<img src=x onerror="window.hacked=1"><b>жирный</b>';
+const SHOTS = shotsDir('orvela-orders-shots');
 
 describe.skipIf(!chromiumPath())('orders list', () => {
   let stack: Stack;
@@ -22,18 +18,15 @@ describe.skipIf(!chromiumPath())('orders list', () => {
   let first: Order;
   let second: Order;
 
-  const shot = async (name: string) => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await b.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  };
-  const app = <T>(fn: string) => b.page.evaluate(`(${fn})(window.orvela.app)`) as Promise<T>;
+  const shot = (name: string) => screenshot(b.page, SHOTS, name);
+  const app = <T>(fn: string) => onApp<T>(b.page, fn);
   const pageIndex = () => app<number>('(a) => a.page');
   const listStatus = (id: number) =>
     app<string | null>(`(a) => { const o = a.ordersDB.find((x) => String(x.ID) === '${id}'); return o ? o.status + '/' + o.driver.status : null; }`);
   const item = (tab: string, id: number) => b.page.locator(`#orders_${tab}_list .item[data-id="${id}"]`);
   const ids = (tab: string) => b.page.locator(`#orders_${tab}_list .item`).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
   const blinking = () => b.page.locator('#main_header_orders').evaluate((e) => e.hasAttribute('blink_badge'));
-  const settled = () => b.page.waitForTimeout(450); // a page slide has ended
+  const settled = () => b.page.waitForTimeout(SETTLE);
   const tab = async (name: string) => {
     await b.page.locator(`#orders_tab_${name}`).click();
     await expect.poll(() => b.page.locator('orders-page').evaluate((e: any) => e.orderspage), POLL).toBe(name);
@@ -41,7 +34,7 @@ describe.skipIf(!chromiumPath())('orders list', () => {
 
   beforeAll(async () => {
     stack = await startStack();
-    b = await openBrowser(stack, { geolocation: { latitude: 55.7558, longitude: 37.6173 } });
+    b = await openBrowser(stack, { geolocation: DEMO_FIX });
   }, 120_000);
 
   afterAll(async () => {
@@ -50,16 +43,8 @@ describe.skipIf(!chromiumPath())('orders list', () => {
   });
 
   it('signs in', async () => {
-    const p = b.page;
-    await p.goto(stack.baseUrl + '/');
-    await p.locator('#pin_driver input').fill(CALL_SIGN);
-    await p.locator('#pin_key input').fill('1111');
-    await p.locator('#pin_home').click();
-    await p.locator('[data-company="demo"]').click();
-    await p.locator('#pin_ok').click();
-    await expect
-      .poll(() => app<boolean>('(a) => !!a.login?.status && !!a.realtime?.main && a.ordersRef_dis !== ""'), POLL)
-      .toBe(true);
+    await signIn(b.page, { callSign: CALL_SIGN, password: '1111' });
+    await waitForMainScreen(b.page);
     await expect.poll(pageIndex, POLL).toBe(0);
   }, 60_000);
 
@@ -75,10 +60,7 @@ describe.skipIf(!chromiumPath())('orders list', () => {
       ],
     });
     await expect.poll(() => listStatus(first.ID), POLL).toBe('Машина назначена/Принят');
-    await expect.poll(pageIndex, POLL).toBe(3);
-    const it1 = item('current', first.ID);
-    await it1.waitFor({ state: 'visible', timeout: 10000 });
-    await settled();
+    const it1 = await orderInList(b.page, first.ID);
     await expect(it1.locator('.band').textContent()).resolves.toContain('Новый заказ');
     await expect(it1.locator('.route .text').allTextContents()).resolves.toEqual(['Тверская 7', 'Арбат 10']);
     await expect(it1.locator('.pay').textContent()).resolves.toBe('Наличными');
@@ -227,12 +209,7 @@ describe.skipIf(!chromiumPath())('orders list', () => {
     await b.page.locator('#main_header_orders').click();
     await expect.poll(pageIndex, POLL).toBe(3);
     await settled();
-    const m = b.page.mouse;
-    await m.move(100, 500);
-    await m.down();
-    await m.move(160, 505, { steps: 5 });
-    await m.move(220, 510, { steps: 5 });
-    await m.up();
+    await drag(b.page, [[100, 500], [160, 505], [220, 510]], 5);
     await expect.poll(pageIndex, POLL).toBe(0);
   }, 30_000);
 
@@ -253,6 +230,6 @@ describe.skipIf(!chromiumPath())('orders list', () => {
     expect(await app<boolean>('(a) => a.mainPage.orderData[0].empty')).toBe(true);
     await expect.poll(() => readRealtime(stack, 'main', `orders/${CALL_SIGN}`), POLL).toBeNull();
     await shot('orders-empty-360x740');
-    expect(b.page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(pageErrors(b.page)).toEqual([]);
   }, 30_000);
 });

@@ -5,11 +5,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { DEMO_FIX, POLL, acceptFromList, pageErrors, signIn, waitForMainScreen } from './steps';
 import { assignOrder, cancelOrder, editOrder, getItem, readRealtime, type Order } from '../../devstack/dispatch-lib';
 import { DEMO_CLIENT, DEMO_TABLES } from '../../devstack/seed';
 
 const CALL_SIGN = '101';
-const POLL = { timeout: 15000, interval: 200 };
 
 describe.skipIf(!chromiumPath())('an order from assignment to completion', () => {
   let stack: Stack;
@@ -31,7 +31,7 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
 
   beforeAll(async () => {
     stack = await startStack();
-    b = await openBrowser(stack, { geolocation: { latitude: 55.7558, longitude: 37.6173 } });
+    b = await openBrowser(stack, { geolocation: DEMO_FIX });
   }, 120_000);
 
   afterAll(async () => {
@@ -40,19 +40,8 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
   });
 
   it('signs in through the login screen', async () => {
-    const p = b.page;
-    await p.goto(stack.baseUrl + '/');
-    await p.locator('#pin_driver input').fill(CALL_SIGN);
-    await p.locator('#pin_key input').fill('1111');
-    await p.locator('#pin_home').click();
-    await p.locator('[data-company="demo"]').click();
-    await p.locator('#pin_ok').click();
-    await expect
-      .poll(() => p.evaluate(() => {
-        const a = (window as any).orvela?.app;
-        return !!a?.login?.status && !!a?.realtime?.main && a?.ordersRef_dis !== '';
-      }), POLL)
-      .toBe(true);
+    await signIn(b.page, { callSign: CALL_SIGN, password: '1111' });
+    await waitForMainScreen(b.page);
     signedInAt = Date.now();
   }, 60_000);
 
@@ -141,22 +130,19 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
     await expect.poll(carStatus, POLL).toBe('Свободен');
     expect((await appState()).card?.empty).toBe(true);
     expect(clientPushes()).toHaveLength(2);
-    expect(b.page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(pageErrors(b.page)).toEqual([]);
   }, 30_000);
 
   // A dispatcher order through the screens: the list opens by itself, the driver accepts there,
   // dispatch edits the order in progress and then cancels it.
   let dis: Order;
   const disEntry = () => readRealtime(stack, 'main', `orders/${CALL_SIGN}/dis/${dis.ID}`);
-  const page = () => b.page.evaluate(() => (window as any).orvela.app.page);
   const dialogOpen = (id: string) => b.page.evaluate((d) => !!(window as any).orvela.app.dialogPage.isOpen(d), id);
   const mainToast = () => b.page.locator('#main_toast').evaluate((t: any) => t.shownText as string);
 
   it('a new dispatcher order opens the list; accepted there, it goes on the card and to the archive only', async () => {
     dis = await assignOrder(stack, { driver: CALL_SIGN, source: 'dis', price: 500 });
-    await expect.poll(page, POLL).toBe(3);
-    await b.page.locator(`orders-page .item[data-id="${dis.ID}"] md-filled-button.accept`).click();
-    await expect.poll(page, POLL).toBe(0);
+    await acceptFromList(b.page, dis.ID);
     await expect.poll(async () => (await disEntry())?.driver?.status, POLL).toBe('Выполняется');
     await expect.poll(async () => (await getItem(stack, 'archive', { doc: 'order', ID: dis.ID }))?.driver?.status, POLL).toBe('Принят');
     expect(await getItem(stack, 'orders', { doc: 'order', ID: dis.ID })).toBeUndefined();
@@ -214,6 +200,6 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
     // the archive recovery (10 s after sign-in) has run; a late copy did not bring the cancelled order back
     await new Promise((done) => setTimeout(done, Math.max(0, signedInAt + 11_000 - Date.now())));
     expect(await b.page.evaluate((i) => (window as any).orvela.app.ordersDB.find((o: any) => o.ID === i)?.status, dis.ID)).toBe('Отменен_Диспетчером');
-    expect(b.page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(pageErrors(b.page)).toEqual([]);
   }, 30_000);
 });
