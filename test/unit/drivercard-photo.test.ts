@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $, mount, settle } from './main-dom';
+import { $, mountDialogHost, settle } from './main-dom';
 import '../../src/dialogs/dialog-page';
 import '../../src/dialogs/driver-card';
 import type { DialogPage } from '../../src/dialogs/dialog-page';
@@ -33,10 +33,7 @@ async function editor(photo = { img: '', icon: '' }) {
       return Promise.resolve();
     }),
   };
-  const host = document.createElement('dialog-page') as DialogPage;
-  host.app = app;
-  await mount(host);
-  app.dialogPage = host;
+  const host = await mountDialogHost(app);
   return { app, fake, host, storedPhotos };
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $, mount, settle as settleDom } from './main-dom';
+import { $, mountDialogHost, settle as settleDom } from './main-dom';
 import { config, driver, DRIVERS, settle, signinApp } from './signin-support';
 import '../../src/dialogs/dialog-page';
 import '../../src/dialogs/driver-card';
@@ -31,10 +31,7 @@ async function signedIn(car: Record<string, any> = missingColour) {
   const main = { updateToolbar: vi.fn(), updatePage: vi.fn(), showToast: vi.fn() };
   t.app.mainPage = main;
   t.screens.refs.mainPage = main;
-  const host = document.createElement('dialog-page') as DialogPage;
-  host.app = t.app;
-  await mount(host);
-  t.app.dialogPage = host;
+  const host = await mountDialogHost(t.app);
   t.screens.refs.dialogPage = host;
   await t.app.logIn('101', '1111', '');
   await settle();

@@ -2,6 +2,8 @@
  * Shared set-up of the main screen's DOM tests (jsdom): jsdom's ElementInternals lacks the form
  * part the Material buttons use when they are created.
  */
+import type { DialogPage } from '../../src/dialogs/dialog-page';
+
 const proto = HTMLElement.prototype as any;
 const internals = (window as any).ElementInternals?.prototype;
 if (typeof proto.attachInternals !== 'function' || !internals || !('setFormValue' in internals)) {
@@ -35,6 +37,15 @@ export async function mount<T extends HTMLElement>(el: T): Promise<T> {
   document.body.append(el);
   await settle(el);
   return el;
+}
+
+/** Mounts the dialog host for `app` and makes it the app's dialog page (the test imports its module). */
+export async function mountDialogHost(app: any): Promise<DialogPage> {
+  const host = document.createElement('dialog-page') as DialogPage;
+  host.app = app;
+  await mount(host);
+  app.dialogPage = host;
+  return host;
 }
 
 export async function settle(el: Element): Promise<void> {

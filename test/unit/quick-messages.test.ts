@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $, $$, mount, settle, textOf } from './main-dom';
+import { $, $$, mountDialogHost, settle, textOf } from './main-dom';
 import '../../src/dialogs/dialog-page';
 import '../../src/dialogs/quick-messages';
-import type { DialogPage } from '../../src/dialogs/dialog-page';
 import { chatFullTime, chatTime } from '../../src/chat/records';
 import { CALL_SIGN, START, TABLES, driverRecord, order, ordersApp } from '../fakes/orders-app';
 
@@ -20,10 +19,7 @@ async function withHost(quick?: unknown) {
   t.app.chatPage = { chatpage: 'dis' };
   t.app.chatDriverPage = { chat: null };
   t.app.page = 2;
-  const host = document.createElement('dialog-page') as DialogPage;
-  host.app = t.app;
-  await mount(host);
-  t.app.dialogPage = host;
+  const host = await mountDialogHost(t.app);
   t.start();
   return { ...t, host };
 }

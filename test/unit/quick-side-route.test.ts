@@ -1,19 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $, $$, mount, settle, textOf } from './main-dom';
+import { $, $$, mountDialogHost, settle, textOf } from './main-dom';
 import '../../src/dialogs/dialog-page';
 import '../../src/dialogs/side-route-prompt';
-import type { DialogPage } from '../../src/dialogs/dialog-page';
 import { CALL_SIGN, START, TABLES, driverRecord, order, ordersApp, type OrdersApp } from '../fakes/orders-app';
 
 /** Real controller and real dialog host; the drivers table holds the driver. */
 async function withHost(appname = 'Торвик') {
   const t = ordersApp({ appname });
   t.store.seed(TABLES.drivers, [driverRecord()]);
-  const host = document.createElement('dialog-page') as DialogPage;
-  host.app = t.app;
-  await mount(host);
-  t.app.dialogPage = host;
+  const host = await mountDialogHost(t.app);
   t.start();
   return { ...t, host };
 }
