@@ -9,7 +9,7 @@ import { appContext } from '../core/app-context';
 import type { ManageApp } from '../core/manage-app';
 import { isMap, sameCallSign } from '../orders/record';
 import { callSign } from '../orders/steps';
-import { watchDrag } from '../ui/drag';
+import { swipeOf, watchDrag } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
 import { SLIDE_MS } from '../ui/page-stack';
 import { CHAT_DRIVER_PAGE, type Conversation } from './channels';
@@ -253,10 +253,7 @@ export class ChatDriverPage extends LitElement {
 
   /** Drag thresholds of the company configuration. */
   swipe(): { x: number; y: number } {
-    const s = this.app?.swipe ?? { x: 40, y: 60 };
-    const x = Math.abs(Number(s.x));
-    const y = Math.abs(Number(s.y));
-    return { x: Number.isFinite(x) ? x : 40, y: Number.isFinite(y) ? y : 60 };
+    return swipeOf(this.app?.swipe);
   }
 
   computeTime(ts: unknown): string {

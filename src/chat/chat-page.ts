@@ -10,7 +10,7 @@ import { appContext } from '../core/app-context';
 import type { ManageApp } from '../core/manage-app';
 import { currentOrder, isMap } from '../orders/record';
 import { callSign } from '../orders/steps';
-import { DragController, watchDrag } from '../ui/drag';
+import { DragController, swipeOf, watchDrag } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
 import { CHAT_PAGE, type Conversation } from './channels';
 import { isUnreadDriverMessage, shownText, type ChatEntry } from './records';
@@ -90,12 +90,7 @@ export class ChatPage extends LitElement {
 
   constructor() {
     super();
-    const swipe = () => {
-      const s = this.app?.swipe ?? { x: 40, y: 60 };
-      const x = Math.abs(Number(s.x));
-      const y = Math.abs(Number(s.y));
-      return { x: Number.isFinite(x) ? x : 40, y: Number.isFinite(y) ? y : 60 };
-    };
+    const swipe = () => swipeOf(this.app?.swipe);
     // Between the tabs: a tenth of the width is enough, and there is no wrap-around.
     new DragController<ChatTab>(this, {
       swipe: () => ({ x: Math.max(1, (this.clientWidth || window.innerWidth) / 10), y: swipe().y }),

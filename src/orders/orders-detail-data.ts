@@ -9,7 +9,7 @@ import '../ui/app-icon';
 import '../dialogs/order-dialogs';
 import { appContext } from '../core/app-context';
 import type { ManageApp } from '../core/manage-app';
-import { DragController } from '../ui/drag';
+import { DragController, swipeOf } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
 import { parseLatLng } from '../location/position';
 import { isMap, type OrderRecord } from './record';
@@ -58,12 +58,7 @@ export class OrdersDetailData extends LitElement {
   constructor() {
     super();
     new DragController(this, {
-      swipe: () => {
-        const s = this.app?.swipe ?? { x: 40, y: 60 };
-        const x = Math.abs(Number(s.x));
-        const y = Math.abs(Number(s.y));
-        return { x: Number.isFinite(x) ? x : 40, y: Number.isFinite(y) ? y : 60 };
-      },
+      swipe: () => swipeOf(this.app?.swipe),
       start: () => this.mapMode,
       right: (mode) => {
         if (mode !== 'full' && this.mapMode !== 'full') this.goBack();

@@ -14,7 +14,7 @@ import { appContext } from '../core/app-context';
 import type { ManageApp } from '../core/manage-app';
 import { isMap, refreshKey, type OrderRecord } from './record';
 import { paymentText, pickupTimeText } from './texts';
-import { DragController } from '../ui/drag';
+import { DragController, swipeOf } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
 import { findOnPath, rippleThen } from '../ui/ripple';
 import {
@@ -82,12 +82,7 @@ export class OrdersPage extends LitElement {
 
   constructor() {
     super();
-    const swipe = () => {
-      const s = this.app?.swipe ?? { x: 40, y: 60 };
-      const x = Math.abs(Number(s.x));
-      const y = Math.abs(Number(s.y));
-      return { x: Number.isFinite(x) ? x : 40, y: Number.isFinite(y) ? y : 60 };
-    };
+    const swipe = () => swipeOf(this.app?.swipe);
     // Back to the main screen: only a drag begun on the current tab.
     new DragController<Tab>(this, {
       swipe,

@@ -5,6 +5,14 @@ export interface Swipe {
   y: number;
 }
 
+/** The company's drag thresholds: the sizes of its `swipe`, 40 × 60 where it gives no numbers. */
+export function swipeOf(swipe: { x?: unknown; y?: unknown } | null | undefined): Swipe {
+  const s = swipe ?? { x: 40, y: 60 };
+  const x = Math.abs(Number(s.x));
+  const y = Math.abs(Number(s.y));
+  return { x: Number.isFinite(x) ? x : 40, y: Number.isFinite(y) ? y : 60 };
+}
+
 /**
  * Which way a finished drag counts: 'left' when it went further left than `swipe.x`, 'right'
  * when further right, in both cases with a vertical travel under `swipe.y`; otherwise null.

@@ -10,7 +10,7 @@ import '../../ui/app-icon';
 import { appContext } from '../../core/app-context';
 import type { ManageApp } from '../../core/manage-app';
 import { dragAction } from '../../core/navigation';
-import { DragController } from '../../ui/drag';
+import { DragController, swipeOf } from '../../ui/drag';
 import { PageLifecycle } from '../../ui/page-lifecycle';
 import {
   RENDER_LIST_MS, TAB_DRAG_SHARE, WORK_PAGE, WORK_TABS, WORK_TAB_TITLES, cardView, computeDate, isWorkTab,
@@ -61,12 +61,7 @@ export class WorkPage extends LitElement {
 
   constructor() {
     super();
-    const swipe = () => {
-      const s = this.app?.swipe ?? { x: 40, y: 60 };
-      const x = Math.abs(Number(s.x));
-      const y = Math.abs(Number(s.y));
-      return { x: Number.isFinite(x) ? x : 40, y: Number.isFinite(y) ? y : 60 };
-    };
+    const swipe = () => swipeOf(this.app?.swipe);
     // Back to the main screen: only a drag begun on the news tab.
     new DragController<WorkTab>(this, { swipe, start: () => this.workpage, right: (tab) => this.swipe(tab) });
     // Between the tabs, without wrapping around.

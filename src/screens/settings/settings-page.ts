@@ -11,7 +11,7 @@ import '../../ui/app-icon';
 import { appContext } from '../../core/app-context';
 import type { ManageApp } from '../../core/manage-app';
 import { dragAction } from '../../core/navigation';
-import { DragController } from '../../ui/drag';
+import { DragController, swipeOf } from '../../ui/drag';
 import { PageLifecycle } from '../../ui/page-lifecycle';
 import {
   CAR_FIELDS, SETTINGS_PAGE, SMOKE_ICONS, SWITCHES, TABS, TAB_TITLES, buildEntry, changeData, changeSong, fieldText,
@@ -61,12 +61,7 @@ export class SettingsPage extends LitElement {
 
   constructor() {
     super();
-    const swipe = () => {
-      const s = this.app?.swipe ?? { x: 40, y: 60 };
-      const x = Math.abs(Number(s.x));
-      const y = Math.abs(Number(s.y));
-      return { x: Number.isFinite(x) ? x : 40, y: Number.isFinite(y) ? y : 60 };
-    };
+    const swipe = () => swipeOf(this.app?.swipe);
     // Back to the main screen: only a drag begun on the first tab.
     new DragController<SettingsTab>(this, {
       swipe,
