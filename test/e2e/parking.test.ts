@@ -4,25 +4,19 @@
  * is in the background, and cars moved by the simulator showing on the map.
  * Screenshots go to SHOTS_DIR (default: the system temp folder).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { DEMO_FIX, POLL, screenshot, shotsDir, signIn, waitForMainScreen } from './steps';
 import { closeDispatch, moveCar, shiftAlarm } from '../../devstack/dispatch-lib';
 
 const CALL_SIGN = '101';
-const POLL = { timeout: 15000, interval: 200 };
-const SHOTS = process.env.SHOTS_DIR ?? path.join(os.tmpdir(), 'orvela-parking-shots');
+const SHOTS = shotsDir('orvela-parking-shots');
 
 describe.skipIf(!chromiumPath())('parking panel', () => {
   let stack: Stack;
   let b: OpenedBrowser;
 
-  const shot = async (name: string) => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await b.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  };
+  const shot = (name: string) => screenshot(b.page, SHOTS, name);
   const panel = () => b.page.locator('#main_parking');
   const evalPanel = <T>(fn: (el: any) => T) => panel().evaluate(fn) as Promise<T>;
   const played = () => b.page.evaluate(() => (window as any).__played as string[]);
@@ -30,7 +24,7 @@ describe.skipIf(!chromiumPath())('parking panel', () => {
 
   beforeAll(async () => {
     stack = await startStack();
-    b = await openBrowser(stack, { geolocation: { latitude: 55.7558, longitude: 37.6173 } });
+    b = await openBrowser(stack, { geolocation: DEMO_FIX });
     // Record what the page plays and when it asks to come to the front; let a test send it to
     // the background.
     await b.page.addInitScript(() => {
@@ -61,19 +55,8 @@ describe.skipIf(!chromiumPath())('parking panel', () => {
   });
 
   it('signs in through the login screen', async () => {
-    const p = b.page;
-    await p.goto(stack.baseUrl + '/');
-    await p.locator('#pin_driver input').fill(CALL_SIGN);
-    await p.locator('#pin_key input').fill('1111');
-    await p.locator('#pin_home').click();
-    await p.locator('[data-company="demo"]').click();
-    await p.locator('#pin_ok').click();
-    await expect
-      .poll(() => p.evaluate(() => {
-        const a = (window as any).orvela?.app;
-        return !!a?.login?.status && !!a?.realtime?.main && a?.ordersRef_dis !== '' && a?.dialogOpened === false;
-      }), { timeout: 30000, interval: 200 })
-      .toBe(true);
+    await signIn(b.page, { callSign: CALL_SIGN, password: '1111' });
+    await waitForMainScreen(b.page, { dialogsClosed: true });
     // The first shift entry after sign-in only sets the memory.
     await expect.poll(() => evalPanel((el) => !!el.check_shift), POLL).toBe(true);
     expect((await played()).filter((s) => s.endsWith('/shift.mp3'))).toEqual([]);

@@ -4,30 +4,24 @@
  * table and the phone's settings record get each change. Back by the arrow, the back key and a
  * drag. Screenshots go to SHOTS_DIR (default: the system temp folder).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { DEMO_FIX, POLL, SETTLE, drag, onApp, openSideMenu, pageErrors, screenshot, settingsRecords, shotsDir, signIn, waitForMainScreen } from './steps';
 import { getItem } from '../../devstack/dispatch-lib';
 
 const CALL_SIGN = '101';
-const POLL = { timeout: 15000, interval: 200 };
-const SHOTS = process.env.SHOTS_DIR ?? path.join(os.tmpdir(), 'orvela-settings-shots');
+const SHOTS = shotsDir('orvela-settings-shots');
 
 describe.skipIf(!chromiumPath())('settings screen', () => {
   let stack: Stack;
   let b: OpenedBrowser;
 
-  const shot = async (name: string) => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await b.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  };
-  const app = <T>(fn: string) => b.page.evaluate(`(${fn})(window.orvela.app)`) as Promise<T>;
+  const shot = (name: string) => screenshot(b.page, SHOTS, name);
+  const app = <T>(fn: string) => onApp<T>(b.page, fn);
   const pageIndex = () => app<number>('(a) => a.page');
   const remote = async () => (await getItem(stack, 'drivers', { driver: CALL_SIGN }))?.app;
   const tab = () => b.page.locator('settings-page').evaluate((e: any) => e.tab);
-  const settled = () => b.page.waitForTimeout(450); // a page slide has ended
+  const settled = () => b.page.waitForTimeout(SETTLE);
   /** The tab strip has stopped sliding. */
   const still = () =>
     expect
@@ -39,33 +33,18 @@ describe.skipIf(!chromiumPath())('settings screen', () => {
     await still();
   };
   /** The phone's settings record of the driver. */
-  const stored = () =>
-    b.page.evaluate(
-      (callSign) =>
-        new Promise<any>((resolve, reject) => {
-          const open = indexedDB.open('Orvela_13');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const req = open.result.transaction('settings').objectStore('settings').get(callSign);
-            req.onsuccess = () => { resolve(req.result); open.result.close(); };
-            req.onerror = () => reject(req.error);
-          };
-        }),
-      CALL_SIGN,
-    );
+  const stored = async () => (await settingsRecords(b.page)).find((r) => r.driver === CALL_SIGN);
 
   const openSettings = async () => {
-    const p = b.page;
-    await p.locator('#main_menu_btn').click();
-    await expect.poll(() => app<boolean>("(a) => a.mainPage.isOpen('main_menu')"), POLL).toBe(true);
-    await p.locator('#main_drawer_settings').click();
+    await openSideMenu(b.page);
+    await b.page.locator('#main_drawer_settings').click();
     await expect.poll(pageIndex, POLL).toBe(1);
     await settled();
   };
 
   beforeAll(async () => {
     stack = await startStack();
-    b = await openBrowser(stack, { geolocation: { latitude: 55.7558, longitude: 37.6173 } });
+    b = await openBrowser(stack, { geolocation: DEMO_FIX });
   }, 120_000);
 
   afterAll(async () => {
@@ -74,16 +53,8 @@ describe.skipIf(!chromiumPath())('settings screen', () => {
   });
 
   it('signs in', async () => {
-    const p = b.page;
-    await p.goto(stack.baseUrl + '/');
-    await p.locator('#pin_driver input').fill(CALL_SIGN);
-    await p.locator('#pin_key input').fill('1111');
-    await p.locator('#pin_home').click();
-    await p.locator('[data-company="demo"]').click();
-    await p.locator('#pin_ok').click();
-    await expect
-      .poll(() => app<boolean>('(a) => !!a.login?.status && !!a.realtime?.main && a.ordersRef_dis !== "" && a.dialogOpened === false'), POLL)
-      .toBe(true);
+    await signIn(b.page, { callSign: CALL_SIGN, password: '1111' });
+    await waitForMainScreen(b.page, { dialogsClosed: true });
     await expect.poll(pageIndex, POLL).toBe(0);
     // The phone's settings record exists once the sign-in stores have run.
     await expect.poll(async () => !!(await stored()), POLL).toBe(true);
@@ -153,12 +124,7 @@ describe.skipIf(!chromiumPath())('settings screen', () => {
 
   it('a drag to the right on ВОДИТЕЛЬ moves to ПРИЛОЖЕНИЕ; the next one returns to the main screen', async () => {
     const p = b.page;
-    const dragRight = async () => {
-      await p.mouse.move(100, 400);
-      await p.mouse.down();
-      await p.mouse.move(200, 405, { steps: 5 });
-      await p.mouse.up();
-    };
+    const dragRight = () => drag(p, [[100, 400], [200, 405]], 5);
     await dragRight();
     await expect.poll(tab, POLL).toBe('app');
     expect(await pageIndex()).toBe(1);
@@ -198,6 +164,6 @@ describe.skipIf(!chromiumPath())('settings screen', () => {
     await p.setViewportSize({ width: 360, height: 740 });
     await showTab('car');
     await shot('settings-car-portrait-night');
-    expect(p.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(pageErrors(p)).toEqual([]);
   }, 30_000);
 });

@@ -3,34 +3,28 @@
  * look stored in the drivers table, off duty and help with their covering dialogs, and the exit
  * question cancelled by a tap outside. Screenshots go to SHOTS_DIR (default: the system temp folder).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { DEMO_FIX, POLL, dialogOpen as dialogOpenOn, drag, drawerLeft as drawerLeftOn, onApp, openSideMenu, screenshot, shotsDir, signIn, waitForMainScreen } from './steps';
 import { getItem } from '../../devstack/dispatch-lib';
 
 const CALL_SIGN = '101';
-const POLL = { timeout: 15000, interval: 200 };
-const SHOTS = process.env.SHOTS_DIR ?? path.join(os.tmpdir(), 'orvela-sidemenu-shots');
+const SHOTS = shotsDir('orvela-sidemenu-shots');
 
 describe.skipIf(!chromiumPath())('side and person menus', () => {
   let stack: Stack;
   let b: OpenedBrowser;
 
-  const shot = async (name: string) => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await b.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  };
-  const app = <T>(fn: string) => b.page.evaluate(`(${fn})(window.orvela.app)`) as Promise<T>;
+  const shot = (name: string) => screenshot(b.page, SHOTS, name);
+  const app = <T>(fn: string) => onApp<T>(b.page, fn);
   const isOpen = (id: string) => app<boolean>(`(a) => a.mainPage.isOpen('${id}')`);
-  const dialogOpen = (id: string) => b.page.locator(`#${id}`).evaluate((d: any) => !!d.opened);
+  const dialogOpen = (id: string) => dialogOpenOn(b.page, id);
   const driverItem = () => getItem(stack, 'drivers', { driver: CALL_SIGN });
-  const drawerLeft = async () => (await b.page.locator('#main_menu #drawer').boundingBox())?.x ?? -999;
+  const drawerLeft = () => drawerLeftOn(b.page);
 
   beforeAll(async () => {
     stack = await startStack();
-    b = await openBrowser(stack, { geolocation: { latitude: 55.7558, longitude: 37.6173 } });
+    b = await openBrowser(stack, { geolocation: DEMO_FIX });
   }, 120_000);
 
   afterAll(async () => {
@@ -39,27 +33,14 @@ describe.skipIf(!chromiumPath())('side and person menus', () => {
   });
 
   it('signs in through the login screen', async () => {
-    const p = b.page;
-    await p.goto(stack.baseUrl + '/');
-    await p.locator('#pin_driver input').fill(CALL_SIGN);
-    await p.locator('#pin_key input').fill('1111');
-    await p.locator('#pin_home').click();
-    await p.locator('[data-company="demo"]').click();
-    await p.locator('#pin_ok').click();
-    await expect
-      .poll(() => p.evaluate(() => {
-        const a = (window as any).orvela?.app;
-        return !!a?.login?.status && !!a?.realtime?.main && a?.ordersRef_dis !== '' && a?.dialogOpened === false;
-      }), { timeout: 30000, interval: 200 })
-      .toBe(true);
-    await expect.poll(() => p.locator('#main_parking_box.shown').count(), POLL).toBe(1);
+    await signIn(b.page, { callSign: CALL_SIGN, password: '1111' });
+    await waitForMainScreen(b.page, { dialogsClosed: true });
+    await expect.poll(() => b.page.locator('#main_parking_box.shown').count(), POLL).toBe(1);
   }, 60_000);
 
   it('the menu button slides the side menu in with the driver, the items and the version', async () => {
     const p = b.page;
-    await p.locator('#main_menu_btn').click();
-    await expect.poll(() => isOpen('main_menu'), POLL).toBe(true);
-    await expect.poll(drawerLeft, POLL).toBe(0);
+    await openSideMenu(p);
     const drawer = p.locator('#main_menu #drawer');
     const box = await drawer.boundingBox();
     expect(box!.width).toBe(300);
@@ -80,11 +61,7 @@ describe.skipIf(!chromiumPath())('side and person menus', () => {
     await p.mouse.click(340, 400);
     await expect.poll(() => isOpen('main_menu'), POLL).toBe(false);
     await expect.poll(drawerLeft, POLL).toBeLessThan(-200);
-    await p.mouse.move(5, 400);
-    await p.mouse.down();
-    await p.mouse.move(60, 405, { steps: 4 });
-    await p.mouse.move(150, 410, { steps: 4 });
-    await p.mouse.up();
+    await drag(p, [[5, 400], [60, 405], [150, 410]]);
     await expect.poll(() => isOpen('main_menu'), POLL).toBe(true);
     // the drag does not reach the orders list
     expect(await app<number>('(a) => a.page')).toBe(0);
@@ -112,8 +89,7 @@ describe.skipIf(!chromiumPath())('side and person menus', () => {
     await p.waitForTimeout(300);
     await shot('main-night');
 
-    await p.locator('#main_menu_btn').click();
-    await expect.poll(drawerLeft, POLL).toBe(0);
+    await openSideMenu(p);
     await p.waitForTimeout(300);
     await shot('side-menu-night');
     await p.mouse.click(340, 400);
@@ -166,8 +142,7 @@ describe.skipIf(!chromiumPath())('side and person menus', () => {
 
   it('"Обновление" answers "Обновление не требуется", the call dials dispatch, "Заказы" leaves and closes the menu', async () => {
     const p = b.page;
-    await p.locator('#main_menu_btn').click();
-    await expect.poll(drawerLeft, POLL).toBe(0);
+    await openSideMenu(p);
     await p.locator('#main_drawer_update').click();
     await expect.poll(() => p.locator('#main_toast').evaluate((t: any) => t.shownText), POLL).toBe('Обновление не требуется');
     await p.waitForTimeout(300);
@@ -190,8 +165,7 @@ describe.skipIf(!chromiumPath())('side and person menus', () => {
 
   it('"Выход" asks "Выйти из программы?"; a tap outside cancels and the shift goes on', async () => {
     const p = b.page;
-    await p.locator('#main_menu_btn').click();
-    await expect.poll(drawerLeft, POLL).toBe(0);
+    await openSideMenu(p);
     await p.locator('#main_drawer_exit').click();
     await expect.poll(() => dialogOpen('exit_dialog'), POLL).toBe(true);
     const dlg = p.locator('#exit_dialog');
@@ -219,8 +193,7 @@ describe.skipIf(!chromiumPath())('side and person menus', () => {
     const p = b.page;
     await p.setViewportSize({ width: 740, height: 360 });
     await p.waitForTimeout(300);
-    await p.locator('#main_menu_btn').click();
-    await expect.poll(drawerLeft, POLL).toBe(0);
+    await openSideMenu(p);
     expect((await p.locator('#main_menu #drawer').boundingBox())!.width).toBe(592);
     await p.waitForTimeout(300);
     await shot('side-menu-landscape');
