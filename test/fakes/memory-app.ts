@@ -9,6 +9,17 @@ import { MemoryTableStore } from './memory-table-store';
 import { MemoryRealtimeServer, flush } from './memory-realtime';
 import { createFakePlatform, type FakePlatform } from './fake-platform';
 
+/** The morning the flows start at, the signed-in driver and the demo company's tables. */
+export const START = Date.UTC(2026, 11, 23, 9, 0, 0);
+export const CALL_SIGN = '101';
+export const TABLES = {
+  drivers: 'demo_drivers',
+  orders: 'demo_orders',
+  archive: 'demo_archive',
+  clients: 'demo_clients',
+  shift: 'demo_shift',
+};
+
 /** The fixed-company build most flows run in. */
 export const DEMO_BUILD = { companies: [{ id: 'demo', title: 'Демо', coordinate: '55.75,37.61' }], company: 'demo' };
 

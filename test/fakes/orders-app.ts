@@ -5,19 +5,10 @@
  */
 import { vi } from 'vitest';
 import type { TypedValue } from '../../src/remote/table-store';
-import { advance, followClock, memoryApp } from './memory-app';
+import { CALL_SIGN, START, TABLES, advance, followClock, memoryApp } from './memory-app';
 
-export const START = Date.UTC(2026, 11, 23, 9, 0, 0);
-export const CALL_SIGN = '101';
+export { CALL_SIGN, START, TABLES };
 export const PUSH_HOST = 'http://push.test';
-
-export const TABLES = {
-  drivers: 'demo_drivers',
-  orders: 'demo_orders',
-  archive: 'demo_archive',
-  clients: 'demo_clients',
-  shift: 'demo_shift',
-};
 
 export function config(appname = 'Демо Такси'): Record<string, any> {
   return {

@@ -3,10 +3,9 @@ import { setChat } from '../../src/chat/channels';
 import { setFirebase } from '../../src/orders/intake';
 import type { ChildQuery } from '../../src/remote/realtime';
 import { flush } from '../fakes/memory-realtime';
-import { advance, followClock, memoryApp } from '../fakes/memory-app';
+import { CALL_SIGN, START, advance, followClock, memoryApp } from '../fakes/memory-app';
 
-const START = Date.UTC(2026, 11, 23, 9, 0, 0);
-const ME = '101';
+const ME = CALL_SIGN;
 const HOUR = 3_600_000;
 
 afterEach(() => {

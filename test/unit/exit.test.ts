@@ -3,13 +3,11 @@ import { checkUpdate, exit, updateDue, REMOTE_LIMIT } from '../../src/signin/exi
 import { CONFIG_TABLE } from '../../src/signin/signin';
 import { handlePushOrder } from '../../src/orders/intake';
 import { flush } from '../fakes/memory-realtime';
-import { advance, memoryApp } from '../fakes/memory-app';
+import { CALL_SIGN, START, TABLES, advance, memoryApp } from '../fakes/memory-app';
 import type { RealtimeDb } from '../../src/remote/realtime';
-import { signinApp, config as signinConfig, driver as signinDriver, DRIVERS as SIGNIN_DRIVERS } from './signin-support';
+import { signinApp, config as signinConfig, driver as signinDriver } from './signin-support';
 
-const START = Date.UTC(2026, 11, 23, 9, 0, 0);
-const DRIVERS = 'demo_drivers';
-const CALL_SIGN = '101';
+const DRIVERS = TABLES.drivers;
 
 function companyConfig(version = '2.22', extra: Record<string, any> = {}): Record<string, any> {
   return {
@@ -384,7 +382,7 @@ describe('with sign-in', () => {
     s.app.exit = (kind?: string) => void exit(s.app, kind);
     s.app.aws = s.store;
     s.app.orvelaData = signinConfig();
-    s.store.seed(SIGNIN_DRIVERS, [signinDriver('7', { carDevice: 'block' })]);
+    s.store.seed(DRIVERS, [signinDriver('7', { carDevice: 'block' })]);
     await s.app.logIn('7', '1111', '');
     expect(s.toasts()).toEqual(['Вы заблокированы!']);
     await s.advance(3499);
@@ -400,7 +398,7 @@ describe('with sign-in', () => {
     s.app.aws = s.store;
     s.app.orvelaData = signinConfig();
     s.store.seed(CONFIG_TABLE, [signinConfig({ app: { version: '2.30', market: 'ru.orvela.driver' } })]);
-    s.store.seed(SIGNIN_DRIVERS, [signinDriver('7')]);
+    s.store.seed(DRIVERS, [signinDriver('7')]);
     await s.app.logIn('7', '1111', '');
     s.mark();
     await s.advance(999);

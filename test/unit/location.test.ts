@@ -2,14 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ManageApp } from '../../src/core/manage-app';
 import type { FakePlatform } from '../fakes/fake-platform';
 import type { MemoryTableStore } from '../fakes/memory-table-store';
-import { followClock, memoryApp } from '../fakes/memory-app';
+import { START, TABLES, followClock, memoryApp } from '../fakes/memory-app';
 import { TEXT_CHECK_STATUS } from '../../src/location/report';
 import { TEXT_GPS_SETUP_FAILED } from '../../src/location/tracking';
 import { startBackgroundLocation, TEXT_LOCATION_OFF, TEXT_NO_PERMISSION } from '../../src/location/background';
 import type { Fix } from '../../src/platform/types';
 
-const DRIVERS = 'demo_drivers';
-const START = Date.UTC(2026, 11, 23, 9, 0, 0);
+const DRIVERS = TABLES.drivers;
 const DEFAULT_POS = '55.75,37.61';
 
 interface Phone {

@@ -8,16 +8,16 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openSettingsDb, type SettingsDb, type SettingsRecord } from '../../src/core/settings-db';
 import { flush } from '../fakes/memory-realtime';
-import { memoryApp } from '../fakes/memory-app';
+import { START, TABLES, memoryApp } from '../fakes/memory-app';
 
-export const START = Date.UTC(2026, 11, 23, 9, 0, 0);
-export const DRIVERS = 'demo_drivers';
-export const ARCHIVE = 'demo_archive';
+export { START };
+export const DRIVERS = TABLES.drivers;
+export const ARCHIVE = TABLES.archive;
 
 export function config(extra: Record<string, any> = {}): Record<string, any> {
   return {
     company: 'demo',
-    aws: { drivers: DRIVERS, orders: 'demo_orders', archive: ARCHIVE, clients: 'demo_clients', shift: 'demo_shift' },
+    aws: { ...TABLES },
     firebase: { databaseURL: 'mem://main', messagingSenderId: '1' },
     firebase_chat: { databaseURL: 'mem://client' },
     app: { appname: 'Демо Такси', time: 'http://time.test/time', swipe: { x: 50, y: 70 }, version: '2.22' },
