@@ -11,6 +11,7 @@ import { isMap, sameCallSign } from '../orders/record';
 import { callSign } from '../orders/steps';
 import { swipeOf, watchDrag } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
+import { KeyboardPin } from '../ui/keyboard-pin';
 import { SLIDE_MS } from '../ui/page-stack';
 import { CHAT_DRIVER_PAGE, type Conversation } from './channels';
 import { computeChatTime } from './chat-page';
@@ -91,8 +92,16 @@ export class ChatDriverPage extends LitElement {
     entryStart: () => this.showChat(),
     entryFinish: () => this.entryFinished(),
   });
-  private keyboardOff: (() => void) | null = null;
-  private keyboardApp: ManageApp | undefined;
+  private readonly keyboard = new KeyboardPin(this, {
+    app: () => this.app,
+    page: CHAT_DRIVER_PAGE,
+    delay: 100,
+    change: (shown, height) => {
+      this.keyboardHeight = height;
+      this.headerHidden = shown && this.orientation === 'landscape';
+      void this.updateComplete.then(() => this.scrollToEnd());
+    },
+  });
   private stopDrag: (() => void) | null = null;
   private pressAt: { x: number; y: number } | null = null;
 
@@ -155,15 +164,12 @@ export class ChatDriverPage extends LitElement {
     super.disconnectedCallback();
     window.removeEventListener('resize', this.onOrientation);
     screen.orientation?.removeEventListener?.('change', this.onOrientation);
-    this.keyboardOff?.();
-    this.keyboardOff = null;
-    this.keyboardApp = undefined;
     this.stopDrag?.();
     this.stopDrag = null;
   }
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
-    if (changed.has('app') && this.app !== this.keyboardApp) this.watchKeyboard();
+    this.keyboard.follow(changed);
   }
 
   protected override firstUpdated(): void {
@@ -296,30 +302,6 @@ export class ChatDriverPage extends LitElement {
       // layout cancelled by a newer one
     }
     v.scrollTop = v.scrollHeight;
-  }
-
-  private watchKeyboard(): void {
-    this.keyboardOff?.();
-    this.keyboardOff = null;
-    this.keyboardApp = this.app;
-    const device = this.app?.platform?.device;
-    if (!device || typeof device.onKeyboard !== 'function') return;
-    this.keyboardOff = device.onKeyboard((shown) => this.onKeyboard(shown));
-  }
-
-  private onKeyboard(shown: boolean): void {
-    if (this.app?.page !== CHAT_DRIVER_PAGE) return;
-    setTimeout(() => {
-      if (shown) {
-        const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-        this.keyboardHeight = vv ? Math.max(0, Math.round(window.innerHeight - vv.height)) : 0;
-        this.headerHidden = this.orientation === 'landscape';
-      } else {
-        this.keyboardHeight = 0;
-        this.headerHidden = false;
-      }
-      void this.updateComplete.then(() => this.scrollToEnd());
-    }, 100);
   }
 
   private onOrientation = (): void => {

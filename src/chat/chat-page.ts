@@ -12,6 +12,7 @@ import { currentOrder, isMap } from '../orders/record';
 import { callSign } from '../orders/steps';
 import { DragController, swipeOf, watchDrag } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
+import { KeyboardPin } from '../ui/keyboard-pin';
 import { CHAT_PAGE, type Conversation } from './channels';
 import { isUnreadDriverMessage, shownText, type ChatEntry } from './records';
 import { sendToClient, sendToDispatch, writePendingMarks } from './send';
@@ -84,8 +85,16 @@ export class ChatPage extends LitElement {
   @query('#chat_driver_sheets') private driverSheets?: DriverChatSheets;
 
   private readonly life = new PageLifecycle(this, { index: CHAT_PAGE, entryStart: () => this.onEntryStart() });
-  private keyboardOff: (() => void) | null = null;
-  private keyboardApp: ManageApp | undefined;
+  private readonly keyboard = new KeyboardPin(this, {
+    app: () => this.app,
+    page: CHAT_PAGE,
+    delay: 100,
+    change: (shown, height) => {
+      this.keyboardHeight = height;
+      this.headerHidden = shown && this.orientation === 'landscape';
+      void this.updateComplete.then(() => this.scrollBoth());
+    },
+  });
   private stopListDrag: (() => void) | null = null;
 
   constructor() {
@@ -195,15 +204,12 @@ export class ChatPage extends LitElement {
     super.disconnectedCallback();
     window.removeEventListener('resize', this.onOrientation);
     screen.orientation?.removeEventListener?.('change', this.onOrientation);
-    this.keyboardOff?.();
-    this.keyboardOff = null;
-    this.keyboardApp = undefined;
     this.stopListDrag?.();
     this.stopListDrag = null;
   }
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
-    if (changed.has('app') && this.app !== this.keyboardApp) this.watchKeyboard();
+    this.keyboard.follow(changed);
     if (changed.has('chatpage')) this.onTabSelected();
   }
 
@@ -460,30 +466,6 @@ export class ChatPage extends LitElement {
   private scrollBoth(): void {
     void this.disList?.scrollToEnd();
     void this.clientList?.scrollToEnd();
-  }
-
-  private watchKeyboard(): void {
-    this.keyboardOff?.();
-    this.keyboardOff = null;
-    this.keyboardApp = this.app;
-    const device = this.app?.platform?.device;
-    if (!device || typeof device.onKeyboard !== 'function') return;
-    this.keyboardOff = device.onKeyboard((shown) => this.onKeyboard(shown));
-  }
-
-  private onKeyboard(shown: boolean): void {
-    if (this.app?.page !== CHAT_PAGE) return;
-    setTimeout(() => {
-      if (shown) {
-        const vv = window.visualViewport;
-        this.keyboardHeight = vv ? Math.max(0, Math.round(window.innerHeight - vv.height)) : 0;
-        this.headerHidden = this.orientation === 'landscape';
-      } else {
-        this.keyboardHeight = 0;
-        this.headerHidden = false;
-      }
-      void this.updateComplete.then(() => this.scrollBoth());
-    }, 100);
   }
 
   private onOrientation = (): void => {

@@ -13,6 +13,7 @@ import type { ManageApp } from '../../core/manage-app';
 import { dragAction } from '../../core/navigation';
 import { DragController, swipeOf } from '../../ui/drag';
 import { PageLifecycle } from '../../ui/page-lifecycle';
+import { KeyboardPin } from '../../ui/keyboard-pin';
 import {
   CAR_FIELDS, SETTINGS_PAGE, SMOKE_ICONS, SWITCHES, TABS, TAB_TITLES, buildEntry, changeData, changeSong, fieldText,
   peek, rowIcon, setCarField, toggleSmoke, toggleSwitch, type CarField, type SettingsEntry, type SettingsTab,
@@ -56,8 +57,14 @@ export class SettingsPage extends LitElement {
     entryStart: () => this.onEntryStart(),
     exitStart: () => this.onExitStart(),
   });
-  private keyboardOff: (() => void) | null = null;
-  private keyboardApp: ManageApp | undefined;
+  private readonly keyboard = new KeyboardPin(this, {
+    app: () => this.app,
+    page: SETTINGS_PAGE,
+    delay: KEYBOARD_MS,
+    change: (_shown, height) => {
+      this.keyboardHeight = height;
+    },
+  });
 
   constructor() {
     super();
@@ -149,14 +156,11 @@ export class SettingsPage extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.keyboardOff?.();
-    this.keyboardOff = null;
-    this.keyboardApp = undefined;
     this.preview.stop();
   }
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
-    if (changed.has('app') && this.app !== this.keyboardApp) this.ready();
+    this.keyboard.follow(changed);
   }
 
   protected override firstUpdated(): void {
@@ -375,24 +379,7 @@ export class SettingsPage extends LitElement {
 
   /** Hooks the keyboard: while this page is on show, the driver list makes room for it. */
   ready(): void {
-    this.keyboardOff?.();
-    this.keyboardOff = null;
-    this.keyboardApp = this.app;
-    const device = this.app?.platform?.device;
-    if (!device || typeof device.onKeyboard !== 'function') return;
-    this.keyboardOff = device.onKeyboard((shown) => this.onKeyboard(shown));
-  }
-
-  private onKeyboard(shown: boolean): void {
-    if (this.app?.page !== SETTINGS_PAGE) return;
-    setTimeout(() => {
-      if (shown) {
-        const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-        this.keyboardHeight = vv ? Math.max(0, Math.round(window.innerHeight - vv.height)) : 0;
-      } else {
-        this.keyboardHeight = 0;
-      }
-    }, KEYBOARD_MS);
+    this.keyboard.watch();
   }
 }
 

@@ -1,0 +1,57 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import type { ManageApp } from '../core/manage-app';
+
+/** Height the soft keyboard takes off the window: what the visual viewport lost, 0 without one. */
+export function keyboardHeight(): number {
+  const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+  return vv ? Math.max(0, Math.round(window.innerHeight - vv.height)) : 0;
+}
+
+export interface KeyboardPinOptions {
+  app: () => ManageApp | undefined;
+  /** The page index: the keyboard is followed only while this page is on show. */
+  page: number;
+  /** Wait after the keyboard's show/hide, so that the viewport has its new size. */
+  delay: number;
+  /** `height` is 0 when the keyboard went away. */
+  change: (shown: boolean, height: number) => void;
+}
+
+/**
+ * Follows the phone's soft keyboard for one page: hooked to the device of the page's controller
+ * (again whenever the page is handed another controller), unhooked when the page leaves the DOM.
+ */
+export class KeyboardPin implements ReactiveController {
+  private off: (() => void) | null = null;
+  private hooked: ManageApp | undefined;
+
+  constructor(host: ReactiveControllerHost, private readonly options: KeyboardPinOptions) {
+    host.addController(this);
+  }
+
+  /** From the page's willUpdate: hooks anew when the controller was changed. */
+  follow(changed: ReadonlyMap<PropertyKey, unknown>): void {
+    if (changed.has('app') && this.options.app() !== this.hooked) this.watch();
+  }
+
+  watch(): void {
+    this.off?.();
+    this.off = null;
+    const app = this.options.app();
+    this.hooked = app;
+    const device = app?.platform?.device;
+    if (!device || typeof device.onKeyboard !== 'function') return;
+    this.off = device.onKeyboard((shown) => this.onKeyboard(shown));
+  }
+
+  hostDisconnected(): void {
+    this.off?.();
+    this.off = null;
+    this.hooked = undefined;
+  }
+
+  private onKeyboard(shown: boolean): void {
+    if (this.options.app()?.page !== this.options.page) return;
+    setTimeout(() => this.options.change(shown, shown ? keyboardHeight() : 0), this.options.delay);
+  }
+}
