@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
-import { DEMO_FIX, MARKUP, POLL, acceptFromList, dialogOpen as dialogOpenOn, drag, onApp, pageErrors, screenshot, shotsDir, signIn, waitForMainScreen } from './steps';
+import { DEMO_FIX, MARKUP, POLL, acceptFromList, dialogOpen as dialogOpenOn, drag, onApp, pageErrors, pickStatus, screenshot, shotsDir, signIn, waitForMainScreen } from './steps';
 import { assignOrder, readRealtime, type Order } from '../../devstack/dispatch-lib';
 
 const CALL_SIGN = '101';
@@ -32,11 +32,7 @@ describe.skipIf(!chromiumPath())('main screen', () => {
     await expect.poll(() => listStatus(o.ID), POLL).toBe('Машина назначена/Выполняется');
   }
 
-  async function fan(label: string): Promise<void> {
-    await b.page.locator('#main_panel_status_btn').click();
-    await expect.poll(statusIcon, POLL).toBe('add');
-    await b.page.locator(`#main_panel_status_menu button[label="${label}"]`).click();
-  }
+  const fan = (label: string) => pickStatus(b.page, label);
 
   beforeAll(async () => {
     stack = await startStack();

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
-import { DEMO_FIX, POLL, acceptFromList, pageErrors, signIn, waitForMainScreen } from './steps';
+import { DEMO_FIX, POLL, acceptFromList, pageErrors, pickStatus, signIn, waitForMainScreen } from './steps';
 import { assignOrder, cancelOrder, editOrder, getItem, readRealtime, type Order } from '../../devstack/dispatch-lib';
 import { DEMO_CLIENT, DEMO_TABLES } from '../../devstack/seed';
 
@@ -99,8 +99,7 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
     ['busy', 'Занят', 'time_pickup'],
   ])('reports "%s" through the status fan: real-time and tables "%s"', async (label, status, timeField) => {
     const before = (await entry())[timeField];
-    await b.page.locator('#main_panel_status_btn').click();
-    await b.page.locator(`#main_panel_status_menu button[label="${label}"]`).click();
+    await pickStatus(b.page, label);
     await expect.poll(async () => (await entry())?.driver?.status, POLL).toBe(status);
     const copy = await entry();
     expect(copy[timeField]).not.toBe(before);
@@ -178,8 +177,7 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
   }, 30_000);
 
   it('a street-hail trip from the status fan, ended with the sum typed on the card', async () => {
-    await b.page.locator('#main_panel_status_btn').click();
-    await b.page.locator('#main_panel_status_menu button[label="bort"]').click();
+    await pickStatus(b.page, 'bort');
     await expect.poll(carStatus, POLL).toBe('Борт');
     const id: number = await b.page.evaluate(() => (window as any).orvela.app.ordersDB.find((o: any) => o.source === 'bort')?.ID);
     const trip = () => readRealtime(stack, 'main', `orders/${CALL_SIGN}/bort/${id}`);

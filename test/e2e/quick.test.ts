@@ -5,54 +5,32 @@
  * in the driver record), then sent to the dispatcher and read back from firebase-server.
  * Screenshots go to SHOTS_DIR.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
-import { DynamoDBDocumentClient, UpdateCommand } from '@aws-sdk/lib-dynamodb';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { DEMO_FIX, POLL, dialogOpen as dialogOpenOn, onApp, pickStatus, screenshot, setTableField, shotsDir, signIn } from './steps';
 import { closeDispatch, getItem, readRealtime } from '../../devstack/dispatch-lib';
-import { CONFIG_TABLE, DEMO_COMPANY, TABLE_KEYS } from '../../devstack/seed';
+import { CONFIG_TABLE, DEMO_COMPANY } from '../../devstack/seed';
 
 const CALL_SIGN = '101';
-const POLL = { timeout: 15000, interval: 200 };
-const SHOTS = process.env.SHOTS_DIR ?? path.join(os.tmpdir(), 'orvela-quick-shots');
+const SHOTS = shotsDir('orvela-quick-shots');
 const QUICK = 'Подъезжаю, буду через 2 минуты';
 
-async function makeTorvik(stack: Stack): Promise<void> {
-  const raw = new DynamoDBClient({
-    endpoint: stack.dynamoEndpoint,
-    region: TABLE_KEYS.region,
-    credentials: { accessKeyId: TABLE_KEYS.accessKeyId, secretAccessKey: TABLE_KEYS.secretAccessKey },
-  });
-  await DynamoDBDocumentClient.from(raw).send(new UpdateCommand({
-    TableName: CONFIG_TABLE,
-    Key: { company: DEMO_COMPANY },
-    UpdateExpression: 'SET #app.#name = :n',
-    ExpressionAttributeNames: { '#app': 'app', '#name': 'appname' },
-    ExpressionAttributeValues: { ':n': 'Торвик' },
-  }));
-  raw.destroy();
-}
+const makeTorvik = (stack: Stack) => setTableField(stack, CONFIG_TABLE, { company: DEMO_COMPANY }, ['app', 'appname'], 'Торвик');
 
 describe.skipIf(!chromiumPath())('side-route prompt and quick messages', () => {
   let stack: Stack;
   let b: OpenedBrowser;
 
-  const shot = async (name: string) => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await b.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  };
-  const app = <T>(fn: string) => b.page.evaluate(`(${fn})(window.orvela.app)`) as Promise<T>;
-  const dialogOpen = (id: string) => b.page.locator(`#${id}`).evaluate((d: any) => !!d.opened);
+  const shot = (name: string) => screenshot(b.page, SHOTS, name);
+  const app = <T>(fn: string) => onApp<T>(b.page, fn);
+  const dialogOpen = (id: string) => dialogOpenOn(b.page, id);
   const driverItem = () => getItem(stack, 'drivers', { driver: CALL_SIGN });
   const quickRows = () => b.page.locator('#chat_quick_dialog .chat_quick_item').allTextContents();
 
   beforeAll(async () => {
     stack = await startStack();
     await makeTorvik(stack);
-    b = await openBrowser(stack, { geolocation: { latitude: 55.7558, longitude: 37.6173 } });
+    b = await openBrowser(stack, { geolocation: DEMO_FIX });
   }, 120_000);
 
   afterAll(async () => {
@@ -62,22 +40,14 @@ describe.skipIf(!chromiumPath())('side-route prompt and quick messages', () => {
   });
 
   it('signs in to the "Торвик" configuration', async () => {
-    const p = b.page;
-    await p.goto(stack.baseUrl + '/');
-    await p.locator('#pin_driver input').fill(CALL_SIGN);
-    await p.locator('#pin_key input').fill('1111');
-    await p.locator('#pin_home').click();
-    await p.locator('[data-company="demo"]').click();
-    await p.locator('#pin_ok').click();
+    await signIn(b.page, { callSign: CALL_SIGN, password: '1111' });
     await expect.poll(() => app<boolean>('(a) => !!a.login.status && a.orvelaData.app.appname === "Торвик"'), POLL).toBe(true);
     await expect.poll(() => app<number>('(a) => a.page'), POLL).toBe(0);
     await b.page.waitForTimeout(1500); // the sign-in steps have run
   }, 60_000);
 
   it('"ready" asks "Куда Вы поехали?"; the picked destination becomes the status in the drivers table', async () => {
-    await b.page.locator('#main_panel_status_btn').click();
-    await expect.poll(() => b.page.locator('#main_panel_status_btn app-icon').getAttribute('icon'), POLL).toBe('add');
-    await b.page.locator('#main_panel_status_menu button[label="ready"]').click();
+    await pickStatus(b.page, 'ready');
     await expect.poll(() => dialogOpen('bort_route_dialog'), POLL).toBe(true);
     const prompt = b.page.locator('#bort_route_dialog');
     expect(await prompt.locator('.title').textContent()).toBe('Куда Вы поехали?');
@@ -93,9 +63,7 @@ describe.skipIf(!chromiumPath())('side-route prompt and quick messages', () => {
 
   it('"Закрыть" after "ready" while free gives "Свободен_обновление"', async () => {
     await app('(a) => { a.status = "Свободен"; }');
-    await b.page.locator('#main_panel_status_btn').click();
-    await expect.poll(() => b.page.locator('#main_panel_status_btn app-icon').getAttribute('icon'), POLL).toBe('add');
-    await b.page.locator('#main_panel_status_menu button[label="ready"]').click();
+    await pickStatus(b.page, 'ready');
     await expect.poll(() => dialogOpen('bort_route_dialog'), POLL).toBe(true);
     await b.page.waitForTimeout(600);
     await b.page.locator('#bort_route_close').click();

@@ -1,7 +1,7 @@
 /**
  * Steps the browser tests share: signing in through the login screen, waiting for the main
- * screen, taking an order from the orders list, the side menu, drags, the phone's settings
- * records, direct writes to the tables, and screenshots.
+ * screen, taking an order from the orders list, the status fan, the side menu, drags, the
+ * phone's settings records, direct writes to the tables, and screenshots.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -106,6 +106,13 @@ export async function acceptFromList(page: Page, id: number | string): Promise<v
   const item = await orderInList(page, id);
   await item.locator('.accept').click();
   await expect.poll(() => pageIndex(page), POLL).toBe(0);
+}
+
+/** Opens the status fan on the main screen and taps the button of `label` ("onpoint", "bort", …). */
+export async function pickStatus(page: Page, label: string): Promise<void> {
+  await page.locator('#main_panel_status_btn').click();
+  await expect.poll(() => page.locator('#main_panel_status_btn app-icon').getAttribute('icon'), POLL).toBe('add');
+  await page.locator(`#main_panel_status_menu button[label="${label}"]`).click();
 }
 
 /** Where the side menu's drawer sits; 0 once it has slid in. */

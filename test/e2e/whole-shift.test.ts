@@ -4,10 +4,9 @@
  * library, and what the phone wrote is read back from the servers themselves. The steps share
  * one page and run in order. Screenshots go to SHOTS_DIR (default /tmp/orvela-shift-shots).
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { POLL, SETTLE, dialogOpen as dialogOpenOn, onApp, openSideMenu, orderInList, pageErrors, pickStatus, screenshot, signIn } from './steps';
 import {
   assignOrder,
   cancelOrder,
@@ -24,10 +23,7 @@ const CALL_SIGN = '101';
 const PASSWORD = '1111';
 /** Away from the company's default position, so the report is surely the phone's own. */
 const FIX = { latitude: 55.7642, longitude: 37.6051 };
-const POLL = { timeout: 15000, interval: 200 };
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/orvela-shift-shots';
-/** A page slide or a dialog's entry animation has ended. */
-const SETTLE = 450;
 
 describe.skipIf(!chromiumPath())('a whole shift', () => {
   let stack: Stack;
@@ -36,14 +32,11 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
   let appOrder: Order;
   let tappedAt = 0;
 
-  const shot = async (name: string) => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await b.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  };
+  const shot = (name: string) => screenshot(b.page, SHOTS, name);
   // Reads of the phone's state only; the driver's actions go through the screens.
-  const look = <T>(fn: string) => b.page.evaluate(`(${fn})(window.orvela.app)`) as Promise<T>;
+  const look = <T>(fn: string) => onApp<T>(b.page, fn);
   const pageIndex = () => look<number>('(a) => a.page');
-  const dialogOpen = (id: string) => b.page.locator(`#${id}`).evaluate((d: any) => !!d.opened).catch(() => false);
+  const dialogOpen = (id: string) => dialogOpenOn(b.page, id).catch(() => false);
   const statusIcon = () => b.page.locator('#main_panel_status_btn app-icon').getAttribute('icon');
   const cardShown = () => b.page.locator('main-page order-card').count();
   const shortcutsShown = () => b.page.locator('#main_parking_box.shown').count();
@@ -56,10 +49,7 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
 
   /** A new order opens the orders list by itself; the driver accepts it there. */
   async function acceptInList(o: Order): Promise<void> {
-    await expect.poll(pageIndex, POLL).toBe(3);
-    const item = b.page.locator(`#orders_current_list .item[data-id="${o.ID}"]`);
-    await item.waitFor({ state: 'visible', timeout: 10000 });
-    await b.page.waitForTimeout(SETTLE);
+    const item = await orderInList(b.page, o.ID);
     await expect(item.locator('.band').textContent()).resolves.toContain('Новый заказ');
     await shot(`${o.source}-new-in-list`);
     await item.locator('.accept').click();
@@ -72,11 +62,7 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await expect.poll(() => dialogOpen('orders_options_dialog'), POLL).toBe(false);
   }
 
-  async function fan(label: string): Promise<void> {
-    await b.page.locator('#main_panel_status_btn').click();
-    await expect.poll(statusIcon, POLL).toBe('add');
-    await b.page.locator(`#main_panel_status_menu button[label="${label}"]`).click();
-  }
+  const fan = (label: string) => pickStatus(b.page, label);
 
   beforeAll(async () => {
     stack = await startStack();
@@ -95,13 +81,7 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
 
   it('signs in from the login screen with the company chosen', async () => {
     const p = b.page;
-    await p.goto(stack.baseUrl + '/');
-    await p.locator('#pin_driver input').fill(CALL_SIGN);
-    await p.locator('#pin_key input').fill(PASSWORD);
-    await p.locator('#pin_home').click();
-    await p.locator('#pin_home_menu .row[data-company="demo"]').click();
-    tappedAt = Date.now();
-    await p.locator('#pin_ok').click();
+    tappedAt = await signIn(p, { callSign: CALL_SIGN, password: PASSWORD });
     await expect.poll(() => look<string | null>('(a) => a.driver?.driver ?? null'), { timeout: 30000, interval: 200 }).toBe(CALL_SIGN);
     await expect.poll(() => p.locator('pin-box[data-shown]').count(), POLL).toBe(0);
     await expect.poll(() => look<boolean>('(a) => a.dialogOpened === false && a.ordersRef_dis !== ""'), POLL).toBe(true);
@@ -336,8 +316,7 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
   it('the side menu\'s exit ends the shift: the closed screen, the end-of-work write, the branch removed', async () => {
     const p = b.page;
     expect(await readRealtime(stack, 'main', `orders/${CALL_SIGN}`)).not.toBeNull();
-    await p.locator('#main_menu_btn').click();
-    await expect.poll(async () => (await p.locator('#main_menu #drawer').boundingBox())?.x, POLL).toBe(0);
+    await openSideMenu(p);
     await p.locator('#main_drawer_exit').click();
     await expect.poll(() => dialogOpen('exit_dialog'), POLL).toBe(true);
     await p.waitForTimeout(SETTLE);
@@ -351,7 +330,7 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     expect(row?.app?.push).toBe('-');
     expect(await readRealtime(stack, 'main', `orders/${CALL_SIGN}`)).toBeNull();
     expect(await readRealtime(stack, 'main', `chat/main/${CALL_SIGN}`)).toBeNull();
-    expect(b.page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(pageErrors(b.page)).toEqual([]);
   }, 40_000);
 
   it('"Запустить снова" starts afresh: one tap on the saved driver begins a new, empty shift', async () => {
