@@ -11,10 +11,7 @@ import { addressText, paymentText, pickupTimeText, routePoints } from '../../src
 import { flush, type MemoryRealtimeServer } from '../fakes/memory-realtime';
 import type { MemoryTableStore } from '../fakes/memory-table-store';
 import type { FakePlatform } from '../fakes/fake-platform';
-import { memoryApp } from '../fakes/memory-app';
-
-const T0 = Date.UTC(2026, 11, 23, 9, 0, 0);
-const DRIVER = '12';
+import { DRIVER, T0, intakeApp } from './intake-support';
 
 /** mulberry32: small, fast, and the same sequence for the same seed everywhere. */
 function prng(seed: number) {
@@ -127,17 +124,7 @@ interface Rig {
 }
 
 function rig(): Rig {
-  const { app, server, store, fake } = memoryApp();
-  app.aws = store;
-  app.realtime.main = server.factory('main', { databaseURL: 'memory://main' });
-  app.clock = T0;
-  app.orvelaData = {
-    company: 'demo',
-    aws: { drivers: 'drivers', orders: 'orders', archive: 'archive', clients: 'clients', shift: 'shift' },
-    firebase: { databaseURL: 'memory://main', messagingSenderId: '4242' },
-    app: { appname: 'Орвела', bortName: 'Борт', bortSign: 'Б', bortRoute: ['Центр'], googleApi: 'key' },
-  };
-  app.driver = { driver: DRIVER, carStatus: 'Свободен', app: { driver: { color: 'белый', label: 'Лада', number: 'А001АА' } } };
+  const { app, server, store, fake } = intakeApp({ bortRoute: ['Центр'], googleApi: 'key' });
   app.mainPage = { orderData: undefined, showToast: () => undefined, checkShift: () => undefined, openStatusMenu: () => undefined };
   app.playSound = () => undefined;
   return { app, server, store, fake };

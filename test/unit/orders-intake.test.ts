@@ -5,10 +5,7 @@ import { currentOrder, listGroup } from '../../src/orders/record';
 import { flush, type MemoryRealtimeServer } from '../fakes/memory-realtime';
 import type { MemoryTableStore } from '../fakes/memory-table-store';
 import type { FakePlatform } from '../fakes/fake-platform';
-import { memoryApp } from '../fakes/memory-app';
-
-const T0 = Date.UTC(2026, 11, 23, 9, 0, 0);
-const DRIVER = '12';
+import { DRIVER, T0, intakeApp } from './intake-support';
 
 interface Rig {
   app: ManageApp;
@@ -21,17 +18,7 @@ interface Rig {
 }
 
 function rig(): Rig {
-  const { app, server, store, fake } = memoryApp();
-  app.aws = store;
-  app.realtime.main = server.factory('main', { databaseURL: 'memory://main' });
-  app.clock = T0;
-  app.orvelaData = {
-    company: 'demo',
-    aws: { drivers: 'drivers', orders: 'orders', archive: 'archive', clients: 'clients', shift: 'shift' },
-    firebase: { databaseURL: 'memory://main', messagingSenderId: '4242' },
-    app: { appname: 'Орвела', bortName: 'Борт', bortSign: 'Б', bortRoute: [] },
-  };
-  app.driver = { driver: DRIVER, carStatus: 'Свободен', app: { driver: { color: 'белый', label: 'Лада', number: 'А001АА' } } };
+  const { app, server, store, fake } = intakeApp({ bortRoute: [] });
   const mainPage = { orderData: undefined, showToast: vi.fn(), checkShift: vi.fn(), openStatusMenu: vi.fn() };
   app.mainPage = mainPage;
   const sounds: string[] = [];
