@@ -2,6 +2,8 @@
  * Shared set-up of the main screen's DOM tests (jsdom): jsdom's ElementInternals lacks the form
  * part the Material buttons use when they are created.
  */
+import { ContextProvider } from '@lit/context';
+import { appContext } from '../../src/core/app-context';
 import type { DialogPage } from '../../src/dialogs/dialog-page';
 
 const proto = HTMLElement.prototype as any;
@@ -46,6 +48,17 @@ export async function mountDialogHost(app: any): Promise<DialogPage> {
   await mount(host);
   app.dialogPage = host;
   return host;
+}
+
+/** Renders a `tag` element that takes `app` from the context, as under the app shell, and waits for it. */
+export async function mountInContext<T extends HTMLElement>(tag: string, app: unknown): Promise<T> {
+  const wrap = document.createElement('div');
+  new ContextProvider(wrap, { context: appContext, initialValue: app as any });
+  document.body.append(wrap);
+  const el = document.createElement(tag) as T;
+  wrap.append(el);
+  await settle(el);
+  return el;
 }
 
 export async function settle(el: Element): Promise<void> {

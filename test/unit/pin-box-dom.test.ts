@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ContextProvider } from '@lit/context';
-import { $, $$, settle, textOf } from './main-dom';
+import { $, $$, mountInContext, settle, textOf } from './main-dom';
 import '../../src/signin/pin-box';
 import type { PinBox } from '../../src/signin/pin-box';
-import { appContext } from '../../src/core/app-context';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -13,12 +11,7 @@ afterEach(() => {
 
 async function box(companies = [{ id: 'demo', title: 'Демо', coordinate: '1,2' }]) {
   const app: any = { company_array: companies, dialogOpened: false, powerScreen: () => {} };
-  const wrap = document.createElement('div');
-  new ContextProvider(wrap, { context: appContext, initialValue: app });
-  document.body.append(wrap);
-  const el = document.createElement('pin-box') as PinBox;
-  wrap.append(el);
-  await settle(el);
+  const el = await mountInContext<PinBox>('pin-box', app);
   return { app, el };
 }
 

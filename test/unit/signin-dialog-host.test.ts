@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit';
-import { ContextProvider } from '@lit/context';
-import { $, settle } from './main-dom';
+import { $, mountInContext, settle } from './main-dom';
 import '../../src/dialogs/dialog-page';
 import type { DialogPage } from '../../src/dialogs/dialog-page';
 import { registerDialogs, registerItemActions } from '../../src/dialogs/registry';
-import { appContext } from '../../src/core/app-context';
 
 const ran: string[] = [];
 
@@ -41,12 +39,7 @@ afterEach(() => {
 
 async function host() {
   const app: any = { dialogOpened: true, powerScreen: vi.fn(), loadConfig: vi.fn(), appPage: { showErrorBack: vi.fn() } };
-  const wrap = document.createElement('div');
-  new ContextProvider(wrap, { context: appContext, initialValue: app });
-  document.body.append(wrap);
-  const el = document.createElement('dialog-page') as DialogPage;
-  wrap.append(el);
-  await settle(el);
+  const el = await mountInContext<DialogPage>('dialog-page', app);
   return { app, el };
 }
 
