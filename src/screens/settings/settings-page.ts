@@ -147,7 +147,7 @@ export class SettingsPage extends LitElement {
     input:focus { border-bottom: 2px solid var(--accent); padding-bottom: 4px; }
     .song { display: flex; align-items: center; gap: 8px; min-height: 56px; padding: 0 4px 0 14px;
       border-bottom: 1px solid var(--line); background: var(--card-bg); --md-icon-button-icon-color: var(--icon-muted); }
-    .song label { display: flex; align-items: center; gap: 8px; flex: none; min-width: 128px; font-size: 16px; cursor: pointer; }
+    .song label { display: flex; align-items: center; align-self: stretch; gap: 8px; flex: none; min-width: 128px; font-size: 16px; cursor: pointer; }
     .song .track { flex: 1; height: 4px; border-radius: 2px; background: var(--line); overflow: hidden; }
     .song .track[hidden] { visibility: hidden; display: block; }
     .song .fill { height: 100%; background: var(--accent); }
