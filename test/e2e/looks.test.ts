@@ -20,15 +20,17 @@ interface Audit {
   overflow: string[];
   /** `<app-icon>` elements on show whose name the icon table lacks. */
   blankIcons: string[];
-  /** Tappable elements on show smaller than 40 px in width or height. */
+  /** Tappable elements on show smaller than 40 px in width or height (listed, not failed: Material controls have a larger touch area). */
   small: string[];
+  /** Text cut by its own box without an ellipsis (listed for the eye, not failed). */
+  cut: string[];
 }
 
 /** Walks the whole page, shadow roots included, and lists what looks broken. */
 function audit(): Audit {
   const W = innerWidth;
   const H = innerHeight;
-  const out: Audit = { overflow: [], blankIcons: [], small: [] };
+  const out: Audit = { overflow: [], blankIcons: [], small: [], cut: [] };
   const name = (el: Element) => {
     const id = el.id ? `#${el.id}` : '';
     const cls = typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).join('.')}` : '';
@@ -77,7 +79,12 @@ function audit(): Audit {
       }
       const hasText = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
       if ((hasText || tag === 'app-icon') && (r.left < -1 || r.right > W + 1)) out.overflow.push(`${name(el)} ${Math.round(r.left)}..${Math.round(r.right)}`);
-      if (tappable(el) && (r.width < 40 || r.height < 40)) out.small.push(`${name(el)} ${Math.round(r.width)}x${Math.round(r.height)}`);
+      const st = getComputedStyle(el);
+      const pointer = st.cursor === 'pointer' && !(el.getRootNode() as ShadowRoot).host?.tagName.toLowerCase().startsWith('md-')
+        && (!el.parentElement || getComputedStyle(el.parentElement).cursor !== 'pointer');
+      if ((tappable(el) || pointer) && (r.width < 40 || r.height < 40)) out.small.push(`${name(el)} ${Math.round(r.width)}x${Math.round(r.height)}`);
+      if (hasText && st.textOverflow !== 'ellipsis' && st.overflowX !== 'visible' && st.overflowX !== 'auto' && st.overflowX !== 'scroll'
+        && el.scrollWidth > el.clientWidth + 1) out.cut.push(`${name(el)} ${el.scrollWidth}>${el.clientWidth}`);
     }
   };
   visit(document);
