@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowser, startStack, type OpenedBrowser, type Stack, type TestPage } from './harness';
-import { DEMO_COMPANY } from '../../devstack/seed';
+import { DEMO_FIX, pageErrors, signIn } from './steps';
 
 let stack: Stack;
 let opened: OpenedBrowser;
@@ -50,16 +50,10 @@ async function slides(): Promise<{ el: string; from: string; to: string; duratio
 
 beforeAll(async () => {
   stack = await startStack();
-  opened = await openBrowser(stack, { goto: '/', geolocation: { latitude: 55.7558, longitude: 37.6173 } });
+  opened = await openBrowser(stack, { geolocation: DEMO_FIX });
   page = opened.page;
   // Sign in on the login screen as a driver would.
-  await page.locator('#pin_driver input').fill('101');
-  await page.locator('#pin_key input').fill('1111');
-  // The company picker; events go to the elements themselves (the dialog host lies over the login screen).
-  await page.locator('#pin_home').waitFor();
-  await page.locator('#pin_home').dispatchEvent('click');
-  await page.locator(`#pin_home_menu [data-company="${DEMO_COMPANY}"]`).dispatchEvent('click');
-  await page.locator('#pin_ok').dispatchEvent('click');
+  await signIn(page, { callSign: '101', password: '1111' });
   await page.waitForFunction(() => {
     const app = (window as any).orvela?.app;
     return !!app?.driver && !!app.mainPage && app.timeinterval !== null;
@@ -193,6 +187,6 @@ describe('page navigation in the browser', () => {
     await expect.poll(() => overlay.count()).toBe(0);
     await page.evaluate(() => (window as any).orvela.app.appAction('main', { from: 'settings' }));
     await expect.poll(shown).toEqual({ page: 0, active: ['main-page'] });
-    expect(page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
   });
 });

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
-import { DynamoDBDocumentClient, UpdateCommand } from '@aws-sdk/lib-dynamodb';
 import { openBrowser, startStack, type OpenedBrowser, type Stack, type TestPage } from './harness';
+import { enterCredentials, pageErrors, putSettings, setTableField, settingsRecords } from './steps';
 import { getItem } from '../../devstack/dispatch-lib';
-import { DEMO_COORDINATE, DEMO_TABLES, TABLE_KEYS } from '../../devstack/seed';
+import { DEMO_COORDINATE, DEMO_TABLES } from '../../devstack/seed';
 
 let stack: Stack;
 const opened: OpenedBrowser[] = [];
@@ -26,53 +25,20 @@ async function phone(): Promise<TestPage> {
 
 const pinShown = (page: TestPage) => page.locator('pin-box[data-shown]');
 
-async function typeManual(page: TestPage, callSign: string, key: string): Promise<void> {
-  await page.locator('#pin_driver input').fill(callSign);
-  await page.locator('#pin_key input').fill(key);
-  await page.locator('#pin_home').click();
-  await page.locator('#pin_home_menu .row[data-company="demo"]').click();
-  await page.locator('#pin_ok').click();
-}
-
 const signedInAs = (page: TestPage) => page.evaluate(() => (window as any).orvela?.app?.driver?.driver ?? null);
 
-async function setLock(callSign: string, status: boolean): Promise<void> {
-  const raw = new DynamoDBClient({
-    endpoint: stack.dynamoEndpoint,
-    region: TABLE_KEYS.region,
-    credentials: { accessKeyId: TABLE_KEYS.accessKeyId, secretAccessKey: TABLE_KEYS.secretAccessKey },
-  });
-  await DynamoDBDocumentClient.from(raw).send(new UpdateCommand({
-    TableName: DEMO_TABLES.drivers,
-    Key: { driver: callSign },
-    UpdateExpression: 'SET #app.#lock.#status = :s',
-    ExpressionAttributeNames: { '#app': 'app', '#lock': 'lock', '#status': 'status' },
-    ExpressionAttributeValues: { ':s': status },
-  }));
-  raw.destroy();
-}
+const setLock = (callSign: string, status: boolean) =>
+  setTableField(stack, DEMO_TABLES.drivers, { driver: callSign }, ['app', 'lock', 'status'], status);
 
 /** Every settings record of the on-device database, as JSON. */
-const settingsStore = (page: TestPage) =>
-  page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('Orvela_13');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const req = open.result.transaction('settings').objectStore('settings').getAll();
-          req.onsuccess = () => resolve(JSON.stringify(req.result));
-          req.onerror = () => reject(req.error);
-        };
-      }),
-  );
+const settingsStore = async (page: TestPage) => JSON.stringify(await settingsRecords(page));
 
 describe('sign-in in the browser', () => {
   it('signs a demo driver in from the manual view, then with one tap from the saved drivers', async () => {
     const page = await phone();
     await expect.poll(() => pinShown(page).count()).toBe(1);
     await expect(page.locator('#pin_back').count()).resolves.toBe(0);
-    await typeManual(page, '101', '1111');
+    await enterCredentials(page, { callSign: '101', password: '1111' });
     await expect.poll(() => signedInAs(page), { timeout: 15000 }).toBe('101');
     await expect.poll(() => pinShown(page).count()).toBe(0);
 
@@ -98,7 +64,7 @@ describe('sign-in in the browser', () => {
   it('refuses a wrong password with "Неверный пароль" and empties the password input', async () => {
     const page = await phone();
     await expect.poll(() => pinShown(page).count()).toBe(1);
-    await typeManual(page, '102', '9999');
+    await enterCredentials(page, { callSign: '102', password: '9999' });
     await expect.poll(() => page.locator('#dialog_toast .toast.visible').textContent(), { timeout: 10000 }).toBe('Неверный пароль');
     expect(await page.locator('#pin_key input').inputValue()).toBe('');
     expect(await signedInAs(page)).toBeNull();
@@ -108,18 +74,7 @@ describe('sign-in in the browser', () => {
   it('lists saved drivers by call sign as a number; clear-all leaves the manual view with the focus on "Позывной"', async () => {
     const page = await phone();
     await expect.poll(() => pinShown(page).count()).toBe(1);
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('Orvela_13');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('settings', 'readwrite');
-            for (const driver of ['10', '9', '100']) tx.objectStore('settings').put({ driver, login: { status: false, company: 'demo' }, photo: '' });
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-    );
+    await putSettings(page, ['10', '9', '100'].map((driver) => ({ driver, login: { status: false, company: 'demo' }, photo: '' })));
     await page.reload();
     await expect.poll(() => page.locator('#pin_saved').isVisible()).toBe(true);
     expect(await page.locator('#pin_saved .driver-btn').allInnerTexts()).toEqual(['9', '10', '100']);
@@ -210,7 +165,7 @@ describe('sign-in in the browser', () => {
     await setLock('102', true);
     const page = await phone();
     await expect.poll(() => pinShown(page).count()).toBe(1);
-    await typeManual(page, '102', '2222');
+    await enterCredentials(page, { callSign: '102', password: '2222' });
     await expect.poll(() => signedInAs(page), { timeout: 15000 }).toBe('102');
     await expect.poll(async () => (await settingsStore(page)).includes('"status":true'), { timeout: 10000 }).toBe(true);
 
@@ -223,6 +178,6 @@ describe('sign-in in the browser', () => {
     expect(store).toContain('"driver":"102"');
     expect(store).not.toContain('2222');
     expect(page.consoleLog.join('\n')).not.toContain('2222');
-    expect(page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(pageErrors(page)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import polyline from '@mapbox/polyline';
 import { PNG } from 'pngjs';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { pageErrors } from './steps';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -316,6 +317,6 @@ describe.skipIf(!chromiumPath())('the app in Chromium', () => {
     expect(out.back?.[out.pushedKey!]).toEqual({ from: 'client', text: 'тест' });
     expect((await getItem(stack, 'drivers', { driver: '102' }))?.carSpeed).toBe('12.5');
     expect(await readRealtime(stack, 'main', 'activity/smoke')).toEqual({ from: 'page' });
-    expect(b.page.consoleLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(pageErrors(b.page)).toEqual([]);
   });
 });
