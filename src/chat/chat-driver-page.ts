@@ -12,6 +12,7 @@ import { callSign } from '../orders/steps';
 import { swipeOf, watchDrag } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
 import { KeyboardPin } from '../ui/keyboard-pin';
+import { TurnWatch, orientationOf } from '../ui/orientation';
 import { SLIDE_MS } from '../ui/page-stack';
 import { CHAT_DRIVER_PAGE, type Conversation } from './channels';
 import { computeChatTime } from './chat-page';
@@ -52,15 +53,6 @@ export function driverMessageRow(row: Row, me: string, other: string, now: numbe
   </div>`;
 }
 
-/**
- * The page's turn from its own shape. The screen's reported orientation is not used: a browser
- * on a desktop screen reports landscape for a phone-sized window. Resizes while the keyboard is
- * shown are ignored (see onOrientation), so a keyboard never turns the page.
- */
-function currentOrientation(): 'portrait' | 'landscape' {
-  return window.innerWidth > window.innerHeight ? 'landscape' : 'portrait';
-}
-
 /** A drag that moved this far is no tap on the list. */
 const TAP_SLOP = 10;
 
@@ -92,6 +84,7 @@ export class ChatDriverPage extends LitElement {
     entryStart: () => this.showChat(),
     entryFinish: () => this.entryFinished(),
   });
+  private readonly turns = new TurnWatch(this, () => this.onOrientation());
   private readonly keyboard = new KeyboardPin(this, {
     app: () => this.app,
     page: CHAT_DRIVER_PAGE,
@@ -155,15 +148,11 @@ export class ChatDriverPage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.orientation = currentOrientation();
-    window.addEventListener('resize', this.onOrientation);
-    screen.orientation?.addEventListener?.('change', this.onOrientation);
+    this.orientation = orientationOf(window);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    window.removeEventListener('resize', this.onOrientation);
-    screen.orientation?.removeEventListener?.('change', this.onOrientation);
     this.stopDrag?.();
     this.stopDrag = null;
   }
@@ -304,9 +293,13 @@ export class ChatDriverPage extends LitElement {
     v.scrollTop = v.scrollHeight;
   }
 
+  /**
+   * The page turns by its own shape (see orientationOf). Resizes while the keyboard is shown are
+   * ignored, so a soft keyboard that shrinks the window never turns the page.
+   */
   private onOrientation = (): void => {
     if (this.app?.platform?.device?.isKeyboardShown?.()) return;
-    const next = currentOrientation();
+    const next = orientationOf(window);
     if (next === this.orientation) return;
     this.orientation = next;
     if (this.app?.page !== CHAT_DRIVER_PAGE) return;

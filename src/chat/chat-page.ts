@@ -13,6 +13,7 @@ import { callSign } from '../orders/steps';
 import { DragController, swipeOf, watchDrag } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
 import { KeyboardPin } from '../ui/keyboard-pin';
+import { TurnWatch, orientationOf } from '../ui/orientation';
 import { CHAT_PAGE, type Conversation } from './channels';
 import { isUnreadDriverMessage, shownText, type ChatEntry } from './records';
 import { sendToClient, sendToDispatch, writePendingMarks } from './send';
@@ -38,15 +39,6 @@ export function computeChatTime(ts: unknown, now: number): string {
   yesterday.setDate(n.getDate() - 1);
   if (t < now && d.getDate() === yesterday.getDate()) return 'вчера';
   return `${WEEKDAYS[d.getDay()]}, ${two(d.getDate())}.${two(d.getMonth() + 1)}.${two(d.getFullYear() % 100)}`;
-}
-
-/**
- * The page's turn from its own shape: a desktop browser reports a landscape screen for a
- * phone-sized window. Resizes while the keyboard is shown are ignored (see onOrientation), so a
- * soft keyboard that shrinks the window never turns the page.
- */
-function currentOrientation(): 'portrait' | 'landscape' {
-  return window.innerWidth > window.innerHeight ? 'landscape' : 'portrait';
 }
 
 /**
@@ -85,6 +77,7 @@ export class ChatPage extends LitElement {
   @query('#chat_driver_sheets') private driverSheets?: DriverChatSheets;
 
   private readonly life = new PageLifecycle(this, { index: CHAT_PAGE, entryStart: () => this.onEntryStart() });
+  private readonly turns = new TurnWatch(this, () => this.onOrientation());
   private readonly keyboard = new KeyboardPin(this, {
     app: () => this.app,
     page: CHAT_PAGE,
@@ -195,15 +188,11 @@ export class ChatPage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.orientation = currentOrientation();
-    window.addEventListener('resize', this.onOrientation);
-    screen.orientation?.addEventListener?.('change', this.onOrientation);
+    this.orientation = orientationOf(window);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    window.removeEventListener('resize', this.onOrientation);
-    screen.orientation?.removeEventListener?.('change', this.onOrientation);
     this.stopListDrag?.();
     this.stopListDrag = null;
   }
@@ -468,9 +457,13 @@ export class ChatPage extends LitElement {
     void this.clientList?.scrollToEnd();
   }
 
+  /**
+   * The page turns by its own shape (see orientationOf). Resizes while the keyboard is shown are
+   * ignored, so a soft keyboard that shrinks the window never turns the page.
+   */
   private onOrientation = (): void => {
     if (this.app?.platform?.device?.isKeyboardShown?.()) return;
-    const next = currentOrientation();
+    const next = orientationOf(window);
     if (next === this.orientation) return;
     this.orientation = next;
     this.disList?.remeasure();

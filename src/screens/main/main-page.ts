@@ -25,6 +25,7 @@ import { refreshKey } from '../../orders/record';
 import { emptyCard, type OrderCard as CardList } from '../../orders/order-card';
 import { DragController } from '../../ui/drag';
 import { PageLifecycle } from '../../ui/page-lifecycle';
+import { TurnWatch, orientationOf } from '../../ui/orientation';
 import { findOnPath } from '../../ui/ripple';
 import { OPEN_LOOK, STATUS_OPTIONS, layoutFor, layoutForAngle, statusChoice, statusLook, type Look } from './card-logic';
 
@@ -89,6 +90,7 @@ export class MainPage extends LitElement {
     exitFinish: () => this.onExitFinish(),
   });
   private lastWidth = window.innerWidth;
+  private readonly turns = new TurnWatch(this, (e) => this.onOrientation(e));
 
   constructor() {
     super();
@@ -175,18 +177,6 @@ export class MainPage extends LitElement {
     order-card.row { --card-padding: 8px 80px 16px 72px; }
     app-toast { z-index: 1001; --toast-color: orange; --toast-background: #333; text-align: center; }
   `;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    window.addEventListener('resize', this.onOrientation);
-    screen.orientation?.addEventListener?.('change', this.onOrientation);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    window.removeEventListener('resize', this.onOrientation);
-    screen.orientation?.removeEventListener?.('change', this.onOrientation);
-  }
 
   /** Once, when the element is created. */
   protected override firstUpdated(): void {
@@ -434,7 +424,7 @@ export class MainPage extends LitElement {
     const angle = screen.orientation?.angle ?? Number((window as any).orientation ?? 0);
     // On a desktop screen the angle is 0 whatever the window's shape; the window then decides.
     const byAngle = layoutForAngle(angle);
-    const layout = byAngle === 'column' && window.innerWidth > window.innerHeight ? 'row' : byAngle;
+    const layout = byAngle === 'column' && orientationOf(window) === 'landscape' ? 'row' : byAngle;
     this.layout = layout;
     this.fanDirection = layout === 'row' ? 'left' : 'top';
     if (this.app) this.app.orientation = layout;
