@@ -6,6 +6,7 @@
 import { vi } from 'vitest';
 import type { TypedValue } from '../../src/remote/table-store';
 import { CALL_SIGN, START, TABLES, advance, followClock, memoryApp } from './memory-app';
+import { stepLog, type Step } from './step-log';
 
 export { CALL_SIGN, START, TABLES };
 export const PUSH_HOST = 'http://push.test';
@@ -54,11 +55,7 @@ export function order(id: number, fields: Record<string, any> = {}): Record<stri
   };
 }
 
-export interface Step {
-  at: number;
-  step: string;
-  args: unknown[];
-}
+export type { Step };
 
 export function ordersApp(opts: { appname?: string; color?: string } = {}) {
   vi.useFakeTimers();
@@ -72,31 +69,21 @@ export function ordersApp(opts: { appname?: string; color?: string } = {}) {
   app.orvelaData = config(opts.appname);
   app.driver = driverRecord(opts.color);
 
-  let t0 = Date.now();
-  const steps: Step[] = [];
-  const record = (step: string) => (...args: unknown[]) => {
-    steps.push({ at: Date.now() - t0, step, args });
-  };
+  const { steps, log, record, spy, restart } = stepLog();
   const typed: { table: string; key: Record<string, TypedValue>; attributes: Record<string, TypedValue> }[] = [];
   const realUpdateTyped = store.updateTyped.bind(store);
   store.updateTyped = (table, key, attributes) => {
     typed.push({ table, key: structuredClone(key), attributes: structuredClone(attributes) });
-    steps.push({ at: Date.now() - t0, step: `table:${table}`, args: [] });
+    log(`table:${table}`);
     return realUpdateTyped(table, key, attributes);
   };
 
   // Operations of other rooms are recorded, not run.
-  app.playSound = record('sound') as any;
-  app.appAction = record('navigate') as any;
-  app.loadClientChat = record('chat') as any;
+  app.playSound = record('sound');
+  app.appAction = record('navigate');
+  app.loadClientChat = record('chat');
   // Our own operations are recorded and run.
-  for (const name of ['updateFirebase', 'updateAWS', 'editStatus', 'sendPushClient', 'manageOrder'] as const) {
-    const real = app[name] as (...a: unknown[]) => unknown;
-    (app as any)[name] = (...args: unknown[]) => {
-      steps.push({ at: Date.now() - t0, step: name, args });
-      return real(...args);
-    };
-  }
+  spy(app, ['updateFirebase', 'updateAWS', 'editStatus', 'sendPushClient', 'manageOrder']);
   app.mainPage = {
     orderData: null as any,
     showToast: record('mainToast'),
@@ -120,8 +107,7 @@ export function ordersApp(opts: { appname?: string; color?: string } = {}) {
     typed,
     /** Steps logged from now on are timed from now. */
     start() {
-      t0 = Date.now();
-      steps.length = 0;
+      restart();
       typed.length = 0;
     },
     /** Advances fake time and lets the answers of the stores arrive. */

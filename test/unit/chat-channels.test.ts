@@ -4,6 +4,7 @@ import { setFirebase } from '../../src/orders/intake';
 import type { ChildQuery } from '../../src/remote/realtime';
 import { flush } from '../fakes/memory-realtime';
 import { CALL_SIGN, START, advance, followClock, memoryApp } from '../fakes/memory-app';
+import type { Step } from '../fakes/step-log';
 
 const ME = CALL_SIGN;
 const HOUR = 3_600_000;
@@ -11,12 +12,6 @@ const HOUR = 3_600_000;
 afterEach(() => {
   vi.useRealTimers();
 });
-
-interface Step {
-  at: number;
-  step: string;
-  args: unknown[];
-}
 
 function dispatchMsg(at: number, fields: Record<string, any> = {}) {
   return { from: 'dis', to: ME, text: 'Подъедьте к вокзалу', time: '08:30', fulltime: 'ср, 23 дек. 2026 г., 08:30', timestamp: at, status: 0, ...fields };

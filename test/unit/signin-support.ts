@@ -9,6 +9,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openSettingsDb, type SettingsDb, type SettingsRecord } from '../../src/core/settings-db';
 import { flush } from '../fakes/memory-realtime';
 import { START, TABLES, memoryApp } from '../fakes/memory-app';
+import { stepLog, type Step } from '../fakes/step-log';
 
 export { START };
 export const DRIVERS = TABLES.drivers;
@@ -45,11 +46,7 @@ export function driver(callSign: string, fields: Record<string, any> = {}, app: 
   };
 }
 
-export interface Step {
-  at: number;
-  step: string;
-  args: unknown[];
-}
+export type { Step };
 
 /** Lets IndexedDB (real `setImmediate`) and promise chains run; fake timers stay still. */
 export async function settle(turns = 30): Promise<void> {
@@ -63,12 +60,7 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(START);
   (globalThis as any).indexedDB = new IDBFactory();
-  let t0 = Date.now();
-  const steps: Step[] = [];
-  const record = (step: string, ret?: unknown) => (...args: unknown[]) => {
-    steps.push({ at: Date.now() - t0, step, args });
-    return ret;
-  };
+  const { steps, log, record, spy, restart } = stepLog();
   let openDb: () => Promise<SettingsDb> = openSettingsDb;
   const { app, server, store, fake } = memoryApp((parts) => ({
     build: {
@@ -79,11 +71,11 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
       tableEndpoint: 'http://dynamo.test',
     },
     makeTableStore: (s) => {
-      steps.push({ at: Date.now() - t0, step: 'makeTableStore', args: [s] });
+      log('makeTableStore', [s]);
       return parts.store;
     },
     makeRealtime: (name, settings) => {
-      steps.push({ at: Date.now() - t0, step: `realtime:${name}`, args: [settings] });
+      log(`realtime:${name}`, [settings]);
       return parts.server.factory(name, settings);
     },
     openSettingsDb: () => openDb(),
@@ -91,24 +83,18 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
   if (opts.uuid !== undefined) fake.answers.uuid = opts.uuid;
 
   // Operations of other rooms are recorded, not run.
-  app.setFirebase = record('setFirebase') as any;
-  app.checkUpdate = record('checkUpdate', Promise.resolve()) as any;
-  app.exit = record('exit') as any;
-  app.getTime = record('getTime', Promise.resolve()) as any;
-  app.updateClock = record('updateClock') as any;
-  app.gpsStart = record('gpsStart') as any;
-  app.locationListener = record('locationListener') as any;
-  app.appAction = record('navigate') as any;
-  app.backbutton = record('backbutton') as any;
-  app.pollerMotion.start = record('motionStart') as any;
-  // Our own are recorded and run.
-  for (const name of ['changeSettings', 'checkInfo', 'logIn', 'loadConfig'] as const) {
-    const real = app[name] as (...a: unknown[]) => unknown;
-    (app as any)[name] = (...args: unknown[]) => {
-      steps.push({ at: Date.now() - t0, step: name, args: name === 'logIn' ? [args[0], '***', args[2]] : args });
-      return real(...args);
-    };
-  }
+  app.setFirebase = record('setFirebase');
+  app.checkUpdate = record('checkUpdate', Promise.resolve());
+  app.exit = record('exit');
+  app.getTime = record('getTime', Promise.resolve());
+  app.updateClock = record('updateClock');
+  app.gpsStart = record('gpsStart');
+  app.locationListener = record('locationListener');
+  app.appAction = record('navigate');
+  app.backbutton = record('backbutton');
+  app.pollerMotion.start = record('motionStart');
+  // Our own are recorded and run; the PIN stays out of the log.
+  spy(app, ['changeSettings', 'checkInfo', 'logIn', 'loadConfig'], (name, args) => (name === 'logIn' ? [args[0], '***', args[2]] : args));
 
   const screens = {
     appPage: {
@@ -116,11 +102,11 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
       backgroundColor: '',
       errorBack: false,
       changeBackground(v: unknown) {
-        steps.push({ at: Date.now() - t0, step: 'changeBackground', args: [v] });
+        log('changeBackground', [v]);
         this.backgroundColor = v === false ? 'app_day' : 'app_night';
       },
       showErrorBack(v: boolean) {
-        steps.push({ at: Date.now() - t0, step: 'errorBack', args: [v] });
+        log('errorBack', [v]);
         this.errorBack = v;
       },
       pageRefs: () => ({ ...screens.refs }),
@@ -140,7 +126,7 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
       updatePage: record('dialog.updatePage'),
       checkInfo: record('dialog.checkInfo'),
       confirm: (text: string) => {
-        steps.push({ at: Date.now() - t0, step: 'confirm', args: [text] });
+        log('confirm', [text]);
         return Promise.resolve(true);
       },
     },
@@ -161,10 +147,7 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
     steps,
     screens,
     /** Restarts the step clock: times are counted from here. */
-    mark() {
-      t0 = Date.now();
-      steps.length = 0;
-    },
+    mark: restart,
     names: () => steps.map((s) => s.step),
     stepsAt: (at: number) => steps.filter((s) => s.at === at).map((s) => s.step),
     toasts: () => steps.filter((s) => s.step === 'toast').map((s) => s.args[0]),
