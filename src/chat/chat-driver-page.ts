@@ -13,6 +13,7 @@ import { swipeOf, watchDrag } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
 import { KeyboardPin } from '../ui/keyboard-pin';
 import { TurnWatch, orientationOf } from '../ui/orientation';
+import { scrollListToEnd } from '../ui/virtual-list';
 import { SLIDE_MS } from '../ui/page-stack';
 import { CHAT_DRIVER_PAGE, type Conversation } from './channels';
 import { computeChatTime } from './chat-page';
@@ -277,20 +278,7 @@ export class ChatDriverPage extends LitElement {
 
   async scrollToEnd(): Promise<void> {
     await this.updateComplete;
-    const v = this.list;
-    const n = this.rows.length;
-    if (!v || n === 0) return;
-    try {
-      v.element(n - 1)?.scrollIntoView({ block: 'end' });
-    } catch {
-      // not laid out yet
-    }
-    try {
-      await v.layoutComplete;
-    } catch {
-      // layout cancelled by a newer one
-    }
-    v.scrollTop = v.scrollHeight;
+    await scrollListToEnd(this.list, this.rows.length);
   }
 
   /**

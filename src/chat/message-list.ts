@@ -3,6 +3,7 @@ import { customElement, property, query } from 'lit/decorators.js';
 import '@lit-labs/virtualizer';
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import '../ui/app-icon';
+import { scrollListToEnd } from '../ui/virtual-list';
 import { isIncoming, shownText, statusRowId, type ChatEntry } from './records';
 
 export type ListKind = 'dis' | 'client';
@@ -78,21 +79,8 @@ export class ChatMessageList extends LitElement {
   }
 
   /** Shows the newest message. */
-  async scrollToEnd(): Promise<void> {
-    const v = this.virtualizer;
-    const n = this.items.length;
-    if (!v || n === 0) return;
-    try {
-      v.element(n - 1)?.scrollIntoView({ block: 'end' });
-    } catch {
-      // not laid out yet
-    }
-    try {
-      await v.layoutComplete;
-    } catch {
-      // layout cancelled by a newer one
-    }
-    v.scrollTop = v.scrollHeight;
+  scrollToEnd(): Promise<void> {
+    return scrollListToEnd(this.virtualizer, this.items.length);
   }
 
   /** Measures again after the size of the screen changed. */

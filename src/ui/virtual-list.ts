@@ -1,0 +1,20 @@
+import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
+
+/**
+ * Shows the last of a virtual list's `count` items: brought into view, then, once the list has
+ * laid out the heights it measured on the way, scrolled to the very bottom.
+ */
+export async function scrollListToEnd<T>(v: LitVirtualizer<T> | null | undefined, count: number): Promise<void> {
+  if (!v || count === 0) return;
+  try {
+    v.element(count - 1)?.scrollIntoView({ block: 'end' });
+  } catch {
+    // not laid out yet
+  }
+  try {
+    await v.layoutComplete;
+  } catch {
+    // layout cancelled by a newer one
+  }
+  v.scrollTop = v.scrollHeight;
+}
