@@ -55,6 +55,11 @@ export function followClock(app: ManageApp): void {
   Object.defineProperty(app, 'clock', { get: () => Date.now(), set: () => {}, configurable: true });
 }
 
+/** The app's own real-time writes (not the ones a test made as another party), oldest first. */
+export function ownWrites(server: MemoryRealtimeServer) {
+  return server.writes.filter((w) => !w.remote).map((w) => ({ instance: w.instance, op: w.op, path: w.path, value: w.value }));
+}
+
 /** Advances fake time and lets the answers of the in-memory stores arrive. */
 export async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);

@@ -3,7 +3,7 @@ import { setChat } from '../../src/chat/channels';
 import { setFirebase } from '../../src/orders/intake';
 import type { ChildQuery } from '../../src/remote/realtime';
 import { flush } from '../fakes/memory-realtime';
-import { CALL_SIGN, START, advance, followClock, memoryApp } from '../fakes/memory-app';
+import { CALL_SIGN, START, advance, followClock, memoryApp, ownWrites } from '../fakes/memory-app';
 import type { Step } from '../fakes/step-log';
 
 const ME = CALL_SIGN;
@@ -68,7 +68,7 @@ function chatApp(opts: { page?: number; tab?: string; driverCard?: boolean; back
     steps,
     front,
     names: (filter?: (s: Step) => boolean) => steps.filter(filter ?? (() => true)).map((s) => `${s.at} ${s.step}`),
-    writes: () => server.writes.filter((w) => !w.remote).map((w) => ({ instance: w.instance, op: w.op, path: w.path, value: w.value })),
+    writes: () => ownWrites(server),
     advance,
     clear() {
       steps.length = 0;

@@ -11,7 +11,7 @@ import { messageRow, rowTime } from '../../src/chat/message-list';
 import { computeChatTime, type ChatPage } from '../../src/chat/chat-page';
 import { clientChatPushBody, pushPreview } from '../../src/chat/send';
 import { flush } from '../fakes/memory-realtime';
-import { advance, followClock, memoryApp } from '../fakes/memory-app';
+import { advance, followClock, memoryApp, ownWrites } from '../fakes/memory-app';
 
 beforeAll(async () => {
   addLayoutShims();
@@ -67,7 +67,7 @@ async function chatScreen(opts: { order?: 'app' | 'dis' | null; tab?: string } =
     store,
     fake,
     opened,
-    writes: () => server.writes.filter((w) => !w.remote).map((w) => ({ instance: w.instance, op: w.op, path: w.path, value: w.value })),
+    writes: () => ownWrites(server),
     async advance(ms: number) {
       await advance(ms);
       await settle(el);
