@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
-import { DEMO_FIX, MARKUP, POLL, SETTLE, drag, onApp, orderInList, pageErrors, screenshot, shotsDir, signIn, waitForMainScreen } from './steps';
+import { DEMO_FIX, MARKUP, POLL, SETTLE, drag, onApp, openOrdersList, orderInList, pageErrors, screenshot, shotsDir, signIn, waitForMainScreen } from './steps';
 import { assignOrder, readRealtime, type Order } from '../../devstack/dispatch-lib';
 
 const CALL_SIGN = '101';
@@ -98,9 +98,7 @@ describe.skipIf(!chromiumPath())('orders list', () => {
     // the mark really blinks: the main screen's keyframes run on the button
     expect(await b.page.locator('#main_header_orders').evaluate((e) => e.getAnimations().map((x) => (x as CSSAnimation).animationName))).toEqual(['blink']);
     await shot('main-orders-blink-360x740');
-    await b.page.locator('#main_header_orders').click();
-    await expect.poll(pageIndex, POLL).toBe(3);
-    await settled();
+    await openOrdersList(b.page);
     await expect.poll(() => ids('current'), POLL).toEqual([String(first.ID), String(second.ID)]);
     await expect(item('current', first.ID).locator('.band').textContent()).resolves.toContain('Выполняется');
     await expect(item('current', first.ID).locator('.accept').count()).resolves.toBe(0);
@@ -206,17 +204,13 @@ describe.skipIf(!chromiumPath())('orders list', () => {
   }, 30_000);
 
   it('a drag to the right on the current tab goes back to the main screen', async () => {
-    await b.page.locator('#main_header_orders').click();
-    await expect.poll(pageIndex, POLL).toBe(3);
-    await settled();
+    await openOrdersList(b.page);
     await drag(b.page, [[100, 500], [160, 505], [220, 510]], 5);
     await expect.poll(pageIndex, POLL).toBe(0);
   }, 30_000);
 
   it('"Удалить заказы" empties every tab, the card and the driver\'s branch', async () => {
-    await b.page.locator('#main_header_orders').click();
-    await expect.poll(pageIndex, POLL).toBe(3);
-    await settled();
+    await openOrdersList(b.page);
     await b.page.locator('#orders_header_menu').click();
     await b.page.locator('#orders_menu_delete').click();
     const confirm = b.page.locator('#delete_orders');

@@ -101,6 +101,13 @@ export async function orderInList(page: Page, id: number | string): Promise<Loca
   return item;
 }
 
+/** The orders button in the main screen's header; waits until the list has slid in. */
+export async function openOrdersList(page: Page): Promise<void> {
+  await page.locator('#main_header_orders').click();
+  await expect.poll(() => pageIndex(page), POLL).toBe(3);
+  await page.waitForTimeout(SETTLE);
+}
+
 /** Accepts the new order on its row of the orders list; the main screen comes back. */
 export async function acceptFromList(page: Page, id: number | string): Promise<void> {
   const item = await orderInList(page, id);

@@ -6,7 +6,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
-import { POLL, SETTLE, dialogOpen as dialogOpenOn, onApp, openSideMenu, orderInList, pageErrors, pickStatus, screenshot, signIn } from './steps';
+import { POLL, SETTLE, dialogOpen as dialogOpenOn, onApp, openOrdersList, openSideMenu, orderInList, pageErrors, pickStatus, screenshot, signIn } from './steps';
 import {
   assignOrder,
   cancelOrder,
@@ -158,9 +158,7 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await b.page.waitForTimeout(SETTLE);
 
     // The orders list's done tab holds it, with the shift's takings.
-    await b.page.locator('#main_header_orders').click();
-    await expect.poll(pageIndex, POLL).toBe(3);
-    await b.page.waitForTimeout(SETTLE);
+    await openOrdersList(b.page);
     await b.page.locator('#orders_tab_done').click();
     await expect.poll(() => b.page.locator(`#orders_done_list .item[data-id="${dis.ID}"]`).count(), POLL).toBe(1);
     await expect
@@ -254,9 +252,7 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await expect.poll(statusIcon, POLL).toBe('front-car');
     await b.page.waitForTimeout(SETTLE);
     // It waits in the cancelled tab, where the driver could take it back.
-    await b.page.locator('#main_header_orders').click();
-    await expect.poll(pageIndex, POLL).toBe(3);
-    await b.page.waitForTimeout(SETTLE);
+    await openOrdersList(b.page);
     await b.page.locator('#orders_tab_cancel').click();
     await expect.poll(() => b.page.locator(`#orders_cancel_list .item[data-id="${appOrder.ID}"]`).count(), POLL).toBe(1);
     expect(await b.page.locator('#orders_current_list .item').count()).toBe(0);
@@ -355,9 +351,7 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await expect.poll(pageIndex, POLL).toBe(0);
     await p.waitForTimeout(SETTLE);
     // The ended shift left no orders behind.
-    await p.locator('#main_header_orders').click();
-    await expect.poll(pageIndex, POLL).toBe(3);
-    await p.waitForTimeout(SETTLE);
+    await openOrdersList(p);
     const empty = async () => {
       for (const t of ['current', 'done', 'cancel']) expect(await p.locator(`#orders_${t}_list .item`).count()).toBe(0);
       expect(await look<number>('(a) => a.ordersDB.length')).toBe(0);
