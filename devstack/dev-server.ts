@@ -12,6 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { PNG } from 'pngjs';
 import polyline from '@mapbox/polyline';
 import type { BuildSettings } from '../src/build-settings';
+import { parseLatLng, type LatLng } from '../src/location/position';
 
 export interface DevServerOptions {
   port: number;
@@ -178,7 +179,6 @@ export function renderTile(z: number, x: number, y: number): Buffer {
 // ---------------------------------------------------------------------------------------
 // Routing: straight legs through the given points, a detour as the alternative of a two-point route.
 
-type LatLng = [number, number];
 
 function metres(a: LatLng, b: LatLng): number {
   const r = 6371000;
@@ -233,12 +233,9 @@ export function viaroute(locs: LatLng[]): Record<string, unknown> {
 function parseLocs(url: URL): LatLng[] | null {
   const out: LatLng[] = [];
   for (const loc of url.searchParams.getAll('loc')) {
-    const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(loc);
-    if (!m) return null;
-    const lat = Number(m[1]);
-    const lng = Number(m[2]);
-    if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
-    out.push([lat, lng]);
+    const position = parseLatLng(loc);
+    if (!position) return null;
+    out.push(position);
   }
   return out;
 }
