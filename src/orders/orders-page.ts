@@ -16,7 +16,7 @@ import { isMap, refreshKey, type OrderRecord } from './record';
 import { paymentText, pickupTimeText } from './texts';
 import { DragController, swipeOf } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
-import { findOnPath, rippleThen } from '../ui/ripple';
+import { rippleItem } from '../ui/ripple';
 import {
   TABS, bortBand, doneDate, emptyGroups, groupOrders, isBort, isNew, itemIcons, priceOf, routeRows, sourceIcon,
   statusBand, taxSummary, timeRange, waitsForDriver, type Groups, type Tab, type TaxSummary,
@@ -357,7 +357,6 @@ export class OrdersPage extends LitElement {
   }
 
   private openDetail(e: Event, tab: Tab, order: OrderRecord): void {
-    const el = findOnPath(e, 'item_detail');
     const run = () => {
       const app = this.app;
       if (!app) return;
@@ -368,8 +367,7 @@ export class OrdersPage extends LitElement {
       else if (host) host.orderItem = order;
       app.appAction({ page: 'order_detail', from: 'orders', data: { page: tab, data: { item: order }, map: 'standart', id: refreshKey() } });
     };
-    if (el) rippleThen(el, ITEM_RIPPLE_WAIT, run, e);
-    else run();
+    if (!rippleItem(e, 'item_detail', ITEM_RIPPLE_WAIT, () => run())) run();
   }
 
   private onTabChange = (e: Event): void => {
@@ -415,9 +413,7 @@ export class OrdersPage extends LitElement {
   };
 
   private menuAction(e: Event, action: () => void): void {
-    const el = findOnPath(e, 'menu_item');
-    if (el) rippleThen(el, MENU_RIPPLE_WAIT, action, e);
-    else action();
+    if (!rippleItem(e, 'menu_item', MENU_RIPPLE_WAIT, () => action())) action();
   }
 
   private deleteOrders = (e: Event): void => {

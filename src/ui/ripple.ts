@@ -21,6 +21,18 @@ export function findOnPath(event: Event, attr: string): HTMLElement | null {
 }
 
 /**
+ * A tap on an item that carries `attr` (the first on the event's path): the item ripples, then
+ * `action` runs with the item's id as it was at the tap. Returns false when no such item was tapped.
+ */
+export function rippleItem(event: Event, attr: string, wait: number, action: (id: string) => void): boolean {
+  const el = findOnPath(event, attr);
+  if (!el) return false;
+  const id = el.id;
+  rippleThen(el, wait, () => action(id), event);
+  return true;
+}
+
+/**
  * Plays the ripple on `el` from the tap point (or its centre), waits for its transition to end,
  * then `wait` ms, removes it and runs `action`. Returns false when `el` was already rippling.
  */

@@ -3,7 +3,7 @@ import { customElement, property } from 'lit/decorators.js';
 import '@material/web/switch/switch.js';
 import '../../ui/app-icon';
 import type { ManageApp } from '../../core/manage-app';
-import { findOnPath, rippleThen } from '../../ui/ripple';
+import { rippleItem } from '../../ui/ripple';
 import { changeWall, personMenuAction } from './menu-actions';
 
 /** Menus act right after the ripple. */
@@ -85,11 +85,8 @@ export class PersonMenu extends LitElement {
 
   /** Every tap on a row: it ripples, then acts. */
   private onTap = (e: Event): void => {
-    const el = findOnPath(e, 'main_item');
-    if (!el || !this.app) return;
     const app = this.app;
-    const id = el.id;
-    rippleThen(el, MENU_WAIT, () => personMenuAction(app, id, this.close), e);
+    if (app) rippleItem(e, 'main_item', MENU_WAIT, (id) => personMenuAction(app, id, this.close));
   };
 }
 

@@ -3,7 +3,7 @@ import { customElement, property } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import '../../ui/app-icon';
 import type { ManageApp } from '../../core/manage-app';
-import { findOnPath, rippleThen } from '../../ui/ripple';
+import { rippleItem } from '../../ui/ripple';
 import { watchDrag, type Swipe } from '../../ui/drag';
 import { EDIT_ITEM, PHOTO_ITEM, SIDE_ITEMS, sideMenuAction } from './menu-actions';
 
@@ -173,11 +173,8 @@ export class SideMenu extends LitElement {
 
   /** Every tap inside the drawer: the item on the path ripples, then acts. */
   private onTap = (e: Event): void => {
-    const el = findOnPath(e, 'main_item');
-    if (!el || !this.app) return;
     const app = this.app;
-    const id = el.id;
-    rippleThen(el, MENU_WAIT, () => sideMenuAction(app, id), e);
+    if (app) rippleItem(e, 'main_item', MENU_WAIT, (id) => sideMenuAction(app, id));
   };
 }
 
