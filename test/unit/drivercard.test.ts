@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { $, mountDialogHost, settle as settleDom } from './main-dom';
-import { config, driver, DRIVERS, settle, signinApp } from './signin-support';
+import { driver, DRIVERS, settle, signinApp } from './signin-support';
 import '../../src/dialogs/dialog-page';
 import '../../src/dialogs/driver-card';
 import type { DialogPage } from '../../src/dialogs/dialog-page';
@@ -23,11 +23,7 @@ const missingColour = { name: 'Иван', label: 'Kia Rio', color: '-', number: 
 /** A driver signed in with the real dialog host on screen; the clock stands at the sign-in answer. */
 async function signedIn(car: Record<string, any> = missingColour) {
   const t = signinApp({ uuid: 'dev-1' });
-  t.store.seed('orvelaapp_keys', [config()]);
-  t.store.seed(DRIVERS, [driver('101', {}, { driver: car })]);
-  t.app.aws = t.store;
-  t.app.orvelaData = config();
-  t.app.device_id = 'dev-1';
+  t.holdConfig([driver('101', {}, { driver: car })]);
   const main = { updateToolbar: vi.fn(), updatePage: vi.fn(), showToast: vi.fn() };
   t.app.mainPage = main;
   t.screens.refs.mainPage = main;

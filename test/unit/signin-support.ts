@@ -164,6 +164,17 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
       db.close();
       return all;
     },
+    /**
+     * The company configuration held and in its table, `drivers` in the drivers table, and the
+     * phone's id known: the state of a controller about to sign in.
+     */
+    holdConfig(drivers: Record<string, any>[]): void {
+      store.seed('orvelaapp_keys', [config()]);
+      if (drivers.length > 0) store.seed(DRIVERS, drivers);
+      app.aws = store;
+      app.orvelaData = config();
+      if (opts.uuid !== undefined) app.device_id = opts.uuid;
+    },
     async seedSettings(records: SettingsRecord[]): Promise<void> {
       const db = await openSettingsDb();
       for (const r of records) await db.putSettings(r);

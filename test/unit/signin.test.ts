@@ -15,11 +15,7 @@ afterEach(() => {
 /** A controller with the configuration held and one driver record in the table. */
 async function ready(record: Record<string, any> | null, opts: { company?: string; uuid?: string } = {}) {
   const t = signinApp({ company: opts.company, uuid: opts.uuid ?? 'dev-1' });
-  t.store.seed('orvelaapp_keys', [config()]);
-  if (record) t.store.seed(DRIVERS, [record]);
-  t.app.aws = t.store;
-  t.app.orvelaData = config();
-  t.app.device_id = opts.uuid ?? 'dev-1';
+  t.holdConfig(record ? [record] : []);
   t.app.mainPage = t.screens.mainPage;
   t.mark();
   return t;
