@@ -10,7 +10,7 @@ import { appContext } from '../core/app-context';
 import type { ManageApp } from '../core/manage-app';
 import { currentOrder, isMap } from '../orders/record';
 import { callSign } from '../orders/steps';
-import { DragController, swipeOf, watchDrag } from '../ui/drag';
+import { swipeOf, tabDrags, watchDrag } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
 import { KeyboardPin } from '../ui/keyboard-pin';
 import { TurnWatch, orientationOf } from '../ui/orientation';
@@ -94,12 +94,7 @@ export class ChatPage extends LitElement {
     super();
     const swipe = () => swipeOf(this.app?.swipe);
     // Between the tabs: a tenth of the width is enough, and there is no wrap-around.
-    new DragController<ChatTab>(this, {
-      swipe: () => ({ x: Math.max(1, (this.clientWidth || window.innerWidth) / 10), y: swipe().y }),
-      start: () => this.chatpage,
-      left: (tab) => this.stepTab(tab, 1),
-      right: (tab) => this.stepTab(tab, -1),
-    });
+    tabDrags<ChatTab>(this, { part: (w) => w / 10, y: () => swipe().y, tab: () => this.chatpage, step: (t, s) => this.stepTab(t, s) });
     this.swipeThresholds = swipe;
   }
 

@@ -14,7 +14,7 @@ import { appContext } from '../core/app-context';
 import type { ManageApp } from '../core/manage-app';
 import { isMap, refreshKey, type OrderRecord } from './record';
 import { paymentText, pickupTimeText } from './texts';
-import { DragController, swipeOf } from '../ui/drag';
+import { DragController, swipeOf, tabDrags } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
 import { rippleItem } from '../ui/ripple';
 import {
@@ -92,12 +92,7 @@ export class OrdersPage extends LitElement {
       },
     });
     // Between the tabs: a tenth of the width is enough, and there is no wrap-around.
-    new DragController<Tab>(this, {
-      swipe: () => ({ x: Math.max(1, (this.clientWidth || window.innerWidth) / 10), y: swipe().y }),
-      start: () => this.orderspage,
-      left: (tab) => this.stepTab(tab, 1),
-      right: (tab) => this.stepTab(tab, -1),
-    });
+    tabDrags<Tab>(this, { part: (w) => w / 10, y: () => swipe().y, tab: () => this.orderspage, step: (t, s) => this.stepTab(t, s) });
   }
 
   static override styles = css`

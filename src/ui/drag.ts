@@ -88,6 +88,22 @@ export function watchDrag<S>(target: HTMLElement, options: DragOptions<S>): () =
 }
 
 /**
+ * Drags between a page's tabs, without wrapping around: a drag counts once it went `part` of the
+ * page's width (1 px at least), within the company's height limit `y`.
+ */
+export function tabDrags<T>(
+  host: ReactiveControllerHost & HTMLElement,
+  tabs: { part: (width: number) => number; y: () => number; tab: () => T; step: (from: T, step: 1 | -1) => void },
+): DragController<T> {
+  return new DragController<T>(host, {
+    swipe: () => ({ x: Math.max(1, tabs.part(host.clientWidth || window.innerWidth)), y: tabs.y() }),
+    start: tabs.tab,
+    left: (tab) => tabs.step(tab, 1),
+    right: (tab) => tabs.step(tab, -1),
+  });
+}
+
+/**
  * The drag recogniser as a Lit controller: `new DragController(this, { swipe: () => app.swipe,
  * start: () => this.tab, right: (tab) => { if (tab === 'app') app.appAction(...) } })`.
  * It watches the host element while it is connected.

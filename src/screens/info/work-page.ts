@@ -10,7 +10,7 @@ import '../../ui/app-icon';
 import { appContext } from '../../core/app-context';
 import type { ManageApp } from '../../core/manage-app';
 import { dragAction } from '../../core/navigation';
-import { DragController, swipeOf } from '../../ui/drag';
+import { DragController, swipeOf, tabDrags } from '../../ui/drag';
 import { PageLifecycle } from '../../ui/page-lifecycle';
 import {
   RENDER_LIST_MS, TAB_DRAG_SHARE, WORK_PAGE, WORK_TABS, WORK_TAB_TITLES, cardView, computeDate, isWorkTab,
@@ -65,12 +65,7 @@ export class WorkPage extends LitElement {
     // Back to the main screen: only a drag begun on the news tab.
     new DragController<WorkTab>(this, { swipe, start: () => this.workpage, right: (tab) => this.swipe(tab) });
     // Between the tabs, without wrapping around.
-    new DragController<WorkTab>(this, {
-      swipe: () => ({ x: Math.max(1, (this.clientWidth || window.innerWidth) * TAB_DRAG_SHARE), y: swipe().y }),
-      start: () => this.workpage,
-      left: (tab) => this.moveTab(tab, 1),
-      right: (tab) => this.moveTab(tab, -1),
-    });
+    tabDrags<WorkTab>(this, { part: (w) => w * TAB_DRAG_SHARE, y: () => swipe().y, tab: () => this.workpage, step: (t, s) => this.moveTab(t, s) });
   }
 
   static override styles = css`

@@ -11,7 +11,7 @@ import '../../ui/app-icon';
 import { appContext } from '../../core/app-context';
 import type { ManageApp } from '../../core/manage-app';
 import { dragAction } from '../../core/navigation';
-import { DragController, swipeOf } from '../../ui/drag';
+import { DragController, swipeOf, tabDrags } from '../../ui/drag';
 import { PageLifecycle } from '../../ui/page-lifecycle';
 import { KeyboardPin } from '../../ui/keyboard-pin';
 import {
@@ -76,12 +76,7 @@ export class SettingsPage extends LitElement {
       right: (tab) => this.swipe(tab),
     });
     // Between the tabs, without wrapping around.
-    new DragController<SettingsTab>(this, {
-      swipe: () => ({ x: Math.max(1, (this.clientWidth || window.innerWidth) * TAB_DRAG_SHARE), y: swipe().y }),
-      start: () => this.tab,
-      left: (tab) => this.stepTab(tab, 1),
-      right: (tab) => this.stepTab(tab, -1),
-    });
+    tabDrags<SettingsTab>(this, { part: (w) => w * TAB_DRAG_SHARE, y: () => swipe().y, tab: () => this.tab, step: (t, s) => this.stepTab(t, s) });
   }
 
   static override styles = css`
