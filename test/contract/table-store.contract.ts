@@ -105,6 +105,21 @@ export function tableStoreContract(label: string, setup: () => Promise<TableStor
       expect(items.find((i) => i.driver === '12')).toEqual({ driver: '12', carDevice: 'a1b2c3', name: 'Водитель 12' });
     });
 
+    it('query and scan answer every item of a read larger than one server answer (1 MB)', async () => {
+      const archive = await fx.makeTable('archive');
+      const drivers = await fx.makeTable('drivers');
+      const bulk = 'x'.repeat(300_000); // 300 KB each: six of them span two answers
+      const ids = [1766480000001, 1766480000002, 1766480000003, 1766480000004, 1766480000005, 1766480000006];
+      for (const ID of ids) {
+        value(await store.update(archive, { doc: 'order', ID }, { comment: bulk }));
+        value(await store.update(drivers, { driver: String(ID) }, { carDevice: 'a1', comment: bulk }));
+      }
+      const orders = value(await store.query(archive, '#doc = :val AND #ID > :val1', { '#doc': 'doc', '#ID': 'ID' }, { ':val': 'order', ':val1': 0 }));
+      expect(orders.map((i) => i.ID).sort()).toEqual(ids);
+      const cars = value(await store.scan(drivers, 'carDevice <> :val', { ':val': 'block' }));
+      expect(byDriver(cars)).toEqual(ids.map(String));
+    });
+
     it('a typed update round-trips S, N and nested M values and PUTs over earlier ones', async () => {
       const archive = await fx.makeTable('archive');
       const key = { doc: { S: 'order' }, ID: { N: '1766480000123' } };
