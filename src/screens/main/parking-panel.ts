@@ -5,6 +5,7 @@ import leafletCss from 'leaflet/dist/leaflet.css?inline';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/ripple/ripple.js';
 import '../../ui/app-icon';
+import { setOpened } from '../../ui/opened';
 import type { ManageApp } from '../../core/manage-app';
 import { refreshKey } from '../../orders/record';
 import { DriversMap, sameCallSign } from './drivers-map';
@@ -246,12 +247,6 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
     target?.showToast?.(text);
   }
 
-  private setOpened(value: boolean): void {
-    if (this.opened === value) return;
-    this.opened = value;
-    this.dispatchEvent(new CustomEvent('opened-changed', { detail: { value }, bubbles: false, composed: false }));
-  }
-
   /** The parking shortcut and the small parking button. */
   showParking = (): void => {
     const a = allowed(this.app);
@@ -261,13 +256,13 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
     }
     if (a.shift) {
       this.parkingData = [entry(this.app, true, QUEUE_TAB, '')];
-      this.setOpened(true);
+      setOpened(this, true);
       this.pollerParking = true;
       void this.updateShift();
       return;
     }
     this.parkingData = [entry(this.app, true, MAP_TAB, '')];
-    this.setOpened(true);
+    setOpened(this, true);
     setTimeout(() => {
       // Closed within these 10 ms: the map is not shown and its poller not started.
       if (this.opened) this.manageMap();
@@ -317,7 +312,7 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
     if (this.parkingTimer !== null) clearTimeout(this.parkingTimer);
     this.parkingTimer = null;
     this.driversMap.stopPoller();
-    this.setOpened(false);
+    setOpened(this, false);
   }
 
   /** "Закрыть", the back button and the update check: closes and forgets the last shift entry. */

@@ -4,6 +4,7 @@ import '@material/web/switch/switch.js';
 import '../../ui/app-icon';
 import type { ManageApp } from '../../core/manage-app';
 import { rippleItem } from '../../ui/ripple';
+import { setOpened } from '../../ui/opened';
 import { changeWall, personMenuAction } from './menu-actions';
 
 /** Menus act right after the ripple. */
@@ -65,15 +66,9 @@ export class PersonMenu extends LitElement {
     `;
   }
 
-  open = (): void => this.setOpened(true);
-  close = (): void => this.setOpened(false);
-  toggle = (): void => this.setOpened(!this.opened);
-
-  private setOpened(value: boolean): void {
-    if (this.opened === value) return;
-    this.opened = value;
-    this.dispatchEvent(new CustomEvent('opened-changed', { detail: { value } }));
-  }
+  open = (): void => setOpened(this, true);
+  close = (): void => setOpened(this, false);
+  toggle = (): void => setOpened(this, !this.opened);
 
   private onWall = (e: Event): void => {
     const sw = e.target as { selected?: boolean } | null;

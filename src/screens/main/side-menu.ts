@@ -4,6 +4,7 @@ import { styleMap } from 'lit/directives/style-map.js';
 import '../../ui/app-icon';
 import type { ManageApp } from '../../core/manage-app';
 import { rippleItem } from '../../ui/ripple';
+import { setOpened } from '../../ui/opened';
 import { watchDrag, type Swipe } from '../../ui/drag';
 import { EDIT_ITEM, PHOTO_ITEM, SIDE_ITEMS, sideMenuAction } from './menu-actions';
 
@@ -161,15 +162,9 @@ export class SideMenu extends LitElement {
     if (changed.has('opened') && changed.get('opened') !== undefined) this.app?.powerScreen?.(-1);
   }
 
-  open = (): void => this.setOpened(true);
-  close = (): void => this.setOpened(false);
-  toggle = (): void => this.setOpened(!this.opened);
-
-  private setOpened(value: boolean): void {
-    if (this.opened === value) return;
-    this.opened = value;
-    this.dispatchEvent(new CustomEvent('opened-changed', { detail: { value } }));
-  }
+  open = (): void => setOpened(this, true);
+  close = (): void => setOpened(this, false);
+  toggle = (): void => setOpened(this, !this.opened);
 
   /** Every tap inside the drawer: the item on the path ripples, then acts. */
   private onTap = (e: Event): void => {
