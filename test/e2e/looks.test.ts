@@ -133,7 +133,7 @@ describe.skipIf(!chromiumPath())('looks of every screen', () => {
     await p.locator('#pin_driver input').waitFor({ state: 'visible', timeout: 15000 });
     await look('login-manual');
     await p.locator('#pin_home').click();
-    await look('login-picker', false);
+    await look('login-picker');
     await p.locator('[data-company="demo"]').click();
     await p.locator('#pin_driver input').fill('101');
     await p.locator('#pin_key input').fill('1111');
@@ -166,7 +166,7 @@ describe.skipIf(!chromiumPath())('looks of every screen', () => {
       await app('(a) => a.mainPage.closeMenu()');
       await settle();
       await p.locator('#main_person_btn').click();
-      await look(`${n}person-menu`, false);
+      await look(`${n}person-menu`);
       await app('(a) => { a.mainPage.personMenuOpen = false; }');
       await settle();
 
