@@ -86,7 +86,7 @@ export class SideMenu extends LitElement {
     }
     .item app-icon { color: var(--icon-muted, #757575); }
     hr { margin: 6px 0; border: none; border-top: 1px solid var(--card-line, #e0e0e0); }
-    #main_drawer_version { flex: none; padding: 10px 16px 14px; font-size: 13px; opacity: 0.5; }
+    #main_drawer_version { flex: none; padding: 10px 16px 14px; font-size: 13px; opacity: 0.7; }
   `;
 
   override render() {
