@@ -7,5 +7,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,
+    // Browser steps wait on real servers and animations; a loaded CI machine needs more than
+    // the default second before a poll gives up.
+    expect: { poll: { timeout: 10000 } },
   },
 });
