@@ -12,6 +12,7 @@ import { currentOrder, isMap } from '../orders/record';
 import { callSign } from '../orders/steps';
 import { swipeOf, tabDrags, watchDrag } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
+import { neighbourTab } from '../ui/tabs';
 import { KeyboardPin } from '../ui/keyboard-pin';
 import { TurnWatch, orientationOf } from '../ui/orientation';
 import { CHAT_PAGE, type Conversation } from './channels';
@@ -364,8 +365,8 @@ export class ChatPage extends LitElement {
   }
 
   private stepTab(from: ChatTab, step: 1 | -1): void {
-    const i = TABS.indexOf(from) + step;
-    if (i >= 0 && i < TABS.length) this.selectTab(TABS[i]);
+    const next = neighbourTab(TABS, from, step);
+    if (next) this.selectTab(next);
   }
 
   private onTabSelected(): void {

@@ -16,6 +16,7 @@ import { isMap, refreshKey, type OrderRecord } from './record';
 import { paymentText, pickupTimeText } from './texts';
 import { DragController, swipeOf, tabDrags } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
+import { neighbourTab } from '../ui/tabs';
 import { rippleItem } from '../ui/ripple';
 import {
   TABS, bortBand, doneDate, emptyGroups, groupOrders, isBort, isNew, itemIcons, priceOf, routeRows, sourceIcon,
@@ -380,7 +381,7 @@ export class OrdersPage extends LitElement {
 
   private stepTab(from: Tab, step: 1 | -1): void {
     if (this.menuOpen) return;
-    const next = TABS[TABS.indexOf(from) + step];
+    const next = neighbourTab(TABS, from, step);
     if (next) this.selectTab(next);
   }
 

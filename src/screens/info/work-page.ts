@@ -12,6 +12,7 @@ import type { ManageApp } from '../../core/manage-app';
 import { dragAction } from '../../core/navigation';
 import { DragController, swipeOf, tabDrags } from '../../ui/drag';
 import { PageLifecycle } from '../../ui/page-lifecycle';
+import { changedTab } from '../../ui/tabs';
 import {
   RENDER_LIST_MS, TAB_DRAG_SHARE, WORK_PAGE, WORK_TABS, WORK_TAB_TITLES, cardView, computeDate, isWorkTab,
   navigateTo, stepTab, workItems, type CardView, type Place, type WorkTab,
@@ -248,8 +249,7 @@ export class WorkPage extends LitElement {
   }
 
   private onTabChange = (e: Event): void => {
-    const i = (e.target as { activeTabIndex?: number }).activeTabIndex ?? 0;
-    const tab = WORK_TABS[i];
+    const tab = changedTab(e, WORK_TABS);
     if (tab) this.selectTab(tab);
   };
 }

@@ -13,6 +13,7 @@ import type { ManageApp } from '../../core/manage-app';
 import { dragAction } from '../../core/navigation';
 import { DragController, swipeOf, tabDrags } from '../../ui/drag';
 import { PageLifecycle } from '../../ui/page-lifecycle';
+import { changedTab, neighbourTab } from '../../ui/tabs';
 import { KeyboardPin } from '../../ui/keyboard-pin';
 import {
   CAR_FIELDS, SETTINGS_PAGE, SMOKE_ICONS, SWITCHES, TABS, TAB_TITLES, buildEntry, changeData, changeSong, fieldText,
@@ -304,14 +305,13 @@ export class SettingsPage extends LitElement {
   }
 
   private onTabChange = (e: Event): void => {
-    const i = (e.target as { activeTabIndex?: number }).activeTabIndex ?? 0;
-    const tab = TABS[i];
+    const tab = changedTab(e, TABS);
     if (tab) this.selectTab(tab);
   };
 
   private stepTab(from: SettingsTab, step: 1 | -1): void {
-    const i = TABS.indexOf(from) + step;
-    if (i >= 0 && i < TABS.length) this.selectTab(TABS[i]);
+    const next = neighbourTab(TABS, from, step);
+    if (next) this.selectTab(next);
   }
 
   /** A counting drag to the right: back to the main screen when it began on the first tab. */
