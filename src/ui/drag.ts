@@ -14,6 +14,15 @@ export function swipeOf(swipe: { x?: unknown; y?: unknown } | null | undefined):
 }
 
 /**
+ * The company's drag thresholds as the main screen and its side menu read them: the width's size,
+ * the height limit as given (one that is no number, or negative, lets no drag count).
+ */
+export function swipeAsGiven(swipe: { x?: unknown; y?: unknown } | null | undefined): Swipe {
+  const s = swipe ?? { x: 40, y: 60 };
+  return { x: Math.abs(Number(s.x)), y: Number(s.y) };
+}
+
+/**
  * Which way a finished drag counts: 'left' when it went further left than `swipe.x`, 'right'
  * when further right, in both cases with a vertical travel under `swipe.y`; otherwise null.
  * `dx` is positive to the right. Exactly `swipe.x` does not count.

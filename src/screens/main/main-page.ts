@@ -23,7 +23,7 @@ import { appContext } from '../../core/app-context';
 import type { ManageApp } from '../../core/manage-app';
 import { refreshKey } from '../../orders/record';
 import { emptyCard, type OrderCard as CardList } from '../../orders/order-card';
-import { DragController } from '../../ui/drag';
+import { DragController, swipeAsGiven } from '../../ui/drag';
 import { PageLifecycle } from '../../ui/page-lifecycle';
 import { TurnWatch, orientationOf } from '../../ui/orientation';
 import { findOnPath } from '../../ui/ripple';
@@ -95,10 +95,7 @@ export class MainPage extends LitElement {
   constructor() {
     super();
     new DragController<{ menu: boolean }>(this, {
-      swipe: () => {
-        const s = this.app?.swipe ?? { x: 40, y: 60 };
-        return { x: Math.abs(Number(s.x)), y: Number(s.y) };
-      },
+      swipe: () => swipeAsGiven(this.app?.swipe),
       start: () => {
         this.menu_bar = !!this.sideMenuOpen;
         return { menu: this.menu_bar };

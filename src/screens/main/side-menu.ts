@@ -5,7 +5,7 @@ import '../../ui/app-icon';
 import type { ManageApp } from '../../core/manage-app';
 import { rippleItem } from '../../ui/ripple';
 import { setOpened } from '../../ui/opened';
-import { watchDrag, type Swipe } from '../../ui/drag';
+import { swipeAsGiven, watchDrag, type Swipe } from '../../ui/drag';
 import { EDIT_ITEM, PHOTO_ITEM, SIDE_ITEMS, sideMenuAction } from './menu-actions';
 
 /** Menus act right after the ripple. */
@@ -125,10 +125,7 @@ export class SideMenu extends LitElement {
   /** Drags are watched while the element is connected and drawn. */
   private watchDrags(): void {
     if (this.stops.length) return;
-    const swipe = (): Swipe => {
-      const s = this.app?.swipe ?? { x: 40, y: 60 };
-      return { x: Math.abs(Number(s.x)), y: Number(s.y) };
-    };
+    const swipe = (): Swipe => swipeAsGiven(this.app?.swipe);
     const edge = this.renderRoot.querySelector<HTMLElement>('#edge')!;
     const drawer = this.renderRoot.querySelector<HTMLElement>('#drawer')!;
     const shade = this.renderRoot.querySelector<HTMLElement>('#shade')!;
