@@ -1,5 +1,6 @@
 import type { ManageApp } from './manage-app';
 import type { SettingsRecord } from './settings-db';
+import { isMap } from './values';
 
 /** Call signs compare as text: a number and its decimal text are the same driver. */
 export function sameCallSign(a: unknown, b: unknown): boolean {
@@ -7,7 +8,6 @@ export function sameCallSign(a: unknown, b: unknown): boolean {
   return String(a) === String(b);
 }
 
-const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function driverApp(app: ManageApp): Record<string, any> {
   return isMap(app.driver) && isMap(app.driver.app) ? app.driver.app : {};

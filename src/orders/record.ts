@@ -3,6 +3,7 @@
  * strings (spoken verbatim by the other side, so never translate or reformat them), the rule
  * that picks the order in progress, the list groups and the lookups by ID.
  */
+import { isMap } from '../core/values';
 
 /** Order status (`status`). */
 export const ORDER_STATUS = {
@@ -72,8 +73,7 @@ export const PAYMENT_SELECTED = 'app-icons:radio-button-checked';
 /** Loose shape of a record: anything may be missing or of another type when it comes from outside. */
 export type OrderRecord = Record<string, any>;
 
-export const isMap = (v: unknown): v is Record<string, any> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+export { isMap };
 
 /** "-", an empty text and an absent value mean the same on screens. */
 export const isBlank = (v: unknown): boolean => v === undefined || v === null || v === '' || v === '-';

@@ -1,6 +1,7 @@
 import type { ManageApp } from '../core/manage-app';
 import type { Result } from '../remote/result';
 import { CONFIG_TABLE } from './signin';
+import { isMap } from '../core/values';
 
 export const TOAST_CONNECTION_ERROR = 'Ошибка соединения';
 export const TOAST_NO_UPDATE = 'Обновление не требуется';
@@ -14,7 +15,6 @@ export const WRITE_DELAY = 100;
  */
 export const REMOTE_LIMIT = 5000;
 
-const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** One step that may fail on its own without holding up the rest. */
 function step(fn: () => unknown): void {

@@ -1,5 +1,6 @@
 import type { ManageApp } from '../core/manage-app';
 import { recoverArchive } from '../orders/intake';
+import { isMap } from '../core/values';
 
 /** The configuration table every company's record lives in. */
 export const CONFIG_TABLE = 'orvelaapp_keys';
@@ -11,7 +12,6 @@ export const TOAST_ELSEWHERE = 'Позывной используется на �
 export const TOAST_WRONG_KEY = 'Неверный пароль';
 export const TOAST_REGISTRATION = 'Ошибка регистрации';
 
-const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** A configuration record the sign-in can work with: a map naming at least the drivers table. */

@@ -1,5 +1,6 @@
 import type { ManageApp } from '../../core/manage-app';
 import { globePosition } from '../../location/position';
+import { isMap } from '../../core/values';
 
 /** The information screen's place in the page stack. */
 export const WORK_PAGE = 5;
@@ -36,7 +37,6 @@ export interface CardView {
   rows: RowView[];
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A shown text: remote records hold "-" for empty, and anything not a text or number shows nothing. */
 export function shownText(v: unknown): string {

@@ -5,6 +5,7 @@
  */
 import type { ManageApp } from '../../core/manage-app';
 import { DRIVER_STATUS } from '../../orders/record';
+import { isMap } from '../../core/values';
 
 /** The side menu's items, top to bottom; `line` draws the thin separator above the item. */
 export interface MenuItem {
@@ -32,7 +33,6 @@ export const PHOTO_ITEM = 'main_drawer_photo';
 /** How long the person menu stays open after the day/night switch has changed. */
 export const WALL_CLOSE_MS = 300;
 
-const isMap = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const leave = (app: ManageApp, page: string, data = '') => app.appAction({ page, from: 'main', data });
 

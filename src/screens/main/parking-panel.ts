@@ -10,6 +10,7 @@ import type { ManageApp } from '../../core/manage-app';
 import { refreshKey } from '../../orders/record';
 import { DriversMap, sameCallSign } from './drivers-map';
 import { checkShift, type ShiftMemory } from './shift';
+import { isMap } from '../../core/values';
 
 export const QUEUE_TAB = 'drivers_row';
 export const MAP_TAB = 'drivers_map';
@@ -50,7 +51,6 @@ export function badgeLook(status: unknown): { background: string; color: string 
   }
 }
 
-const isMap = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 export interface QueueBadge {

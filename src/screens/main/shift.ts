@@ -1,11 +1,11 @@
 import type { ManageApp } from '../../core/manage-app';
+import { isMap } from '../../core/values';
 
 /** Where the last shift entry seen is kept (the main screen's `check_shift`). */
 export interface ShiftMemory {
   check_shift: unknown;
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * Whether a new shift entry should sound the alarm: dispatch gave it another label, or the same

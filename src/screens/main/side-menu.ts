@@ -7,11 +7,11 @@ import { rippleItem } from '../../ui/ripple';
 import { setOpened } from '../../ui/opened';
 import { swipeAsGiven, watchDrag, type Swipe } from '../../ui/drag';
 import { EDIT_ITEM, PHOTO_ITEM, SIDE_ITEMS, sideMenuAction } from './menu-actions';
+import { isMap } from '../../core/values';
 
 /** Menus act right after the ripple. */
 const MENU_WAIT = 0;
 
-const isMap = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 const PICTURE = /^background-image:\s*url\((["']?)(data:image\/(?:jpeg|png|webp|gif);base64,[A-Za-z0-9+/]+={0,2})\1\)\s*;?$/;
