@@ -22,6 +22,7 @@ import {
   TABS, bortBand, doneDate, emptyGroups, groupOrders, isBort, isNew, itemIcons, priceOf, routeRows, sourceIcon,
   statusBand, taxSummary, timeRange, waitsForDriver, type Groups, type Tab, type TaxSummary,
 } from './orders-list';
+import { tabPageStyles } from '../ui/page-styles';
 
 /** How long the takings bar stays. */
 export const TAX_SHOWN_MS = 5000;
@@ -96,7 +97,9 @@ export class OrdersPage extends LitElement {
     tabDrags<Tab>(this, { part: (w) => w / 10, y: () => swipe().y, tab: () => this.orderspage, step: (t, s) => this.stepTab(t, s) });
   }
 
-  static override styles = css`
+  static override styles = [
+    tabPageStyles,
+    css`
     :host {
       display: block; position: relative; height: 100%; box-sizing: border-box;
       /* clip, not hidden: the sheet parked below the edge must never be scrolled into view */
@@ -121,20 +124,7 @@ export class OrdersPage extends LitElement {
       --md-icon-button-state-layer-width: 48px; --md-icon-button-state-layer-height: 48px;
     }
     header .grow { flex: 1; }
-    md-tabs {
-      position: absolute; left: 0; right: 0; top: 56px; height: 48px; z-index: 2; box-shadow: 0 2px 4px rgba(0,0,0,.3);
-      --md-primary-tab-container-color: var(--header-bg);
-      --md-primary-tab-label-text-color: var(--header-text); --md-primary-tab-active-label-text-color: var(--header-text);
-      --md-primary-tab-hover-label-text-color: var(--header-text); --md-primary-tab-focus-label-text-color: var(--header-text);
-      --md-primary-tab-pressed-label-text-color: var(--header-text);
-      --md-primary-tab-active-hover-label-text-color: var(--header-text); --md-primary-tab-active-focus-label-text-color: var(--header-text);
-      --md-primary-tab-active-pressed-label-text-color: var(--header-text);
-      --md-primary-tab-active-indicator-color: var(--accent); --md-primary-tab-label-text-size: 13px;
-      --md-divider-thickness: 0;
-    }
-    md-primary-tab { min-width: 0; padding: 0 4px; }
     #orders_pages { position: absolute; left: 0; right: 0; top: 104px; bottom: 0; overflow: hidden; }
-    .strip { display: flex; width: 300%; height: 100%; transition: transform 0.25s ease-out; }
     .pane { width: calc(100% / 3); height: 100%; overflow-y: auto; box-sizing: border-box; padding: 8px 8px 72px; position: relative; }
     .list { display: grid; grid-template-columns: repeat(auto-fill, minmax(300px, 1fr)); gap: 8px; align-items: start; }
     .empty { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; color: var(--icon-muted);
@@ -184,7 +174,8 @@ export class OrdersPage extends LitElement {
     .entry { position: relative; display: flex; align-items: center; gap: 16px; padding: 0 20px; height: 52px; font-size: 16px; cursor: pointer; }
     .entry app-icon { color: var(--icon-muted); }
     .entry.warn, .entry.warn app-icon { color: var(--warning); }
-  `;
+  `,
+  ];
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();

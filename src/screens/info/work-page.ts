@@ -17,6 +17,7 @@ import {
   RENDER_LIST_MS, TAB_DRAG_SHARE, WORK_PAGE, WORK_TABS, WORK_TAB_TITLES, cardView, computeDate, isWorkTab,
   navigateTo, stepTab, workItems, type CardView, type Place, type WorkTab,
 } from './info-logic';
+import { tabPageStyles } from '../../ui/page-styles';
 
 type Item = Record<string, unknown>;
 
@@ -69,7 +70,9 @@ export class WorkPage extends LitElement {
     tabDrags<WorkTab>(this, { part: (w) => w * TAB_DRAG_SHARE, y: () => swipe().y, tab: () => this.workpage, step: (t, s) => this.moveTab(t, s) });
   }
 
-  static override styles = css`
+  static override styles = [
+    tabPageStyles,
+    css`
     :host {
       display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
       background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
@@ -93,20 +96,7 @@ export class WorkPage extends LitElement {
       --md-icon-button-focus-icon-color: var(--header-text); --md-icon-button-pressed-icon-color: var(--header-text);
     }
     header .title { flex: 1; font-size: 20px; font-weight: 500; padding-left: 4px; }
-    md-tabs {
-      position: absolute; left: 0; right: 0; top: 56px; height: 48px; z-index: 2; box-shadow: 0 2px 4px rgba(0,0,0,.3);
-      --md-primary-tab-container-color: var(--header-bg);
-      --md-primary-tab-label-text-color: var(--header-text); --md-primary-tab-active-label-text-color: var(--header-text);
-      --md-primary-tab-hover-label-text-color: var(--header-text); --md-primary-tab-focus-label-text-color: var(--header-text);
-      --md-primary-tab-pressed-label-text-color: var(--header-text);
-      --md-primary-tab-active-hover-label-text-color: var(--header-text); --md-primary-tab-active-focus-label-text-color: var(--header-text);
-      --md-primary-tab-active-pressed-label-text-color: var(--header-text);
-      --md-primary-tab-active-indicator-color: var(--accent); --md-primary-tab-label-text-size: 13px;
-      --md-divider-thickness: 0;
-    }
-    md-primary-tab { min-width: 0; padding: 0 4px; }
     #work_pages { position: absolute; left: 0; right: 0; top: 104px; bottom: 0; overflow: hidden; }
-    .strip { display: flex; width: 300%; height: 100%; transition: transform 0.25s ease-out; }
     .pane { position: relative; width: calc(100% / 3); height: 100%; }
     lit-virtualizer { height: 100%; box-sizing: border-box; overflow-y: auto; overflow-x: hidden; padding: 4px 0 8px; }
     .cell { width: 100%; box-sizing: border-box; padding: 4px 8px; }
@@ -127,7 +117,8 @@ export class WorkPage extends LitElement {
     .line:not(:has(.nav)) { padding-right: 16px; }
     .nav { flex: none; }
     .nav app-icon { color: var(--accent); }
-  `;
+  `,
+  ];
 
   protected override firstUpdated(): void {
     this.ready();

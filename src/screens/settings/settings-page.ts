@@ -21,6 +21,7 @@ import {
   type SwitchKind,
 } from './settings-actions';
 import { SongPreview, type SongItem } from './song-preview';
+import { tabPageStyles } from '../../ui/page-styles';
 
 /** After the keyboard shows or hides, the driver list follows its height. */
 export const KEYBOARD_MS = 100;
@@ -80,7 +81,9 @@ export class SettingsPage extends LitElement {
     tabDrags<SettingsTab>(this, { part: (w) => w * TAB_DRAG_SHARE, y: () => swipe().y, tab: () => this.tab, step: (t, s) => this.stepTab(t, s) });
   }
 
-  static override styles = css`
+  static override styles = [
+    tabPageStyles,
+    css`
     :host {
       display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
       background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
@@ -103,20 +106,7 @@ export class SettingsPage extends LitElement {
       --md-icon-button-focus-icon-color: var(--header-text); --md-icon-button-pressed-icon-color: var(--header-text);
     }
     header .title { flex: 1; font-size: 20px; font-weight: 500; padding-left: 4px; }
-    md-tabs {
-      position: absolute; left: 0; right: 0; top: 56px; height: 48px; z-index: 2; box-shadow: 0 2px 4px rgba(0,0,0,.3);
-      --md-primary-tab-container-color: var(--header-bg);
-      --md-primary-tab-label-text-color: var(--header-text); --md-primary-tab-active-label-text-color: var(--header-text);
-      --md-primary-tab-hover-label-text-color: var(--header-text); --md-primary-tab-focus-label-text-color: var(--header-text);
-      --md-primary-tab-pressed-label-text-color: var(--header-text);
-      --md-primary-tab-active-hover-label-text-color: var(--header-text); --md-primary-tab-active-focus-label-text-color: var(--header-text);
-      --md-primary-tab-active-pressed-label-text-color: var(--header-text);
-      --md-primary-tab-active-indicator-color: var(--accent); --md-primary-tab-label-text-size: 13px;
-      --md-divider-thickness: 0;
-    }
-    md-primary-tab { min-width: 0; padding: 0 4px; }
     #settings_pages { position: absolute; left: 0; right: 0; top: 104px; bottom: 0; overflow: hidden; }
-    .strip { display: flex; width: 300%; height: 100%; transition: transform 0.25s ease-out; }
     .strip.instant { transition: none; }
     .pane {
       position: relative; width: calc(100% / 3); height: 100%; overflow-y: auto; box-sizing: border-box;
@@ -148,7 +138,8 @@ export class SettingsPage extends LitElement {
     .song .track[hidden] { visibility: hidden; display: block; }
     .song .fill { height: 100%; background: var(--accent); }
     .song md-icon-button app-icon { color: var(--accent); }
-  `;
+  `,
+  ];
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();

@@ -1,0 +1,18 @@
+import { css } from 'lit';
+
+/** The tab bar under a page header and the sliding strip of its panes, as every tabbed page has them. */
+export const tabPageStyles = css`
+    md-tabs {
+      position: absolute; left: 0; right: 0; top: 56px; height: 48px; z-index: 2; box-shadow: 0 2px 4px rgba(0,0,0,.3);
+      --md-primary-tab-container-color: var(--header-bg);
+      --md-primary-tab-label-text-color: var(--header-text); --md-primary-tab-active-label-text-color: var(--header-text);
+      --md-primary-tab-hover-label-text-color: var(--header-text); --md-primary-tab-focus-label-text-color: var(--header-text);
+      --md-primary-tab-pressed-label-text-color: var(--header-text);
+      --md-primary-tab-active-hover-label-text-color: var(--header-text); --md-primary-tab-active-focus-label-text-color: var(--header-text);
+      --md-primary-tab-active-pressed-label-text-color: var(--header-text);
+      --md-primary-tab-active-indicator-color: var(--accent); --md-primary-tab-label-text-size: 13px;
+      --md-divider-thickness: 0;
+    }
+    md-primary-tab { min-width: 0; padding: 0 4px; }
+    .strip { display: flex; width: 300%; height: 100%; transition: transform 0.25s ease-out; }
+`;
