@@ -17,7 +17,6 @@ import '../chat/chat-page';
 import '../chat/chat-driver-page';
 import '../screens/settings/settings-page';
 import '../screens/info/work-page';
-import '../screens/placeholders';
 
 /** The seven pages of the stack, at the indices navigation uses. */
 export const PAGE_ELEMENTS = ['main-page', 'settings-page', 'chat-page', 'orders-page', 'orders-detail-data', 'work-page', 'chat-driver-page'] as const;
