@@ -74,26 +74,38 @@ describe('client notification', () => {
     expect(toasts()).toEqual(expected);
   });
 
-  it('"onpoint" sends the waiting message without actions, with the key header and JSON', async () => {
+  it.each([
+    [
+      'get',
+      'Принят',
+      'Машина в пути: Kia Rio (белый) А101МР77',
+      [{ title: 'Отследить на карте', callback: 'manageApp.trackCar', foreground: true }],
+    ],
+    ['onpoint', 'На адресе', 'Вас ожидает: Kia Rio (белый) А101МР77', []],
+  ] as const)('"%s" posts the body in its fixed field order with the key header', async (kind, status, message, actions) => {
     const { t, send } = setup();
-    await send({}, 'onpoint');
+    await send({}, kind);
     const [req] = t.fake.http.requests;
+    expect(req).toMatchObject({ method: 'POST', url: `${PUSH_HOST}/gcm/send` });
     expect(req.headers).toMatchObject({ 'Content-Type': 'application/json', Authorization: 'key=server-key' });
-    expect(JSON.parse(req.body!)).toEqual({
-      to: 'client-reg',
-      data: {
-        registration_ids: ['client-reg'],
+    // compared as text: the client application relies on the order of the fields
+    expect(req.body).toBe(
+      JSON.stringify({
+        to: 'client-reg',
         data: {
-          title: 'Демо Такси',
-          message: 'Вас ожидает: Kia Rio (белый) А101МР77',
-          priority: 2,
-          actions: [],
-          orderID: START,
-          driver: { color: 'белый', driver: '101', label: 'Kia Rio', number: 'А101МР77', status: 'На адресе' },
-          'content-available': '1',
-          soundname: 'default',
+          registration_ids: ['client-reg'],
+          data: {
+            title: 'Демо Такси',
+            message,
+            priority: 2,
+            actions,
+            orderID: START,
+            driver: { color: 'белый', driver: '101', label: 'Kia Rio', number: 'А101МР77', status },
+            'content-available': '1',
+            soundname: 'default',
+          },
         },
-      },
-    });
+      }),
+    );
   });
 });

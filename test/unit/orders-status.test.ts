@@ -69,6 +69,40 @@ describe('"onpoint" and "busy"', () => {
     expect(waiting.time_inplace).toBe('-');
   });
 
+  it.each([
+    ['onpoint', 'На адресе', 'time_inplace', 'sendPushClient', 200],
+    ['busy', 'Занят', 'time_pickup', 'sound', 5000],
+  ])('"%s" on the current order sets %j, stamps %s and writes at 10 and 100 ms, then %s at %i ms', async (kind, status, stamp, last, lastAt) => {
+    const t = ordersApp();
+    const o = t.seedOrder(order(START - 5000, { source: 'app', options: { app: true }, driver: { driver: CALL_SIGN, status: 'Выполняется' } }));
+    t.app.status = 'Принят';
+    t.start();
+    press(t, kind, o.ID);
+    expect(t.app.status).toBe(status);
+    expect(o[stamp]).toBe(START);
+    expect(o.driver.status).toBe('Выполняется');
+    const steps = only('editStatus', 'updateFirebase', 'statusButton', 'table:', 'sendPushClient', 'sound', 'dialog');
+    const expected = [
+      '0 editStatus',
+      '10 updateFirebase',
+      '10 statusButton',
+      `100 table:${TABLES.orders}`,
+      `100 table:${TABLES.archive}`,
+    ];
+    await t.advance(lastAt - 1);
+    expect(t.timeline(steps)).toEqual(expected);
+    await t.advance(1);
+    expect(t.timeline(steps)).toEqual([...expected, `${lastAt} ${last}`]);
+    expect(t.realtimeWrites()).toEqual([
+      { path: `orders/${CALL_SIGN}/app/${o.ID}`, value: { '/driver/status': status, [`/${stamp}`]: START, '/revision': o.revision } },
+    ]);
+    expect(t.typed.map((w) => [w.table, w.attributes.status, (w.attributes.driver as any).M.status, w.attributes[stamp]])).toEqual(
+      [TABLES.orders, TABLES.archive].map((table) => [table, { S: 'Машина назначена' }, { S: status }, { S: String(START) }]),
+    );
+    if (kind === 'onpoint') expect(t.steps.find((s) => s.step === 'sendPushClient')!.args).toEqual(['onpoint', o, o.phone, 'app', 'На адресе']);
+    else expect(t.steps.find((s) => s.step === 'sound')!.args).toEqual(['announcement']);
+  });
+
   it('"busy" in a "Торвик" build opens the prompt at 200 ms with the busy flag only', async () => {
     const t = ordersApp({ appname: 'Торвик' });
     const o = t.seedOrder(order(START - 5000, { driver: { driver: CALL_SIGN, status: 'Выполняется' } }));
@@ -182,6 +216,8 @@ describe('street-hail trips', () => {
       `100 table:${TABLES.archive}`,
       '500 dialog',
     ]);
+    expect([t.app.busy_alert, t.app.ready_alert]).toEqual([true, true]);
+    expect(t.steps.find((s) => s.step === 'dialog')!.args[0]).toBe('bort_route_dialog');
     expect(t.realtimeWrites().at(-1)).toEqual({
       path: `orders/${CALL_SIGN}/bort/${START}`,
       value: {
