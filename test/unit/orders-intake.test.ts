@@ -112,6 +112,56 @@ describe('listeners', () => {
     });
   });
 
+  it('attach after the chat listeners: app, dis, bort (added, changed; last 50), then the shift entry, then push at 0 ms', async () => {
+    const db = r.app.realtime.main!;
+    const attached: string[] = [];
+    const onChild = db.onChild.bind(db);
+    const onValue = db.onValue.bind(db);
+    db.onChild = (path, event, query, cb) => {
+      attached.push(path.startsWith('orders/') ? `${path} ${event} ${JSON.stringify(query)}` : 'chat');
+      return onChild(path, event, query, cb);
+    };
+    db.onValue = (path, cb) => {
+      attached.push(path);
+      return onValue(path, cb);
+    };
+    const setupPush = vi.spyOn(r.app, 'setupPush').mockImplementation(() => undefined);
+    const [a, d, b] = ['app', 'dis', 'bort'].map((source) => order({ source, status: 'Выполнен' }));
+    for (const o of [b, d, a]) r.server.write('main', `orders/${DRIVER}/${o.source}/${o.ID}`, o);
+    r.app.setFirebase();
+    const firstOrders = attached.findIndex((p) => p !== 'chat');
+    expect(firstOrders).toBeGreaterThan(0);
+    expect(attached.slice(0, firstOrders).every((p) => p === 'chat')).toBe(true);
+    const last50 = JSON.stringify({ limitToLast: 50 });
+    expect(attached.slice(firstOrders)).toEqual([
+      ...['app', 'dis', 'bort'].flatMap((s) => [`orders/${DRIVER}/${s} added ${last50}`, `orders/${DRIVER}/${s} changed ${last50}`]),
+      `shift/${DRIVER}`,
+    ]);
+    expect(r.app.ordersRef_app).toMatchObject({ path: `orders/${DRIVER}/app` });
+    expect(r.app.ordersRef_dis).toMatchObject({ path: `orders/${DRIVER}/dis` });
+    expect(r.app.ordersRef_shift).toMatchObject({ path: `shift/${DRIVER}` });
+    await flush();
+    // The list fills branch by branch, in the order the listeners were attached.
+    expect(r.app.ordersDB.map((o) => o.source)).toEqual(['app', 'dis', 'bort']);
+    expect(setupPush).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(setupPush).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['an empty map', {}],
+    ['removed', null],
+  ])('do not hand a shift entry that is %s to the main screen', async (_name, value) => {
+    r.server.write('main', `shift/${DRIVER}`, { alarm: 'Смена' });
+    r.app.setFirebase();
+    await flush();
+    r.mainPage.checkShift.mockClear();
+    r.server.write('main', `shift/${DRIVER}`, value);
+    await flush();
+    expect(r.mainPage.checkShift).not.toHaveBeenCalled();
+  });
+
   it('read only the last 50 orders of a branch', async () => {
     for (let i = 0; i < 55; i++) {
       const o = order({ ID: T0 - 100_000 + i, status: 'Выполнен' });
@@ -273,6 +323,40 @@ describe('an edit of a known record', () => {
     expect(r.sounds).toEqual(['change', sound]);
   });
 
+  it('every listed field changed: one sound each, in table order, 3000 ms apart', () => {
+    const a = inProgress();
+    const b = {
+      ...structuredClone(a),
+      time_order: { type: 'later', later: { time: T0 } },
+      settings: { id: 1, data: {} },
+      route: [],
+      price: 1,
+      phone: '-',
+      payment: {},
+      comment: { text: 'x', phone: '-' },
+      options: { ...a.options, client: { id: 'c1' } },
+    };
+    r.app.checkDiff(a, b);
+    const heard: [number, string[]][] = [];
+    for (let t = 0; t <= 27000; t += 3000) {
+      vi.advanceTimersByTime(t === 0 ? 0 : 3000);
+      heard.push([t, [...r.sounds]]);
+      r.sounds.length = 0;
+    }
+    expect(heard).toEqual([
+      [0, ['change']],
+      [3000, ['comment']],
+      [6000, ['payment']],
+      [9000, ['phone']],
+      [12000, ['tarif']],
+      [15000, ['route']],
+      [18000, ['settings']],
+      [21000, ['time']],
+      [24000, ['client']],
+      [27000, []],
+    ]);
+  });
+
   it('changing only the revision plays nothing but puts the record on the card', () => {
     const rec = inProgress();
     deliver(r, rec);
@@ -303,6 +387,8 @@ describe('an edit of a known record', () => {
     deliver(r, cancel);
     expect(r.requests.map((q) => [q.type, q.id])).toEqual([['cancel_disp', rec.ID]]);
     expect(r.app.ordersDB[0]).toBe(cancel);
+    // A cancellation keeps its own driver status: the phone's progress is not copied onto it.
+    expect(cancel.driver.status).toBe('В обработке');
     expect(listGroup(r.app.ordersDB[0])).toBe('cancel');
     expect(r.app.status).toBe('Свободен_отмена');
     expect(r.mainPage.orderData[0].empty).toBe(true);
