@@ -609,3 +609,76 @@ describe('side-route prompt', () => {
     }
   });
 });
+
+describe('every kind at its delays', () => {
+  // A "Торвик" build, so the side-route prompt shows where a transition frees the driver.
+  const setup = async (current: Record<string, any> | null) => {
+    const t = ordersApp({ appname: 'Торвик' });
+    const cur = current && t.seedOrder(current);
+    const fresh = t.seedOrder(order(START - 1000, { driver: { driver: CALL_SIGN, status: 'Принят' } }));
+    t.app.updateOrder({ type: 'load', id: '' });
+    await t.advance(300);
+    t.app.status = cur ? 'Занят' : 'Свободен';
+    t.app.page = 0;
+    t.start();
+    return { t, cur: cur as Record<string, any>, fresh };
+  };
+  const appOrder = order(START - 5000, { source: 'app', options: { app: true }, driver: { driver: CALL_SIGN, status: 'Выполняется' } });
+  const bortTrip = order(START - 5000, { source: 'bort', driver: { driver: CALL_SIGN, status: 'Борт' } });
+  const trace = (t: OrdersApp) =>
+    t.steps
+      .filter(only('ordersList', 'navigate', 'sound', 'updateFirebase', 'table:', 'editStatus', 'sendPushClient', 'chat', 'statusButton', 'dialog', 'getOrder'))
+      .map((s) => {
+        const a = s.args as any[];
+        const detail =
+          s.step === 'sound' ? `:${a.join('/')}`
+          : s.step === 'navigate' ? `:${a[0].page}`
+          : s.step === 'dialog' || s.step === 'chat' ? `:${a[0]}`
+          : '';
+        return `${s.at} ${s.step}${detail}`;
+      });
+  const cardOf = (t: OrdersApp) => {
+    const entry = t.app.mainPage.orderData?.[0];
+    return !entry ? 'none' : entry.empty ? 'empty' : entry.type;
+  };
+  type Made = { cur: Record<string, any>; fresh: Record<string, any> };
+  const A = TABLES.archive;
+  const O = TABLES.orders;
+
+  it.each<[string, Record<string, any> | null, (m: Made) => Record<string, any>, string, string, string[]]>([
+    ['get with no order current', null, ({ fresh }) => ({ type: 'get', id: fresh.ID }), 'Принят', 'order',
+      ['0 navigate:main', '0 ordersList', '0 sound:order/stop', '10 updateFirebase', `100 table:${A}`, '200 editStatus', '300 sendPushClient', '400 chat:load', '1000 getOrder']],
+    ['get while another order is current', appOrder, ({ fresh }) => ({ type: 'get', id: fresh.ID }), 'Занят', 'order',
+      ['0 dialogToast']],
+    ['getter with no order current', null, () => ({ type: 'getter', id: START - 500, order: order(START - 500, { driver: { driver: CALL_SIGN, status: 'Принят' } }) }), 'Свободен', 'none',
+      ['10 updateFirebase', `100 table:${A}`, '200 navigate:orders', '200 sound:order/play']],
+    ['getter while an order is current', appOrder, () => ({ type: 'getter', id: START - 500, order: order(START - 500, { driver: { driver: CALL_SIGN, status: 'Принят' } }) }), 'Занят', 'order',
+      ['10 updateFirebase', `100 table:${A}`, '200 sound:add', '3200 sound:add_order']],
+    ['load of an order in progress', appOrder, () => ({ type: 'load', id: '' }), 'Принят', 'order',
+      ['10 editStatus', '100 chat:load', '200 statusButton']],
+    ['load of a street-hail trip', bortTrip, () => ({ type: 'load', id: '' }), 'Борт', 'bort',
+      ['10 editStatus', '100 chat:load', '200 statusButton']],
+    ['load with no order current', null, () => ({ type: 'load', id: '' }), 'Свободен', 'none', []],
+    ['setter', appOrder, ({ cur }) => ({ type: 'setter', id: cur.ID, order: cur }), 'Занят', 'order',
+      ['10 updateFirebase', `100 table:${O}`, `100 table:${A}`]],
+    ['update', appOrder, ({ cur }) => ({ type: 'update', id: cur.ID }), 'Занят', 'order',
+      ['0 ordersList', '10 updateFirebase', `100 table:${O}`, `100 table:${A}`]],
+    ['done', appOrder, ({ cur }) => ({ type: 'done', id: cur.ID }), 'Свободен', 'empty',
+      ['0 ordersList', '10 updateFirebase', '50 dialog:bort_route_dialog', `100 table:${O}`, `100 table:${A}`, '200 editStatus', '300 statusButton', '400 chat:close']],
+    ['cancel of the current order', appOrder, ({ cur }) => ({ type: 'cancel', id: cur.ID }), 'Свободен_отмена', 'empty',
+      ['0 ordersList', '0 sound:order/stop', '10 updateFirebase', '50 dialog:bort_route_dialog', `100 table:${O}`, `100 table:${A}`, '200 editStatus', '300 statusButton', '400 chat:close']],
+    ['cancel of another order', appOrder, ({ fresh }) => ({ type: 'cancel', id: fresh.ID }), 'Занят', 'order',
+      ['0 ordersList', '0 sound:order/stop', '10 updateFirebase', `100 table:${A}`]],
+    ['cancel_disp', appOrder, ({ cur }) => ({ type: 'cancel_disp', id: cur.ID }), 'Свободен_отмена', 'empty',
+      ['10 dialog:orders_cancel_dis_dialog', '10 sound:cancel', '50 dialog:bort_route_dialog', '200 editStatus', '300 statusButton', '400 chat:close', '3000 sound:cancel_disp']],
+    ['later of the current order', appOrder, ({ cur }) => ({ type: 'later', id: cur.ID }), 'Свободен', 'empty',
+      ['0 ordersList', '10 updateFirebase', '50 dialog:bort_route_dialog', `100 table:${A}`, '200 editStatus', '300 statusButton', '400 chat:close']],
+    ['later with no order current', null, ({ fresh }) => ({ type: 'later', id: fresh.ID }), 'Свободен', 'none', []],
+  ])('%s', async (_, current, request, status, cardType, expected) => {
+    const { t, cur, fresh } = await setup(current && structuredClone(current));
+    t.app.updateOrder({ order: '', check: '', ...request({ cur, fresh }) } as any);
+    expect([t.app.status, cardOf(t)]).toEqual([status, cardType]);
+    await t.advance(4000);
+    expect(trace(t)).toEqual(expected);
+  });
+});
