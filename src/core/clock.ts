@@ -10,14 +10,18 @@ export const TICK_MS = 1000;
  * Sets the server clock from the time endpoint; on failure, a bad answer or no answer within
  * 5000 ms, from the phone's own time. Before sign-in there is no endpoint yet: the clock then
  * keeps the phone's time of loading and does not start ticking. A company without an endpoint
- * ("-" is the stored empty) gets the phone's time once the clock ticks, as on a failed request,
- * so a return to the foreground still catches up after the background held the tick back.
+ * ("-" is the stored empty) gets the phone's time once the clock ticks, as on a failed request:
+ * at the start of work, and on a return to the foreground after the background held the tick back.
  */
 export function getTime(app: ManageApp): Promise<void> {
   const url = app.time_url;
   if (!url || url === '-') {
-    if (app.timeinterval !== null) app.updateClock(Date.now());
-    return Promise.resolve();
+    // Answered like a failed request, after the caller's own steps: at the start of work the
+    // first tick is started right after this call, and the phone's time must replace it (the
+    // time of loading lies as far back as the driver stayed on the login screen).
+    return Promise.resolve().then(() => {
+      if (app.timeinterval !== null) app.updateClock(Date.now());
+    });
   }
   return new Promise<void>((resolve) => {
     let settled = false;

@@ -87,6 +87,47 @@ describe('getTime', () => {
   });
 });
 
+describe('start of work', () => {
+  // The driver spent 90 s on the login screen: the clock still stands at the time of loading.
+  const WAIT = 90_000;
+  const later = (ms: number, answer: () => FakeHttpAnswer | Promise<FakeHttpAnswer>) => () =>
+    new Promise<FakeHttpAnswer>((resolve) => setTimeout(() => resolve(answer()), ms));
+
+  it.each<[string, string, (() => FakeHttpAnswer | Promise<FakeHttpAnswer>) | null, number, (now: number) => number]>([
+    ['the server answers after 700 ms', 'http://time.example/now', later(700, () => ({ body: { timestamp: SERVER_S } })), 700, () => SERVER_S * 1000],
+    ['the request fails after 700 ms', 'http://time.example/now', () => new Promise((_, reject) => setTimeout(() => reject(new Error('offline')), 700)), 700, (now) => now + 700],
+    ['no answer comes', 'http://time.example/now', () => new Promise(() => {}), 5000, (now) => now + 5000],
+    ['the company has no endpoint ("-")', '-', null, 0, (now) => now],
+    ['the company names no endpoint at all', '', null, 0, (now) => now],
+  ])('when %s, the first tick runs from loading until the answer replaces it', async (_name, url, answer, at, expected) => {
+    const env = makeApp();
+    const { app } = env;
+    vi.setSystemTime(PHONE_NOW + WAIT);
+    if (answer) env.fake.http.respond('http://time.example/', answer);
+    // The sign-in's own order: time endpoint set, request sent, one tick at once, tick started.
+    app.time_url = url;
+    void app.getTime();
+    app.updateClock();
+    expect(app.clock).toBe(PHONE_NOW + 1000);
+    if (at > 0) {
+      await vi.advanceTimersByTimeAsync(at - 1);
+      expect(app.clock).toBe(PHONE_NOW + 1000 + Math.floor((at - 1) / 1000) * 1000);
+      await vi.advanceTimersByTimeAsync(1);
+    } else {
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    const set = expected(PHONE_NOW + WAIT);
+    expect(app.clock).toBe(set);
+    expect(app.clockCounter).toBe(0);
+    // The answer's tick replaced the first one: the next +1000 comes 1000 ms after the answer.
+    await vi.advanceTimersByTimeAsync(999);
+    expect(app.clock).toBe(set);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.clock).toBe(set + 1000);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
 describe('updateClock', () => {
   it('with a time, sets it and ticks exactly 1000 per second, one tick pending at a time', () => {
     const { app } = makeApp();
