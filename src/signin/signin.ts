@@ -60,6 +60,8 @@ export const isWorking = (app: ManageApp): boolean => working.has(app);
 export function loadConfig(app: ManageApp): Promise<void> {
   const company = app.login.company || app.company;
   if (!company) return Promise.resolve();
+  // Before joining a running load: the request that joins it brings its own position.
+  if (app.login.coordinate) app.tmp_coordinate = app.login.coordinate;
   const running = loading.get(app);
   if (running?.company === company) return running.load;
   const entry = { company, load: Promise.resolve() };
@@ -71,7 +73,6 @@ export function loadConfig(app: ManageApp): Promise<void> {
 }
 
 async function readConfig(app: ManageApp, company: string, current: () => boolean): Promise<void> {
-  if (app.login.coordinate) app.tmp_coordinate = app.login.coordinate;
   const store = app.aws;
   const failed = { ok: false, error: { code: 'no-client', message: '' } } as const;
   // A client that throws instead of answering counts as a failed read.
@@ -138,7 +139,12 @@ function forgetConfig(app: ManageApp): void {
 
 /** Signs in with a call sign, a password and the photo record to use (empty text when typed). */
 export async function logIn(app: ManageApp, callSign: string, key: string, photo: any): Promise<void> {
-  if (signingIn.has(app) || working.has(app)) return;
+  // The running sign-in closes the wait dialog; once at work a late "Ок" has nothing left to do.
+  if (signingIn.has(app)) return;
+  if (working.has(app)) {
+    closeWait(app);
+    return;
+  }
   signingIn.add(app);
   try {
     await signIn(app, callSign, key, photo);
@@ -200,7 +206,9 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
       break;
   }
   app.driver = record;
-  const write = await store.update(drivers, { driver: callSign }, signInAttributes(app, record));
+  // A client that throws is a failed write like any other.
+  const write = await store.update(drivers, { driver: callSign }, signInAttributes(app, record))
+    .catch(() => ({ ok: false }) as const);
   if (!write.ok) {
     closeWait(app);
     toast(app, TOAST_REGISTRATION);

@@ -121,10 +121,20 @@ describe('logIn outcomes', () => {
     expect(t.names()).toContain('pin.hide');
   });
 
-  it('a failed registration write keeps the driver record and starts nothing', async () => {
+  it.each([
+    ['answers an error', (t: Awaited<ReturnType<typeof ready>>) => t.store.failNext('update')],
+    ['throws instead of answering', (t: Awaited<ReturnType<typeof ready>>) => {
+      // Only the first write throws.
+      t.store.update = () => {
+        t.store.update = MemoryTableStore.prototype.update;
+        return Promise.reject(new Error('socket hang up'));
+      };
+    }],
+  ])('a registration write that %s keeps the driver record and starts nothing', async (_n, arrange) => {
     const t = await ready(driver('101'));
-    t.store.failNext('update');
+    arrange(t);
     await t.app.logIn('101', '1111', '');
+    expect(t.steps.find((s) => s.step === 'dialog.close')?.args).toEqual(['spinner_dialog']);
     expect(t.toasts()).toEqual(['Ошибка регистрации']);
     expect(t.app.driver.driver).toBe('101');
     await t.advance(11000);
@@ -133,6 +143,17 @@ describe('logIn outcomes', () => {
     // The next "Ок" signs in again.
     await t.app.logIn('101', '1111', '');
     expect(t.names()).toContain('pin.hide');
+  });
+
+  it('a late "Ок" once the work has started closes its wait dialog and signs in no second time', async () => {
+    const t = await ready(driver('101'));
+    await t.app.logIn('101', '1111', '');
+    t.mark();
+    t.app.dialogPage.open('spinner_dialog');
+    await t.app.logIn('101', '1111', '');
+    expect(t.names()).toEqual(['dialog.open', 'logIn', 'dialog.close']);
+    expect(t.steps.at(-1)?.args).toEqual(['spinner_dialog']);
+    expect(t.store.calls.filter((c) => c.op === 'update')).toHaveLength(1);
   });
 });
 
@@ -202,6 +223,17 @@ describe('the start of work', () => {
     expect(intake.recoverArchive).not.toHaveBeenCalled();
     await t.advance(1);
     expect(intake.recoverArchive).toHaveBeenCalledWith(t.app);
+  });
+
+  it.each([
+    ['main.updateToolbar', 0], ['pin.hide', 0], ['realtime:main', 0], ['getTime', 0], ['updateClock', 0], ['changeBackground', 0],
+    ['setFirebase', 1000], ['checkUpdate', 1000], ['changeSettings', 1000], ['checkInfo', 1000],
+    ['motionStart', 2000], ['gpsStart', 2000], ['locationListener', 2000],
+  ])('%s first runs %i ms after the registration write', async (name, at) => {
+    const t = await ready(driver('101'));
+    await t.app.logIn('101', '1111', '');
+    await t.advance(11000);
+    expect(t.steps.find((s) => s.step === name)?.at).toBe(at);
   });
 
   it('in the background, 1000 ms later the notification shows the status without digits', async () => {
@@ -332,6 +364,21 @@ describe('loadConfig', () => {
     expect(t.app.orvelaData.company).toBe('other');
     expect(t.names().filter((n) => n === 'pin.open')).toHaveLength(1);
     expect(t.app.driver.driver).toBe('101');
+  });
+
+  it('a sign-in request that joins the running load of its company brings its position', async () => {
+    const t = signinApp({ company: 'demo' });
+    t.app.aws = t.store;
+    t.store.seed('orvelaapp_keys', [config()]);
+    t.store.seed(DRIVERS, [driver('101')]);
+    const first = t.app.loadConfig();
+    t.app.login = { status: true, driver: '101', key: '1111', company: 'demo', coordinate: '1,2' };
+    const second = t.app.loadConfig();
+    await Promise.all([first, second]);
+    await settle();
+    expect(t.store.calls.filter((c) => c.table === 'orvelaapp_keys')).toHaveLength(1);
+    expect(t.app.tmp_coordinate).toBe('1,2');
+    expect(t.store.item(DRIVERS, { driver: '101' })?.carCoordinate).toBe('1,2');
   });
 
   it('a second load while the driver signs in does not sign in twice', async () => {
