@@ -395,22 +395,31 @@ describe('orientation', () => {
     }
   });
 
-  it('turning the phone closes the fan, shows the status look, then turns the fan and the shortcuts', async () => {
-    const app = fakeApp({ status: 'Занят' });
-    const el = await page(app);
-    $(el, '#main_panel_status_btn')!.click();
-    await settle(el);
-    vi.useFakeTimers();
-    size(740, 360);
-    window.dispatchEvent(new Event('resize'));
-    await settle(el);
-    expect($(el, '#main_panel_status_menu')!.hasAttribute('opened')).toBe(false);
-    expect($(el, '#main_panel_status_btn app-icon')!.getAttribute('icon')).toBe('person');
-    expect($(el, '#main_panel_status_menu')!.getAttribute('direction')).toBe('top');
-    vi.advanceTimersByTime(0);
-    await settle(el);
-    expect($(el, '#main_panel_status_menu')!.getAttribute('direction')).toBe('left');
-    expect($(el, '#main_parking_box')!.classList.contains('row')).toBe(true);
-    expect(app.orientation).toBe('row');
-  });
+  it.each([
+    ['to landscape', [360, 740], [740, 360], 'column', 'row', 'top', 'left'],
+    ['to portrait', [740, 360], [360, 740], 'row', 'column', 'left', 'top'],
+  ])('turning the phone %s closes the fan, shows the status look and lays the shortcuts out at once; the fan turns 0 ms later',
+    async (_n, from, to, before, after, dirBefore, dirAfter) => {
+      size(from[0], from[1]);
+      const app = fakeApp({ status: 'Занят', orientation: before });
+      const el = await page(app);
+      expect($(el, '#main_parking_box')!.classList.contains(before)).toBe(true);
+      $(el, '#main_panel_status_btn')!.click();
+      await settle(el);
+      vi.useFakeTimers();
+      size(to[0], to[1]);
+      window.dispatchEvent(new Event('resize'));
+      expect(app.orientation).toBe(after);
+      expect(app.main_status_btn).toBe(false);
+      await settle(el);
+      const fan = $(el, '#main_panel_status_menu')!;
+      expect(fan.hasAttribute('opened')).toBe(false);
+      expect($(el, '#main_panel_status_btn app-icon')!.getAttribute('icon')).toBe('person');
+      expect($(el, '#main_parking_box')!.classList.contains(after)).toBe(true);
+      expect(fan.getAttribute('direction')).toBe(dirBefore);
+      vi.advanceTimersByTime(0);
+      await settle(el);
+      expect(fan.getAttribute('direction')).toBe(dirAfter);
+      expect(fan.getAttribute('offset')).toBe('80');
+    });
 });

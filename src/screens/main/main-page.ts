@@ -397,10 +397,11 @@ export class MainPage extends LitElement {
   private applyLayout(layout: Layout): void {
     this.fanOpen = false;
     this.openStatusMenu('orientation');
+    this.layout = layout;
+    if (this.app) this.app.orientation = layout;
+    // The fan turns one turn later, once it is closed.
     setTimeout(() => {
       this.fanDirection = layout === 'row' ? 'left' : 'top';
-      this.layout = layout;
-      if (this.app) this.app.orientation = layout;
     }, 0);
   }
 
