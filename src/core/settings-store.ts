@@ -138,29 +138,34 @@ export function changeSettings(app: ManageApp, kind: string, _value?: any): Prom
     } catch {
       return;
     }
-    const a = driverApp(app);
-    if (kind === 'lock' || !found) {
-      const stored = await storePassword(app, String(callSign), app.driver.carKey);
-      // The protected storage refused it: an older record keeps its key, or its one-tap sign-in is lost.
-      if (!stored && found && legacyKey !== undefined) {
-        try {
-          await db.walkSettings((rec) => {
-            if (!sameCallSign(rec.driver, callSign) || !isMap(rec.login)) return;
-            rec.login.key = legacyKey as string;
-            return rec;
-          });
-        } catch {}
+    if (!found) {
+      const a = driverApp(app);
+      const record: SettingsRecord = {
+        driver: String(callSign),
+        login: { status: a.lock?.status === true, company: app.login.company || app.company },
+        photo: clone(app.photo),
+      };
+      try {
+        await db.putSettings(record);
+      } catch {
+        // Without its record the password would be kept for nobody, and clear-all could not find it.
+        return;
       }
+      await storePassword(app, String(callSign), app.driver.carKey);
+      return;
     }
-    if (found) return;
-    const record: SettingsRecord = {
-      driver: String(callSign),
-      login: { status: a.lock?.status === true, company: app.login.company || app.company },
-      photo: clone(app.photo),
-    };
-    try {
-      await db.putSettings(record);
-    } catch {}
+    if (kind !== 'lock') return;
+    const stored = await storePassword(app, String(callSign), app.driver.carKey);
+    // The protected storage refused it: an older record keeps its key, or its one-tap sign-in is lost.
+    if (!stored && legacyKey !== undefined) {
+      try {
+        await db.walkSettings((rec) => {
+          if (!sameCallSign(rec.driver, callSign) || !isMap(rec.login)) return;
+          rec.login.key = legacyKey as string;
+          return rec;
+        });
+      } catch {}
+    }
   })();
 }
 

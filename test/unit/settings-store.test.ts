@@ -84,6 +84,14 @@ describe('changeSettings', () => {
     expect(t.fake.credentials.get('101')).toBe('1111');
   });
 
+  it.each(['lock', 'click'])('a first "%s" store whose record cannot be written keeps no password either', async (kind) => {
+    const t = await signedIn([saved('102')]);
+    t.app.db!.putSettings = () => Promise.reject(new Error('quota'));
+    await t.app.changeSettings(kind);
+    expect(record(await t.settings())).toBeUndefined();
+    expect(t.fake.credentials.has('101')).toBe(false);
+  });
+
   it('the company of a record does not change at a later sign-in for another company', async () => {
     const t = await signedIn([saved('101', { login: { status: false, company: 'demo' } })]);
     t.app.login.company = 'other';
