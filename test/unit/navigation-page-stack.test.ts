@@ -2,6 +2,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import '../../src/ui/page-stack';
 import type { PageStack } from '../../src/ui/page-stack';
+import { selectPage } from '../../src/core/navigation';
+import { makeApp } from './nav-support';
 
 type Call = { el: Element; frames: Keyframe[]; anim: { finish: () => void; cancel: () => void } };
 let calls: Call[] = [];
@@ -90,5 +92,68 @@ describe('page-stack', () => {
     await stack.select(2, 'none');
     expect(calls).toEqual([]);
     expect(active(pages)).toEqual([false, false, true]);
+  });
+});
+
+describe('navigation on the page stack', () => {
+  /** The seven pages under a controller, wired as the root screen wires them. */
+  async function wired() {
+    const env = makeApp();
+    const stack = document.createElement('page-stack');
+    stack.append(...Array.from({ length: 7 }, () => document.createElement('div')));
+    const events: number[] = [];
+    stack.addEventListener('page-selected', (e) => {
+      events.push(e.detail.index);
+      selectPage(env.app, e.detail.index);
+    });
+    document.body.append(stack);
+    await stack.updateComplete;
+    env.app.appPage = { pageStack: stack, clickStatus: true };
+    env.app.powerStatus = true;
+    return { ...env, stack, events };
+  }
+
+  it.each<[string, { page: string; from?: string; data?: unknown }, Record<string, unknown>]>([
+    ['information without data', { page: 'work', from: 'main', data: '' }, { work_page: 'news' }],
+    ['information on another tab', { page: 'work', from: 'main', data: 'corps' }, { work_page: 'corps' }],
+    ['chat on the client tab', { page: 'chat', from: 'main', data: 'client' }, { chat_page: 'client' }],
+    ['settings on another tab', { page: 'settings', from: 'main', data: 'song' }, { settings_page: 'song' }],
+    ['the orders list from elsewhere', { page: 'orders', from: 'main' }, { tmpManageOrder: '' }],
+  ])('%s, already on show: the stack stays, the fields still change', async (_name, action, fields) => {
+    const { app, stack, events, brightness } = await wired();
+    // First the page is entered with other data, then asked for again.
+    app.appAction({ ...action, data: 'rules' } as any);
+    calls.forEach((c) => c.anim.finish());
+    const index = app.page;
+    const shown = [events.slice(), calls.length, brightness()];
+    app.tmpManageOrder = { page: 'done' };
+    app.appAction(action as any);
+    for (const [k, v] of Object.entries(fields)) expect((app as any)[k]).toEqual(v);
+    expect([events, calls.length, brightness()]).toEqual(shown);
+    expect(stack.selected).toBe(index);
+    expect(app.page).toBe(index);
+  });
+
+  it('every move slides the way the target asks and keeps the controller in step', async () => {
+    const { app, stack, events, brightness } = await wired();
+    const steps: [string, string, number, string][] = [
+      ['orders', 'main', 3, 'translateX(100%)'],
+      ['order_detail', 'orders', 4, 'translateX(100%)'],
+      ['orders', 'detail', 3, 'translateX(-100%)'],
+      ['main', 'orders', 0, 'translateX(-100%)'],
+      ['chat', 'main', 2, 'translateX(100%)'],
+      ['chat_driver', 'chat', 6, 'translateX(100%)'],
+      ['chat', 'chat_driver', 2, 'translateX(-100%)'],
+    ];
+    for (const [page, from, index, enterFrom] of steps) {
+      calls = [];
+      app.appAction({ page, from, data: '' });
+      expect([page, app.page, stack.selected, calls[0]?.frames[0].transform]).toEqual([page, index, index, enterFrom]);
+      calls.forEach((c) => c.anim.finish());
+      await Promise.resolve();
+    }
+    expect(events).toEqual([0, 3, 4, 3, 0, 2, 6, 2]);
+    // Brightness back on every page but the main screen.
+    expect(brightness()).toEqual([-1, -1, -1, -1, -1, -1]);
   });
 });

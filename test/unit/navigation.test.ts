@@ -18,9 +18,10 @@ describe('appAction', () => {
   it.each([
     // target, from, data, index, direction, fields afterwards
     ['main', 'settings', '', 0, 'onPrevClick', {}],
-    ['settings', 'main', '', 1, 'onNextClick', { settings_page: 'app' }],
+    ['settings', 'main', '', 1, 'onNextClick', { settings_page: 'car' }],
     ['settings', 'main', 'info', 1, 'onNextClick', { settings_page: 'info' }],
     ['chat', 'main', '', 2, 'onNextClick', { chat_page: 'dis' }],
+    ['chat', 'main', null, 2, 'onNextClick', { chat_page: 'dis' }],
     ['chat', 'main', 'client', 2, 'onNextClick', { chat_page: 'client' }],
     ['chat', 'chat_driver', 'driver', 2, 'onPrevClick', { chat_page: 'driver' }],
     ['orders', 'main', '', 3, 'onNextClick', { tmpManageOrder: '' }],
@@ -28,16 +29,20 @@ describe('appAction', () => {
     ['order_detail', 'orders', '', 4, 'onNextClick', { tmpManageOrder: CTX }],
     ['order_detail', 'orders', { ...CTX, page: 'done' }, 4, 'onNextClick', { tmpManageOrder: { ...CTX, page: 'done' } }],
     ['work', 'main', '', 5, 'onNextClick', { work_page: 'news' }],
+    ['work', 'main', undefined, 5, 'onNextClick', { work_page: 'news' }],
     ['work', 'main', 'corps', 5, 'onNextClick', { work_page: 'corps' }],
     ['chat_driver', 'chat', '', 6, 'onNextClick', {}],
   ])('%s from %s with %j selects %i sliding %s', (target, from, data, index, direction, fields) => {
     const { app, stack } = withStack();
-    app.tmpManageOrder = CTX;
-    app.settings_page = 'app';
+    // Each page last showed another tab than its default one.
+    const before = { tmpManageOrder: CTX, settings_page: 'car', chat_page: 'driver', work_page: 'rules' };
+    Object.assign(app, before);
     app.appAction(target as string, { from: from as string, data });
     expect(stack.select).toHaveBeenCalledExactlyOnceWith(index, direction);
     expect(app.page).toBe(index);
-    for (const [k, v] of Object.entries(fields)) expect((app as any)[k]).toEqual(v);
+    // The fields named change as given; every other one stays as it was.
+    const after = { ...before, ...fields };
+    for (const [k, v] of Object.entries(after)) expect((app as any)[k]).toEqual(v);
   });
 
   it('accepts the action as one record too', () => {
