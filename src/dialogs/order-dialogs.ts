@@ -407,11 +407,15 @@ registerHostMethods({
   },
 });
 
+/** A coordinate as a number or its decimal text; blanks and nulls are no position (not 0°). */
+const degrees = (v: unknown): number =>
+  typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+
 /** Yandex Navigator when it is installed, else the driver picks an app. Failures are ignored. */
 export async function startNavigation(app: ManageApp | undefined, point: unknown): Promise<void> {
   if (!app || !isMap(point)) return;
-  const lat = Number(point.lat);
-  const lng = Number(point.lng);
+  const lat = degrees(point.lat);
+  const lng = degrees(point.lng);
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
   const nav = app.platform.navigator;
   try {

@@ -28,6 +28,9 @@ describe('content rules', () => {
     [1000, 0.15, '180 р.'], // 176.47 to the nearest ten
     [45, 0.5, '50 р.'], // a half goes up
     [44, 0.5, '40 р.'],
+    [955, 0.1, '110 р.'], // the saving is rounded, not the full fare (1060 - 955 would read 105)
+    [55, 0.45, '50 р.'], // 44.999999999999986 in floating point is still a half
+    [15, 0.7, '40 р.'],
     [0, 0.2, '0 р.'],
     [900, 1, ''], // the full fare is unknown
     [900, 'много', ''],
@@ -77,8 +80,12 @@ describe('content rules', () => {
     expect(dialNumber(phone)).toBe(dialled);
   });
 
-  it('street-hail questions use the configured name in lower case', () => {
-    expect(bortQuestions('БОРТ')).toEqual({ done: 'Завершить борт?', cancel: 'Отменить борт?' });
+  it.each([
+    ['БОРТ', 'борт'],
+    ['Свой Рейс', 'свой рейс'],
+    ['ёлка', 'ёлка'],
+  ])('street-hail questions use the configured name %j in lower case', (name, lower) => {
+    expect(bortQuestions(name)).toEqual({ done: `Завершить ${lower}?`, cancel: `Отменить ${lower}?` });
   });
 });
 
@@ -148,19 +155,19 @@ afterEach(() => {
 
 describe('order confirmations', () => {
   it.each([
-    ['cancelOrder', 'orders_cancel_dialog', 'Отменить заказ или выполнить позже?', 'orders_cancel_later', req('later')],
-    ['cancelOrder', 'orders_cancel_dialog', 'Отменить заказ или выполнить позже?', 'orders_cancel_ok', req('cancel')],
-    ['cancelOrderPage', 'orders_page_cancel_dialog', 'Отменить заказ?', 'orders_page_cancel_ok', req('cancel')],
-    ['doneOrder', 'orders_done_dialog', 'Завершить заказ?', 'orders_done_ok', req('done')],
-    ['cancelBort', 'orders_cancel_bort_dialog', 'Отменить борт?', 'orders_cancel_bort_ok', req('status', 'bort_cancel')],
-    ['doneBort', 'orders_done_bort_dialog', 'Завершить борт?', 'orders_done_bort_ok', req('status', 'bort_done')],
+    ['cancelOrder', 'orders_cancel_dialog', 'Отменить заказ или выполнить позже?ПозжеОтменитьЗакрыть', 'orders_cancel_later', req('later')],
+    ['cancelOrder', 'orders_cancel_dialog', 'Отменить заказ или выполнить позже?ПозжеОтменитьЗакрыть', 'orders_cancel_ok', req('cancel')],
+    ['cancelOrderPage', 'orders_page_cancel_dialog', 'Отменить заказ?ОтменитьЗакрыть', 'orders_page_cancel_ok', req('cancel')],
+    ['doneOrder', 'orders_done_dialog', 'Завершить заказ?ЗавершитьЗакрыть', 'orders_done_ok', req('done')],
+    ['cancelBort', 'orders_cancel_bort_dialog', 'Отменить борт?ОтменитьЗакрыть', 'orders_cancel_bort_ok', req('status', 'bort_cancel')],
+    ['doneBort', 'orders_done_bort_dialog', 'Завершить борт?ЗавершитьЗакрыть', 'orders_done_bort_ok', req('status', 'bort_done')],
   ])('%s opens %s; %s sends its decision and closes', async (opener, id, text, buttonId, request) => {
     const { host: h, app } = await host();
     h.updatePage();
     h[opener](order);
     await settle(h);
     expect(isOpen(h, id)).toBe(true);
-    expect(textOf(dialog(h, id))).toContain(`Внимание${text}`);
+    expect(textOf(dialog(h, id))).toBe(`Внимание${text}`);
     await tap(h, `#${buttonId}`);
     expect(app.updateOrder).toHaveBeenCalledTimes(1);
     expect(app.updateOrder).toHaveBeenCalledWith(request);
@@ -169,15 +176,36 @@ describe('order confirmations', () => {
 
   it.each([
     ['cancelOrder', 'orders_cancel_dialog', 'Закрыть'],
+    ['cancelOrderPage', 'orders_page_cancel_dialog', 'Закрыть'],
     ['doneOrder', 'orders_done_dialog', 'Закрыть'],
+    ['cancelBort', 'orders_cancel_bort_dialog', 'Закрыть'],
+    ['doneBort', 'orders_done_bort_dialog', 'Закрыть'],
     ['deleteOrders', 'delete_orders', 'Отмена'],
-  ])('%s: "%s" only closes', async (opener, id, label) => {
-    const { host: h, app } = await host();
-    h[opener](order);
+    ['callClient', 'call_client_dialog', 'Отмена'],
+    ['changePrice', 'orders_change_sum_dialog', 'Закрыть'],
+    ['open', 'orders_cancel_dis_dialog', 'Ок'],
+    ['open', 'update_confirm_dialog', 'Отмена'],
+    ['open', 'chat_dis_dialog', 'Закрыть'],
+    ['open', 'chat_driver_dialog', 'Закрыть'],
+    ['open', 'chat_client_dialog', 'Закрыть'],
+  ])('%s: "%s" of %s only closes', async (opener, id, label) => {
+    const { host: h, app, fake, server } = await host();
+    server.write('main', 'orders/101/dis/1', { ID: 1 });
+    app.ordersDB.push({ ID: 1 });
+    if (opener === 'open') h.open(id);
+    else h[opener](opener === 'callClient' ? '+7 916 123-45-67' : { ...order });
     await settle(h);
+    expect(isOpen(h, id)).toBe(true);
     await tapButton(h, id, label);
+    await flush();
     expect(isOpen(h, id)).toBe(false);
     expect(app.updateOrder).not.toHaveBeenCalled();
+    expect(app.appAction).not.toHaveBeenCalled();
+    expect(app.mainPage.setChatBadge).not.toHaveBeenCalled();
+    expect(app.change_price).toBe(false);
+    expect(app.ordersDB).toEqual([{ ID: 1 }]);
+    expect(server.read('main', 'orders/101')).not.toBeNull();
+    expect(['phone', 'navigator'].flatMap((f) => fake.callsOf(f))).toEqual([]);
   });
 
   it('the dispatcher cancellation notice has only "Ок"', async () => {
@@ -205,6 +233,41 @@ describe('deleting all orders', () => {
     expect(app.mainPage.orderData).toMatchObject([{ empty: true, type: '', data: '' }]);
     expect(($(h, '#dialog_toast') as any).shownText).toBe('Заказы удалены');
     expect(isOpen(h, 'delete_orders')).toBe(false);
+  });
+
+  it('closes first, then empties the list before it is redrawn, then the card, then the toast', async () => {
+    const { host: h, app, server } = await host();
+    server.write('main', 'orders/101/dis/1', { ID: 1 });
+    app.ordersDB.push({ ID: 1 });
+    const steps: string[] = [];
+    const toast = $(h, '#dialog_toast') as any;
+    const show = toast.show.bind(toast);
+    toast.show = (text: string) => { steps.push(`toast ${text} card ${app.mainPage.orderData?.[0]?.empty}`); show(text); };
+    app.manageOrder.mockImplementation(() => steps.push(`list ${app.ordersDB.length} card ${app.mainPage.orderData?.[0]?.empty}`));
+    h.deleteOrders();
+    await settle(h);
+    ($(h, '#delete_orders_ok') as HTMLElement).click();
+    expect(isOpen(h, 'delete_orders')).toBe(false);
+    expect(steps).toEqual([]);
+    await flush();
+    expect(steps).toEqual(['list 0 card undefined', 'toast Заказы удалены card true']);
+  });
+
+  it.each([
+    ['a driver record without call sign', {}],
+    ['no driver record', null],
+  ])('with %s nothing is removed and the toast says "Ошибка!"', async (_n, driverRecord) => {
+    const { host: h, app, server } = await host();
+    server.write('main', 'orders/101/dis/1', { ID: 1 });
+    app.driver = driverRecord;
+    app.ordersDB.push({ ID: 1 });
+    h.deleteOrders();
+    await settle(h);
+    await tap(h, '#delete_orders_ok');
+    await flush();
+    expect(server.read('main', 'orders/101')).not.toBeNull();
+    expect(app.ordersDB).toEqual([{ ID: 1 }]);
+    expect(($(h, '#dialog_toast') as any).shownText).toBe('Ошибка!');
   });
 
   it('a failed removal keeps the list and says "Ошибка!"', async () => {
@@ -324,6 +387,27 @@ describe('address and navigation', () => {
     expect(fake.callsOf('navigator', method).map((c) => c.args)).toEqual([args]);
   });
 
+  it.each([
+    ['numbers', { lat: 55.75, lng: 37.61 }, [55.75, 37.61]],
+    ['numeric texts', { lat: '55.75', lng: ' 37.61' }, [55.75, 37.61]],
+    ['the equator and the meridian', { lat: 0, lng: '0' }, [0, 0]],
+    ['blank texts', { lat: '', lng: ' ' }, null],
+    ['missing members', { lat: null }, null],
+    ['words', { lat: 'север', lng: 37.61 }, null],
+    ['no position', '-', null],
+  ])('navigator with %s', async (_n, point, target) => {
+    for (const installed of [true, false]) {
+      const { host: h, fake } = await host();
+      fake.answers.yandexInstalled = installed;
+      h.navigator(point);
+      await flush();
+      const started = [...fake.callsOf('navigator', 'navigateYandex'), ...fake.callsOf('navigator', 'chooseAndNavigate')].map((c) => c.args);
+      if (!target) expect(started).toEqual([]);
+      else expect(started).toEqual([installed ? target : [...target, 'Выберите навигатор', 'Отмена']]);
+      document.body.innerHTML = '';
+    }
+  });
+
   it('shows address, label and comment with markup as text', async () => {
     const { host: h } = await host();
     h.showAddress(point({ address: { street: markup, build: '1', app: '-' }, comment: markup }));
@@ -359,6 +443,29 @@ describe('changing the price', () => {
     expect(app.ordersDetailPage.requestUpdate).toHaveBeenCalled();
     expect(app.updateOrder).toHaveBeenCalledWith({ id: 7, type: 'update', order: '', check: '' });
     expect(isOpen(h, 'orders_change_sum_dialog')).toBe(false);
+  });
+
+  it.each([
+    ['5', false], ['120', false], ['.', true], [',', true], ['-', true], ['e', true], ['1.5', true], ['12 ', true],
+  ])('the sum field refuses typed %j: %s', async (data, refused) => {
+    const { host: h } = await host();
+    h.changePrice({ ID: 7, price: 350 });
+    await settle(h);
+    const typed = new InputEvent('beforeinput', { data, inputType: 'insertText', cancelable: true, bubbles: true, composed: true });
+    $(h, '#orders_change_sum_input')!.dispatchEvent(typed);
+    expect(typed.defaultPrevented).toBe(refused);
+  });
+
+  it.each([
+    ['420.9', '420'], ['007', '7'], ['', '0'], ['15000', '15000'],
+  ])('after a key release %j reads %j', async (typed, shown) => {
+    const { host: h } = await host();
+    h.changePrice({ ID: 7, price: 350 });
+    await settle(h);
+    const field = $(h, '#orders_change_sum_input') as any;
+    field.value = typed;
+    field.dispatchEvent(new Event('keyup'));
+    expect(field.value).toBe(shown);
   });
 
   it('an emptied field means 0', async () => {
@@ -465,5 +572,61 @@ describe('common dialogs', () => {
     expect(app.editStatus).not.toHaveBeenCalled();
     vi.advanceTimersByTime(0);
     expect(app.editStatus).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('dialog panels', () => {
+  it.each([
+    ['spinner_dialog', true, 0.32],
+    ['load_error_dialog', true, 0.32],
+    ['update_confirm_dialog', false, 0.32],
+    ['chat_dis_dialog', false, 0.32],
+    ['chat_driver_dialog', false, 0.32],
+    ['chat_client_dialog', false, 0.32],
+    ['exit_dialog', false, 0.32],
+    ['out_dialog', true, 0.8],
+    ['help_dialog', true, 0.8],
+    ['orders_cancel_dialog', false, 0.32],
+    ['orders_options_dialog', false, 0.32],
+    ['main_address_dialog', false, 0.32],
+  ])('%s: modal %s, backdrop %s while open and cleared on close', async (id, modal, opacity) => {
+    const { host: h } = await host();
+    h.open(id);
+    await settle(h);
+    const backdrop = dialog(h, id).shadowRoot.querySelector('.backdrop') as HTMLElement;
+    expect(backdrop.style.opacity).toBe(String(opacity));
+    backdrop.click();
+    await settle(h);
+    expect(isOpen(h, id)).toBe(modal);
+    h.close(id);
+    await settle(h);
+    expect(isOpen(h, id)).toBe(false);
+    expect(backdrop.style.opacity).toBe('0');
+  });
+
+  it('scales up over 500 ms with a 300 ms fade after 200 ms; scales down over 500 ms with a 200 ms fade', async () => {
+    const { host: h } = await host();
+    const proto = Element.prototype as any;
+    const had = proto.animate;
+    const animate = vi.fn(() => ({ finished: Promise.resolve(), cancel() {} }));
+    proto.animate = animate;
+    h.open('exit_dialog');
+    await settle(h);
+    h.close('exit_dialog');
+    await settle(h);
+    const timing = animate.mock.calls.map((c: any[]) => [Object.keys(c[0][0])[0], c[1].duration, c[1].delay ?? 0]);
+    proto.animate = had;
+    expect(timing).toEqual([['transform', 500, 0], ['opacity', 300, 200], ['transform', 500, 0], ['opacity', 200, 0]]);
+  });
+
+  it('the dialog toast shows a text for 3000 ms', async () => {
+    const { host: h } = await host();
+    vi.useFakeTimers();
+    h.toast('Заказы удалены');
+    const toast = $(h, '#dialog_toast') as any;
+    vi.advanceTimersByTime(2999);
+    expect(toast.shownText).toBe('Заказы удалены');
+    vi.advanceTimersByTime(1);
+    expect(toast.shownText).toBe('');
   });
 });

@@ -38,7 +38,7 @@ afterEach(() => {
 });
 
 async function host() {
-  const app: any = { dialogOpened: true, powerScreen: vi.fn(), loadConfig: vi.fn(), appPage: { showErrorBack: vi.fn() } };
+  const app: any = { dialogOpened: true, powerScreen: vi.fn(), loadConfig: vi.fn(), exit: vi.fn(), appPage: { showErrorBack: vi.fn() } };
   const el = await mountInContext<DialogPage>('dialog-page', app);
   return { app, el };
 }
@@ -112,6 +112,9 @@ describe('the dialog host', () => {
     ($(el, '#load_error_dialog_exit') as HTMLElement).click();
     expect(app.appPage.showErrorBack).toHaveBeenCalledWith(false);
     expect(panel(el, 'load_error_dialog').opened).toBe(false);
+    // Only the dialog and the background go: the application keeps running.
+    expect(app.exit).not.toHaveBeenCalled();
+    expect(app.loadConfig).toHaveBeenCalledTimes(1);
   });
 
   it.each([
