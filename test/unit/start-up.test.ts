@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config, driver, DRIVERS, settle, signinApp } from './signin-support';
 import { openSettingsDb, type SettingsRecord } from '../../src/core/settings-db';
 import { deviceReady, loadMain, rootReady, startApp, TEXT_LOCATION_OFF, TEXT_NO_PERMISSION } from '../../src/core/start-up';
+import { memoryApp, START } from '../fakes/memory-app';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -26,6 +27,52 @@ async function phone(opts: { company?: string; records?: SettingsRecord[]; passw
   t.mark();
   return t;
 }
+
+describe('the controller at document load', () => {
+  const companies = [{ id: 'demo', title: 'Демо', coordinate: '55.75,37.61' }, { id: 'other', title: 'Другая', coordinate: '56,38' }];
+  const at = () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(START);
+    return memoryApp({ build: { companies, company: '' } }).app;
+  };
+
+  it.each([
+    ['company', ''], ['company_array', companies], ['tmp_coordinate', '55.75,37.61'], ['orvelaData', ''],
+    ['version_app', '2.22'], ['device_id', ''], ['driver', ''], ['login', { status: false }],
+    ['photo', { img: '', icon: '' }], ['status', 'Свободен'], ['aws', null],
+    ['last_speed', ''], ['last_coordinate', ''], ['clock', START], ['clockCounter', 0], ['timeinterval', null],
+    ['time_url', ''], ['powerStatus', false], ['main_status_btn', false], ['page', 0],
+    ['settings_page', 'app'], ['chat_page', 'dis'], ['work_page', 'news'], ['swipe', { x: 40, y: 60 }],
+    ['dialogOpened', false], ['keyboard', 'hide'], ['orientation', 'column'], ['tmpManageOrder', ''],
+    ['ordersDB', []], ['change_price', false], ['busy_alert', false], ['ready_alert', false],
+    ['ordersRef_dis', ''], ['ordersRef_app', ''], ['ordersRef_shift', ''], ['push', ''],
+    ['chatRef_main', {}], ['chatRef_client', {}], ['chatRef_driver', { ref: {}, chat: {} }], ['chat_loaded', false],
+    ['tmp_driver_chat', ''], ['channels', { firebase: false, push: false, couch: false }],
+    ...['appPage', 'pinPage', 'dialogPage', 'mainPage', 'settingsPage', 'chatPage', 'ordersPage', 'ordersDetailPage', 'workPage', 'chatDriverPage']
+      .map((ref) => [ref, null] as [string, unknown]),
+  ])('%s', (field, value) => {
+    expect((at() as any)[field]).toEqual(value);
+  });
+
+  it('offers every operation the screens call', () => {
+    const app = at() as any;
+    const ops = [
+      'appAction', 'editPages', 'backbutton', 'changeSettings', 'checkInfo', 'getTime', 'updateClock', 'powerScreen',
+      'playSound', 'pruneEmpty', 'pruneDash', 'loadConfig', 'logIn', 'checkUpdate', 'exit', 'gpsStart', 'gpsStop',
+      'locationListener', 'setFirebase', 'checkOrder', 'checkDiff', 'setupPush', 'updateOrder', 'manageOrder',
+      'editStatus', 'updateFirebase', 'updateAWS', 'updateSettings', 'sendPushClient', 'loadClientChat', 'notifyChat',
+    ];
+    expect(ops.filter((op) => typeof app[op] !== 'function')).toEqual([]);
+    expect(['postData', 'setTimer', 'stopTimer'].filter((op) => typeof app.pollerPost[op] !== 'function')).toEqual([]);
+    expect(['start', 'check'].filter((op) => typeof app.pollerMotion[op] !== 'function')).toEqual([]);
+  });
+
+  it('the position reporter and the motion detector are idle', () => {
+    const app = at();
+    expect(app.pollerPost).toMatchObject({ timer: null, checker: false });
+    expect(app.pollerMotion.movement).toBeNull();
+  });
+});
 
 describe('start-up without a driver who signs in by itself', () => {
   it('shows the login screen with the collected records, hides the splash after 100 ms and runs loadMain after 1500 ms', async () => {
