@@ -423,3 +423,49 @@ describe('orientation', () => {
       expect(fan.getAttribute('offset')).toBe('80');
     });
 });
+
+describe('entry and exit', () => {
+  it.each([[0, 'column'], [180, 'column'], [90, 'row'], [270, 'row'], [-90, 'row']])(
+    'angle %i: the shortcuts stay hidden until the entry has finished, then lie as a %s',
+    async (angle, layout) => {
+      const orientation = Object.assign(new EventTarget(), { type: 'portrait-primary', angle });
+      Object.defineProperty(screen, 'orientation', { configurable: true, value: orientation });
+      vi.useFakeTimers();
+      try {
+        const app = fakeApp();
+        const el = document.createElement('main-page');
+        el.app = app as any;
+        await mount(el);
+        expect($(el, '#main_parking_box')!.classList.contains('shown')).toBe(false);
+        vi.advanceTimersByTime(0);
+        await settle(el);
+        const box = $(el, '#main_parking_box')!;
+        expect(box.classList.contains('shown')).toBe(true);
+        expect(box.classList.contains(layout)).toBe(true);
+      } finally {
+        delete (screen as any).orientation;
+      }
+    },
+  );
+
+  it.each([
+    ['no driver signed in', '', 0],
+    ['a driver signed in', { driver: '101', app: { media: { wall: true } } }, 1],
+  ])('entry start with %s draws the driver header %i times', async (_n, driver, drawn) => {
+    const app = fakeApp();
+    const el = await page(app);
+    expect(el.toolbarData).toEqual([]);
+    app.driver = driver;
+    el.onEntryStart();
+    expect(el.toolbarData).toHaveLength(drawn);
+    if (drawn) expect(el.toolbarData[0].data).toBe(driver);
+  });
+
+  it('exit finish closes the side menu', async () => {
+    const el = await page();
+    el.openMenu();
+    expect(el.isOpen('main_menu')).toBe(true);
+    el.onExitFinish();
+    expect(el.isOpen('main_menu')).toBe(false);
+  });
+});
