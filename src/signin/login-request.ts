@@ -23,28 +23,34 @@ export function sortDrivers(records: SettingsRecord[]): SettingsRecord[] {
 }
 
 /**
- * The sign-in request from a saved driver's button or from "Ок". With a configuration held it
- * signs in at once; with a company known it loads that company's configuration, which signs in
- * when it has loaded; otherwise the driver is asked for the company.
+ * The sign-in request from a saved driver's button or from "Ок", 300 ms after the tap. With a
+ * configuration held it signs in at once; with a company known it loads that company's
+ * configuration, which signs in when it has loaded; otherwise the driver is asked for the company.
  */
-export async function checkPIN(app: ManageApp, screen: LoginScreen, saved?: SettingsRecord): Promise<void> {
+export function checkPIN(app: ManageApp, screen: LoginScreen, saved?: SettingsRecord): Promise<void> {
   const chosen = screen.chosen();
   let driver: string;
-  let key: string;
+  let key: Promise<string>;
   let photo: any;
   let company: string | undefined;
   if (saved) {
     driver = String(saved.driver);
-    key = await savedPassword(app, saved);
+    // Read while the 300 ms run: the request still leaves 300 ms after the tap.
+    key = savedPassword(app, saved).catch(() => '');
     photo = saved.photo ?? '';
     company = saved.login?.company || chosen.id;
   } else {
-    ({ driver, key } = screen.typed());
+    const typed = screen.typed();
+    driver = typed.driver;
+    key = Promise.resolve(typed.key);
     photo = '';
     company = chosen.id;
   }
   const coordinate = chosen.coordinate;
-  setTimeout(() => {
+  setTimeout(() => void key.then((key) => send(key)), 300);
+  return Promise.resolve();
+
+  function send(key: string): void {
     if (app.orvelaData) {
       app.dialogPage?.open?.('spinner_dialog');
       void app.logIn(driver, key, photo);
@@ -58,7 +64,7 @@ export async function checkPIN(app: ManageApp, screen: LoginScreen, saved?: Sett
     } else {
       screen.toast(TOAST_NO_COMPANY);
     }
-  }, 300);
+  }
 }
 
 /** "Выйти" before any sign-in: the phone's services let go, nothing written anywhere. */

@@ -91,6 +91,24 @@ describe('checkPIN', () => {
     expect(t.app.photo).toEqual({ img: 'p7', icon: '' });
   });
 
+  it.each([
+    ['answers at once', 0, 300],
+    ['answers within the 300 ms', 200, 300],
+    ['answers after them', 450, 450],
+  ])('the saved password read %s: the request leaves 300 ms after the tap, or when the read answers', async (_n, readMs, at) => {
+    const t = phone();
+    t.fake.platform.credentials.get = () => new Promise((r) => setTimeout(() => r('0007'), readMs));
+    const { s } = screen({ driver: '', key: '' }, { id: 'demo' });
+    void checkPIN(t.app, s, saved('7', 'other'));
+    await t.advance(at - 1);
+    expect(t.names()).not.toContain('dialog.open');
+    await t.advance(1);
+    expect(t.steps.find((x) => x.step === 'dialog.open')).toMatchObject({ at, args: ['spinner_dialog'] });
+    expect(t.store.calls[0]).toMatchObject({ table: 'orvelaapp_keys', key: { company: 'other' } });
+    // Only the saved password "0007" lets "7" in.
+    expect(t.app.driver.driver).toBe('7');
+  });
+
   it('a saved driver without a company of its own takes the one chosen', async () => {
     const t = phone();
     t.fake.credentials.set('101', '1111');
