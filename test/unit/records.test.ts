@@ -9,6 +9,8 @@ describe('pruneEmpty', () => {
     ['a map emptied only of empties is not empty: its entries became "-"', { m: { x: '' } }, { m: { x: '-' } }],
     ['nested lists are pruned too', { l: [[], ['a', '']] }, { l: ['-', ['a', '-']] }],
     ['a list of one empty map', { l: [{}] }, { l: ['-'] }],
+    ['list entries that hold undefined or null become "-"', { l: ['a', undefined, null] }, { l: ['a', '-', '-'] }],
+    ['a list at the top is pruned the same way', ['', { a: [] }, 'b'], ['-', { a: '-' }, 'b']],
   ])('%s', (_n, input, expected) => {
     expect(pruneEmpty(input)).toEqual(expected);
   });
@@ -34,6 +36,7 @@ describe('pruneDash', () => {
     ['a map of dashes stays a map of empty texts', { driver: { name: '-', label: '-' } }, { driver: { name: '', label: '' } }],
     ['an empty list becomes an empty text; other values stay', { quick: [], smoke: { status: false }, n: 0 }, { quick: '', smoke: { status: false }, n: 0 }],
     ['dashes inside lists', { quick: ['-', 'Еду'] }, { quick: ['', 'Еду'] }],
+    ['empty maps and lists inside lists; null and false stay', { l: [{}, ['-'], null, false] }, { l: ['', [''], null, false] }],
   ])('%s', (_n, input, expected) => {
     expect(pruneDash(input)).toEqual(expected);
   });
