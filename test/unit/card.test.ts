@@ -167,6 +167,29 @@ describe('route rows', () => {
     expect(app.dialogPage.showAddress).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['the first block', '#main_current_detail', 'appAction'],
+    ['a route row', '.route[data-index="0"]', 'showAddress'],
+  ])('a tap on %s acts 200 ms after the ripple has ended, not before', async (_n, sel, acts) => {
+    vi.useFakeTimers();
+    const app = fakeApp();
+    const o = order();
+    app.ordersDB.push(o);
+    const el = await card(o, app);
+    const target = $(el, sel)!;
+    const spy = acts === 'appAction' ? app.appAction : app.dialogPage.showAddress;
+    target.click();
+    const wave = target.querySelector('span[style*="border-radius"]')!;
+    vi.advanceTimersByTime(RIPPLE_MS - 1);
+    wave.dispatchEvent(new Event('transitionend'));
+    vi.advanceTimersByTime(199);
+    expect(spy).not.toHaveBeenCalled();
+    expect(wave.isConnected).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(wave.isConnected).toBe(false);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
   it('a tap on the first block opens the detail page', async () => {
     vi.useFakeTimers();
     const app = fakeApp();
