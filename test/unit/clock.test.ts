@@ -194,6 +194,28 @@ describe('power saving', () => {
     expect(brightness()).toEqual([0, 0]);
   });
 
+  it.each([1, 3, 5])('a server time after %i ticks starts the six ticks again', (ticks) => {
+    const { app, brightness } = idleApp();
+    app.updateClock(1_000_000);
+    vi.advanceTimersByTime(ticks * 1000);
+    app.updateClock(2_000_000);
+    vi.advanceTimersByTime(5999);
+    expect(brightness()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(brightness()).toEqual([0]);
+  });
+
+  it('tests again on the sixth tick: a panel closed meanwhile lets the screen dim then', () => {
+    const { app, brightness } = idleApp({ open: ['main_menu'] });
+    app.updateClock(1_000_000);
+    vi.advanceTimersByTime(6000);
+    (app.mainPage as ReturnType<typeof fakeMainPage>).open.clear();
+    vi.advanceTimersByTime(5999);
+    expect(brightness()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(brightness()).toEqual([0]);
+  });
+
   it.each<[string, Cond]>([
     ['power saving off', { power: false }],
     ['another page on show', { page: 3 }],

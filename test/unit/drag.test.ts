@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, it, expect, vi } from 'vitest';
-import { dragTarget, watchDrag } from '../../src/ui/drag';
+import { dragTarget, swipeAsGiven, swipeOf, watchDrag } from '../../src/ui/drag';
 import { mouse } from './main-dom';
 
 const DEFAULT = { x: 40, y: 60 };
@@ -20,6 +20,30 @@ describe('dragTarget', () => {
     [101, 20, { x: 100, y: 20 }, null],
   ] as const)('dx %i, dy %i with %j counts as %s', (dx, dy, swipe, way) => {
     expect(dragTarget(dx, dy, swipe)).toBe(way);
+  });
+});
+
+describe('reading the company thresholds', () => {
+  it.each<[unknown, { x: number; y: number }, { x: number; y: number }]>([
+    // given, as most pages read it, as the main screen and its side menu read it
+    [undefined, DEFAULT, DEFAULT],
+    [null, DEFAULT, DEFAULT],
+    [{ x: 100, y: 20 }, { x: 100, y: 20 }, { x: 100, y: 20 }],
+    [{ x: '50', y: '70' }, { x: 50, y: 70 }, { x: 50, y: 70 }],
+    [{ x: -50, y: 70 }, { x: 50, y: 70 }, { x: 50, y: 70 }],
+    [{ x: 'wide', y: 70 }, { x: 40, y: 70 }, { x: NaN, y: 70 }],
+    [{ x: 50 }, { x: 50, y: 60 }, { x: 50, y: NaN }],
+  ])('%j reads as %j, on the main screen %j', (given, pages, main) => {
+    expect(swipeOf(given as any)).toEqual(pages);
+    expect(swipeAsGiven(given as any)).toEqual(main);
+  });
+
+  it('with the defaults until the company replaces them, 41 px right within 59 px counts', () => {
+    for (const read of [swipeOf, swipeAsGiven]) {
+      expect(dragTarget(40, 0, read(undefined))).toBeNull();
+      expect(dragTarget(41, 59, read(undefined))).toBe('right');
+      expect(dragTarget(-41, -59, read(undefined))).toBe('left');
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { makeApp, playerLog } from './nav-support';
-import { melodyFile, tapClick, SONGS } from '../../src/core/sounds';
+import { existsSync } from 'node:fs';
+import { melodyFile, tapClick, EVENT_SOUNDS, SONGS } from '../../src/core/sounds';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -27,7 +28,9 @@ describe('melody list', () => {
   });
 
   it('lists nine melodies with their lengths', () => {
-    expect(SONGS.map((s) => s.duration)).toEqual([15, 17, 28, 18, 16, 30, 26, 28, 22]);
+    const lengths = [15, 17, 28, 18, 16, 30, 26, 28, 22];
+    expect(SONGS).toEqual(lengths.map((duration, i) => ({ name: `Мелодия ${i + 1}`, duration })));
+    expect(makeApp().app.songs).toEqual(SONGS);
     expect(SONGS.map((s) => melodyFile(s.name))).toEqual(SONGS.map((_, i) => `sounds/order_${i}.mp3`));
   });
 });
@@ -136,6 +139,16 @@ describe('event sounds', () => {
       ['sounds/comment.mp3', 'running'],
       ['sounds/payment.mp3', 'running'],
     ]);
+  });
+
+  it('every event sound plays its own shipped file', () => {
+    const { app, created, players } = makeApp();
+    for (const name of EVENT_SOUNDS) app.playSound(name);
+    const files = EVENT_SOUNDS.map((name) => `sounds/${name}.mp3`);
+    expect(created()).toEqual(files);
+    expect(players.map((p) => p.status)).toEqual(files.map(() => 'running'));
+    const shipped = [...files, ...SONGS.map((s) => melodyFile(s.name)), 'sounds/click.mp3'];
+    expect(shipped.filter((f) => !existsSync(`public/${f}`))).toEqual([]);
   });
 
   it('a name that is no plain sound name opens no file', () => {
