@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { $, $$, mountInContext, settle, textOf } from './main-dom';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import '../../src/signin/pin-box';
+import { openSettingsDb } from '../../src/core/settings-db';
+import { createFakePlatform } from '../fakes/fake-platform';
 import type { PinBox } from '../../src/signin/pin-box';
 
 afterEach(() => {
@@ -68,6 +72,72 @@ describe('the login screen', () => {
     await settle(el);
     expect(textOf($(el, '#pin_home'))).toBe('Место работы');
     expect(el.chosen()).toEqual({ id: 'demo', coordinate: '1,2' });
+  });
+
+  const rec = (driver: string) => ({ driver, login: { status: false }, photo: '' });
+  const typeIn = (el: PinBox) => {
+    ($(el, '#pin_driver') as any).value = '101';
+    ($(el, '#pin_key') as any).value = '1111';
+  };
+  const inputs = (el: PinBox) => [($(el, '#pin_driver') as any).value, ($(el, '#pin_key') as any).value];
+
+  it.each([
+    ['"Вход"', '#pin_login'],
+    ['clear-all', '#pin_clear'],
+  ])('%s: the manual view at once; 100 ms later both inputs empty and the focus on "Позывной"', async (_n, button) => {
+    const { el } = await box();
+    await el.show([rec('7')]);
+    await settle(el);
+    typeIn(el);
+    const focus = vi.spyOn($(el, '#pin_driver') as HTMLElement, 'focus');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    ($(el, button) as HTMLElement).click();
+    await settle(el);
+    expect(visible(el, '#pin_manual')).toBe(true);
+    vi.advanceTimersByTime(99);
+    expect(inputs(el)).toEqual(['101', '1111']);
+    expect(focus).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(inputs(el)).toEqual(['', '']);
+    expect(focus).toHaveBeenCalledTimes(1);
+  });
+
+  it('clear-all removes every record and saved password; the saved view and the back chevron are gone', async () => {
+    const { app, el } = await box();
+    (globalThis as any).indexedDB = new IDBFactory();
+    app.db = await openSettingsDb();
+    const fake = createFakePlatform();
+    app.platform = fake.platform;
+    for (const r of [rec('7'), rec('10')]) await app.db.putSettings(r);
+    fake.credentials.set('7', '0007');
+    fake.credentials.set('10', '0010');
+    await el.show(await app.db.listSettings());
+    await settle(el);
+    ($(el, '#pin_clear') as HTMLElement).click();
+    await settle(el);
+    expect([el.drivers_status, el.is_drivers]).toEqual([false, false]);
+    expect($(el, '#pin_back')).toBeNull();
+    expect($(el, '#pin_clear')).toBeNull();
+    expect($$(el, '.driver-btn')).toEqual([]);
+    await vi.waitFor(() => expect(fake.credentials.size).toBe(0));
+    expect(await app.db.listSettings()).toEqual([]);
+    app.db.close();
+  });
+
+  it.each([
+    ['with companies: the selector stays', [{ id: 'demo', title: 'Демо', coordinate: '1,2' }], true],
+    ['with an empty company list: the selector goes', [], false],
+  ])('250 ms after the screen has slid in the focus goes to "Позывной"; %s', async (_n, companies, manageHome) => {
+    const { el } = await box(companies);
+    const focus = vi.spyOn($(el, '#pin_driver') as HTMLElement, 'focus');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await el.show([]);
+    vi.advanceTimersByTime(249);
+    expect(focus).not.toHaveBeenCalled();
+    expect(el.manageHome).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(el.manageHome).toBe(manageHome);
   });
 
   it('with an empty company list the selector is not shown', async () => {
