@@ -130,6 +130,32 @@ describe('start-up without a driver who signs in by itself', () => {
     expect(count).toBe(0);
   });
 
+  it.each([
+    ['orders', 'ID', ['ID'], ['phone', 'payment', 'settings', 'comment', 'route', 'price', 'driver', 'status', 'time_order',
+      'time_accept', 'time_get', 'time_inplace', 'time_pickup', 'time_done', 'rating', 'typeorder', 'source', 'revision', 'alert']],
+    ['settings', 'driver', ['driver'], ['login', 'photo']],
+  ])('a new database gets the store "%s" keyed by %s with its indexes', async (store, keyPath, unique, plain) => {
+    await phone();
+    (await openSettingsDb()).close();
+    const shape = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const req = indexedDB.open('Orvela_13');
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const db = req.result;
+        const os = db.transaction(store).objectStore(store);
+        const indexes = Array.from(os.indexNames).map((name) => {
+          const index = os.index(name);
+          return { name, keyPath: index.keyPath, unique: index.unique };
+        });
+        resolve({ version: db.version, keyPath: os.keyPath, autoIncrement: os.autoIncrement, indexes });
+        db.close();
+      };
+    });
+    const expected = [...unique.map((name) => ({ name, keyPath: name, unique: true })), ...plain.map((name) => ({ name, keyPath: name, unique: false }))];
+    expect(shape).toEqual({ version: 1, keyPath, autoIncrement: false, indexes: expect.arrayContaining(expected) });
+    expect((shape.indexes as unknown[]).length).toBe(expected.length);
+  });
+
   it('a database that cannot be opened shows the load error of kind "data" and goes no further', async () => {
     const t = await phone({ company: 'demo' });
     t.failDb();
