@@ -312,6 +312,21 @@ describe('order requirements', () => {
     expect(isOpen(h, 'orders_options_dialog')).toBe(false);
   });
 
+  it('a later order shows only its own sections; one with nothing to show leaves it closed', async () => {
+    const { host: h } = await host();
+    h.getOrder({ comment: { text: 'Жду у подъезда' }, options: { company: { corp: 'ООО Ромашка' } } });
+    await settle(h);
+    await tapButton(h, 'orders_options_dialog', 'Хорошо');
+    h.getOrder({ source: 'app', radio: 'Европа плюс' });
+    await settle(h);
+    expect(Array.from(dialog(h, 'orders_options_dialog').querySelectorAll('.req-title, .req-text')).map((e: any) => textOf(e)))
+      .toEqual(['Любимое радио', 'Европа плюс']);
+    await tapButton(h, 'orders_options_dialog', 'Хорошо');
+    h.getOrder({ comment: { text: '-' } });
+    await settle(h);
+    expect(isOpen(h, 'orders_options_dialog')).toBe(false);
+  });
+
   it('stays closed for an order with only a promo code', async () => {
     const { host: h } = await host();
     h.getOrder({ price: 900, promo: { code: 'SALE10', value: 0.1 } });
@@ -358,6 +373,18 @@ describe('address and navigation', () => {
   const point = (data: Record<string, any>) => ({
     index: 0, length: 2,
     data: { address: { street: 'Ленина', build: '5', app: '12' }, tab: 'search', label: '-', coord: '-', comment: '-', ...data },
+  });
+
+  it('keeps the point, its index, the route length and a fresh refresh key for the dialog', async () => {
+    const { host: h } = await host();
+    const p = point({});
+    h.showAddress(p);
+    const first = h.data.orderAddress;
+    h.showAddress(p);
+    const second = h.data.orderAddress;
+    expect(second).toEqual([{ data: p.data, index: 0, length: 2, id: expect.any(Number) }]);
+    for (const [entry] of [first, second]) expect(entry.id >= 100000 && entry.id <= 999999 && Number.isInteger(entry.id)).toBe(true);
+    expect(second).not.toBe(first);
   });
 
   it('without coordinates there is no "Навигатор" and no comment line for "-"', async () => {
@@ -466,6 +493,23 @@ describe('changing the price', () => {
     field.value = typed;
     field.dispatchEvent(new Event('keyup'));
     expect(field.value).toBe(shown);
+  });
+
+  it('a reopened dialog shows the order\'s price, not what was typed before "Закрыть"', async () => {
+    const { host: h, app } = await host();
+    const o = { ID: 7, price: 350 };
+    h.changePrice(o);
+    await settle(h);
+    const field = $(h, '#orders_change_sum_input') as any;
+    field.value = '420';
+    field.dispatchEvent(new Event('keyup'));
+    await tapButton(h, 'orders_change_sum_dialog', 'Закрыть');
+    h.changePrice(o);
+    await settle(h);
+    expect(field.value).toBe('350');
+    await tap(h, '#orders_change_sum_ok');
+    expect(o.price).toBe(350);
+    expect(app.updateOrder).toHaveBeenCalledTimes(1);
   });
 
   it('an emptied field means 0', async () => {
