@@ -210,6 +210,26 @@ describe('automatic sign-in', () => {
     expect(t.app.driver.driver).toBe('101');
   });
 
+  it.each([
+    ['without photo nothing is applied', ['media', 'click', 'power'], { photo: { img: '', icon: '' }, bg: '', click: true, power: false }],
+    ['without media only the photo', ['photo', 'click', 'power'], { photo: { img: 'p', icon: '' }, bg: '', click: true, power: false }],
+    ['without click the photo and the theme', ['photo', 'media', 'power'], { photo: { img: 'p', icon: '' }, bg: 'app_night', click: true, power: false }],
+    ['without power all but power', ['photo', 'media', 'click'], { photo: { img: 'p', icon: '' }, bg: 'app_night', click: false, power: false }],
+    ['with all four all of them', ['photo', 'media', 'click', 'power'], { photo: { img: 'p', icon: '' }, bg: 'app_night', click: false, power: true }],
+  ])('early display settings stop at the first field the record lacks: %s', async (_n, fields, expected) => {
+    const all: Record<string, unknown> = { photo: { img: 'p', icon: '' }, media: { wall: true }, click: { status: false }, power: { status: true } };
+    const rec: SettingsRecord = { driver: '101', login: { status: true, company: 'demo' } };
+    for (const f of fields) rec[f] = all[f];
+    const t = await phone({ records: [rec], passwords: { '101': '1111' } });
+    t.fake.fire.deviceReady();
+    await rootReady(t.app);
+    await settle();
+    // Before the driver record's own values, which come 0 ms after the registration write.
+    expect(t.app.driver.driver).toBe('101');
+    expect({ photo: t.app.photo, bg: t.screens.appPage.backgroundColor, click: t.screens.appPage.clickStatus, power: t.app.powerStatus })
+      .toEqual(expected);
+  });
+
   it('a record without media still signs in; the theme comes from the driver record', async () => {
     const t = await phone({ records: [saved('102', true)], passwords: { '102': '2222' } });
     t.fake.fire.deviceReady();
