@@ -49,6 +49,27 @@ describe('the sign-in decision', () => {
 });
 
 describe('logIn outcomes', () => {
+  const refusals: [string, Record<string, any> | null, string, ((t: Awaited<ReturnType<typeof ready>>) => void) | null, string, boolean][] = [
+    ['drivers table read fails', driver('101'), '1111', (t) => t.store.failNext('get'), 'Ошибка связи с сервером', false],
+    ['no such driver', null, '1111', null, 'Такого водителя не существует', true],
+    ['blocked', driver('101', { carDevice: 'block' }), '1111', null, 'Вы заблокированы!', false],
+    ['bound elsewhere', driver('101', { carDevice: 'dev-9' }), '1111', null, 'Позывной используется на другом устройстве', true],
+    ['wrong password', driver('101'), '2222', null, 'Неверный пароль', true],
+    ['registration write fails', driver('101'), '1111', (t) => t.store.failNext('update'), 'Ошибка регистрации', false],
+  ];
+  it.each(refusals.flatMap(([n, rec, key, arrange, toast, forgets]) => [
+    [n, '', rec, key, arrange, toast, forgets],
+    [n, 'demo', rec, key, arrange, toast, false],
+  ] as const))('%s (build company "%s"): one toast, the wait dialog closed, configuration forgotten only without a build company', async (_n, company, rec, key, arrange, toast, forgets) => {
+    const t = await ready(rec, { company });
+    arrange?.(t);
+    await t.app.logIn('101', key, '');
+    expect(t.toasts()).toEqual([toast]);
+    expect(t.steps.filter((s) => s.step === 'dialog.close').map((s) => s.args)).toEqual([['spinner_dialog']]);
+    expect(t.app.orvelaData === '').toBe(forgets);
+    expect(t.names()).not.toContain('pin.hide');
+  });
+
   it('a blocked driver with a wrong password sees "Вы заблокированы!" and the work ends with "block" 3500 ms later', async () => {
     const t = await ready(driver('104', { carDevice: 'block' }));
     await t.app.logIn('104', '0000', '');
