@@ -215,7 +215,9 @@ describe('the start of work', () => {
     const at0 = t.stepsAt(0);
     const order = ['main.updateToolbar', 'dialog.close', 'pin.hide', 'realtime:main', 'realtime:client', 'getTime', 'updateClock'];
     expect(at0.filter((s) => order.includes(s))).toEqual(order);
-    expect(t.fake.state.notification).toMatchObject({ title: 'Демо Такси', ticker: '"Демо Такси"', text: 'на связи', resume: true, bigText: true, silent: false });
+    expect(t.fake.state.notification).toMatchObject({ title: 'Демо Такси', ticker: '"Демо Такси"', text: 'на связи', resume: true, hidden: false, bigText: true, silent: false });
+    expect(t.steps.filter((s) => s.step.startsWith('realtime:')).map((s) => [s.step, s.args[0]]))
+      .toEqual([['realtime:main', config().firebase], ['realtime:client', config().firebase_chat]]);
     expect(t.app.time_url).toBe('http://time.test/time');
     expect(t.app.channels.firebase).toBe(true);
 
