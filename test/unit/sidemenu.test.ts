@@ -204,6 +204,29 @@ describe('day and night', () => {
     expect(t.closeMenu).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['the on-device store throws at once', 'changeSettings', { stored: false, table: true, layout: true }],
+    ['the drivers table write throws at once', 'updateSettings', { stored: true, table: undefined, layout: true }],
+    ['the layout throws', 'onEntryFinish', { stored: true, table: true, layout: false }],
+  ] as const)('%s: the other steps of the turn still follow', async (_n, failing, expected) => {
+    const t = wallApp();
+    const boom = () => { throw new Error('closed'); };
+    if (failing === 'onEntryFinish') t.main.onEntryFinish = boom;
+    else (t.app as any)[failing] = boom;
+    const card = t.main.orderData;
+    changeWall(t.app, true, t.closeMenu);
+    await t.advance(0);
+    expect({
+      stored: t.storedWall(),
+      table: t.tableWall(),
+      layout: t.steps.some((s) => s.step === 'layout'),
+    }).toEqual(expected);
+    expect(t.main.orderData).not.toBe(card);
+    expect(t.main.orderData).toEqual(card);
+    await t.advance(WALL_CLOSE_MS);
+    expect(t.closeMenu).toHaveBeenCalledTimes(1);
+  });
+
   it('a driver record without media gets it', async () => {
     const t = wallApp();
     delete t.app.driver.app.media;

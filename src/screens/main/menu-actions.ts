@@ -79,6 +79,15 @@ export function personMenuAction(app: ManageApp, id: string, closeMenu: () => vo
   }
 }
 
+/** Runs `step` after 0 ms; its failure, at once or later, stays its own. */
+function later(step: () => unknown): void {
+  setTimeout(() => {
+    try {
+      void Promise.resolve(step()).catch(() => {});
+    } catch {}
+  }, 0);
+}
+
 /**
  * The day/night switch changed: the driver record and the look follow at once; one turn later
  * the choice is stored on the phone and in the drivers table and the card is laid out again;
@@ -103,12 +112,14 @@ export function changeWall(app: ManageApp, night: boolean, closeMenu: () => void
   } catch {
     // the look is cosmetic; the stores still get the choice
   }
-  setTimeout(() => {
-    void app.changeSettings('wall', night);
-    void app.updateSettings();
+  // Three steps of their own, in this order: a store that throws at once (a closed on-device
+  // database does) keeps neither the other store nor the card from following.
+  later(() => app.changeSettings('wall', night));
+  later(() => app.updateSettings());
+  later(() => {
     // A card that changed meanwhile is newer than the copy and stays.
     if (main && main.orderData === card && kept !== undefined) main.orderData = kept;
     main?.onEntryFinish?.();
-  }, 0);
+  });
   setTimeout(closeMenu, WALL_CLOSE_MS);
 }
