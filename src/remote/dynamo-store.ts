@@ -37,9 +37,18 @@ export function createDynamoStore(settings: TableStoreSettings): TableStore {
   });
 
   return {
-    async get(table, key) {
+    async get(table, key, only) {
       try {
-        const answer = await doc.send(new GetCommand({ TableName: table, Key: key }));
+        // Names go through placeholders, so a reserved word can be asked for too.
+        const names = only?.length ? Object.fromEntries(only.map((name, i) => [`#p${i}`, name])) : undefined;
+        const answer = await doc.send(
+          new GetCommand({
+            TableName: table,
+            Key: key,
+            ProjectionExpression: names ? Object.keys(names).join(', ') : undefined,
+            ExpressionAttributeNames: names,
+          }),
+        );
         return ok(answer.Item === undefined ? {} : { Item: answer.Item });
       } catch (e) {
         return failure(e);

@@ -23,7 +23,8 @@ export interface UpdateAnswer {
 
 /** The firm's cloud tables. Table names come from the company configuration. */
 export interface TableStore {
-  get(table: string, key: Item): Promise<Result<GetAnswer>>;
+  /** With `only`, the answer's item holds just those attributes (a projection). */
+  get(table: string, key: Item, only?: string[]): Promise<Result<GetAnswer>>;
   /** Sets each attribute with the legacy `AttributeUpdates` action "PUT". */
   update(table: string, key: Item, attributes: Item): Promise<Result<UpdateAnswer>>;
   /** Key condition query, e.g. "#doc = :val AND #ID > :val1". */

@@ -42,6 +42,17 @@ export function tableStoreContract(label: string, setup: () => Promise<TableStor
       });
     });
 
+    it.each([
+      ['one attribute', ['carKey'], { Item: { carKey: '0042' } }],
+      ['a reserved word among them', ['name', 'shift'], { Item: { name: 'Пётр', shift: [{ label: 'Центр', array: '-' }] } }],
+      ['one the item lacks', ['balance'], { Item: {} }],
+    ])('get asking for %s answers only those attributes', async (_case, only, answer) => {
+      const drivers = await fx.makeTable('drivers');
+      await store.update(drivers, { driver: '101' }, { carKey: '0042', name: 'Пётр', shift: [{ label: 'Центр', array: '-' }] });
+      expect(value(await store.get(drivers, { driver: '101' }, only))).toEqual(answer);
+      expect(value(await store.get(drivers, { driver: '404' }, only))).toEqual({});
+    });
+
     it('update PUTs each attribute: creates the item, overwrites named ones, keeps the rest', async () => {
       const drivers = await fx.makeTable('drivers');
       const app = { driver: { color: 'белый', label: 'Лада', number: 'А123ВС' }, push: '-', tax: [{ z: 1 }] };

@@ -16,6 +16,8 @@ export interface TableCall {
   op: TableOp;
   table: string;
   key?: Item;
+  /** The attributes a `get` asked for, when it asked for some only. */
+  only?: string[];
   attributes?: Item;
   expression?: string;
   names?: Record<string, string>;
@@ -60,10 +62,12 @@ export class MemoryTableStore implements TableStore {
     this.failures.push({ op, error: { code, message } });
   }
 
-  async get(table: string, key: Item): Promise<Result<GetAnswer>> {
-    return this.run({ op: 'get', table, key }, () => {
+  async get(table: string, key: Item, only?: string[]): Promise<Result<GetAnswer>> {
+    return this.run({ op: 'get', table, key, ...(only ? { only } : {}) }, () => {
       const found = this.find(table, key);
-      return found ? { Item: clone(found) } : {};
+      if (!found) return {};
+      if (!only?.length) return { Item: clone(found) };
+      return { Item: clone(Object.fromEntries(only.filter((n) => n in found).map((n) => [n, found[n]]))) };
     });
   }
 

@@ -135,7 +135,7 @@ describe('opening and the queue poller', () => {
     t.start();
     el.showParking();
     expect(el.parkingData[0]).toMatchObject({ load: true, selected: QUEUE_TAB, shift: '', status: { shift: '', map: 'none' } });
-    expect(shiftReads(t)).toEqual([expect.objectContaining({ key: { company: 'demo' } })]);
+    expect(shiftReads(t)).toEqual([expect.objectContaining({ key: { company: 'demo' }, only: ['shift'] })]);
     await t.advance(9999);
     expect(shiftReads(t)).toHaveLength(1);
     await t.advance(1);

@@ -278,7 +278,7 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
     let answer;
     try {
       answer = app?.aws && typeof table === 'string'
-        ? await app.aws.get(table, { company })
+        ? await app.aws.get(table, { company }, ['shift'])
         : { ok: false as const };
     } catch {
       answer = { ok: false as const };
