@@ -88,7 +88,11 @@ export async function takePicture(app: ManageApp, host: DialogHost, source: Pict
 
 function applyPhoto(app: ManageApp, host: DialogHost, img: string, icon: string): void {
   app.photo = { img, icon };
-  void app.changeSettings('photo');
+  // The phone keeps the new photo for this run even when its store refuses it (a closed
+  // on-device database throws at once); the header and the dialog follow all the same.
+  try {
+    void Promise.resolve(app.changeSettings('photo')).catch(() => {});
+  } catch {}
   app.mainPage?.updateToolbar?.();
   host.close(EDIT_PHOTO);
 }

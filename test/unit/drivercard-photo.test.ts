@@ -145,6 +145,28 @@ describe('the photo editor', () => {
     expect(app.changeSettings).not.toHaveBeenCalled();
   });
 
+  const throwsAtOnce = () => { throw new Error('closed'); };
+  const rejects = () => Promise.reject(new Error('closed'));
+  it.each([
+    ['edit_photo_ok', 'throws at once', throwsAtOnce, 'display: none'],
+    ['edit_photo_ok', 'rejects', rejects, 'display: none'],
+    ['edit_photo_delete', 'throws at once', throwsAtOnce, ''],
+    ['edit_photo_delete', 'rejects', rejects, ''],
+  ])('%s: when the on-device store %s the header is still redrawn and the editor closes', async (id, _n, refuse, icon) => {
+    const { host, app } = await editor();
+    app.changeSettings = vi.fn(refuse);
+    host.editPhoto();
+    await settle(host);
+    await tap(host, 'edit_photo_get');
+    await afterRipple(host);
+    await tap(host, id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.changeSettings).toHaveBeenCalledWith('photo');
+    expect(app.photo.icon).toBe(icon);
+    expect(app.mainPage.updateToolbar).toHaveBeenCalledTimes(1);
+    expect(opened(host)).toBe(false);
+  });
+
   it('delete clears the photo, stores it, redraws and closes', async () => {
     const { host, app, storedPhotos } = await editor({ img: `background-image: url(${OLD})`, icon: 'display: none' });
     host.editPhoto();
