@@ -3,6 +3,7 @@ import { ordersApp, CALL_SIGN, TABLES, type OrdersApp } from '../fakes/orders-ap
 import { SIDE_ITEMS, WALL_CLOSE_MS, changeWall, personMenuAction, sideMenuAction } from '../../src/screens/main/menu-actions';
 import type { SettingsDb, SettingsRecord } from '../../src/core/settings-db';
 import { cardOf, emptyCard } from '../../src/orders/order-card';
+import { backToWork } from '../../src/dialogs/common-dialogs';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -102,7 +103,7 @@ describe('special statuses of the person menu', () => {
   it.each([
     ['main_menu_busy', 'out_dialog', 'Не в работе'],
     ['main_menu_help', 'help_dialog', 'Помощь'],
-  ])('%s closes the menu, covers the screen with %s and writes "%s" after 0 ms', async (id, dialog, status) => {
+  ])('%s closes the menu, covers the screen with %s and writes "%s" after 0 ms; its icon writes "Свободен"', async (id, dialog, status) => {
     const t = menuApp('Торвик');
     personMenuAction(t.app, id, t.closeMenu);
     expect(t.closeMenu).toHaveBeenCalledTimes(1);
@@ -112,6 +113,14 @@ describe('special statuses of the person menu', () => {
     await t.advance(0);
     expect(t.driverStatus()).toBe(status);
     expect(t.timeline((s) => s.step === 'editStatus')).toEqual(['0 editStatus']);
+
+    // The dialog's icon: both dialogs close and "Свободен" reaches the drivers table after 0 ms.
+    backToWork(t.app, t.app.dialogPage);
+    expect(t.steps.filter((s) => s.step === 'dialogClose').map((s) => s.args[0])).toEqual(['out_dialog', 'help_dialog']);
+    expect(t.app.status).toBe('Свободен');
+    expect(t.driverStatus()).toBe(status);
+    await t.advance(0);
+    expect(t.driverStatus()).toBe('Свободен');
   });
 
   it('the row of the day/night switch only ripples', async () => {
