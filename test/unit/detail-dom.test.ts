@@ -1,16 +1,18 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import polyline from '@mapbox/polyline';
-import { $, $$, mount, settle, textOf } from './main-dom';
+import { $, $$, mount, mouse, settle, textOf } from './main-dom';
 import { createFakePlatform, type FakePlatform } from '../fakes/fake-platform';
 import type { OrdersDetailData } from '../../src/orders/orders-detail-data';
 
 let TAP_WAIT_MS = 0;
+let ROUTE_DELAY_MS = 0;
 
 beforeAll(async () => {
   // Leaflet picks its line renderer when it loads: jsdom draws SVG once it claims to.
   (window as any).SVGSVGElement.prototype.createSVGRect ??= () => ({});
   ({ TAP_WAIT_MS } = await import('../../src/orders/orders-detail-data'));
+  ({ ROUTE_DELAY_MS } = await import('../../src/orders/detail-map'));
 });
 
 const MARKUP = '<img src=x onerror="window.hacked=1">';
@@ -40,6 +42,17 @@ const ROUTE_ANSWER = {
   route_summary: { total_distance: 1500, total_time: 600 },
   found_alternative: false,
 };
+
+const ALT_POINTS: [number, number][] = [[A.lat, A.lng], [55.74, 37.7], [B.lat, B.lng]];
+const WITH_ALT = {
+  ...ROUTE_ANSWER,
+  found_alternative: true,
+  alternative_geometries: [polyline.encode(ALT_POINTS, 6)],
+  alternative_summaries: [{ total_distance: 800, total_time: 100 * 60 }],
+};
+
+/** Colour, opacity and weight of a drawn line. */
+const lineStyle = (line: any) => line && { color: line.options.color, opacity: line.options.opacity, weight: line.options.weight };
 
 function fakeApp(fake: FakePlatform, item: Record<string, any>, ordersDB: any[] = [item], page = 'current') {
   return {
@@ -239,5 +252,100 @@ describe('order detail screen (DOM)', () => {
     // one located point: no route asked for
     expect(fake.http.requests).toEqual([]);
     expect(el.route_line).toEqual({});
+  });
+
+  it('asks for the route 10 ms after placing the markers, and fits the lines 10 ms after the answer', async () => {
+    vi.useFakeTimers();
+    const fake = createFakePlatform();
+    fake.http.respond('http://route.test/', () => ({ status: 200, body: WITH_ALT }));
+    const el = await open(fakeApp(fake, order()));
+    const map = el.detailMap!;
+    const show = vi.spyOn(map, 'showRoute');
+    await vi.advanceTimersByTimeAsync(ROUTE_DELAY_MS - 1);
+    expect(fake.http.requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.http.requests).toHaveLength(1);
+    expect(map.route_data).toEqual([[A.lat, A.lng], [B.lat, B.lng]]);
+    expect(el.route_line).toEqual({
+      main: { color: '#3388ff', opacity: 1, dist: '2 км', time: '10 мин' },
+      alt: { color: '#ff4433', opacity: 0.5, dist: '800 м', time: '1 ч 40 мин', status: true },
+    });
+    expect(lineStyle(map.mainLine)).toEqual({ color: '#3388ff', opacity: 1, weight: 4 });
+    expect(lineStyle(map.altLine)).toEqual({ color: '#ff4433', opacity: 0.3, weight: 3 });
+    expect(map.altLine!.getLatLngs().map((p: any) => [p.lat, p.lng])).toEqual(ALT_POINTS);
+    expect(show).not.toHaveBeenCalledWith('fit');
+    await vi.advanceTimersByTimeAsync(ROUTE_DELAY_MS - 1);
+    expect(show).not.toHaveBeenCalledWith('fit');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(show.mock.calls).toEqual([['fit']]);
+    // no second request: only a new set of markers asks again
+    expect(fake.http.requests).toHaveLength(1);
+  });
+
+  it('a new answer replaces the points of the lines already drawn; one without alternative removes it', async () => {
+    const fake = createFakePlatform();
+    let body: unknown = WITH_ALT;
+    fake.http.respond('http://route.test/', () => ({ status: 200, body }));
+    const el = await open(fakeApp(fake, order()));
+    await vi.waitFor(() => expect(el.detailMap!.altLine).not.toBeNull());
+    const main = el.detailMap!.mainLine;
+    const back: [number, number][] = [[B.lat, B.lng], [A.lat, A.lng]];
+    body = { ...WITH_ALT, route_geometry: polyline.encode(back, 6) };
+    const alt = el.detailMap!.altLine;
+    el.onEntryStart();
+    await settle(el);
+    await vi.waitFor(() => expect(el.detailMap!.mainLine!.getLatLngs().map((p: any) => [p.lat, p.lng])).toEqual(back));
+    expect(el.detailMap!.mainLine).toBe(main);
+    expect(el.detailMap!.altLine).toBe(alt);
+    body = ROUTE_ANSWER;
+    el.onEntryStart();
+    await settle(el);
+    await vi.waitFor(() => expect(el.detailMap!.altLine).toBeNull());
+    expect(el.detailMap!.mainLine).toBe(main);
+    expect(el.route_line.alt).toMatchObject({ status: false });
+  });
+
+  it.each([
+    ['the alternative entry', '#orders_data_route_alt', { main: [0.3, 3], alt: [1, 4] }, { main: 0.3, alt: 1 }],
+    ['the main entry', '#orders_data_route_main', { main: [1, 4], alt: [0.3, 3] }, { main: 1, alt: 0.3 }],
+  ])('full map: tapping %s selects its line', async (_name, entry, lines, summary) => {
+    const fake = createFakePlatform();
+    fake.http.respond('http://route.test/', () => ({ status: 200, body: WITH_ALT }));
+    const el = await open(fakeApp(fake, order()));
+    await vi.waitFor(() => expect(el.route_line.alt?.status).toBe(true));
+    ($(el, '#orders_data_map_full') as HTMLElement).click();
+    await settle(el);
+    const texts = $$(el, '#orders_data_summary .entry').map((e) => Array.from(e.querySelectorAll('span')).map(textOf));
+    expect(texts).toEqual([['', '2 км', '~', '10 мин'], ['', '800 м', '~', '1 ч 40 мин']]);
+    expect($(el, '#orders_data_route_alt')!.style.opacity).toBe('0.5');
+    // the other line first, so the tapped one has something to change back
+    ($(el, entry === '#orders_data_route_alt' ? '#orders_data_route_main' : '#orders_data_route_alt') as HTMLElement).click();
+    ($(el, entry) as HTMLElement).click();
+    await settle(el);
+    const map = el.detailMap!;
+    expect([map.mainLine!.options.opacity, map.mainLine!.options.weight]).toEqual(lines.main);
+    expect([map.altLine!.options.opacity, map.altLine!.options.weight]).toEqual(lines.alt);
+    expect(el.route_line.main!.opacity).toBe(summary.main);
+    expect(el.route_line.alt!.opacity).toBe(summary.alt);
+    expect($(el, '#orders_data_route_main')!.style.opacity).toBe(String(summary.main));
+    expect($(el, '#orders_data_route_alt')!.style.opacity).toBe(String(summary.alt));
+  });
+
+  it.each([
+    ['standard map: back as the back arrow', 'standart', 1],
+    ['full map: nothing', 'full', 0],
+  ])('a drag to the right on the %s', async (_name, mode, calls) => {
+    const fake = createFakePlatform();
+    fake.http.respond('http://route.test/', () => 'timeout');
+    const app = fakeApp(fake, order(), undefined, 'done');
+    const el = await open(app);
+    if (mode === 'full') {
+      ($(el, '#orders_data_map_full') as HTMLElement).click();
+      await settle(el);
+    }
+    el.dispatchEvent(mouse('pointerdown', 100, 300));
+    el.dispatchEvent(mouse('pointerup', 141, 320));
+    expect(app.appAction.mock.calls).toEqual(calls ? [['orders', { from: 'detail' }]] : []);
+    expect(el.mapMode).toBe(mode);
   });
 });

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { $, $$, addLayoutShims, mount, settle, textOf } from './main-dom';
+import { RIPPLE_MS } from '../../src/ui/ripple';
 import '../../src/orders/orders-page';
-import { TAX_SHOWN_MS, type OrdersPage } from '../../src/orders/orders-page';
+import { ITEM_RIPPLE_WAIT, MENU_RIPPLE_WAIT, TAX_SHOWN_MS, type OrdersPage } from '../../src/orders/orders-page';
 
 beforeAll(addLayoutShims);
 
@@ -321,5 +322,35 @@ describe('orders list screen', () => {
     const app = fakeApp([null, 'x', { ID: 9, route: 'bad', driver: 5, settings: { data: 7 } }, order(1)]);
     const el = await page(app);
     expect(items(el, 'current').map((i) => i.dataset.id)).toEqual(['1', '9']);
+  });
+
+  it.each([
+    ['an order\'s detail rows', ITEM_RIPPLE_WAIT, (el: OrdersPage) => items(el, 'current')[0].querySelector('[item_detail]') as HTMLElement,
+      (app: ReturnType<typeof fakeApp>) => app.appAction.mock.calls.length],
+    ['"Удалить заказы"', MENU_RIPPLE_WAIT, (el: OrdersPage) => $(el, '#orders_menu_delete')!,
+      (app: ReturnType<typeof fakeApp>) => app.dialogPage.deleteOrders.mock.calls.length],
+    ['the short-view entry', MENU_RIPPLE_WAIT, (el: OrdersPage) => $(el, '#orders_menu_short')!,
+      (_app: ReturnType<typeof fakeApp>, el: OrdersPage) => (el.shortItems ? 0 : 1)],
+  ])('a tap on %s acts %i ms after its ripple has ended, once', async (_name, wait, target, acted) => {
+    const app = fakeApp([order(1)]);
+    const el = await page(app);
+    $(el, '#orders_header_menu')!.click();
+    await settle(el);
+    vi.useFakeTimers();
+    const block = target(el);
+    block.click();
+    block.click(); // a second tap while it ripples acts once
+    const wave = block.querySelector('span[style*="border-radius"]')!;
+    vi.advanceTimersByTime(RIPPLE_MS - 1);
+    expect(acted(app, el)).toBe(0);
+    wave.dispatchEvent(new Event('transitionend'));
+    if (wait > 0) {
+      vi.advanceTimersByTime(wait - 1);
+      expect(acted(app, el)).toBe(0);
+    }
+    vi.advanceTimersByTime(1);
+    expect(acted(app, el)).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(acted(app, el)).toBe(1);
   });
 });
