@@ -22,7 +22,8 @@ export function messageRow(kind: ListKind, entry: ChatEntry, readKeys: ReadonlyS
   const text = shownText(m.text);
   const time = rowTime(kind, m, now);
   if (isIncoming(m)) {
-    const client = m.from === 'client';
+    // The avatar belongs to the list: dispatch in the dispatcher list, the client in the client list.
+    const client = kind === 'client';
     return html`<div class="row in" data-key=${entry.key}>
       <div class="avatar ${client ? 'client' : ''}">${client ? 'К' : 'Д'}</div>
       <div class="bubble"><div class="text">${text}</div><div class="time">${time}</div></div>

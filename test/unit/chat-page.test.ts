@@ -92,13 +92,19 @@ describe('message rows', () => {
   });
 
   it.each([
-    ['dis', fromDis(), 'in', 'Д'],
-    ['client', { ...fromDis(), from: 'client' }, 'in', 'К'],
-    ['dis', own(), 'own', ''],
-  ] as const)('a %s message from %j sits %s with avatar %j', (kind, data, side, letter) => {
+    // list      message                          side   avatar  client colour
+    ['dis', fromDis(), 'in', 'Д', false],
+    ['client', { ...fromDis(), from: 'client' }, 'in', 'К', true],
+    // the letter and colour belong to the list, whichever incoming sender it is
+    ['dis', { ...fromDis(), from: 'client' }, 'in', 'Д', false],
+    ['client', fromDis(), 'in', 'К', true],
+    ['dis', own(), 'own', '', false],
+    ['client', own({ to: 'client' }), 'own', '', false],
+  ] as const)('in the %s list a message %j sits %s with avatar %j', (kind, data, side, letter, clientColour) => {
     const box = draw(kind, data);
     expect(box.querySelector('.row')!.classList.contains(side)).toBe(true);
     expect(textOf(box.querySelector('.avatar'))).toBe(letter);
+    expect(!!box.querySelector('.avatar.client')).toBe(clientColour);
   });
 
   it.each([
