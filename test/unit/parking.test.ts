@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { $, $$, mount, settle, textOf } from './main-dom';
 import { ordersApp, type OrdersApp } from '../fakes/orders-app';
 import '../../src/screens/main/parking-panel';
+import '../../src/screens/main/main-page';
+import type { MainPage } from '../../src/screens/main/main-page';
 import {
   ACCESS_DENIED,
   BADGE_COLORS,
@@ -281,14 +283,29 @@ describe('shift alarm', () => {
     expect(t.steps.filter((s) => s.step === 'sound').map((s) => s.args[0])).toEqual(['shift']);
   });
 
-  it('the first entry after "Закрыть" only sets the memory', async () => {
+  // Only "Закрыть" forgets the entry: after it the next change only sets the memory.
+  it.each([
+    ['"Закрыть"', (_main: MainPage, el: ParkingPanel) => $(el, '#main_parking_close')!.click(), ['Вокзал 3']],
+    ['the backdrop', (_main: MainPage, el: ParkingPanel) => $(el, '#main_parking_backdrop')!.click(), ['Вокзал 2', 'Вокзал 3']],
+    ['the back button or the update check', (main: MainPage) => main.closeParking(), ['Вокзал 2', 'Вокзал 3']],
+  ])('closed by %s, then two shift changes: the alarms', async (_way, close, alarms) => {
     const t = setUp({ shift: true });
-    const el = await panel(t);
-    el.checkShift({ label: 'Центр', timestamp: 1 });
-    el.showParking();
-    el.closeParking();
-    el.checkShift({ label: 'Вокзал', timestamp: 2 });
-    el.checkShift({ label: 'Вокзал', timestamp: 3 });
-    expect(t.steps.filter((s) => s.step === 'sound').map((s) => s.args[0])).toEqual(['shift']);
+    const main = document.createElement('main-page');
+    main.app = t.app;
+    t.app.mainPage = main;
+    await mount(main);
+    const el = main.renderRoot.querySelector('parking-panel')!;
+    const heard: string[] = [];
+    t.app.playSound = (() => heard.push(`${(el.check_shift as any).label} ${(el.check_shift as any).timestamp}`)) as any;
+    main.checkShift(main, { label: 'Центр', timestamp: 1 });
+    main.showParking();
+    await settle(main);
+    expect(el.opened).toBe(true);
+    close(main, el);
+    await settle(main);
+    expect([el.opened, el.pollerParking, main.isOpen('main_parking')]).toEqual([false, false, false]);
+    main.checkShift(main, { label: 'Вокзал', timestamp: 2 });
+    main.checkShift(main, { label: 'Вокзал', timestamp: 3 });
+    expect(heard).toEqual(alarms);
   });
 });

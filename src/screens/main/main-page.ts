@@ -270,8 +270,12 @@ export class MainPage extends LitElement {
     this.parkingPanel?.showParking();
   };
 
+  /**
+   * The back button and the update check close the panel but keep the last shift entry, so a
+   * shift change meanwhile still sounds; only the panel's own "Закрыть" forgets it.
+   */
   closeParking(): void {
-    this.parkingPanel?.closeParking();
+    this.parkingPanel?.close();
     this.parkingOpen = false;
   }
 

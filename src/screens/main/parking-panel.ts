@@ -306,7 +306,7 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
     }, 10000);
   }
 
-  /** Every way the panel closes stops both pollers. */
+  /** Every way the panel closes stops both pollers; the shift memory stays. */
   close(): void {
     this.pollerParking = false;
     if (this.parkingTimer !== null) clearTimeout(this.parkingTimer);
@@ -315,7 +315,7 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
     setOpened(this, false);
   }
 
-  /** "Закрыть", the back button and the update check: closes and forgets the last shift entry. */
+  /** "Закрыть": closes and forgets the last shift entry. */
   closeParking = (): void => {
     this.close();
     this.check_shift = '';
