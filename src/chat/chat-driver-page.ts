@@ -241,10 +241,15 @@ export class ChatDriverPage extends LitElement {
     if (sendDriverMessage(this.app, this.chat, input.value)) input.value = '';
   };
 
-  /** The quick messages, only while the soft keyboard is hidden. */
+  /**
+   * The quick messages, only while the soft keyboard is hidden. Through the host's own opener, so
+   * that the dialog works on the driver record's list itself.
+   */
   showQuickSMS = (): void => {
-    if (!this.app || this.app.keyboard === 'show') return;
-    this.app.dialogPage?.open?.('chat_quick_dialog');
+    const host = this.app?.dialogPage;
+    if (!this.app || this.app.keyboard === 'show' || !host) return;
+    if (typeof host.showQuickSMS === 'function') host.showQuickSMS();
+    else host.open?.('chat_quick_dialog');
   };
 
   /** Drag thresholds of the company configuration. */

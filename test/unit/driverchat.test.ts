@@ -6,7 +6,7 @@ vi.hoisted(() => {
   (globalThis as any).ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} };
 });
 import { render } from 'lit';
-import { $, $$, addLayoutShims, mount, settle, textOf } from './main-dom';
+import { $, $$, addLayoutShims, mount, mountDialogHost, settle, textOf } from './main-dom';
 import { selectPage } from '../../src/core/navigation';
 import { setChat } from '../../src/chat/channels';
 import type { ChatPage } from '../../src/chat/chat-page';
@@ -25,6 +25,8 @@ beforeAll(async () => {
   addLayoutShims();
   await import('../../src/ui/page-stack');
   await import('../../src/chat/chat-page');
+  await import('../../src/dialogs/dialog-page');
+  await import('../../src/dialogs/quick-messages');
   ({ computeTime, driverMessageRow } = await import('../../src/chat/chat-driver-page'));
 });
 
@@ -200,6 +202,23 @@ describe('conversation screen', () => {
     $(t.page, '#chat_driver_star')!.click();
     $(t.page, '.list-box')!.click();
     expect(t.opened).toHaveLength(2);
+  });
+
+  it.each([
+    ['the star', 'a list', ['Выхожу'], ['Выхожу']],
+    ['a tap on the list', 'a list', ['Выхожу'], ['Выхожу']],
+    ['the star', '"-"', '-', []],
+    ['a tap on the list', 'nothing', undefined, []],
+  ])('%s opens the quick messages on the driver record\'s own list (stored as %s)', async (how, _stored, quick, shown) => {
+    const t = await driverChat();
+    t.app.driver.app = quick === undefined ? {} : { quick };
+    const host = await mountDialogHost(t.app);
+    await t.openConversation();
+    $(t.page, how === 'the star' ? '#chat_driver_star' : '.list-box')!.click();
+    await settle(host);
+    expect(host.isOpen('chat_quick_dialog')).toBe(true);
+    expect(host.quickSMSData).toBe(t.app.driver.app.quick);
+    expect(host.quickSMSData).toEqual(shown);
   });
 
   it('with the keyboard shown in landscape the header goes 100 ms later and comes back when it hides', async () => {
