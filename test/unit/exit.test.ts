@@ -6,6 +6,7 @@ import { flush } from '../fakes/memory-realtime';
 import { CALL_SIGN, START, TABLES, advance, memoryApp } from '../fakes/memory-app';
 import type { RealtimeDb } from '../../src/remote/realtime';
 import { signinApp, config as signinConfig, driver as signinDriver } from './signin-support';
+import { stepLog } from '../fakes/step-log';
 
 const DRIVERS = TABLES.drivers;
 
@@ -246,6 +247,54 @@ describe('end of work', () => {
     await flush();
     expect(t.fake.state.killed).toBe(true);
     expect(t.platformSteps().at(-1)).toBe('process.kill');
+  });
+
+  it.each([
+    ['block', 0, []],
+    [undefined, 0, []],
+    // each removal answers 300 ms after it was asked
+    ['shift', 600, [[0, 'main.remove', 'orders/101'], [300, 'main.remove', 'chat/main/101']]],
+  ])('kind %s: every step in its order at its time', async (kind, shutDownAt, removals) => {
+    const t = workingApp();
+    const main = t.app.realtime.main!;
+    const client = t.app.realtime.client!;
+    slowRemovals(main, 300);
+    const log = stepLog();
+    const tap = (target: any, method: string, step: string, args: (a: any[]) => unknown[] = () => []) => {
+      const real = target[method].bind(target);
+      target[method] = (...a: any[]) => (log.log(step, args(a)), real(...a));
+    };
+    const p = t.fake.platform;
+    tap(t.app.mainPage, 'closeMenu', 'closeMenu');
+    tap(t.app.dialogPage, 'open', 'dialog.open', (a) => a);
+    tap(main, 'remove', 'main.remove', (a) => a);
+    tap(p.keepAwake, 'allowSleep', 'keepAwake.allowSleep');
+    tap(p.background, 'disable', 'background.disable');
+    tap(p.backgroundLocation, 'stop', 'backgroundLocation.stop');
+    tap(main, 'goOffline', 'main.goOffline');
+    tap(client, 'goOffline', 'client.goOffline');
+    tap(t.store, 'update', 'drivers.update', (a) => [Object.keys(a[2]).sort().join(',')]);
+    tap(p.gps, 'stop', 'gps.stop');
+    tap(p.process, 'kill', 'process.kill');
+    void exit(t.app, kind);
+    await t.advance(shutDownAt + 1000);
+    const s = shutDownAt;
+    expect(log.steps.map((x) => [x.at, x.step, ...x.args])).toEqual([
+      [0, 'closeMenu'],
+      [0, 'dialog.open', 'spinner_dialog'],
+      ...removals,
+      [s + 10, 'keepAwake.allowSleep'],
+      [s + 10, 'background.disable'],
+      [s + 10, 'backgroundLocation.stop'],
+      [s + 10, 'main.goOffline'],
+      [s + 10, 'client.goOffline'],
+      // gpsStop: the final report, then the watch ends
+      [s + 10, 'drivers.update', 'carCoordinate,carSpeed,timeEvent'],
+      [s + 10, 'gps.stop'],
+      // the end-of-work write; the process ends when it has answered
+      [s + 100, 'drivers.update', 'app,carDevice,carStatus'],
+      [s + 100, 'process.kill'],
+    ]);
   });
 
   it('at the end of a shift each removal is waited for, and the shut-down starts after both', async () => {

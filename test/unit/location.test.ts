@@ -336,6 +336,17 @@ describe('location-mode check', () => {
     expect(requests(t)).toBe(0);
   });
 
+  it('asks about availability, then about a running request, then for high accuracy', async () => {
+    const t = phone();
+    t.fake.answers.locationMode = 'battery_saving';
+    t.app.locationListener();
+    await t.advance(0);
+    const steps = t.fake.calls
+      .filter((c) => c.facility === 'diagnostics' || c.facility === 'accuracy')
+      .map((c) => `${c.facility}.${c.method}`);
+    expect(steps).toEqual(['diagnostics.getLocationMode', 'diagnostics.isLocationAvailable', 'accuracy.isRequesting', 'accuracy.requestHighAccuracy']);
+  });
+
   it('no second request while one runs', async () => {
     const t = phone();
     t.fake.answers.locationMode = 'battery_saving';
@@ -363,6 +374,30 @@ describe('location-mode check', () => {
 });
 
 describe('background tracking at device ready', () => {
+  it.each([
+    ['demo', 'demo'],
+    ['', ''],
+  ])('build company %j: the configuration, with the notification titled %j', async (company, title) => {
+    const t = phone({ signedIn: false });
+    t.app.company = company;
+    startBackgroundLocation(t.app, async () => false);
+    expect(t.fake.callsOf('backgroundLocation', 'configure').map((c) => c.args)).toEqual([[{
+      desiredAccuracy: 10,
+      stationaryRadius: 10,
+      distanceFilter: 10,
+      provider: 'activity',
+      interval: 5000,
+      fastestInterval: 3000,
+      activitiesInterval: 3000,
+      stopOnStillActivity: false,
+      notificationTitle: title,
+      notificationText: 'Определение местоположения',
+      notificationIconColor: '#FEDD1E',
+    }]]);
+    await t.advance(0);
+    expect(t.fake.callsOf('backgroundLocation', 'start')).toHaveLength(1);
+  });
+
   it.each([
     ['location off', { locationEnabled: false }, [TEXT_LOCATION_OFF], 'openLocationSettings'],
     ['no permission', { startError: { code: 2 } }, [TEXT_NO_PERMISSION], 'openAppSettings'],
