@@ -124,8 +124,10 @@ describe('an incoming dispatcher message', () => {
     ['the chat screen on "client"', { page: 2, tab: 'client' }, false, true, false, false],
     ['the chat screen on "driver"', { page: 2, tab: 'driver' }, false, true, false, false],
     ['the main screen with the driver card open', { page: 0, driverCard: true }, false, true, true, false],
+    ['the settings screen', { page: 1 }, false, true, true, true],
   ])('on %s', async (_, where, markNow, pendingMark, unreadMark, popup) => {
-    const t = chatApp(where);
+    // From the background: away from the chat screen the application comes to the front.
+    const t = chatApp({ ...where, background: true });
     setChat(t.app);
     await t.advance(0);
     t.server.write('main', 'chat/main/101/k1', dispatchMsg(START));
@@ -141,6 +143,7 @@ describe('an incoming dispatcher message', () => {
     ];
     expect(t.names()).toEqual(expected);
     if (popup) expect(t.steps.find((s) => s.step === 'dialog')!.args[0]).toBe('chat_dis_dialog');
+    expect(t.front()).toEqual(unreadMark ? ['unlock', 'bringToFront'] : []);
     expect(t.steps.find((s) => s.step === 'sound')!.args[0]).toBe('sms');
     expect(t.steps.find((s) => s.step === 'list')!.args).toEqual(['dis_add', { key: 'k1', data: dispatchMsg(START) }]);
   });
@@ -267,6 +270,46 @@ describe('client chat', () => {
     // the unread one: mark, pop-up, sound at once; listing on a 0 ms timer
     expect(t.names((s) => s.step !== 'list' && s.step !== 'loadChat')).toEqual(['0 badge', '0 dialog', '0 sound']);
     expect(t.steps.find((s) => s.step === 'dialog')!.args[0]).toBe('chat_client_dialog');
+  });
+
+  it.each([
+    // where the driver is              read mark now  mark   pop-up
+    ['the main screen', { page: 0 }, false, true, true],
+    ['the main screen with the driver card open', { page: 0, driverCard: true }, false, true, false],
+    ['the chat screen on "client"', { page: 2, tab: 'client' }, true, false, false],
+    ['the chat screen on "dis"', { page: 2, tab: 'dis' }, false, false, false],
+    ['the chat screen on "driver"', { page: 2, tab: 'driver' }, false, false, false],
+  ])('a new client message on %s', async (_, where, markNow, unreadMark, popup) => {
+    const t = chatApp({ ...where, background: true });
+    t.app.loadClientChat('load', ORDER, '', [], true);
+    await t.advance(0);
+    t.clear();
+    t.server.write('client', `chat/client/${ORDER}/c1`, clientMsg(ORDER));
+    await flush();
+    expect(t.writes()).toEqual(markNow ? [{ instance: 'client', op: 'update', path: `chat/client/${ORDER}/c1`, value: { status: 1 } }] : []);
+    expect(t.app.chatRef_client[String(ORDER)].tmp_chat).toEqual(markNow ? [] : [{ order: ORDER, key: 'c1', driver: 'client' }]);
+    expect(t.front()).toEqual(unreadMark ? ['unlock', 'bringToFront'] : []);
+    await t.advance(20);
+    // marks, pop-up and "sms" at once; the listing on a 0 ms timer
+    expect(t.names()).toEqual([...(unreadMark ? ['0 badge'] : []), ...(popup ? ['0 dialog'] : []), '0 sound', '0 list']);
+    if (popup) expect(t.steps.find((s) => s.step === 'dialog')!.args[0]).toBe('chat_client_dialog');
+    expect(t.steps.find((s) => s.step === 'sound')!.args[0]).toBe('sms');
+    expect(t.steps.find((s) => s.step === 'list')!.args).toEqual(['client_add', { key: 'c1', data: clientMsg(ORDER) }]);
+  });
+
+  it.each([
+    ['the driver\'s own message', { from: ME, to: 'client' }],
+    ['a client message already read', { status: 1 }],
+  ])('%s is only listed', async (_, fields) => {
+    const t = chatApp();
+    t.app.loadClientChat('load', ORDER, '', [], true);
+    await t.advance(0);
+    t.clear();
+    t.server.write('client', `chat/client/${ORDER}/c1`, clientMsg(ORDER, fields));
+    await t.advance(20);
+    expect(t.names()).toEqual(['0 list']);
+    expect(t.writes()).toEqual([]);
+    expect(t.app.chatRef_client[String(ORDER)].tmp_chat).toEqual([]);
   });
 
   it('marks at once on the client tab, and a read receipt reaches a listed row only', async () => {

@@ -7,7 +7,7 @@ vi.hoisted(() => {
 });
 import { render } from 'lit';
 import { $, $$, addLayoutShims, mount, settle, textOf } from './main-dom';
-import { messageRow, rowTime } from '../../src/chat/message-list';
+import { ChatMessageList, messageRow, rowTime } from '../../src/chat/message-list';
 import { computeChatTime, type ChatPage } from '../../src/chat/chat-page';
 import { clientChatPushBody, pushPreview } from '../../src/chat/send';
 import { flush } from '../fakes/memory-realtime';
@@ -331,6 +331,60 @@ describe('sending', () => {
   ])('the push preview of %j', (text, message) => {
     expect(pushPreview('12:00', text)).toBe(message);
     expect((clientChatPushBody('t', '12:00', text, 1).data as any).data.message).toBe(message);
+  });
+});
+
+describe('scrolling to the last message', () => {
+  const watchScrolls = () => {
+    const seen: string[] = [];
+    const scroll = vi.spyOn(ChatMessageList.prototype, 'scrollToEnd').mockImplementation(function (this: ChatMessageList) {
+      seen.push(this.id);
+      return Promise.resolve();
+    });
+    const remeasure = vi.spyOn(ChatMessageList.prototype, 'remeasure').mockImplementation(function (this: ChatMessageList) {
+      seen.push(`remeasure ${this.id}`);
+    });
+    return { seen, restore: () => { scroll.mockRestore(); remeasure.mockRestore(); } };
+  };
+  const BOTH = ['chat_dis_list', 'chat_client_list'];
+
+  it.each([
+    ['entering the screen', (t: any) => t.el.onEntryStart(), BOTH],
+    ['a dispatcher message', (t: any) => t.el.manageChat('dis_add', { key: 'd1', data: fromDis() }), BOTH],
+    ['a client message', (t: any) => t.el.manageChat('client_add', { key: 'c1', data: { ...fromDis(), from: 'client', order: ORDER } }), BOTH],
+    ['a closed client chat', (t: any) => t.el.manageChat('client_off', { data: { order: String(ORDER) } }), BOTH],
+    ['the keyboard coming up', (t: any) => t.fake.fire.keyboard(true), BOTH],
+    ['the keyboard going down', (t: any) => t.fake.fire.keyboard(false), BOTH],
+  ])('after %s: both lists 100 ms later', async (_, act, lists) => {
+    const t = await chatScreen({ order: 'app' });
+    const w = watchScrolls();
+    try {
+      act(t);
+      await t.advance(99);
+      expect(w.seen).toEqual([]);
+      await t.advance(1);
+      expect(w.seen).toEqual(lists);
+    } finally {
+      w.restore();
+    }
+  });
+
+  it('a turn of the phone re-measures the dispatcher list at once and scrolls it 100 ms later', async () => {
+    const t = await chatScreen();
+    const w = watchScrolls();
+    try {
+      const turned = window.innerWidth > window.innerHeight ? 'portrait' : 'landscape';
+      t.el.orientation = turned;
+      window.dispatchEvent(new Event('resize'));
+      expect(w.seen).toEqual(['remeasure chat_dis_list']);
+      expect(t.el.orientation).not.toBe(turned);
+      await t.advance(99);
+      expect(w.seen).toEqual(['remeasure chat_dis_list']);
+      await t.advance(1);
+      expect(w.seen).toEqual(['remeasure chat_dis_list', 'chat_dis_list']);
+    } finally {
+      w.restore();
+    }
   });
 });
 
