@@ -117,11 +117,14 @@ const MAX_TIME = 8.64e15;
 // Formatted as UTC after shifting by three hours: the firm works in UTC+3 whatever the phone says.
 const dayMonthYear = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' });
 
-/** A time field of a record in ms, or null for "-", blanks and anything else. */
+/**
+ * A time field of a record in ms, or null for "-", blanks and anything else. Shown in UTC+3, it
+ * must stay a date after the shift: the formatter throws on an invalid one.
+ */
 export function timeField(v: unknown): number | null {
   if (isBlank(v)) return null;
   const t = num(v);
-  return Number.isFinite(t) && Math.abs(t) <= MAX_TIME ? t : null;
+  return Number.isFinite(t) && t >= -MAX_TIME && t <= MAX_TIME - 3 * HOUR ? t : null;
 }
 
 /** "23 дек. 2026 г.": the day of `time_done` in UTC+3. */

@@ -319,9 +319,12 @@ describe('orders list screen', () => {
   });
 
   it('a broken record in ordersDB is skipped alone', async () => {
-    const app = fakeApp([null, 'x', { ID: 9, route: 'bad', driver: 5, settings: { data: 7 } }, order(1)]);
+    const app = fakeApp([null, 'x', { ID: 9, route: 'bad', driver: 5, settings: { data: 7 } }, order(1),
+      order(2, { status: 'Выполнен', time_done: 8.64e15 }), order(3, { status: 'Выполнен', time_done: T0 + 35 * MIN })]);
     const el = await page(app);
     expect(items(el, 'current').map((i) => i.dataset.id)).toEqual(['1', '9']);
+    // a time past the last date shows no date rather than stopping the whole list
+    expect(items(el, 'done').map((i) => [i.dataset.id, ...head(i)])).toEqual([['2', '', '9:05', '450'], ['3', '23 дек. 2026 г.', '9:05 - 9:40', '450']]);
   });
 
   it.each([

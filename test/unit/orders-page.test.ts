@@ -126,11 +126,21 @@ describe('item texts', () => {
     expect(isBort(order, sign)).toBe(bort);
   });
 
-  it('the date of a done item is the day of time_done in UTC+3', () => {
+  it.each([
     // 22:30 UTC is already the next day in UTC+3
-    expect(doneDate({ time_done: Date.UTC(2026, 11, 23, 22, 30) })).toBe('24 дек. 2026 г.');
-    expect(doneDate({ time_done: String(T0) })).toBe('23 дек. 2026 г.');
-    expect(doneDate({ time_done: '-' })).toBe('');
+    ['22:30 UTC', Date.UTC(2026, 11, 23, 22, 30), '24 дек. 2026 г.'],
+    ['a text', String(T0), '23 дек. 2026 г.'],
+    ['"-"', '-', ''],
+    // the last instant a date can hold, and one that leaves that range once shifted to UTC+3
+    ['past the last date', 8.64e15, ''],
+    ['past the last date after the shift', 8.64e15 - 3_600_000, ''],
+    ['the last date after the shift', 8.64e15 - 3 * 3_600_000, '13 сент. 275760 г.'],
+  ])('the date of a done item is the day of time_done in UTC+3: %s', (_name, time_done, text) => {
+    expect(doneDate({ time_done })).toBe(text);
+  });
+
+  it.each([8.64e15, 8.64e15 - 3_600_000])('a time field of %d is no time: the range shows nothing', (t) => {
+    expect(timeRange({ time_pickup: t, time_done: t }, false)).toBe('');
   });
 
   it.each([
