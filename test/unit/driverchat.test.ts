@@ -113,6 +113,29 @@ describe('conversation screen', () => {
     expect(t.app.chatRef_driver.chat[GROUP].count).toBe(0);
   });
 
+  it.each([
+    ['a tap on its row', async (t: Awaited<ReturnType<typeof driverChat>>) => {
+      $(t.chatPage, `.conv[data-group="${GROUP}"]`)!.click();
+    }],
+    ['a message arriving while it is shown', async (t: Awaited<ReturnType<typeof driverChat>>) => {
+      await t.openConversation();
+      await t.advance(SLIDE_MS + 1000);
+      t.server.write('main', `${LIST}/m3`, msg(OTHER, 0, 'Жду у входа', START));
+    }],
+  ])('after %s the list scrolls to its last message 100 ms later', async (_, step) => {
+    const t = await driverChat();
+    t.app.appAction({ page: 'chat', from: 'main', data: 'driver' });
+    await t.advance(1000);
+    const scroll = vi.spyOn(t.page, 'scrollToEnd');
+    await step(t);
+    scroll.mockClear();
+    await flush();
+    await t.advance(99);
+    expect(scroll).not.toHaveBeenCalled();
+    await t.advance(1);
+    expect(scroll).toHaveBeenCalledTimes(1);
+  });
+
   it('a message arriving while the conversation is open is shown but stays unread until the next entry', async () => {
     const t = await driverChat();
     await t.openConversation();
