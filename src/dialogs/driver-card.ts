@@ -73,8 +73,18 @@ export function confirmDriverCard(app: ManageApp, host: DialogHost): void {
   }
   app.mainPage?.updateToolbar?.();
   host.close(DRIVER_CARD);
-  void app.updateSettings();
-  setTimeout(() => app.mainPage?.showToast?.('Данные успешно сохранены'), SAVED_TOAST_MS);
+  // A failed write is not reported (the phone keeps the data for this run), but it is not
+  // called a success either: the toast waits for the table's answer as well as for its time.
+  let written: Promise<unknown>;
+  try {
+    written = Promise.resolve(app.updateSettings()).catch(() => false);
+  } catch {
+    written = Promise.resolve(false);
+  }
+  const due = new Promise((resolve) => setTimeout(resolve, SAVED_TOAST_MS));
+  void Promise.all([written, due]).then(([ok]) => {
+    if (ok === true) app.mainPage?.showToast?.('Данные успешно сохранены');
+  });
 }
 
 function setField(host: DialogHost, field: Field, value: string): void {

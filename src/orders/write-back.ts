@@ -156,15 +156,20 @@ export async function editStatus(app: ManageApp): Promise<void> {
   }
 }
 
-/** Driver settings write: the whole `app` map with empties as "-". Errors are ignored. */
-export async function updateSettings(app: ManageApp): Promise<void> {
+/**
+ * Driver settings write: the whole `app` map with empties as "-". Errors are not shown; the
+ * answer tells whether the table took it, for a caller that would otherwise claim success.
+ */
+export async function updateSettings(app: ManageApp): Promise<boolean> {
   const store = app.aws;
   const table = tables(app).drivers;
   const callSign = callSignOf(app);
-  if (!store || !table || !callSign || !isMap(app.driver)) return;
+  if (!store || !table || !callSign || !isMap(app.driver)) return false;
   try {
-    await store.update(table, { driver: callSign }, { app: app.pruneEmpty(isMap(app.driver.app) ? app.driver.app : {}) });
+    const res = await store.update(table, { driver: callSign }, { app: app.pruneEmpty(isMap(app.driver.app) ? app.driver.app : {}) });
+    return res?.ok === true;
   } catch {
     // silent by design
+    return false;
   }
 }

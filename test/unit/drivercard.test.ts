@@ -98,6 +98,36 @@ describe('the driver card at sign-in', () => {
   });
 
   it.each([
+    ['the table takes the write', 'ok', 500],
+    ['the table answers after 800 ms', 'slow', 800],
+    ['the table refuses the write', 'refused', null],
+    ['the table write throws', 'throws', null],
+  ] as const)('%s: "Данные успешно сохранены" only once the table took it, the data kept on the phone either way', async (_n, answer, at) => {
+    const t = await signedIn();
+    await t.advance(1000);
+    await settleDom(t.host);
+    await type(t.host, 'color', 'чёрный');
+    const update = t.store.update.bind(t.store);
+    if (answer === 'refused') t.store.failNext('update');
+    if (answer === 'slow') t.store.update = (...a) => new Promise((r) => setTimeout(() => r(update(...a)), 800));
+    if (answer === 'throws') t.store.update = () => { throw new Error('no client'); };
+    await confirm(t.host);
+    expect(card(t.host).opened).toBe(false);
+    expect(t.app.driver.app.driver.color).toBe('чёрный');
+    if (at === null) {
+      await t.advance(5000);
+      expect(t.main.showToast).not.toHaveBeenCalled();
+      expect(toastText(t.host) ?? '').not.toMatch(/Ошибка/);
+      return;
+    }
+    await t.advance(at - 1);
+    expect(t.main.showToast).not.toHaveBeenCalled();
+    await t.advance(1);
+    expect(t.main.showToast).toHaveBeenCalledWith('Данные успешно сохранены');
+    expect(stored(t).app.driver.color).toBe('чёрный');
+  });
+
+  it.each([
     ['a one-letter colour', 'color', 'ч'],
     ['a colour of blanks', 'color', '    '],
     ['one letter between blanks', 'color', '  ч  '],
