@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as L from 'leaflet';
 import { mount, settle, $ } from './main-dom';
 import { ordersApp, START, type OrdersApp } from '../fakes/orders-app';
 import '../../src/screens/main/parking-panel';
@@ -21,12 +22,13 @@ const car = (driver: string, carStatus: string, carCoordinate: string, ago = 600
   timeEvent: String(START - ago),
 });
 
-async function mapPanel(cars: Record<string, unknown>[]): Promise<{ t: OrdersApp; el: ParkingPanel }> {
+async function mapPanel(cars: Record<string, unknown>[], before?: (t: OrdersApp) => void): Promise<{ t: OrdersApp; el: ParkingPanel }> {
   const t = ordersApp();
   t.app.orvelaData.app.map = true;
   t.app.tmp_coordinate = DEFAULT;
   t.app.last_coordinate = '55.70,37.50';
   t.store.seed('demo_drivers', cars);
+  before?.(t);
   const el = document.createElement('parking-panel');
   el.app = t.app;
   await mount(el);
@@ -225,6 +227,84 @@ describe('the cars poller', () => {
     el.driversMap.gmaps!.fire('zoomend');
     await t.advance(3000);
     expect([at(rec.marker), at(own)]).toEqual([[55.76, 37.66], [55.76, 37.56]]);
+  });
+
+  it('the map view: no zoom control or zoom animation, zoom 9 on the own car, the tile layer and the attribution line', async () => {
+    const { el } = await mapPanel([car('103', 'Свободен', '55.70,37.60')], (t) => {
+      t.app.deps.build.tileBase = 'https://tiles.example.test/osm/';
+    });
+    const map = el.driversMap.gmaps!;
+    expect([map.options.zoomControl, map.options.zoomAnimation, map.options.attributionControl]).toEqual([false, false, false]);
+    expect(map.getZoom()).toBe(9);
+    expect(map.getCenter().lat).toBeCloseTo(55.7, 2);
+    expect(map.getCenter().lng).toBeCloseTo(37.5, 2);
+    const tiles = el.driversMap.tiles!;
+    expect((tiles as any)._url).toBe('https://tiles.example.test/osm/{z}/{x}/{y}.png');
+    expect(tiles.options).toMatchObject({ maxZoom: 19, updateWhenIdle: true, updateInterval: 100, tms: false });
+    const line = el.renderRoot.querySelector('#main_drivers_map .leaflet-control-attribution') as HTMLElement;
+    expect([line.textContent, line.style.fontSize]).toEqual(['Спутник | © Ростелеком | © OpenStreetMap', '7px']);
+    expect([...line.querySelectorAll('a')].map((a) => [a.textContent, a.href])).toEqual([
+      ['Спутник', 'https://tiles.example.test/'],
+      ['OpenStreetMap', 'https://www.openstreetmap.org/copyright'],
+    ]);
+  });
+
+  it.each([
+    ['the last fix', '55.70,37.50', [55.7, 37.5]],
+    ['no fix yet: the company coordinate', '', [55.756, 37.617]],
+  ])('the own car at %s', async (_case, last, pos) => {
+    const { t, el } = await mapPanel([car('103', 'Свободен', '55.70,37.60')], (t) => {
+      t.app.last_coordinate = last;
+    });
+    const own = el.driversMap.gmaps_marker!;
+    expect(at(own)).toEqual(pos);
+    expect(textOfPin(own)).toBe(t.app.driver.driver);
+    await t.advance(30000);
+    expect(at(own)).toEqual(pos);
+  });
+
+  it('shown again: fits the view to the cars where they are drawn, then the answer makes them jump', async () => {
+    const { t, el } = await mapPanel([car('103', 'Свободен', '55.70,37.60')]);
+    const map = el.driversMap.gmaps!;
+    const rec = el.driversMap.markers[0];
+    await t.store.update('demo_drivers', { driver: '103' }, { carCoordinate: '55.90,37.90' });
+    t.app.last_coordinate = '55.80,37.50';
+    const fit = vi.spyOn(map, 'fitBounds');
+    $(el, '#main_parking_tab_map')!.click();
+    expect(fit).not.toHaveBeenCalled();
+    await t.advance(0);
+    expect(fit).toHaveBeenCalledTimes(1);
+    const [bounds, options] = fit.mock.calls[0] as [L.LatLngBounds, L.FitBoundsOptions];
+    expect([bounds.getSouth(), bounds.getWest(), bounds.getNorth(), bounds.getEast()]).toEqual([55.7, 37.5, 55.7, 37.6]);
+    expect(options).toEqual({ padding: [30, 30] });
+    // The "reset" fetch: no glide, the fresh positions at once.
+    expect([at(rec.marker), at(el.driversMap.gmaps_marker!)]).toEqual([[55.9, 37.9], [55.8, 37.5]]);
+    expect(rec.marker.gliding).toBe(false);
+  });
+
+  it('a tapped car is fitted at zoom 16 at most; the own-car button flies to the own car at zoom 16', async () => {
+    const { el } = await mapPanel([car('103', 'Свободен', '55.75,37.60')]);
+    const map = el.driversMap.gmaps!;
+    const fit = vi.spyOn(map, 'fitBounds').mockReturnThis();
+    const fly = vi.spyOn(map, 'flyTo').mockReturnThis();
+    el.driversMap.markers[0].marker.fire('click');
+    const [bounds, options] = fit.mock.calls[0] as [L.LatLngBounds, L.FitBoundsOptions];
+    expect([bounds.getSouth(), bounds.getWest(), bounds.getNorth(), bounds.getEast()]).toEqual([55.75, 37.6, 55.75, 37.6]);
+    expect(options).toEqual({ maxZoom: 16 });
+    $(el, '#main_map_position')!.click();
+    expect(fly.mock.calls.map(([p, z]) => [L.latLng(p).lat, L.latLng(p).lng, z])).toEqual([[55.7, 37.5, 16]]);
+    $(el, '#main_map_route')!.click();
+    expect(fit).toHaveBeenCalledTimes(2);
+    expect(fit.mock.calls[1][1]).toEqual({ padding: [30, 30] });
+  });
+
+  it('before the map exists the buttons change nothing', async () => {
+    const t = ordersApp();
+    const el = document.createElement('parking-panel');
+    el.app = t.app;
+    await mount(el);
+    for (const id of ['#main_map_zoom_in', '#main_map_zoom_out', '#main_map_position', '#main_map_route']) $(el, id)!.click();
+    expect(el.driversMap.gmaps).toBeNull();
   });
 
   it('the map buttons work on the map view', async () => {
