@@ -164,9 +164,14 @@ function nonEmpty<T extends object>(map: T | undefined): T | undefined {
   return map && Object.keys(map).length > 0 ? map : undefined;
 }
 
-/** A service answer keeps its own error name; anything else is a failed connection. */
+/**
+ * A service answer keeps its own error name. A request that was sent and got no answer is a
+ * failed connection; one the client refused to send at all (a value the table cannot hold,
+ * such as NaN) never reached the retry step, which stamps every attempt, and is "rejected".
+ */
 function failure<T>(e: unknown): Result<T> {
   const err = e as { name?: string; message?: string; $metadata?: { httpStatusCode?: number } } | undefined;
   if (err?.$metadata?.httpStatusCode !== undefined || err?.name?.endsWith('Exception')) return fail<T>(e);
-  return { ok: false, error: { code: 'network', message: err?.message ?? String(e) } };
+  const code = err && typeof err === 'object' && err.$metadata ? 'network' : 'rejected';
+  return { ok: false, error: { code, message: err?.message ?? String(e) } };
 }

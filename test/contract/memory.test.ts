@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flush, MemoryRealtimeServer } from '../fakes/memory-realtime';
 import { MemoryTableStore } from '../fakes/memory-table-store';
 import { realtimeContract } from './realtime.contract';
-import { tableStoreContract } from './table-store.contract';
+import { TABLE_KEYS, tableStoreContract } from './table-store.contract';
 
 let tables = 0;
 
@@ -14,7 +14,7 @@ tableStoreContract('in memory', async () => {
     unreachable: async () => Object.assign(new MemoryTableStore(), { unreachable: true }),
     makeTable: async (kind) => {
       const name = `${kind}_${++tables}`;
-      store.createTable(name);
+      store.createTable(name, TABLE_KEYS[kind]);
       return name;
     },
   };

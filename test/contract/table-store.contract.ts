@@ -7,6 +7,12 @@ import type { Item, TableStore } from '../../src/remote/table-store';
 
 export type TableKind = 'drivers' | 'archive';
 
+/** The key attributes of each kind of table, with their types. */
+export const TABLE_KEYS: Record<TableKind, Record<string, 'S' | 'N'>> = {
+  drivers: { driver: 'S' },
+  archive: { doc: 'S', ID: 'N' },
+};
+
 export interface TableStoreFixture {
   store: TableStore;
   /** Makes a fresh, empty table: "drivers" keyed by `driver` (S), "archive" by `doc` (S) + `ID` (N). */
@@ -21,6 +27,8 @@ const value = <T>(r: { ok: true; value: T } | { ok: false; error: { code: string
   if (!r.ok) throw new Error(`remote call failed: ${r.error.code} ${r.error.message}`);
   return r.value;
 };
+
+type Tables = Record<TableKind, string>;
 
 const byDriver = (items: Item[]) => items.map((i) => i.driver).sort();
 
@@ -149,6 +157,61 @@ export function tableStoreContract(label: string, setup: () => Promise<TableStor
         revision: 3,
         time_done: '23.12.2026 10:15',
       });
+    });
+
+    it.each([
+      ['NaN', { carSpeed: NaN }],
+      ['Infinity', { carSpeed: Infinity }],
+      ['NaN inside a map', { app: { balance: NaN } }],
+      ['a number beyond the safe integer range', { balance: 2 ** 60 }],
+    ])('update with %s is refused as "rejected" and writes nothing', async (_case, attributes) => {
+      const drivers = await fx.makeTable('drivers');
+      const answer = await store.update(drivers, { driver: '101' }, { carStatus: 'Свободен', ...attributes });
+      expect(answer.ok ? 'ok' : answer.error.code).toBe('rejected');
+      expect(value(await store.get(drivers, { driver: '101' }))).toEqual({});
+    });
+
+    it('a query whose cut-off is NaN is refused as "rejected"', async () => {
+      const archive = await fx.makeTable('archive');
+      const answer = await store.query(archive, '#doc = :val AND #ID > :val1', { '#doc': 'doc', '#ID': 'ID' }, { ':val': 'order', ':val1': NaN });
+      expect(answer.ok ? 'ok' : answer.error.code).toBe('rejected');
+    });
+
+    it.each([
+      ['get with a number for a text key', (s: TableStore, t: Tables) => s.get(t.drivers, { driver: 101 })],
+      ['get with an empty text key', (s: TableStore, t: Tables) => s.get(t.drivers, { driver: '' })],
+      ['get with an attribute beyond the key', (s: TableStore, t: Tables) => s.get(t.drivers, { driver: '101', carStatus: 'Свободен' })],
+      ['get without the range key', (s: TableStore, t: Tables) => s.get(t.archive, { doc: 'order' })],
+      ['get with a text for a number key', (s: TableStore, t: Tables) => s.get(t.archive, { doc: 'order', ID: '1766480000123' })],
+      ['update with a number for a text key', (s: TableStore, t: Tables) => s.update(t.drivers, { driver: 101 }, { carStatus: 'Свободен' })],
+      ['update with an empty text key', (s: TableStore, t: Tables) => s.update(t.drivers, { driver: '' }, { carStatus: 'Свободен' })],
+      ['typed update with an S for a number key', (s: TableStore, t: Tables) =>
+        s.updateTyped(t.archive, { doc: { S: 'order' }, ID: { S: '1766480000123' } }, { status: { S: 'Выполнен' } })],
+      ['archive query with a text cut-off', (s: TableStore, t: Tables) =>
+        s.query(t.archive, '#doc = :val AND #ID > :val1', { '#doc': 'doc', '#ID': 'ID' }, { ':val': 'order', ':val1': '1766480000000' })],
+    ])('%s answers a ValidationException and makes nothing', async (_case, call) => {
+      const t = { drivers: await fx.makeTable('drivers'), archive: await fx.makeTable('archive') };
+      const answer = await call(store, t);
+      expect(answer.ok ? 'ok' : answer.error.code).toBe('ValidationException');
+      expect(value(await store.scan(t.drivers, 'carStatus <> :val', { ':val': '-' }))).toEqual([]);
+      expect(value(await store.query(t.archive, '#doc = :val AND #ID > :val1', { '#doc': 'doc', '#ID': 'ID' }, { ':val': 'order', ':val1': 0 }))).toEqual([]);
+    });
+
+    it.each([
+      ['a word', 'abc'],
+      ['an empty text', ''],
+      ['a number with a space before it', ' 7'],
+    ])('a typed N that is %s is refused and nothing of the write is stored', async (_case, N) => {
+      const archive = await fx.makeTable('archive');
+      const answer = await store.updateTyped(archive, { doc: { S: 'order' }, ID: { N: '1' } }, { status: { S: 'Выполнен' }, price: { N } });
+      expect(answer.ok ? 'ok' : answer.error.code).toBe('ValidationException');
+      expect(value(await store.get(archive, { doc: 'order', ID: 1 }))).toEqual({});
+    });
+
+    it('typed N texts with an exponent, trailing zeros or a minus zero read back as plain numbers', async () => {
+      const archive = await fx.makeTable('archive');
+      value(await store.updateTyped(archive, { doc: { S: 'order' }, ID: { N: '2' } }, { a: { N: '1e3' }, b: { N: '412.50' }, c: { N: '-0' } }));
+      expect(value(await store.get(archive, { doc: 'order', ID: 2 })).Item).toEqual({ doc: 'order', ID: 2, a: 1000, b: 412.5, c: 0 });
     });
 
     const everyOp = [

@@ -6,6 +6,12 @@
  *
  * Tables come into being on first use, unless the store is `strict`: then only tables made
  * by `seed` or `createTable` exist and any other name fails like a missing table.
+ *
+ * It refuses what the real store refuses: a number the document client cannot send (NaN,
+ * ±Infinity, beyond the safe integer range) as "rejected" before anything is stored; a key of
+ * the wrong shape (empty text, neither text nor number, or, for a table with a known key
+ * schema, other attributes or types than the schema's) and a typed N that is no number as a
+ * ValidationException.
  */
 import { fail, ok, type Result } from '../../src/remote/result';
 import type { GetAnswer, Item, TableStore, TypedValue, UpdateAnswer } from '../../src/remote/table-store';
@@ -24,8 +30,16 @@ export interface TableCall {
   values?: Item;
 }
 
+/** Key attributes of a table with their types, as the table was made. */
+export type KeySchema = Record<string, 'S' | 'N'>;
+
 class ValidationException extends Error {
   override name = 'ValidationException';
+}
+
+/** What the document client refuses to send at all. */
+class ClientRefusal extends Error {
+  readonly code = 'rejected';
 }
 
 const clone = <T>(v: T): T => (v === undefined ? v : structuredClone(v));
@@ -37,9 +51,15 @@ export class MemoryTableStore implements TableStore {
   /** While true every call fails as with the server out of reach. */
   unreachable = false;
 
-  constructor(private readonly options: { strict?: boolean } = {}) {}
+  private readonly schemas: Map<string, KeySchema>;
 
-  createTable(table: string): void {
+  constructor(private readonly options: { strict?: boolean; keys?: Record<string, KeySchema> } = {}) {
+    this.schemas = new Map(Object.entries(options.keys ?? {}));
+  }
+
+  /** With `keys`, calls on the table are checked against its key schema. */
+  createTable(table: string, keys?: KeySchema): void {
+    if (keys) this.schemas.set(table, keys);
     if (!this.tables.has(table)) this.tables.set(table, []);
   }
 
@@ -64,6 +84,8 @@ export class MemoryTableStore implements TableStore {
 
   async get(table: string, key: Item, only?: string[]): Promise<Result<GetAnswer>> {
     return this.run({ op: 'get', table, key, ...(only ? { only } : {}) }, () => {
+      checkSendable(key);
+      this.checkKey(table, key);
       const found = this.find(table, key);
       if (!found) return {};
       if (!only?.length) return { Item: clone(found) };
@@ -73,6 +95,9 @@ export class MemoryTableStore implements TableStore {
 
   async update(table: string, key: Item, attributes: Item): Promise<Result<UpdateAnswer>> {
     return this.run({ op: 'update', table, key, attributes }, () => {
+      checkSendable(key);
+      checkSendable(attributes);
+      this.checkKey(table, key);
       checkNotKey(key, attributes);
       const item = this.upsert(table, key);
       for (const [name, value] of Object.entries(attributes)) if (value !== undefined) item[name] = clone(value);
@@ -82,22 +107,27 @@ export class MemoryTableStore implements TableStore {
 
   async query(table: string, keyCondition: string, names: Record<string, string>, values: Item): Promise<Result<Item[]>> {
     return this.run({ op: 'query', table, expression: keyCondition, names, values }, () => {
-      const test = compile(keyCondition, names, values);
+      checkSendable(values);
+      const test = compile(keyCondition, names, values, this.schemas.get(table));
       return this.rows(table).filter(test).map(clone);
     });
   }
 
   async scan(table: string, filter: string, values: Item, names: Record<string, string> = {}): Promise<Result<Item[]>> {
     return this.run({ op: 'scan', table, expression: filter, names, values }, () => {
+      checkSendable(values);
       const test = compile(filter, names, values);
       return this.rows(table).filter(test).map(clone);
     });
   }
 
   async updateTyped(table: string, key: Record<string, TypedValue>, attributes: Record<string, TypedValue>): Promise<Result<void>> {
-    const plainKey = fromTypedMap(key);
-    const plainAttributes = fromTypedMap(attributes);
+    const plainKey = fromTypedMap(key, false);
+    const plainAttributes = fromTypedMap(attributes, false);
     return this.run({ op: 'updateTyped', table, key: plainKey, attributes: plainAttributes }, () => {
+      fromTypedMap(key);
+      fromTypedMap(attributes);
+      this.checkKey(table, plainKey);
       checkNotKey(plainKey, plainAttributes);
       const item = this.upsert(table, plainKey);
       for (const [name, value] of Object.entries(plainAttributes)) item[name] = value;
@@ -122,6 +152,24 @@ export class MemoryTableStore implements TableStore {
     } catch (e) {
       return fail(e);
     }
+  }
+
+  private checkKey(table: string, key: Item): void {
+    for (const [name, v] of Object.entries(key)) {
+      if (v === '') {
+        throw new ValidationException(
+          `One or more parameter values were invalid: The AttributeValue for a key attribute cannot contain an empty string value. Key: ${name}`,
+        );
+      }
+      if (typeof v !== 'string' && typeof v !== 'number') throw new ValidationException('The provided key element does not match the schema');
+    }
+    const schema = this.schemas.get(table);
+    if (!schema) return;
+    const names = Object.keys(key);
+    const fits =
+      names.length === Object.keys(schema).length &&
+      names.every((n) => (schema[n] === 'S' && typeof key[n] === 'string') || (schema[n] === 'N' && typeof key[n] === 'number'));
+    if (!fits) throw new ValidationException('The provided key element does not match the schema');
   }
 
   private rows(table: string): Item[] {
@@ -149,21 +197,41 @@ function checkNotKey(key: Item, attributes: Item): void {
   }
 }
 
-/** Typed values to plain ones, as the document client would read them back. */
-export function fromTyped(value: TypedValue): any {
-  if ('S' in value) return value.S;
-  if ('N' in value) return Number(value.N);
-  if ('M' in value) return fromTypedMap(value.M);
-  if ('L' in value) return value.L.map(fromTyped);
-  if ('BOOL' in value) return value.BOOL;
-  if ('NULL' in value) return null;
-  throw new Error(`unsupported typed value ${JSON.stringify(value)}`);
+/** A typed N as the service takes it: a decimal number, with an exponent or not, nothing around it. */
+const NUMBER_TEXT = /^-?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
+
+/**
+ * Typed values to plain ones, as the document client would read them back. `strict` refuses
+ * what the service refuses (an N that is no number, a value of no known type).
+ */
+export function fromTyped(value: TypedValue, strict = true): any {
+  if (value && typeof value === 'object') {
+    if ('S' in value && typeof value.S === 'string') return value.S;
+    // + 0: the service keeps no minus zero
+    if ('N' in value && (!strict || (typeof value.N === 'string' && NUMBER_TEXT.test(value.N)))) return Number(value.N) + 0;
+    if ('M' in value && value.M && typeof value.M === 'object') return fromTypedMap(value.M, strict);
+    if ('L' in value && Array.isArray(value.L)) return value.L.map((v) => fromTyped(v, strict));
+    if ('BOOL' in value) return value.BOOL;
+    if ('NULL' in value) return null;
+  }
+  if (!strict) return undefined;
+  throw new ValidationException(`One or more parameter values were invalid: ${JSON.stringify(value)} is no valid typed value`);
 }
 
-function fromTypedMap(map: Record<string, TypedValue>): Item {
+function fromTypedMap(map: Record<string, TypedValue>, strict = true): Item {
   const out: Item = {};
-  for (const [k, v] of Object.entries(map)) out[k] = fromTyped(v);
+  for (const [k, v] of Object.entries(map ?? {})) out[k] = fromTyped(v, strict);
   return out;
+}
+
+/** The numbers the document client refuses to marshal, anywhere in a value. */
+function checkSendable(value: unknown): void {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new ClientRefusal(`Special numeric value ${value} is not allowed`);
+    if (Math.abs(value) > Number.MAX_SAFE_INTEGER) throw new ClientRefusal(`Number ${value} is beyond Number.MAX_SAFE_INTEGER.`);
+  } else if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) checkSendable(v);
+  }
 }
 
 const typeOf = (v: unknown): string => (Array.isArray(v) ? 'array' : v === null ? 'null' : typeof v);
@@ -197,7 +265,7 @@ function compare(op: Comparison, a: unknown, b: unknown): boolean {
 }
 
 /** Compiles "a <> :v AND #b > :w" into a test of one item. */
-function compile(expression: string, names: Record<string, string>, values: Item): (item: Item) => boolean {
+function compile(expression: string, names: Record<string, string>, values: Item, keys?: KeySchema): (item: Item) => boolean {
   const tokens: string[] = expression.match(/[#:]\w+/g) ?? [];
   for (const unused of [...Object.keys(names), ...Object.keys(values)]) {
     if (!tokens.includes(unused)) throw new ValidationException(`${unused} is unused in the expression`);
@@ -216,6 +284,14 @@ function compile(expression: string, names: Record<string, string>, values: Item
     };
     const left = operand(m[1]);
     const right = operand(m[3]);
+    // A condition on a key attribute must compare it with a value of the key's own type.
+    for (const [a, v] of [[m[1], m[3]], [m[3], m[1]]]) {
+      const attribute = a.startsWith('#') ? names[a] : a.startsWith(':') ? undefined : a;
+      const type = attribute === undefined ? undefined : keys?.[attribute];
+      if (type && v.startsWith(':') && typeOf(values[v]) !== (type === 'S' ? 'string' : 'number')) {
+        throw new ValidationException('One or more parameter values were invalid: Condition parameter type does not match schema type');
+      }
+    }
     const op = m[2] as Comparison;
     return (item: Item) => compare(op, left(item), right(item));
   });
