@@ -210,9 +210,15 @@ function openClientChat(app: ManageApp, id: string, initial: PendingMark[]): voi
   app.chatRef_client[id] = { ref: path, tmp_chat: initial };
 }
 
-/** The order a client message is filed under: its own `order`, else the chat it came through. */
-const orderOf = (value: Record<string, any>, id: string): string =>
-  value.order === undefined || value.order === null || value.order === '' ? id : String(value.order);
+/** A usable `order` of a client message: a number or a non-empty text. */
+const hasOrder = (value: Record<string, any>): boolean =>
+  (typeof value.order === 'number' && Number.isFinite(value.order)) || (typeof value.order === 'string' && value.order !== '');
+
+/**
+ * The order a client message is filed under: its own `order`, else (missing or of no usable
+ * kind) the chat it came through, so that a broken record never takes the list elsewhere.
+ */
+const orderOf = (value: Record<string, any>, id: string): string => (hasOrder(value) ? String(value.order) : id);
 
 function onClientMessage(app: ManageApp, db: RealtimeDb, id: string, key: string, value: unknown): void {
   if (!isMap(value)) return;
@@ -224,7 +230,7 @@ function onClientMessage(app: ManageApp, db: RealtimeDb, id: string, key: string
       const entry = app.chatRef_client[order] ?? app.chatRef_client[id];
       if (isMap(entry)) {
         if (!Array.isArray(entry.tmp_chat)) entry.tmp_chat = [];
-        entry.tmp_chat.push({ order: value.order ?? order, key, driver: value.from });
+        entry.tmp_chat.push({ order: hasOrder(value) ? value.order : order, key, driver: value.from });
       }
     }
     if (app.page !== CHAT_PAGE) {
@@ -234,7 +240,7 @@ function onClientMessage(app: ManageApp, db: RealtimeDb, id: string, key: string
     }
     sms(app);
   }
-  const data = value.order === undefined || value.order === null || value.order === '' ? { ...value, order: order } : value;
+  const data = hasOrder(value) ? value : { ...value, order };
   later(0, () => app.chatPage?.manageChat?.('client_add', { key, data }));
 }
 

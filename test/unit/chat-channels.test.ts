@@ -312,6 +312,28 @@ describe('client chat', () => {
     expect(t.app.chatRef_client[String(ORDER)].tmp_chat).toEqual([]);
   });
 
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+    ['a record', { id: 5 }],
+    ['a list', [ORDER]],
+    ['a flag', true],
+  ])('a client message whose order is %s is filed under the chat it came through', async (_, order) => {
+    const t = chatApp();
+    t.app.loadClientChat('load', ORDER, '', [], true);
+    await t.advance(0);
+    t.clear();
+    const value = clientMsg(ORDER);
+    if (order === undefined) delete (value as any).order;
+    else (value as any).order = order;
+    t.server.write('client', `chat/client/${ORDER}/c1`, value);
+    await t.advance(20);
+    expect(t.app.chatRef_client[String(ORDER)].tmp_chat).toEqual([{ order: String(ORDER), key: 'c1', driver: 'client' }]);
+    const listed = t.steps.find((s) => s.step === 'list')!.args as any[];
+    expect(listed[0]).toBe('client_add');
+    expect(listed[1].data.order).toBe(String(ORDER));
+  });
+
   it('marks at once on the client tab, and a read receipt reaches a listed row only', async () => {
     const t = chatApp({ page: 2, tab: 'client' });
     t.app.loadClientChat('load', ORDER, '', [], true);
