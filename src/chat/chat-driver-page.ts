@@ -26,9 +26,10 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** Time of a message in the conversation: "9:05", "вчера в 9:05" or "пн, 04.12.17 - 9:05". */
 export function computeTime(ts: unknown, now: number): string {
-  const t = Number(ts);
-  if (!Number.isFinite(t)) return '';
+  // Another phone's record may carry anything: no time rather than 1970 or "NaN".
+  const t = typeof ts === 'number' ? ts : typeof ts === 'string' && ts.trim() !== '' ? Number(ts) : NaN;
   const d = new Date(t);
+  if (Number.isNaN(d.getTime())) return '';
   const hm = `${d.getHours()}:${two(d.getMinutes())}`;
   const day = computeChatTime(t, now);
   if (day === hm) return hm;

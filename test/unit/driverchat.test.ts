@@ -288,7 +288,8 @@ describe('message rows and times', () => {
     [new Date(2026, 11, 23, 9, 5).getTime(), '9:05'],
     [new Date(2026, 11, 22, 23, 59).getTime(), 'вчера в 23:59'],
     [new Date(2017, 11, 4, 10, 7).getTime(), 'пн, 04.12.17 - 10:07'],
-    ['нет', ''],
+    [String(new Date(2026, 11, 23, 9, 5).getTime()), '9:05'],
+    ...[undefined, null, '', ' ', 'нет', true, {}, NaN, Infinity, 1e20].map((ts) => [ts, ''] as [unknown, string]),
   ])('a message at %j shows %j', (ts, shown) => {
     expect(computeTime(ts, NOW)).toBe(shown);
   });
