@@ -229,6 +229,20 @@ describe('the cars poller', () => {
     expect([at(rec.marker), at(own)]).toEqual([[55.76, 37.66], [55.76, 37.56]]);
   });
 
+  it('a fetch answered during a zoom starts its glide only when the zoom ends, over the full 12 s', async () => {
+    const { t, el } = await mapPanel([car('103', 'Свободен', '55.70,37.60')]);
+    const rec = el.driversMap.markers[0];
+    await t.store.update('demo_drivers', { driver: '103' }, { carCoordinate: '55.82,37.72' });
+    await t.advance(9000);
+    el.driversMap.gmaps!.fire('zoomstart');
+    await t.advance(1000 + 2000);
+    expect(scans(t)).toHaveLength(2);
+    expect(at(rec.marker)).toEqual([55.7, 37.6]);
+    el.driversMap.gmaps!.fire('zoomend');
+    await t.advance(6000);
+    expect(at(rec.marker)).toEqual([55.76, 37.66]);
+  });
+
   it('the map view: no zoom control or zoom animation, zoom 9 on the own car, the tile layer and the attribution line', async () => {
     const { el } = await mapPanel([car('103', 'Свободен', '55.70,37.60')], (t) => {
       t.app.deps.build.tileBase = 'https://tiles.example.test/osm/';

@@ -249,18 +249,20 @@ describe('shift alarm', () => {
     expect(memory.check_shift).toEqual(typeof next === 'object' ? next : first);
   });
 
-  it('in the background: unlock, the sound without waiting, then the front once the locker answers', async () => {
+  it.each([
+    ['unlocked', () => Promise.resolve(true)],
+    ['refused', () => Promise.resolve(false)],
+    ['failed', () => Promise.reject(new Error('no locker'))],
+  ])('in the background, the locker %s: unlock, the sound without waiting, then the front once it answers', async (_case, answer) => {
     const t = ordersApp();
     t.fake.state.backgroundEnabled = true;
     t.fake.state.backgroundActive = true;
-    t.fake.answers.unlock = false;
     const log: string[] = [];
     t.app.playSound = ((name: string) => log.push(`sound:${name}`)) as any;
     const screen = t.fake.platform.screen;
-    const unlock = screen.unlock.bind(screen);
     screen.unlock = () => {
       log.push('unlock');
-      return unlock();
+      return answer();
     };
     const front = screen.bringToFront.bind(screen);
     screen.bringToFront = () => {
