@@ -167,6 +167,23 @@ describe('entering the screen', () => {
     else expect(t.app.chatRef_client[String(ORDER)].tmp_chat).toEqual([]);
   });
 
+  it.each([
+    ['a current order of the phone operator', 'dis' as const],
+    ['no current order', null],
+  ])('on the client tab with %s writes nothing and keeps the dispatch marks for later', async (_, order) => {
+    const t = await chatScreen({ tab: 'client', order });
+    const pending = {
+      tmp_chat: [{ key: 'p1', driver: 'dis' }],
+      tmp_chat_all: [{ key: 'b1', driver: 'dis' }],
+      tmp_chat_wait: ['chat_status_m1'],
+    };
+    t.app.chatRef_main = structuredClone(pending);
+    t.el.onEntryStart();
+    await flush();
+    expect(t.writes()).toEqual([]);
+    expect(t.app.chatRef_main).toEqual(pending);
+  });
+
   it('turns waiting receipts of listed rows green', async () => {
     const t = await chatScreen();
     t.el.manageChat('dis_add', { key: 'm1', data: own() });
