@@ -5,7 +5,7 @@
 import { vi } from 'vitest';
 import { ManageApp, type AppDeps } from '../../src/core/manage-app';
 import { normaliseSettings } from '../../src/build-settings';
-import { MemoryTableStore } from './memory-table-store';
+import { MemoryTableStore, type KeySchema } from './memory-table-store';
 import { MemoryRealtimeServer, flush } from './memory-realtime';
 import { createFakePlatform, type FakePlatform } from './fake-platform';
 
@@ -18,6 +18,16 @@ export const TABLES = {
   archive: 'demo_archive',
   clients: 'demo_clients',
   shift: 'demo_shift',
+};
+
+/** The key schemas of those tables: a call with a key of the wrong type fails as on the real store. */
+const TABLE_KEYS: Record<string, KeySchema> = {
+  orvelaapp_keys: { company: 'S' },
+  [TABLES.drivers]: { driver: 'S' },
+  [TABLES.orders]: { doc: 'S', ID: 'N' },
+  [TABLES.archive]: { doc: 'S', ID: 'N' },
+  [TABLES.clients]: { phone: 'S' },
+  [TABLES.shift]: { company: 'S' },
 };
 
 /** The fixed-company build most flows run in. */
@@ -37,7 +47,7 @@ export interface MemoryParts {
 /** `options` may be worked out from the in-memory parts, e.g. a factory that logs and returns the store. */
 export function memoryApp(options: MemoryAppOptions | ((parts: MemoryParts) => MemoryAppOptions) = {}) {
   const server = new MemoryRealtimeServer();
-  const store = new MemoryTableStore();
+  const store = new MemoryTableStore({ keys: TABLE_KEYS });
   const fake = createFakePlatform();
   const opts = typeof options === 'function' ? options({ server, store, fake }) : options;
   const app = new ManageApp({
