@@ -245,6 +245,31 @@ describe('settings page controls', () => {
     expect(list.getAttribute('style')).toBe('');
     delete (window as any).visualViewport;
   });
+
+  it.each([
+    // keyboard hidden while the main screen was on show, list style at the next entry
+    [true, ''],
+    [false, 'height:calc(100% - 300px)'],
+  ])('keyboard hidden off the page: %s; the next entry gives the list "%s"', async (hidden, style) => {
+    const t = await setup({}, 'car');
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: { height: window.innerHeight - 300 } });
+    const list = $(t.page, '#settings_driver_list')!;
+    t.fake.fire.keyboard(true);
+    vi.advanceTimersByTime(KEYBOARD_MS);
+    await settle(t.page);
+    expect(list.getAttribute('style')).toBe('height:calc(100% - 300px)');
+    // The back arrow leaves at once; the keyboard goes down after it.
+    t.app.page = 0;
+    if (hidden) t.fake.fire.keyboard(false);
+    vi.advanceTimersByTime(KEYBOARD_MS);
+    await settle(t.page);
+    expect(list.getAttribute('style')).toBe('height:calc(100% - 300px)');
+    t.app.page = 1;
+    t.page.onEntryStart();
+    await settle(t.page);
+    expect(list.getAttribute('style')).toBe(style);
+    delete (window as any).visualViewport;
+  });
 });
 
 describe('settings page tabs and routes', () => {

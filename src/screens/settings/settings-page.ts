@@ -273,6 +273,8 @@ export class SettingsPage extends LitElement {
     if (!this.app) return;
     this.settingsdata = [buildEntry(this.app)];
     this.instant = true;
+    // A keyboard that went away while another page was on show left no word here.
+    if (!this.app.platform?.device?.isKeyboardShown?.()) this.keyboardHeight = 0;
   }
 
   protected override updated(): void {
