@@ -437,6 +437,25 @@ describe('melody preview', () => {
     expect(lowLatency(t).slice(-2)).toEqual([['stop', 'music'], ['unload', 'music']]);
   });
 
+  it('the preview is recorded and shown 0 ms after playing has started, not before', async () => {
+    const t = await setup({}, 'song');
+    button(t, 3).click();
+    // Load and play answer; the 0 ms step has not run yet.
+    await drain();
+    expect(lowLatency(t)).toEqual([['preload', 'music', 'sounds/order_3.mp3', 1], ['play', 'music']]);
+    expect(bar(t, 3)).toMatchObject({ icon: PLAY_ICON, hidden: true, max: 18 * 60 });
+    expect(t.page.songItem).toBe('');
+    expect(t.page.soundAnimation).toBe(false);
+    vi.advanceTimersByTime(0);
+    await settle(t.page);
+    expect(t.page.songItem).toEqual({ index: 3, name: 'Мелодия 4' });
+    expect(bar(t, 3)).toMatchObject({ icon: PAUSE_ICON, hidden: false, value: 0 });
+    expect(button(t, 3).dataset.icon).toBe(PAUSE_ICON);
+    expect(t.page.soundAnimation).toBe(true);
+    vi.advanceTimersByTime(FRAME);
+    expect(bar(t, 3).value).toBe(1);
+  });
+
   it('without the low-latency player nothing happens', async () => {
     const t = await setup({}, 'song');
     (t.fake.platform as any).lowLatency = undefined;
