@@ -306,6 +306,24 @@ describe('settings page tabs and routes', () => {
     expect(t.page.tab).toBe(after);
   });
 
+  it.each([
+    // on a 360 px page a twentieth (18 px) moves between the tabs
+    ['app', -30, 'car'],
+    ['car', 30, 'app'],
+    ['car', -10, 'car'],
+  ] as const)('on a narrow page a drag begun on "%s" of %i px ends on "%s"', async (tab, dx, after) => {
+    const width = window.innerWidth;
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 360 });
+    try {
+      const t = await setup({}, tab);
+      drag(t.page, dx);
+      expect(t.page.tab).toBe(after);
+      expect(t.app.page).toBe(1);
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    }
+  });
+
   it('a drag with too much vertical travel does not count', async () => {
     const t = await setup();
     drag(t.page, 100, 60);
