@@ -16,7 +16,7 @@ import { TurnWatch, orientationOf } from '../ui/orientation';
 import { scrollListToEnd } from '../ui/virtual-list';
 import { SLIDE_MS } from '../ui/page-stack';
 import { CHAT_DRIVER_PAGE, type Conversation } from './channels';
-import { computeChatTime } from './chat-page';
+import { computeChatTime, openQuickMessages } from './chat-page';
 import { deepCopy, shownText } from './records';
 import { freshMessages, markConversationRead, sendDriverMessage } from './driver-conversation';
 
@@ -242,15 +242,9 @@ export class ChatDriverPage extends LitElement {
     if (sendDriverMessage(this.app, this.chat, input.value)) input.value = '';
   };
 
-  /**
-   * The quick messages, only while the soft keyboard is hidden. Through the host's own opener, so
-   * that the dialog works on the driver record's list itself.
-   */
+  /** The quick messages, only while the soft keyboard is hidden. */
   showQuickSMS = (): void => {
-    const host = this.app?.dialogPage;
-    if (!this.app || this.app.keyboard === 'show' || !host) return;
-    if (typeof host.showQuickSMS === 'function') host.showQuickSMS();
-    else host.open?.('chat_quick_dialog');
+    if (this.app) openQuickMessages(this.app);
   };
 
   /** Drag thresholds of the company configuration. */

@@ -46,6 +46,17 @@ export function computeChatTime(ts: unknown, now: number): string {
  * `<chat-page>`: page 2, the chat with dispatch (broadcasts and the private chat in one list),
  * the drivers' conversations and the client of the current order.
  */
+/**
+ * The quick messages, only while the soft keyboard is hidden. Through the host's own opener, so
+ * that the dialog works on the driver record's list itself.
+ */
+export function openQuickMessages(app: ManageApp): void {
+  const host = app.dialogPage;
+  if (app.keyboard === 'show' || !host) return;
+  if (typeof host.showQuickSMS === 'function') host.showQuickSMS();
+  else host.open?.('chat_quick_dialog');
+}
+
 @customElement('chat-page')
 export class ChatPage extends LitElement {
   @consume({ context: appContext, subscribe: true })
@@ -432,8 +443,7 @@ export class ChatPage extends LitElement {
   };
 
   private quickMessages = (): void => {
-    if (this.app?.keyboard === 'show') return;
-    this.app?.dialogPage?.open?.('chat_quick_dialog');
+    if (this.app) openQuickMessages(this.app);
   };
 
   private selectDriverChat(c: Conversation): void {

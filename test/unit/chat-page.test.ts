@@ -6,7 +6,7 @@ vi.hoisted(() => {
   (globalThis as any).ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} };
 });
 import { render } from 'lit';
-import { $, $$, addLayoutShims, mount, settle, textOf } from './main-dom';
+import { $, $$, addLayoutShims, mount, mountDialogHost, settle, textOf } from './main-dom';
 import { ChatMessageList, messageRow, rowTime } from '../../src/chat/message-list';
 import { computeChatTime, type ChatPage } from '../../src/chat/chat-page';
 import { clientChatPushBody, pushPreview } from '../../src/chat/send';
@@ -16,6 +16,8 @@ import { advance, followClock, memoryApp, ownWrites } from '../fakes/memory-app'
 beforeAll(async () => {
   addLayoutShims();
   await import('../../src/chat/chat-page');
+  await import('../../src/dialogs/dialog-page');
+  await import('../../src/dialogs/quick-messages');
 });
 
 afterEach(() => {
@@ -416,6 +418,21 @@ describe('leaving and quick messages', () => {
     t.app.keyboard = 'hide';
     $(t.el, '#chat_star')!.click();
     expect(t.opened).toEqual(['chat_quick_dialog']);
+  });
+
+  it.each([
+    ['a list', ['Выхожу'], ['Выхожу']],
+    ['"-"', '-', []],
+    ['nothing', undefined, []],
+  ])('the star opens the quick messages on the driver record\'s own list (stored as %s)', async (_stored, quick, shown) => {
+    const t = await chatScreen();
+    t.app.driver = { driver: ME, app: quick === undefined ? {} : { quick } };
+    const host = await mountDialogHost(t.app);
+    $(t.el, '#chat_star')!.click();
+    await settle(host);
+    expect(host.isOpen('chat_quick_dialog')).toBe(true);
+    expect(host.quickSMSData).toBe(t.app.driver.app.quick);
+    expect(host.quickSMSData).toEqual(shown);
   });
 
   it('a drag to the right on the dispatcher list leaves for the main screen; a tenth of the width changes the tab', async () => {
