@@ -19,7 +19,7 @@ import {
   type DataSnapshot,
   type Query,
 } from 'firebase/database';
-import { fail, ok, type RemoteError, type Result } from './result';
+import { ok, type RemoteError, type Result } from './result';
 import type { ChildQuery, RealtimeDb, RealtimeFactory, RealtimeSettings, Unsubscribe } from './realtime';
 
 let spareNames = 0;
@@ -61,6 +61,17 @@ function detach(unsubscribe: Unsubscribe): void {
 
 const clean = (path: string): string => path.replace(/^\/+|\/+$/g, '');
 
+/** The client checks paths and values before sending: what it throws at once never left the phone. */
+function refused<T>(e: unknown): Result<T> {
+  return { ok: false, error: { code: 'invalid-value', message: (e as Error)?.message ?? String(e) } };
+}
+
+/** The server's refusal keeps its code ("PERMISSION_DENIED", say). */
+function rejected<T>(e: unknown): Result<T> {
+  const code = (e as { code?: unknown } | undefined)?.code;
+  return { ok: false, error: { code: typeof code === 'string' && code ? code : 'rejected', message: (e as Error)?.message ?? String(e) } };
+}
+
 export const createFirebaseRealtime: RealtimeFactory = (name, settings) => {
   const opened = openApp(name, settings);
   const token = {};
@@ -92,10 +103,16 @@ export const createFirebaseRealtime: RealtimeFactory = (name, settings) => {
   async function attempt<T>(work: () => Promise<T>): Promise<Result<T>> {
     const error = unusable();
     if (error) return { ok: false, error };
+    let sent: Promise<T>;
     try {
-      return ok(await work());
+      sent = work();
     } catch (e) {
-      return fail<T>(e, 'rejected');
+      return refused(e);
+    }
+    try {
+      return ok(await sent);
+    } catch (e) {
+      return rejected(e);
     }
   }
 
@@ -136,20 +153,19 @@ export const createFirebaseRealtime: RealtimeFactory = (name, settings) => {
           onValue(
             at(path),
             (snap) => resolve(ok(snap.val())),
-            (e) => resolve(fail(e, 'rejected')),
+            (e) => resolve(rejected(e)),
             { onlyOnce: true },
           );
         } catch (e) {
-          resolve(fail(e, 'rejected'));
+          resolve(refused(e));
         }
       });
     },
 
     push(path, value) {
-      return attempt(async () => {
+      return attempt(() => {
         const child = push(at(path), value);
-        await child;
-        return child.key ?? '';
+        return child.then(() => child.key ?? '');
       });
     },
 

@@ -222,15 +222,48 @@ export function realtimeContract(label: string, setup: () => Promise<RealtimeFix
       main.off(`${at}/c`);
     });
 
-    it('a value with undefined is refused with a typed error, not thrown', async () => {
+    it('a value with undefined (in a list too) is refused with "invalid-value", not thrown', async () => {
       const at = fresh();
       const answers = [
         await main.set(`${at}/bad`, { a: undefined }),
         await main.update(`${at}/bad`, { a: undefined }),
         await main.push(`${at}/bad`, { a: undefined }),
+        await main.set(`${at}/bad`, { route: ['Ленина 1', undefined] }),
       ];
-      expect(answers.map((a) => a.ok)).toEqual([false, false, false]);
+      expect(answers.map((a) => (a.ok ? 'ok' : a.error.code))).toEqual(Array(4).fill('invalid-value'));
       expect(value(await main.readOnce(`${at}/bad`))).toBeNull();
+    });
+
+    it.each(['1766480000123.5', 'a#b', '$key', '[0]'])(
+      'a location named %j is refused with "invalid-value" and a listener on it stays silent',
+      async (name) => {
+        const at = `${fresh()}/${name}`;
+        const heard: unknown[] = [];
+        main.onValue(at, (v) => heard.push(v));
+        main.onChild(at, 'added', { limitToLast: 50 }, (k) => heard.push(k));
+        const answers = [
+          await main.readOnce(at),
+          await main.set(at, { status: 'Принят' }),
+          await main.update(at, { status: 'Принят' }),
+          await main.push(at, { text: 'Еду' }),
+          await main.remove(at),
+          await main.update(fresh(), { [`${name}/status`]: 'Принят' }),
+        ];
+        expect(answers.map((a) => (a.ok ? 'ok' : a.error.code))).toEqual(Array(6).fill('invalid-value'));
+        await sleep(60);
+        expect(heard).toEqual([]);
+        main.off(at);
+      },
+    );
+
+    it('integer keys come first by value ("7" before "07"), the others after them as texts', async () => {
+      const at = fresh();
+      value(await main.set(`${at}/keys`, { a: 1, '07': 2, '7': 3, '-1': 4, '10': 5, '1766480000123': 6 }));
+      const seen: string[] = [];
+      main.onChild(`${at}/keys`, 'added', null, (k) => seen.push(k));
+      await until(() => seen.length >= 6);
+      expect(seen).toEqual(['-1', '7', '07', '10', '1766480000123', 'a']);
+      main.off(`${at}/keys`);
     });
 
     it('a refused location answers typed errors and leaves its listeners silent', async () => {

@@ -5,7 +5,8 @@
  * then for each child entering it, "changed" when a child in the window changes anywhere
  * below, nothing on removals; children ordered by key (numeric keys first), `orderByChild`
  * by the child's value (null < false < true < numbers < texts < maps) then key; empty maps
- * vanish; a value with `undefined`, NaN or a bad key is refused.
+ * vanish; a value with `undefined` (in a list too), NaN or a bad key is refused, and so is a
+ * path with ".", "#", "$", "[", "]" or a control character (a listener on it stays silent).
  */
 import { dequal } from 'dequal';
 import { fail, ok, type Result } from '../../src/remote/result';
@@ -49,6 +50,16 @@ class RealtimeValueError extends Error {
   readonly code = 'invalid-value';
 }
 
+// eslint-disable-next-line no-control-regex -- the client refuses control characters too
+const BAD_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
+// eslint-disable-next-line no-control-regex
+const BAD_PATH = /[[\].#$\u0000-\u001F\u007F]/;
+
+/** A location the client refuses to address. */
+function checkPath(path: string): void {
+  if (BAD_PATH.test(path)) throw new RealtimeValueError(`invalid path "${path}": paths can't contain ".", "#", "$", "[", or "]"`);
+}
+
 /** Stored form: plain nested maps, no arrays, no empty maps (null means absent). */
 function normalize(value: unknown, where: string): unknown {
   if (value === null) return null;
@@ -60,10 +71,9 @@ function normalize(value: unknown, where: string): unknown {
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value);
-    for (const [k, v] of entries) {
-      if (k === '' || /[.#$/[\]]/.test(k)) throw new RealtimeValueError(`invalid key '${k}' in property '${where}'`);
-      if (Array.isArray(value) && v === undefined) continue;
+    // A hole in a list is no entry; an entry holding undefined is refused like any other.
+    for (const [k, v] of Object.entries(value)) {
+      if (k === '' || BAD_KEY.test(k)) throw new RealtimeValueError(`invalid key '${k}' in property '${where}'`);
       const n = normalize(v, `${where}.${k}`);
       if (n !== null) out[k] = n;
     }
@@ -92,13 +102,22 @@ function exported(value: unknown): any {
   return out;
 }
 
+/** A key read as a 32-bit integer ("007" too), or null. */
+function keyInt(k: string): number | null {
+  if (!/^-?(0*)\d{1,10}$/.test(k)) return null;
+  const n = Number(k);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/** Integer keys first, by value (the shorter text first on a tie), then the others as texts. */
 function compareKeys(a: string, b: string): number {
-  const ai = /^-?\d{1,10}$/.test(a) && Math.abs(Number(a)) <= 2147483647;
-  const bi = /^-?\d{1,10}$/.test(b) && Math.abs(Number(b)) <= 2147483647;
-  if (ai && bi) return Number(a) - Number(b) || (a < b ? -1 : a > b ? 1 : 0);
-  if (ai) return -1;
-  if (bi) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
+  if (a === b) return 0;
+  const ai = keyInt(a);
+  const bi = keyInt(b);
+  if (ai !== null && bi !== null) return ai - bi || a.length - b.length;
+  if (ai !== null) return -1;
+  if (bi !== null) return 1;
+  return a < b ? -1 : 1;
 }
 
 const rank = (v: unknown): number =>
@@ -320,6 +339,7 @@ export class MemoryRealtimeServer {
 function updatePairs(path: string, values: Record<string, unknown>): [string, unknown][] {
   const pairs: [string, unknown][] = [];
   for (const [key, value] of Object.entries(values)) {
+    checkPath(key);
     const rel = clean(key);
     const full = clean(`${path}/${rel}`);
     pairs.push([full, normalize(value, full)]);
@@ -344,14 +364,17 @@ export class MemoryRealtimeDb implements RealtimeDb {
   ) {}
 
   onChild(path: string, event: ChildEvent, query: ChildQuery | null, cb: ChildCallback): Unsubscribe {
+    if (BAD_PATH.test(path)) return () => undefined;
     return this.listen({ owner: this, path: clean(path), kind: 'child', event, query, childCb: cb, last: [], active: true });
   }
 
   onValue(path: string, cb: (value: any) => void): Unsubscribe {
+    if (BAD_PATH.test(path)) return () => undefined;
     return this.listen({ owner: this, path: clean(path), kind: 'value', query: null, valueCb: cb, last: null, active: true });
   }
 
   async readOnce(path: string): Promise<Result<any>> {
+    if (BAD_PATH.test(path)) return later2(fail(new RealtimeValueError(`invalid path "${path}"`)));
     const failure = this.server.isDenied(path) ? DENIED : this.server.takeFailure('readOnce');
     if (failure) return later2(fail(failure));
     if (this.offline) return new Promise(() => undefined);
@@ -420,6 +443,7 @@ export class MemoryRealtimeDb implements RealtimeDb {
   ): Promise<Result<T>> {
     let prepared: [string, unknown][];
     try {
+      checkPath(path);
       prepared = pairs();
     } catch (e) {
       return later2(fail<T>(e, 'invalid-value'));
