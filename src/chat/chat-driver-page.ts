@@ -16,7 +16,7 @@ import { TurnWatch, orientationOf } from '../ui/orientation';
 import { scrollListToEnd } from '../ui/virtual-list';
 import { SLIDE_MS } from '../ui/page-stack';
 import { CHAT_DRIVER_PAGE, type Conversation } from './channels';
-import { computeChatTime, openQuickMessages } from './chat-page';
+import { computeChatTime, messageTime, openQuickMessages } from './chat-page';
 import { deepCopy, shownText } from './records';
 import { freshMessages, markConversationRead, sendDriverMessage } from './driver-conversation';
 
@@ -26,10 +26,9 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** Time of a message in the conversation: "9:05", "вчера в 9:05" or "пн, 04.12.17 - 9:05". */
 export function computeTime(ts: unknown, now: number): string {
-  // Another phone's record may carry anything: no time rather than 1970 or "NaN".
-  const t = typeof ts === 'number' ? ts : typeof ts === 'string' && ts.trim() !== '' ? Number(ts) : NaN;
+  const t = messageTime(ts);
+  if (Number.isNaN(t)) return '';
   const d = new Date(t);
-  if (Number.isNaN(d.getTime())) return '';
   const hm = `${d.getHours()}:${two(d.getMinutes())}`;
   const day = computeChatTime(t, now);
   if (day === hm) return hm;

@@ -29,10 +29,17 @@ const isTab = (v: unknown): v is ChatTab => TABS.includes(v as ChatTab);
 const WEEKDAYS = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'];
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** A message time as the record holds it: a number or its text; anything else is no time. */
+export function messageTime(ts: unknown): number {
+  const t = typeof ts === 'number' ? ts : typeof ts === 'string' && ts.trim() !== '' ? Number(ts) : NaN;
+  return Number.isNaN(new Date(t).getTime()) ? NaN : t;
+}
+
 /** Time of a conversation's last message in the drivers tab: "9:05", "вчера" or "пн, 04.12.17". */
 export function computeChatTime(ts: unknown, now: number): string {
-  const t = Number(ts);
-  if (!Number.isFinite(t)) return '';
+  // Another phone's record may carry anything: no time rather than 1970 or "NaN".
+  const t = messageTime(ts);
+  if (Number.isNaN(t)) return '';
   const d = new Date(t);
   const n = new Date(now);
   if (d.getMonth() === n.getMonth() && d.getDate() === n.getDate()) return `${d.getHours()}:${two(d.getMinutes())}`;
@@ -42,10 +49,6 @@ export function computeChatTime(ts: unknown, now: number): string {
   return `${WEEKDAYS[d.getDay()]}, ${two(d.getDate())}.${two(d.getMonth() + 1)}.${two(d.getFullYear() % 100)}`;
 }
 
-/**
- * `<chat-page>`: page 2, the chat with dispatch (broadcasts and the private chat in one list),
- * the drivers' conversations and the client of the current order.
- */
 /**
  * The quick messages, only while the soft keyboard is hidden. Through the host's own opener, so
  * that the dialog works on the driver record's list itself.
@@ -57,6 +60,10 @@ export function openQuickMessages(app: ManageApp): void {
   else host.open?.('chat_quick_dialog');
 }
 
+/**
+ * `<chat-page>`: page 2, the chat with dispatch (broadcasts and the private chat in one list),
+ * the drivers' conversations and the client of the current order.
+ */
 @customElement('chat-page')
 export class ChatPage extends LitElement {
   @consume({ context: appContext, subscribe: true })

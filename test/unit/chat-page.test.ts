@@ -254,6 +254,13 @@ describe('lists and tab badges', () => {
     [new Date(2026, 11, 23, 9, 5).getTime(), '9:05'],
     [new Date(2026, 11, 22, 23, 59).getTime(), 'вчера'],
     [new Date(2017, 11, 4, 10, 0).getTime(), 'пн, 04.12.17'],
+    [String(new Date(2026, 11, 23, 9, 5).getTime()), '9:05'],
+    // Records from another phone: no time at all rather than 1970 or "NaN".
+    [null, ''],
+    ['', ''],
+    [true, ''],
+    [{}, ''],
+    [8.7e15, ''],
   ])('last message at %j shows as %j', (ts, shown) => {
     expect(computeChatTime(ts, new Date(2026, 11, 23, 12, 0).getTime())).toBe(shown);
   });
