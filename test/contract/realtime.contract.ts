@@ -135,6 +135,25 @@ export function realtimeContract(label: string, setup: () => Promise<RealtimeFix
       main.off(`${at}/chat`);
     });
 
+    it('"changed" on an orderByChild("timestamp").startAt(t) query fires for a child from t on only', async () => {
+      const at = fresh();
+      value(await main.set(`${at}/chat`, {
+        old: { timestamp: 1000, text: 'старое', read: false },
+        m1: { timestamp: 2000, text: 'новое', read: false },
+      }));
+      const changed: [string, unknown][] = [];
+      const added: string[] = [];
+      main.onChild(`${at}/chat`, 'added', { orderByChild: 'timestamp', startAt: 2000 }, (k) => added.push(k));
+      main.onChild(`${at}/chat`, 'changed', { orderByChild: 'timestamp', startAt: 2000 }, (k, v) => changed.push([k, v]));
+      await until(() => added.length >= 1);
+      value(await main.set(`${at}/chat/old/read`, true));
+      value(await main.update(`${at}/chat/m1`, { read: true }));
+      await until(() => changed.length >= 1);
+      expect(added).toEqual(['m1']);
+      expect(changed).toEqual([['m1', { timestamp: 2000, text: 'новое', read: true }]]);
+      main.off(`${at}/chat`);
+    });
+
     it('a value listener hears the current value (null when absent) and each change', async () => {
       const at = fresh();
       const seen: unknown[] = [];

@@ -114,13 +114,15 @@ export function tableStoreContract(label: string, setup: () => Promise<TableStor
       expect(byDriver(items)).toEqual(expected);
     });
 
-    it('the drivers scan "carDevice <> :val" leaves out blocked drivers', async () => {
+    it('the drivers scan "carDevice <> :val" leaves out blocked drivers only', async () => {
       const drivers = await fx.makeTable('drivers');
-      for (const [driver, carDevice] of [['11', 'block'], ['12', 'a1b2c3'], ['13', '-'], ['14', 'block']]) {
+      // A driver never bound to a phone has no carDevice, or a null one: listed too.
+      const rows: [string, unknown][] = [['11', 'block'], ['12', 'a1b2c3'], ['13', '-'], ['14', 'block'], ['15', undefined], ['16', null]];
+      for (const [driver, carDevice] of rows) {
         value(await store.update(drivers, { driver }, { carDevice, name: `Водитель ${driver}` }));
       }
       const items = value(await store.scan(drivers, 'carDevice <> :val', { ':val': 'block' }));
-      expect(byDriver(items)).toEqual(['12', '13']);
+      expect(byDriver(items)).toEqual(['12', '13', '15', '16']);
       expect(items.find((i) => i.driver === '12')).toEqual({ driver: '12', carDevice: 'a1b2c3', name: 'Водитель 12' });
     });
 
