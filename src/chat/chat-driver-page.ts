@@ -220,6 +220,7 @@ export class ChatDriverPage extends LitElement {
    */
   showChat(): void {
     this.life.entered = true;
+    this.keyboard.entered(this.keyboardHeight > 0 || this.headerHidden);
     const chat = isMap(this.chat) ? this.chat : null;
     if (chat && this.app) {
       const messages = freshMessages(this.app, chat.key);

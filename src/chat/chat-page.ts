@@ -417,6 +417,7 @@ export class ChatPage extends LitElement {
   /** Entry: the controller's tab, the current order's client chat, and the marks that waited. */
   onEntryStart(): void {
     this.life.entered = true;
+    this.keyboard.entered(this.keyboardHeight > 0 || this.headerHidden);
     const app = this.app;
     const tab = isTab(app?.chat_page) ? app!.chat_page as ChatTab : 'dis';
     this.chatpage = tab;

@@ -50,6 +50,16 @@ export class KeyboardPin implements ReactiveController {
     this.hooked = undefined;
   }
 
+  /**
+   * At the page's entry: a keyboard that went away while another page was on show (the driver
+   * left while typing) left no word here, so a page still `pinned` to it takes its full height
+   * back now.
+   */
+  entered(pinned: boolean): void {
+    const device = this.options.app()?.platform?.device;
+    if (pinned && typeof device?.isKeyboardShown === 'function' && !device.isKeyboardShown()) this.options.change(false, 0);
+  }
+
   private onKeyboard(shown: boolean): void {
     if (this.options.app()?.page !== this.options.page) return;
     setTimeout(() => this.options.change(shown, shown ? keyboardHeight() : 0), this.options.delay);

@@ -494,4 +494,25 @@ describe('leaving and quick messages', () => {
     expect($(t.el, '#chat_pages')!.style.bottom).toBe('');
     delete (window as any).visualViewport;
   });
+
+  it.each([
+    [true, ''],
+    [false, '300px'],
+  ])('keyboard down after the driver left while typing: %s; the next entry raises the pages by "%s"', async (hidden, bottom) => {
+    const t = await chatScreen();
+    Object.defineProperty(window, 'visualViewport', { value: { height: window.innerHeight - 300 }, configurable: true });
+    t.fake.fire.keyboard(true);
+    await t.advance(100);
+    expect($(t.el, '#chat_pages')!.style.bottom).toBe('300px');
+    t.app.page = 0;
+    if (hidden) t.fake.fire.keyboard(false);
+    await t.advance(100);
+    expect($(t.el, '#chat_pages')!.style.bottom).toBe('300px');
+    t.app.page = 2;
+    t.el.onEntryStart();
+    await settle(t.el);
+    expect($(t.el, '#chat_pages')!.style.bottom).toBe(bottom);
+    expect($(t.el, 'header')!.classList.contains('hidden')).toBe(!hidden);
+    delete (window as any).visualViewport;
+  });
 });
