@@ -191,6 +191,8 @@ export function tableStoreContract(label: string, setup: () => Promise<TableStor
         s.updateTyped(t.archive, { doc: { S: 'order' }, ID: { S: '1766480000123' } }, { status: { S: 'Выполнен' } })],
       ['archive query with a text cut-off', (s: TableStore, t: Tables) =>
         s.query(t.archive, '#doc = :val AND #ID > :val1', { '#doc': 'doc', '#ID': 'ID' }, { ':val': 'order', ':val1': '1766480000000' })],
+      ['cars scan with an undefined cut-off', (s: TableStore, t: Tables) =>
+        s.scan(t.drivers, 'carStatus <> :val AND timeEvent > :val1', { ':val': 'Неактивен', ':val1': undefined })],
     ])('%s answers a ValidationException and makes nothing', async (_case, call) => {
       const t = { drivers: await fx.makeTable('drivers'), archive: await fx.makeTable('archive') };
       const answer = await call(store, t);

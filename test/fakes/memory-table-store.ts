@@ -267,7 +267,9 @@ function compare(op: Comparison, a: unknown, b: unknown): boolean {
 /** Compiles "a <> :v AND #b > :w" into a test of one item. */
 function compile(expression: string, names: Record<string, string>, values: Item, keys?: KeySchema): (item: Item) => boolean {
   const tokens: string[] = expression.match(/[#:]\w+/g) ?? [];
-  for (const unused of [...Object.keys(names), ...Object.keys(values)]) {
+  // The document client drops values that are undefined before sending.
+  const sent = Object.keys(values).filter((k) => values[k] !== undefined);
+  for (const unused of [...Object.keys(names), ...sent]) {
     if (!tokens.includes(unused)) throw new ValidationException(`${unused} is unused in the expression`);
   }
   const terms = expression.split(/\s+AND\s+/i).map((term) => {
@@ -275,7 +277,7 @@ function compile(expression: string, names: Record<string, string>, values: Item
     if (!m) throw new ValidationException(`unsupported expression: ${term}`);
     const operand = (token: string): ((item: Item) => unknown) => {
       if (token.startsWith(':')) {
-        if (!(token in values)) throw new ValidationException(`value ${token} is not defined`);
+        if (!sent.includes(token)) throw new ValidationException(`value ${token} is not defined`);
         return () => values[token];
       }
       const attribute = token.startsWith('#') ? names[token] : token;
