@@ -87,6 +87,22 @@ export function realtimeContract(label: string, setup: () => Promise<RealtimeFix
       main.off(`${at}/dis`);
     });
 
+    it('a write that leaves a child as it was fires no "changed"', async () => {
+      const at = fresh();
+      value(await main.set(`${at}/dis/5`, { status: 'Машина назначена', revision: 3 }));
+      const changed: string[] = [];
+      const added: string[] = [];
+      main.onChild(`${at}/dis`, 'added', { limitToLast: 50 }, (k) => added.push(k));
+      main.onChild(`${at}/dis`, 'changed', { limitToLast: 50 }, (k) => changed.push(k));
+      await until(() => added.length >= 1);
+      value(await main.update(`${at}/dis/5`, { status: 'Машина назначена', '/revision': 3 }));
+      value(await main.set(`${at}/dis/5`, { revision: 3, status: 'Машина назначена' }));
+      value(await main.update(`${at}/dis/5`, { revision: 4 }));
+      await until(() => changed.length >= 1);
+      expect(changed).toEqual(['5']);
+      main.off(`${at}/dis`);
+    });
+
     it('limitToLast(50) keeps the last 50 children by key and follows new ones', async () => {
       const at = fresh();
       const all: Record<string, unknown> = {};
