@@ -295,8 +295,22 @@ async function ensureTable(client: DynamoDBClient, input: CreateTableCommandInpu
   } catch (e) {
     if (!(e instanceof ResourceNotFoundException) && (e as any)?.name !== 'ResourceNotFoundException') throw e;
   }
-  await client.send(new CreateTableCommand(input));
+  await createActiveTable(client, input);
   return true;
+}
+
+/**
+ * Creates a table and waits until it is ACTIVE: dynalite answers CreateTable while the table
+ * is still CREATING, and a write that comes before the switch finds no table.
+ */
+export async function createActiveTable(client: DynamoDBClient, input: CreateTableCommandInput): Promise<void> {
+  await client.send(new CreateTableCommand(input));
+  for (let waited = 0; ; waited += 10) {
+    const { Table } = await client.send(new DescribeTableCommand({ TableName: input.TableName }));
+    if (Table?.TableStatus === 'ACTIVE') return;
+    if (waited >= 5000) throw new Error(`table ${input.TableName} is still ${Table?.TableStatus}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 export interface SeedReport {

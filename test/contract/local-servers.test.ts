@@ -1,6 +1,7 @@
 import http from 'node:http';
-import { CreateTableCommand, DynamoDBClient } from '@aws-sdk/client-dynamodb';
+import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createActiveTable } from '../../devstack/seed';
 import { databaseUrl, freePort, startDynalite, startFirebaseServer, type Running } from '../../devstack/servers';
 import { createDynamoStore } from '../../src/remote/dynamo-store';
 import { createFirebaseRealtime } from '../../src/remote/firebase-realtime';
@@ -47,14 +48,12 @@ tableStoreContract('dynalite', async () => {
     makeTable: async (kind) => {
       const name = `${kind}_${++tables}`;
       const { keys } = schemas[kind];
-      await admin.send(
-        new CreateTableCommand({
-          TableName: name,
-          KeySchema: keys.map(([AttributeName, KeyType]) => ({ AttributeName, KeyType })),
-          AttributeDefinitions: keys.map(([AttributeName, , AttributeType]) => ({ AttributeName, AttributeType })),
-          BillingMode: 'PAY_PER_REQUEST',
-        }),
-      );
+      await createActiveTable(admin, {
+        TableName: name,
+        KeySchema: keys.map(([AttributeName, KeyType]) => ({ AttributeName, KeyType })),
+        AttributeDefinitions: keys.map(([AttributeName, , AttributeType]) => ({ AttributeName, AttributeType })),
+        BillingMode: 'PAY_PER_REQUEST',
+      });
       return name;
     },
   };

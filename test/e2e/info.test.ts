@@ -152,7 +152,8 @@ describe.skipIf(!chromiumPath())('information screen', () => {
     await expect.poll(atEnd, POLL).toBe(true);
     expect(await p.locator('#work_rules_list b, #work_rules_list img').count()).toBe(0);
     expect(await p.evaluate(() => (window as any).__owned)).toBeUndefined();
-    expect(await paneLeft('rules')).toBe(0);
+    // The tab's slide may still be running when the list has reached its end.
+    await expect.poll(() => paneLeft('rules'), POLL).toBe(0);
     await settle();
     await shot('info-rules-long-night');
     await app(`(a) => { a.appPage.backgroundColor = 'app_day'; }`);
