@@ -26,6 +26,7 @@ describe.skipIf(!chromiumPath())('chat with dispatch and the client', () => {
 
   const shot = (name: string) => screenshot(b.page, SHOTS, name);
   const app = <T>(fn: string) => onApp<T>(b.page, fn);
+  const LONG = 60;
   const rows = (list: string) => b.page.locator(`chat-page #${list} .row`);
   const rowTexts = (list: string) => b.page.locator(`chat-page #${list} .row .text`).allTextContents();
   const dialogOpen = (id: string) => dialogOpenOn(b.page, id);
@@ -117,8 +118,9 @@ describe.skipIf(!chromiumPath())('chat with dispatch and the client', () => {
   }, 30_000);
 
   it('a long list shows its newest message', async () => {
-    for (let i = 1; i <= 30; i++) await dispatcherMessage(stack, { to: CALL_SIGN, text: `Сообщение ${i}` });
-    const last = b.page.locator('chat-page #chat_dis_list .row', { hasText: 'Сообщение 30' });
+    // Enough rows to be several screens more than the list draws around what is on show.
+    for (let i = 1; i <= LONG; i++) await dispatcherMessage(stack, { to: CALL_SIGN, text: `Сообщение ${i}` });
+    const last = b.page.locator('chat-page #chat_dis_list .row', { hasText: `Сообщение ${LONG}` });
     await last.waitFor({ state: 'attached', timeout: 15000 });
     await expect
       .poll(async () => {
@@ -127,8 +129,8 @@ describe.skipIf(!chromiumPath())('chat with dispatch and the client', () => {
         return !!row && !!list && row.y >= list.y && row.y + row.height <= list.y + list.height + 1;
       }, POLL)
       .toBe(true);
-    // only the rows on screen are drawn
-    expect(await rows('chat_dis_list').count()).toBeLessThan(34);
+    // only the rows on screen are drawn, once the list has measured the rows it drew on the way
+    await expect.poll(() => rows('chat_dis_list').count(), POLL).toBeLessThan(LONG - 10);
     await shot('chat-4b-long-list');
   }, 60_000);
 
@@ -222,7 +224,7 @@ describe.skipIf(!chromiumPath())('chat with dispatch and the client', () => {
     await expect.poll(() => app<string>('(a) => a.chatPage.orientation'), POLL).toBe('landscape');
     await b.page.waitForTimeout(400);
     await shot('chat-10-landscape');
-    const last = b.page.locator('chat-page #chat_dis_list .row', { hasText: 'Сообщение 30' });
+    const last = b.page.locator('chat-page #chat_dis_list .row', { hasText: `Сообщение ${LONG}` });
     await expect.poll(async () => {
       const row = await last.boundingBox();
       const list = await b.page.locator('chat-page #chat_dis_list').boundingBox();
