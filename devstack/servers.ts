@@ -96,7 +96,15 @@ export async function startFirebaseServer(port: number, name: string, initial: u
   // host and port, or a client that loses its connection never finds the server again.
   const server = new FirebaseServer({ port, address: '127.0.0.1' }, `127.0.0.1:${port}`, initial);
   releaseListensOnClose(server);
-  await new Promise((r) => setTimeout(r, 50));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.wss.once('listening', () => resolve());
+      server.wss.once('error', reject);
+    });
+  } catch (e) {
+    await Promise.resolve(server.close()).catch(() => undefined);
+    throw e;
+  }
   return {
     port,
     server,

@@ -58,6 +58,18 @@ export function ensureBuilt(): void {
 
 export async function startStack(): Promise<Stack> {
   ensureBuilt();
+  // A port found free can be taken before the server binds it (by another test file's stack,
+  // or as the source port of an outgoing connection): start again on new ports.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startStackOnce();
+    } catch (e) {
+      if (attempt >= 3 || (e as NodeJS.ErrnoException)?.code !== 'EADDRINUSE') throw e;
+    }
+  }
+}
+
+async function startStackOnce(): Promise<Stack> {
   const started: Running[] = [];
   try {
     const [dynamoPort, mainPort, clientPort] = [await freePort(), await freePort(), await freePort()];
