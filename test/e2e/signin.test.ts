@@ -30,6 +30,10 @@ const signedInAs = (page: TestPage) => page.evaluate(() => (window as any).orvel
 const setLock = (callSign: string, status: boolean) =>
   setTableField(stack, DEMO_TABLES.drivers, { driver: callSign }, ['app', 'lock', 'status'], status);
 
+/** The password is sealed into the protected storage just after the record is written; a reload before that loses it. */
+const passwordKept = (page: TestPage, callSign: string) =>
+  page.evaluate(async (c) => (await (window as any).orvela.platform.credentials.get(c)) !== null, callSign);
+
 /** Every settings record of the on-device database, as JSON. */
 const settingsStore = async (page: TestPage) => JSON.stringify(await settingsRecords(page));
 
@@ -50,6 +54,7 @@ describe('sign-in in the browser', () => {
 
     // The record is written 1000 ms after the sign-in; without "Сохранить водителя" the next start lists it.
     await expect.poll(async () => (await settingsStore(page)).includes('"driver":"101"'), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => passwordKept(page, '101'), { timeout: 10000 }).toBe(true);
     await page.reload();
     await expect.poll(() => page.locator('#pin_saved .driver-btn[data-driver="101"]').isVisible()).toBe(true);
     expect(await signedInAs(page)).toBeNull();
@@ -168,6 +173,7 @@ describe('sign-in in the browser', () => {
     await enterCredentials(page, { callSign: '102', password: '2222' });
     await expect.poll(() => signedInAs(page), { timeout: 15000 }).toBe('102');
     await expect.poll(async () => (await settingsStore(page)).includes('"status":true'), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => passwordKept(page, '102'), { timeout: 10000 }).toBe(true);
 
     await page.reload();
     await expect.poll(() => signedInAs(page), { timeout: 15000 }).toBe('102');
