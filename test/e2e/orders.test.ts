@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
-import { DEMO_FIX, POLL, acceptFromList, pageErrors, pickStatus, signIn, waitForMainScreen } from './steps';
+import { DEMO_FIX, POLL, acceptFromList, clientToastsOut, pageErrors, pickStatus, signIn, waitForMainScreen } from './steps';
 import { assignOrder, cancelOrder, editOrder, getItem, readRealtime, type Order } from '../../devstack/dispatch-lib';
 import { DEMO_CLIENT, DEMO_TABLES } from '../../devstack/seed';
 
@@ -154,6 +154,7 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
 
   it('an edit by dispatch is announced on the main screen, redrawn on the card, and the phone keeps its progress', async () => {
     const cur = await disEntry();
+    await clientToastsOut(stack);
     await editOrder(stack, { driver: CALL_SIGN, source: 'dis', id: dis.ID, changes: { price: 650, driver: { ...cur.driver, status: 'В обработке' } } });
     await expect.poll(mainToast, POLL).toBe('Изменился текущий заказ');
     await expect.poll(() => b.page.locator('#main_current_tarif').textContent(), POLL).toContain('650');

@@ -21,6 +21,16 @@ export const MARKUP = '<img src=x onerror="window.hacked=1"><b>жирный</b>'
 /** The demo company's default position. */
 export const DEMO_FIX = { latitude: 55.7558, longitude: 37.6173 };
 
+/**
+ * A client notice's success toast comes 3000 ms after its push was answered and replaces any
+ * toast then on show; waits until the last push's toast is surely out, so it covers no later one.
+ */
+export async function clientToastsOut(stack: Stack): Promise<void> {
+  const last = stack.pushRequests.at(-1)?.time ?? 0;
+  const wait = last + 3300 - Date.now();
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+}
+
 /** The folder screenshots go to: SHOTS_DIR, else `name` in the system temp folder. */
 export function shotsDir(name: string): string {
   return process.env.SHOTS_DIR ?? path.join(os.tmpdir(), name);

@@ -6,7 +6,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
-import { POLL, SETTLE, dialogOpen as dialogOpenOn, onApp, openOrdersList, openSideMenu, orderInList, pageErrors, pickStatus, screenshot, signIn } from './steps';
+import { POLL, SETTLE, clientToastsOut, dialogOpen as dialogOpenOn, onApp, openOrdersList, openSideMenu, orderInList, pageErrors, pickStatus, screenshot, signIn } from './steps';
 import {
   assignOrder,
   cancelOrder,
@@ -195,7 +195,9 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     });
     await expect.poll(async () => (await live('app', appOrder.ID))?.driver?.status, POLL).toBe('На адресе');
     await expect.poll(carStatus, POLL).toBe('На адресе');
-    await expect.poll(mainToast, POLL).toBe('Уведомление отправлено клиенту');
+    // This notice's own toast, not the accept's, which is also shown 3000 ms after its push.
+    const onpointPush = pushesTo(DEMO_CLIENT.push).at(-1)!.time;
+    await expect.poll(async () => Date.now() >= onpointPush + 3000 && (await mainToast()), POLL).toBe('Уведомление отправлено клиенту');
     await shot('05-app-onpoint');
   }, 60_000);
 
@@ -224,6 +226,7 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
   }, 40_000);
 
   it('a dispatcher edit of the current order shows "Изменился текущий заказ" and the new fare', async () => {
+    await clientToastsOut(stack);
     await editOrder(stack, { driver: CALL_SIGN, source: 'app', id: appOrder.ID, changes: { price: 750 } });
     await expect.poll(mainToast, POLL).toBe('Изменился текущий заказ');
     await expect.poll(() => b.page.locator('main-page order-card #main_current_tarif').textContent(), POLL).toBe('750');
