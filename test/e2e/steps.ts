@@ -21,13 +21,16 @@ export const MARKUP = '<img src=x onerror="window.hacked=1"><b>жирный</b>'
 /** The demo company's default position. */
 export const DEMO_FIX = { latitude: 55.7558, longitude: 37.6173 };
 
+/** A client notice's success toast comes this long after its push was answered. */
+export const NOTICE_TOAST_MS = 3000;
+
 /**
- * A client notice's success toast comes 3000 ms after its push was answered and replaces any
- * toast then on show; waits until the last push's toast is surely out, so it covers no later one.
+ * The success toast replaces any toast then on show; waits until the last push's toast is surely
+ * out (the answer's own latency allowed for), so it covers no later one.
  */
 export async function clientToastsOut(stack: Stack): Promise<void> {
   const last = stack.pushRequests.at(-1)?.time ?? 0;
-  const wait = last + 3300 - Date.now();
+  const wait = last + NOTICE_TOAST_MS + 300 - Date.now();
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
 }
 

@@ -6,7 +6,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
-import { POLL, SETTLE, clientToastsOut, dialogOpen as dialogOpenOn, onApp, openOrdersList, openSideMenu, orderInList, pageErrors, pickStatus, screenshot, signIn } from './steps';
+import { NOTICE_TOAST_MS, POLL, SETTLE, clientToastsOut, dialogOpen as dialogOpenOn, onApp, openOrdersList, openSideMenu, orderInList, pageErrors, pickStatus, screenshot, signIn } from './steps';
 import {
   assignOrder,
   cancelOrder,
@@ -197,7 +197,7 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await expect.poll(carStatus, POLL).toBe('На адресе');
     // This notice's own toast, not the accept's, which is also shown 3000 ms after its push.
     const onpointPush = pushesTo(DEMO_CLIENT.push).at(-1)!.time;
-    await expect.poll(async () => Date.now() >= onpointPush + 3000 && (await mainToast()), POLL).toBe('Уведомление отправлено клиенту');
+    await expect.poll(async () => Date.now() >= onpointPush + NOTICE_TOAST_MS && (await mainToast()), POLL).toBe('Уведомление отправлено клиенту');
     await shot('05-app-onpoint');
   }, 60_000);
 
