@@ -5,6 +5,7 @@ import { startApp } from './core/start-up';
 import './core/app-page';
 import type { AppPage } from './core/app-page';
 import { createWebPlatform } from './platform/web/index';
+import * as dialogs from './dialogs/openers';
 import { createDynamoStore } from './remote/dynamo-store';
 import { createFirebaseRealtime } from './remote/firebase-realtime';
 
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
     makeRealtime: createFirebaseRealtime,
     openSettingsDb,
   });
-  (window as any).orvela = { app, platform };
+  (window as any).orvela = { app, platform, dialogs };
   startApp(app);
   await customElements.whenDefined('app-page');
   const root = document.querySelector('app-page') as AppPage | null;

@@ -58,7 +58,7 @@ async function chatScreen(opts: { order?: 'app' | 'dis' | null; tab?: string } =
   app.chat_page = opts.tab ?? 'dis';
   app.page = 2;
   const opened: string[] = [];
-  app.dialogPage = fakeScreen<DialogScreen>({ open: (id: string) => opened.push(id), showQuickSMS: () => opened.push('chat_quick_dialog') });
+  app.dialogPage = fakeScreen<DialogScreen>({ open: (id: string) => opened.push(id) });
   app.appAction = vi.fn() as any;
   const el = document.createElement('chat-page') as ChatPage;
   el.app = app;
@@ -440,8 +440,7 @@ describe('leaving and quick messages', () => {
     $(t.el, '#chat_star')!.click();
     await settle(host);
     expect(host.isOpen('chat_quick_dialog')).toBe(true);
-    expect(host.quickSMSData).toBe(t.app.driver.app.quick);
-    expect(host.quickSMSData).toEqual(shown);
+    expect(t.app.driver.app.quick).toEqual(shown);
   });
 
   it('a drag to the right on the dispatcher list leaves for the main screen; a tenth of the width changes the tab', async () => {

@@ -127,7 +127,6 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
       close: record('dialog.close'),
       toast: record('toast'),
       updatePage: record('dialog.updatePage'),
-      checkInfo: record('dialog.checkInfo'),
       confirm: (text: string) => {
         log('confirm', [text]);
         return Promise.resolve(true);
