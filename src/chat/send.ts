@@ -94,7 +94,7 @@ async function notifyClient(app: ManageApp, phone: string, time: string, orderId
   if (!store || isBlank(table)) return;
   let item: unknown;
   try {
-    const res = await store.get(String(table), { phone });
+    const res = await store.get(String(table), { phone }, ['push']);
     if (!res.ok) return;
     item = res.value?.Item;
   } catch {

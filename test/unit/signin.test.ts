@@ -130,6 +130,25 @@ describe('logIn outcomes', () => {
     expect(t.app.driver).toBe('');
   });
 
+  it.each([
+    ['the driver record read', 'get', 'Ошибка связи с сервером'],
+    ['the sign-in write', 'update', 'Ошибка регистрации'],
+  ] as const)('a table store that never answers %s: the wait dialog closes with its toast after the 10 000 ms time-out', async (_n, op, toast) => {
+    const t = await ready(driver('101'));
+    t.store.hangNext(op);
+    t.mark();
+    const signIn = t.app.logIn('101', '1111', '');
+    await t.advance(9999);
+    expect(t.toasts()).toEqual([]);
+    await t.advance(1);
+    await signIn;
+    expect(t.steps.filter((s) => s.step === 'toast' || s.step === 'dialog.close').map((s) => [s.at, s.step, s.args[0]])).toEqual([
+      [10000, 'dialog.close', 'spinner_dialog'],
+      [10000, 'toast', toast],
+    ]);
+    expect(t.names()).not.toContain('pin.hide');
+  });
+
   it('a table client that throws instead of answering closes the wait dialog with "Ошибка связи с сервером"', async () => {
     const t = await ready(driver('101'));
     t.store.get = () => Promise.reject(new Error('socket hang up'));
