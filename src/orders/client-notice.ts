@@ -69,7 +69,8 @@ export async function sendPushClient(
   const clientsTable = isMap(cfg.aws) ? cfg.aws.clients : undefined;
   const serverKey = isMap(cfg.app) ? cfg.app.googleApi : undefined;
   const store = app.aws;
-  if (!store || !clientsTable) return void toast(NOTICE_FAILED);
+  // Without a push host there is nobody to send it to: not even the client is looked up.
+  if (!store || !clientsTable || pushSendUrl(app) === null) return void toast(NOTICE_FAILED);
 
   let item: any;
   try {
@@ -89,12 +90,24 @@ export async function sendPushClient(
   else if (httpStatus === 200) setTimeout(() => toast(NOTICE_SENT), 3000);
 }
 
-/** The legacy push send with the firm's server key; answers the HTTP status, 0 without a connection. */
+/**
+ * The push service's send address; null when the deployment names no host (empty or "-"), so
+ * that no request carrying the server key goes to the app's own address.
+ */
+export function pushSendUrl(app: ManageApp): string | null {
+  const host = app.deps.build.pushHost;
+  if (typeof host !== 'string' || isBlank(host.trim())) return null;
+  return `${host.trim()}/gcm/send`;
+}
+
+/** The legacy push send with the firm's server key; answers the HTTP status, 0 without a connection or a host. */
 export async function postClientPush(app: ManageApp, body: unknown, serverKey: unknown): Promise<number> {
+  const url = pushSendUrl(app);
+  if (url === null) return 0;
   try {
     const res = await app.platform.http.request({
       method: 'POST',
-      url: `${app.deps.build.pushHost}/gcm/send`,
+      url,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `key=${String(serverKey)}` },
       body: JSON.stringify(body),
       timeoutMs: SEND_TIMEOUT_MS,

@@ -344,6 +344,19 @@ describe('sending', () => {
     expect(input.value).toBe('Жду');
   });
 
+  it.each(['-', ''])('to the client with the push host %j: the message goes, no push request, the input empties', async (host) => {
+    const t = await chatScreen({ order: 'app', tab: 'client' });
+    t.store.seed('demo_clients', [{ phone: '79161234567', push: 'client-reg' }]);
+    t.app.deps.build.pushHost = host;
+    t.el.onEntryStart();
+    await t.advance(0);
+    const input = await type(t, 'chat_client_send', 'Жду');
+    await t.advance(0);
+    expect(t.writes()).toHaveLength(1);
+    expect(t.fake.http.requests).toEqual([]);
+    expect(input.value).toBe('');
+  });
+
   it('to the client without a current order: nothing, the text stays', async () => {
     const t = await chatScreen({ order: null, tab: 'client' });
     const input = await type(t, 'chat_client_send', 'Жду');
