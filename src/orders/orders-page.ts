@@ -214,7 +214,14 @@ export class OrdersPage extends LitElement {
 
   /** The back button with a dialog open: the menu closes too. */
   close(): void {
-    this.menuOpen = false;
+    this.showMenu(false);
+  }
+
+  /** The menu is a bottom sheet: while open it holds the dialog flag, so the back button closes it and the list stays. */
+  private showMenu(open: boolean): void {
+    const was = this.menuOpen;
+    this.menuOpen = open;
+    if (this.app && open !== was) this.app.dialogOpened = open;
   }
 
   isOpen(id: string): boolean {
@@ -396,7 +403,7 @@ export class OrdersPage extends LitElement {
 
   private openMenu = (): void => {
     this.shortLabel = this.shortItems ? 'Показать заказы' : 'Скрыть заказы';
-    this.menuOpen = true;
+    this.showMenu(true);
   };
 
   private menuAction(e: Event, action: () => void): void {
@@ -405,7 +412,7 @@ export class OrdersPage extends LitElement {
 
   private deleteOrders = (e: Event): void => {
     this.menuAction(e, () => {
-      this.menuOpen = false;
+      this.showMenu(false);
       const host = this.app?.dialogPage;
       if (typeof host?.deleteOrders === 'function') host.deleteOrders();
       else host?.open?.('delete_orders');
@@ -414,7 +421,7 @@ export class OrdersPage extends LitElement {
 
   private flipShort = (e: Event): void => {
     this.menuAction(e, () => {
-      this.menuOpen = false;
+      this.showMenu(false);
       this.shortItems = !this.shortItems;
       this.manageOrders();
     });
@@ -436,7 +443,7 @@ export class OrdersPage extends LitElement {
   }
 
   onExitFinish(): void {
-    this.menuOpen = false;
+    this.showMenu(false);
     this.app?.playSound('order', 'stop');
   }
 }
