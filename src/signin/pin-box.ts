@@ -167,10 +167,14 @@ export class PinBox extends LitElement implements LoginScreen {
     await this.slide(true);
   }
 
-  /** Empty inputs, shown at once. */
+  /**
+   * Shown at once, with empty inputs when it comes up for an automatic sign-in. A sign-in sent
+   * from the open screen keeps what the driver typed: a refusal then empties only what it names.
+   */
   open(): void {
+    const alreadyUp = this.opened && this.shown;
     this.running?.cancel();
-    this.clearInputs('both');
+    if (!alreadyUp) this.clearInputs('both');
     this.opened = true;
     this.shown = true;
     this.manageHome = (this.app?.company_array.length ?? 0) > 0;
