@@ -4,6 +4,11 @@ import { savedPassword } from '../core/settings-store';
 
 export const TOAST_NO_COMPANY = 'Укажите место работы';
 
+/** A call sign is digits, at most this many: it names the driver's places in the real-time database. */
+export const CALL_SIGN_MAX = 10;
+const CALL_SIGN = /^\d{1,10}$/;
+export const validCallSign = (callSign: string): boolean => CALL_SIGN.test(callSign);
+
 /** What the sign-in request needs of the login screen. */
 export interface LoginScreen {
   /** The call sign and password as typed. */

@@ -16,7 +16,7 @@ import '../ui/toast';
 import type { AppToast } from '../ui/toast';
 import '../dialogs/menu-page';
 import type { MenuPage } from '../dialogs/menu-page';
-import { checkPIN, exitApp, sortDrivers, type LoginScreen } from './login-request';
+import { CALL_SIGN_MAX, checkPIN, exitApp, sortDrivers, type LoginScreen } from './login-request';
 
 const HOME_TEXT = 'Место работы';
 const SLIDE_MS = 400;
@@ -91,7 +91,7 @@ export class PinBox extends LitElement implements LoginScreen {
         </div>
         <app-icon class="shield" icon="verified-user"></app-icon>
         <div class="view" id="pin_manual" ?hidden=${!manual}>
-          <md-outlined-text-field id="pin_driver" label="Позывной" inputmode="numeric" autocomplete="off" @input=${this.digitsOnly}>
+          <md-outlined-text-field id="pin_driver" label="Позывной" inputmode="numeric" autocomplete="off" maxlength=${CALL_SIGN_MAX} @input=${this.digitsOnly}>
             <app-icon slot="leading-icon" icon="person"></app-icon>
           </md-outlined-text-field>
           <md-outlined-text-field id="pin_key" label="Пароль" type="password" inputmode="numeric" autocomplete="off" @input=${this.digitsOnly}>
@@ -137,7 +137,8 @@ export class PinBox extends LitElement implements LoginScreen {
 
   private digitsOnly(e: Event): void {
     const f = e.target as HTMLInputElement;
-    const digits = String(f.value ?? '').replace(/\D/g, '');
+    let digits = String(f.value ?? '').replace(/\D/g, '');
+    if (f.id === 'pin_driver') digits = digits.slice(0, CALL_SIGN_MAX);
     if (digits !== f.value) f.value = digits;
   }
 
