@@ -16,6 +16,7 @@ import {
   currentOrder,
   findOrderIndex,
   isCancelled,
+  isFinished,
   isInProgress,
   isMap,
   ORDER_DRIVER_STATUS,
@@ -233,6 +234,9 @@ export function checkOrder(
     // The phone's own progress wins over the incoming copy.
     const held = isMap(known.driver) ? known.driver.status : undefined;
     record.driver.status = typeof held === 'string' && held !== '' ? held : ORDER_DRIVER_STATUS.processing;
+    // So does its end: an edit of a finished order (a fare corrected afterwards, a copy written
+    // before dispatch saw the end) must not make it run again.
+    if (isFinished(known)) record.status = known.status;
     safely('setter', () => app.updateOrder(request('setter', record.ID, record)));
   } else {
     const current = currentOrder(app);

@@ -9,6 +9,7 @@ import {
   findOrder,
   freeWithSum,
   isBlank,
+  isFinished,
   isMap,
   sameKey,
   type OrderRecord,
@@ -152,8 +153,18 @@ function load(app: ManageApp, C: OrderRecord | undefined): void {
   later(200, () => statusButton(app));
 }
 
-/** An edit from dispatch: intake put the phone's driver status into R; write it back. */
+/**
+ * An edit from dispatch: intake put the phone's driver status into R; write it back. A finished
+ * order (intake kept its end too) is written as it ended, with no driver status in the live copy
+ * that would show it running.
+ */
 function setter(app: ManageApp, R: OrderRecord, _C: OrderRecord | undefined): void {
+  if (isFinished(R)) {
+    const end = String(R.status);
+    later(10, () => writeRealtime(app, R, { '/status': end }));
+    later(100, () => writeTables(app, R, end, OD.processing));
+    return;
+  }
   later(10, () => writeRealtime(app, R, { '/driver/status': driverOf(R).status }));
   later(100, () => writeTables(app, R, OS.assigned, String(driverOf(R).status)));
 }

@@ -101,6 +101,9 @@ export const isCancelled = (order: unknown): boolean => {
   return s === ORDER_STATUS.cancelled || s === ORDER_STATUS.cancelledByDispatcher;
 };
 
+/** Done or cancelled (by the driver or by dispatch): the order no longer runs. */
+export const isFinished = (order: unknown): boolean => statusOf(order) === ORDER_STATUS.done || isCancelled(order);
+
 /**
  * The order being carried out: the first in `ordersDB`, in list order, that is in progress.
  * Evaluated afresh by every caller; nothing caches it.

@@ -411,6 +411,34 @@ describe('an edit of a known record', () => {
     expect(r.app.status).toBe(status);
   });
 
+  it.each([
+    ['Выполнен', 'Машина назначена'],
+    ['Выполнен', 'Выполнен'],
+    ['Отменен', 'Машина назначена'],
+    ['Отменен_Диспетчером', 'Машина назначена'],
+  ])('of a "%s" order (the copy says "%s") keeps it finished: tables as it ended, no driver status in the live copy', async (end, copyStatus) => {
+    r.app.setFirebase();
+    const rec = order({ status: end, source: 'app', options: { app: true, client: { id: '-' } }, driver: { driver: DRIVER, status: 'Занят' } });
+    const path = `orders/${DRIVER}/app/${rec.ID}`;
+    r.server.write('main', path, rec);
+    await flush();
+    vi.advanceTimersByTime(5000);
+    await flush();
+    r.sounds.length = 0;
+    // a fare corrected afterwards, on a copy dispatch wrote before it saw the end
+    r.server.write('main', path, { ...structuredClone(rec), revision: 2, price: 450, status: copyStatus, driver: { driver: DRIVER, status: 'В обработке' } });
+    await flush();
+    expect(r.app.ordersDB[0]).toMatchObject({ status: end, price: 450 });
+    expect(currentOrder(r.app)).toBeUndefined();
+    vi.advanceTimersByTime(10000);
+    await flush();
+    expect(r.server.read('main', path)).toMatchObject({ status: end, price: 450, driver: { status: 'В обработке' } });
+    for (const table of ['orders', 'archive']) {
+      expect(r.store.item(table, { doc: 'order', ID: rec.ID })).toMatchObject({ status: end, price: 450, driver: { status: 'В обработке' } });
+    }
+    expect(r.sounds).toEqual([]);
+  });
+
   it('a held record that lost its driver status writes back "В обработке", never a made-up text', async () => {
     const rec = order({ status: 'Выполнен' });
     deliver(r, rec);
