@@ -19,6 +19,7 @@ import {
   isFinished,
   isInProgress,
   isMap,
+  isOrderId,
   ORDER_DRIVER_STATUS,
   ORDER_SOURCE,
   ORDER_SOURCES,
@@ -28,6 +29,7 @@ import {
   type OrderRecord,
 } from './record';
 import { setOrderCard } from './order-card';
+import { inheritPlace, setPlace } from './place';
 
 /** The pre-check answer: the known record with that ID ("" when none) and whether its revision equals. */
 export interface CheckResult {
@@ -58,11 +60,7 @@ export const DIFF_SOUNDS: ReadonlyArray<readonly [(o: OrderRecord) => unknown, s
   [(o) => (isMap(o.options) ? o.options.client : undefined), 'client'],
 ];
 
-/** Order IDs are creation times in ms: a positive whole number, possibly as its decimal text. */
-export function isOrderId(v: unknown): v is number | string {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0;
-  return typeof v === 'string' && /^\d{1,16}$/.test(v) && Number(v) > 0;
-}
+export { isOrderId };
 
 /**
  * Revisions compare loosely: a number equals its decimal text, and two records that both lack
@@ -106,15 +104,22 @@ function attachChatListeners(app: ManageApp): void {
   if (typeof setChat === 'function') setChat(app);
 }
 
-/** A child of an order branch: only values carrying a `source` are orders. */
-export function onOrderChild(app: ManageApp, key: string, value: unknown): void {
+/**
+ * A child of the order branch `source`: only values carrying a `source` are orders. The place
+ * it was read from goes with the record, and every real-time write about it goes there, whatever
+ * its own `source` and `ID` say (they may differ from the place, and a write under them would
+ * make an entry nobody reads). The key names the place, so a key that is an order ID is the
+ * record's ID too; the record's own ID stands in only when the key is none.
+ */
+export function onOrderChild(app: ManageApp, key: string, value: unknown, source = ''): void {
   try {
     if (!isMap(value) || value.source === undefined || value.source === null || value.source === '') return;
-    // The branch key is the order ID; it stands in when the record's own ID is unusable.
-    if (!isOrderId(value.ID)) {
-      if (!isOrderId(key)) return;
-      value.ID = Number(key);
+    if (isOrderId(key)) {
+      if (!sameKey(value.ID, key)) value.ID = Number(key);
+    } else if (!isOrderId(value.ID)) {
+      return;
     }
+    if (source) setPlace(value, { source, key });
     checkOrder(app, value.ID, value.revision, freshCheck(), value, false);
   } catch (e) {
     skipped(`order ${key}`, e);
@@ -137,7 +142,7 @@ export function setFirebase(app: ManageApp): void {
     for (const source of ORDER_SOURCES) {
       const path = `orders/${driver}/${source}`;
       const query = { limitToLast: 50 };
-      const handler = (key: string, value: unknown) => onOrderChild(app, key, value);
+      const handler = (key: string, value: unknown) => onOrderChild(app, key, value, source);
       const ref: OrdersRef = {
         path,
         off: [db.onChild(path, 'added', query, handler), db.onChild(path, 'changed', query, handler)],
@@ -227,8 +232,10 @@ export function checkOrder(
     return undefined;
   }
 
-  // An edit from dispatch or the client application. The copies are taken when the timer
+  // An edit from dispatch or the client application. A copy from the archive has no place of
+  // its own: it stays where the held record was read. The copies are taken when the timer
   // fires, so the new one carries the driver status set just below.
+  inheritPlace(known, record);
   setTimeout(() => app.checkDiff(deepCopy(known), deepCopy(record)), 10);
   if (!isCancelled(record)) {
     // The phone's own progress wins over the incoming copy.

@@ -131,6 +131,12 @@ export function findOrder(app: { ordersDB: readonly unknown[] }, id: unknown): O
   return i < 0 ? undefined : (app.ordersDB[i] as OrderRecord);
 }
 
+/** Order IDs are creation times in ms: a positive whole number, possibly as its decimal text. */
+export function isOrderId(v: unknown): v is number | string {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0;
+  return typeof v === 'string' && /^\d{1,16}$/.test(v) && Number(v) > 0;
+}
+
 /** A random whole number 100000..999999 put as `id` into one-entry display lists. */
 export const refreshKey = (): number => 100000 + Math.floor(Math.random() * 900000);
 

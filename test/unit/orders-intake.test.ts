@@ -645,3 +645,66 @@ describe('bad input', () => {
     expect(r.requests.map((q) => q.type)).toEqual(['getter']);
   });
 });
+
+describe('a record whose own source or ID differs from its place', () => {
+  const KEY = T0 - 60_000;
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await flush();
+    }
+  };
+  /** Every leaf path under the driver's orders, as "branch/key". */
+  const entries = () =>
+    Object.entries(r.server.read('main', `orders/${DRIVER}`) ?? {}).flatMap(([branch, children]) =>
+      Object.keys(children as object).map((key) => `${branch}/${key}`),
+    );
+
+  it.each([
+    ['source another branch', String(KEY), { source: 'app' }],
+    ['source a number', String(KEY), { source: 5 }],
+    ['ID another order', String(KEY), { ID: KEY + 7 }],
+    ['ID the text of another number', String(KEY), { ID: String(KEY + 7) }],
+    ['ID not a number', String(KEY), { ID: 'abc' }],
+    ['ID under a key that is none', 'k-1', { ID: KEY }],
+  ])('(%s) is acknowledged, accepted and completed at the place it was read from', async (_case, key, fields) => {
+    r.app.appAction = () => undefined;
+    r.app.setFirebase();
+    r.server.write('main', `orders/${DRIVER}/dis/${key}`, order({ ID: KEY, ...fields }));
+    await flush();
+    await settle();
+    expect(r.app.ordersDB.map((o) => o.ID)).toEqual([KEY]);
+    expect(r.server.read('main', `orders/${DRIVER}/dis/${key}`).driver.status).toBe('Принят');
+    r.app.updateOrder({ type: 'get', id: KEY, order: '', check: '', status: '' });
+    await settle();
+    expect(r.server.read('main', `orders/${DRIVER}/dis/${key}`).driver.status).toBe('Выполняется');
+    r.app.updateOrder({ type: 'done', id: KEY, order: '', check: '', status: '' });
+    await settle();
+    expect(r.server.read('main', `orders/${DRIVER}/dis/${key}`).status).toBe('Выполнен');
+    expect(entries()).toEqual([`dis/${key}`]);
+    expect(r.store.item('archive', { doc: 'order', ID: KEY })).toMatchObject({ status: 'Выполнен' });
+  });
+
+  it('two places whose records carry the same ID are two orders, each written at its own place', async () => {
+    r.app.setFirebase();
+    for (const key of [KEY, KEY + 1]) r.server.write('main', `orders/${DRIVER}/dis/${key}`, order({ ID: KEY, revision: key }));
+    await flush();
+    await settle();
+    expect(r.app.ordersDB.map((o) => o.ID)).toEqual([KEY, KEY + 1]);
+    expect(entries()).toEqual([`dis/${KEY}`, `dis/${KEY + 1}`]);
+    for (const key of [KEY, KEY + 1]) expect(r.server.read('main', `orders/${DRIVER}/dis/${key}`).driver.status).toBe('Принят');
+  });
+
+  it('an edit fetched from the archive is written where the held record was read', async () => {
+    r.app.setFirebase();
+    r.server.write('main', `orders/${DRIVER}/app/${KEY}`, order({ ID: KEY, source: 'dis' }));
+    await flush();
+    await settle();
+    r.store.seed('archive', [order({ ID: KEY, source: 'dis', revision: 2, price: 900 })]);
+    await recoverArchive(r.app);
+    await settle();
+    expect(r.app.ordersDB[0]).toMatchObject({ ID: KEY, revision: 2, price: 900 });
+    expect(entries()).toEqual([`app/${KEY}`]);
+    expect(r.server.read('main', `orders/${DRIVER}/app/${KEY}`).driver.status).toBe('Принят');
+  });
+});
