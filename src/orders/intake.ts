@@ -157,7 +157,7 @@ export function setFirebase(app: ManageApp): void {
         db.onValue(shiftPath, (value) => {
           if (!nonEmpty(value)) return;
           try {
-            app.mainPage?.checkShift?.(app.mainPage, value);
+            app.mainPage?.checkShift(app.mainPage, value);
           } catch (e) {
             skipped('shift entry', e);
           }
@@ -265,7 +265,7 @@ export function checkDiff(app: ManageApp, previous: unknown, next: unknown): voi
   if (sounds.length > 0) {
     setTimeout(() => {
       app.playSound('change');
-      app.mainPage?.showToast?.(CHANGE_TOAST);
+      app.mainPage?.showToast(CHANGE_TOAST);
     }, 0);
     sounds.forEach((sound, k) => setTimeout(() => app.playSound(sound), (k + 1) * 3000));
   }

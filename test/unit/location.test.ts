@@ -9,6 +9,8 @@ import { startBackgroundLocation, TEXT_LOCATION_OFF, TEXT_NO_PERMISSION } from '
 import type { Fix } from '../../src/platform/types';
 import { createAccelerometer } from '../../src/platform/web/accelerometer';
 import { motionWindow, sensorlessMotion } from '../fakes/motion-window';
+import type { DialogScreen, MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 const DRIVERS = TABLES.drivers;
 const DEFAULT_POS = '55.75,37.61';
@@ -40,13 +42,13 @@ function phone(opts: { signedIn?: boolean; gpsAccurancy?: unknown } = {}): Phone
   const sounds: string[] = [];
   const confirms: string[] = [];
   const answer = { yes: true };
-  app.mainPage = { showToast: (t: string) => toasts.push(t) };
-  app.dialogPage = {
+  app.mainPage = fakeScreen<MainScreen>({ showToast: (t: string) => toasts.push(t) });
+  app.dialogPage = fakeScreen<DialogScreen>({
     confirm: async (t: string) => {
       confirms.push(t);
       return answer.yes;
     },
-  };
+  });
   app.playSound = (name: string) => void sounds.push(name);
   return {
     app, fake, store, toasts, sounds, confirms, answer,

@@ -6,6 +6,8 @@ import { flush, type MemoryRealtimeServer } from '../fakes/memory-realtime';
 import type { MemoryTableStore } from '../fakes/memory-table-store';
 import type { FakePlatform } from '../fakes/fake-platform';
 import { DRIVER, T0, intakeApp } from './intake-support';
+import type { MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 interface Rig {
   app: ManageApp;
@@ -19,8 +21,8 @@ interface Rig {
 
 function rig(): Rig {
   const { app, server, store, fake } = intakeApp({ bortRoute: [] });
-  const mainPage = { orderData: undefined, showToast: vi.fn(), checkShift: vi.fn(), openStatusMenu: vi.fn() };
-  app.mainPage = mainPage;
+  const mainPage = { orderData: undefined as any, showToast: vi.fn(), checkShift: vi.fn(), openStatusMenu: vi.fn() } satisfies Partial<MainScreen>;
+  app.mainPage = fakeScreen<MainScreen>(mainPage);
   const sounds: string[] = [];
   app.playSound = (name: string, command?: string) => void sounds.push(command ? `${name}:${command}` : name);
   const requests: any[] = [];

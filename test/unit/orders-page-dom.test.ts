@@ -5,6 +5,7 @@ import { RIPPLE_MS } from '../../src/ui/ripple';
 import '../../src/orders/orders-page';
 import { backbutton } from '../../src/core/navigation';
 import { ITEM_RIPPLE_WAIT, MENU_RIPPLE_WAIT, TAX_SHOWN_MS, type OrdersPage } from '../../src/orders/orders-page';
+import type { DialogScreen, MainScreen } from '../../src/core/screens';
 
 beforeAll(addLayoutShims);
 
@@ -36,10 +37,9 @@ function order(ID: number, fields: Record<string, any> = {}): Record<string, any
 
 /** A main screen with the "ЗАКАЗЫ" button, as the list sees it. */
 function fakeMain() {
-  const host = document.createElement('div');
-  const root = host.attachShadow({ mode: 'open' });
-  root.innerHTML = '<button id="main_header_orders">ЗАКАЗЫ</button>';
-  return { renderRoot: root, button: root.querySelector('button')! };
+  const button = document.createElement('button');
+  const main = { setOrdersBadge: (on: boolean) => void button.toggleAttribute('blink_badge', on) } satisfies Partial<MainScreen>;
+  return { ...main, button };
 }
 
 function fakeApp(ordersDB: any[] = [], fields: Record<string, any> = {}) {
@@ -51,7 +51,7 @@ function fakeApp(ordersDB: any[] = [], fields: Record<string, any> = {}) {
     driver: { driver: '101', app: { driver: { tax: { z: { label: 'Z', value: 10 } } } } },
     tmpManageOrder: '' as any,
     mainPage: main,
-    dialogPage: { cancelOrderPage: vi.fn(), cancelBort: vi.fn(), deleteOrders: vi.fn(), data: {} as Record<string, any> },
+    dialogPage: { cancelOrderPage: vi.fn(), cancelBort: vi.fn(), deleteOrders: vi.fn(), data: {} as Record<string, any> } satisfies Partial<DialogScreen>,
     updateOrder: vi.fn(),
     appAction: vi.fn(),
     playSound: vi.fn(),
