@@ -20,6 +20,7 @@ import { isUnreadDriverMessage, shownText, type ChatEntry } from './records';
 import { sendToClient, sendToDispatch, writePendingMarks } from './send';
 import './driver-sheets';
 import type { DriverChatSheets } from './driver-sheets';
+import type { ChatScreen } from '../core/screens';
 
 export type ChatTab = 'dis' | 'driver' | 'client';
 const TABS: ChatTab[] = ['dis', 'driver', 'client'];
@@ -56,8 +57,7 @@ export function computeChatTime(ts: unknown, now: number): string {
 export function openQuickMessages(app: ManageApp): void {
   const host = app.dialogPage;
   if (app.keyboard === 'show' || !host) return;
-  if (typeof host.showQuickSMS === 'function') host.showQuickSMS();
-  else host.open?.('chat_quick_dialog');
+  host.showQuickSMS();
 }
 
 /**
@@ -65,7 +65,7 @@ export function openQuickMessages(app: ManageApp): void {
  * the drivers' conversations and the client of the current order.
  */
 @customElement('chat-page')
-export class ChatPage extends LitElement {
+export class ChatPage extends LitElement implements ChatScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;
@@ -343,7 +343,7 @@ export class ChatPage extends LitElement {
       total += c.count;
     }
     this.chat_driver_items = list;
-    if (this.app?.page === 6) this.app.chatDriverPage?.manageChat?.();
+    if (this.app?.page === 6) this.app.chatDriverPage?.manageChat();
     if (this.chatpage !== 'driver' && total > 0) this.chat_badge = { ...this.chat_badge, driver: true };
     this.requestUpdate();
   }

@@ -133,7 +133,7 @@ export class DriverChatSheets extends LitElement {
       void this.picker?.close();
       this.loading = false;
       setTimeout(() => {
-        app.dialogPage?.toast?.(SCAN_ERROR_TOAST);
+        app.dialogPage?.toast(SCAN_ERROR_TOAST);
         this.fabTransition();
       }, 100);
       return;

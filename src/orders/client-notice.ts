@@ -65,7 +65,7 @@ export async function sendPushClient(
   status: string,
 ): Promise<void> {
   if (source !== ORDER_SOURCE.app) return;
-  const toast = (text: string) => app.mainPage?.showToast?.(text);
+  const toast = (text: string) => app.mainPage?.showToast(text);
   const cfg = isMap(app.orvelaData) ? app.orvelaData : {};
   const clientsTable = isMap(cfg.aws) ? cfg.aws.clients : undefined;
   const serverKey = isMap(cfg.app) ? cfg.app.googleApi : undefined;

@@ -178,7 +178,7 @@ export function setFirebase(app: ManageApp): void {
         db.onValue(shiftPath, (value) => {
           if (!nonEmpty(value)) return;
           try {
-            app.mainPage?.checkShift?.(app.mainPage, value);
+            app.mainPage?.checkShift(app.mainPage, value);
           } catch (e) {
             skipped('shift entry', e);
           }
@@ -286,7 +286,7 @@ export function checkDiff(app: ManageApp, previous: unknown, next: unknown): voi
   if (sounds.length > 0) {
     setTimeout(() => {
       app.playSound('change');
-      app.mainPage?.showToast?.(CHANGE_TOAST);
+      app.mainPage?.showToast(CHANGE_TOAST);
     }, 0);
     sounds.forEach((sound, k) => setTimeout(() => app.playSound(sound), (k + 1) * 3000));
   }
@@ -313,6 +313,42 @@ export function isOlderThanHeld(app: ManageApp, item: OrderRecord): boolean {
   return Number.isFinite(held) && Number.isFinite(incoming) && incoming < held;
 }
 
+/**
+ * The archive's driver status (the tables' words, see write-back) on the phone's ladder: what
+ * the record holds, and the driver status of a trip step the driver had reported. Other words
+ * are the same on both ladders.
+ */
+export function fromArchiveLadder(word: unknown): { record: unknown; driver?: string } {
+  switch (word) {
+    case ORDER_DRIVER_STATUS.received:
+      return { record: ORDER_DRIVER_STATUS.accepted };
+    case ORDER_DRIVER_STATUS.accepted:
+      return { record: ORDER_DRIVER_STATUS.inProgress };
+    case ORDER_DRIVER_STATUS.onPlace:
+    case ORDER_DRIVER_STATUS.busy:
+      return { record: ORDER_DRIVER_STATUS.inProgress, driver: word };
+    default:
+      return { record: word };
+  }
+}
+
+/**
+ * Reconciles an archive item like a live record, its driver status read back onto the phone's
+ * ladder first. A trip step comes back as the driver status once the item is the current order.
+ */
+function reconcileArchived(app: ManageApp, item: OrderRecord): void {
+  const wasHeld = isOrderId(item.ID) && findOrderIndex(app, item.ID) >= 0;
+  let step: string | undefined;
+  if (isMap(item.driver)) {
+    const mapped = fromArchiveLadder(item.driver.status);
+    item.driver.status = mapped.record;
+    step = mapped.driver;
+  }
+  checkOrder(app, item.ID, item.revision, freshCheck(), item, false);
+  // "load" has just taken the driver status from the record; its write runs at 10 ms.
+  if (step && !wasHeld && currentOrder(app) === item) app.status = step;
+}
+
 // --- push -----------------------------------------------------------------------------------
 
 /** The 5000 ms handling of a notification naming an order. */
@@ -333,7 +369,7 @@ export async function handlePushOrder(app: ManageApp, notification: unknown): Pr
   if (!answer.ok) return;
   const item = answer.value.Item;
   if (!isMap(item) || Object.keys(item).length === 0 || isOlderThanHeld(app, item)) return;
-  checkOrder(app, item.ID, item.revision, freshCheck(), item, false);
+  reconcileArchived(app, item);
 }
 
 /** Registers for push; a registration is stored on the driver record so dispatch can reach the phone. */
@@ -400,9 +436,7 @@ export async function recoverArchive(app: ManageApp): Promise<void> {
   const callSign = isMap(app.driver) ? app.driver.driver : undefined;
   for (const item of answer.value) {
     try {
-      if (isRecoverable(item, callSign) && !isOlderThanHeld(app, item)) {
-        checkOrder(app, item.ID, item.revision, freshCheck(), item, false);
-      }
+      if (isRecoverable(item, callSign) && !isOlderThanHeld(app, item)) reconcileArchived(app, item);
     } catch (e) {
       skipped('archive item', e);
     }

@@ -54,15 +54,11 @@ export function updateDue(own: unknown, published: unknown): boolean {
 // --- update check ----------------------------------------------------------------------------
 
 function mainToast(app: ManageApp, text: string): void {
-  step(() => app.mainPage?.showToast?.(text));
+  step(() => app.mainPage?.showToast(text));
 }
 
 function parkingOpen(app: ManageApp): boolean {
-  const page = app.mainPage;
-  if (!page) return false;
-  if (typeof page.isOpen === 'function') return !!page.isOpen('main_parking');
-  const el = page.renderRoot?.querySelector?.('#main_parking');
-  return !!el?.opened;
+  return !!app.mainPage?.isOpen('main_parking');
 }
 
 /**
@@ -95,8 +91,8 @@ export async function checkUpdate(app: ManageApp, kind?: string): Promise<void> 
   }
   // A record without its tables would stop every write of the shift; keep the held tables then.
   app.orvelaData = isMap(item.aws) || !isMap(app.orvelaData) ? item : { ...app.orvelaData, app: item.app };
-  if (parkingOpen(app)) step(() => app.mainPage.closeParking?.());
-  step(() => app.dialogPage?.open?.('update_confirm_dialog'));
+  if (parkingOpen(app)) step(() => app.mainPage?.closeParking());
+  step(() => app.dialogPage?.open('update_confirm_dialog'));
 }
 
 // --- end of work -----------------------------------------------------------------------------
@@ -114,10 +110,7 @@ const exiting = new WeakSet<ManageApp>();
 export const isExiting = (app: ManageApp): boolean => exiting.has(app);
 
 function closeSideMenu(app: ManageApp): void {
-  const page = app.mainPage;
-  if (!page) return;
-  if (typeof page.closeMenu === 'function') page.closeMenu();
-  else if (page.sideMenuOpen) page.sideMenuOpen = false;
+  app.mainPage?.closeMenu();
 }
 
 /** The answer of a remote call, or a failure once `REMOTE_LIMIT` has passed without one. */
@@ -159,7 +152,7 @@ export async function exit(app: ManageApp, kind?: string): Promise<void> {
   if (exiting.has(app)) return;
   exiting.add(app);
   step(() => closeSideMenu(app));
-  step(() => app.dialogPage?.open?.('spinner_dialog'));
+  step(() => app.dialogPage?.open('spinner_dialog'));
 
   const record = isMap(app.driver) ? app.driver : null;
   if (record) {

@@ -52,11 +52,11 @@ export function checkPIN(app: ManageApp, screen: LoginScreen, saved?: SettingsRe
 
   function send(key: string): void {
     if (app.orvelaData) {
-      app.dialogPage?.open?.('spinner_dialog');
+      app.dialogPage?.open('spinner_dialog');
       void app.logIn(driver, key, photo);
     } else if (company || app.company) {
       // A build company needs no choice: the configuration load falls back to it.
-      app.dialogPage?.open?.('spinner_dialog');
+      app.dialogPage?.open('spinner_dialog');
       app.login = { status: true, driver, key, company, coordinate };
       // The configuration load signs in with the controller's photo: the one of this request.
       app.photo = photo;

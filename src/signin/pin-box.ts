@@ -17,13 +17,14 @@ import type { AppToast } from '../ui/toast';
 import '../dialogs/menu-page';
 import type { MenuPage } from '../dialogs/menu-page';
 import { checkPIN, exitApp, sortDrivers, type LoginScreen } from './login-request';
+import type { PinScreen } from '../core/screens';
 
 const HOME_TEXT = 'Место работы';
 const SLIDE_MS = 400;
 
 /** The login screen: manual entry or the saved drivers, above the pages until a driver is signed in. */
 @customElement('pin-box')
-export class PinBox extends LitElement implements LoginScreen {
+export class PinBox extends LitElement implements LoginScreen, PinScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;

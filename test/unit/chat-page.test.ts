@@ -12,6 +12,8 @@ import { computeChatTime, type ChatPage } from '../../src/chat/chat-page';
 import { clientChatPushBody, pushPreview } from '../../src/chat/send';
 import { flush } from '../fakes/memory-realtime';
 import { advance, followClock, memoryApp, ownWrites } from '../fakes/memory-app';
+import type { DialogScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 beforeAll(async () => {
   addLayoutShims();
@@ -56,7 +58,7 @@ async function chatScreen(opts: { order?: 'app' | 'dis' | null; tab?: string } =
   app.chat_page = opts.tab ?? 'dis';
   app.page = 2;
   const opened: string[] = [];
-  app.dialogPage = { open: (id: string) => opened.push(id) };
+  app.dialogPage = fakeScreen<DialogScreen>({ open: (id: string) => opened.push(id), showQuickSMS: () => opened.push('chat_quick_dialog') });
   app.appAction = vi.fn() as any;
   const el = document.createElement('chat-page') as ChatPage;
   el.app = app;

@@ -7,6 +7,8 @@ import { CALL_SIGN, START, TABLES, advance, memoryApp } from '../fakes/memory-ap
 import type { RealtimeDb } from '../../src/remote/realtime';
 import { signinApp, config as signinConfig, driver as signinDriver } from './signin-support';
 import { stepLog } from '../fakes/step-log';
+import type { DialogScreen, MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 const DRIVERS = TABLES.drivers;
 
@@ -53,7 +55,7 @@ function workingApp(opts: { company?: string; loginCompany?: string; published?:
 
   const ui: string[] = [];
   let parking = false;
-  app.mainPage = {
+  app.mainPage = fakeScreen<MainScreen>({
     showToast: (t: string) => ui.push(`toast:${t}`),
     isOpen: (id: string) => id === 'main_parking' && parking,
     closeParking: () => {
@@ -61,12 +63,12 @@ function workingApp(opts: { company?: string; loginCompany?: string; published?:
       ui.push('closeParking');
     },
     closeMenu: () => ui.push('closeMenu'),
-  };
-  app.dialogPage = {
+  });
+  app.dialogPage = fakeScreen<DialogScreen>({
     open: (id: string) => ui.push(`open:${id}`),
     close: (id?: string) => ui.push(`close:${id ?? ''}`),
     toast: (t: string) => ui.push(`dialogToast:${t}`),
-  };
+  });
   /** The end-of-work writes to the drivers table (the final position report has no `carDevice`). */
   const endWrites = () => store.calls.filter((c) => c.op === 'update' && c.table === DRIVERS && c.attributes && 'carDevice' in c.attributes);
   const removes = () => server.writes.filter((w) => w.op === 'remove' && !w.remote).map((w) => `${w.instance}:${w.path}`);

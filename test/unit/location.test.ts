@@ -7,6 +7,8 @@ import { TEXT_CHECK_STATUS } from '../../src/location/report';
 import { TEXT_GPS_SETUP_FAILED } from '../../src/location/tracking';
 import { startBackgroundLocation, TEXT_LOCATION_OFF, TEXT_NO_PERMISSION } from '../../src/location/background';
 import type { Fix } from '../../src/platform/types';
+import type { DialogScreen, MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 const DRIVERS = TABLES.drivers;
 const DEFAULT_POS = '55.75,37.61';
@@ -38,13 +40,13 @@ function phone(opts: { signedIn?: boolean; gpsAccurancy?: unknown } = {}): Phone
   const sounds: string[] = [];
   const confirms: string[] = [];
   const answer = { yes: true };
-  app.mainPage = { showToast: (t: string) => toasts.push(t) };
-  app.dialogPage = {
+  app.mainPage = fakeScreen<MainScreen>({ showToast: (t: string) => toasts.push(t) });
+  app.dialogPage = fakeScreen<DialogScreen>({
     confirm: async (t: string) => {
       confirms.push(t);
       return answer.yes;
     },
-  };
+  });
   app.playSound = (name: string) => void sounds.push(name);
   return {
     app, fake, store, toasts, sounds, confirms, answer,

@@ -6,6 +6,8 @@ import { flush, type MemoryRealtimeServer } from '../fakes/memory-realtime';
 import type { MemoryTableStore } from '../fakes/memory-table-store';
 import type { FakePlatform } from '../fakes/fake-platform';
 import { DRIVER, T0, intakeApp } from './intake-support';
+import type { MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 interface Rig {
   app: ManageApp;
@@ -19,8 +21,8 @@ interface Rig {
 
 function rig(): Rig {
   const { app, server, store, fake } = intakeApp({ bortRoute: [] });
-  const mainPage = { orderData: undefined, showToast: vi.fn(), checkShift: vi.fn(), openStatusMenu: vi.fn() };
-  app.mainPage = mainPage;
+  const mainPage = { orderData: undefined as any, showToast: vi.fn(), checkShift: vi.fn(), openStatusMenu: vi.fn() } satisfies Partial<MainScreen>;
+  app.mainPage = fakeScreen<MainScreen>(mainPage);
   const sounds: string[] = [];
   app.playSound = (name: string, command?: string) => void sounds.push(command ? `${name}:${command}` : name);
   const requests: any[] = [];
@@ -461,6 +463,24 @@ describe('an edit of a known record', () => {
     expect(r.sounds).toEqual([]);
   });
 
+  it.each([
+    ['an acknowledged order', 'Принят', 'Свободен', 'Получил'],
+    ['the order in progress', 'Выполняется', 'Принят', 'Принят'],
+    ['the order in progress, driver at the pickup', 'Выполняется', 'На адресе', 'На адресе'],
+    ['the order in progress, passenger on board', 'Выполняется', 'Занят', 'Занят'],
+  ])('of %s writes the tables\' word for what the phone holds', async (_, held, status, word) => {
+    const rec = order({ driver: { driver: DRIVER, status: held } });
+    deliver(r, rec);
+    vi.advanceTimersByTime(5000);
+    await flush();
+    r.app.status = status;
+    deliver(r, { ...structuredClone(rec), revision: 2, price: 450, driver: { driver: DRIVER, status: 'В обработке' } });
+    vi.advanceTimersByTime(100);
+    await flush();
+    expect(r.app.ordersDB[0].driver.status).toBe(held);
+    expect(r.store.item('archive', { doc: 'order', ID: rec.ID })?.driver).toMatchObject({ status: word });
+  });
+
   it('a held record that lost its driver status writes back "В обработке", never a made-up text', async () => {
     const rec = order({ status: 'Выполнен' });
     deliver(r, rec);
@@ -596,6 +616,33 @@ describe('archive recovery', () => {
     // a newer copy is still an edit
     await bring({ ...structuredClone(running), revision: 8, price: 999 });
     expect(r.app.ordersDB[0]).toMatchObject({ revision: 8, price: 999 });
+  });
+
+  it.each([
+    ['recovery', 'Получил', 'Принят', false, 'Свободен', undefined],
+    ['recovery', 'Принят', 'Выполняется', true, 'Принят', 'Принят'],
+    ['recovery', 'На адресе', 'Выполняется', true, 'На адресе', 'На адресе'],
+    ['recovery', 'Занят', 'Выполняется', true, 'Занят', 'Занят'],
+    ['recovery', 'Выполняется', 'Выполняется', true, 'Принят', 'Принят'],
+    ['push', 'Получил', 'Принят', false, 'Свободен', undefined],
+    ['push', 'На адресе', 'Выполняется', true, 'На адресе', 'На адресе'],
+  ])('through the %s, the archive\'s %j is held as %j (current: %s), driver status %j written as %j', async (road, word, held, current, status, carStatus) => {
+    r.app.status = 'Свободен';
+    const item = order({ ID: T0 - 1_000, driver: { driver: DRIVER, status: word } });
+    await archive(JSON.parse(JSON.stringify(item)));
+    if (road === 'recovery') await recoverArchive(r.app);
+    else {
+      r.app.setupPush();
+      r.fake.fire.push({ additionalData: { order: { id: item.ID, rev: item.revision } } });
+      vi.advanceTimersByTime(5000);
+      await flush();
+    }
+    expect(r.app.ordersDB.map((o) => o.driver.status)).toEqual([held]);
+    expect(currentOrder(r.app) === r.app.ordersDB[0]).toBe(current);
+    expect(r.app.status).toBe(status);
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(r.store.item('drivers', { driver: DRIVER })?.carStatus).toBe(carStatus);
   });
 
   it('a failing query changes nothing', async () => {

@@ -4,6 +4,8 @@ import { decide, keyMatches } from '../../src/signin/signin';
 import * as intake from '../../src/orders/intake';
 import { openSettingsDb } from '../../src/core/settings-db';
 import { MemoryTableStore } from '../fakes/memory-table-store';
+import type { MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -16,7 +18,7 @@ afterEach(() => {
 async function ready(record: Record<string, any> | null, opts: { company?: string; uuid?: string } = {}) {
   const t = signinApp({ company: opts.company, uuid: opts.uuid ?? 'dev-1' });
   t.holdConfig(record ? [record] : []);
-  t.app.mainPage = t.screens.mainPage;
+  t.app.mainPage = fakeScreen<MainScreen>(t.screens.mainPage);
   t.mark();
   return t;
 }
@@ -170,7 +172,7 @@ describe('logIn outcomes', () => {
     const t = await ready(driver('101'));
     await t.app.logIn('101', '1111', '');
     t.mark();
-    t.app.dialogPage.open('spinner_dialog');
+    t.app.dialogPage!.open('spinner_dialog');
     await t.app.logIn('101', '1111', '');
     expect(t.names()).toEqual(['dialog.open', 'logIn', 'dialog.close']);
     expect(t.steps.at(-1)?.args).toEqual(['spinner_dialog']);
