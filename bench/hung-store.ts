@@ -51,7 +51,8 @@ const show = (what: string, r: { ms: number | null; text: string }) =>
 show(
   'sign-in (driver record read)',
   await until((toast) => {
-    app.dialogPage = { toast, close() {}, open() {} };
+    // Only what these two paths call of the screens.
+    app.dialogPage = { toast, close() {}, open() {} } as unknown as ManageApp['dialogPage'];
     void app.logIn('101', '1111', '');
   }),
 );
@@ -59,7 +60,7 @@ show(
   'status change (status write)',
   await until((toast) => {
     app.driver = { driver: '101' };
-    app.mainPage = { showToast: toast };
+    app.mainPage = { showToast: toast } as unknown as ManageApp['mainPage'];
     void app.editStatus();
   }),
 );
