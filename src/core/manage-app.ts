@@ -71,7 +71,14 @@ export class ManageApp {
   pollerMotion = new PollerMotion(this);
 
   // --- clock and screen power
-  clock = Date.now();
+  readonly serverClock = new clock.ServerClock(Date.now());
+  /** Server time in milliseconds, as of the last tick. Setting it makes the ticks count from there. */
+  get clock(): number {
+    return this.serverClock.now;
+  }
+  set clock(time: number) {
+    this.serverClock.set(time);
+  }
   clockCounter = 0;
   timeinterval: ReturnType<typeof setTimeout> | null = null;
   time_url = '';

@@ -16,8 +16,10 @@ import {
   currentOrder,
   findOrderIndex,
   isCancelled,
+  isFinished,
   isInProgress,
   isMap,
+  isOrderId,
   ORDER_DRIVER_STATUS,
   ORDER_SOURCE,
   ORDER_SOURCES,
@@ -27,6 +29,7 @@ import {
   type OrderRecord,
 } from './record';
 import { setOrderCard } from './order-card';
+import { inheritPlace, setPlace } from './place';
 
 /** The pre-check answer: the known record with that ID ("" when none) and whether its revision equals. */
 export interface CheckResult {
@@ -57,11 +60,7 @@ export const DIFF_SOUNDS: ReadonlyArray<readonly [(o: OrderRecord) => unknown, s
   [(o) => (isMap(o.options) ? o.options.client : undefined), 'client'],
 ];
 
-/** Order IDs are creation times in ms: a positive whole number, possibly as its decimal text. */
-export function isOrderId(v: unknown): v is number | string {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0;
-  return typeof v === 'string' && /^\d{1,16}$/.test(v) && Number(v) > 0;
-}
+export { isOrderId };
 
 /**
  * Revisions compare loosely: a number equals its decimal text, and two records that both lack
@@ -105,15 +104,22 @@ function attachChatListeners(app: ManageApp): void {
   if (typeof setChat === 'function') setChat(app);
 }
 
-/** A child of an order branch: only values carrying a `source` are orders. */
-export function onOrderChild(app: ManageApp, key: string, value: unknown): void {
+/**
+ * A child of the order branch `source`: only values carrying a `source` are orders. The place
+ * it was read from goes with the record, and every real-time write about it goes there, whatever
+ * its own `source` and `ID` say (they may differ from the place, and a write under them would
+ * make an entry nobody reads). The key names the place, so a key that is an order ID is the
+ * record's ID too; the record's own ID stands in only when the key is none.
+ */
+export function onOrderChild(app: ManageApp, key: string, value: unknown, source = ''): void {
   try {
     if (!isMap(value) || value.source === undefined || value.source === null || value.source === '') return;
-    // The branch key is the order ID; it stands in when the record's own ID is unusable.
-    if (!isOrderId(value.ID)) {
-      if (!isOrderId(key)) return;
-      value.ID = Number(key);
+    if (isOrderId(key)) {
+      if (!sameKey(value.ID, key)) value.ID = Number(key);
+    } else if (!isOrderId(value.ID)) {
+      return;
     }
+    if (source) setPlace(value, { source, key });
     checkOrder(app, value.ID, value.revision, freshCheck(), value, false);
   } catch (e) {
     skipped(`order ${key}`, e);
@@ -136,7 +142,7 @@ export function setFirebase(app: ManageApp): void {
     for (const source of ORDER_SOURCES) {
       const path = `orders/${driver}/${source}`;
       const query = { limitToLast: 50 };
-      const handler = (key: string, value: unknown) => onOrderChild(app, key, value);
+      const handler = (key: string, value: unknown) => onOrderChild(app, key, value, source);
       const ref: OrdersRef = {
         path,
         off: [db.onChild(path, 'added', query, handler), db.onChild(path, 'changed', query, handler)],
@@ -226,13 +232,18 @@ export function checkOrder(
     return undefined;
   }
 
-  // An edit from dispatch or the client application. The copies are taken when the timer
+  // An edit from dispatch or the client application. A copy from the archive has no place of
+  // its own: it stays where the held record was read. The copies are taken when the timer
   // fires, so the new one carries the driver status set just below.
+  inheritPlace(known, record);
   setTimeout(() => app.checkDiff(deepCopy(known), deepCopy(record)), 10);
   if (!isCancelled(record)) {
     // The phone's own progress wins over the incoming copy.
     const held = isMap(known.driver) ? known.driver.status : undefined;
     record.driver.status = typeof held === 'string' && held !== '' ? held : ORDER_DRIVER_STATUS.processing;
+    // So does its end: an edit of a finished order (a fare corrected afterwards, a copy written
+    // before dispatch saw the end) must not make it run again.
+    if (isFinished(known)) record.status = known.status;
     safely('setter', () => app.updateOrder(request('setter', record.ID, record)));
   } else {
     const current = currentOrder(app);
@@ -281,6 +292,42 @@ export function isOlderThanHeld(app: ManageApp, item: OrderRecord): boolean {
   return Number.isFinite(held) && Number.isFinite(incoming) && incoming < held;
 }
 
+/**
+ * The archive's driver status (the tables' words, see write-back) on the phone's ladder: what
+ * the record holds, and the driver status of a trip step the driver had reported. Other words
+ * are the same on both ladders.
+ */
+export function fromArchiveLadder(word: unknown): { record: unknown; driver?: string } {
+  switch (word) {
+    case ORDER_DRIVER_STATUS.received:
+      return { record: ORDER_DRIVER_STATUS.accepted };
+    case ORDER_DRIVER_STATUS.accepted:
+      return { record: ORDER_DRIVER_STATUS.inProgress };
+    case ORDER_DRIVER_STATUS.onPlace:
+    case ORDER_DRIVER_STATUS.busy:
+      return { record: ORDER_DRIVER_STATUS.inProgress, driver: word };
+    default:
+      return { record: word };
+  }
+}
+
+/**
+ * Reconciles an archive item like a live record, its driver status read back onto the phone's
+ * ladder first. A trip step comes back as the driver status once the item is the current order.
+ */
+function reconcileArchived(app: ManageApp, item: OrderRecord): void {
+  const wasHeld = isOrderId(item.ID) && findOrderIndex(app, item.ID) >= 0;
+  let step: string | undefined;
+  if (isMap(item.driver)) {
+    const mapped = fromArchiveLadder(item.driver.status);
+    item.driver.status = mapped.record;
+    step = mapped.driver;
+  }
+  checkOrder(app, item.ID, item.revision, freshCheck(), item, false);
+  // "load" has just taken the driver status from the record; its write runs at 10 ms.
+  if (step && !wasHeld && currentOrder(app) === item) app.status = step;
+}
+
 // --- push -----------------------------------------------------------------------------------
 
 /** The 5000 ms handling of a notification naming an order. */
@@ -301,7 +348,7 @@ export async function handlePushOrder(app: ManageApp, notification: unknown): Pr
   if (!answer.ok) return;
   const item = answer.value.Item;
   if (!isMap(item) || Object.keys(item).length === 0 || isOlderThanHeld(app, item)) return;
-  checkOrder(app, item.ID, item.revision, freshCheck(), item, false);
+  reconcileArchived(app, item);
 }
 
 /** Registers for push; a registration is stored on the driver record so dispatch can reach the phone. */
@@ -368,9 +415,7 @@ export async function recoverArchive(app: ManageApp): Promise<void> {
   const callSign = isMap(app.driver) ? app.driver.driver : undefined;
   for (const item of answer.value) {
     try {
-      if (isRecoverable(item, callSign) && !isOlderThanHeld(app, item)) {
-        checkOrder(app, item.ID, item.revision, freshCheck(), item, false);
-      }
+      if (isRecoverable(item, callSign) && !isOlderThanHeld(app, item)) reconcileArchived(app, item);
     } catch (e) {
       skipped('archive item', e);
     }

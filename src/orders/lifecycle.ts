@@ -9,6 +9,7 @@ import {
   findOrder,
   freeWithSum,
   isBlank,
+  isFinished,
   isMap,
   sameKey,
   type OrderRecord,
@@ -152,10 +153,33 @@ function load(app: ManageApp, C: OrderRecord | undefined): void {
   later(200, () => statusButton(app));
 }
 
-/** An edit from dispatch: intake put the phone's driver status into R; write it back. */
-function setter(app: ManageApp, R: OrderRecord, _C: OrderRecord | undefined): void {
+/**
+ * An edit from dispatch: intake put the phone's driver status into R; write it back. A finished
+ * order (intake kept its end too) is written as it ended, with no driver status in the live copy
+ * that would show it running.
+ */
+function setter(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): void {
+  if (isFinished(R)) {
+    const end = String(R.status);
+    later(10, () => writeRealtime(app, R, { '/status': end }));
+    later(100, () => writeTables(app, R, end, OD.processing));
+    return;
+  }
   later(10, () => writeRealtime(app, R, { '/driver/status': driverOf(R).status }));
-  later(100, () => writeTables(app, R, OS.assigned, String(driverOf(R).status)));
+  later(100, () => writeTables(app, R, OS.assigned, tableDriverStatus(app, R, C)));
+}
+
+/**
+ * The tables' word for the phone's driver status of R: an acknowledged order is "Получил" there
+ * and an accepted one "Принят", or the step of the trip the driver has reported since. The
+ * archive recovery reads these words back, so they must say what the phone holds.
+ */
+function tableDriverStatus(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): string {
+  const d = String(driverOf(R).status);
+  if (d === OD.accepted) return OD.received;
+  if (d !== OD.inProgress) return d;
+  const isCurrent = !!C && sameKey(C.ID, R.ID);
+  return isCurrent && (app.status === DRIVER_STATUS.onPlace || app.status === DRIVER_STATUS.busy) ? app.status : OD.accepted;
 }
 
 /** The driver changed the fare (the price dialog has already put it into R). */

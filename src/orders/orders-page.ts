@@ -19,7 +19,7 @@ import { PageLifecycle } from '../ui/page-lifecycle';
 import { neighbourTab } from '../ui/tabs';
 import { rippleItem } from '../ui/ripple';
 import {
-  TABS, bortBand, doneDate, emptyGroups, groupOrders, isBort, isNew, itemIcons, priceOf, routeRows, sourceIcon,
+  TABS, bortBand, canTakeBack, doneDate, emptyGroups, groupOrders, isBort, isNew, itemIcons, priceOf, routeRows, sourceIcon,
   statusBand, taxSummary, timeRange, waitsForDriver, type Groups, type Tab, type TaxSummary,
 } from './orders-list';
 import { tabPageStyles } from '../ui/page-styles';
@@ -301,7 +301,7 @@ export class OrdersPage extends LitElement {
       ${head(sourceIcon(order), this.shortItems)}
       ${this.shortItems ? nothing : html`<div class="details">
         ${this.details(tab, order)}
-        ${done ? nothing : html`<div class="buttons"><md-filled-button class="accept" @click=${() => this.accept(order)}>Принять</md-filled-button></div>`}
+        ${done || !canTakeBack(order) ? nothing : html`<div class="buttons"><md-filled-button class="accept" @click=${() => this.accept(order)}>Принять</md-filled-button></div>`}
       </div>`}
     </div>`;
   }

@@ -1,5 +1,6 @@
 import type { ManageApp } from '../core/manage-app';
 import { isMap, type OrderRecord } from './record';
+import { placeOf } from './place';
 
 /**
  * The small steps every order transition is made of. Screens are reached through the page
@@ -42,9 +43,13 @@ export function navigate(app: ManageApp, page: string, from: string): void {
   app.appAction({ page, from, data: '' });
 }
 
-/** Real-time write of named fields of the record's own entry, values read when it runs. */
+/**
+ * Real-time write of named fields of the record's entry, values read when it runs. The entry is
+ * the one the record was read from; a record with no known place is not written.
+ */
 export function writeRealtime(app: ManageApp, record: OrderRecord, updates: Record<string, unknown>): void {
-  void app.updateFirebase(callSign(app), String(record.source ?? ''), record.ID, updates);
+  const place = placeOf(record);
+  if (place) void app.updateFirebase(callSign(app), place.source, place.key, updates);
 }
 
 /** Typed table write with a deep copy of the record as it is now. */

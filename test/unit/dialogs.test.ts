@@ -73,9 +73,15 @@ describe('content rules', () => {
   });
 
   it.each([
-    ['+7 (916) 123-45-67', '879161234567'],
+    ['+7 (916) 123-45-67', '89161234567'],
+    ['8 (916) 123-45-67', '89161234567'],
+    ['79161234567', '89161234567'],
     ['916 123 45 67', '89161234567'],
-    ['', '8'],
+    ['+44 20 7946 0958', '+442079460958'],
+    [' +1-212-555-0100', '+12125550100'],
+    ['112', '112'],
+    ['+', ''],
+    ['', ''],
   ])('dials %j as %j', (phone, dialled) => {
     expect(dialNumber(phone)).toBe(dialled);
   });
@@ -350,13 +356,13 @@ describe('order requirements', () => {
 });
 
 describe('calling the client', () => {
-  it('shows the number as given and dials "8" and its digits through the system dialler', async () => {
+  it('shows the number as stored and dials "8" and its ten digits through the system dialler', async () => {
     const { host: h, fake } = await host();
     h.callClient('+7 (916) 123-45-67');
     await settle(h);
     expect(textOf(dialog(h, 'call_client_dialog'))).toBe('ВниманиеПозвонить клиенту?Номер: +7 (916) 123-45-67ПозвонитьОтмена');
     await tap(h, '#call_client_ok');
-    expect(fake.callsOf('phone', 'call').map((c) => c.args)).toEqual([['879161234567', false]]);
+    expect(fake.callsOf('phone', 'call').map((c) => c.args)).toEqual([['89161234567', false]]);
     expect(isOpen(h, 'call_client_dialog')).toBe(false);
   });
 

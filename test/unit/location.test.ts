@@ -56,7 +56,7 @@ function phone(opts: { signedIn?: boolean; gpsAccurancy?: unknown } = {}): Phone
 const fix = (latitude: number, longitude: number, speed = 3, accuracy = 10): Fix => ({ latitude, longitude, speed, accuracy });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(START);
 });
 afterEach(() => {

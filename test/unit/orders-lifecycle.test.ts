@@ -489,7 +489,7 @@ describe('restored and edited orders', () => {
     ]);
   });
 
-  it('an edit of a known order writes the phone\'s driver status back', async () => {
+  it('an edit of a known order writes the phone\'s driver status back, on the tables\' ladder there', async () => {
     const t = ordersApp();
     const o = t.seedOrder(order(START - 1000, { source: 'app', options: { app: true }, driver: { driver: CALL_SIGN, status: 'Выполняется' } }));
     t.start();
@@ -498,8 +498,8 @@ describe('restored and edited orders', () => {
     await t.advance(100);
     expect(t.realtimeWrites()).toEqual([{ path: path(o), value: { '/driver/status': 'Выполняется' } }]);
     expect(t.typed.map((w) => [w.table, w.attributes.driver, w.attributes.price])).toEqual([
-      [TABLES.orders, driverM('Выполняется'), { N: '400' }],
-      [TABLES.archive, driverM('Выполняется'), { N: '400' }],
+      [TABLES.orders, driverM('Принят'), { N: '400' }],
+      [TABLES.archive, driverM('Принят'), { N: '400' }],
     ]);
   });
 

@@ -155,12 +155,13 @@ describe('orders list screen', () => {
     expect(textOf(items(el, 'current')[1].querySelector('.route .text'))).toBe(evil);
   });
 
-  it('done and cancelled items: short view by default, the details and "Принять" after the menu flips it', async () => {
+  it('done and cancelled items: short view by default, the details and "Принять" (not for a dispatcher\'s cancellation) after the menu flips it', async () => {
     const done = order(1, { status: 'Выполнен', driver: { status: 'Выполняется' }, source: 'app', time_done: T0 + 35 * MIN });
     const cancelled = order(2, { status: 'Отменен', driver: { status: 'Выполняется' }, time_pickup: '-', time_get: T0 - 5 * MIN, time_done: T0 + 20 * MIN });
     const tripDone = { ID: 3, typeorder: 'Б', source: 'bort', status: 'Выполнен', driver: { status: 'Борт' }, price: '300', time_pickup: T0, time_done: T0 + 15 * MIN };
     const tripCancel = { ...tripDone, ID: 4, status: 'Отменен' };
-    const app = fakeApp([done, cancelled, tripDone, tripCancel]);
+    const byDispatch = order(5, { status: 'Отменен_Диспетчером', driver: { status: 'Принят' }, time_done: T0 + 20 * MIN });
+    const app = fakeApp([done, cancelled, tripDone, tripCancel, byDispatch]);
     const el = await page(app);
     const [d, dt] = items(el, 'done');
     expect(head(d)).toEqual(['23 дек. 2026 г.', '9:05 - 9:40', '450']);
@@ -189,10 +190,12 @@ describe('orders list screen', () => {
     const [d2] = items(el, 'done');
     expect(head(d2)).toEqual(['23 дек. 2026 г.', '9:05 - 9:40']);
     expect(d2.querySelector('[item_detail] .price')).not.toBeNull();
-    const [c2, ct2] = items(el, 'cancel');
+    const [c2, ct2, cd2] = items(el, 'cancel');
     (c2.querySelector('.accept') as HTMLElement).click();
     expect(app.updateOrder).toHaveBeenCalledWith({ id: 2, type: 'get', order: '', check: '' });
     expect(ct2.querySelector('.accept')).toBeNull();
+    expect(cd2.querySelector('[item_detail]')).not.toBeNull();
+    expect(cd2.querySelector('.accept')).toBeNull();
 
     $(el, '#orders_header_menu')!.click();
     await settle(el);

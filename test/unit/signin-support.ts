@@ -57,7 +57,7 @@ export async function settle(turns = 30): Promise<void> {
 }
 
 export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolean } = {}) {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(START);
   (globalThis as any).indexedDB = new IDBFactory();
   const { steps, log, record, spy, restart } = stepLog();
