@@ -167,7 +167,7 @@ async function main(): Promise<void> {
 
   // What reached the app's list, polled.
   const seen = new Set<string>();
-  let lastArrival = Date.now();
+  const since = { arrival: Date.now() };
   let polling = false;
   const poll = async () => {
     if (polling || crashed) return;
@@ -176,7 +176,7 @@ async function main(): Promise<void> {
       const ids = await page.evaluate(() => ((window as any).orvela?.app?.ordersDB ?? []).map((o: any) => String(o?.ID)));
       for (const id of ids as string[]) if (!seen.has(id)) {
         seen.add(id);
-        lastArrival = Date.now();
+        since.arrival = Date.now();
       }
     } catch {
       // The page is busy or reloading; the next poll asks again.
@@ -243,8 +243,8 @@ async function main(): Promise<void> {
   }
 
   // Let the list catch up; an order still missing after a long quiet spell is lost.
-  lastArrival = Date.now();
-  while (!crashed && well.some((id) => !seen.has(id)) && Date.now() - lastArrival < QUIET_MS) await sleep(500);
+  since.arrival = Date.now();
+  while (!crashed && well.some((id) => !seen.has(id)) && Date.now() - since.arrival < QUIET_MS) await sleep(500);
   clearInterval(poller);
   await sleep(3000);
   const hacked = crashed ? false : await page.evaluate(() => (window as any).__fuzzHacked === 1).catch(() => false);
