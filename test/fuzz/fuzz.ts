@@ -3,12 +3,13 @@
  * driver 101, and a dispatcher throwing malformed and hostile order records among well-formed
  * ones at it (ten to one), with malformed chat messages, shift entries and push bodies.
  *
- *   npm run fuzz -- [--seed N] [--size N] [--stock-server]
+ *   npm run fuzz -- [--seed N] [--size N] [--stock-server] [--time-limit S]
  *
  * --size is the number of malformed order records (default 200; 10000 is the full run); a tenth
  * as many well-formed orders go among them. The seed fixes the sequence of records (their IDs
  * follow the clock of the run). --stock-server runs the real-time servers as the package is
- * published, for comparison.
+ * published, for comparison. --time-limit stops writing after S seconds (a slow stack at full
+ * size) and reports on what was written.
  *
  * Prints the records tried, the well-formed orders lost (never in the app's list), uncaught page
  * errors, stray nodes (order and chat nodes the app wrote where it never read a record) and the
@@ -39,6 +40,7 @@ const option = (name: string, dflt: number): number => {
 const SEED = option('seed', 1);
 const SIZE = Math.max(1, option('size', 200));
 const STOCK = argv.includes('--stock-server');
+const TIME_LIMIT_S = option('time-limit', 0);
 const DRIVER = '101';
 const OTHER = '102';
 const WELL = Math.max(1, Math.round(SIZE / 10));
@@ -205,7 +207,12 @@ async function main(): Promise<void> {
     }
   };
 
+  let stopped = false;
   for (let k = 0; k < SIZE && !crashed; k++) {
+    if (TIME_LIMIT_S && Date.now() - t0 > TIME_LIMIT_S * 1000) {
+      stopped = true;
+      break;
+    }
     const now = Date.now();
     const m = malformed(r, template, freshId, now, OTHER);
     kinds.set(m.kind, (kinds.get(m.kind) ?? 0) + 1);
@@ -263,7 +270,7 @@ async function main(): Promise<void> {
   const records = tried.malformed + tried.well + tried.chat + tried.shift + tried.push;
   const lines = [
     '',
-    `fuzz: seed ${SEED}, size ${SIZE}, real-time servers ${STOCK ? 'as published (stock)' : 'bounded'}`,
+    `fuzz: seed ${SEED}, size ${SIZE}, real-time servers ${STOCK ? 'as published (stock)' : 'bounded'}${stopped ? ` (stopped at the time limit of ${TIME_LIMIT_S} s)` : ''}`,
     `records tried: ${records} (orders: ${tried.malformed} malformed, ${tried.well} well-formed; chat ${tried.chat}; shift ${tried.shift}; push ${tried.push}${token ? '' : ' (no push token)'}; ${tried.refused} refused by the client before sending)`,
     `  malformed kinds: ${[...kinds].sort().map(([k, n]) => `${k} ${n}`).join(', ')}`,
     `well-formed orders lost: ${lost.length}${lost.length ? ` (first: ${lost.slice(0, 5).join(', ')})` : ''}`,
