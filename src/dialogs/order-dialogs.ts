@@ -339,11 +339,7 @@ function changePriceConfirm(app: ManageApp, host: DialogHost): void {
   order.price = value;
   const shown = isMap(app.tmpManageOrder) && isMap(app.tmpManageOrder.data) ? app.tmpManageOrder.data.item : undefined;
   if (isMap(shown)) shown.price = value;
-  const detail = app.ordersDetailPage;
-  if (detail) {
-    if (typeof detail.redraw === 'function') detail.redraw();
-    else detail.requestUpdate?.();
-  }
+  app.ordersDetailPage?.redraw();
   app.updateOrder(orderRequest(order, 'update'));
   host.close('orders_change_sum_dialog');
 }

@@ -87,7 +87,7 @@ export function updateOrder(app: ManageApp, request: OrderRequest): void {
 /** The driver accepts an order. */
 function accept(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): void {
   if (C) {
-    app.dialogPage?.toast?.('Завершите текущий заказ');
+    app.dialogPage?.toast('Завершите текущий заказ');
     return;
   }
   app.change_price = false;
@@ -113,7 +113,7 @@ function accept(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
   later(200, () => void app.editStatus());
   later(300, () => void app.sendPushClient('get', R, R.phone, R.source, OD.accepted));
   later(400, () => clientChat(app, 'load', R));
-  later(1000, () => app.dialogPage?.getOrder?.(R));
+  later(1000, () => app.dialogPage?.getOrder(R));
 }
 
 /** The phone acknowledges a newly assigned order (intake set "Принят" and `time_accept`). */
@@ -232,7 +232,7 @@ function cancelByDispatch(app: ManageApp, R: OrderRecord | undefined): void {
   app.status = DRIVER_STATUS.freeCancel;
   clearOrderCard(app);
   later(10, () => {
-    app.dialogPage?.open?.('orders_cancel_dis_dialog');
+    app.dialogPage?.open('orders_cancel_dis_dialog');
     app.playSound('cancel');
   });
   later(50, () => sideRoutePrompt(app));
@@ -269,7 +269,7 @@ function postpone(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): v
  */
 export function manageOrder(app: ManageApp): void {
   try {
-    app.ordersPage?.manageOrders?.({ current: [], done: [], cancel: [] });
+    app.ordersPage?.manageOrders({ current: [], done: [], cancel: [] });
   } catch {
     // a failing list must not stop the transition that redraws it
   }

@@ -19,7 +19,7 @@ export const callSign = (app: ManageApp): string =>
 
 /** Closes the status fan and gives the button the look of the driver status. */
 export function statusButton(app: ManageApp): void {
-  app.mainPage?.openStatusMenu?.('orientation');
+  app.mainPage?.openStatusMenu('orientation');
 }
 
 /** "Торвик" builds only: the side-route prompt with its destination labels. */
@@ -29,7 +29,7 @@ export function sideRoutePrompt(app: ManageApp, flags: { ready: boolean } = { re
   if (app.dialogPage) app.dialogPage.bortRouteData = Array.isArray(route) ? route : [];
   app.busy_alert = true;
   if (flags.ready) app.ready_alert = true;
-  app.dialogPage?.open?.('bort_route_dialog');
+  app.dialogPage?.open('bort_route_dialog');
 }
 
 /** Client chat of a client-application order; the chat itself ignores other orders. */

@@ -163,8 +163,8 @@ export async function updateAWS(
 /** Driver status write (`carStatus`); a failure closes the wait dialog and says so. */
 export async function editStatus(app: ManageApp): Promise<void> {
   const failed = () => {
-    app.dialogPage?.close?.('spinner_dialog');
-    app.mainPage?.showToast?.('Ошибка смены статуса');
+    app.dialogPage?.close('spinner_dialog');
+    app.mainPage?.showToast('Ошибка смены статуса');
   };
   const store = app.aws;
   const table = tables(app).drivers;

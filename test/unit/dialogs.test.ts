@@ -9,6 +9,7 @@ import {
 import type { DialogPage } from '../../src/dialogs/dialog-page';
 import { createFakePlatform } from '../fakes/fake-platform';
 import { MemoryRealtimeServer, flush } from '../fakes/memory-realtime';
+import type { OrdersDetailScreen } from '../../src/core/screens';
 
 const markup = '<img src=x onerror="window.hacked=1"><b>жирный</b>';
 
@@ -113,7 +114,7 @@ function fakeApp() {
     tmp_driver_chat: { driver: '202', chat: 'x' },
     mainPage: { orderData: null, setChatBadge: vi.fn(), showToast: vi.fn() },
     chatDriverPage: { chat: null },
-    ordersDetailPage: { requestUpdate: vi.fn() },
+    ordersDetailPage: { redraw: vi.fn() } satisfies Partial<OrdersDetailScreen>,
     updateOrder: vi.fn(),
     manageOrder: vi.fn(),
     editStatus: vi.fn(),
@@ -473,7 +474,7 @@ describe('changing the price', () => {
     expect(app.change_price).toBe(true);
     expect(o.price).toBe(420);
     expect(app.tmpManageOrder.data.item.price).toBe(420);
-    expect(app.ordersDetailPage.requestUpdate).toHaveBeenCalled();
+    expect(app.ordersDetailPage.redraw).toHaveBeenCalled();
     expect(app.updateOrder).toHaveBeenCalledWith({ id: 7, type: 'update', order: '', check: '' });
     expect(isOpen(h, 'orders_change_sum_dialog')).toBe(false);
   });

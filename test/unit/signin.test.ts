@@ -5,6 +5,8 @@ import * as intake from '../../src/orders/intake';
 import { openSettingsDb } from '../../src/core/settings-db';
 import { updateClock } from '../../src/core/clock';
 import { MemoryTableStore } from '../fakes/memory-table-store';
+import type { MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -17,7 +19,7 @@ afterEach(() => {
 async function ready(record: Record<string, any> | null, opts: { company?: string; uuid?: string } = {}) {
   const t = signinApp({ company: opts.company, uuid: opts.uuid ?? 'dev-1' });
   t.holdConfig(record ? [record] : []);
-  t.app.mainPage = t.screens.mainPage;
+  t.app.mainPage = fakeScreen<MainScreen>(t.screens.mainPage);
   t.mark();
   return t;
 }
@@ -107,11 +109,22 @@ describe('logIn outcomes', () => {
     expect(t.steps.find((s) => s.step === 'pin.focus')).toMatchObject({ at: 3500, args: ['driver'] });
   });
 
-  it('an empty call sign is an unknown driver, not a connection error', async () => {
-    const t = await ready(driver('101'));
-    await t.app.logIn('', '1111', '');
+  it.each([
+    ['an empty call sign', ''],
+    ['a call sign with a letter', '10a'],
+    ['a call sign with a space', '10 1'],
+    ['a call sign of eleven digits', '10123456789'],
+  ])('%s is an unknown driver, not a connection error, and is not asked for', async (_n, callSign) => {
+    const t = await ready(driver(callSign));
+    await t.app.logIn(callSign, '1111', '');
     expect(t.toasts()).toEqual(['Такого водителя не существует']);
     expect(t.store.calls).toEqual([]);
+  });
+
+  it('a call sign of ten digits is asked for', async () => {
+    const t = await ready(driver('1012345678'));
+    await t.app.logIn('1012345678', '1111', '');
+    expect(t.app.driver.driver).toBe('1012345678');
   });
 
   it('bound elsewhere: toast and the saved-drivers view', async () => {
@@ -171,7 +184,7 @@ describe('logIn outcomes', () => {
     const t = await ready(driver('101'));
     await t.app.logIn('101', '1111', '');
     t.mark();
-    t.app.dialogPage.open('spinner_dialog');
+    t.app.dialogPage!.open('spinner_dialog');
     await t.app.logIn('101', '1111', '');
     expect(t.names()).toEqual(['dialog.open', 'logIn', 'dialog.close']);
     expect(t.steps.at(-1)?.args).toEqual(['spinner_dialog']);
