@@ -268,7 +268,7 @@ describe('the start of work', () => {
     let asking = true;
     Object.assign(t.screens.dialogPage, { anyOpen: () => asking });
     t.app.dialogOpened = true;
-    Object.assign(t.screens.mainPage, { orderData: [{ empty: true, type: '', data: '', id: 1 }] });
+    Object.assign(t.screens.mainPage, { orderData: [{ empty: true, type: '', data: '', id: 1 }], isOpen: () => false });
     t.app.updateClock = (ms?: number) => updateClock(t.app, ms);
     await t.app.logIn('101', '1111', '');
     const dims = () => t.fake.callsOf('brightness', 'setBrightness').map((c) => c.args[0]);
