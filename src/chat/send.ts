@@ -6,7 +6,7 @@ import type { ManageApp } from '../core/manage-app';
 import { currentOrder, isBlank, isMap, type OrderRecord } from '../orders/record';
 import { callSign } from '../orders/steps';
 import { phoneDigits, postClientPush } from '../orders/client-notice';
-import { chatTimes, isEmptyText, paths, type PendingMark } from './records';
+import { chatTimes, isEmptyText, paths } from './records';
 
 export const CLIENT_PUSH_TITLE = 'Cообщение от водителя';
 const PREVIEW_CHARS = 30;
@@ -107,10 +107,20 @@ async function notifyClient(app: ManageApp, phone: string, time: string, orderId
   input.clear();
 }
 
+/** The database fields of the given marks, each set to `value`: one multi-path update for them all. */
+function markFields(marks: unknown, field: (key: string) => string, value: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!Array.isArray(marks)) return out;
+  for (const m of marks) if (isMap(m) && m.key) out[field(String(m.key))] = value;
+  return out;
+}
+
 /**
  * Writes the read marks kept while the chat screen was away: on the client tab those of the
- * current order's chat, on the other tabs the dispatcher chat's and the broadcasts'. Answers the
- * row ids of own messages read meanwhile, for the screen to recolour.
+ * current order's chat, on the other tabs the dispatcher chat's and the broadcasts'. Each chat's
+ * marks go in one multi-path update (a long absence can leave thousands; one write each would
+ * hold up the connection and everything sent after them). Answers the row ids of own messages
+ * read meanwhile, for the screen to recolour.
  */
 export function writePendingMarks(app: ManageApp, tab: string): string[] {
   const me = callSign(app);
@@ -119,19 +129,19 @@ export function writePendingMarks(app: ManageApp, tab: string): string[] {
     const entry = order ? app.chatRef_client[String(order.ID)] : undefined;
     const db = app.realtime.client;
     if (!isMap(entry) || !db) return [];
-    const marks: PendingMark[] = Array.isArray(entry.tmp_chat) ? entry.tmp_chat : [];
-    for (const m of marks) if (isMap(m) && m.key) void db.update(`${paths.client(order!.ID)}/${m.key}`, { status: 1 });
+    const fields = markFields(entry.tmp_chat, (key) => `${key}/status`, 1);
+    if (Object.keys(fields).length) void db.update(paths.client(order!.ID), fields);
     entry.tmp_chat = [];
     return [];
   }
   const ref = app.chatRef_main;
   const db = app.realtime.main;
   if (!db || me === '') return [];
-  const chat: PendingMark[] = Array.isArray(ref.tmp_chat) ? ref.tmp_chat : [];
-  for (const m of chat) if (isMap(m) && m.key) void db.update(`${paths.dispatcher(me)}/${m.key}`, { status: 1 });
+  const chat = markFields(ref.tmp_chat, (key) => `${key}/status`, 1);
+  if (Object.keys(chat).length) void db.update(paths.dispatcher(me), chat);
   ref.tmp_chat = [];
-  const all: PendingMark[] = Array.isArray(ref.tmp_chat_all) ? ref.tmp_chat_all : [];
-  for (const m of all) if (isMap(m) && m.key) void db.set(`${paths.all}/${m.key}/status/${me}`, true);
+  const all = markFields(ref.tmp_chat_all, (key) => `${key}/status/${me}`, true);
+  if (Object.keys(all).length) void db.update(paths.all, all);
   ref.tmp_chat_all = [];
   const wait: string[] = Array.isArray(ref.tmp_chat_wait) ? ref.tmp_chat_wait : [];
   ref.tmp_chat_wait = [];

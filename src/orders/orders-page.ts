@@ -47,9 +47,8 @@ export function setOrdersBlink(mainPage: any, on: boolean): void {
   const root = mainPage.renderRoot ?? mainPage.shadowRoot;
   const button = root?.querySelector?.('#main_header_orders') as HTMLElement | null | undefined;
   if (!button) return;
+  // The main screen's own style draws the blink of a marked header button.
   button.toggleAttribute('blink_badge', on);
-  // The main screen's own "blink" keyframes (those of its chat button) resolve inside its shadow root.
-  button.style.animation = on ? 'blink 1s step-end infinite' : '';
 }
 
 /**

@@ -152,18 +152,21 @@ describe('entering the screen', () => {
   ])('on tab %s writes the %s only', async (tab, which) => {
     const t = await chatScreen({ tab, order: 'app' });
     t.app.chatRef_main = {
-      tmp_chat: [{ key: 'p1', driver: 'dis' }],
-      tmp_chat_all: [{ key: 'b1', driver: 'dis' }],
+      tmp_chat: [{ key: 'p1', driver: 'dis' }, { key: 'p2', driver: 'dis' }],
+      tmp_chat_all: [{ key: 'b1', driver: 'dis' }, { key: 'b2', driver: 'dis' }],
       tmp_chat_wait: [],
     };
-    t.app.chatRef_client = { [String(ORDER)]: { ref: `chat/client/${ORDER}`, tmp_chat: [{ order: ORDER, key: 'c1', driver: 'client' }] } };
+    t.app.chatRef_client = {
+      [String(ORDER)]: { ref: `chat/client/${ORDER}`, tmp_chat: [{ order: ORDER, key: 'c1', driver: 'client' }, { order: ORDER, key: 'c2', driver: 'client' }] },
+    };
     t.el.onEntryStart();
     await flush();
+    // One multi-path update per chat, writing what one update per message wrote.
     const main = [
-      { instance: 'main', op: 'update', path: 'chat/main/101/p1', value: { status: 1 } },
-      { instance: 'main', op: 'set', path: 'chat/main/all/b1/status/101', value: true },
+      { instance: 'main', op: 'update', path: 'chat/main/101', value: { 'p1/status': 1, 'p2/status': 1 } },
+      { instance: 'main', op: 'update', path: 'chat/main/all', value: { 'b1/status/101': true, 'b2/status/101': true } },
     ];
-    const client = [{ instance: 'client', op: 'update', path: `chat/client/${ORDER}/c1`, value: { status: 1 } }];
+    const client = [{ instance: 'client', op: 'update', path: `chat/client/${ORDER}`, value: { 'c1/status': 1, 'c2/status': 1 } }];
     expect(t.writes()).toEqual(which === 'main marks' ? main : client);
     if (which === 'main marks') expect(t.app.chatRef_main).toMatchObject({ tmp_chat: [], tmp_chat_all: [] });
     else expect(t.app.chatRef_client[String(ORDER)].tmp_chat).toEqual([]);
