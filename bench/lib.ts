@@ -80,7 +80,14 @@ export const onApp = <T>(page: Page, fn: string): Promise<T> => page.evaluate(`(
  * A page of its own context with the app signed in as `callSign` through the login screen, on
  * the main screen with the sign-in's dialogs closed. `init` runs before the app's own code.
  */
-export async function signedInApp(browser: Browser, stack: StackInfo, callSign: string, password: string, init?: string): Promise<Page> {
+export async function signedInApp(
+  browser: Browser,
+  stack: StackInfo,
+  callSign: string,
+  password: string,
+  opts: { init?: string; dialogsClosed?: boolean } = {},
+): Promise<Page> {
+  const { init, dialogsClosed = true } = opts;
   const context = await browser.newContext({
     viewport: PORTRAIT,
     locale: 'ru-RU',
@@ -98,7 +105,8 @@ export async function signedInApp(browser: Browser, stack: StackInfo, callSign: 
   await page.locator('#pin_home').click();
   await page.locator(`#pin_home_menu .row[data-company="${stack.company}"]`).click();
   await page.locator('#pin_ok').click();
-  await until(page, '(() => { const a = window.orvela?.app; return !!a?.login?.status && !!a?.realtime?.main && a.ordersRef_dis !== "" && a.dialogOpened === false; })()', 60_000);
+  await until(page, `(() => { const a = window.orvela?.app; return !!a?.login?.status && !!a?.realtime?.main && a.ordersRef_dis !== "" && (a.dialogOpened === false || !${dialogsClosed}); })()`, 60_000);
+  if (!dialogsClosed) return page;
   // The news open at sign-in; the benchmarks start from the main screen.
   await sleep(1500);
   await onApp(page, `(a) => { if (a.page === 5) a.appAction('main', { from: 'work' }); }`);
@@ -180,3 +188,37 @@ export const argNumber = (name: string, dflt: number): number => {
 };
 
 export { sleep };
+
+/**
+ * Put before the page's own code: every WebSocket message the page handles is timed (start and
+ * length of its handler, the text kept while `window.__socket.keep` is on), and every frame
+ * sent is noted. `window.__socket.current` is the start of the handler running now.
+ */
+export const SOCKET_PROBE = `(() => {
+  const Native = window.WebSocket;
+  const log = (window.__socket = { received: [], sent: [], current: 0, keep: false });
+  class Probe extends Native {
+    set onmessage(fn) {
+      super.onmessage = typeof fn !== 'function' ? fn : (ev) => {
+        const at = performance.now();
+        const outer = log.current;
+        log.current = at;
+        try {
+          return fn.call(this, ev);
+        } finally {
+          log.current = outer;
+          const data = typeof ev.data === 'string' ? ev.data : '';
+          log.received.push({ at, ms: performance.now() - at, size: data.length, data: log.keep ? data : '' });
+        }
+      };
+    }
+    get onmessage() {
+      return super.onmessage;
+    }
+    send(data) {
+      log.sent.push({ at: performance.now(), data: log.keep ? String(data) : '' });
+      return super.send(data);
+    }
+  }
+  window.WebSocket = Probe;
+})();`;

@@ -9,7 +9,7 @@ import { render } from 'lit';
 import { $, $$, addLayoutShims, mount, mountDialogHost, settle, textOf } from './main-dom';
 import { ChatMessageList, messageRow, rowTime } from '../../src/chat/message-list';
 import { computeChatTime, type ChatPage } from '../../src/chat/chat-page';
-import { clientChatPushBody, pushPreview } from '../../src/chat/send';
+import { MARKS_PER_TASK, clientChatPushBody, pushPreview } from '../../src/chat/send';
 import { flush } from '../fakes/memory-realtime';
 import { advance, followClock, memoryApp, ownWrites } from '../fakes/memory-app';
 
@@ -170,6 +170,27 @@ describe('entering the screen', () => {
     expect(t.writes()).toEqual(which === 'main marks' ? main : client);
     if (which === 'main marks') expect(t.app.chatRef_main).toMatchObject({ tmp_chat: [], tmp_chat_all: [] });
     else expect(t.app.chatRef_client[String(ORDER)].tmp_chat).toEqual([]);
+  });
+
+  it('a backlog larger than one task takes goes as several multi-path updates, one task after another, writing every mark', async () => {
+    const t = await chatScreen({ tab: 'dis' });
+    const marks = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ key: `${prefix}${i}`, driver: 'dis' }));
+    t.app.chatRef_main = { tmp_chat: marks('p', MARKS_PER_TASK + 10), tmp_chat_all: marks('b', MARKS_PER_TASK), tmp_chat_wait: [] };
+    t.el.onEntryStart();
+    await flush();
+    const sizes = () => t.writes().map((w) => [w.path, Object.keys(w.value as object).length]);
+    expect(sizes()).toEqual([['chat/main/101', MARKS_PER_TASK]]);
+    await t.advance(10);
+    expect(sizes()).toEqual([
+      ['chat/main/101', MARKS_PER_TASK],
+      ['chat/main/101', 10],
+      ['chat/main/all', MARKS_PER_TASK - 10],
+      ['chat/main/all', 10],
+    ]);
+    const merged = Object.assign({}, ...t.writes().filter((w) => w.path === 'chat/main/101').map((w) => w.value));
+    expect(merged).toEqual(Object.fromEntries(marks('p', MARKS_PER_TASK + 10).map((m) => [`${m.key}/status`, 1])));
+    const all = Object.assign({}, ...t.writes().filter((w) => w.path === 'chat/main/all').map((w) => w.value));
+    expect(all).toEqual(Object.fromEntries(marks('b', MARKS_PER_TASK).map((m) => [`${m.key}/status/101`, true])));
   });
 
   it.each([
