@@ -175,7 +175,7 @@ const newer = (status: unknown, seen: unknown) => Number(status) > Number(seen);
 export function checkInfo(app: ManageApp): Promise<void> {
   const a = driverApp(app);
   const card = isMap(a.driver) ? a.driver : {};
-  if (['color', 'label', 'name', 'number'].some((k) => card[k] === '-')) app.dialogPage?.checkInfo?.();
+  if (['color', 'label', 'name', 'number'].some((k) => card[k] === '-')) app.dialogPage?.checkInfo();
   const db = app.db;
   const callSign = isMap(app.driver) ? app.driver.driver : undefined;
   if (!db || callSign === undefined) return Promise.resolve();

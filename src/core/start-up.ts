@@ -53,7 +53,7 @@ function whenRootReady(app: ManageApp): Promise<void> {
 export async function askConfirm(app: ManageApp, text: string): Promise<boolean> {
   await whenRootReady(app);
   const host = app.dialogPage;
-  if (!host || typeof host.confirm !== 'function') return false;
+  if (!host) return false;
   return !!(await host.confirm(text));
 }
 
@@ -90,8 +90,8 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
   }
   app.db = db;
   if (retry) {
-    app.appPage?.showErrorBack?.(false);
-    app.dialogPage?.close?.('spinner_dialog');
+    app.appPage?.showErrorBack(false);
+    app.dialogPage?.close('spinner_dialog');
   }
   try {
     await db.clearOrders();
@@ -110,7 +110,7 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
     }
     collected.push(rec);
   }
-  app.pinPage?.show?.(collected);
+  app.pinPage?.show(collected);
   setTimeout(() => app.platform.splash.hide(), 100);
   setTimeout(() => void loadMain(app), 1500);
 }
@@ -131,7 +131,7 @@ async function autoSignIn(app: ManageApp, rec: SettingsRecord): Promise<void> {
   if ('photo' in rec) {
     app.photo = rec.photo;
     if (rec.media !== undefined) {
-      app.appPage?.changeBackground?.(rec.media?.wall);
+      app.appPage?.changeBackground(rec.media?.wall);
       if (rec.click !== undefined) {
         if (app.appPage) app.appPage.clickStatus = rec.click?.status;
         if (rec.power !== undefined) app.powerStatus = rec.power?.status;
@@ -156,7 +156,7 @@ export async function loadMain(app: ManageApp): Promise<void> {
     device.onPause(() => {});
   }
   const stack = pageStackOf(app);
-  if (stack && typeof stack.select === 'function') void stack.select(0, 'none');
+  if (stack) void stack.select(0, 'none');
   else app.page = 0;
   await app.loadConfig();
 }

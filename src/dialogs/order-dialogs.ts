@@ -108,8 +108,19 @@ export function buildRequirements(order: unknown): RequirementsView {
   };
 }
 
-/** What the dialler gets: "8" and the digits of the shown number. */
-export const dialNumber = (phone: unknown): string => `8${str(phone).replace(/\D/g, '')}`;
+/**
+ * What the dialler gets for the shown number. Russian numbers (11 digits from 7 or 8, or the
+ * bare 10) are dialled as "8" and the ten digits; anything else as its digits, keeping a leading
+ * "+" so a foreign number stays international. No digits: nothing to dial ("").
+ */
+export function dialNumber(phone: unknown): string {
+  const shown = str(phone).trim();
+  const digits = shown.replace(/\D/g, '');
+  if (digits.length === 11 && (digits[0] === '7' || digits[0] === '8')) return `8${digits.slice(1)}`;
+  if (digits.length === 10) return `8${digits}`;
+  if (!digits) return '';
+  return shown.startsWith('+') ? `+${digits}` : digits;
+}
 
 /** The street-hail dialogs' questions, with the configured name in lower case. */
 export function bortQuestions(bortName: unknown): { done: string; cancel: string } {
@@ -271,7 +282,8 @@ registerDialogs([
         label: 'Позвонить',
         action: ({ app, host }) => {
           host.close('call_client_dialog');
-          app.platform.phone.call(dialNumber(host.data.callPhone), false).catch(() => {});
+          const number = dialNumber(host.data.callPhone);
+          if (number) app.platform.phone.call(number, false).catch(() => {});
         },
       },
       { label: 'Отмена' },
@@ -327,11 +339,7 @@ function changePriceConfirm(app: ManageApp, host: DialogHost): void {
   order.price = value;
   const shown = isMap(app.tmpManageOrder) && isMap(app.tmpManageOrder.data) ? app.tmpManageOrder.data.item : undefined;
   if (isMap(shown)) shown.price = value;
-  const detail = app.ordersDetailPage;
-  if (detail) {
-    if (typeof detail.redraw === 'function') detail.redraw();
-    else detail.requestUpdate?.();
-  }
+  app.ordersDetailPage?.redraw();
   app.updateOrder(orderRequest(order, 'update'));
   host.close('orders_change_sum_dialog');
 }

@@ -4,6 +4,11 @@ import { savedPassword } from '../core/settings-store';
 
 export const TOAST_NO_COMPANY = 'Укажите место работы';
 
+/** A call sign is digits, at most this many: it names the driver's places in the real-time database. */
+export const CALL_SIGN_MAX = 10;
+const CALL_SIGN = /^\d{1,10}$/;
+export const validCallSign = (callSign: string): boolean => CALL_SIGN.test(callSign);
+
 /** What the sign-in request needs of the login screen. */
 export interface LoginScreen {
   /** The call sign and password as typed. */
@@ -52,11 +57,11 @@ export function checkPIN(app: ManageApp, screen: LoginScreen, saved?: SettingsRe
 
   function send(key: string): void {
     if (app.orvelaData) {
-      app.dialogPage?.open?.('spinner_dialog');
+      app.dialogPage?.open('spinner_dialog');
       void app.logIn(driver, key, photo);
     } else if (company || app.company) {
       // A build company needs no choice: the configuration load falls back to it.
-      app.dialogPage?.open?.('spinner_dialog');
+      app.dialogPage?.open('spinner_dialog');
       app.login = { status: true, driver, key, company, coordinate };
       // The configuration load signs in with the controller's photo: the one of this request.
       app.photo = photo;

@@ -212,6 +212,34 @@ export function tableStoreContract(label: string, setup: () => Promise<TableStor
       expect(value(await store.get(archive, { doc: 'order', ID: 1 }))).toEqual({});
     });
 
+    it.each([
+      ['above 9.99…E+125', '1e126'],
+      ['a negative one above it', '-1.5e130'],
+      ['the price of a fuzzed order', '1e+130'],
+      ['nonzero below 1E-130', '1e-131'],
+      ['a long decimal text far below it', '0.' + '0'.repeat(140) + '7'],
+      ['39 significant digits', '1' + '2'.repeat(38)],
+    ])('a typed N %s is refused and nothing of the write is stored', async (_case, N) => {
+      const archive = await fx.makeTable('archive');
+      const answer = await store.updateTyped(archive, { doc: { S: 'order' }, ID: { N: '1' } }, { status: { S: 'Выполнен' }, price: { N } });
+      expect(answer.ok ? 'ok' : answer.error.code).toBe('ValidationException');
+      expect(value(await store.get(archive, { doc: 'order', ID: 1 }))).toEqual({});
+    });
+
+    it('typed N texts at the edges of the range are stored', async () => {
+      const archive = await fx.makeTable('archive');
+      const edges = { a: '9.9999999999999999999999999999999999999e125', b: '-1e-130', c: '1' + '0'.repeat(125), d: '1.' + '2'.repeat(37) };
+      value(await store.updateTyped(archive, { doc: { S: 'order' }, ID: { N: '3' } }, Object.fromEntries(Object.entries(edges).map(([k, N]) => [k, { N }]))));
+      expect(value(await store.get(archive, { doc: 'order', ID: 3 })).Item).toEqual({ doc: 'order', ID: 3, ...Object.fromEntries(Object.entries(edges).map(([k, N]) => [k, Number(N)])) });
+    });
+
+    it('update with a number below 1E-130 is refused as a ValidationException and writes nothing', async () => {
+      const drivers = await fx.makeTable('drivers');
+      const answer = await store.update(drivers, { driver: '101' }, { carStatus: 'Свободен', carSpeed: 1e-200 });
+      expect(answer.ok ? 'ok' : answer.error.code).toBe('ValidationException');
+      expect(value(await store.get(drivers, { driver: '101' }))).toEqual({});
+    });
+
     it('typed N texts with an exponent, trailing zeros or a minus zero read back as plain numbers', async () => {
       const archive = await fx.makeTable('archive');
       value(await store.updateTyped(archive, { doc: { S: 'order' }, ID: { N: '2' } }, { a: { N: '1e3' }, b: { N: '412.50' }, c: { N: '-0' } }));

@@ -66,12 +66,20 @@ describe('sign-in in the browser', () => {
     expect(page.consoleLog.join('\n')).not.toContain('1111');
   });
 
-  it('refuses a wrong password with "Неверный пароль" and empties the password input', async () => {
+  it('refuses a wrong password with "Неверный пароль" and empties the password input alone: the call sign and the company stay', async () => {
     const page = await phone();
     await expect.poll(() => pinShown(page).count()).toBe(1);
     await enterCredentials(page, { callSign: '102', password: '9999' });
     await expect.poll(() => page.locator('#dialog_toast .toast.visible').textContent(), { timeout: 10000 }).toBe('Неверный пароль');
     expect(await page.locator('#pin_key input').inputValue()).toBe('');
+    expect(await page.locator('#pin_driver input').inputValue()).toBe('102');
+    expect(await page.locator('#pin_home.chosen').textContent()).toContain('Демо');
+    // The next "Ок" needs no new choice of the company.
+    await expect.poll(() => page.locator('#dialog_toast .toast.visible').count()).toBe(0);
+    await page.locator('#pin_key input').fill('9999');
+    await page.locator('#pin_ok').click();
+    await expect.poll(() => page.locator('#dialog_toast .toast.visible').textContent(), { timeout: 10000 }).toBe('Неверный пароль');
+    expect(await page.locator('#pin_driver input').inputValue()).toBe('102');
     expect(await signedInAs(page)).toBeNull();
     expect((await getItem(stack, DEMO_TABLES.drivers, { driver: '102' }))?.carStatus).toBe('Неактивен');
   });

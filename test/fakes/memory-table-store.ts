@@ -10,8 +10,9 @@
  * It refuses what the real store refuses: a number the document client cannot send (NaN,
  * ±Infinity, beyond the safe integer range) as "rejected" before anything is stored; a key of
  * the wrong shape (empty text, neither text nor number, or, for a table with a known key
- * schema, other attributes or types than the schema's) and a typed N that is no number as a
- * ValidationException.
+ * schema, other attributes or types than the schema's), a typed N that is no number and a
+ * number out of the service's range (beyond 9.99…E+125, nonzero below 1E-130, more than 38
+ * significant digits) as a ValidationException.
  */
 import { fail, ok, type Result } from '../../src/remote/result';
 import type { GetAnswer, Item, TableStore, TypedValue, UpdateAnswer } from '../../src/remote/table-store';
@@ -99,6 +100,7 @@ export class MemoryTableStore implements TableStore {
       checkSendable(attributes);
       this.checkKey(table, key);
       checkNotKey(key, attributes);
+      checkStorable(attributes);
       const item = this.upsert(table, key);
       for (const [name, value] of Object.entries(attributes)) if (value !== undefined) item[name] = clone(value);
       return { Attributes: clone(item) };
@@ -208,7 +210,10 @@ export function fromTyped(value: TypedValue, strict = true): any {
   if (value && typeof value === 'object') {
     if ('S' in value && typeof value.S === 'string') return value.S;
     // + 0: the service keeps no minus zero
-    if ('N' in value && (!strict || (typeof value.N === 'string' && NUMBER_TEXT.test(value.N)))) return Number(value.N) + 0;
+    if ('N' in value && (!strict || (typeof value.N === 'string' && NUMBER_TEXT.test(value.N)))) {
+      if (strict) checkRange(value.N);
+      return Number(value.N) + 0;
+    }
     if ('M' in value && value.M && typeof value.M === 'object') return fromTypedMap(value.M, strict);
     if ('L' in value && Array.isArray(value.L)) return value.L.map((v) => fromTyped(v, strict));
     if ('BOOL' in value) return value.BOOL;
@@ -224,6 +229,22 @@ function fromTypedMap(map: Record<string, TypedValue>, strict = true): Item {
   return out;
 }
 
+/**
+ * The service's number range: zero, or a magnitude from 1E-130 to 9.99…E+125, with at most 38
+ * significant digits. `text` is a decimal text (an exponent allowed).
+ */
+function checkRange(text: string): void {
+  const m = /^-?(\d*)(?:\.(\d*))?(?:e([+-]?\d+))?$/i.exec(text);
+  if (!m) return;
+  const digits = m[1] + (m[2] ?? '');
+  const lead = digits.search(/[1-9]/);
+  if (lead < 0) return;
+  const exponent = m[1].length - 1 - lead + Number(m[3] ?? 0);
+  if (exponent > 125) throw new ValidationException('Number overflow. Attempting to store a number with magnitude larger than supported range');
+  if (exponent < -130) throw new ValidationException('Number underflow. Attempting to store a number with magnitude smaller than supported range');
+  if (digits.slice(lead).replace(/0+$/, '').length > 38) throw new ValidationException('Attempting to store more than 38 significant digits in a Number');
+}
+
 /** The numbers the document client refuses to marshal, anywhere in a value. */
 function checkSendable(value: unknown): void {
   if (typeof value === 'number') {
@@ -232,6 +253,12 @@ function checkSendable(value: unknown): void {
   } else if (value && typeof value === 'object') {
     for (const v of Object.values(value)) checkSendable(v);
   }
+}
+
+/** What the client sends and the service then refuses: a number out of its range, anywhere in a value. */
+function checkStorable(value: unknown): void {
+  if (typeof value === 'number') checkRange(String(value));
+  else if (value && typeof value === 'object') for (const v of Object.values(value)) checkStorable(v);
 }
 
 const typeOf = (v: unknown): string => (Array.isArray(v) ? 'array' : v === null ? 'null' : typeof v);

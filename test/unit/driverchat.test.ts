@@ -17,6 +17,10 @@ import { SLIDE_MS } from '../../src/ui/page-stack';
 import { pickerEntries } from '../../src/chat/driver-conversation';
 import { flush } from '../fakes/memory-realtime';
 import { advance, followClock, memoryApp } from '../fakes/memory-app';
+import type { RootScreen, DialogScreen, MainScreen } from '../../src/core/screens';
+import type { PageStack } from '../../src/ui/page-stack';
+import { fakeScreen } from '../fakes/screens';
+import { tapClick } from '../../src/core/sounds';
 
 let computeTime: (ts: unknown, now: number) => string;
 let driverMessageRow: typeof import('../../src/chat/chat-driver-page').driverMessageRow;
@@ -54,8 +58,8 @@ async function driverChat(opts: { driver?: unknown } = {}) {
   app.driver = { driver: opts.driver ?? ME };
   const opened: string[] = [];
   const toasts: string[] = [];
-  app.dialogPage = { open: (id: string) => opened.push(id), toast: (t: string) => toasts.push(t), isOpen: () => false, close() {} };
-  app.mainPage = { setChatBadge() {} };
+  app.dialogPage = fakeScreen<DialogScreen>({ open: (id: string) => opened.push(id), showQuickSMS: () => opened.push('chat_quick_dialog'), toast: (t: string) => toasts.push(t), isOpen: () => false, close() {} });
+  app.mainPage = fakeScreen<MainScreen>({ setChatBadge() {} });
 
   const stack = document.createElement('page-stack') as HTMLElement & { selected: number };
   const pages = ['div', 'div', 'chat-page', 'div', 'div', 'div', 'chat-driver-page'].map((n) => document.createElement(n));
@@ -66,7 +70,7 @@ async function driverChat(opts: { driver?: unknown } = {}) {
   page.app = app;
   app.chatPage = chatPage;
   app.chatDriverPage = page;
-  app.appPage = { pageStack: stack };
+  app.appPage = fakeScreen<RootScreen>({ pageStack: stack as HTMLElement as PageStack, tapEvent: () => tapClick(app) });
   stack.addEventListener('page-selected', (e) => selectPage(app, (e as CustomEvent).detail.index));
   await mount(stack);
   await settle(chatPage);

@@ -147,7 +147,7 @@ describe('the login screen', () => {
     expect($(el, '#pin_home')).toBeNull();
   });
 
-  it('keeps the inputs to digits', async () => {
+  it('keeps the inputs to digits, the call sign to ten of them', async () => {
     const { el } = await box();
     el.open();
     await settle(el);
@@ -155,6 +155,10 @@ describe('the login screen', () => {
     field.value = '1a2-3';
     field.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
     expect(field.value).toBe('123');
+    expect(field.maxLength).toBe(10);
+    field.value = '1234567890123';
+    field.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    expect(field.value).toBe('1234567890');
     expect(($(el, '#pin_key') as any).type).toBe('password');
   });
 });

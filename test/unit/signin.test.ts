@@ -4,6 +4,8 @@ import { decide, keyMatches } from '../../src/signin/signin';
 import * as intake from '../../src/orders/intake';
 import { openSettingsDb } from '../../src/core/settings-db';
 import { MemoryTableStore } from '../fakes/memory-table-store';
+import type { MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -16,7 +18,7 @@ afterEach(() => {
 async function ready(record: Record<string, any> | null, opts: { company?: string; uuid?: string } = {}) {
   const t = signinApp({ company: opts.company, uuid: opts.uuid ?? 'dev-1' });
   t.holdConfig(record ? [record] : []);
-  t.app.mainPage = t.screens.mainPage;
+  t.app.mainPage = fakeScreen<MainScreen>(t.screens.mainPage);
   t.mark();
   return t;
 }
@@ -106,11 +108,22 @@ describe('logIn outcomes', () => {
     expect(t.steps.find((s) => s.step === 'pin.focus')).toMatchObject({ at: 3500, args: ['driver'] });
   });
 
-  it('an empty call sign is an unknown driver, not a connection error', async () => {
-    const t = await ready(driver('101'));
-    await t.app.logIn('', '1111', '');
+  it.each([
+    ['an empty call sign', ''],
+    ['a call sign with a letter', '10a'],
+    ['a call sign with a space', '10 1'],
+    ['a call sign of eleven digits', '10123456789'],
+  ])('%s is an unknown driver, not a connection error, and is not asked for', async (_n, callSign) => {
+    const t = await ready(driver(callSign));
+    await t.app.logIn(callSign, '1111', '');
     expect(t.toasts()).toEqual(['Такого водителя не существует']);
     expect(t.store.calls).toEqual([]);
+  });
+
+  it('a call sign of ten digits is asked for', async () => {
+    const t = await ready(driver('1012345678'));
+    await t.app.logIn('1012345678', '1111', '');
+    expect(t.app.driver.driver).toBe('1012345678');
   });
 
   it('bound elsewhere: toast and the saved-drivers view', async () => {
@@ -170,7 +183,7 @@ describe('logIn outcomes', () => {
     const t = await ready(driver('101'));
     await t.app.logIn('101', '1111', '');
     t.mark();
-    t.app.dialogPage.open('spinner_dialog');
+    t.app.dialogPage!.open('spinner_dialog');
     await t.app.logIn('101', '1111', '');
     expect(t.names()).toEqual(['dialog.open', 'logIn', 'dialog.close']);
     expect(t.steps.at(-1)?.args).toEqual(['spinner_dialog']);

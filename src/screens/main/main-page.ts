@@ -28,6 +28,7 @@ import { PageLifecycle } from '../../ui/page-lifecycle';
 import { TurnWatch, orientationOf } from '../../ui/orientation';
 import { findOnPath } from '../../ui/ripple';
 import { OPEN_LOOK, STATUS_OPTIONS, layoutFor, layoutForAngle, statusChoice, statusLook, type Look } from './card-logic';
+import type { MainScreen } from '../../core/screens';
 
 /** How far a toast lifts the bottom buttons, and for how long. */
 export const LIFT_PX = 49;
@@ -42,7 +43,7 @@ type Layout = 'row' | 'column';
  * the status button with its fan, the small parking button and the screen's toast.
  */
 @customElement('main-page')
-export class MainPage extends LitElement {
+export class MainPage extends LitElement implements MainScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;

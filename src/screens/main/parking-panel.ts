@@ -242,9 +242,8 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
   }
 
   private toast(text: string): void {
-    const host = (this.getRootNode?.() as ShadowRoot | undefined)?.host as any;
-    const target = typeof host?.showToast === 'function' ? host : this.app?.mainPage;
-    target?.showToast?.(text);
+    // The toast of the main screen the panel is drawn on.
+    this.app?.mainPage?.showToast(text);
   }
 
   /** The parking shortcut and the small parking button. */
