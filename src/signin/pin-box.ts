@@ -39,6 +39,8 @@ export class PinBox extends LitElement implements LoginScreen, PinScreen {
   @state() private homeTitle = HOME_TEXT;
   @state() private homeChosen = false;
   @state() private shown = false;
+  /** The input that takes the focus once the screen has slid in. */
+  private entryFocus: 'driver' | 'key' = 'driver';
   private homeId: string | undefined;
   private homeCoordinate: string | undefined;
   private running: Animation | null = null;
@@ -193,6 +195,19 @@ export class PinBox extends LitElement implements LoginScreen, PinScreen {
     this.drivers_status = true;
   }
 
+  /** The manual view with this call sign typed in and its company chosen: the password is asked for. */
+  manual(callSign: string, company?: string): void {
+    this.drivers_status = false;
+    const entry = this.app?.company_array.find((c) => c.id === company);
+    if (entry) this.selectHome(entry);
+    this.entryFocus = 'key';
+    void this.updateComplete.then(() => {
+      if (this.driverField) this.driverField.value = callSign;
+      this.clearInputs('key');
+      this.focusInput('key');
+    });
+  }
+
   clearInputs(which: 'both' | 'key' = 'both'): void {
     if (which === 'both' && this.driverField) this.driverField.value = '';
     if (this.keyField) this.keyField.value = '';
@@ -235,7 +250,7 @@ export class PinBox extends LitElement implements LoginScreen, PinScreen {
     }
     setTimeout(() => {
       if (!this.opened) return;
-      this.focusInput('driver');
+      this.focusInput(this.entryFocus);
       this.manageHome = (this.app?.company_array.length ?? 0) > 0;
     }, 250);
   }

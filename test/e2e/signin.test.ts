@@ -194,4 +194,33 @@ describe('sign-in in the browser', () => {
     expect(page.consoleLog.join('\n')).not.toContain('2222');
     expect(pageErrors(page)).toEqual([]);
   });
+
+  it('without Web Crypto (plain http from a LAN address) the driver is told the password cannot be kept; the next start asks for it instead of sending an empty one', async () => {
+    await setTableField(stack, DEMO_TABLES.drivers, { driver: '101' }, ['carDevice'], 'open');
+    await setLock('101', true);
+    const page = await phone();
+    await page.context().addInitScript(() => Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined }));
+    await page.reload();
+    expect(await page.evaluate(() => crypto.subtle)).toBeUndefined();
+    await expect.poll(() => pinShown(page).count()).toBe(1);
+    await enterCredentials(page, { callSign: '101', password: '1111' });
+    await expect.poll(() => signedInAs(page), { timeout: 15000 }).toBe('101');
+    await expect
+      .poll(() => page.locator('#main_toast').evaluate((t: any) => t.shownText), { timeout: 10000, interval: 100 })
+      .toBe('Пароль не может быть сохранён на этом устройстве');
+    await expect.poll(async () => (await settingsStore(page)).includes('"status":true'), { timeout: 10000 }).toBe(true);
+
+    // The record would sign in by itself, but there is no password to send: the manual view asks for it.
+    await page.reload();
+    await expect.poll(() => page.locator('#pin_manual').isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await page.locator('#pin_driver input').inputValue()).toBe('101');
+    expect(await page.locator('#pin_key input').inputValue()).toBe('');
+    await page.waitForTimeout(2000);
+    expect(await signedInAs(page)).toBeNull();
+    expect(await page.locator('#dialog_toast .toast.visible').count()).toBe(0);
+    await page.locator('#pin_key input').fill('1111');
+    await page.locator('#pin_ok').click();
+    await expect.poll(() => signedInAs(page), { timeout: 15000 }).toBe('101');
+    expect(pageErrors(page)).toEqual([]);
+  });
 });

@@ -3,6 +3,7 @@ import { config, driver, DRIVERS, settle, signinApp } from './signin-support';
 import { decide, keyMatches } from '../../src/signin/signin';
 import * as intake from '../../src/orders/intake';
 import { openSettingsDb } from '../../src/core/settings-db';
+import { updateClock } from '../../src/core/clock';
 import { MemoryTableStore } from '../fakes/memory-table-store';
 import type { MainScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
@@ -259,6 +260,27 @@ describe('the start of work', () => {
     expect(intake.recoverArchive).not.toHaveBeenCalled();
     await t.advance(1);
     expect(intake.recoverArchive).toHaveBeenCalledWith(t.app);
+  });
+
+  it('keeps the dialog flag of a question still open at +1000 ms: the idle screen does not dim under it', async () => {
+    const t = await ready(driver('101'));
+    // the location question of the start-up, not answered yet when the driver signs in
+    let asking = true;
+    Object.assign(t.screens.dialogPage, { anyOpen: () => asking });
+    t.app.dialogOpened = true;
+    Object.assign(t.screens.mainPage, { orderData: [{ empty: true, type: '', data: '', id: 1 }], isOpen: () => false });
+    t.app.updateClock = (ms?: number) => updateClock(t.app, ms);
+    await t.app.logIn('101', '1111', '');
+    const dims = () => t.fake.callsOf('brightness', 'setBrightness').map((c) => c.args[0]);
+    await t.advance(1000);
+    expect([t.app.powerStatus, t.app.page, t.app.dialogOpened]).toEqual([true, 0, true]);
+    await t.advance(11000);
+    expect(dims()).toEqual([]);
+    // answered: the host closes the question, which clears the flag; idle again, power saving resumes
+    asking = false;
+    t.app.dialogOpened = false;
+    await t.advance(6000);
+    expect(dims()).toEqual([0]);
   });
 
   it.each([
