@@ -39,6 +39,8 @@ export interface PinScreen {
   open(): void;
   hide(): Promise<void>;
   openDrivers(): void;
+  /** The manual view with this call sign typed in and its company chosen: the password is asked for. */
+  manual(callSign: string, company?: string): void;
   clearInputs(which?: 'both' | 'key'): void;
   focusInput(which?: 'driver' | 'key'): void;
 }
@@ -53,6 +55,8 @@ export interface DialogScreen {
   /** Without an id: every dialog but the ones kept on close. With one: that dialog. */
   close(id?: string): void;
   isOpen(id: string): boolean;
+  /** Whether any dialog or sheet of the table is open, or asked for and not drawn yet. */
+  anyOpen(): boolean;
   /** The element of a dialog or of anything in it, by id. */
   element(id: string): HTMLElement | null;
   toast(text: string): void;

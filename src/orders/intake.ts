@@ -9,7 +9,7 @@
  */
 import { dequal } from 'dequal';
 import type { ManageApp } from '../core/manage-app';
-import type { Unsubscribe } from '../remote/realtime';
+import type { ChildQuery, Unsubscribe } from '../remote/realtime';
 import type { PushHandle, PushNotification } from '../platform/types';
 import * as chat from '../chat/channels';
 import {
@@ -129,7 +129,28 @@ export function onOrderChild(app: ManageApp, key: string, value: unknown, source
 const nonEmpty = (v: unknown): boolean =>
   v !== undefined && v !== null && v !== '' && !(isMap(v) && Object.keys(v).length === 0);
 
-/** Run once, 1000 ms after sign-in: chat, then order and shift listeners, then push at 0 ms. */
+const MINUTE = 60_000;
+const DAY = 24 * HOUR;
+
+/**
+ * The keys of the orders created from the start of work on. The last 50 children of a branch
+ * are the last 50 keys, so 50 keys sorting after every real ID (far-future numbers, words) would
+ * hide each new order from that window. Order IDs are creation times in ms: a second query on
+ * the key range from a minute before now (for clocks that disagree a little) to 30 days on
+ * takes no limit, so no key outside it can crowd an order out, and junk keys outside it are
+ * never read. Keys are ordered, and here compared, as texts; IDs have 13 digits for centuries.
+ */
+export function newOrdersRange(clock: number): ChildQuery | null {
+  const now = Math.floor(clock);
+  if (!Number.isSafeInteger(now) || now <= MINUTE) return null;
+  return { orderByKey: true, startAt: String(now - MINUTE), endAt: String(now + 30 * DAY) };
+}
+
+/**
+ * Run once, 1000 ms after sign-in: chat, then order and shift listeners, then push at 0 ms.
+ * Each branch is read as its last 50 children and, beside that, as the range of new order IDs;
+ * an order both deliver ends at the same-revision step of the second delivery.
+ */
 export function setFirebase(app: ManageApp): void {
   try {
     attachChatListeners(app);
@@ -139,14 +160,14 @@ export function setFirebase(app: ManageApp): void {
   const db = app.realtime.main;
   const driver = isMap(app.driver) ? app.driver.driver : undefined;
   if (db && driver !== undefined && driver !== null && driver !== '') {
+    const fresh = newOrdersRange(app.clock);
     for (const source of ORDER_SOURCES) {
       const path = `orders/${driver}/${source}`;
       const query = { limitToLast: 50 };
       const handler = (key: string, value: unknown) => onOrderChild(app, key, value, source);
-      const ref: OrdersRef = {
-        path,
-        off: [db.onChild(path, 'added', query, handler), db.onChild(path, 'changed', query, handler)],
-      };
+      const off = [db.onChild(path, 'added', query, handler), db.onChild(path, 'changed', query, handler)];
+      if (fresh) off.push(db.onChild(path, 'added', fresh, handler), db.onChild(path, 'changed', fresh, handler));
+      const ref: OrdersRef = { path, off };
       if (source === ORDER_SOURCE.app) app.ordersRef_app = ref;
       else if (source === ORDER_SOURCE.dis) app.ordersRef_dis = ref;
     }

@@ -114,7 +114,7 @@ describe('listeners', () => {
     });
   });
 
-  it('attach after the chat listeners: app, dis, bort (added, changed; last 50), then the shift entry, then push at 0 ms', async () => {
+  it('attach after the chat listeners: app, dis, bort (added, changed; last 50, then the range of new IDs), then the shift entry, then push at 0 ms', async () => {
     const db = r.app.realtime.main!;
     const attached: string[] = [];
     const onChild = db.onChild.bind(db);
@@ -135,8 +135,11 @@ describe('listeners', () => {
     expect(firstOrders).toBeGreaterThan(0);
     expect(attached.slice(0, firstOrders).every((p) => p === 'chat')).toBe(true);
     const last50 = JSON.stringify({ limitToLast: 50 });
+    const fresh = JSON.stringify({ orderByKey: true, startAt: String(T0 - 60_000), endAt: String(T0 + 30 * 86_400_000) });
     expect(attached.slice(firstOrders)).toEqual([
-      ...['app', 'dis', 'bort'].flatMap((s) => [`orders/${DRIVER}/${s} added ${last50}`, `orders/${DRIVER}/${s} changed ${last50}`]),
+      ...['app', 'dis', 'bort'].flatMap((s) =>
+        [last50, fresh].flatMap((q) => [`orders/${DRIVER}/${s} added ${q}`, `orders/${DRIVER}/${s} changed ${q}`]),
+      ),
       `shift/${DRIVER}`,
     ]);
     expect(r.app.ordersRef_app).toMatchObject({ path: `orders/${DRIVER}/app` });
@@ -162,6 +165,25 @@ describe('listeners', () => {
     r.server.write('main', `shift/${DRIVER}`, value);
     await flush();
     expect(r.mainPage.checkShift).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['far-future IDs', (i: number) => String(T0 + 400 * 86_400_000 + i)],
+    ['the largest numbers', (i: number) => String(9_999_999_999_900 + i)],
+    ['words', (i: number) => `zz${i}`],
+  ])('50 keys sorting after every real ID (%s) keep no new order, nor its edit, from arriving', async (_case, junkKey) => {
+    for (let i = 0; i < 50; i++) r.server.write('main', `orders/${DRIVER}/dis/${junkKey(i)}`, { note: i });
+    r.app.setFirebase();
+    await flush();
+    const next = order({ ID: T0 + 5000 });
+    r.server.write('main', `orders/${DRIVER}/dis/${next.ID}`, next);
+    await flush();
+    expect(r.app.ordersDB.map((o) => o.ID)).toEqual([next.ID]);
+    r.server.update('main', `orders/${DRIVER}/dis/${next.ID}`, { revision: 5, price: 700 });
+    await flush();
+    expect(r.app.ordersDB[0]).toMatchObject({ revision: 5, price: 700 });
+    // Delivered by both listeners, each change is reconciled once.
+    expect(r.requests.map((q) => q.type)).toEqual(['getter', 'setter']);
   });
 
   it('read only the last 50 orders of a branch', async () => {
