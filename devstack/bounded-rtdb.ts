@@ -47,6 +47,28 @@ interface ListenRequest {
   b?: { p?: string; q?: WireQuery; t?: number };
 }
 
+/**
+ * One write of a client may reach the internal client as several (see `settleInternalWrites`):
+ * what listens hold back its messages until the last of them.
+ */
+interface Batch {
+  depth: number;
+  held: Set<() => void>;
+}
+
+function inBatch(batch: Batch, work: () => void): void {
+  batch.depth++;
+  try {
+    work();
+  } finally {
+    if (--batch.depth === 0) {
+      const held = [...batch.held];
+      batch.held.clear();
+      for (const flush of held) flush();
+    }
+  }
+}
+
 /** The package's frame size for what it sends: the clients read a count and then the parts. */
 const FRAME = 16384;
 
@@ -87,7 +109,7 @@ function internalQuery(ref: any, q: WireQuery | undefined): any {
  * `update` on references of `baseRef`: those become server data at once (as a managed server's
  * echo of a write is), never a pending write. Anything written otherwise is acknowledged at once.
  */
-function settleInternalWrites(server: any): void {
+function settleInternalWrites(server: any, batch: Batch): void {
   const repo = server.app.database()._delegate._repo;
   const conn = repo.server_;
   const deliver = (path: string, data: unknown, merge: boolean) => conn.onDataUpdate_(path, data, merge, undefined);
@@ -116,14 +138,18 @@ function settleInternalWrites(server: any): void {
   }
 
   // A write made as a pending write is compared, when acknowledged, with the server's copy of
-  // the same data: whole branches, child by child. Written as server data it is not.
+  // the same data: whole branches, child by child. Written as server data it is not. A merge
+  // is compared the same way at every location above it, so an update goes in as one
+  // overwrite per field, held together as one write.
   const direct = (ref: any, path: string) => {
     ref.set = (value: unknown) => {
-      deliver(path, value === undefined ? null : value, false);
+      inBatch(batch, () => deliver(path, value === undefined ? null : value, false));
       return Promise.resolve();
     };
     ref.update = (values: Record<string, unknown>) => {
-      deliver(path, values, true);
+      inBatch(batch, () => {
+        for (const [k, v] of Object.entries(values ?? {})) deliver(normalise(path ? `${path}/${k}` : k), v === undefined ? null : v, false);
+      });
       return Promise.resolve();
     };
     return ref;
@@ -134,7 +160,7 @@ function settleInternalWrites(server: any): void {
 }
 
 /** One client's listens, keyed by location and tag as the client keys them. */
-function serveListens(server: any, ws: any): { handle(m: ListenRequest): void; closeAll(): void } {
+function serveListens(server: any, ws: any, batch: Batch): { handle(m: ListenRequest): void; closeAll(): void } {
   const listens = new Map<string, Detach>();
   const keyOf = (path: string, tag: number | undefined) => `${tag ?? ''}|${path}`;
 
@@ -165,12 +191,12 @@ function serveListens(server: any, ws: any): { handle(m: ListenRequest): void; c
     const onRemoved = (snap: any) => {
       if (ready) (changed ??= {})[String(snap.key)] = null;
     };
-    const onValue = (snap: any) => {
-      if (!ready) {
-        ready = true;
-        message('d', path, snap.exportVal());
-        send(ws, { t: 'd', d: { r: requestId, b: { s: 'ok', d: {} } } });
-      } else if (!snap.hasChildren()) {
+    let latest: any = null;
+    const flush = () => {
+      const snap = latest;
+      latest = null;
+      if (!snap) return;
+      if (!snap.hasChildren()) {
         // A plain value (or nothing) has no children to report.
         changed = null;
         message('d', path, snap.exportVal());
@@ -179,6 +205,17 @@ function serveListens(server: any, ws: any): { handle(m: ListenRequest): void; c
         changed = null;
         message('m', path, d);
       }
+    };
+    const onValue = (snap: any) => {
+      if (!ready) {
+        ready = true;
+        message('d', path, snap.exportVal());
+        send(ws, { t: 'd', d: { r: requestId, b: { s: 'ok', d: {} } } });
+        return;
+      }
+      latest = snap;
+      if (batch.depth > 0) batch.held.add(flush);
+      else flush();
     };
     query.on('child_added', onChild);
     query.on('child_changed', onChild);
@@ -189,6 +226,7 @@ function serveListens(server: any, ws: any): { handle(m: ListenRequest): void; c
       query.off('child_changed', onChild);
       query.off('child_removed', onRemoved);
       query.off('value', onValue);
+      batch.held.delete(flush);
     });
   };
 
@@ -230,10 +268,11 @@ function skipOpenRules(server: any): void {
 }
 
 export function boundFirebaseServer(server: any): void {
-  settleInternalWrites(server);
+  const batch: Batch = { depth: 0, held: new Set() };
+  settleInternalWrites(server, batch);
   skipOpenRules(server);
   server.wss.prependListener('connection', (ws: any) => {
-    const listens = serveListens(server, ws);
+    const listens = serveListens(server, ws, batch);
     ws.on('close', () => listens.closeAll());
     // The package adds its message handler right after this: listens are taken out of its stream.
     const on = ws.on.bind(ws);
