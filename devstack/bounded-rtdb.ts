@@ -1,30 +1,32 @@
 /**
- * firebase-server, as published, grows slower and bigger with every write, in two ways:
+ * firebase-server, as published, grows slower and bigger with every write:
  *
  * - It stores the data in an old firebase client inside the server, kept offline. An offline
- *   client keeps every write it was given in its queue of writes still to send (and in its
- *   tree of pending writes) until a server acknowledges it, which never happens: the process
- *   holds every value ever written, and each write is layered over all the earlier ones.
+ *   client keeps every write it was given in its queue of writes still to send (and in its tree
+ *   of pending writes) until a server acknowledges it, which never happens: the process holds
+ *   every value ever written, and each write is layered over all the earlier ones.
  * - It answers each listen with a value listener on the whole location, whatever query came
  *   with it (limitToLast, orderByChild/startAt), sends the whole location again on every change
  *   below it, and never drops a listener when the client stops listening.
+ * - It checks every read and write against its rules on a second copy of the data (targaryen),
+ *   which copies every sibling along the written path: a write into a branch of 10 000
+ *   children copies 10 000 entries.
  *
  * `boundFirebaseServer` changes how the stack uses it, without touching the package:
  *
- * - The internal client's connection is replaced by one that acknowledges each write at once
- *   and hands it back as server data, the way a managed server echoes a write; a listener on
- *   the root keeps that data. The client then holds the current tree and nothing more.
+ * - The package's `set` and `update` on the internal client become server data at once, as a
+ *   managed server's echo of a write is, never pending writes (an update as one overwrite per
+ *   field, held together as one write); the internal connection acknowledges anything else at
+ *   once. A listener on the root keeps the data. The client then holds the current tree only.
  * - Listens and unlistens are taken before the package sees them. A listen follows the query
  *   it names on the internal client (which keeps limited and ranged windows itself) and sends
  *   the value once, then, for each write, one merge of the children that were added, changed or
- *   removed, tagged for the query as a managed server tags them. An unlisten or a closed socket drops its listeners.
+ *   removed, tagged for the query as a managed server tags them. An unlisten or a closed socket
+ *   drops its listeners.
+ * - With the default rules (everything allowed) the rule check is skipped and no copy kept;
+ *   `setRules` builds the checker from the data at that time.
  *
- * - The package checks every read and write against its rules on a second copy of the data
- *   (targaryen), which copies every sibling along the written path: a write into a branch of
- *   10 000 children copies 10 000 entries. With the default rules (everything allowed) the
- *   check is skipped and no copy kept; `setRules` builds the checker from the data at that time.
- *
- * Writes, acknowledgements, transactions and auth stay with the package.
+ * Acknowledgements, transactions and auth stay with the package.
  */
 
 type Detach = () => void;
@@ -155,7 +157,7 @@ function settleInternalWrites(server: any, batch: Batch): void {
     return ref;
   };
   const child = server.baseRef.child.bind(server.baseRef);
-  server.baseRef.child = (p: string) => direct(child(p), String(p).replace(/^\/+/, ''));
+  server.baseRef.child = (p: string) => direct(child(p), normalise(String(p)));
   direct(server.baseRef, '');
 }
 
@@ -261,7 +263,8 @@ function skipOpenRules(server: any): void {
     with: (updates: { rules?: unknown }) => {
       let data: unknown = null;
       server.baseRef.once('value', (snap: any) => (data = snap.exportVal()));
-      return checker.with({ ...updates, data });
+      // An empty tree is {} here: null would keep the checker's first data.
+      return checker.with({ ...updates, data: data ?? {} });
     },
   };
   server.targaryen = open;
