@@ -13,6 +13,7 @@ import { emptyCard } from '../orders/order-card';
 import { isMap, refreshKey } from '../orders/record';
 import { addressText } from '../orders/texts';
 import { bortQuestions, buildRequirements, dialNumber, isContent, orderRequest, type RequirementsView } from '../orders/order-rules';
+import { removeAllOrders } from '../orders/write-back';
 import { convertPrice, keepDigits } from '../screens/main/card-logic';
 import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } from './registry';
 import type { AddressParams, CallClientParams, OrderDecisionDialog, OrderDialogParams } from './show-order-dialogs';
@@ -205,19 +206,7 @@ registerDialogs([
 /** "Удалить": the driver's whole order tree goes, then the list, the card and a toast. */
 export async function deleteAllOrders(app: ManageApp, host: DialogScreen): Promise<void> {
   host.close('delete_orders');
-  const callSign = isMap(app.driver) ? str(app.driver.driver) : '';
-  const db = app.realtime?.main;
-  if (!db || callSign === '') {
-    host.toast('Ошибка!');
-    return;
-  }
-  let result: Awaited<ReturnType<typeof db.remove>>;
-  try {
-    result = await db.remove(`orders/${callSign}`);
-  } catch {
-    result = { ok: false, error: { code: 'error', message: '' } };
-  }
-  if (!result.ok) {
+  if (!(await removeAllOrders(app))) {
     host.toast('Ошибка!');
     return;
   }
