@@ -338,7 +338,7 @@ describe('sending', () => {
     ]);
     expect(t.fake.http.requests).toEqual([]);
     await t.advance(0);
-    expect(t.store.calls.filter((c) => c.table === 'demo_clients').map((c) => c.key)).toEqual([{ phone: '79161234567' }]);
+    expect(t.store.calls.filter((c) => c.table === 'demo_clients').map((c) => [c.key, c.only])).toEqual([[{ phone: '79161234567' }, ['push']]]);
     const [req] = t.fake.http.requests;
     expect(req).toMatchObject({ method: 'POST', url: `${PUSH_HOST}/gcm/send` });
     expect(req.headers!.Authorization).toBe('key=server-key');

@@ -144,6 +144,25 @@ describe('logIn outcomes', () => {
     expect(t.app.driver).toBe('');
   });
 
+  it.each([
+    ['the driver record read', 'get', 'Ошибка связи с сервером'],
+    ['the sign-in write', 'update', 'Ошибка регистрации'],
+  ] as const)('a table store that never answers %s: the wait dialog closes with its toast after the 10 000 ms time-out', async (_n, op, toast) => {
+    const t = await ready(driver('101'));
+    t.store.hangNext(op);
+    t.mark();
+    const signIn = t.app.logIn('101', '1111', '');
+    await t.advance(9999);
+    expect(t.toasts()).toEqual([]);
+    await t.advance(1);
+    await signIn;
+    expect(t.steps.filter((s) => s.step === 'toast' || s.step === 'dialog.close').map((s) => [s.at, s.step, s.args[0]])).toEqual([
+      [10000, 'dialog.close', 'spinner_dialog'],
+      [10000, 'toast', toast],
+    ]);
+    expect(t.names()).not.toContain('pin.hide');
+  });
+
   it('a table client that throws instead of answering closes the wait dialog with "Ошибка связи с сервером"', async () => {
     const t = await ready(driver('101'));
     t.store.get = () => Promise.reject(new Error('socket hang up'));
@@ -362,6 +381,20 @@ describe('loadConfig', () => {
     expect(t.steps.find((s) => s.step === 'dialog.close')?.args).toEqual(['spinner_dialog']);
     expect(t.steps.find((s) => s.step === 'dialog.open')?.args[0]).toBe('load_error_dialog');
     expect(t.app.orvelaData).toBe('');
+  });
+
+  it('a store that never answers shows the load error screen once the 10 000 ms time-out has passed', async () => {
+    const t = signinApp({ company: 'demo' });
+    t.app.aws = t.store;
+    t.store.seed('orvelaapp_keys', [config()]);
+    t.store.hangNext('get');
+    const load = t.app.loadConfig();
+    await t.advance(9999);
+    expect(t.screens.appPage.errorBack).toBe(false);
+    await t.advance(1);
+    await load;
+    expect(t.screens.appPage.errorBack).toBe(true);
+    expect(t.steps.find((s) => s.step === 'dialog.open')?.args[0]).toBe('load_error_dialog');
   });
 
   it('on success takes the record, the device id, the swipe thresholds and keeps the screen awake; page references 0 ms later', async () => {
