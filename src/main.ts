@@ -19,12 +19,22 @@ async function main(): Promise<void> {
     makeTableStore: createDynamoStore,
     makeRealtime: createFirebaseRealtime,
     openSettingsDb,
+    keptWrites: localStorageOrNone(),
   });
   (window as any).orvela = { app, platform };
   startApp(app);
   await customElements.whenDefined('app-page');
   const root = document.querySelector('app-page') as AppPage | null;
   if (root) root.app = app;
+}
+
+/** A page that may not use its storage (a locked-down web view) keeps failed writes in memory only. */
+function localStorageOrNone(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
 }
 
 void main();
