@@ -112,8 +112,16 @@ export class ChatPage extends LitElement implements ChatScreen {
   constructor() {
     super();
     const swipe = () => swipeOf(this.app?.swipe);
-    // Between the tabs: a tenth of the width is enough, and there is no wrap-around.
-    tabDrags<ChatTab>(this, { part: (w) => w / 10, y: () => swipe().y, tab: () => this.chatpage, step: (t, s) => this.stepTab(t, s) });
+    // Between the tabs: a tenth of the width is enough, and there is no wrap-around. A drag begun
+    // on an open sheet of the drivers tab belongs to the sheet: the tab beneath stays.
+    tabDrags<ChatTab | null>(this, {
+      part: (w) => w / 10,
+      y: () => swipe().y,
+      tab: () => (this.driverSheets?.anyOpen() ? null : this.chatpage),
+      step: (t, s) => {
+        if (t !== null) this.stepTab(t, s);
+      },
+    });
     this.swipeThresholds = swipe;
   }
 

@@ -181,6 +181,11 @@ export class DriverChatSheets extends LitElement {
     void this.menu?.close();
   }
 
+  /** Whether the picker or the options menu is open. */
+  anyOpen(): boolean {
+    return !!this.picker?.opened || !!this.menu?.opened;
+  }
+
   isOpen(id: string): boolean {
     if (id === 'chat_driver_list') return !!this.picker?.opened;
     if (id === 'chat_driver_menu') return !!this.menu?.opened;

@@ -5,7 +5,7 @@
 import type { ManageApp } from '../core/manage-app';
 import { currentOrder, isBlank, isMap, type OrderRecord } from '../orders/record';
 import { callSign } from '../orders/steps';
-import { phoneDigits, postClientPush } from '../orders/client-notice';
+import { phoneDigits, postClientPush, pushSendUrl } from '../orders/client-notice';
 import { chatTimes, isEmptyText, paths, type PendingMark } from './records';
 
 export const CLIENT_PUSH_TITLE = 'Cообщение от водителя';
@@ -92,6 +92,11 @@ async function notifyClient(app: ManageApp, phone: string, time: string, orderId
   const serverKey = isMap(cfg.app) ? cfg.app.googleApi : undefined;
   const store = app.aws;
   if (!store || isBlank(table)) return;
+  // No push host: the message is in the chat, the client's phone is simply not told.
+  if (pushSendUrl(app) === null) {
+    input.clear();
+    return;
+  }
   let item: unknown;
   try {
     const res = await store.get(String(table), { phone });

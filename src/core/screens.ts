@@ -39,6 +39,8 @@ export interface PinScreen {
   open(): void;
   hide(): Promise<void>;
   openDrivers(): void;
+  /** The manual view with this call sign typed in and its company chosen: the password is asked for. */
+  manual(callSign: string, company?: string): void;
   clearInputs(which?: 'both' | 'key'): void;
   focusInput(which?: 'driver' | 'key'): void;
 }

@@ -101,16 +101,24 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
     records = await readStartRecords(app);
   } catch {}
   const collected: SettingsRecord[] = [];
+  let typeKey: SettingsRecord | null = null;
   for (const rec of records) {
     // A record that names no company, in a build without one, could load no configuration and
     // would leave the splash up for good: it is offered on the login screen instead.
-    if (rec.login?.status === true && (recordCompany(rec) || app.company)) {
-      await autoSignIn(app, rec);
-      return;
+    if (!typeKey && rec.login?.status === true && (recordCompany(rec) || app.company)) {
+      const key = await savedPassword(app, rec);
+      if (key !== '') {
+        await autoSignIn(app, rec, key);
+        return;
+      }
+      // No password was kept for it (none can be on a page without Web Crypto): never an empty
+      // one to the table; the driver types it on the manual view.
+      typeKey = rec;
     }
     collected.push(rec);
   }
   app.pinPage?.show(collected);
+  if (typeKey) app.pinPage?.manual(String(typeKey.driver), recordCompany(typeKey));
   setTimeout(() => app.platform.splash.hide(), 100);
   setTimeout(() => void loadMain(app), 1500);
 }
@@ -124,8 +132,7 @@ function recordCompany(rec: SettingsRecord): string | undefined {
 }
 
 /** The first record marked to sign in by itself: the sign-in request and its early display settings. */
-async function autoSignIn(app: ManageApp, rec: SettingsRecord): Promise<void> {
-  const key = await savedPassword(app, rec);
+async function autoSignIn(app: ManageApp, rec: SettingsRecord, key: string): Promise<void> {
   app.login = { status: true, driver: String(rec.driver), key, company: recordCompany(rec) };
   // In this order, stopping at the first the record lacks.
   if ('photo' in rec) {

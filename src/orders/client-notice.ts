@@ -70,7 +70,8 @@ export async function sendPushClient(
   const clientsTable = isMap(cfg.aws) ? cfg.aws.clients : undefined;
   const serverKey = isMap(cfg.app) ? cfg.app.googleApi : undefined;
   const store = app.aws;
-  if (!store || !clientsTable) return void toast(NOTICE_FAILED);
+  // Without a push host there is nobody to send it to: not even the client is looked up.
+  if (!store || !clientsTable || pushSendUrl(app) === null) return void toast(NOTICE_FAILED);
 
   let item: any;
   try {
@@ -90,6 +91,16 @@ export async function sendPushClient(
 }
 
 /**
+ * The push service's send address; null when the deployment names no host (empty or "-"), so
+ * that no request carrying the server key goes to the app's own address.
+ */
+export function pushSendUrl(app: ManageApp): string | null {
+  const host = app.deps.build.pushHost;
+  if (typeof host !== 'string' || isBlank(host.trim())) return null;
+  return `${host.trim()}/gcm/send`;
+}
+
+/**
  * Whether the push service took the message. It answers 200 also for a refused one and says
  * so in the body (`failure`, an `error` in `results`, e.g. NotRegistered for an app that was
  * removed); a wrong key is 401, an outage 5xx. Anything but a readable JSON answer is no delivery.
@@ -103,12 +114,14 @@ export function pushAccepted(res: HttpResponse): boolean {
   return !results.some((r) => isMap(r) && r.error !== undefined && r.error !== null);
 }
 
-/** The legacy push send with the firm's server key; answers whether it was accepted (false without a connection). */
+/** The legacy push send with the firm's server key; answers whether it was accepted (false without a connection or a host). */
 export async function postClientPush(app: ManageApp, body: unknown, serverKey: unknown): Promise<boolean> {
+  const url = pushSendUrl(app);
+  if (url === null) return false;
   try {
     const res = await app.platform.http.request({
       method: 'POST',
-      url: `${app.deps.build.pushHost}/gcm/send`,
+      url,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `key=${String(serverKey)}` },
       body: JSON.stringify(body),
       timeoutMs: SEND_TIMEOUT_MS,

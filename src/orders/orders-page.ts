@@ -202,7 +202,14 @@ export class OrdersPage extends LitElement implements OrdersScreen {
 
   /** The back button with a dialog open: the menu closes too. */
   close(): void {
-    this.menuOpen = false;
+    this.showMenu(false);
+  }
+
+  /** The menu is a bottom sheet: while open it holds the dialog flag, so the back button closes it and the list stays. */
+  private showMenu(open: boolean): void {
+    const was = this.menuOpen;
+    this.menuOpen = open;
+    if (this.app && open !== was) this.app.dialogOpened = open;
   }
 
   isOpen(id: string): boolean {
@@ -383,7 +390,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
 
   private openMenu = (): void => {
     this.shortLabel = this.shortItems ? 'Показать заказы' : 'Скрыть заказы';
-    this.menuOpen = true;
+    this.showMenu(true);
   };
 
   private menuAction(e: Event, action: () => void): void {
@@ -392,14 +399,14 @@ export class OrdersPage extends LitElement implements OrdersScreen {
 
   private deleteOrders = (e: Event): void => {
     this.menuAction(e, () => {
-      this.menuOpen = false;
+      this.showMenu(false);
       this.app?.dialogPage?.deleteOrders();
     });
   };
 
   private flipShort = (e: Event): void => {
     this.menuAction(e, () => {
-      this.menuOpen = false;
+      this.showMenu(false);
       this.shortItems = !this.shortItems;
       this.manageOrders();
     });
@@ -421,7 +428,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
   }
 
   onExitFinish(): void {
-    this.menuOpen = false;
+    this.showMenu(false);
     this.app?.playSound('order', 'stop');
   }
 }

@@ -10,10 +10,16 @@ export const TOAST_NO_UPDATE = 'Обновление не требуется';
 export const PLATFORM_DELAY = 10;
 export const WRITE_DELAY = 100;
 /**
- * A removal or the final write that has not answered by then counts as failed: the driver is
- * never left behind the wait dialog by a connection that went away.
+ * The whole end of work, from its start to the end of the process, takes at most this long:
+ * the driver is never left behind the wait dialog by a connection that went away. What has
+ * not answered by then counts as failed.
  */
-export const REMOTE_LIMIT = 5000;
+export const END_LIMIT = 5000;
+/**
+ * The shift's clean-up (both removals together) gets this much of it, so that the end-of-work
+ * write to the drivers table still has its time.
+ */
+export const CLEANUP_LIMIT = 3000;
 
 
 /** One step that may fail on its own without holding up the rest. */
@@ -113,20 +119,26 @@ function closeSideMenu(app: ManageApp): void {
   app.mainPage?.closeMenu();
 }
 
-/** The answer of a remote call, or a failure once `REMOTE_LIMIT` has passed without one. */
-function answerWithin<T>(call: () => Promise<Result<T>>): Promise<Result<T>> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve({ ok: false, error: { code: 'timeout', message: '' } }), REMOTE_LIMIT);
-    const done = (r: Result<T>) => {
-      clearTimeout(timer);
-      resolve(r);
-    };
-    try {
-      call().then(done, (e: unknown) => done({ ok: false, error: { code: 'error', message: String(e) } }));
-    } catch (e) {
-      done({ ok: false, error: { code: 'error', message: String(e) } });
-    }
+const failure = (code: string, e?: unknown) => ({ ok: false, error: { code, message: e === undefined ? '' : String(e) } }) as const;
+
+/** The answer of a remote call (a throw or a rejection is a failed answer), or a failure once `timeUp` has come. */
+function answerBefore<T>(call: () => Promise<Result<T>>, timeUp: Promise<void>): Promise<Result<T>> {
+  let asked: Promise<Result<T>>;
+  try {
+    asked = call().then((r) => r, (e: unknown) => failure('error', e));
+  } catch (e) {
+    asked = Promise.resolve(failure('error', e));
+  }
+  return Promise.race([asked, timeUp.then(() => failure('timeout'))]);
+}
+
+/** Resolves `ms` from now; `cancel` lets its timer go. */
+function after(ms: number): { done: Promise<void>; cancel: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
   });
+  return { done, cancel: () => clearTimeout(timer) };
 }
 
 const callSignOf = (record: Record<string, any> | null): string => {
@@ -138,9 +150,14 @@ const callSignOf = (record: Record<string, any> | null): string => {
 async function cleanUpShift(app: ManageApp, callSign: string): Promise<void> {
   const db = app.realtime.main;
   if (!db || !callSign) return;
-  const orders = await answerWithin(() => db.remove(`orders/${callSign}`));
-  if (!orders.ok) return;
-  await answerWithin(() => db.remove(`chat/main/${callSign}`));
+  const limit = after(CLEANUP_LIMIT);
+  try {
+    const orders = await answerBefore(() => db.remove(`orders/${callSign}`), limit.done);
+    if (!orders.ok) return;
+    await answerBefore(() => db.remove(`chat/main/${callSign}`), limit.done);
+  } finally {
+    limit.cancel();
+  }
 }
 
 /**
@@ -151,6 +168,7 @@ async function cleanUpShift(app: ManageApp, callSign: string): Promise<void> {
 export async function exit(app: ManageApp, kind?: string): Promise<void> {
   if (exiting.has(app)) return;
   exiting.add(app);
+  const hardEnd = after(END_LIMIT).done;
   step(() => closeSideMenu(app));
   step(() => app.dialogPage?.open('spinner_dialog'));
 
@@ -167,16 +185,21 @@ export async function exit(app: ManageApp, kind?: string): Promise<void> {
   }
   const values = endValues(app, kind);
   if (record) Object.assign(record, values);
-  await shutDown(app, record, callSign);
+  await shutDown(app, record, callSign, hardEnd);
 }
 
-function shutDown(app: ManageApp, record: Record<string, any> | null, callSign: string): Promise<void> {
+function shutDown(app: ManageApp, record: Record<string, any> | null, callSign: string, hardEnd: Promise<void>): Promise<void> {
   const platform = app.platform;
   return new Promise((resolve) => {
+    let ended = false;
     const kill = () => {
+      if (ended) return;
+      ended = true;
       step(() => platform.process.kill());
       resolve();
     };
+    // Whatever has not answered by the end of the limit is given up.
+    void hardEnd.then(kill);
     setTimeout(() => {
       step(() => platform.keepAwake.allowSleep());
       step(() => platform.background.disable());
@@ -194,11 +217,11 @@ function shutDown(app: ManageApp, record: Record<string, any> | null, callSign: 
         return;
       }
       // Success or not, the process ends: a failed write leaves the driver bound to this phone only.
-      void answerWithin(() => store.update(table, { driver: callSign }, {
+      void answerBefore(() => store.update(table, { driver: callSign }, {
         carDevice: record.carDevice,
         carStatus: record.carStatus,
         app: app.pruneEmpty(record.app),
-      })).then(kill);
+      }), hardEnd).then(kill);
     }, WRITE_DELAY);
   });
 }

@@ -2,6 +2,7 @@ import type { ManageApp } from '../core/manage-app';
 import type { PageRefs } from '../core/screens';
 import { recoverArchive } from '../orders/intake';
 import { isMap } from '../core/values';
+import { validCallSign } from './login-request';
 
 /** The configuration table every company's record lives in. */
 export const CONFIG_TABLE = 'orvelaapp_keys';
@@ -168,8 +169,9 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
     toast(app, TOAST_CONNECTION);
     return;
   }
-  // No driver has an empty call sign (the table would refuse the empty key as a bad request).
-  const answer = callSign === ''
+  // No driver has an empty call sign (the table would refuse the empty key as a bad request),
+  // nor one that is not digits or longer than any call sign.
+  const answer = !validCallSign(callSign)
     ? ({ ok: true, value: {} } as const)
     : await store.get(drivers, { driver: callSign });
   if (!answer.ok) {

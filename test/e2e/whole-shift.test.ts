@@ -312,6 +312,17 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await expect.poll(shortcutsShown, POLL).toBe(1);
   }, 40_000);
 
+  it('well into the shift the five-second reports still come: the browser\'s motion events without readings stop nothing', async () => {
+    // Chromium here has no motion sensor and sends events with null axes from the start.
+    const wait = tappedAt + 20_000 - Date.now();
+    if (wait > 0) await b.page.waitForTimeout(wait);
+    expect(await look<boolean>('(a) => a.pollerPost.timer !== null')).toBe(true);
+    const before = Number((await driverRow())?.timeEvent);
+    await expect
+      .poll(async () => Number((await driverRow())?.timeEvent), { timeout: 7000, interval: 250 })
+      .toBeGreaterThan(before);
+  }, 40_000);
+
   it('the side menu\'s exit ends the shift: the closed screen, the end-of-work write, the branch removed', async () => {
     const p = b.page;
     expect(await readRealtime(stack, 'main', `orders/${CALL_SIGN}`)).not.toBeNull();

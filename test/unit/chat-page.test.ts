@@ -10,6 +10,7 @@ import { $, $$, addLayoutShims, mount, mountDialogHost, settle, textOf } from '.
 import { ChatMessageList, messageRow, rowTime } from '../../src/chat/message-list';
 import { computeChatTime, type ChatPage } from '../../src/chat/chat-page';
 import { clientChatPushBody, pushPreview } from '../../src/chat/send';
+import type { DriverChatSheets } from '../../src/chat/driver-sheets';
 import { flush } from '../fakes/memory-realtime';
 import { advance, followClock, memoryApp, ownWrites } from '../fakes/memory-app';
 import type { DialogScreen } from '../../src/core/screens';
@@ -346,6 +347,19 @@ describe('sending', () => {
     expect(input.value).toBe('Жду');
   });
 
+  it.each(['-', ''])('to the client with the push host %j: the message goes, no push request, the input empties', async (host) => {
+    const t = await chatScreen({ order: 'app', tab: 'client' });
+    t.store.seed('demo_clients', [{ phone: '79161234567', push: 'client-reg' }]);
+    t.app.deps.build.pushHost = host;
+    t.el.onEntryStart();
+    await t.advance(0);
+    const input = await type(t, 'chat_client_send', 'Жду');
+    await t.advance(0);
+    expect(t.writes()).toHaveLength(1);
+    expect(t.fake.http.requests).toEqual([]);
+    expect(input.value).toBe('');
+  });
+
   it('to the client without a current order: nothing, the text stays', async () => {
     const t = await chatScreen({ order: null, tab: 'client' });
     const input = await type(t, 'chat_client_send', 'Жду');
@@ -444,13 +458,14 @@ describe('leaving and quick messages', () => {
     expect(host.quickSMSData).toEqual(shown);
   });
 
+  const drag = (target: Element, dx: number, dy = 0) => {
+    const ev = (type: string, x: number, y: number) => Object.assign(new Event(type, { bubbles: true, composed: true }), { clientX: x, clientY: y, button: 0, pointerType: 'mouse' });
+    target.dispatchEvent(ev('pointerdown', 400, 300));
+    target.dispatchEvent(ev('pointerup', 400 + dx, 300 + dy));
+  };
+
   it('a drag to the right on the dispatcher list leaves for the main screen; a tenth of the width changes the tab', async () => {
     const t = await chatScreen();
-    const drag = (target: Element, dx: number, dy = 0) => {
-      const ev = (type: string, x: number, y: number) => Object.assign(new Event(type, { bubbles: true, composed: true }), { clientX: x, clientY: y, button: 0, pointerType: 'mouse' });
-      target.dispatchEvent(ev('pointerdown', 400, 300));
-      target.dispatchEvent(ev('pointerup', 400 + dx, 300 + dy));
-    };
     const list = $(t.el, '#chat_dis_list')!;
     drag(list, 60, 70);
     expect(t.app.appAction).not.toHaveBeenCalled();
@@ -463,6 +478,28 @@ describe('leaving and quick messages', () => {
     expect(t.el.chatpage).toBe('client');
     drag(t.el, 110);
     expect(t.el.chatpage).toBe('driver');
+  });
+
+  it.each(['chat_driver_list', 'chat_driver_menu'])('a drag that starts on the open sheet %s changes no tab; once it is closed drags do', async (id) => {
+    const t = await chatScreen();
+    t.app.orvelaData.aws.drivers = 'demo_drivers';
+    t.el.selectTab('driver');
+    await settle(t.el);
+    const sheets = $(t.el, '#chat_driver_sheets') as DriverChatSheets;
+    if (id === 'chat_driver_list') sheets.newDriverChat();
+    else sheets.openDriverOptions({ key: 'g1', driver: '202', notify: true, blocked: false } as any);
+    await settle(sheets);
+    const sheet = sheets.shadowRoot!.querySelector(`#${id}`)!;
+    expect(t.app.dialogOpened).toBe(true);
+    for (const dx of [-110, 110]) {
+      drag(sheet, dx);
+      expect(t.el.chatpage).toBe('driver');
+    }
+    expect(sheets.isOpen(id)).toBe(true);
+    sheets.close();
+    await settle(sheets);
+    drag(sheet, 110);
+    expect(t.el.chatpage).toBe('dis');
   });
 
   it('in portrait the header stays while the keyboard is up', async () => {

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { $, $$, addLayoutShims, mount, settle, textOf } from './main-dom';
 import { RIPPLE_MS } from '../../src/ui/ripple';
 import '../../src/orders/orders-page';
+import { backbutton } from '../../src/core/navigation';
 import { ITEM_RIPPLE_WAIT, MENU_RIPPLE_WAIT, TAX_SHOWN_MS, type OrdersPage } from '../../src/orders/orders-page';
 import type { DialogScreen, MainScreen } from '../../src/core/screens';
 
@@ -290,6 +291,27 @@ describe('orders list screen', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.dialogPage.deleteOrders).toHaveBeenCalledTimes(1);
     expect(el.isOpen('orders_menu')).toBe(false);
+  });
+
+  it('the menu holds the dialog flag: back with it open closes the menu and the list stays', async () => {
+    const app: any = fakeApp([], { page: 3, dialogOpened: false, powerScreen: vi.fn(), appPage: { tapEvent: vi.fn() } });
+    const el = await page(app);
+    app.ordersPage = el;
+    app.dialogPage.close = vi.fn(() => { app.dialogOpened = false; });
+    $(el, '#orders_header_menu')!.click();
+    await settle(el);
+    expect(app.dialogOpened).toBe(true);
+    backbutton(app);
+    await settle(el);
+    expect(el.isOpen('orders_menu')).toBe(false);
+    expect(app.page).toBe(3);
+    expect(app.dialogOpened).toBe(false);
+    // The backdrop closes it as well, and lets the flag go.
+    $(el, '#orders_header_menu')!.click();
+    await settle(el);
+    $(el, '#orders_menu_backdrop')!.click();
+    await settle(el);
+    expect([el.isOpen('orders_menu'), app.dialogOpened]).toEqual([false, false]);
   });
 
   it('a drag to the right on the current tab goes to the main screen; on other tabs it only changes tabs', async () => {

@@ -119,6 +119,7 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
       open: record('pin.open'),
       hide: record('pin.hide'),
       openDrivers: record('pin.openDrivers'),
+      manual: record('pin.manual'),
       clearInputs: record('pin.clear'),
       focusInput: record('pin.focus'),
     } satisfies Partial<PinScreen>,

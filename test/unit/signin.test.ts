@@ -108,11 +108,22 @@ describe('logIn outcomes', () => {
     expect(t.steps.find((s) => s.step === 'pin.focus')).toMatchObject({ at: 3500, args: ['driver'] });
   });
 
-  it('an empty call sign is an unknown driver, not a connection error', async () => {
-    const t = await ready(driver('101'));
-    await t.app.logIn('', '1111', '');
+  it.each([
+    ['an empty call sign', ''],
+    ['a call sign with a letter', '10a'],
+    ['a call sign with a space', '10 1'],
+    ['a call sign of eleven digits', '10123456789'],
+  ])('%s is an unknown driver, not a connection error, and is not asked for', async (_n, callSign) => {
+    const t = await ready(driver(callSign));
+    await t.app.logIn(callSign, '1111', '');
     expect(t.toasts()).toEqual(['Такого водителя не существует']);
     expect(t.store.calls).toEqual([]);
+  });
+
+  it('a call sign of ten digits is asked for', async () => {
+    const t = await ready(driver('1012345678'));
+    await t.app.logIn('1012345678', '1111', '');
+    expect(t.app.driver.driver).toBe('1012345678');
   });
 
   it('bound elsewhere: toast and the saved-drivers view', async () => {
