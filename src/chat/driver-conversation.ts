@@ -12,6 +12,8 @@ import { deepCopy, isEmptyText, isUnreadDriverMessage, paths } from './records';
 export const GREETING = 'Привет!';
 export const DRIVERS_FILTER = 'carDevice <> :val';
 export const DRIVERS_FILTER_VALUES = { ':val': 'block' };
+/** What the picker shows of each driver; nothing else of other drivers' records reaches the phone. */
+export const PICKER_FIELDS = ['driver', 'app.driver.name', 'app.driver.label'] as const;
 
 /** One row of the picker: a driver a new conversation can be started with. */
 export interface DriverEntry {
@@ -107,7 +109,7 @@ export async function scanDrivers(app: ManageApp): Promise<unknown[] | null> {
   const store = app.aws;
   if (!store || isBlank(table)) return null;
   try {
-    const res = await store.scan(String(table), DRIVERS_FILTER, { ...DRIVERS_FILTER_VALUES });
+    const res = await store.scan(String(table), DRIVERS_FILTER, { ...DRIVERS_FILTER_VALUES }, { only: PICKER_FIELDS });
     return res.ok && Array.isArray(res.value) ? res.value : null;
   } catch {
     return null;

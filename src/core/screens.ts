@@ -52,6 +52,8 @@ export interface DialogScreen {
   /** Without an id: every dialog but the ones kept on close. With one: that dialog. */
   close(id?: string): void;
   isOpen(id: string): boolean;
+  /** Whether any dialog or sheet of the table is open, or asked for and not drawn yet. */
+  anyOpen(): boolean;
   /** The element of a dialog or of anything in it, by id. */
   element(id: string): HTMLElement | null;
   toast(text: string): void;

@@ -221,6 +221,11 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
     return !!this.container(id)?.opened;
   }
 
+  /** Whether any dialog or sheet of the table is open, or asked for and not drawn yet. */
+  anyOpen(): boolean {
+    return this.pendingOpen.size > 0 || dialogDefs().some((d) => this.isOpen(d.id));
+  }
+
   toast(text: string): void {
     const t = this.element('dialog_toast') as AppToast | null;
     t?.show(text);

@@ -75,7 +75,7 @@ export async function sendPushClient(
 
   let item: any;
   try {
-    const res = await store.get(clientsTable, { phone: phoneDigits(phone) });
+    const res = await store.get(clientsTable, { phone: phoneDigits(phone) }, ['push']);
     if (!res.ok) return void toast(NOTICE_FAILED);
     item = res.value?.Item;
   } catch {

@@ -291,7 +291,10 @@ export function startWork(app: ManageApp, photo: any): void {
     step(() => app.setFirebase());
     step(() => app.checkUpdate());
     step(() => app.changeSettings('lock'));
+    // Clears a flag the login screen left behind, not one of a question still waiting for an
+    // answer (the location permission asked at start-up): the screen must not dim under it.
     app.dialogOpened = false;
+    step(() => (app.dialogOpened = !!app.dialogPage?.anyOpen?.()));
     step(() => app.checkInfo());
     step(() => platform.background.onActivate(() => {
       setTimeout(() => {

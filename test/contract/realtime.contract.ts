@@ -210,6 +210,19 @@ export function realtimeContract(label: string, setup: () => Promise<RealtimeFix
       main.off(`${at}/shift`);
     });
 
+    it("another party's write of several fields reaches a value listener as one change", async () => {
+      const at = fresh();
+      const seen: unknown[] = [];
+      main.onValue(`${at}/shift`, (v) => seen.push(v));
+      await until(() => seen.length >= 1);
+      await fx.remoteSet('main', `${at}/shift`, { label: 'Вокзал', timestamp: 1, place: { lat: 55 } });
+      await until(() => seen.length >= 2);
+      await fx.remoteSet('main', `${at}/shift`, { label: 'Сбор', timestamp: 2 });
+      await until(() => seen.length >= 3);
+      expect(seen).toEqual([null, { label: 'Вокзал', timestamp: 1, place: { lat: 55 } }, { label: 'Сбор', timestamp: 2 }]);
+      main.off(`${at}/shift`);
+    });
+
     it('readOnce answers the value, or null for an absent location', async () => {
       const at = fresh();
       value(await main.set(`${at}/activity`, { up: true }));

@@ -95,8 +95,8 @@ describe.skipIf(!chromiumPath())('orders list', () => {
     // the list does not open by itself while an order is current
     expect(await pageIndex()).toBe(0);
     await expect.poll(blinking, POLL).toBe(true);
-    // the mark really blinks: the main screen's keyframes run on the button
-    expect(await b.page.locator('#main_header_orders').evaluate((e) => e.getAnimations().map((x) => (x as CSSAnimation).animationName))).toEqual(['blink']);
+    // the mark really blinks: the main screen's keyframes run on the button (on its backing layer)
+    expect(await b.page.locator('#main_header_orders').evaluate((e) => e.getAnimations({ subtree: true }).map((x) => (x as CSSAnimation).animationName))).toEqual(['blink']);
     await shot('main-orders-blink-360x740');
     await openOrdersList(b.page);
     await expect.poll(() => ids('current'), POLL).toEqual([String(first.ID), String(second.ID)]);

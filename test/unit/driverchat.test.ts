@@ -355,7 +355,10 @@ describe('drivers tab: starting a conversation', () => {
     await settle(sheets);
     expect($(sheets, '#chat_driver_list_spinner')!.hidden).toBe(true);
     const scans = () => t.store.calls.filter((c) => c.op === 'scan');
-    expect(scans()).toMatchObject([{ table: 'demo_drivers', expression: 'carDevice <> :val', values: { ':val': 'block' } }]);
+    // Only what the picker shows: no other driver's password reaches the phone.
+    expect(scans()).toMatchObject([{
+      table: 'demo_drivers', expression: 'carDevice <> :val', values: { ':val': 'block' }, only: ['driver', 'app.driver.name', 'app.driver.label'],
+    }]);
     const rows = $$(sheets, '.pick');
     expect(rows.map((r) => r.dataset.driver)).toEqual(['300', '1000']);
     expect(rows.map((r) => textOf(r.querySelector('.name')))).toEqual(['<b>Олег</b> (Kia Rio)', 'Пётр (Lada Vesta)']);

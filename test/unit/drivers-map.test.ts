@@ -105,7 +105,11 @@ describe('the cars poller', () => {
       car('<b>7</b>', 'Помощь', '55.76,37.61'),
     ]);
     expect(scans(t)).toEqual([
-      expect.objectContaining({ table: 'demo_drivers', expression: CARS_FILTER, values: { ':val': 'Неактивен', ':val1': String(START + 11 - 5400000) } }),
+      // Only what the map draws: no other driver's password reaches the phone.
+      expect.objectContaining({
+        table: 'demo_drivers', expression: CARS_FILTER, values: { ':val': 'Неактивен', ':val1': String(START + 11 - 5400000) },
+        only: ['driver', 'carCoordinate', 'carStatus'],
+      }),
     ]);
     expect(signs(el)).toEqual(['103', '104', '<b>7</b>']);
     const byId = Object.fromEntries(el.driversMap.markers.map((r) => [r.driver, r]));

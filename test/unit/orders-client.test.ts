@@ -47,7 +47,7 @@ describe('client notification', () => {
   it('finds the client by the digits of a formatted phone', async () => {
     const { t, send } = setup();
     await send({ phone: '+7 (916) 123-45-67' });
-    expect(t.store.calls.find((c) => c.table === TABLES.clients)?.key).toEqual({ phone: '79161234567' });
+    expect(t.store.calls.find((c) => c.table === TABLES.clients)).toMatchObject({ key: { phone: '79161234567' }, only: ['push'] });
     expect(JSON.parse(t.fake.http.requests[0].body!).to).toBe('client-reg');
   });
 

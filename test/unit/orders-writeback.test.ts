@@ -129,6 +129,20 @@ describe('driver status and settings writes', () => {
     expect(t.store.item(TABLES.drivers, { driver: CALL_SIGN })?.carStatus).toBe('Занят');
   });
 
+  it('a status write the store never answers shows "Ошибка смены статуса" once the 10 000 ms time-out has passed', async () => {
+    const t = ordersApp();
+    t.app.status = 'Занят';
+    t.store.hangNext('update');
+    t.start();
+    const write = t.app.editStatus();
+    await t.advance(9999);
+    expect(t.timeline(only('dialogClose', 'mainToast'))).toEqual([]);
+    await t.advance(1);
+    await write;
+    expect(t.timeline(only('dialogClose', 'mainToast'))).toEqual(['10000 dialogClose', '10000 mainToast']);
+    expect(t.steps.find((s) => s.step === 'mainToast')!.args[0]).toBe('Ошибка смены статуса');
+  });
+
   it('writes the driver\'s app map with empties as "-" and leaves the held record alone', async () => {
     const t = ordersApp();
     t.app.driver.app.push = '';

@@ -3,6 +3,7 @@ import { config, driver, DRIVERS, settle, signinApp } from './signin-support';
 import { decide, keyMatches } from '../../src/signin/signin';
 import * as intake from '../../src/orders/intake';
 import { openSettingsDb } from '../../src/core/settings-db';
+import { updateClock } from '../../src/core/clock';
 import { MemoryTableStore } from '../fakes/memory-table-store';
 import type { MainScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
@@ -143,6 +144,25 @@ describe('logIn outcomes', () => {
     expect(t.app.driver).toBe('');
   });
 
+  it.each([
+    ['the driver record read', 'get', 'Ошибка связи с сервером'],
+    ['the sign-in write', 'update', 'Ошибка регистрации'],
+  ] as const)('a table store that never answers %s: the wait dialog closes with its toast after the 10 000 ms time-out', async (_n, op, toast) => {
+    const t = await ready(driver('101'));
+    t.store.hangNext(op);
+    t.mark();
+    const signIn = t.app.logIn('101', '1111', '');
+    await t.advance(9999);
+    expect(t.toasts()).toEqual([]);
+    await t.advance(1);
+    await signIn;
+    expect(t.steps.filter((s) => s.step === 'toast' || s.step === 'dialog.close').map((s) => [s.at, s.step, s.args[0]])).toEqual([
+      [10000, 'dialog.close', 'spinner_dialog'],
+      [10000, 'toast', toast],
+    ]);
+    expect(t.names()).not.toContain('pin.hide');
+  });
+
   it('a table client that throws instead of answering closes the wait dialog with "Ошибка связи с сервером"', async () => {
     const t = await ready(driver('101'));
     t.store.get = () => Promise.reject(new Error('socket hang up'));
@@ -259,6 +279,27 @@ describe('the start of work', () => {
     expect(intake.recoverArchive).not.toHaveBeenCalled();
     await t.advance(1);
     expect(intake.recoverArchive).toHaveBeenCalledWith(t.app);
+  });
+
+  it('keeps the dialog flag of a question still open at +1000 ms: the idle screen does not dim under it', async () => {
+    const t = await ready(driver('101'));
+    // the location question of the start-up, not answered yet when the driver signs in
+    let asking = true;
+    Object.assign(t.screens.dialogPage, { anyOpen: () => asking });
+    t.app.dialogOpened = true;
+    Object.assign(t.screens.mainPage, { orderData: [{ empty: true, type: '', data: '', id: 1 }], isOpen: () => false });
+    t.app.updateClock = (ms?: number) => updateClock(t.app, ms);
+    await t.app.logIn('101', '1111', '');
+    const dims = () => t.fake.callsOf('brightness', 'setBrightness').map((c) => c.args[0]);
+    await t.advance(1000);
+    expect([t.app.powerStatus, t.app.page, t.app.dialogOpened]).toEqual([true, 0, true]);
+    await t.advance(11000);
+    expect(dims()).toEqual([]);
+    // answered: the host closes the question, which clears the flag; idle again, power saving resumes
+    asking = false;
+    t.app.dialogOpened = false;
+    await t.advance(6000);
+    expect(dims()).toEqual([0]);
   });
 
   it.each([

@@ -15,6 +15,8 @@ export const CLOSE_ZOOM = 16;
 export const FIT_MARGIN = 30;
 export const CARS_FILTER = 'carStatus <> :val AND timeEvent > :val1';
 export const SIGNED_OUT = 'Неактивен';
+/** What the map draws of each car; nothing else of other drivers' records reaches the phone. */
+export const CAR_FIELDS = ['driver', 'carCoordinate', 'carStatus'] as const;
 export const ATTRIBUTION_FONT = '7px';
 
 export const MARKER_COLORS = {
@@ -196,7 +198,7 @@ export class DriversMap {
     const cutOff = String(Number(app.clock) - SILENT_MS);
     let answer;
     try {
-      answer = await app.aws.scan(table, CARS_FILTER, { ':val': SIGNED_OUT, ':val1': cutOff });
+      answer = await app.aws.scan(table, CARS_FILTER, { ':val': SIGNED_OUT, ':val1': cutOff }, { only: CAR_FIELDS });
     } catch {
       answer = { ok: false as const };
     }

@@ -134,8 +134,16 @@ export class MainPage extends LitElement implements MainScreen {
     }
     header .grow { flex: 1; }
     header md-text-button { border-radius: 20px; }
-    header [blink_badge] { animation: blink 1s step-end infinite; }
-    @keyframes blink { 0% { background: #e53935; } 50% { background: transparent; } }
+    /*
+     * The unread blink: red for the first half of each second, on a layer of its own under the
+     * label. Only its opacity animates, which the compositor plays without the page redrawing.
+     */
+    header md-text-button { position: relative; isolation: isolate; }
+    header [blink_badge]::before {
+      content: ''; position: absolute; inset: 0; z-index: -1; border-radius: inherit; background: #e53935;
+      pointer-events: none; will-change: opacity; animation: blink 1s step-end infinite;
+    }
+    @keyframes blink { 0% { opacity: 1; } 50% { opacity: 0; } }
     #main_body { position: absolute; left: 0; right: 0; top: 56px; bottom: 0; }
     #main_parking_box {
       display: flex; height: 100%; align-items: center; justify-content: space-evenly; box-sizing: border-box; padding: 12px;
