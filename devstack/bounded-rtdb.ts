@@ -1,30 +1,32 @@
 /**
- * firebase-server, as published, grows slower and bigger with every write, in two ways:
+ * firebase-server, as published, grows slower and bigger with every write:
  *
  * - It stores the data in an old firebase client inside the server, kept offline. An offline
- *   client keeps every write it was given in its queue of writes still to send (and in its
- *   tree of pending writes) until a server acknowledges it, which never happens: the process
- *   holds every value ever written, and each write is layered over all the earlier ones.
+ *   client keeps every write it was given in its queue of writes still to send (and in its tree
+ *   of pending writes) until a server acknowledges it, which never happens: the process holds
+ *   every value ever written, and each write is layered over all the earlier ones.
  * - It answers each listen with a value listener on the whole location, whatever query came
  *   with it (limitToLast, orderByChild/startAt), sends the whole location again on every change
  *   below it, and never drops a listener when the client stops listening.
+ * - It checks every read and write against its rules on a second copy of the data (targaryen),
+ *   which copies every sibling along the written path: a write into a branch of 10 000
+ *   children copies 10 000 entries.
  *
  * `boundFirebaseServer` changes how the stack uses it, without touching the package:
  *
- * - The internal client's connection is replaced by one that acknowledges each write at once
- *   and hands it back as server data, the way a managed server echoes a write; a listener on
- *   the root keeps that data. The client then holds the current tree and nothing more.
+ * - The package's `set` and `update` on the internal client become server data at once, as a
+ *   managed server's echo of a write is, never pending writes (an update as one overwrite per
+ *   field, held together as one write); the internal connection acknowledges anything else at
+ *   once. A listener on the root keeps the data. The client then holds the current tree only.
  * - Listens and unlistens are taken before the package sees them. A listen follows the query
  *   it names on the internal client (which keeps limited and ranged windows itself) and sends
  *   the value once, then, for each write, one merge of the children that were added, changed or
- *   removed, tagged for the query as a managed server tags them. An unlisten or a closed socket drops its listeners.
+ *   removed, tagged for the query as a managed server tags them. An unlisten or a closed socket
+ *   drops its listeners.
+ * - With the default rules (everything allowed) the rule check is skipped and no copy kept;
+ *   `setRules` builds the checker from the data at that time.
  *
- * - The package checks every read and write against its rules on a second copy of the data
- *   (targaryen), which copies every sibling along the written path: a write into a branch of
- *   10 000 children copies 10 000 entries. With the default rules (everything allowed) the
- *   check is skipped and no copy kept; `setRules` builds the checker from the data at that time.
- *
- * Writes, acknowledgements, transactions and auth stay with the package.
+ * Acknowledgements, transactions and auth stay with the package.
  */
 
 type Detach = () => void;
@@ -45,6 +47,28 @@ interface ListenRequest {
   r?: number;
   a: 'q' | 'l' | 'n';
   b?: { p?: string; q?: WireQuery; t?: number };
+}
+
+/**
+ * One write of a client may reach the internal client as several (see `settleInternalWrites`):
+ * what listens hold back its messages until the last of them.
+ */
+interface Batch {
+  depth: number;
+  held: Set<() => void>;
+}
+
+function inBatch(batch: Batch, work: () => void): void {
+  batch.depth++;
+  try {
+    work();
+  } finally {
+    if (--batch.depth === 0) {
+      const held = [...batch.held];
+      batch.held.clear();
+      for (const flush of held) flush();
+    }
+  }
 }
 
 /** The package's frame size for what it sends: the clients read a count and then the parts. */
@@ -87,7 +111,7 @@ function internalQuery(ref: any, q: WireQuery | undefined): any {
  * `update` on references of `baseRef`: those become server data at once (as a managed server's
  * echo of a write is), never a pending write. Anything written otherwise is acknowledged at once.
  */
-function settleInternalWrites(server: any): void {
+function settleInternalWrites(server: any, batch: Batch): void {
   const repo = server.app.database()._delegate._repo;
   const conn = repo.server_;
   const deliver = (path: string, data: unknown, merge: boolean) => conn.onDataUpdate_(path, data, merge, undefined);
@@ -116,25 +140,29 @@ function settleInternalWrites(server: any): void {
   }
 
   // A write made as a pending write is compared, when acknowledged, with the server's copy of
-  // the same data: whole branches, child by child. Written as server data it is not.
+  // the same data: whole branches, child by child. Written as server data it is not. A merge
+  // is compared the same way at every location above it, so an update goes in as one
+  // overwrite per field, held together as one write.
   const direct = (ref: any, path: string) => {
     ref.set = (value: unknown) => {
-      deliver(path, value === undefined ? null : value, false);
+      inBatch(batch, () => deliver(path, value === undefined ? null : value, false));
       return Promise.resolve();
     };
     ref.update = (values: Record<string, unknown>) => {
-      deliver(path, values, true);
+      inBatch(batch, () => {
+        for (const [k, v] of Object.entries(values ?? {})) deliver(normalise(path ? `${path}/${k}` : k), v === undefined ? null : v, false);
+      });
       return Promise.resolve();
     };
     return ref;
   };
   const child = server.baseRef.child.bind(server.baseRef);
-  server.baseRef.child = (p: string) => direct(child(p), String(p).replace(/^\/+/, ''));
+  server.baseRef.child = (p: string) => direct(child(p), normalise(String(p)));
   direct(server.baseRef, '');
 }
 
 /** One client's listens, keyed by location and tag as the client keys them. */
-function serveListens(server: any, ws: any): { handle(m: ListenRequest): void; closeAll(): void } {
+function serveListens(server: any, ws: any, batch: Batch): { handle(m: ListenRequest): void; closeAll(): void } {
   const listens = new Map<string, Detach>();
   const keyOf = (path: string, tag: number | undefined) => `${tag ?? ''}|${path}`;
 
@@ -165,12 +193,12 @@ function serveListens(server: any, ws: any): { handle(m: ListenRequest): void; c
     const onRemoved = (snap: any) => {
       if (ready) (changed ??= {})[String(snap.key)] = null;
     };
-    const onValue = (snap: any) => {
-      if (!ready) {
-        ready = true;
-        message('d', path, snap.exportVal());
-        send(ws, { t: 'd', d: { r: requestId, b: { s: 'ok', d: {} } } });
-      } else if (!snap.hasChildren()) {
+    let latest: any = null;
+    const flush = () => {
+      const snap = latest;
+      latest = null;
+      if (!snap) return;
+      if (!snap.hasChildren()) {
         // A plain value (or nothing) has no children to report.
         changed = null;
         message('d', path, snap.exportVal());
@@ -179,6 +207,17 @@ function serveListens(server: any, ws: any): { handle(m: ListenRequest): void; c
         changed = null;
         message('m', path, d);
       }
+    };
+    const onValue = (snap: any) => {
+      if (!ready) {
+        ready = true;
+        message('d', path, snap.exportVal());
+        send(ws, { t: 'd', d: { r: requestId, b: { s: 'ok', d: {} } } });
+        return;
+      }
+      latest = snap;
+      if (batch.depth > 0) batch.held.add(flush);
+      else flush();
     };
     query.on('child_added', onChild);
     query.on('child_changed', onChild);
@@ -189,6 +228,7 @@ function serveListens(server: any, ws: any): { handle(m: ListenRequest): void; c
       query.off('child_changed', onChild);
       query.off('child_removed', onRemoved);
       query.off('value', onValue);
+      batch.held.delete(flush);
     });
   };
 
@@ -223,17 +263,19 @@ function skipOpenRules(server: any): void {
     with: (updates: { rules?: unknown }) => {
       let data: unknown = null;
       server.baseRef.once('value', (snap: any) => (data = snap.exportVal()));
-      return checker.with({ ...updates, data });
+      // An empty tree is {} here: null would keep the checker's first data.
+      return checker.with({ ...updates, data: data ?? {} });
     },
   };
   server.targaryen = open;
 }
 
 export function boundFirebaseServer(server: any): void {
-  settleInternalWrites(server);
+  const batch: Batch = { depth: 0, held: new Set() };
+  settleInternalWrites(server, batch);
   skipOpenRules(server);
   server.wss.prependListener('connection', (ws: any) => {
-    const listens = serveListens(server, ws);
+    const listens = serveListens(server, ws, batch);
     ws.on('close', () => listens.closeAll());
     // The package adds its message handler right after this: listens are taken out of its stream.
     const on = ws.on.bind(ws);

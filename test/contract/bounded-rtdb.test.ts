@@ -79,6 +79,20 @@ describe('local real-time server (bounded)', () => {
     c.ws.close();
   });
 
+  it('sends an update of several fields, deep ones too, as one merge', async () => {
+    await rt.server.baseRef.child('edits').set({ a: { price: 450, revision: 1, driver: { status: 'В обработке', color: 'белый' } }, b: { price: 1 } });
+    const c = await wire();
+    const r = c.request('q', { p: '/edits', q: { l: 50, vf: 'r' }, t: 2, h: '' });
+    await c.settled(() => c.answers.get(r) === 'ok');
+    c.data.length = 0;
+    await rt.server.baseRef.child('edits').update({ 'a/price': 750, 'a/revision': 2, '/a/driver/status': 'Принят', b: null });
+    await c.settled(() => c.data.length >= 1);
+    expect(c.data).toEqual([
+      { p: 'edits', m: true, t: 2, d: { a: { price: 750, revision: 2, driver: { status: 'Принят', color: 'белый' } }, b: null } },
+    ]);
+    c.ws.close();
+  });
+
   it.each([
     ['a plain value', 'после', 'после'],
     ['a removal', null, null],
