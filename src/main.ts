@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     makeTableStore: createDynamoStore,
     makeRealtime: createFirebaseRealtime,
     openSettingsDb,
+    keptWrites: localStorageOrNone(),
   });
   // The browser tests reach the running app through this handle. The release page has none:
   // the controller holds the driver's password and the table secret.
@@ -29,6 +30,15 @@ async function main(): Promise<void> {
   await customElements.whenDefined('app-page');
   const root = document.querySelector('app-page') as AppPage | null;
   if (root) root.app = app;
+}
+
+/** A page that may not use its storage (a locked-down web view) keeps failed writes in memory only. */
+function localStorageOrNone(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
 }
 
 void main();
