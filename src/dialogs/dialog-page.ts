@@ -16,6 +16,7 @@ import {
   buttonAction, defineDialog, dialogDef, dialogDefs, hostHooks, itemActionFor, onRegistryChange, registerDialogs,
   type DialogCtx, type DialogDef, type DialogHost, type HostHooks,
 } from './registry';
+import { swallow } from '../core/swallow';
 
 /** How long a tapped item's ripple runs before the item's own action is due (plus 200 ms). */
 const RIPPLE_MS = 250;
@@ -266,7 +267,8 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
         return;
       }
       if (target.hasAttribute('data-dismiss') && owner) void (owner as DialogPanel | MenuPage).close();
-    } catch {
+    } catch (err) {
+      swallow(err, `dialog-page: action of ${target.id || 'a button'}`);
       return;
     }
     const item = itemActionFor(target);
@@ -276,7 +278,9 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
       setTimeout(() => {
         try {
           item.run(this.ctx(owner?.id ?? '', el));
-        } catch {}
+        } catch (err) {
+          swallow(err, `dialog-page: item action in ${owner?.id ?? 'no dialog'}`);
+        }
       }, 200);
     }, RIPPLE_MS);
   };
