@@ -4,6 +4,7 @@ import type { TableStore, TableStoreSettings } from '../remote/table-store';
 import type { RealtimeDb, RealtimeFactory } from '../remote/realtime';
 import type { SettingsDb } from './settings-db';
 import type { PageRefs } from './screens';
+import type { CompanyConfig } from '../signin/company-config';
 import * as navigation from './navigation';
 import * as settings from './settings-store';
 import * as clock from './clock';
@@ -57,7 +58,7 @@ export class ManageApp {
   company = '';
   company_array: CompanyEntry[] = [];
   tmp_coordinate = '';
-  orvelaData: any = '';
+  orvelaData: CompanyConfig | '' = '';
   version_app = '2.22';
   device_id = '';
   driver: any = '';

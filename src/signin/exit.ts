@@ -4,6 +4,7 @@ import { CONFIG_TABLE } from './signin';
 import { isMap } from '../core/values';
 import { showUpdateDialog } from '../dialogs/show-common-dialogs';
 import { companyTables } from './company-tables';
+import type { CompanyConfig } from './company-config';
 import { swallow } from '../core/swallow';
 
 export const TOAST_CONNECTION_ERROR = 'Ошибка соединения';
@@ -101,7 +102,9 @@ export async function checkUpdate(app: ManageApp, kind?: string): Promise<void> 
     return;
   }
   // A record without its tables would stop every write of the shift; keep the held tables then.
-  app.orvelaData = isMap(item.aws) || !isMap(app.orvelaData) ? item : { ...app.orvelaData, app: item.app };
+  // With none in hand it is taken as it is (its tables, if it names none, are simply absent).
+  const held = app.orvelaData;
+  app.orvelaData = isMap(item.aws) ? (item as CompanyConfig) : held !== '' ? { ...held, app: item.app } : { ...item, aws: {} };
   if (parkingOpen(app)) step(() => app.mainPage?.closeParking());
   step(() => showUpdateDialog(app));
 }

@@ -5,6 +5,7 @@ import { isMap } from '../core/values';
 import { validCallSign } from './login-request';
 import { companyTables } from './company-tables';
 import { swallow } from '../core/swallow';
+import { companyConfig, configApp, parseConfig } from './company-config';
 
 /** The configuration table every company's record lives in. */
 export const CONFIG_TABLE = 'orvelaapp_keys';
@@ -17,11 +18,6 @@ export const TOAST_WRONG_KEY = 'Неверный пароль';
 export const TOAST_REGISTRATION = 'Ошибка регистрации';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** A configuration record the sign-in can work with: a map naming at least the drivers table. */
-function usableConfig(item: unknown): item is Record<string, any> {
-  return isMap(item) && companyTables(item).drivers !== '';
-}
 
 function closeWait(app: ManageApp): void {
   app.dialogPage?.close('spinner_dialog');
@@ -86,11 +82,11 @@ async function readConfig(app: ManageApp, company: string, current: () => boolea
   // A newer load for another company (the driver chose one meanwhile) has the last word.
   if (!current()) return;
   // A company id the table does not hold, or a record without its tables, cannot sign anyone in.
-  if (!answer.ok || !usableConfig(answer.value.Item)) {
+  const item = answer.ok ? parseConfig(answer.value.Item) : null;
+  if (!item) {
     showLoadError(app);
     return;
   }
-  const item = answer.value.Item;
   app.appPage?.showErrorBack(false);
   closeWait(app);
   app.orvelaData = item;
@@ -255,8 +251,8 @@ function step(fn: () => unknown): void {
 
 /** The work starts: every piece on its own timer, in the order below. */
 export function startWork(app: ManageApp, photo: any): void {
-  const data = isMap(app.orvelaData) ? app.orvelaData : {};
-  const conf = isMap(data.app) ? data.app : {};
+  const data = companyConfig(app);
+  const conf = configApp(app);
   const appname = text(conf.appname);
   const own = isMap(app.driver) && isMap(app.driver.app) ? app.driver.app : {};
   const platform = app.platform;

@@ -15,6 +15,7 @@ import { flush } from '../fakes/memory-realtime';
 import { advance, followClock, memoryApp, ownWrites } from '../fakes/memory-app';
 import type { DialogScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
+import { heldConfig } from '../fakes/memory-app';
 
 beforeAll(async () => {
   addLayoutShims();
@@ -505,7 +506,7 @@ describe('leaving and quick messages', () => {
 
   it.each(['chat_driver_list', 'chat_driver_menu'])('a drag that starts on the open sheet %s changes no tab; once it is closed drags do', async (id) => {
     const t = await chatScreen();
-    t.app.orvelaData.aws.drivers = 'demo_drivers';
+    heldConfig(t.app).aws.drivers = 'demo_drivers';
     t.el.selectTab('driver');
     await settle(t.el);
     const sheets = $(t.el, '#chat_driver_sheets') as DriverChatSheets;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config, DRIVERS, driver, signinApp } from './signin-support';
 import { checkPIN, exitApp, sortDrivers, type LoginScreen } from '../../src/signin/login-request';
 import type { SettingsRecord } from '../../src/core/settings-db';
+import type { CompanyConfig } from '../../src/signin/company-config';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -67,7 +68,7 @@ describe('checkPIN', () => {
 
   it('with a configuration held it signs in at once, without reading it again', async () => {
     const t = phone();
-    t.app.orvelaData = config();
+    t.app.orvelaData = config() as CompanyConfig;
     const { s } = screen();
     await checkPIN(t.app, s);
     await t.advance(300);

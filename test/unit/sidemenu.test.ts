@@ -7,6 +7,7 @@ import { backToWork } from '../../src/dialogs/common-dialogs';
 import type { RootScreen } from '../../src/core/screens';
 import type { DialogHost } from '../../src/dialogs/registry';
 import { fakeScreen } from '../fakes/screens';
+import { heldConfig } from '../fakes/memory-app';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -36,7 +37,7 @@ function memorySettings(t: OrdersApp, records: SettingsRecord[]): SettingsDb & {
 function menuApp(appname?: string) {
   const t = ordersApp({ appname });
   const { app } = t;
-  app.orvelaData.app.disPhone = '+74950000000';
+  heldConfig(app).app.disPhone = '+74950000000';
   app.checkUpdate = ((kind?: string) => { t.steps.push({ at: 0, step: 'checkUpdate', args: [kind] }); }) as any;
   const driverStatus = () => t.store.item(TABLES.drivers, { driver: CALL_SIGN })?.carStatus;
   const closeMenu = vi.fn();
@@ -87,7 +88,7 @@ describe('side menu items', () => {
     [undefined, ''],
   ])('"Позвонить диспетчеру" with disPhone %j dials %j', (disPhone, number) => {
     const t = menuApp();
-    t.app.orvelaData.app.disPhone = disPhone;
+    heldConfig(t.app).app.disPhone = disPhone;
     sideMenuAction(t.app, 'main_drawer_call');
     expect(phoneCalls(t)).toEqual([[number, false]]);
   });

@@ -12,6 +12,7 @@ import { START, TABLES, memoryApp } from '../fakes/memory-app';
 import { stepLog, type Step } from '../fakes/step-log';
 import type { DialogScreen, MainScreen, PinScreen, RootScreen, WorkScreen } from '../../src/core/screens';
 import { tapClick } from '../../src/core/sounds';
+import type { CompanyConfig } from '../../src/signin/company-config';
 
 export { START };
 export const DRIVERS = TABLES.drivers;
@@ -176,7 +177,7 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
       store.seed('orvelaapp_keys', [config()]);
       if (drivers.length > 0) store.seed(DRIVERS, drivers);
       app.aws = store;
-      app.orvelaData = config();
+      app.orvelaData = config() as CompanyConfig;
       if (opts.uuid !== undefined) app.device_id = opts.uuid;
     },
     async seedSettings(records: SettingsRecord[]): Promise<void> {

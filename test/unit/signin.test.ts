@@ -7,6 +7,7 @@ import { updateClock } from '../../src/core/clock';
 import { MemoryTableStore } from '../fakes/memory-table-store';
 import type { MainScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
+import { heldConfig } from '../fakes/memory-app';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -363,7 +364,7 @@ describe('loadConfig', () => {
     if (requested) t.app.login = { status: false, company: requested };
     await t.app.loadConfig();
     expect(t.store.calls[0]).toMatchObject({ op: 'get', table: 'orvelaapp_keys', key: { company: read } });
-    expect(t.app.orvelaData.company).toBe(read);
+    expect(heldConfig(t.app).company).toBe(read);
   });
 
   it.each([
@@ -452,7 +453,7 @@ describe('loadConfig', () => {
     await Promise.all([first, second]);
     await settle();
     expect(t.store.calls.filter((c) => c.table === 'orvelaapp_keys').map((c) => c.key)).toEqual([{ company: 'demo' }, { company: 'other' }]);
-    expect(t.app.orvelaData.company).toBe('other');
+    expect(heldConfig(t.app).company).toBe('other');
     expect(t.names().filter((n) => n === 'pin.open')).toHaveLength(1);
     expect(t.app.driver.driver).toBe('101');
   });

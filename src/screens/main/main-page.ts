@@ -23,6 +23,7 @@ import { TurnWatch, orientationOf } from '../../ui/orientation';
 import { findOnPath } from '../../ui/ripple';
 import { OPEN_LOOK, STATUS_OPTIONS, layoutFor, layoutForAngle, statusChoice, statusLook, type Look } from './card-logic';
 import type { MainScreen } from '../../core/screens';
+import { configApp } from '../../signin/company-config';
 
 /** How far a toast lifts the bottom buttons, and for how long. */
 export const LIFT_PX = 49;
@@ -372,7 +373,7 @@ export class MainPage extends LitElement implements MainScreen {
 
   /** After the company configuration has loaded. */
   updatePage(): void {
-    const appname = this.app?.orvelaData?.app?.appname;
+    const appname = configApp(this.app).appname;
     this.busyItemShown = appname === 'Торвик';
   }
 
