@@ -5,6 +5,7 @@ import type { RealtimeDb, RealtimeFactory } from '../remote/realtime';
 import type { SettingsDb } from './settings-db';
 import type { PageRefs } from './screens';
 import type { CompanyConfig } from '../signin/company-config';
+import type { DriverRecord } from '../signin/driver-record';
 import * as navigation from './navigation';
 import * as settings from './settings-store';
 import * as clock from './clock';
@@ -61,7 +62,8 @@ export class ManageApp {
   orvelaData: CompanyConfig | '' = '';
   version_app = '2.22';
   device_id = '';
-  driver: any = '';
+  /** The driver's record from the drivers table, once signed in. */
+  driver: DriverRecord | '' = '';
   login: { status: boolean; driver?: string; key?: string; company?: string; coordinate?: string } = { status: false };
   photo = { img: '', icon: '' };
   status = 'Свободен';

@@ -6,6 +6,7 @@ import { showUpdateDialog } from '../dialogs/show-common-dialogs';
 import { companyTables } from './company-tables';
 import type { CompanyConfig } from './company-config';
 import { swallow } from '../core/swallow';
+import { ownSettings } from './driver-record';
 
 export const TOAST_CONNECTION_ERROR = 'Ошибка соединения';
 export const TOAST_NO_UPDATE = 'Обновление не требуется';
@@ -181,10 +182,7 @@ export async function exit(app: ManageApp, kind?: string): Promise<void> {
   step(() => app.dialogPage?.open('spinner_dialog'));
 
   const record = isMap(app.driver) ? app.driver : null;
-  if (record) {
-    if (!isMap(record.app)) record.app = {};
-    record.app.push = '-';
-  }
+  if (record) ownSettings(record).push = '-';
   const callSign = callSignOf(record);
   if (kind === 'shift') {
     try {

@@ -1,5 +1,6 @@
 import type { ManageApp } from '../core/manage-app';
 import type { PageRefs } from '../core/screens';
+import { parseDriver, type DriverRecord } from './driver-record';
 import { recoverArchive } from '../orders/intake';
 import { isMap } from '../core/values';
 import { validCallSign } from './login-request';
@@ -125,7 +126,7 @@ export function keyMatches(carKey: unknown, key: string): boolean {
   return false;
 }
 
-export function decide(record: Record<string, any>, key: string, deviceId: string): Decision {
+export function decide(record: DriverRecord, key: string, deviceId: string): Decision {
   const device = text(record.carDevice);
   const keyOk = keyMatches(record.carKey, key);
   if (keyOk && device !== '' && device !== 'block' && (device === 'open' || device === deviceId)) return 'accept';
@@ -177,8 +178,8 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
     toast(app, TOAST_CONNECTION);
     return;
   }
-  const record = (answer.value as { Item?: Record<string, any> }).Item;
-  if (!isMap(record)) {
+  const record = parseDriver((answer.value as { Item?: unknown }).Item);
+  if (!record) {
     closeWait(app);
     toast(app, TOAST_NO_DRIVER);
     app.pinPage?.clearInputs('both');
@@ -221,7 +222,7 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
 }
 
 /** What the drivers table receives at sign-in. */
-export function signInAttributes(app: ManageApp, record: Record<string, any>): Record<string, string> {
+export function signInAttributes(app: ManageApp, record: DriverRecord): Record<string, string> {
   const status = typeof record.carStatus === 'string' && record.carStatus !== '' && record.carStatus !== 'Неактивен'
     ? record.carStatus
     : app.status;

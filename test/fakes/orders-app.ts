@@ -10,6 +10,7 @@ import { CALL_SIGN, START, TABLES, advance, followClock, memoryApp } from './mem
 import { stepLog, type Step } from './step-log';
 import type { DialogScreen, MainScreen, OrdersScreen } from '../../src/core/screens';
 import type { CompanyConfig } from '../../src/signin/company-config';
+import type { DriverRecord } from '../../src/signin/driver-record';
 
 export { CALL_SIGN, START, TABLES };
 export const PUSH_HOST = 'http://push.test';
@@ -71,7 +72,7 @@ export function ordersApp(opts: { appname?: string; color?: string; keptWrites?:
   app.aws = store;
   app.realtime.main = server.factory('main', { databaseURL: 'mem://main' });
   app.orvelaData = config(opts.appname) as CompanyConfig;
-  app.driver = driverRecord(opts.color);
+  app.driver = driverRecord(opts.color) as DriverRecord;
 
   const { steps, log, record, spy, restart } = stepLog();
   const typed: { table: string; key: Record<string, TypedValue>; attributes: Record<string, TypedValue> }[] = [];

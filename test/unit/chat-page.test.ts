@@ -16,6 +16,7 @@ import { advance, followClock, memoryApp, ownWrites } from '../fakes/memory-app'
 import type { DialogScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
 import { heldConfig } from '../fakes/memory-app';
+import { heldDriver } from '../fakes/memory-app';
 
 beforeAll(async () => {
   addLayoutShims();
@@ -479,7 +480,7 @@ describe('leaving and quick messages', () => {
     $(t.el, '#chat_star')!.click();
     await settle(host);
     expect(host.isOpen('chat_quick_dialog')).toBe(true);
-    expect(t.app.driver.app.quick).toEqual(shown);
+    expect(heldDriver(t.app).app.quick).toEqual(shown);
   });
 
   const drag = (target: Element, dx: number, dy = 0) => {

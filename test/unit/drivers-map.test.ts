@@ -10,6 +10,7 @@ import { CARS_FILTER } from '../../src/screens/main/cars';
 import { parseLatLng } from '../../src/location/position';
 import type { GlidingMarker } from '../../src/screens/main/gliding-marker';
 import { heldConfig } from '../fakes/memory-app';
+import { heldDriver } from '../fakes/memory-app';
 
 const DEFAULT = '55.7558,37.6173';
 const car = (driver: string, carStatus: string, carCoordinate: string, ago = 60000) => ({
@@ -273,7 +274,7 @@ describe('the cars poller', () => {
     });
     const own = el.driversMap.gmaps_marker!;
     expect(at(own)).toEqual(pos);
-    expect(textOfPin(own)).toBe(t.app.driver.driver);
+    expect(textOfPin(own)).toBe(heldDriver(t.app).driver);
     await t.advance(30000);
     expect(at(own)).toEqual(pos);
   });

@@ -11,6 +11,7 @@ import type { DialogScreen, MainScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
 import { heldConfig } from '../fakes/memory-app';
 import type { CompanyConfig } from '../../src/signin/company-config';
+import type { DriverRecord } from '../../src/signin/driver-record';
 
 const DRIVERS = TABLES.drivers;
 
@@ -45,7 +46,7 @@ function workingApp(opts: { company?: string; loginCompany?: string; published?:
   store.seed(DRIVERS, [driverRecord()]);
   app.aws = store;
   app.orvelaData = companyConfig('2.22') as CompanyConfig;
-  app.driver = driverRecord();
+  app.driver = driverRecord() as DriverRecord;
   app.status = 'Занят';
   app.last_coordinate = '55.7,37.6';
   app.pollerPost.checker = true;

@@ -3,6 +3,7 @@ import { config, DRIVERS, driver, signinApp } from './signin-support';
 import { checkPIN, exitApp, sortDrivers, type LoginScreen } from '../../src/signin/login-request';
 import type { SettingsRecord } from '../../src/core/settings-db';
 import type { CompanyConfig } from '../../src/signin/company-config';
+import { heldDriver } from '../fakes/memory-app';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -62,7 +63,7 @@ describe('checkPIN', () => {
     expect(t.steps.find((x) => x.step === 'dialog.open')).toMatchObject({ at: 300, args: ['spinner_dialog'] });
     expect(t.store.calls[0]).toMatchObject({ table: 'orvelaapp_keys', key: { company: 'other' } });
     expect(t.app.tmp_coordinate).toBe('56,38');
-    expect(t.app.driver.driver).toBe('101');
+    expect(heldDriver(t.app).driver).toBe('101');
     expect(t.app.photo).toBe('');
   });
 
@@ -93,7 +94,7 @@ describe('checkPIN', () => {
     await t.advance(300);
     expect(t.app.login).toMatchObject({ driver: '7', company: 'other', coordinate: '1,1' });
     expect(t.store.calls[0]).toMatchObject({ table: 'orvelaapp_keys', key: { company: 'other' } });
-    expect(t.app.driver.driver).toBe('7');
+    expect(heldDriver(t.app).driver).toBe('7');
     await t.advance(0);
     expect(t.app.photo).toEqual({ img: 'p7', icon: '' });
   });
@@ -113,7 +114,7 @@ describe('checkPIN', () => {
     expect(t.steps.find((x) => x.step === 'dialog.open')).toMatchObject({ at, args: ['spinner_dialog'] });
     expect(t.store.calls[0]).toMatchObject({ table: 'orvelaapp_keys', key: { company: 'other' } });
     // Only the saved password "0007" lets "7" in.
-    expect(t.app.driver.driver).toBe('7');
+    expect(heldDriver(t.app).driver).toBe('7');
   });
 
   it.each([

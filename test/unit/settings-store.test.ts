@@ -5,6 +5,7 @@ import { clearSettings, readStartRecords } from '../../src/core/settings-store';
 import type { MainScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
 import type { CompanyConfig } from '../../src/signin/company-config';
+import { heldDriver } from '../fakes/memory-app';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -98,7 +99,7 @@ describe('changeSettings', () => {
 
   it('a number and its text are the same call sign', async () => {
     const t = await signedIn([saved('101')]);
-    t.app.driver.driver = 101;
+    heldDriver(t.app).driver = 101;
     await t.app.changeSettings('click');
     expect(record(await t.settings())?.click).toEqual({ status: true, icon: 'c' });
   });

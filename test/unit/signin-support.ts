@@ -13,6 +13,7 @@ import { stepLog, type Step } from '../fakes/step-log';
 import type { DialogScreen, MainScreen, PinScreen, RootScreen, WorkScreen } from '../../src/core/screens';
 import { tapClick } from '../../src/core/sounds';
 import type { CompanyConfig } from '../../src/signin/company-config';
+import type { DriverRecord } from '../../src/signin/driver-record';
 
 export { START };
 export const DRIVERS = TABLES.drivers;
@@ -30,7 +31,7 @@ export function config(extra: Record<string, any> = {}): Record<string, any> {
   };
 }
 
-export function driver(callSign: string, fields: Record<string, any> = {}, app: Record<string, any> = {}): Record<string, any> {
+export function driver(callSign: string, fields: Record<string, any> = {}, app: Record<string, any> = {}): DriverRecord & Record<string, any> {
   return {
     driver: callSign,
     carKey: '1111',
