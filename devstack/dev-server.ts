@@ -7,6 +7,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { PNG } from 'pngjs';
@@ -65,6 +66,20 @@ const MIME: Record<string, string> = {
 };
 
 const MAX_BODY = 1024 * 1024;
+
+/** Text files go out gzip-compressed to a client that takes it, as a web server would send them. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.webmanifest']);
+const gzipped = new Map<string, { stamp: string; body: Buffer }>();
+
+function gzipOf(file: string, st: fs.Stats): Buffer {
+  const stamp = `${st.size}:${st.mtimeMs}`;
+  const hit = gzipped.get(file);
+  if (hit?.stamp === stamp) return hit.body;
+  const body = zlib.gzipSync(fs.readFileSync(file), { level: 9 });
+  if (gzipped.size > 500) gzipped.clear();
+  gzipped.set(file, { stamp, body });
+  return body;
+}
 
 function cors(res: http.ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
@@ -304,7 +319,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     sendJson(res, 200, { multicast_id: Date.now(), success, failure: results.length - success, canonical_ids: 0, results });
   };
 
-  const serveStatic = (url: URL, res: http.ServerResponse) => {
+  const serveStatic = (req: http.IncomingMessage, url: URL, res: http.ServerResponse) => {
     let rel: string;
     try {
       rel = decodeURIComponent(url.pathname);
@@ -327,11 +342,25 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         return res.end('Not found');
       }
-      res.writeHead(200, {
-        'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'Content-Length': st.size,
-        'Cache-Control': 'no-cache',
-      });
+      const ext = path.extname(file).toLowerCase();
+      const headers: http.OutgoingHttpHeaders = {
+        'Content-Type': MIME[ext] ?? 'application/octet-stream',
+        // Built chunks carry their content hash in the name; everything else is asked again.
+        'Cache-Control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      };
+      if (COMPRESSIBLE.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+        let body: Buffer;
+        try {
+          body = gzipOf(file, st);
+        } catch {
+          res.writeHead(500);
+          return res.end();
+        }
+        res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding', 'Content-Length': body.length });
+        return res.end(req.method === 'HEAD' ? undefined : body);
+      }
+      res.writeHead(200, { ...headers, 'Content-Length': st.size });
+      if (req.method === 'HEAD') return res.end();
       fs.createReadStream(file).pipe(res);
     });
   };
@@ -379,7 +408,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
       res.writeHead(405);
       return res.end();
     }
-    serveStatic(url, res);
+    serveStatic(req, url, res);
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });

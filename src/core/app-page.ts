@@ -10,13 +10,8 @@ import '../ui/page-stack';
 import type { PageStack } from '../ui/page-stack';
 import '../signin/pin-box';
 import '../dialogs/dialog-page';
-import '../screens/main/main-page';
-import '../orders/orders-page';
-import '../orders/orders-detail-data';
-import '../chat/chat-page';
-import '../chat/chat-driver-page';
-import '../screens/settings/settings-page';
-import '../screens/info/work-page';
+// The seven pages are defined by their own modules, which arrive after the login screen
+// (src/work.ts); until then their elements wait in the stack undefined, covered by the login screen.
 
 /** The seven pages of the stack, at the indices navigation uses. */
 export const PAGE_ELEMENTS = ['main-page', 'settings-page', 'chat-page', 'orders-page', 'orders-detail-data', 'work-page', 'chat-driver-page'] as const;

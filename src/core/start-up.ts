@@ -80,6 +80,12 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
   const s = stateOf(app);
   s.rootReady = true;
   for (const w of s.rootWaiters.splice(0)) w();
+  const unreadable = app.deps.startError;
+  if (unreadable) {
+    // Without the build settings there is no company to offer and no table to ask.
+    showLoadError(app, { kind: 'config', retry: unreadable.retry });
+    return;
+  }
   let db;
   try {
     db = await app.deps.openSettingsDb();
@@ -111,6 +117,7 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
     collected.push(rec);
   }
   app.pinPage?.show?.(collected);
+  loadWorkOnFirstTouch(app);
   setTimeout(() => app.platform.splash.hide(), 100);
   setTimeout(() => void loadMain(app), 1500);
 }
@@ -123,8 +130,31 @@ function recordCompany(rec: SettingsRecord): string | undefined {
   return undefined;
 }
 
+/** Starts loading the pages for a sign-in that is coming; the sign-in itself waits for them. */
+export function loadWork(app: ManageApp): void {
+  app.deps.work?.load().catch(() => {});
+}
+
+/**
+ * On the login screen the pages load at the driver's first touch or key: typing a call sign
+ * and a password takes longer than fetching them, and a phone that only shows the login
+ * screen does not spend its first seconds on them.
+ */
+function loadWorkOnFirstTouch(app: ManageApp): void {
+  const root = app.appPage as HTMLElement | null;
+  if (!app.deps.work || !root || typeof root.addEventListener !== 'function') return;
+  const events = ['pointerdown', 'keydown', 'touchstart'] as const;
+  const go = () => {
+    for (const e of events) root.removeEventListener(e, go, true);
+    loadWork(app);
+  };
+  for (const e of events) root.addEventListener(e, go, { capture: true, passive: true });
+}
+
 /** The first record marked to sign in by itself: the sign-in request and its early display settings. */
 async function autoSignIn(app: ManageApp, rec: SettingsRecord): Promise<void> {
+  // The main screen is fetched while the password, the configuration and the driver are read.
+  loadWork(app);
   const key = await savedPassword(app, rec);
   app.login = { status: true, driver: String(rec.driver), key, company: recordCompany(rec) };
   // In this order, stopping at the first the record lacks.

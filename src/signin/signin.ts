@@ -1,6 +1,7 @@
 import type { ManageApp } from '../core/manage-app';
 import { recoverArchive } from '../orders/intake';
 import { isMap } from '../core/values';
+import { whenLoaded } from '../core/loader';
 
 /** The configuration table every company's record lives in. */
 export const CONFIG_TABLE = 'orvelaapp_keys';
@@ -106,10 +107,14 @@ async function readConfig(app: ManageApp, company: string, current: () => boolea
     setTimeout(() => app.platform.splash.hide(), 250);
   }
   setTimeout(() => {
-    takePageRefs(app);
-    step(() => app.dialogPage?.updatePage?.());
-    step(() => app.mainPage?.updatePage?.());
-    step(() => app.workPage?.updatePage?.());
+    // The pages' own elements must be defined before they are told anything; they arrive
+    // with the sign-in, or at the driver's first touch of the login screen.
+    whenLoaded(app.deps.work, () => {
+      takePageRefs(app);
+      step(() => app.dialogPage?.updatePage?.());
+      step(() => app.mainPage?.updatePage?.());
+      step(() => app.workPage?.updatePage?.());
+    });
   }, 0);
 }
 
@@ -213,6 +218,17 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
     closeWait(app);
     toast(app, TOAST_REGISTRATION);
     return;
+  }
+  // The pages and the real-time client were fetched while the driver was read and written;
+  // the work starts once they are there (at once when they already are).
+  const work = app.deps.work;
+  if (work && !work.loaded) {
+    const there = await work.load().then(() => true, () => false);
+    if (!there) {
+      closeWait(app);
+      toast(app, TOAST_CONNECTION);
+      return;
+    }
   }
   startWork(app, photo);
 }

@@ -144,6 +144,8 @@ export interface OpenBrowserOptions {
   /** Path (or full URL) to open once the page is ready, e.g. "/". */
   goto?: string;
   timezoneId?: string;
+  /** The app's service worker is kept out unless a test is about it ("allow"). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface OpenedBrowser {
@@ -166,6 +168,8 @@ export async function openBrowser(stack: Stack, opts: OpenBrowserOptions = {}): 
     geolocation: opts.geolocation,
     permissions: opts.permissions ?? (opts.geolocation ? ['geolocation'] : []),
     baseURL: stack.baseUrl,
+    // A worker would answer the page's requests from its own cache, around the tests' routes.
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   const page = (await context.newPage()) as TestPage;
   page.consoleLog = [];
