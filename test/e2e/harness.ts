@@ -173,7 +173,11 @@ export async function openBrowser(stack: Stack, opts: OpenBrowserOptions = {}): 
   });
   const page = (await context.newPage()) as TestPage;
   page.consoleLog = [];
-  page.on('console', (m) => page.consoleLog.push(`${m.type()}: ${m.text()}`));
+  page.on('console', (m) => {
+    // Playwright's own note on the blocked service worker is none of the app's doing.
+    if (m.text() === 'Service Worker registration blocked by Playwright') return;
+    page.consoleLog.push(`${m.type()}: ${m.text()}`);
+  });
   page.on('pageerror', (e) => page.consoleLog.push(`pageerror: ${e.message}`));
   if (opts.goto) await page.goto(opts.goto.startsWith('http') ? opts.goto : stack.baseUrl + opts.goto);
   return { browser, context, page, close: () => browser.close() };

@@ -7,6 +7,33 @@
  */
 
 const SWITCH_WAIT_MS = 3000;
+/** Set when a new version has installed and waits, so the next start looks for it. */
+export const UPDATE_MARK = 'orvela-update-waiting';
+
+function storage(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The worker that installed during an earlier run. A page that has just loaded sees its
+ * registration's `waiting` filled a little after the registration itself, so it is looked for
+ * for up to a second (only when a run marked that one is there).
+ */
+async function waitingWorker(sw: ServiceWorkerContainer): Promise<ServiceWorker | null> {
+  let reg: ServiceWorkerRegistration | undefined;
+  try {
+    reg = await Promise.race([sw.getRegistration(), new Promise<undefined>((r) => setTimeout(() => r(undefined), 1000))]);
+  } catch {}
+  for (let waited = 0; reg && waited < 1000; waited += 10) {
+    if (reg.waiting) return reg.waiting;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return reg?.waiting ?? null;
+}
 
 /**
  * Run first at start. Answers true when a newer version waited from an earlier run: it is
@@ -16,24 +43,42 @@ const SWITCH_WAIT_MS = 3000;
 export async function startServiceWorker(win: Window = window): Promise<boolean> {
   const sw = win.navigator.serviceWorker;
   if (!sw) return false;
-  let reg: ServiceWorkerRegistration | undefined;
-  try {
-    reg = await Promise.race([sw.getRegistration(), new Promise<undefined>((r) => setTimeout(() => r(undefined), 500))]);
-  } catch {}
-  const waiting = reg?.waiting;
-  if (waiting && sw.controller) {
-    const switched = new Promise<boolean>((resolve) => {
-      sw.addEventListener('controllerchange', () => resolve(true), { once: true });
-      setTimeout(() => resolve(false), SWITCH_WAIT_MS);
-    });
-    waiting.postMessage({ type: 'SKIP_WAITING' });
-    if (await switched) {
-      win.location.reload();
-      return true;
+  const store = storage(win);
+  if (sw.controller && store?.getItem(UPDATE_MARK)) {
+    store.removeItem(UPDATE_MARK);
+    // The old worker's own answers to this page's loads must be over before the new one can take over.
+    if (win.document.readyState !== 'complete') await new Promise((r) => win.addEventListener('load', r, { once: true }));
+    const waiting = await waitingWorker(sw);
+    if (waiting) {
+      const switched = new Promise<boolean>((resolve) => {
+        sw.addEventListener('controllerchange', () => resolve(true), { once: true });
+        setTimeout(() => resolve(false), SWITCH_WAIT_MS);
+      });
+      // Asked again until it answers: a message to a worker that is just starting can be lost.
+      const ask = () => waiting.postMessage({ type: 'SKIP_WAITING' });
+      ask();
+      const again = setInterval(ask, 300);
+      void switched.then(() => clearInterval(again));
+      if (await switched) {
+        win.location.reload();
+        return true;
+      }
+      // The old worker still had work in hand: the start after this one tries again.
+      store.setItem(UPDATE_MARK, '1');
     }
   }
+  const mark = () => store?.setItem(UPDATE_MARK, '1');
   const register = () => {
-    sw.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch(() => {});
+    sw.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).then((reg) => {
+      if (reg.waiting) mark();
+      reg.addEventListener('updatefound', () => {
+        const next = reg.installing;
+        // The first worker of a phone has nothing to replace; a later one waits for the next start.
+        next?.addEventListener('statechange', () => {
+          if (next.state === 'installed' && sw.controller) mark();
+        });
+      });
+    }, () => {});
   };
   // After the page's own loads: the precache downloads are then the only traffic.
   if (win.document.readyState === 'complete') register();
