@@ -24,6 +24,11 @@ export interface DevServerOptions {
   settings: (baseUrl: string) => BuildSettings;
   /** The only key accepted by POST /gcm/send. */
   pushServerKey: string;
+  /**
+   * Registrations of apps outside this server's relay (the seeded client's phone): the service
+   * knows them and takes their messages. Any other token that never registered is NotRegistered.
+   */
+  knownRegistrations?: readonly string[];
 }
 
 /** One request received by the push stand-in. The server key itself is not kept. */
@@ -262,6 +267,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const distRoot = path.resolve(opts.distDir);
   const pushRequests: PushRequest[] = [];
   const registrations = new Map<string, string>();
+  const known = new Set(opts.knownRegistrations ?? []);
   const sockets = new Map<string, Set<WebSocket>>(); // token -> open sockets
   // Known once the server listens (the port may be picked by the system).
   const state: { settings: BuildSettings | null } = { settings: null };
@@ -310,8 +316,8 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
         rec.delivered.push(t);
         return { message_id: `0:${Date.now()}%${crypto.randomBytes(6).toString('hex')}` };
       }
-      // Known to the relay (registered once) but not connected now: held by the "service".
-      if ([...registrations.values()].includes(t)) return { message_id: `0:${Date.now()}%held` };
+      // Known (registered with the relay once, or an outside app) but not connected now: held by the "service".
+      if (known.has(t) || [...registrations.values()].includes(t)) return { message_id: `0:${Date.now()}%held` };
       return { error: 'NotRegistered' };
     });
     rec.status = 200;

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { assertPortFree, databaseUrl, startDynalite, startFirebaseServer, type Running } from './servers';
 import { startDevServer, stackSettings } from './dev-server';
 import {
+  DEMO_CLIENT,
   DEMO_COMPANY,
   DEMO_COMPANY_TITLE,
   DEMO_COORDINATE,
@@ -121,6 +122,7 @@ export async function main(): Promise<void> {
       port: ports.http,
       distDir,
       pushServerKey: PUSH_SERVER_KEY,
+      knownRegistrations: [DEMO_CLIENT.push],
       settings: (base) => stackSettings(base, dynamoEndpoint, TABLE_KEYS, companies),
     });
     started.push(dev);

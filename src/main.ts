@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import { readBuildSettings } from './build-settings';
 import { ManageApp } from './core/manage-app';
 import { openSettingsDb } from './core/settings-db';
@@ -34,7 +35,9 @@ async function main(): Promise<void> {
     work: workParts,
     startError: read ? undefined : { retry: () => window.location.reload() },
   });
-  (window as any).orvela = { app, platform };
+  // The browser tests reach the running app through this handle. The release page has none:
+  // the controller holds the driver's password and the table secret.
+  if (import.meta.env.MODE !== 'release') (window as any).orvela = { app, platform };
   startApp(app);
   await customElements.whenDefined('app-page');
   const root = document.querySelector('app-page') as AppPage | null;

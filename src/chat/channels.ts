@@ -4,7 +4,7 @@
  * listeners here; the screens only show and send.
  */
 import type { ManageApp } from '../core/manage-app';
-import { isOpened, pageElement } from '../core/navigation';
+import { isOpened } from '../core/navigation';
 import type { RealtimeDb } from '../remote/realtime';
 import { currentOrder, isMap, sameCallSign } from '../orders/record';
 import { callSign } from '../orders/steps';
@@ -67,10 +67,7 @@ const driverCardOpen = (app: ManageApp): boolean => isOpened(app.dialogPage, 'dr
 
 /** The blinking mark on the main screen's "ЧАТ" button. */
 export function setUnreadMark(app: ManageApp): void {
-  const main = app.mainPage;
-  if (!main) return;
-  if (typeof main.setChatBadge === 'function') main.setChatBadge(true);
-  else pageElement(main, 'main_header_chat')?.setAttribute?.('blink_badge', '');
+  app.mainPage?.setChatBadge(true);
 }
 
 /** When the application runs in the background: unlock the screen, then come to the front. */
@@ -100,7 +97,7 @@ export function bringToFront(app: ManageApp): void {
 }
 
 function openDialog(app: ManageApp, id: string, params?: unknown): void {
-  app.dialogPage?.open?.(id, params);
+  app.dialogPage?.open(id, params);
 }
 
 const sms = (app: ManageApp) => app.playSound('sms');
@@ -143,7 +140,7 @@ function incomingDispatch(app: ManageApp, markNow: () => void, list: 'tmp_chat' 
 }
 
 const listDispatch = (app: ManageApp, key: string, value: unknown) =>
-  later(0, () => app.chatPage?.manageChat?.('dis_add', { key, data: value }));
+  later(0, () => app.chatPage?.manageChat('dis_add', { key, data: value }));
 
 function onBroadcast(app: ManageApp, db: RealtimeDb, key: string, value: unknown): void {
   // The first broadcast of a run is handled like every other; the flag only says one has come.
@@ -168,7 +165,7 @@ function onDispatcherMessage(app: ManageApp, db: RealtimeDb, key: string, value:
 /** Dispatch has read one of the driver's messages: the double check, now or on the next entry. */
 function onDispatcherChange(app: ManageApp, key: string, value: unknown): void {
   if (!isOwnRead(value, callSign(app))) return;
-  const shown = app.chatPage?.showReceipt?.(DIS, key) === true;
+  const shown = app.chatPage?.showReceipt(DIS, key) === true;
   if (!shown) {
     const ref = app.chatRef_main;
     if (!Array.isArray(ref.tmp_chat_wait)) ref.tmp_chat_wait = [];
@@ -200,7 +197,7 @@ export function loadClientChat(
 
 function openClientChat(app: ManageApp, id: string, initial: PendingMark[]): void {
   const db = app.realtime.client;
-  app.chatPage?.loadChat?.(id);
+  app.chatPage?.loadChat(id);
   // Already listened to (a second "load" of the same order): listing it twice would double it.
   if (!db || isMap(app.chatRef_client[id])) return;
   const path = paths.client(id);
@@ -241,12 +238,12 @@ function onClientMessage(app: ManageApp, db: RealtimeDb, id: string, key: string
     sms(app);
   }
   const data = hasOrder(value) ? value : { ...value, order };
-  later(0, () => app.chatPage?.manageChat?.('client_add', { key, data }));
+  later(0, () => app.chatPage?.manageChat('client_add', { key, data }));
 }
 
 /** A read receipt of the client; lost when the row is not listed. */
 function onClientChange(app: ManageApp, key: string, value: unknown): void {
-  if (isOwnRead(value, callSign(app))) app.chatPage?.showReceipt?.(CLIENT, key);
+  if (isOwnRead(value, callSign(app))) app.chatPage?.showReceipt(CLIENT, key);
 }
 
 function closeClientChat(app: ManageApp, id: string): void {
@@ -254,7 +251,7 @@ function closeClientChat(app: ManageApp, id: string): void {
   if (!isMap(entry)) return;
   app.realtime.client?.off(typeof entry.ref === 'string' ? entry.ref : paths.client(id));
   delete app.chatRef_client[id];
-  app.chatPage?.manageChat?.('client_off', { data: { order: id } });
+  app.chatPage?.manageChat('client_off', { data: { order: id } });
 }
 
 // --- driver conversations -------------------------------------------------------------------
@@ -301,7 +298,7 @@ function onDriverMessage(
   }
   chat.last = { id: key, item: value };
   chat.messages.push({ id: key, item: value });
-  app.chatPage?.chatDriver?.();
+  app.chatPage?.chatDriver();
   if (isUnreadDriverMessage(value, callSign(app))) {
     later(10, () => {
       const now = app.chatRef_driver.chat[groupKey];
@@ -317,7 +314,7 @@ function onDriverMessageChange(app: ManageApp, groupKey: string, key: string, va
   const i = chat.messages.findIndex((m) => m.id === key);
   if (i >= 0) chat.messages[i] = { id: key, item: value };
   if (chat.last && chat.last.id === key) chat.last = { id: key, item: value };
-  app.chatPage?.chatDriver?.();
+  app.chatPage?.chatDriver();
 }
 
 function onGroupChange(app: ManageApp, groupKey: string, group: unknown): void {
@@ -326,7 +323,7 @@ function onGroupChange(app: ManageApp, groupKey: string, group: unknown): void {
   if (!own || !chat) return;
   chat.blocked = own.entry.blocked === true;
   chat.notify = own.entry.notify === true;
-  app.chatPage?.chatDriver?.();
+  app.chatPage?.chatDriver();
 }
 
 /** The notice of an incoming driver message: the mark always, the pop-up only when wanted. */
@@ -344,7 +341,7 @@ export function notifyChat(app: ManageApp, record: unknown): void {
   const host = app.dialogPage;
   if (!driverCardOpen(app) && !isOpened(host, 'chat_driver_dialog')) {
     const number = record.driver === undefined || record.driver === null ? '' : String(record.driver);
-    const el = pageElement(host, 'chat_driver_dialog_number');
+    const el = host?.element('chat_driver_dialog_number');
     if (el) el.textContent = number;
     openDialog(app, 'chat_driver_dialog', { number });
     later(10, () => sms(app));

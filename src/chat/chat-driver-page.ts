@@ -19,6 +19,7 @@ import { CHAT_DRIVER_PAGE, type Conversation } from './channels';
 import { computeChatTime, messageTime, openQuickMessages } from './chat-page';
 import { deepCopy, shownText } from './records';
 import { freshMessages, markConversationRead, sendDriverMessage } from './driver-conversation';
+import type { ChatDriverScreen } from '../core/screens';
 
 type Row = Conversation['messages'][number];
 
@@ -63,7 +64,7 @@ const TAP_SLOP = 10;
  * `manageChat`.
  */
 @customElement('chat-driver-page')
-export class ChatDriverPage extends LitElement {
+export class ChatDriverPage extends LitElement implements ChatDriverScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;

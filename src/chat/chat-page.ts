@@ -20,6 +20,7 @@ import { isUnreadDriverMessage, shownText, type ChatEntry } from './records';
 import { sendToClient, sendToDispatch, writePendingMarks } from './send';
 import './driver-sheets';
 import type { DriverChatSheets } from './driver-sheets';
+import type { ChatScreen } from '../core/screens';
 
 export type ChatTab = 'dis' | 'driver' | 'client';
 const TABS: ChatTab[] = ['dis', 'driver', 'client'];
@@ -56,8 +57,7 @@ export function computeChatTime(ts: unknown, now: number): string {
 export function openQuickMessages(app: ManageApp): void {
   const host = app.dialogPage;
   if (app.keyboard === 'show' || !host) return;
-  if (typeof host.showQuickSMS === 'function') host.showQuickSMS();
-  else host.open?.('chat_quick_dialog');
+  host.showQuickSMS();
 }
 
 /**
@@ -65,7 +65,7 @@ export function openQuickMessages(app: ManageApp): void {
  * the drivers' conversations and the client of the current order.
  */
 @customElement('chat-page')
-export class ChatPage extends LitElement {
+export class ChatPage extends LitElement implements ChatScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;
@@ -112,8 +112,16 @@ export class ChatPage extends LitElement {
   constructor() {
     super();
     const swipe = () => swipeOf(this.app?.swipe);
-    // Between the tabs: a tenth of the width is enough, and there is no wrap-around.
-    tabDrags<ChatTab>(this, { part: (w) => w / 10, y: () => swipe().y, tab: () => this.chatpage, step: (t, s) => this.stepTab(t, s) });
+    // Between the tabs: a tenth of the width is enough, and there is no wrap-around. A drag begun
+    // on an open sheet of the drivers tab belongs to the sheet: the tab beneath stays.
+    tabDrags<ChatTab | null>(this, {
+      part: (w) => w / 10,
+      y: () => swipe().y,
+      tab: () => (this.driverSheets?.anyOpen() ? null : this.chatpage),
+      step: (t, s) => {
+        if (t !== null) this.stepTab(t, s);
+      },
+    });
     this.swipeThresholds = swipe;
   }
 
@@ -343,7 +351,7 @@ export class ChatPage extends LitElement {
       total += c.count;
     }
     this.chat_driver_items = list;
-    if (this.app?.page === 6) this.app.chatDriverPage?.manageChat?.();
+    if (this.app?.page === 6) this.app.chatDriverPage?.manageChat();
     if (this.chatpage !== 'driver' && total > 0) this.chat_badge = { ...this.chat_badge, driver: true };
     this.requestUpdate();
   }

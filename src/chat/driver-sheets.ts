@@ -133,7 +133,7 @@ export class DriverChatSheets extends LitElement {
       void this.picker?.close();
       this.loading = false;
       setTimeout(() => {
-        app.dialogPage?.toast?.(SCAN_ERROR_TOAST);
+        app.dialogPage?.toast(SCAN_ERROR_TOAST);
         this.fabTransition();
       }, 100);
       return;
@@ -179,6 +179,11 @@ export class DriverChatSheets extends LitElement {
   close(): void {
     void this.picker?.close();
     void this.menu?.close();
+  }
+
+  /** Whether the picker or the options menu is open. */
+  anyOpen(): boolean {
+    return !!this.picker?.opened || !!this.menu?.opened;
   }
 
   isOpen(id: string): boolean {

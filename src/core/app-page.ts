@@ -12,18 +12,19 @@ import '../signin/pin-box';
 import '../dialogs/dialog-page';
 // The seven pages are defined by their own modules, which arrive after the login screen
 // (src/work.ts); until then their elements wait in the stack undefined, covered by the login screen.
+import type { PageRefs, RootScreen } from './screens';
+import type { PinBox } from '../signin/pin-box';
+import type { DialogPage } from '../dialogs/dialog-page';
 
 /** The seven pages of the stack, at the indices navigation uses. */
 export const PAGE_ELEMENTS = ['main-page', 'settings-page', 'chat-page', 'orders-page', 'orders-detail-data', 'work-page', 'chat-driver-page'] as const;
-
-const REF_NAMES = ['mainPage', 'settingsPage', 'chatPage', 'ordersPage', 'ordersDetailPage', 'workPage', 'chatDriverPage'] as const;
 
 /**
  * `<app-page>`: the root screen. The error background, the login screen, the dialog host and
  * the page stack; it provides the controller to everything beneath it.
  */
 @customElement('app-page')
-export class AppPage extends LitElement {
+export class AppPage extends LitElement implements RootScreen {
   @provide({ context: appContext })
   @property({ attribute: false })
   app!: ManageApp;
@@ -91,12 +92,12 @@ export class AppPage extends LitElement {
     return this.renderRoot.querySelector<T>(`#${id}`);
   }
 
-  get pinBox(): any {
-    return this.byId('pin_box');
+  get pinBox(): PinBox | null {
+    return this.byId<PinBox>('pin_box');
   }
 
-  get dialogHost(): any {
-    return this.byId('dialog_page');
+  get dialogHost(): DialogPage | null {
+    return this.byId<DialogPage>('dialog_page');
   }
 
   get pageStack(): PageStack | null {
@@ -104,11 +105,21 @@ export class AppPage extends LitElement {
   }
 
   /** The references the controller takes once the configuration has loaded. */
-  pageRefs(): Record<string, any> {
-    const refs: Record<string, any> = { pinPage: this.pinBox, dialogPage: this.dialogHost };
+  pageRefs(): Partial<PageRefs> {
     const pages = this.pageStack ? Array.from(this.pageStack.children) : [];
-    REF_NAMES.forEach((name, i) => (refs[name] = pages[i] ?? null));
-    return refs;
+    // The stack draws them in this order (see render).
+    const at = <K extends (typeof PAGE_ELEMENTS)[number]>(i: number, _tag: K) => pages[i] as HTMLElementTagNameMap[K] | undefined;
+    return {
+      pinPage: this.pinBox ?? undefined,
+      dialogPage: this.dialogHost ?? undefined,
+      mainPage: at(0, PAGE_ELEMENTS[0]),
+      settingsPage: at(1, PAGE_ELEMENTS[1]),
+      chatPage: at(2, PAGE_ELEMENTS[2]),
+      ordersPage: at(3, PAGE_ELEMENTS[3]),
+      ordersDetailPage: at(4, PAGE_ELEMENTS[4]),
+      workPage: at(5, PAGE_ELEMENTS[5]),
+      chatDriverPage: at(6, PAGE_ELEMENTS[6]),
+    };
   }
 
   /** "app_day" only for exactly false; anything else (true, "-", absent) is the night look. */

@@ -5,10 +5,52 @@ import { isOpened } from './navigation';
 export const TIME_TIMEOUT_MS = 5000;
 /** One tick of the server clock. */
 export const TICK_MS = 1000;
+/**
+ * The plausible server times, in seconds: 2000-01-01 to 2100-01-01. An endpoint answering in
+ * milliseconds, or anything else outside, is a failed request.
+ */
+export const PLAUSIBLE_SECONDS = { from: 946_684_800, to: 4_102_444_800 } as const;
+
+/** Milliseconds that never step with the phone's clock and keep counting while a timer runs late. */
+const monotonic = (): number => performance.now();
 
 /**
- * Sets the server clock from the time endpoint; on failure, a bad answer or no answer within
- * 5000 ms, from the phone's own time. Before sign-in there is no endpoint yet: the clock then
+ * The server clock: a base time (from the server, or the phone) and the monotonic time it was
+ * taken at. The value on show moves only on a tick, as a one-second clock does, but each tick
+ * reads base + monotonic time elapsed, so late ticks (a busy event loop, a held-back timer)
+ * never make it fall behind.
+ */
+export class ServerClock {
+  private base: number;
+  private at: number;
+  private shown: number;
+
+  constructor(time: number) {
+    this.base = this.shown = time;
+    this.at = monotonic();
+  }
+
+  /** The time as of the last tick or setting, in whole milliseconds. */
+  get now(): number {
+    return this.shown;
+  }
+
+  /** A new base: the time is `time` as of now. */
+  set(time: number): void {
+    this.base = this.shown = time;
+    this.at = monotonic();
+  }
+
+  /** One tick: the base plus the monotonic time since it was taken. */
+  tick(): void {
+    this.shown = this.base + Math.round(monotonic() - this.at);
+  }
+}
+
+/**
+ * Sets the server clock from the time endpoint; on failure, a bad or implausible answer (a
+ * time in seconds outside 2000..2100: a millisecond answer, say) or no answer within 5000 ms,
+ * from the phone's own time. Before sign-in there is no endpoint yet: the clock then
  * keeps the phone's time of loading and does not start ticking. A company without an endpoint
  * ("-" is the stored empty) gets the phone's time once the clock ticks, as on a failed request:
  * at the start of work, and on a return to the foreground after the background held the tick back.
@@ -50,23 +92,27 @@ export function getTime(app: ManageApp): Promise<void> {
             seconds = Number(body.timestamp);
           }
         } catch {}
-        settle(Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : Date.now());
+        settle(plausible(seconds) ? Math.round(seconds * 1000) : Date.now());
       },
       () => settle(Date.now()),
     );
   });
 }
 
+const plausible = (seconds: number): boolean =>
+  Number.isFinite(seconds) && seconds >= PLAUSIBLE_SECONDS.from && seconds <= PLAUSIBLE_SECONDS.to;
+
 /**
- * With a time: sets the clock and restarts the tick. Without: one tick, exactly +1000 however
- * late it ran, and the dimming test on every sixth tick. Either way one tick stays pending.
+ * With a time: sets the clock (a new base) and restarts the tick. Without: one tick, the
+ * clock read from its base, and the dimming test on every sixth tick. Either way one tick
+ * stays pending.
  */
 export function updateClock(app: ManageApp, time?: number): void {
   if (time !== undefined) {
     app.clock = Number.isFinite(time) ? time : Date.now();
     app.clockCounter = 0;
   } else {
-    app.clock += TICK_MS;
+    app.serverClock.tick();
     app.clockCounter += 1;
     if (app.clockCounter > 5) {
       app.clockCounter = 0;

@@ -4,6 +4,7 @@ import type { TableStore, TableStoreSettings } from '../remote/table-store';
 import type { RealtimeDb, RealtimeFactory } from '../remote/realtime';
 import type { SettingsDb } from './settings-db';
 import type { Loader } from './loader';
+import type { PageRefs } from './screens';
 import * as navigation from './navigation';
 import * as settings from './settings-store';
 import * as clock from './clock';
@@ -37,9 +38,6 @@ export interface AppDeps {
   /** The build settings could not be read: start-up shows the load error, whose retry runs this. */
   startError?: { retry: () => void };
 }
-
-/** A page element as the controller sees it: every screen exposes what it needs to be told. */
-export type PageRef = any;
 
 export type Song = { name: string; duration: number };
 
@@ -80,7 +78,14 @@ export class ManageApp {
   pollerMotion = new PollerMotion(this);
 
   // --- clock and screen power
-  clock = Date.now();
+  readonly serverClock = new clock.ServerClock(Date.now());
+  /** Server time in milliseconds, as of the last tick. Setting it makes the ticks count from there. */
+  get clock(): number {
+    return this.serverClock.now;
+  }
+  set clock(time: number) {
+    this.serverClock.set(time);
+  }
   clockCounter = 0;
   timeinterval: ReturnType<typeof setTimeout> | null = null;
   time_url = '';
@@ -127,16 +132,16 @@ export class ManageApp {
   realtime: { main: RealtimeDb | null; client: RealtimeDb | null } = { main: null, client: null };
 
   // --- page references, taken once the configuration has loaded
-  appPage: PageRef = null;
-  pinPage: PageRef = null;
-  dialogPage: PageRef = null;
-  mainPage: PageRef = null;
-  settingsPage: PageRef = null;
-  chatPage: PageRef = null;
-  ordersPage: PageRef = null;
-  ordersDetailPage: PageRef = null;
-  workPage: PageRef = null;
-  chatDriverPage: PageRef = null;
+  appPage: PageRefs['appPage'] | null = null;
+  pinPage: PageRefs['pinPage'] | null = null;
+  dialogPage: PageRefs['dialogPage'] | null = null;
+  mainPage: PageRefs['mainPage'] | null = null;
+  settingsPage: PageRefs['settingsPage'] | null = null;
+  chatPage: PageRefs['chatPage'] | null = null;
+  ordersPage: PageRefs['ordersPage'] | null = null;
+  ordersDetailPage: PageRefs['ordersDetailPage'] | null = null;
+  workPage: PageRefs['workPage'] | null = null;
+  chatDriverPage: PageRefs['chatDriverPage'] | null = null;
 
   // --- navigation
   appAction = (target: string | navigation.NavAction, options?: Partial<navigation.NavAction>) => navigation.appAction(this, target, options);

@@ -28,6 +28,20 @@ export async function savedPassword(app: ManageApp, record: SettingsRecord): Pro
   return legacy === undefined || legacy === null ? '' : String(legacy);
 }
 
+export const TOAST_KEY_NOT_KEPT = 'Пароль не может быть сохранён на этом устройстве';
+
+/** Drivers already told that their password cannot be kept here: once a run is enough. */
+const toldNotKept = new WeakSet<ManageApp>();
+
+/** The signed-in driver's password could not be kept: the next start asks for it again, and the driver knows why. */
+function tellNotKept(app: ManageApp): void {
+  if (toldNotKept.has(app)) return;
+  toldNotKept.add(app);
+  try {
+    app.mainPage?.showToast(TOAST_KEY_NOT_KEPT);
+  } catch {}
+}
+
 async function storePassword(app: ManageApp, callSign: string, carKey: unknown): Promise<boolean> {
   if (carKey === undefined || carKey === null || carKey === '') return false;
   try {
@@ -151,12 +165,13 @@ export function changeSettings(app: ManageApp, kind: string, _value?: any): Prom
         // Without its record the password would be kept for nobody, and clear-all could not find it.
         return;
       }
-      await storePassword(app, String(callSign), app.driver.carKey);
+      if (!(await storePassword(app, String(callSign), app.driver.carKey))) tellNotKept(app);
       return;
     }
     if (kind !== 'lock') return;
     const stored = await storePassword(app, String(callSign), app.driver.carKey);
     // The protected storage refused it: an older record keeps its key, or its one-tap sign-in is lost.
+    if (!stored && legacyKey === undefined) tellNotKept(app);
     if (!stored && legacyKey !== undefined) {
       try {
         await db.walkSettings((rec) => {
@@ -175,7 +190,7 @@ const newer = (status: unknown, seen: unknown) => Number(status) > Number(seen);
 export function checkInfo(app: ManageApp): Promise<void> {
   const a = driverApp(app);
   const card = isMap(a.driver) ? a.driver : {};
-  if (['color', 'label', 'name', 'number'].some((k) => card[k] === '-')) app.dialogPage?.checkInfo?.();
+  if (['color', 'label', 'name', 'number'].some((k) => card[k] === '-')) app.dialogPage?.checkInfo();
   const db = app.db;
   const callSign = isMap(app.driver) ? app.driver.driver : undefined;
   if (!db || callSign === undefined) return Promise.resolve();

@@ -53,7 +53,7 @@ function whenRootReady(app: ManageApp): Promise<void> {
 export async function askConfirm(app: ManageApp, text: string): Promise<boolean> {
   await whenRootReady(app);
   const host = app.dialogPage;
-  if (!host || typeof host.confirm !== 'function') return false;
+  if (!host) return false;
   return !!(await host.confirm(text));
 }
 
@@ -96,8 +96,8 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
   }
   app.db = db;
   if (retry) {
-    app.appPage?.showErrorBack?.(false);
-    app.dialogPage?.close?.('spinner_dialog');
+    app.appPage?.showErrorBack(false);
+    app.dialogPage?.close('spinner_dialog');
   }
   try {
     await db.clearOrders();
@@ -107,16 +107,26 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
     records = await readStartRecords(app);
   } catch {}
   const collected: SettingsRecord[] = [];
+  let typeKey: SettingsRecord | null = null;
   for (const rec of records) {
     // A record that names no company, in a build without one, could load no configuration and
     // would leave the splash up for good: it is offered on the login screen instead.
-    if (rec.login?.status === true && (recordCompany(rec) || app.company)) {
-      await autoSignIn(app, rec);
-      return;
+    if (!typeKey && rec.login?.status === true && (recordCompany(rec) || app.company)) {
+      // The main screen is fetched while the password, the configuration and the driver are read.
+      loadWork(app);
+      const key = await savedPassword(app, rec);
+      if (key !== '') {
+        await autoSignIn(app, rec, key);
+        return;
+      }
+      // No password was kept for it (none can be on a page without Web Crypto): never an empty
+      // one to the table; the driver types it on the manual view.
+      typeKey = rec;
     }
     collected.push(rec);
   }
-  app.pinPage?.show?.(collected);
+  app.pinPage?.show(collected);
+  if (typeKey) app.pinPage?.manual(String(typeKey.driver), recordCompany(typeKey));
   loadWorkOnFirstTouch(app);
   setTimeout(() => app.platform.splash.hide(), 100);
   setTimeout(() => void loadMain(app), 1500);
@@ -152,16 +162,13 @@ function loadWorkOnFirstTouch(app: ManageApp): void {
 }
 
 /** The first record marked to sign in by itself: the sign-in request and its early display settings. */
-async function autoSignIn(app: ManageApp, rec: SettingsRecord): Promise<void> {
-  // The main screen is fetched while the password, the configuration and the driver are read.
-  loadWork(app);
-  const key = await savedPassword(app, rec);
+async function autoSignIn(app: ManageApp, rec: SettingsRecord, key: string): Promise<void> {
   app.login = { status: true, driver: String(rec.driver), key, company: recordCompany(rec) };
   // In this order, stopping at the first the record lacks.
   if ('photo' in rec) {
     app.photo = rec.photo;
     if (rec.media !== undefined) {
-      app.appPage?.changeBackground?.(rec.media?.wall);
+      app.appPage?.changeBackground(rec.media?.wall);
       if (rec.click !== undefined) {
         if (app.appPage) app.appPage.clickStatus = rec.click?.status;
         if (rec.power !== undefined) app.powerStatus = rec.power?.status;
@@ -186,7 +193,7 @@ export async function loadMain(app: ManageApp): Promise<void> {
     device.onPause(() => {});
   }
   const stack = pageStackOf(app);
-  if (stack && typeof stack.select === 'function') void stack.select(0, 'none');
+  if (stack) void stack.select(0, 'none');
   else app.page = 0;
   await app.loadConfig();
 }

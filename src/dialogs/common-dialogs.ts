@@ -11,7 +11,7 @@ import type { ManageApp } from '../core/manage-app';
 import { DRIVER_STATUS } from '../orders/record';
 import { registerDialogs, registerHostMethods, type DialogCtx, type DialogHost } from './registry';
 
-const clearChatMark = (app: ManageApp) => app.mainPage?.setChatBadge?.(false);
+const clearChatMark = (app: ManageApp) => app.mainPage?.setChatBadge(false);
 
 /** Leaves "Не в работе" or "Помощь": the driver is free again and the status is published. */
 export function backToWork(app: ManageApp, host: DialogHost): void {

@@ -5,6 +5,7 @@ import '@material/web/button/text-button.js';
 import '@material/web/progress/circular-progress.js';
 import { appContext } from '../core/app-context';
 import type { ManageApp } from '../core/manage-app';
+import type { DialogScreen } from '../core/screens';
 import '../ui/toast';
 import type { AppToast } from '../ui/toast';
 import './dialog-panel';
@@ -56,7 +57,7 @@ registerDialogs([
         label: 'Выйти',
         action: ({ app, host, params }) => {
           host.close('load_error_dialog');
-          app.appPage?.showErrorBack?.(false);
+          app.appPage?.showErrorBack(false);
           // After a failed automatic sign-in the login screen was never shown: without it the
           // driver would face the empty pages with nobody signed in.
           const pin = app.pinPage;
@@ -79,7 +80,7 @@ registerDialogs([
 
 /** The dialog host: every modal dialog of the application, the dialog toast and the tap dispatcher. */
 @customElement('dialog-page')
-export class DialogPage extends LitElement implements DialogHost {
+export class DialogPage extends LitElement implements DialogHost, DialogScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;
@@ -90,6 +91,21 @@ export class DialogPage extends LitElement implements DialogHost {
   private readyDone = false;
   private offRegistry: (() => void) | null = null;
   [method: string]: any;
+  // Openers the dialog rows register (see registerHostMethods).
+  declare bortRouteData: unknown[];
+  declare cancelOrder: DialogScreen['cancelOrder'];
+  declare cancelOrderPage: DialogScreen['cancelOrderPage'];
+  declare doneOrder: DialogScreen['doneOrder'];
+  declare cancelBort: DialogScreen['cancelBort'];
+  declare doneBort: DialogScreen['doneBort'];
+  declare deleteOrders: DialogScreen['deleteOrders'];
+  declare getOrder: DialogScreen['getOrder'];
+  declare callClient: DialogScreen['callClient'];
+  declare showAddress: DialogScreen['showAddress'];
+  declare changePrice: DialogScreen['changePrice'];
+  declare checkInfo: DialogScreen['checkInfo'];
+  declare editPhoto: DialogScreen['editPhoto'];
+  declare showQuickSMS: DialogScreen['showQuickSMS'];
 
   static override styles = css`
     :host { display: contents; }
@@ -203,6 +219,11 @@ export class DialogPage extends LitElement implements DialogHost {
 
   isOpen(id: string): boolean {
     return !!this.container(id)?.opened;
+  }
+
+  /** Whether any dialog or sheet of the table is open, or asked for and not drawn yet. */
+  anyOpen(): boolean {
+    return this.pendingOpen.size > 0 || dialogDefs().some((d) => this.isOpen(d.id));
   }
 
   toast(text: string): void {

@@ -71,7 +71,7 @@ export function confirmDriverCard(app: ManageApp, host: DialogHost): void {
     // The held record keeps the stored form ("-" for empties), as every other reader expects.
     app.driver.app.driver = app.pruneEmpty(edited);
   }
-  app.mainPage?.updateToolbar?.();
+  app.mainPage?.updateToolbar();
   host.close(DRIVER_CARD);
   // A failed write is not reported (the phone keeps the data for this run), but it is not
   // called a success either: the toast waits for the table's answer as well as for its time.
@@ -83,7 +83,7 @@ export function confirmDriverCard(app: ManageApp, host: DialogHost): void {
   }
   const due = new Promise((resolve) => setTimeout(resolve, SAVED_TOAST_MS));
   void Promise.all([written, due]).then(([ok]) => {
-    if (ok === true) app.mainPage?.showToast?.('Данные успешно сохранены');
+    if (ok === true) app.mainPage?.showToast('Данные успешно сохранены');
   });
 }
 

@@ -93,7 +93,7 @@ function applyPhoto(app: ManageApp, host: DialogHost, img: string, icon: string)
   try {
     void Promise.resolve(app.changeSettings('photo')).catch(() => {});
   } catch {}
-  app.mainPage?.updateToolbar?.();
+  app.mainPage?.updateToolbar();
   host.close(EDIT_PHOTO);
 }
 

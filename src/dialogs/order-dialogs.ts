@@ -11,6 +11,7 @@ import type { ManageApp } from '../core/manage-app';
 import { emptyCard } from '../orders/order-card';
 import { isMap, refreshKey } from '../orders/record';
 import { addressText } from '../orders/texts';
+import { removeAllOrders } from '../orders/write-back';
 import { convertPrice, keepDigits } from '../screens/main/card-logic';
 import { registerDialogs, registerHostHooks, registerHostMethods, type DialogCtx, type DialogHost } from './registry';
 
@@ -108,8 +109,19 @@ export function buildRequirements(order: unknown): RequirementsView {
   };
 }
 
-/** What the dialler gets: "8" and the digits of the shown number. */
-export const dialNumber = (phone: unknown): string => `8${str(phone).replace(/\D/g, '')}`;
+/**
+ * What the dialler gets for the shown number. Russian numbers (11 digits from 7 or 8, or the
+ * bare 10) are dialled as "8" and the ten digits; anything else as its digits, keeping a leading
+ * "+" so a foreign number stays international. No digits: nothing to dial ("").
+ */
+export function dialNumber(phone: unknown): string {
+  const shown = str(phone).trim();
+  const digits = shown.replace(/\D/g, '');
+  if (digits.length === 11 && (digits[0] === '7' || digits[0] === '8')) return `8${digits.slice(1)}`;
+  if (digits.length === 10) return `8${digits}`;
+  if (!digits) return '';
+  return shown.startsWith('+') ? `+${digits}` : digits;
+}
 
 /** The street-hail dialogs' questions, with the configured name in lower case. */
 export function bortQuestions(bortName: unknown): { done: string; cancel: string } {
@@ -271,7 +283,8 @@ registerDialogs([
         label: 'Позвонить',
         action: ({ app, host }) => {
           host.close('call_client_dialog');
-          app.platform.phone.call(dialNumber(host.data.callPhone), false).catch(() => {});
+          const number = dialNumber(host.data.callPhone);
+          if (number) app.platform.phone.call(number, false).catch(() => {});
         },
       },
       { label: 'Отмена' },
@@ -295,19 +308,7 @@ registerDialogs([
 /** "Удалить": the driver's whole order tree goes, then the list, the card and a toast. */
 export async function deleteAllOrders(app: ManageApp, host: DialogHost): Promise<void> {
   host.close('delete_orders');
-  const callSign = isMap(app.driver) ? str(app.driver.driver) : '';
-  const db = app.realtime?.main;
-  if (!db || callSign === '') {
-    host.toast('Ошибка!');
-    return;
-  }
-  let result: Awaited<ReturnType<typeof db.remove>>;
-  try {
-    result = await db.remove(`orders/${callSign}`);
-  } catch {
-    result = { ok: false, error: { code: 'error', message: '' } };
-  }
-  if (!result.ok) {
+  if (!(await removeAllOrders(app))) {
     host.toast('Ошибка!');
     return;
   }
@@ -327,11 +328,7 @@ function changePriceConfirm(app: ManageApp, host: DialogHost): void {
   order.price = value;
   const shown = isMap(app.tmpManageOrder) && isMap(app.tmpManageOrder.data) ? app.tmpManageOrder.data.item : undefined;
   if (isMap(shown)) shown.price = value;
-  const detail = app.ordersDetailPage;
-  if (detail) {
-    if (typeof detail.redraw === 'function') detail.redraw();
-    else detail.requestUpdate?.();
-  }
+  app.ordersDetailPage?.redraw();
   app.updateOrder(orderRequest(order, 'update'));
   host.close('orders_change_sum_dialog');
 }

@@ -47,7 +47,7 @@ export function speedAlert(app: ManageApp): void {
   const kmh = Number(app.last_speed) * 3.6;
   if (!(kmh > ALERT_KMH) || app.status !== 'На адресе') return;
   try {
-    app.mainPage?.showToast?.(TEXT_CHECK_STATUS);
+    app.mainPage?.showToast(TEXT_CHECK_STATUS);
   } catch {}
   try {
     app.playSound('beep');

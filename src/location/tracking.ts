@@ -94,7 +94,7 @@ export async function requestHighAccuracy(app: ManageApp): Promise<void> {
 
 async function confirm(app: ManageApp, text: string): Promise<boolean> {
   const host = app.dialogPage;
-  if (!host || typeof host.confirm !== 'function') return false;
+  if (!host) return false;
   try {
     return !!(await host.confirm(text));
   } catch {

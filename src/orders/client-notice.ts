@@ -1,6 +1,8 @@
 import type { ManageApp } from '../core/manage-app';
+import type { HttpResponse } from '../platform/types';
 import { ORDER_SOURCE, isBlank, isMap } from './record';
 import { callSign } from './steps';
+import { companyTables } from '../signin/company-tables';
 
 /**
  * Tells the client of a client-application order that the car is on its way ("get") or waits
@@ -64,16 +66,17 @@ export async function sendPushClient(
   status: string,
 ): Promise<void> {
   if (source !== ORDER_SOURCE.app) return;
-  const toast = (text: string) => app.mainPage?.showToast?.(text);
+  const toast = (text: string) => app.mainPage?.showToast(text);
   const cfg = isMap(app.orvelaData) ? app.orvelaData : {};
-  const clientsTable = isMap(cfg.aws) ? cfg.aws.clients : undefined;
+  const clientsTable = companyTables(cfg).clients;
   const serverKey = isMap(cfg.app) ? cfg.app.googleApi : undefined;
   const store = app.aws;
-  if (!store || !clientsTable) return void toast(NOTICE_FAILED);
+  // Without a push host there is nobody to send it to: not even the client is looked up.
+  if (!store || !clientsTable || pushSendUrl(app) === null) return void toast(NOTICE_FAILED);
 
   let item: any;
   try {
-    const res = await store.get(clientsTable, { phone: phoneDigits(phone) });
+    const res = await store.get(clientsTable, { phone: phoneDigits(phone) }, ['push']);
     if (!res.ok) return void toast(NOTICE_FAILED);
     item = res.value?.Item;
   } catch {
@@ -84,24 +87,49 @@ export async function sendPushClient(
 
   const registration = String(item.push);
   const body = clientPushBody(app, kind, record, registration, status);
-  const httpStatus = await postClientPush(app, body, serverKey);
-  if (httpStatus === 0) toast(NOTICE_FAILED);
-  else if (httpStatus === 200) setTimeout(() => toast(NOTICE_SENT), 3000);
+  if (await postClientPush(app, body, serverKey)) setTimeout(() => toast(NOTICE_SENT), 3000);
+  else toast(NOTICE_FAILED);
 }
 
-/** The legacy push send with the firm's server key; answers the HTTP status, 0 without a connection. */
-export async function postClientPush(app: ManageApp, body: unknown, serverKey: unknown): Promise<number> {
+/**
+ * The push service's send address; null when the deployment names no host (empty or "-"), so
+ * that no request carrying the server key goes to the app's own address.
+ */
+export function pushSendUrl(app: ManageApp): string | null {
+  const host = app.deps.build.pushHost;
+  if (typeof host !== 'string' || isBlank(host.trim())) return null;
+  return `${host.trim()}/gcm/send`;
+}
+
+/**
+ * Whether the push service took the message. It answers 200 also for a refused one and says
+ * so in the body (`failure`, an `error` in `results`, e.g. NotRegistered for an app that was
+ * removed); a wrong key is 401, an outage 5xx. Anything but a readable JSON answer is no delivery.
+ */
+export function pushAccepted(res: HttpResponse): boolean {
+  if (res.status !== 200) return false;
+  const answer = res.json<unknown>();
+  if (!isMap(answer)) return false;
+  if (Number(answer.failure) >= 1) return false;
+  const results = Array.isArray(answer.results) ? answer.results : [];
+  return !results.some((r) => isMap(r) && r.error !== undefined && r.error !== null);
+}
+
+/** The legacy push send with the firm's server key; answers whether it was accepted (false without a connection or a host). */
+export async function postClientPush(app: ManageApp, body: unknown, serverKey: unknown): Promise<boolean> {
+  const url = pushSendUrl(app);
+  if (url === null) return false;
   try {
     const res = await app.platform.http.request({
       method: 'POST',
-      url: `${app.deps.build.pushHost}/gcm/send`,
+      url,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `key=${String(serverKey)}` },
       body: JSON.stringify(body),
       timeoutMs: SEND_TIMEOUT_MS,
     });
-    return res.status;
+    return pushAccepted(res);
   } catch {
     // no connection
-    return 0;
+    return false;
   }
 }

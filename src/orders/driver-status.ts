@@ -54,7 +54,7 @@ export function statusRequest(
       if (isCurrent) busy(app, R!);
       break;
     case 'bort':
-      if (C) later(300, () => app.mainPage?.showToast?.(FINISH_CURRENT));
+      if (C) later(300, () => app.mainPage?.showToast(FINISH_CURRENT));
       else startBort(app);
       break;
     case 'bort_done':
@@ -70,7 +70,7 @@ export function statusRequest(
 
 function ready(app: ManageApp, C: OrderRecord | undefined): void {
   if (C) {
-    later(300, () => app.mainPage?.showToast?.(FINISH_CURRENT));
+    later(300, () => app.mainPage?.showToast(FINISH_CURRENT));
     return;
   }
   if (isTorvik(app)) {
@@ -79,7 +79,7 @@ function ready(app: ManageApp, C: OrderRecord | undefined): void {
     if (app.dialogPage) app.dialogPage.bortRouteData = Array.isArray(route) ? route : [];
     app.busy_alert = true;
     app.ready_alert = true;
-    later(500, () => app.dialogPage?.open?.('bort_route_dialog'));
+    later(500, () => app.dialogPage?.open('bort_route_dialog'));
     return;
   }
   app.status = app.status === DRIVER_STATUS.free ? DRIVER_STATUS.freeRefresh : DRIVER_STATUS.free;

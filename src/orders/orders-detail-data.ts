@@ -21,6 +21,7 @@ import {
 } from './detail-view';
 import { DetailMap, type LineName } from './detail-map';
 import type { RouteLine } from './route';
+import type { OrdersDetailScreen } from '../core/screens';
 
 /** Taps on an address or a phone open their dialog after this wait. */
 export const TAP_WAIT_MS = 250;
@@ -31,7 +32,7 @@ export const TAP_WAIT_MS = 250;
  * From here the driver accepts the order, changes the current order's fare and calls the client.
  */
 @customElement('orders-detail-data')
-export class OrdersDetailData extends LitElement {
+export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;
@@ -274,15 +275,15 @@ export class OrdersDetailData extends LitElement {
 
   private tapPrice = (): void => {
     const current = currentIfShown(this.app, this.order);
-    if (current) this.app?.dialogPage?.changePrice?.(current);
+    if (current) this.app?.dialogPage?.changePrice(current);
   };
 
   private callLater(phone: string): void {
-    setTimeout(() => this.app?.dialogPage?.callClient?.(phone), TAP_WAIT_MS);
+    setTimeout(() => this.app?.dialogPage?.callClient(phone), TAP_WAIT_MS);
   }
 
   private addressLater(model: unknown): void {
-    setTimeout(() => this.app?.dialogPage?.showAddress?.(model), TAP_WAIT_MS);
+    setTimeout(() => this.app?.dialogPage?.showAddress(model), TAP_WAIT_MS);
   }
 
   private selectLine(name: LineName): void {

@@ -11,6 +11,7 @@ import '../ui/app-icon';
 // The host's confirmations this list opens.
 import '../dialogs/order-dialogs';
 import { appContext } from '../core/app-context';
+import type { MainScreen, OrdersScreen } from '../core/screens';
 import type { ManageApp } from '../core/manage-app';
 import { isMap, refreshKey, type OrderRecord } from './record';
 import { paymentText, pickupTimeText } from './texts';
@@ -19,7 +20,7 @@ import { PageLifecycle } from '../ui/page-lifecycle';
 import { neighbourTab } from '../ui/tabs';
 import { rippleItem } from '../ui/ripple';
 import {
-  TABS, bortBand, doneDate, emptyGroups, groupOrders, isBort, isNew, itemIcons, priceOf, routeRows, sourceIcon,
+  TABS, bortBand, canTakeBack, doneDate, emptyGroups, groupOrders, isBort, isNew, itemIcons, priceOf, routeRows, sourceIcon,
   statusBand, taxSummary, timeRange, waitsForDriver, type Groups, type Tab, type TaxSummary,
 } from './orders-list';
 import { tabPageStyles } from '../ui/page-styles';
@@ -34,22 +35,9 @@ const TAB_LABELS: Record<Tab, string> = { current: 'ТЕКУЩИЕ', done: 'ВЫ
 
 const isTab = (v: unknown): v is Tab => v === 'current' || v === 'done' || v === 'cancel';
 
-/**
- * The main screen's "ЗАКАЗЫ" button blinks while a new order waits. The main screen may offer
- * `setOrdersBadge`; otherwise the mark is put on the button itself, as the chat button's is.
- */
-export function setOrdersBlink(mainPage: any, on: boolean): void {
-  if (!mainPage) return;
-  if (typeof mainPage.setOrdersBadge === 'function') {
-    mainPage.setOrdersBadge(on);
-    return;
-  }
-  const root = mainPage.renderRoot ?? mainPage.shadowRoot;
-  const button = root?.querySelector?.('#main_header_orders') as HTMLElement | null | undefined;
-  if (!button) return;
-  button.toggleAttribute('blink_badge', on);
-  // The main screen's own "blink" keyframes (those of its chat button) resolve inside its shadow root.
-  button.style.animation = on ? 'blink 1s step-end infinite' : '';
+/** The main screen's "ЗАКАЗЫ" button blinks while a new order waits. */
+export function setOrdersBlink(mainPage: MainScreen | null | undefined, on: boolean): void {
+  mainPage?.setOrdersBadge(on);
 }
 
 /**
@@ -57,7 +45,7 @@ export function setOrdersBlink(mainPage: any, on: boolean): void {
  * Accepts and cancels orders, opens their details, deletes all orders, and shows the takings.
  */
 @customElement('orders-page')
-export class OrdersPage extends LitElement {
+export class OrdersPage extends LitElement implements OrdersScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;
@@ -214,7 +202,14 @@ export class OrdersPage extends LitElement {
 
   /** The back button with a dialog open: the menu closes too. */
   close(): void {
-    this.menuOpen = false;
+    this.showMenu(false);
+  }
+
+  /** The menu is a bottom sheet: while open it holds the dialog flag, so the back button closes it and the list stays. */
+  private showMenu(open: boolean): void {
+    const was = this.menuOpen;
+    this.menuOpen = open;
+    if (this.app && open !== was) this.app.dialogOpened = open;
   }
 
   isOpen(id: string): boolean {
@@ -301,7 +296,7 @@ export class OrdersPage extends LitElement {
       ${head(sourceIcon(order), this.shortItems)}
       ${this.shortItems ? nothing : html`<div class="details">
         ${this.details(tab, order)}
-        ${done ? nothing : html`<div class="buttons"><md-filled-button class="accept" @click=${() => this.accept(order)}>Принять</md-filled-button></div>`}
+        ${done || !canTakeBack(order) ? nothing : html`<div class="buttons"><md-filled-button class="accept" @click=${() => this.accept(order)}>Принять</md-filled-button></div>`}
       </div>`}
     </div>`;
   }
@@ -336,11 +331,11 @@ export class OrdersPage extends LitElement {
   }
 
   private cancelOrder(order: OrderRecord): void {
-    this.app?.dialogPage?.cancelOrderPage?.(order);
+    this.app?.dialogPage?.cancelOrderPage(order);
   }
 
   private cancelBort(order: OrderRecord): void {
-    this.app?.dialogPage?.cancelBort?.(order);
+    this.app?.dialogPage?.cancelBort(order);
   }
 
   private openDetail(e: Event, tab: Tab, order: OrderRecord): void {
@@ -350,8 +345,7 @@ export class OrdersPage extends LitElement {
       app.playSound('order', 'stop');
       // The host keeps what its dialogs are about in `data`.
       const host = app.dialogPage;
-      if (host && isMap(host.data)) host.data.orderItem = order;
-      else if (host) host.orderItem = order;
+      if (host) host.data.orderItem = order;
       app.appAction({ page: 'order_detail', from: 'orders', data: { page: tab, data: { item: order }, map: 'standart', id: refreshKey() } });
     };
     if (!rippleItem(e, 'item_detail', ITEM_RIPPLE_WAIT, () => run())) run();
@@ -396,7 +390,7 @@ export class OrdersPage extends LitElement {
 
   private openMenu = (): void => {
     this.shortLabel = this.shortItems ? 'Показать заказы' : 'Скрыть заказы';
-    this.menuOpen = true;
+    this.showMenu(true);
   };
 
   private menuAction(e: Event, action: () => void): void {
@@ -405,16 +399,14 @@ export class OrdersPage extends LitElement {
 
   private deleteOrders = (e: Event): void => {
     this.menuAction(e, () => {
-      this.menuOpen = false;
-      const host = this.app?.dialogPage;
-      if (typeof host?.deleteOrders === 'function') host.deleteOrders();
-      else host?.open?.('delete_orders');
+      this.showMenu(false);
+      this.app?.dialogPage?.deleteOrders();
     });
   };
 
   private flipShort = (e: Event): void => {
     this.menuAction(e, () => {
-      this.menuOpen = false;
+      this.showMenu(false);
       this.shortItems = !this.shortItems;
       this.manageOrders();
     });
@@ -436,7 +428,7 @@ export class OrdersPage extends LitElement {
   }
 
   onExitFinish(): void {
-    this.menuOpen = false;
+    this.showMenu(false);
     this.app?.playSound('order', 'stop');
   }
 }

@@ -101,6 +101,9 @@ export const isCancelled = (order: unknown): boolean => {
   return s === ORDER_STATUS.cancelled || s === ORDER_STATUS.cancelledByDispatcher;
 };
 
+/** Done or cancelled (by the driver or by dispatch): the order no longer runs. */
+export const isFinished = (order: unknown): boolean => statusOf(order) === ORDER_STATUS.done || isCancelled(order);
+
 /**
  * The order being carried out: the first in `ordersDB`, in list order, that is in progress.
  * Evaluated afresh by every caller; nothing caches it.
@@ -126,6 +129,12 @@ export function findOrderIndex(app: { ordersDB: readonly unknown[] }, id: unknow
 export function findOrder(app: { ordersDB: readonly unknown[] }, id: unknown): OrderRecord | undefined {
   const i = findOrderIndex(app, id);
   return i < 0 ? undefined : (app.ordersDB[i] as OrderRecord);
+}
+
+/** Order IDs are creation times in ms: a positive whole number, possibly as its decimal text. */
+export function isOrderId(v: unknown): v is number | string {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0;
+  return typeof v === 'string' && /^\d{1,16}$/.test(v) && Number(v) > 0;
 }
 
 /** A random whole number 100000..999999 put as `id` into one-entry display lists. */

@@ -1,5 +1,6 @@
 import type { ManageApp } from '../core/manage-app';
 import { isMap, type OrderRecord } from './record';
+import { placeOf } from './place';
 
 /**
  * The small steps every order transition is made of. Screens are reached through the page
@@ -18,7 +19,7 @@ export const callSign = (app: ManageApp): string =>
 
 /** Closes the status fan and gives the button the look of the driver status. */
 export function statusButton(app: ManageApp): void {
-  app.mainPage?.openStatusMenu?.('orientation');
+  app.mainPage?.openStatusMenu('orientation');
 }
 
 /** "Торвик" builds only: the side-route prompt with its destination labels. */
@@ -28,7 +29,7 @@ export function sideRoutePrompt(app: ManageApp, flags: { ready: boolean } = { re
   if (app.dialogPage) app.dialogPage.bortRouteData = Array.isArray(route) ? route : [];
   app.busy_alert = true;
   if (flags.ready) app.ready_alert = true;
-  app.dialogPage?.open?.('bort_route_dialog');
+  app.dialogPage?.open('bort_route_dialog');
 }
 
 /** Client chat of a client-application order; the chat itself ignores other orders. */
@@ -42,9 +43,13 @@ export function navigate(app: ManageApp, page: string, from: string): void {
   app.appAction({ page, from, data: '' });
 }
 
-/** Real-time write of named fields of the record's own entry, values read when it runs. */
+/**
+ * Real-time write of named fields of the record's entry, values read when it runs. The entry is
+ * the one the record was read from; a record with no known place is not written.
+ */
 export function writeRealtime(app: ManageApp, record: OrderRecord, updates: Record<string, unknown>): void {
-  void app.updateFirebase(callSign(app), String(record.source ?? ''), record.ID, updates);
+  const place = placeOf(record);
+  if (place) void app.updateFirebase(callSign(app), place.source, place.key, updates);
 }
 
 /** Typed table write with a deep copy of the record as it is now. */

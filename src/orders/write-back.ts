@@ -2,6 +2,7 @@ import type { ManageApp } from '../core/manage-app';
 import type { TypedValue } from '../remote/table-store';
 import { ORDER_DRIVER_STATUS, ORDER_STATUS, isMap } from './record';
 import { callSign as callSignOf } from './steps';
+import { companyTables, type CompanyTables } from '../signin/company-tables';
 
 /**
  * Write-back of the phone's changes: the real-time order entry, the typed copies in the
@@ -9,8 +10,7 @@ import { callSign as callSignOf } from './steps';
  * fire-and-forget; only the status write tells the driver when it fails.
  */
 
-const tables = (app: ManageApp): Record<string, string> =>
-  isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? app.orvelaData.aws : {};
+const tables = (app: ManageApp): CompanyTables => companyTables(app.orvelaData);
 
 
 /**
@@ -49,10 +49,32 @@ const text = (v: unknown): string => (isEmptyValue(v) ? '-' : typeof v === 'obje
 
 const S = (v: unknown): TypedValue => ({ S: text(v) });
 
-/** An N attribute needs a decimal number; anything else gives no attribute at all. */
+/**
+ * Whether the table store can hold a decimal text: zero, or a magnitude from 1E-130 up to
+ * 9.99…E+125 with at most 38 significant digits. A write carrying any other number is refused
+ * whole ("Number overflow"), so such a value is left out like a non-decimal one.
+ */
+export function fitsNumber(text: string): boolean {
+  const m = /^-?(\d+)(?:\.(\d+))?$/.exec(text);
+  if (!m) return false;
+  const digits = m[1] + (m[2] ?? '');
+  const lead = digits.search(/[1-9]/);
+  if (lead < 0) return true;
+  const exponent = m[1].length - 1 - lead;
+  const significant = digits.slice(lead).replace(/0+$/, '').length;
+  return exponent <= 125 && exponent >= -130 && significant <= 38;
+}
+
+const MAX_NUMBER = 1e126;
+const MIN_NUMBER = 1e-130;
+
+/** An N attribute needs a decimal number the store can hold; anything else gives no attribute at all. */
 function N(v: unknown): TypedValue | undefined {
-  if (typeof v === 'number') return Number.isFinite(v) ? { N: String(v) } : undefined;
-  if (typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim())) return { N: v.trim() };
+  if (typeof v === 'number') {
+    const size = Math.abs(v);
+    return Number.isFinite(v) && size < MAX_NUMBER && (size === 0 || size >= MIN_NUMBER) ? { N: String(v) } : undefined;
+  }
+  if (typeof v === 'string' && fitsNumber(v.trim())) return { N: v.trim() };
   return undefined;
 }
 
@@ -141,8 +163,8 @@ export async function updateAWS(
 /** Driver status write (`carStatus`); a failure closes the wait dialog and says so. */
 export async function editStatus(app: ManageApp): Promise<void> {
   const failed = () => {
-    app.dialogPage?.close?.('spinner_dialog');
-    app.mainPage?.showToast?.('Ошибка смены статуса');
+    app.dialogPage?.close('spinner_dialog');
+    app.mainPage?.showToast('Ошибка смены статуса');
   };
   const store = app.aws;
   const table = tables(app).drivers;
@@ -170,6 +192,20 @@ export async function updateSettings(app: ManageApp): Promise<boolean> {
     return res?.ok === true;
   } catch {
     // silent by design
+    return false;
+  }
+}
+
+/** "Удалить заказы": the driver's whole order tree leaves the real-time database; answers whether it went. */
+export async function removeAllOrders(app: ManageApp): Promise<boolean> {
+  const sign: unknown = isMap(app.driver) ? app.driver.driver : undefined;
+  // Only a call sign that names a place: a text, or a finite number.
+  const callSign = typeof sign === 'string' ? sign : typeof sign === 'number' && Number.isFinite(sign) ? String(sign) : '';
+  const db = app.realtime?.main;
+  if (!db || callSign === '') return false;
+  try {
+    return (await db.remove(`orders/${callSign}`)).ok;
+  } catch {
     return false;
   }
 }

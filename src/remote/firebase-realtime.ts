@@ -1,6 +1,7 @@
 /** RealtimeDb on the modular Firebase client; one named app per instance. */
 import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
+  endAt,
   getDatabase,
   goOffline,
   limitToLast,
@@ -8,6 +9,7 @@ import {
   onChildChanged,
   onValue,
   orderByChild,
+  orderByKey,
   push,
   query,
   ref,
@@ -97,6 +99,7 @@ export const createFirebaseRealtime: RealtimeFactory = (name, settings) => {
     const r = at(path);
     if (!q) return r;
     if ('limitToLast' in q) return query(r, limitToLast(q.limitToLast));
+    if ('orderByKey' in q) return query(r, orderByKey(), startAt(q.startAt), endAt(q.endAt));
     return query(r, orderByChild(q.orderByChild), startAt(q.startAt));
   }
 

@@ -2,10 +2,14 @@ import type { Result } from './result';
 
 export type Unsubscribe = () => void;
 
-/** The two queries the application uses on child listeners. */
+/**
+ * The queries the application uses on child listeners. A key range compares keys as the
+ * database orders them: keys that are 32-bit integers first, by value, then all others as texts.
+ */
 export type ChildQuery =
   | { limitToLast: number }
-  | { orderByChild: string; startAt: number | string };
+  | { orderByChild: string; startAt: number | string }
+  | { orderByKey: true; startAt: string; endAt: string };
 
 export type ChildEvent = 'added' | 'changed';
 

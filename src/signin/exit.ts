@@ -2,6 +2,7 @@ import type { ManageApp } from '../core/manage-app';
 import type { Result } from '../remote/result';
 import { CONFIG_TABLE } from './signin';
 import { isMap } from '../core/values';
+import { companyTables } from './company-tables';
 
 export const TOAST_CONNECTION_ERROR = 'Ошибка соединения';
 export const TOAST_NO_UPDATE = 'Обновление не требуется';
@@ -10,10 +11,16 @@ export const TOAST_NO_UPDATE = 'Обновление не требуется';
 export const PLATFORM_DELAY = 10;
 export const WRITE_DELAY = 100;
 /**
- * A removal or the final write that has not answered by then counts as failed: the driver is
- * never left behind the wait dialog by a connection that went away.
+ * The whole end of work, from its start to the end of the process, takes at most this long:
+ * the driver is never left behind the wait dialog by a connection that went away. What has
+ * not answered by then counts as failed.
  */
-export const REMOTE_LIMIT = 5000;
+export const END_LIMIT = 5000;
+/**
+ * The shift's clean-up (both removals together) gets this much of it, so that the end-of-work
+ * write to the drivers table still has its time.
+ */
+export const CLEANUP_LIMIT = 3000;
 
 
 /** One step that may fail on its own without holding up the rest. */
@@ -54,15 +61,11 @@ export function updateDue(own: unknown, published: unknown): boolean {
 // --- update check ----------------------------------------------------------------------------
 
 function mainToast(app: ManageApp, text: string): void {
-  step(() => app.mainPage?.showToast?.(text));
+  step(() => app.mainPage?.showToast(text));
 }
 
 function parkingOpen(app: ManageApp): boolean {
-  const page = app.mainPage;
-  if (!page) return false;
-  if (typeof page.isOpen === 'function') return !!page.isOpen('main_parking');
-  const el = page.renderRoot?.querySelector?.('#main_parking');
-  return !!el?.opened;
+  return !!app.mainPage?.isOpen('main_parking');
 }
 
 /**
@@ -95,8 +98,8 @@ export async function checkUpdate(app: ManageApp, kind?: string): Promise<void> 
   }
   // A record without its tables would stop every write of the shift; keep the held tables then.
   app.orvelaData = isMap(item.aws) || !isMap(app.orvelaData) ? item : { ...app.orvelaData, app: item.app };
-  if (parkingOpen(app)) step(() => app.mainPage.closeParking?.());
-  step(() => app.dialogPage?.open?.('update_confirm_dialog'));
+  if (parkingOpen(app)) step(() => app.mainPage?.closeParking());
+  step(() => app.dialogPage?.open('update_confirm_dialog'));
 }
 
 // --- end of work -----------------------------------------------------------------------------
@@ -114,26 +117,29 @@ const exiting = new WeakSet<ManageApp>();
 export const isExiting = (app: ManageApp): boolean => exiting.has(app);
 
 function closeSideMenu(app: ManageApp): void {
-  const page = app.mainPage;
-  if (!page) return;
-  if (typeof page.closeMenu === 'function') page.closeMenu();
-  else if (page.sideMenuOpen) page.sideMenuOpen = false;
+  app.mainPage?.closeMenu();
 }
 
-/** The answer of a remote call, or a failure once `REMOTE_LIMIT` has passed without one. */
-function answerWithin<T>(call: () => Promise<Result<T>>): Promise<Result<T>> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve({ ok: false, error: { code: 'timeout', message: '' } }), REMOTE_LIMIT);
-    const done = (r: Result<T>) => {
-      clearTimeout(timer);
-      resolve(r);
-    };
-    try {
-      call().then(done, (e: unknown) => done({ ok: false, error: { code: 'error', message: String(e) } }));
-    } catch (e) {
-      done({ ok: false, error: { code: 'error', message: String(e) } });
-    }
+const failure = (code: string, e?: unknown) => ({ ok: false, error: { code, message: e === undefined ? '' : String(e) } }) as const;
+
+/** The answer of a remote call (a throw or a rejection is a failed answer), or a failure once `timeUp` has come. */
+function answerBefore<T>(call: () => Promise<Result<T>>, timeUp: Promise<void>): Promise<Result<T>> {
+  let asked: Promise<Result<T>>;
+  try {
+    asked = call().then((r) => r, (e: unknown) => failure('error', e));
+  } catch (e) {
+    asked = Promise.resolve(failure('error', e));
+  }
+  return Promise.race([asked, timeUp.then(() => failure('timeout'))]);
+}
+
+/** Resolves `ms` from now; `cancel` lets its timer go. */
+function after(ms: number): { done: Promise<void>; cancel: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
   });
+  return { done, cancel: () => clearTimeout(timer) };
 }
 
 const callSignOf = (record: Record<string, any> | null): string => {
@@ -145,9 +151,14 @@ const callSignOf = (record: Record<string, any> | null): string => {
 async function cleanUpShift(app: ManageApp, callSign: string): Promise<void> {
   const db = app.realtime.main;
   if (!db || !callSign) return;
-  const orders = await answerWithin(() => db.remove(`orders/${callSign}`));
-  if (!orders.ok) return;
-  await answerWithin(() => db.remove(`chat/main/${callSign}`));
+  const limit = after(CLEANUP_LIMIT);
+  try {
+    const orders = await answerBefore(() => db.remove(`orders/${callSign}`), limit.done);
+    if (!orders.ok) return;
+    await answerBefore(() => db.remove(`chat/main/${callSign}`), limit.done);
+  } finally {
+    limit.cancel();
+  }
 }
 
 /**
@@ -158,8 +169,9 @@ async function cleanUpShift(app: ManageApp, callSign: string): Promise<void> {
 export async function exit(app: ManageApp, kind?: string): Promise<void> {
   if (exiting.has(app)) return;
   exiting.add(app);
+  const hardEnd = after(END_LIMIT).done;
   step(() => closeSideMenu(app));
-  step(() => app.dialogPage?.open?.('spinner_dialog'));
+  step(() => app.dialogPage?.open('spinner_dialog'));
 
   const record = isMap(app.driver) ? app.driver : null;
   if (record) {
@@ -174,16 +186,21 @@ export async function exit(app: ManageApp, kind?: string): Promise<void> {
   }
   const values = endValues(app, kind);
   if (record) Object.assign(record, values);
-  await shutDown(app, record, callSign);
+  await shutDown(app, record, callSign, hardEnd);
 }
 
-function shutDown(app: ManageApp, record: Record<string, any> | null, callSign: string): Promise<void> {
+function shutDown(app: ManageApp, record: Record<string, any> | null, callSign: string, hardEnd: Promise<void>): Promise<void> {
   const platform = app.platform;
   return new Promise((resolve) => {
+    let ended = false;
     const kill = () => {
+      if (ended) return;
+      ended = true;
       step(() => platform.process.kill());
       resolve();
     };
+    // Whatever has not answered by the end of the limit is given up.
+    void hardEnd.then(kill);
     setTimeout(() => {
       step(() => platform.keepAwake.allowSleep());
       step(() => platform.background.disable());
@@ -194,18 +211,18 @@ function shutDown(app: ManageApp, record: Record<string, any> | null, callSign: 
       step(() => app.gpsStop());
     }, PLATFORM_DELAY);
     setTimeout(() => {
-      const table = isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? app.orvelaData.aws.drivers : undefined;
+      const table = companyTables(app.orvelaData).drivers;
       const store = app.aws;
-      if (!record || !callSign || !store || typeof table !== 'string' || table === '') {
+      if (!record || !callSign || !store || !table) {
         kill();
         return;
       }
       // Success or not, the process ends: a failed write leaves the driver bound to this phone only.
-      void answerWithin(() => store.update(table, { driver: callSign }, {
+      void answerBefore(() => store.update(table, { driver: callSign }, {
         carDevice: record.carDevice,
         carStatus: record.carStatus,
         app: app.pruneEmpty(record.app),
-      })).then(kill);
+      }), hardEnd).then(kill);
     }, WRITE_DELAY);
   });
 }

@@ -1,7 +1,10 @@
 import type { ManageApp } from '../core/manage-app';
+import type { PageRefs } from '../core/screens';
 import { recoverArchive } from '../orders/intake';
 import { isMap } from '../core/values';
 import { whenLoaded } from '../core/loader';
+import { validCallSign } from './login-request';
+import { companyTables } from './company-tables';
 
 /** The configuration table every company's record lives in. */
 export const CONFIG_TABLE = 'orvelaapp_keys';
@@ -17,33 +20,35 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** A configuration record the sign-in can work with: a map naming at least the drivers table. */
 function usableConfig(item: unknown): item is Record<string, any> {
-  return isMap(item) && isMap(item.aws) && typeof item.aws.drivers === 'string' && item.aws.drivers !== '';
+  return isMap(item) && companyTables(item).drivers !== '';
 }
 
 function closeWait(app: ManageApp): void {
-  app.dialogPage?.close?.('spinner_dialog');
+  app.dialogPage?.close('spinner_dialog');
 }
 
 function toast(app: ManageApp, message: string): void {
-  app.dialogPage?.toast?.(message);
+  app.dialogPage?.toast(message);
 }
 
 /** The load error screen: the error background over everything and the load error dialog. */
 export function showLoadError(app: ManageApp, params?: { kind?: 'config' | 'data'; retry?: () => void }): void {
   // The splash would otherwise cover the error for good when an automatic sign-in fails to load.
   app.platform.splash.hide();
-  app.appPage?.showErrorBack?.(true);
+  app.appPage?.showErrorBack(true);
   closeWait(app);
-  app.dialogPage?.open?.('load_error_dialog', params ?? { kind: 'config' });
+  app.dialogPage?.open('load_error_dialog', params ?? { kind: 'config' });
 }
 
 /** The page references, from the root screen once it is drawn. */
 export function takePageRefs(app: ManageApp): void {
-  const refs = app.appPage?.pageRefs?.();
-  if (!isMap(refs)) return;
-  for (const name of ['pinPage', 'dialogPage', 'mainPage', 'settingsPage', 'chatPage', 'ordersPage', 'ordersDetailPage', 'workPage', 'chatDriverPage'] as const) {
-    if (refs[name]) (app as any)[name] = refs[name];
-  }
+  const refs = app.appPage?.pageRefs();
+  if (!refs) return;
+  const take = <K extends keyof PageRefs>(name: K) => {
+    const page = refs[name];
+    if (page) app[name] = page as ManageApp[K];
+  };
+  for (const name of ['pinPage', 'dialogPage', 'mainPage', 'settingsPage', 'chatPage', 'ordersPage', 'ordersDetailPage', 'workPage', 'chatDriverPage'] as const) take(name);
 }
 
 /** A load in flight; a second call for the same company (the start-up's, while the driver's own one runs) joins it. */
@@ -86,7 +91,7 @@ async function readConfig(app: ManageApp, company: string, current: () => boolea
     return;
   }
   const item = answer.value.Item;
-  app.appPage?.showErrorBack?.(false);
+  app.appPage?.showErrorBack(false);
   closeWait(app);
   app.orvelaData = item;
   try {
@@ -101,8 +106,8 @@ async function readConfig(app: ManageApp, company: string, current: () => boolea
   step(() => app.platform.keepAwake.keepAwake());
   // A driver who signed in on the login screen before the start-up's own load is not signed in twice.
   if (app.login.status && !signingIn.has(app) && !working.has(app)) {
-    app.pinPage?.open?.();
-    app.dialogPage?.open?.('spinner_dialog');
+    app.pinPage?.open();
+    app.dialogPage?.open('spinner_dialog');
     void app.logIn(String(app.login.driver ?? ''), String(app.login.key ?? ''), app.photo);
     setTimeout(() => app.platform.splash.hide(), 250);
   }
@@ -111,9 +116,9 @@ async function readConfig(app: ManageApp, company: string, current: () => boolea
     // with the sign-in, or at the driver's first touch of the login screen.
     whenLoaded(app.deps.work, () => {
       takePageRefs(app);
-      step(() => app.dialogPage?.updatePage?.());
-      step(() => app.mainPage?.updatePage?.());
-      step(() => app.workPage?.updatePage?.());
+      step(() => app.dialogPage?.updatePage());
+      step(() => app.mainPage?.updatePage());
+      step(() => app.workPage?.updatePage());
     });
   }, 0);
 }
@@ -164,14 +169,15 @@ export async function logIn(app: ManageApp, callSign: string, key: string, photo
 
 async function signIn(app: ManageApp, callSign: string, key: string, photo: any): Promise<void> {
   const store = app.aws;
-  const drivers = isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? text(app.orvelaData.aws.drivers) : '';
+  const drivers = companyTables(app.orvelaData).drivers;
   if (!store || !drivers) {
     closeWait(app);
     toast(app, TOAST_CONNECTION);
     return;
   }
-  // No driver has an empty call sign (the table would refuse the empty key as a bad request).
-  const answer = callSign === ''
+  // No driver has an empty call sign (the table would refuse the empty key as a bad request),
+  // nor one that is not digits or longer than any call sign.
+  const answer = !validCallSign(callSign)
     ? ({ ok: true, value: {} } as const)
     : await store.get(drivers, { driver: callSign });
   if (!answer.ok) {
@@ -183,9 +189,9 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
   if (!isMap(record)) {
     closeWait(app);
     toast(app, TOAST_NO_DRIVER);
-    app.pinPage?.clearInputs?.('both');
+    app.pinPage?.clearInputs('both');
     forgetConfig(app);
-    setTimeout(() => app.pinPage?.focusInput?.('driver'), 3500);
+    setTimeout(() => app.pinPage?.focusInput('driver'), 3500);
     return;
   }
   switch (decide(record, key, app.device_id)) {
@@ -197,15 +203,15 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
     case 'elsewhere':
       closeWait(app);
       toast(app, TOAST_ELSEWHERE);
-      app.pinPage?.openDrivers?.();
+      app.pinPage?.openDrivers();
       forgetConfig(app);
       return;
     case 'wrong':
       closeWait(app);
       toast(app, TOAST_WRONG_KEY);
-      app.pinPage?.clearInputs?.('key');
+      app.pinPage?.clearInputs('key');
       forgetConfig(app);
-      setTimeout(() => app.pinPage?.focusInput?.('key'), 3500);
+      setTimeout(() => app.pinPage?.focusInput('key'), 3500);
       return;
     case 'accept':
       break;
@@ -275,12 +281,12 @@ export function startWork(app: ManageApp, photo: any): void {
     app.photo = photo;
     if (app.appPage && typeof own.click?.status === 'boolean') app.appPage.clickStatus = own.click.status;
     if (typeof own.power?.status === 'boolean') app.powerStatus = own.power.status;
-    step(() => app.appPage?.changeBackground?.(isMap(own.media) ? own.media.wall : undefined));
+    step(() => app.appPage?.changeBackground(isMap(own.media) ? own.media.wall : undefined));
   }, 0);
 
-  step(() => app.mainPage?.updateToolbar?.());
+  step(() => app.mainPage?.updateToolbar());
   closeWait(app);
-  step(() => app.pinPage?.hide?.());
+  step(() => app.pinPage?.hide());
 
   step(() => platform.background.enable({
     title: appname, ticker: `"${appname}"`, text: 'на связи', resume: true, hidden: false, bigText: true, silent: false,
@@ -302,7 +308,10 @@ export function startWork(app: ManageApp, photo: any): void {
     step(() => app.setFirebase());
     step(() => app.checkUpdate());
     step(() => app.changeSettings('lock'));
+    // Clears a flag the login screen left behind, not one of a question still waiting for an
+    // answer (the location permission asked at start-up): the screen must not dim under it.
     app.dialogOpened = false;
+    step(() => (app.dialogOpened = !!app.dialogPage?.anyOpen?.()));
     step(() => app.checkInfo());
     step(() => platform.background.onActivate(() => {
       setTimeout(() => {

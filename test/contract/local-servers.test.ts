@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createActiveTable } from '../../devstack/seed';
@@ -31,6 +32,27 @@ afterAll(async () => {
   for (const server of running.reverse()) await server.close();
 });
 
+/** A server that takes every connection and never answers on it. */
+async function startHungServer(): Promise<number> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  running.push({
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  });
+  return port;
+}
+
 const credentials = { accessKeyId: 'local', secretAccessKey: 'local' };
 let tables = 0;
 
@@ -53,6 +75,10 @@ for (const [name, wrap] of [
       missing: 'no_such_table',
       // A port nothing listens on.
       unreachable: async () => wrap(() => createDynamoStore({ ...credentials, endpoint: unreachableAt, region: '' })),
+      hung: async (timeoutMs) => {
+        const at = `http://127.0.0.1:${await startHungServer()}`;
+        return wrap(() => createDynamoStore({ ...credentials, endpoint: at, region: '', timeoutMs }));
+      },
       makeTable: async (kind) => {
         const name = `${kind}_${++tables}`;
         const { keys } = schemas[kind];

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { databaseUrl, freePort, startDynalite, startFirebaseServer, type Running } from '../../devstack/servers';
 import { startDevServer, stackSettings, type DevServer, type PushRequest } from '../../devstack/dev-server';
-import { DEMO_COMPANY, DEMO_COMPANY_TITLE, DEMO_COORDINATE, PUSH_SERVER_KEY, TABLE_KEYS, mainRealtimeSeed, seedTables } from '../../devstack/seed';
+import { DEMO_CLIENT, DEMO_COMPANY, DEMO_COMPANY_TITLE, DEMO_COORDINATE, PUSH_SERVER_KEY, TABLE_KEYS, mainRealtimeSeed, seedTables } from '../../devstack/seed';
 import { closeDispatch, type DispatchConnection } from '../../devstack/dispatch-lib';
 import type { BuildSettings } from '../../src/build-settings';
 
@@ -85,6 +85,7 @@ async function startStackOnce(): Promise<Stack> {
       port: 0,
       distDir,
       pushServerKey: PUSH_SERVER_KEY,
+      knownRegistrations: [DEMO_CLIENT.push],
       settings: (base) => stackSettings(base, dynamoEndpoint, TABLE_KEYS, companies),
     });
     started.push(dev);

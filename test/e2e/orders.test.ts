@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
-import { DEMO_FIX, POLL, acceptFromList, clientToastsOut, pageErrors, pickStatus, signIn, waitForMainScreen } from './steps';
+import { DEMO_FIX, NOTICE_TOAST_MS, POLL, acceptFromList, clientToastsOut, pageErrors, pickStatus, setTableField, signIn, waitForMainScreen } from './steps';
 import { assignOrder, cancelOrder, editOrder, getItem, readRealtime, type Order } from '../../devstack/dispatch-lib';
 import { DEMO_CLIENT, DEMO_TABLES } from '../../devstack/seed';
 
@@ -23,6 +23,7 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
   const carStatus = async () => (await getItem(stack, 'drivers', { driver: CALL_SIGN }))?.carStatus;
   const clientPushes = () =>
     stack.pushRequests.filter((r) => (r.body as any)?.to === DEMO_CLIENT.push).map((r) => ({ authorized: r.authorized, status: r.status, body: r.body as any }));
+  const mainToast = () => b.page.locator('#main_toast').evaluate((t: any) => t.shownText as string);
   const appState = () =>
     b.page.evaluate(() => {
       const a = (window as any).orvela.app;
@@ -85,6 +86,9 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
       driver: { driver: CALL_SIGN, status: 'Принят' },
     });
     expect(stack.pushRequests.every((r) => r.authorized)).toBe(true);
+    // the service took it: the success toast follows the answer by 3 s
+    const pushedAt = stack.pushRequests.at(-1)!.time;
+    await expect.poll(async () => Date.now() >= pushedAt + NOTICE_TOAST_MS && (await mainToast()), POLL).toBe('Уведомление отправлено клиенту');
     expect(await appState()).toEqual({ status: 'Принят', card: { empty: false, id: order.ID } });
     // 1000 ms after the accept the order's requirements are shown; the driver reads and closes them
     const requirements = b.page.locator('#orders_options_dialog');
@@ -132,12 +136,39 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
     expect(pageErrors(b.page)).toEqual([]);
   }, 30_000);
 
+  it('a client whose app the push service no longer knows: the accept tells the driver the notice failed', async () => {
+    const phone = '79035550101';
+    await setTableField(stack, DEMO_TABLES.clients, { phone }, ['push'], 'gone-registration');
+    await clientToastsOut(stack);
+    const toast = b.page.locator('#main_toast');
+    await toast.evaluate((t: any) => {
+      const show = t.show.bind(t);
+      t.texts = [];
+      t.show = (text: string, ms?: number) => (t.texts.push(text), show(text, ms));
+    });
+    const toasts = () => toast.evaluate((t: any) => [...t.texts] as string[]);
+    const gone = await assignOrder(stack, { driver: CALL_SIGN, source: 'app', phone: '+7 (903) 555-01-01' });
+    const goneEntry = () => readRealtime(stack, 'main', `orders/${CALL_SIGN}/app/${gone.ID}`);
+    await expect.poll(async () => (await goneEntry())?.driver?.status, POLL).toBe('Принят');
+    await b.page.evaluate((id) => (window as any).orvela.app.updateOrder({ type: 'get', id, order: '', check: '' }), gone.ID);
+    await expect.poll(() => stack.pushRequests.filter((r) => (r.body as any)?.to === 'gone-registration').length, POLL).toBe(1);
+    expect(stack.pushRequests.at(-1)).toMatchObject({ authorized: true, status: 200 });
+    await expect.poll(toasts, POLL).toContain('Уведомление клиенту не отправлено!');
+    // and no success toast after it
+    await new Promise((done) => setTimeout(done, NOTICE_TOAST_MS + 300));
+    expect(await toasts()).toEqual(['Уведомление клиенту не отправлено!']);
+    await toast.evaluate((t: any) => delete t.show);
+    const requirements = b.page.locator('#orders_options_dialog');
+    if (await requirements.evaluate((d: any) => !!d.opened)) await requirements.getByText('Хорошо').click();
+    await b.page.evaluate((id) => (window as any).orvela.app.updateOrder({ type: 'done', id, order: '', check: '' }), gone.ID);
+    await expect.poll(carStatus, POLL).toBe('Свободен');
+  }, 30_000);
+
   // A dispatcher order through the screens: the list opens by itself, the driver accepts there,
   // dispatch edits the order in progress and then cancels it.
   let dis: Order;
   const disEntry = () => readRealtime(stack, 'main', `orders/${CALL_SIGN}/dis/${dis.ID}`);
   const dialogOpen = (id: string) => b.page.evaluate((d) => !!(window as any).orvela.app.dialogPage.isOpen(d), id);
-  const mainToast = () => b.page.locator('#main_toast').evaluate((t: any) => t.shownText as string);
 
   it('a new dispatcher order opens the list; accepted there, it goes on the card and to the archive only', async () => {
     dis = await assignOrder(stack, { driver: CALL_SIGN, source: 'dis', price: 500 });

@@ -25,7 +25,7 @@ import {
   readRealtime,
   shiftAlarm,
 } from '../../devstack/dispatch-lib';
-import { CONFIG_TABLE, DEMO_COMPANY, DEMO_DRIVERS, DEMO_TABLES, PUSH_SERVER_KEY, PUSH_SENDER_ID, seedTables } from '../../devstack/seed';
+import { CONFIG_TABLE, DEMO_CLIENT, DEMO_COMPANY, DEMO_DRIVERS, DEMO_TABLES, PUSH_SERVER_KEY, PUSH_SENDER_ID, seedTables } from '../../devstack/seed';
 import { assertPortFree, freePort, startDynalite } from '../../devstack/servers';
 import { portsFromEnv } from '../../devstack/stack';
 
@@ -114,6 +114,14 @@ describe('stand-ins of the outside services', () => {
     again.send(JSON.stringify({ type: 'register', senderID: PUSH_SENDER_ID, device: 'smoke-phone' }));
     expect((await reply).registrationId).toBe(token);
     again.close();
+  });
+
+  it.each([
+    ['the seeded client\'s registration', DEMO_CLIENT.push, { success: 1, failure: 0, results: [{ message_id: expect.any(String) }] }],
+    ['a registration it never saw', 'gone-registration', { success: 0, failure: 1, results: [{ error: 'NotRegistered' }] }],
+  ])('answers a send to %s as the push service does', async (_, token, answer) => {
+    const res = await pushToPhone(stack, { driver: '101', token });
+    expect(res).toEqual({ status: 200, body: { multicast_id: expect.any(Number), canonical_ids: 0, ...answer } });
   });
 
   it('seeds the configuration with the addresses of the running servers', async () => {

@@ -10,11 +10,24 @@
  * It refuses what the real store refuses: a number the document client cannot send (NaN,
  * ±Infinity, beyond the safe integer range) as "rejected" before anything is stored; a key of
  * the wrong shape (empty text, neither text nor number, or, for a table with a known key
- * schema, other attributes or types than the schema's) and a typed N that is no number as a
- * ValidationException.
+ * schema, other attributes or types than the schema's), a typed N that is no number and a
+ * number out of the service's range (beyond 9.99…E+125, nonzero below 1E-130, more than 38
+ * significant digits) as a ValidationException.
+ *
+ * Reads with a projection answer only the attributes (or map paths) asked for; updates answer
+ * nothing. A call the store leaves unanswered (`hung`, `hangNext`) fails as "network" after the
+ * adapter's time-out, on the test's timers.
  */
 import { fail, ok, type Result } from '../../src/remote/result';
-import type { GetAnswer, Item, TableStore, TypedValue, UpdateAnswer } from '../../src/remote/table-store';
+import {
+  TABLE_TIMEOUT_MS,
+  type GetAnswer,
+  type Item,
+  type Projection,
+  type ScanOptions,
+  type TableStore,
+  type TypedValue,
+} from '../../src/remote/table-store';
 
 export type TableOp = 'get' | 'update' | 'query' | 'scan' | 'updateTyped';
 
@@ -22,8 +35,8 @@ export interface TableCall {
   op: TableOp;
   table: string;
   key?: Item;
-  /** The attributes a `get` asked for, when it asked for some only. */
-  only?: string[];
+  /** The attributes a `get` or `scan` asked for, when it asked for some only. */
+  only?: Projection;
   attributes?: Item;
   expression?: string;
   names?: Record<string, string>;
@@ -46,14 +59,16 @@ const clone = <T>(v: T): T => (v === undefined ? v : structuredClone(v));
 
 export class MemoryTableStore implements TableStore {
   private readonly tables = new Map<string, Item[]>();
-  private readonly failures: { op?: TableOp; error: { code: string; message: string } }[] = [];
+  private readonly failures: { op?: TableOp; error?: { code: string; message: string } }[] = [];
   readonly calls: TableCall[] = [];
   /** While true every call fails as with the server out of reach. */
   unreachable = false;
+  /** While true every call goes unanswered until the time-out, then fails as "network". */
+  hung = false;
 
   private readonly schemas: Map<string, KeySchema>;
 
-  constructor(private readonly options: { strict?: boolean; keys?: Record<string, KeySchema> } = {}) {
+  constructor(private readonly options: { strict?: boolean; keys?: Record<string, KeySchema>; timeoutMs?: number } = {}) {
     this.schemas = new Map(Object.entries(options.keys ?? {}));
   }
 
@@ -82,26 +97,30 @@ export class MemoryTableStore implements TableStore {
     this.failures.push({ op, error: { code, message } });
   }
 
-  async get(table: string, key: Item, only?: string[]): Promise<Result<GetAnswer>> {
+  /** The next call (of `op`, or of any operation) goes unanswered, as while `hung`. */
+  hangNext(op?: TableOp): void {
+    this.failures.push({ op });
+  }
+
+  async get(table: string, key: Item, only?: Projection): Promise<Result<GetAnswer>> {
     return this.run({ op: 'get', table, key, ...(only ? { only } : {}) }, () => {
       checkSendable(key);
       this.checkKey(table, key);
       const found = this.find(table, key);
       if (!found) return {};
-      if (!only?.length) return { Item: clone(found) };
-      return { Item: clone(Object.fromEntries(only.filter((n) => n in found).map((n) => [n, found[n]]))) };
+      return { Item: project(found, only) };
     });
   }
 
-  async update(table: string, key: Item, attributes: Item): Promise<Result<UpdateAnswer>> {
+  async update(table: string, key: Item, attributes: Item): Promise<Result<void>> {
     return this.run({ op: 'update', table, key, attributes }, () => {
       checkSendable(key);
       checkSendable(attributes);
       this.checkKey(table, key);
       checkNotKey(key, attributes);
+      checkStorable(attributes);
       const item = this.upsert(table, key);
       for (const [name, value] of Object.entries(attributes)) if (value !== undefined) item[name] = clone(value);
-      return { Attributes: clone(item) };
     });
   }
 
@@ -113,11 +132,12 @@ export class MemoryTableStore implements TableStore {
     });
   }
 
-  async scan(table: string, filter: string, values: Item, names: Record<string, string> = {}): Promise<Result<Item[]>> {
-    return this.run({ op: 'scan', table, expression: filter, names, values }, () => {
+  async scan(table: string, filter: string, values: Item, { names = {}, only }: ScanOptions = {}): Promise<Result<Item[]>> {
+    return this.run({ op: 'scan', table, expression: filter, names, values, ...(only ? { only } : {}) }, () => {
       checkSendable(values);
       const test = compile(filter, names, values);
-      return this.rows(table).filter(test).map(clone);
+      // The filter sees the whole item; the projection is applied to what passed it.
+      return this.rows(table).filter(test).map((item) => project(item, only));
     });
   }
 
@@ -138,11 +158,12 @@ export class MemoryTableStore implements TableStore {
   private async run<T>(call: TableCall, work: () => T): Promise<Result<T>> {
     this.calls.push(clone(call));
     await Promise.resolve();
+    if (this.hung) return this.noAnswer();
     if (this.unreachable) return { ok: false, error: { code: 'network', message: 'connect ECONNREFUSED' } };
     const index = this.failures.findIndex((f) => f.op === undefined || f.op === call.op);
     if (index >= 0) {
       const [{ error }] = this.failures.splice(index, 1);
-      return { ok: false, error };
+      return error ? { ok: false, error } : this.noAnswer();
     }
     if (this.options.strict && !this.tables.has(call.table)) {
       return fail({ name: 'ResourceNotFoundException', message: 'Requested resource not found' });
@@ -152,6 +173,13 @@ export class MemoryTableStore implements TableStore {
     } catch (e) {
       return fail(e);
     }
+  }
+
+  /** The adapter's time-out: the call fails as a connection that never answered. */
+  private async noAnswer<T>(): Promise<Result<T>> {
+    const ms = this.options.timeoutMs ?? TABLE_TIMEOUT_MS;
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return { ok: false, error: { code: 'network', message: `no answer within ${ms} ms` } };
   }
 
   private checkKey(table: string, key: Item): void {
@@ -191,6 +219,24 @@ export class MemoryTableStore implements TableStore {
   }
 }
 
+/** A copy of the item with only the attributes (or map paths, "app.driver.name") asked for. */
+function project(item: Item, only: Projection | undefined): Item {
+  if (!only?.length) return clone(item);
+  const out: Item = {};
+  for (const path of only) {
+    const names = path.split('.');
+    let from: unknown = item;
+    for (const name of names) from = isPlainMap(from) ? from[name] : undefined;
+    if (from === undefined) continue;
+    let to = out;
+    for (const name of names.slice(0, -1)) to = to[name] ??= {};
+    to[names[names.length - 1]] = clone(from);
+  }
+  return out;
+}
+
+const isPlainMap = (v: unknown): v is Item => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 function checkNotKey(key: Item, attributes: Item): void {
   for (const name of Object.keys(attributes)) {
     if (name in key) throw new ValidationException(`Cannot update attribute ${name}. This attribute is part of the key`);
@@ -208,7 +254,10 @@ export function fromTyped(value: TypedValue, strict = true): any {
   if (value && typeof value === 'object') {
     if ('S' in value && typeof value.S === 'string') return value.S;
     // + 0: the service keeps no minus zero
-    if ('N' in value && (!strict || (typeof value.N === 'string' && NUMBER_TEXT.test(value.N)))) return Number(value.N) + 0;
+    if ('N' in value && (!strict || (typeof value.N === 'string' && NUMBER_TEXT.test(value.N)))) {
+      if (strict) checkRange(value.N);
+      return Number(value.N) + 0;
+    }
     if ('M' in value && value.M && typeof value.M === 'object') return fromTypedMap(value.M, strict);
     if ('L' in value && Array.isArray(value.L)) return value.L.map((v) => fromTyped(v, strict));
     if ('BOOL' in value) return value.BOOL;
@@ -224,6 +273,22 @@ function fromTypedMap(map: Record<string, TypedValue>, strict = true): Item {
   return out;
 }
 
+/**
+ * The service's number range: zero, or a magnitude from 1E-130 to 9.99…E+125, with at most 38
+ * significant digits. `text` is a decimal text (an exponent allowed).
+ */
+function checkRange(text: string): void {
+  const m = /^-?(\d*)(?:\.(\d*))?(?:e([+-]?\d+))?$/i.exec(text);
+  if (!m) return;
+  const digits = m[1] + (m[2] ?? '');
+  const lead = digits.search(/[1-9]/);
+  if (lead < 0) return;
+  const exponent = m[1].length - 1 - lead + Number(m[3] ?? 0);
+  if (exponent > 125) throw new ValidationException('Number overflow. Attempting to store a number with magnitude larger than supported range');
+  if (exponent < -130) throw new ValidationException('Number underflow. Attempting to store a number with magnitude smaller than supported range');
+  if (digits.slice(lead).replace(/0+$/, '').length > 38) throw new ValidationException('Attempting to store more than 38 significant digits in a Number');
+}
+
 /** The numbers the document client refuses to marshal, anywhere in a value. */
 function checkSendable(value: unknown): void {
   if (typeof value === 'number') {
@@ -232,6 +297,12 @@ function checkSendable(value: unknown): void {
   } else if (value && typeof value === 'object') {
     for (const v of Object.values(value)) checkSendable(v);
   }
+}
+
+/** What the client sends and the service then refuses: a number out of its range, anywhere in a value. */
+function checkStorable(value: unknown): void {
+  if (typeof value === 'number') checkRange(String(value));
+  else if (value && typeof value === 'object') for (const v of Object.values(value)) checkStorable(v);
 }
 
 const typeOf = (v: unknown): string => (Array.isArray(v) ? 'array' : v === null ? 'null' : typeof v);

@@ -7,6 +7,7 @@ import { vi } from 'vitest';
 import type { TypedValue } from '../../src/remote/table-store';
 import { CALL_SIGN, START, TABLES, advance, followClock, memoryApp } from './memory-app';
 import { stepLog, type Step } from './step-log';
+import type { DialogScreen, MainScreen, OrdersScreen } from '../../src/core/screens';
 
 export { CALL_SIGN, START, TABLES };
 export const PUSH_HOST = 'http://push.test';
@@ -88,15 +89,15 @@ export function ordersApp(opts: { appname?: string; color?: string } = {}) {
     orderData: null as any,
     showToast: record('mainToast'),
     openStatusMenu: record('statusButton'),
-  };
+  } satisfies Partial<MainScreen> as MainScreen;
   app.dialogPage = {
     bortRouteData: null as any,
     toast: record('dialogToast'),
     open: record('dialog'),
     close: record('dialogClose'),
     getOrder: record('getOrder'),
-  };
-  app.ordersPage = { manageOrders: record('ordersList') };
+  } satisfies Partial<DialogScreen> as DialogScreen;
+  app.ordersPage = { manageOrders: record('ordersList') } satisfies Partial<OrdersScreen> as OrdersScreen;
 
   return {
     app,

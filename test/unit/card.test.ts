@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, $$, mount, settle, textOf } from './main-dom';
 import '../../src/screens/main/order-card';
-import type { OrderCard } from '../../src/screens/main/order-card';
+import type { CardApp, OrderCard } from '../../src/screens/main/order-card';
+import type { DialogScreen, MainScreen } from '../../src/core/screens';
 import { COLORS, convertPrice, indicators, isIN, routeBadge } from '../../src/screens/main/card-logic';
 import { RIPPLE_MS } from '../../src/ui/ripple';
 
@@ -35,14 +36,14 @@ function fakeApp(ordersDB: any[] = []) {
     dialogPage: {
       cancelOrder: vi.fn(), getOrder: vi.fn(), doneOrder: vi.fn(), callClient: vi.fn(), showAddress: vi.fn(),
       doneBort: vi.fn(), cancelBort: vi.fn(),
-    },
-    mainPage: { showToast: vi.fn() },
+    } satisfies Partial<DialogScreen>,
+    mainPage: { showToast: vi.fn() } satisfies Partial<MainScreen>,
   };
 }
 
 async function card(data: any, app = fakeApp([data]), type: 'order' | 'bort' = 'order'): Promise<OrderCard> {
   const el = document.createElement('order-card');
-  el.app = app;
+  el.app = app as unknown as CardApp;
   el.entry = { empty: false, type, data, id: 123456 };
   return mount(el);
 }

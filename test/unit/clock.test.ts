@@ -32,6 +32,12 @@ describe('getTime', () => {
     ['a timestamp that is no number', () => ({ body: { timestamp: 'soon' } })],
     ['a body that is no JSON', () => ({ body: '<html>' })],
     ['a JSON body that is no record', () => ({ body: [SERVER_S] })],
+    // Not a time in seconds between the years 2000 and 2100:
+    ['a timestamp in milliseconds', () => ({ body: { timestamp: SERVER_S * 1000 } })],
+    ['a timestamp of 1 (1970)', () => ({ body: { timestamp: 1 } })],
+    ['a negative timestamp', () => ({ body: { timestamp: -SERVER_S } })],
+    ['a timestamp just before 2000', () => ({ body: { timestamp: 946_684_799 } })],
+    ['a timestamp just after 2100', () => ({ body: { timestamp: '4102444801' } })],
   ])('falls back to the phone time on %s and restarts the tick', async (_name, answer) => {
     const env = makeApp();
     env.app.time_url = 'http://time.example/now';
@@ -44,6 +50,18 @@ describe('getTime', () => {
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(2000);
     expect(env.app.clock).toBe(PHONE_NOW + 400 + 2000);
+  });
+
+  it.each([
+    [946_684_800, 946_684_800_000],
+    [4_102_444_800, 4_102_444_800_000],
+    ['1800000000.25', 1_800_000_000_250],
+  ])('takes a timestamp of %j at the bounds of the plausible as the server time', async (timestamp, clock) => {
+    const env = makeApp();
+    env.app.time_url = 'http://time.example/now';
+    env.fake.http.respond('http://time.example/', () => ({ body: { timestamp } }));
+    await env.app.getTime();
+    expect(env.app.clock).toBe(clock);
   });
 
   it('takes the phone time when no answer comes within 5000 ms, and ignores the late answer', async () => {
@@ -102,16 +120,18 @@ describe('start of work', () => {
   ])('when %s, the first tick runs from loading until the answer replaces it', async (_name, url, answer, at, expected) => {
     const env = makeApp();
     const { app } = env;
-    vi.setSystemTime(PHONE_NOW + WAIT);
+    vi.advanceTimersByTime(WAIT);
+    expect(app.clock).toBe(PHONE_NOW);
     if (answer) env.fake.http.respond('http://time.example/', answer);
     // The sign-in's own order: time endpoint set, request sent, one tick at once, tick started.
+    // That tick reads the time of loading plus the time spent since.
     app.time_url = url;
     void app.getTime();
     app.updateClock();
-    expect(app.clock).toBe(PHONE_NOW + 1000);
+    expect(app.clock).toBe(PHONE_NOW + WAIT);
     if (at > 0) {
       await vi.advanceTimersByTimeAsync(at - 1);
-      expect(app.clock).toBe(PHONE_NOW + 1000 + Math.floor((at - 1) / 1000) * 1000);
+      expect(app.clock).toBe(PHONE_NOW + WAIT + Math.floor((at - 1) / 1000) * 1000);
       await vi.advanceTimersByTimeAsync(1);
     } else {
       await vi.advanceTimersByTimeAsync(0);
@@ -139,24 +159,61 @@ describe('updateClock', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('counts ticks, not the time that really passed', () => {
+  it('follows neither the phone clock stepping nor its own ticks, but the time that passed', () => {
     const { app } = makeApp();
     app.updateClock(5_000_000);
-    // The platform held the tick back for a minute (background): the clock only moves one tick.
+    // The driver sets the phone a minute ahead: the server clock keeps its own time.
     vi.setSystemTime(PHONE_NOW + 60_000);
     vi.advanceTimersByTime(1000);
     expect(app.clock).toBe(5_001_000);
   });
 
-  it('without a time advances once at once and starts the tick (start of work)', () => {
+  /** The event loop busy for `ms` at once: monotonic time passes, no timer runs meanwhile. */
+  function blockFor(ms: number) {
+    const spy = vi.mocked(performance.now);
+    const before = spy.getMockImplementation()!;
+    spy.mockImplementation(() => before() + ms);
+  }
+
+  it.each([
+    ['one tick held back 59 s', [59_000]],
+    ['ten ticks each 300 ms late', Array(10).fill(300)],
+    ['ticks late by a few ms (an idle timer)', [3, 1, 4, 1, 5]],
+  ])('%s: each tick shows the time really passed since the server time', (_name, late: number[]) => {
+    const { app } = makeApp();
+    const real = performance.now.bind(performance);
+    vi.spyOn(performance, 'now').mockImplementation(real);
+    app.updateClock(5_000_000);
+    const seen: number[] = [];
+    for (const ms of late) {
+      blockFor(ms);
+      vi.advanceTimersByTime(1000);
+      seen.push(app.clock);
+    }
+    let passed = 0;
+    expect(seen).toEqual(late.map((ms) => 5_000_000 + (passed += 1000 + ms)));
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('without a time reads the clock at once and starts the tick (start of work)', () => {
     const { app } = makeApp();
     const start = app.clock;
+    vi.advanceTimersByTime(1500);
+    expect(app.clock).toBe(start);
     app.updateClock();
-    expect(app.clock).toBe(start + 1000);
+    expect(app.clock).toBe(start + 1500);
     expect(app.clockCounter).toBe(1);
     vi.advanceTimersByTime(2000);
-    expect(app.clock).toBe(start + 3000);
+    expect(app.clock).toBe(start + 3500);
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('a clock set by hand is the new base of the ticks', () => {
+    const { app } = makeApp();
+    app.updateClock();
+    app.clock = 7_000_000;
+    vi.advanceTimersByTime(3000);
+    expect(app.clock).toBe(7_003_000);
   });
 
   it('a new server time resets the tick counter', () => {
@@ -231,21 +288,6 @@ describe('power saving', () => {
     app.updateClock(1_000_000);
     vi.advanceTimersByTime(60_000);
     expect(brightness()).toEqual([]);
-  });
-
-  it('reads panel state from the page elements when the page has no isOpen', () => {
-    const { app, brightness } = idleApp();
-    const parking = { opened: true };
-    app.mainPage = {
-      orderData: [{ empty: true }],
-      renderRoot: { querySelector: (sel: string) => (sel === '#main_parking' ? parking : { opened: false }) },
-    };
-    app.updateClock(1_000_000);
-    vi.advanceTimersByTime(6000);
-    expect(brightness()).toEqual([]);
-    parking.opened = false;
-    vi.advanceTimersByTime(6000);
-    expect(brightness()).toEqual([0]);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import {
 import type { DialogPage } from '../../src/dialogs/dialog-page';
 import { createFakePlatform } from '../fakes/fake-platform';
 import { MemoryRealtimeServer, flush } from '../fakes/memory-realtime';
+import type { OrdersDetailScreen } from '../../src/core/screens';
 
 const markup = '<img src=x onerror="window.hacked=1"><b>жирный</b>';
 
@@ -73,9 +74,15 @@ describe('content rules', () => {
   });
 
   it.each([
-    ['+7 (916) 123-45-67', '879161234567'],
+    ['+7 (916) 123-45-67', '89161234567'],
+    ['8 (916) 123-45-67', '89161234567'],
+    ['79161234567', '89161234567'],
     ['916 123 45 67', '89161234567'],
-    ['', '8'],
+    ['+44 20 7946 0958', '+442079460958'],
+    [' +1-212-555-0100', '+12125550100'],
+    ['112', '112'],
+    ['+', ''],
+    ['', ''],
   ])('dials %j as %j', (phone, dialled) => {
     expect(dialNumber(phone)).toBe(dialled);
   });
@@ -107,7 +114,7 @@ function fakeApp() {
     tmp_driver_chat: { driver: '202', chat: 'x' },
     mainPage: { orderData: null, setChatBadge: vi.fn(), showToast: vi.fn() },
     chatDriverPage: { chat: null },
-    ordersDetailPage: { requestUpdate: vi.fn() },
+    ordersDetailPage: { redraw: vi.fn() } satisfies Partial<OrdersDetailScreen>,
     updateOrder: vi.fn(),
     manageOrder: vi.fn(),
     editStatus: vi.fn(),
@@ -350,13 +357,13 @@ describe('order requirements', () => {
 });
 
 describe('calling the client', () => {
-  it('shows the number as given and dials "8" and its digits through the system dialler', async () => {
+  it('shows the number as stored and dials "8" and its ten digits through the system dialler', async () => {
     const { host: h, fake } = await host();
     h.callClient('+7 (916) 123-45-67');
     await settle(h);
     expect(textOf(dialog(h, 'call_client_dialog'))).toBe('ВниманиеПозвонить клиенту?Номер: +7 (916) 123-45-67ПозвонитьОтмена');
     await tap(h, '#call_client_ok');
-    expect(fake.callsOf('phone', 'call').map((c) => c.args)).toEqual([['879161234567', false]]);
+    expect(fake.callsOf('phone', 'call').map((c) => c.args)).toEqual([['89161234567', false]]);
     expect(isOpen(h, 'call_client_dialog')).toBe(false);
   });
 
@@ -467,7 +474,7 @@ describe('changing the price', () => {
     expect(app.change_price).toBe(true);
     expect(o.price).toBe(420);
     expect(app.tmpManageOrder.data.item.price).toBe(420);
-    expect(app.ordersDetailPage.requestUpdate).toHaveBeenCalled();
+    expect(app.ordersDetailPage.redraw).toHaveBeenCalled();
     expect(app.updateOrder).toHaveBeenCalledWith({ id: 7, type: 'update', order: '', check: '' });
     expect(isOpen(h, 'orders_change_sum_dialog')).toBe(false);
   });

@@ -8,6 +8,8 @@ import type { DialogPage } from '../../src/dialogs/dialog-page';
 import { filled } from '../../src/dialogs/driver-card';
 import { backbutton } from '../../src/core/navigation';
 import * as intake from '../../src/orders/intake';
+import type { MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -24,8 +26,8 @@ const missingColour = { name: 'Иван', label: 'Kia Rio', color: '-', number: 
 async function signedIn(car: Record<string, any> = missingColour) {
   const t = signinApp({ uuid: 'dev-1' });
   t.holdConfig([driver('101', {}, { driver: car })]);
-  const main = { updateToolbar: vi.fn(), updatePage: vi.fn(), showToast: vi.fn() };
-  t.app.mainPage = main;
+  const main = { updateToolbar: vi.fn(), updatePage: vi.fn(), showToast: vi.fn() } satisfies Partial<MainScreen>;
+  t.app.mainPage = fakeScreen<MainScreen>(main);
   t.screens.refs.mainPage = main;
   const host = await mountDialogHost(t.app);
   t.screens.refs.dialogPage = host;

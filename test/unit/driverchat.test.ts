@@ -17,6 +17,10 @@ import { SLIDE_MS } from '../../src/ui/page-stack';
 import { pickerEntries } from '../../src/chat/driver-conversation';
 import { flush } from '../fakes/memory-realtime';
 import { advance, followClock, memoryApp } from '../fakes/memory-app';
+import type { RootScreen, DialogScreen, MainScreen } from '../../src/core/screens';
+import type { PageStack } from '../../src/ui/page-stack';
+import { fakeScreen } from '../fakes/screens';
+import { tapClick } from '../../src/core/sounds';
 
 let computeTime: (ts: unknown, now: number) => string;
 let driverMessageRow: typeof import('../../src/chat/chat-driver-page').driverMessageRow;
@@ -54,8 +58,8 @@ async function driverChat(opts: { driver?: unknown } = {}) {
   app.driver = { driver: opts.driver ?? ME };
   const opened: string[] = [];
   const toasts: string[] = [];
-  app.dialogPage = { open: (id: string) => opened.push(id), toast: (t: string) => toasts.push(t), isOpen: () => false, close() {} };
-  app.mainPage = { setChatBadge() {} };
+  app.dialogPage = fakeScreen<DialogScreen>({ open: (id: string) => opened.push(id), showQuickSMS: () => opened.push('chat_quick_dialog'), toast: (t: string) => toasts.push(t), isOpen: () => false, close() {} });
+  app.mainPage = fakeScreen<MainScreen>({ setChatBadge() {} });
 
   const stack = document.createElement('page-stack') as HTMLElement & { selected: number };
   const pages = ['div', 'div', 'chat-page', 'div', 'div', 'div', 'chat-driver-page'].map((n) => document.createElement(n));
@@ -66,7 +70,7 @@ async function driverChat(opts: { driver?: unknown } = {}) {
   page.app = app;
   app.chatPage = chatPage;
   app.chatDriverPage = page;
-  app.appPage = { pageStack: stack };
+  app.appPage = fakeScreen<RootScreen>({ pageStack: stack as HTMLElement as PageStack, tapEvent: () => tapClick(app) });
   stack.addEventListener('page-selected', (e) => selectPage(app, (e as CustomEvent).detail.index));
   await mount(stack);
   await settle(chatPage);
@@ -351,7 +355,10 @@ describe('drivers tab: starting a conversation', () => {
     await settle(sheets);
     expect($(sheets, '#chat_driver_list_spinner')!.hidden).toBe(true);
     const scans = () => t.store.calls.filter((c) => c.op === 'scan');
-    expect(scans()).toMatchObject([{ table: 'demo_drivers', expression: 'carDevice <> :val', values: { ':val': 'block' } }]);
+    // Only what the picker shows: no other driver's password reaches the phone.
+    expect(scans()).toMatchObject([{
+      table: 'demo_drivers', expression: 'carDevice <> :val', values: { ':val': 'block' }, only: ['driver', 'app.driver.name', 'app.driver.label'],
+    }]);
     const rows = $$(sheets, '.pick');
     expect(rows.map((r) => r.dataset.driver)).toEqual(['300', '1000']);
     expect(rows.map((r) => textOf(r.querySelector('.name')))).toEqual(['<b>Олег</b> (Kia Rio)', 'Пётр (Lada Vesta)']);

@@ -5,12 +5,8 @@ import { mount, settle, $ } from './main-dom';
 import { ordersApp, START, type OrdersApp } from '../fakes/orders-app';
 import '../../src/screens/main/parking-panel';
 import type { ParkingPanel } from '../../src/screens/main/parking-panel';
-import {
-  CARS_FILTER,
-  MARKER_COLORS,
-  carPosition,
-  markerColor,
-} from '../../src/screens/main/drivers-map';
+import { MARKER_COLORS, carPosition, markerColor } from '../../src/screens/main/drivers-map';
+import { CARS_FILTER } from '../../src/screens/main/cars';
 import { parseLatLng } from '../../src/location/position';
 import type { GlidingMarker } from '../../src/screens/main/gliding-marker';
 
@@ -105,7 +101,11 @@ describe('the cars poller', () => {
       car('<b>7</b>', 'Помощь', '55.76,37.61'),
     ]);
     expect(scans(t)).toEqual([
-      expect.objectContaining({ table: 'demo_drivers', expression: CARS_FILTER, values: { ':val': 'Неактивен', ':val1': String(START + 11 - 5400000) } }),
+      // Only what the map draws: no other driver's password reaches the phone.
+      expect.objectContaining({
+        table: 'demo_drivers', expression: CARS_FILTER, values: { ':val': 'Неактивен', ':val1': String(START + 11 - 5400000) },
+        only: ['driver', 'carCoordinate', 'carStatus'],
+      }),
     ]);
     expect(signs(el)).toEqual(['103', '104', '<b>7</b>']);
     const byId = Object.fromEntries(el.driversMap.markers.map((r) => [r.driver, r]));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { checkUpdate, exit, updateDue, REMOTE_LIMIT } from '../../src/signin/exit';
+import { checkUpdate, exit, updateDue, CLEANUP_LIMIT, END_LIMIT } from '../../src/signin/exit';
 import { CONFIG_TABLE } from '../../src/signin/signin';
 import { handlePushOrder } from '../../src/orders/intake';
 import { flush } from '../fakes/memory-realtime';
@@ -7,6 +7,8 @@ import { CALL_SIGN, START, TABLES, advance, memoryApp } from '../fakes/memory-ap
 import type { RealtimeDb } from '../../src/remote/realtime';
 import { signinApp, config as signinConfig, driver as signinDriver } from './signin-support';
 import { stepLog } from '../fakes/step-log';
+import type { DialogScreen, MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 const DRIVERS = TABLES.drivers;
 
@@ -53,7 +55,7 @@ function workingApp(opts: { company?: string; loginCompany?: string; published?:
 
   const ui: string[] = [];
   let parking = false;
-  app.mainPage = {
+  app.mainPage = fakeScreen<MainScreen>({
     showToast: (t: string) => ui.push(`toast:${t}`),
     isOpen: (id: string) => id === 'main_parking' && parking,
     closeParking: () => {
@@ -61,12 +63,12 @@ function workingApp(opts: { company?: string; loginCompany?: string; published?:
       ui.push('closeParking');
     },
     closeMenu: () => ui.push('closeMenu'),
-  };
-  app.dialogPage = {
+  });
+  app.dialogPage = fakeScreen<DialogScreen>({
     open: (id: string) => ui.push(`open:${id}`),
     close: (id?: string) => ui.push(`close:${id ?? ''}`),
     toast: (t: string) => ui.push(`dialogToast:${t}`),
-  };
+  });
   /** The end-of-work writes to the drivers table (the final position report has no `carDevice`). */
   const endWrites = () => store.calls.filter((c) => c.op === 'update' && c.table === DRIVERS && c.attributes && 'carDevice' in c.attributes);
   const removes = () => server.writes.filter((w) => w.op === 'remove' && !w.remote).map((w) => `${w.instance}:${w.path}`);
@@ -341,11 +343,11 @@ describe('end of work', () => {
     expect(t.fake.state.killed).toBe(true);
   });
 
-  it('a removal that never answers counts as failed after the limit; the driver is not left behind the wait dialog', async () => {
+  it('a removal that never answers counts as failed after the clean-up\'s share of the limit; the driver is not left behind the wait dialog', async () => {
     const t = workingApp();
     (t.app.realtime.main as any).offline = true;
     void exit(t.app, 'shift');
-    await t.advance(REMOTE_LIMIT - 1);
+    await t.advance(CLEANUP_LIMIT - 1);
     expect(t.platformSteps()).toEqual([]);
     await t.advance(1);
     // the chat is not touched when the orders branch did not go
@@ -364,11 +366,31 @@ describe('end of work', () => {
     expect(t.fake.state.killed).toBe(true);
   });
 
-  it('a write that never answers ends the process after the limit', async () => {
+  it('a write that never answers ends the process at the limit, counted from the start of the end of work', async () => {
     const t = workingApp();
     t.store.update = () => new Promise(() => undefined);
     void exit(t.app, 'block');
-    await t.advance(100 + REMOTE_LIMIT - 1);
+    await t.advance(END_LIMIT - 1);
+    expect(t.fake.state.killed).toBe(false);
+    await t.advance(1);
+    expect(t.fake.state.killed).toBe(true);
+  });
+
+  it('on a dead connection the whole end of a shift takes the limit, however late each answer comes', async () => {
+    const t = workingApp();
+    const db = t.app.realtime.main!;
+    const real = db.remove.bind(db);
+    const asked: [string, number][] = [];
+    // the orders branch goes just before the clean-up's share runs out; the chat and the write never answer
+    db.remove = (path) => {
+      asked.push([path, Date.now() - START]);
+      return path.startsWith('orders/') ? new Promise((r) => setTimeout(() => r(real(path)), CLEANUP_LIMIT - 100)) : new Promise(() => undefined);
+    };
+    t.store.update = () => new Promise(() => undefined);
+    void exit(t.app, 'shift');
+    await t.advance(END_LIMIT - 1);
+    expect(asked).toEqual([[`orders/${CALL_SIGN}`, 0], [`chat/main/${CALL_SIGN}`, CLEANUP_LIMIT - 100]]);
+    expect(t.platformSteps()).toContain('background.disable');
     expect(t.fake.state.killed).toBe(false);
     await t.advance(1);
     expect(t.fake.state.killed).toBe(true);

@@ -9,7 +9,10 @@ afterEach(() => {
 const FAILED = 'Уведомление клиенту не отправлено!';
 const SENT = 'Уведомление отправлено клиенту';
 
-function setup(answer: { status: number } | 'unreachable' = { status: 200 }) {
+type Answer = { status: number; body?: unknown } | 'unreachable';
+const ACCEPTED = { status: 200, body: { multicast_id: 1, success: 1, failure: 0, canonical_ids: 0, results: [{ message_id: '0:1%a' }] } };
+
+function setup(answer: Answer = ACCEPTED) {
   const t = ordersApp();
   t.store.seed(TABLES.clients, [{ phone: '79161234567', push: 'client-reg' }]);
   if (answer !== 'unreachable') t.fake.http.respond(`${PUSH_HOST}/gcm/send`, () => answer);
@@ -44,7 +47,7 @@ describe('client notification', () => {
   it('finds the client by the digits of a formatted phone', async () => {
     const { t, send } = setup();
     await send({ phone: '+7 (916) 123-45-67' });
-    expect(t.store.calls.find((c) => c.table === TABLES.clients)?.key).toEqual({ phone: '79161234567' });
+    expect(t.store.calls.find((c) => c.table === TABLES.clients)).toMatchObject({ key: { phone: '79161234567' }, only: ['push'] });
     expect(JSON.parse(t.fake.http.requests[0].body!).to).toBe('client-reg');
   });
 
@@ -53,6 +56,8 @@ describe('client notification', () => {
     ['a client whose registration was cleared', (t: any) => t.store.seed(TABLES.clients, [{ phone: '79000000001', push: '-' }]), { phone: '79000000001' }],
     ['a configuration without googleApi', (t: any) => delete t.app.orvelaData.app.googleApi, {}],
     ['a failing clients table', (t: any) => t.store.failNext('get'), {}],
+    ['a build whose push host is "-"', (t: any) => (t.app.deps.build.pushHost = '-'), {}],
+    ['a build without a push host', (t: any) => (t.app.deps.build.pushHost = ''), {}],
   ])('%s: failure toast at once and no request', async (_, arrange, fields) => {
     const { t, toasts, send } = setup();
     arrange(t);
@@ -61,10 +66,17 @@ describe('client notification', () => {
     expect(toasts()).toEqual([`0 ${FAILED}`]);
   });
 
-  it.each([
-    ['an unreachable endpoint', 'unreachable' as const, [`0 ${FAILED}`]],
-    ['status 200', { status: 200 }, [`3000 ${SENT}`]],
-    ['status 401', { status: 401 }, []],
+  it.each<[string, Answer, string[]]>([
+    ['an unreachable endpoint', 'unreachable', [`0 ${FAILED}`]],
+    ['an accepted send', ACCEPTED, [`3000 ${SENT}`]],
+    ['a 200 naming no failure', { status: 200, body: { success: 1 } }, [`3000 ${SENT}`]],
+    ['an unknown registration', { status: 200, body: { multicast_id: 1, success: 0, failure: 1, canonical_ids: 0, results: [{ error: 'NotRegistered' }] } }, [`0 ${FAILED}`]],
+    ['a 200 counting a failure', { status: 200, body: { success: 0, failure: 1 } }, [`0 ${FAILED}`]],
+    ['a 200 with an error in its results', { status: 200, body: { results: [{ error: 'InvalidRegistration' }] } }, [`0 ${FAILED}`]],
+    ['a 200 that is not JSON', { status: 200, body: '<html>ok</html>' }, [`0 ${FAILED}`]],
+    ['a 200 without a body', { status: 200 }, [`0 ${FAILED}`]],
+    ['a wrong key (401)', { status: 401, body: 'Unauthorized' }, [`0 ${FAILED}`]],
+    ['a service outage (503)', { status: 503, body: { error: 'Unavailable' } }, [`0 ${FAILED}`]],
   ])('%s shows %j', async (_, answer, expected) => {
     const { t, toasts, send } = setup(answer);
     await send();

@@ -6,6 +6,8 @@ import { flush, type MemoryRealtimeServer } from '../fakes/memory-realtime';
 import type { MemoryTableStore } from '../fakes/memory-table-store';
 import type { FakePlatform } from '../fakes/fake-platform';
 import { DRIVER, T0, intakeApp } from './intake-support';
+import type { MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 interface Rig {
   app: ManageApp;
@@ -19,8 +21,8 @@ interface Rig {
 
 function rig(): Rig {
   const { app, server, store, fake } = intakeApp({ bortRoute: [] });
-  const mainPage = { orderData: undefined, showToast: vi.fn(), checkShift: vi.fn(), openStatusMenu: vi.fn() };
-  app.mainPage = mainPage;
+  const mainPage = { orderData: undefined as any, showToast: vi.fn(), checkShift: vi.fn(), openStatusMenu: vi.fn() } satisfies Partial<MainScreen>;
+  app.mainPage = fakeScreen<MainScreen>(mainPage);
   const sounds: string[] = [];
   app.playSound = (name: string, command?: string) => void sounds.push(command ? `${name}:${command}` : name);
   const requests: any[] = [];
@@ -112,7 +114,7 @@ describe('listeners', () => {
     });
   });
 
-  it('attach after the chat listeners: app, dis, bort (added, changed; last 50), then the shift entry, then push at 0 ms', async () => {
+  it('attach after the chat listeners: app, dis, bort (added, changed; last 50, then the range of new IDs), then the shift entry, then push at 0 ms', async () => {
     const db = r.app.realtime.main!;
     const attached: string[] = [];
     const onChild = db.onChild.bind(db);
@@ -133,8 +135,11 @@ describe('listeners', () => {
     expect(firstOrders).toBeGreaterThan(0);
     expect(attached.slice(0, firstOrders).every((p) => p === 'chat')).toBe(true);
     const last50 = JSON.stringify({ limitToLast: 50 });
+    const fresh = JSON.stringify({ orderByKey: true, startAt: String(T0 - 60_000), endAt: String(T0 + 30 * 86_400_000) });
     expect(attached.slice(firstOrders)).toEqual([
-      ...['app', 'dis', 'bort'].flatMap((s) => [`orders/${DRIVER}/${s} added ${last50}`, `orders/${DRIVER}/${s} changed ${last50}`]),
+      ...['app', 'dis', 'bort'].flatMap((s) =>
+        [last50, fresh].flatMap((q) => [`orders/${DRIVER}/${s} added ${q}`, `orders/${DRIVER}/${s} changed ${q}`]),
+      ),
       `shift/${DRIVER}`,
     ]);
     expect(r.app.ordersRef_app).toMatchObject({ path: `orders/${DRIVER}/app` });
@@ -160,6 +165,25 @@ describe('listeners', () => {
     r.server.write('main', `shift/${DRIVER}`, value);
     await flush();
     expect(r.mainPage.checkShift).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['far-future IDs', (i: number) => String(T0 + 400 * 86_400_000 + i)],
+    ['the largest numbers', (i: number) => String(9_999_999_999_900 + i)],
+    ['words', (i: number) => `zz${i}`],
+  ])('50 keys sorting after every real ID (%s) keep no new order, nor its edit, from arriving', async (_case, junkKey) => {
+    for (let i = 0; i < 50; i++) r.server.write('main', `orders/${DRIVER}/dis/${junkKey(i)}`, { note: i });
+    r.app.setFirebase();
+    await flush();
+    const next = order({ ID: T0 + 5000 });
+    r.server.write('main', `orders/${DRIVER}/dis/${next.ID}`, next);
+    await flush();
+    expect(r.app.ordersDB.map((o) => o.ID)).toEqual([next.ID]);
+    r.server.update('main', `orders/${DRIVER}/dis/${next.ID}`, { revision: 5, price: 700 });
+    await flush();
+    expect(r.app.ordersDB[0]).toMatchObject({ revision: 5, price: 700 });
+    // Delivered by both listeners, each change is reconciled once.
+    expect(r.requests.map((q) => q.type)).toEqual(['getter', 'setter']);
   });
 
   it('read only the last 50 orders of a branch', async () => {
@@ -411,6 +435,52 @@ describe('an edit of a known record', () => {
     expect(r.app.status).toBe(status);
   });
 
+  it.each([
+    ['Выполнен', 'Машина назначена'],
+    ['Выполнен', 'Выполнен'],
+    ['Отменен', 'Машина назначена'],
+    ['Отменен_Диспетчером', 'Машина назначена'],
+  ])('of a "%s" order (the copy says "%s") keeps it finished: tables as it ended, no driver status in the live copy', async (end, copyStatus) => {
+    r.app.setFirebase();
+    const rec = order({ status: end, source: 'app', options: { app: true, client: { id: '-' } }, driver: { driver: DRIVER, status: 'Занят' } });
+    const path = `orders/${DRIVER}/app/${rec.ID}`;
+    r.server.write('main', path, rec);
+    await flush();
+    vi.advanceTimersByTime(5000);
+    await flush();
+    r.sounds.length = 0;
+    // a fare corrected afterwards, on a copy dispatch wrote before it saw the end
+    r.server.write('main', path, { ...structuredClone(rec), revision: 2, price: 450, status: copyStatus, driver: { driver: DRIVER, status: 'В обработке' } });
+    await flush();
+    expect(r.app.ordersDB[0]).toMatchObject({ status: end, price: 450 });
+    expect(currentOrder(r.app)).toBeUndefined();
+    vi.advanceTimersByTime(10000);
+    await flush();
+    expect(r.server.read('main', path)).toMatchObject({ status: end, price: 450, driver: { status: 'В обработке' } });
+    for (const table of ['orders', 'archive']) {
+      expect(r.store.item(table, { doc: 'order', ID: rec.ID })).toMatchObject({ status: end, price: 450, driver: { status: 'В обработке' } });
+    }
+    expect(r.sounds).toEqual([]);
+  });
+
+  it.each([
+    ['an acknowledged order', 'Принят', 'Свободен', 'Получил'],
+    ['the order in progress', 'Выполняется', 'Принят', 'Принят'],
+    ['the order in progress, driver at the pickup', 'Выполняется', 'На адресе', 'На адресе'],
+    ['the order in progress, passenger on board', 'Выполняется', 'Занят', 'Занят'],
+  ])('of %s writes the tables\' word for what the phone holds', async (_, held, status, word) => {
+    const rec = order({ driver: { driver: DRIVER, status: held } });
+    deliver(r, rec);
+    vi.advanceTimersByTime(5000);
+    await flush();
+    r.app.status = status;
+    deliver(r, { ...structuredClone(rec), revision: 2, price: 450, driver: { driver: DRIVER, status: 'В обработке' } });
+    vi.advanceTimersByTime(100);
+    await flush();
+    expect(r.app.ordersDB[0].driver.status).toBe(held);
+    expect(r.store.item('archive', { doc: 'order', ID: rec.ID })?.driver).toMatchObject({ status: word });
+  });
+
   it('a held record that lost its driver status writes back "В обработке", never a made-up text', async () => {
     const rec = order({ status: 'Выполнен' });
     deliver(r, rec);
@@ -548,6 +618,33 @@ describe('archive recovery', () => {
     expect(r.app.ordersDB[0]).toMatchObject({ revision: 8, price: 999 });
   });
 
+  it.each([
+    ['recovery', 'Получил', 'Принят', false, 'Свободен', undefined],
+    ['recovery', 'Принят', 'Выполняется', true, 'Принят', 'Принят'],
+    ['recovery', 'На адресе', 'Выполняется', true, 'На адресе', 'На адресе'],
+    ['recovery', 'Занят', 'Выполняется', true, 'Занят', 'Занят'],
+    ['recovery', 'Выполняется', 'Выполняется', true, 'Принят', 'Принят'],
+    ['push', 'Получил', 'Принят', false, 'Свободен', undefined],
+    ['push', 'На адресе', 'Выполняется', true, 'На адресе', 'На адресе'],
+  ])('through the %s, the archive\'s %j is held as %j (current: %s), driver status %j written as %j', async (road, word, held, current, status, carStatus) => {
+    r.app.status = 'Свободен';
+    const item = order({ ID: T0 - 1_000, driver: { driver: DRIVER, status: word } });
+    await archive(JSON.parse(JSON.stringify(item)));
+    if (road === 'recovery') await recoverArchive(r.app);
+    else {
+      r.app.setupPush();
+      r.fake.fire.push({ additionalData: { order: { id: item.ID, rev: item.revision } } });
+      vi.advanceTimersByTime(5000);
+      await flush();
+    }
+    expect(r.app.ordersDB.map((o) => o.driver.status)).toEqual([held]);
+    expect(currentOrder(r.app) === r.app.ordersDB[0]).toBe(current);
+    expect(r.app.status).toBe(status);
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(r.store.item('drivers', { driver: DRIVER })?.carStatus).toBe(carStatus);
+  });
+
   it('a failing query changes nothing', async () => {
     r.store.failNext('query');
     await expect(recoverArchive(r.app)).resolves.toBeUndefined();
@@ -615,5 +712,68 @@ describe('bad input', () => {
     vi.advanceTimersByTime(10_000);
     await flush();
     expect(r.requests.map((q) => q.type)).toEqual(['getter']);
+  });
+});
+
+describe('a record whose own source or ID differs from its place', () => {
+  const KEY = T0 - 60_000;
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await flush();
+    }
+  };
+  /** Every leaf path under the driver's orders, as "branch/key". */
+  const entries = () =>
+    Object.entries(r.server.read('main', `orders/${DRIVER}`) ?? {}).flatMap(([branch, children]) =>
+      Object.keys(children as object).map((key) => `${branch}/${key}`),
+    );
+
+  it.each([
+    ['source another branch', String(KEY), { source: 'app' }],
+    ['source a number', String(KEY), { source: 5 }],
+    ['ID another order', String(KEY), { ID: KEY + 7 }],
+    ['ID the text of another number', String(KEY), { ID: String(KEY + 7) }],
+    ['ID not a number', String(KEY), { ID: 'abc' }],
+    ['ID under a key that is none', 'k-1', { ID: KEY }],
+  ])('(%s) is acknowledged, accepted and completed at the place it was read from', async (_case, key, fields) => {
+    r.app.appAction = () => undefined;
+    r.app.setFirebase();
+    r.server.write('main', `orders/${DRIVER}/dis/${key}`, order({ ID: KEY, ...fields }));
+    await flush();
+    await settle();
+    expect(r.app.ordersDB.map((o) => o.ID)).toEqual([KEY]);
+    expect(r.server.read('main', `orders/${DRIVER}/dis/${key}`).driver.status).toBe('Принят');
+    r.app.updateOrder({ type: 'get', id: KEY, order: '', check: '', status: '' });
+    await settle();
+    expect(r.server.read('main', `orders/${DRIVER}/dis/${key}`).driver.status).toBe('Выполняется');
+    r.app.updateOrder({ type: 'done', id: KEY, order: '', check: '', status: '' });
+    await settle();
+    expect(r.server.read('main', `orders/${DRIVER}/dis/${key}`).status).toBe('Выполнен');
+    expect(entries()).toEqual([`dis/${key}`]);
+    expect(r.store.item('archive', { doc: 'order', ID: KEY })).toMatchObject({ status: 'Выполнен' });
+  });
+
+  it('two places whose records carry the same ID are two orders, each written at its own place', async () => {
+    r.app.setFirebase();
+    for (const key of [KEY, KEY + 1]) r.server.write('main', `orders/${DRIVER}/dis/${key}`, order({ ID: KEY, revision: key }));
+    await flush();
+    await settle();
+    expect(r.app.ordersDB.map((o) => o.ID)).toEqual([KEY, KEY + 1]);
+    expect(entries()).toEqual([`dis/${KEY}`, `dis/${KEY + 1}`]);
+    for (const key of [KEY, KEY + 1]) expect(r.server.read('main', `orders/${DRIVER}/dis/${key}`).driver.status).toBe('Принят');
+  });
+
+  it('an edit fetched from the archive is written where the held record was read', async () => {
+    r.app.setFirebase();
+    r.server.write('main', `orders/${DRIVER}/app/${KEY}`, order({ ID: KEY, source: 'dis' }));
+    await flush();
+    await settle();
+    r.store.seed('archive', [order({ ID: KEY, source: 'dis', revision: 2, price: 900 })]);
+    await recoverArchive(r.app);
+    await settle();
+    expect(r.app.ordersDB[0]).toMatchObject({ ID: KEY, revision: 2, price: 900 });
+    expect(entries()).toEqual([`app/${KEY}`]);
+    expect(r.server.read('main', `orders/${DRIVER}/app/${KEY}`).driver.status).toBe('Принят');
   });
 });

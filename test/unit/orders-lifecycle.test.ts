@@ -18,7 +18,7 @@ const driverM = (status: string, color = 'белый') => ({
 });
 const key = (id: number) => ({ doc: { S: 'order' }, ID: { N: String(id) } });
 const path = (o: Record<string, any>) => `orders/${CALL_SIGN}/${o.source}/${o.ID}`;
-const card = (t: OrdersApp) => t.app.mainPage.orderData?.[0];
+const card = (t: OrdersApp) => t.app.mainPage!.orderData?.[0];
 const deliver = (t: OrdersApp, o: Record<string, any>) => t.app.checkOrder(o.ID, o.revision, freshCheck(), o, false);
 const only = (...names: string[]) => (s: { step: string }) => names.some((n) => s.step.startsWith(n));
 
@@ -360,15 +360,15 @@ describe('cancellations and postponing', () => {
   it('cancelling an order that is not current leaves the card, the driver status and the chat', async () => {
     const { t, current, fresh } = withCurrentAndNew();
     await t.advance(300);
-    const before = t.app.mainPage.orderData;
+    const before = t.app.mainPage!.orderData;
     t.app.status = 'Занят';
     t.start();
     const at = Date.now();
     t.app.updateOrder({ type: 'cancel', id: fresh.ID });
     expect(fresh.status).toBe('Отменен');
     await t.advance(1000);
-    expect(t.app.mainPage.orderData).toBe(before);
-    expect(t.app.mainPage.orderData[0].data).toBe(current);
+    expect(t.app.mainPage!.orderData).toBe(before);
+    expect(t.app.mainPage!.orderData[0].data).toBe(current);
     expect(t.app.status).toBe('Занят');
     expect(t.timeline(only('updateFirebase', 'table:', 'editStatus', 'chat', 'statusButton', 'sound'))).toEqual([
       '0 sound',
@@ -460,13 +460,13 @@ describe('"later" of an order that is not the current one', () => {
     t.app.updateOrder({ type: 'load', id: '' });
     await t.advance(300);
     t.app.status = 'Занят';
-    const before = t.app.mainPage.orderData;
+    const before = t.app.mainPage!.orderData;
     t.start();
     t.app.updateOrder({ type: 'later', id: other.ID });
     expect(other).toMatchObject({ status: 'Машина назначена', driver: { status: 'Принят' } });
     await t.advance(400);
     expect(t.app.status).toBe('Занят');
-    expect(t.app.mainPage.orderData).toBe(before);
+    expect(t.app.mainPage!.orderData).toBe(before);
     expect(t.timeline(only('updateFirebase', 'table:', 'editStatus', 'chat', 'statusButton'))).toEqual([
       '10 updateFirebase',
       `100 table:${TABLES.archive}`,
@@ -489,7 +489,7 @@ describe('restored and edited orders', () => {
     ]);
   });
 
-  it('an edit of a known order writes the phone\'s driver status back', async () => {
+  it('an edit of a known order writes the phone\'s driver status back, on the tables\' ladder there', async () => {
     const t = ordersApp();
     const o = t.seedOrder(order(START - 1000, { source: 'app', options: { app: true }, driver: { driver: CALL_SIGN, status: 'Выполняется' } }));
     t.start();
@@ -498,8 +498,8 @@ describe('restored and edited orders', () => {
     await t.advance(100);
     expect(t.realtimeWrites()).toEqual([{ path: path(o), value: { '/driver/status': 'Выполняется' } }]);
     expect(t.typed.map((w) => [w.table, w.attributes.driver, w.attributes.price])).toEqual([
-      [TABLES.orders, driverM('Выполняется'), { N: '400' }],
-      [TABLES.archive, driverM('Выполняется'), { N: '400' }],
+      [TABLES.orders, driverM('Принят'), { N: '400' }],
+      [TABLES.archive, driverM('Принят'), { N: '400' }],
     ]);
   });
 
@@ -578,7 +578,7 @@ describe('malformed records and requests', () => {
     const t = ordersApp();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const o = t.seedOrder(order(START - 1000, { driver: { driver: CALL_SIGN, status: 'Выполняется' } }));
-    t.app.mainPage.openStatusMenu = () => {
+    t.app.mainPage!.openStatusMenu = () => {
       throw new Error('status button not drawn');
     };
     t.start();
@@ -604,7 +604,7 @@ describe('side-route prompt', () => {
     expect(t.timeline(only('dialog'))).toEqual(expected);
     if (expected.length) {
       expect(t.steps.find((s) => s.step === 'dialog')!.args[0]).toBe('bort_route_dialog');
-      expect(t.app.dialogPage.bortRouteData).toEqual(['Центр', 'Аэропорт']);
+      expect(t.app.dialogPage!.bortRouteData).toEqual(['Центр', 'Аэропорт']);
       expect([t.app.busy_alert, t.app.ready_alert]).toEqual([true, true]);
     }
   });
@@ -638,7 +638,7 @@ describe('every kind at its delays', () => {
         return `${s.at} ${s.step}${detail}`;
       });
   const cardOf = (t: OrdersApp) => {
-    const entry = t.app.mainPage.orderData?.[0];
+    const entry = t.app.mainPage!.orderData?.[0];
     return !entry ? 'none' : entry.empty ? 'empty' : entry.type;
   };
   type Made = { cur: Record<string, any>; fresh: Record<string, any> };

@@ -3,7 +3,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { $, $$, addLayoutShims, mount, settle, textOf } from './main-dom';
 import { RIPPLE_MS } from '../../src/ui/ripple';
 import '../../src/orders/orders-page';
+import { backbutton } from '../../src/core/navigation';
 import { ITEM_RIPPLE_WAIT, MENU_RIPPLE_WAIT, TAX_SHOWN_MS, type OrdersPage } from '../../src/orders/orders-page';
+import type { DialogScreen, MainScreen } from '../../src/core/screens';
 
 beforeAll(addLayoutShims);
 
@@ -35,10 +37,9 @@ function order(ID: number, fields: Record<string, any> = {}): Record<string, any
 
 /** A main screen with the "ЗАКАЗЫ" button, as the list sees it. */
 function fakeMain() {
-  const host = document.createElement('div');
-  const root = host.attachShadow({ mode: 'open' });
-  root.innerHTML = '<button id="main_header_orders">ЗАКАЗЫ</button>';
-  return { renderRoot: root, button: root.querySelector('button')! };
+  const button = document.createElement('button');
+  const main = { setOrdersBadge: (on: boolean) => void button.toggleAttribute('blink_badge', on) } satisfies Partial<MainScreen>;
+  return { ...main, button };
 }
 
 function fakeApp(ordersDB: any[] = [], fields: Record<string, any> = {}) {
@@ -50,7 +51,7 @@ function fakeApp(ordersDB: any[] = [], fields: Record<string, any> = {}) {
     driver: { driver: '101', app: { driver: { tax: { z: { label: 'Z', value: 10 } } } } },
     tmpManageOrder: '' as any,
     mainPage: main,
-    dialogPage: { cancelOrderPage: vi.fn(), cancelBort: vi.fn(), deleteOrders: vi.fn(), data: {} as Record<string, any> },
+    dialogPage: { cancelOrderPage: vi.fn(), cancelBort: vi.fn(), deleteOrders: vi.fn(), data: {} as Record<string, any> } satisfies Partial<DialogScreen>,
     updateOrder: vi.fn(),
     appAction: vi.fn(),
     playSound: vi.fn(),
@@ -155,12 +156,13 @@ describe('orders list screen', () => {
     expect(textOf(items(el, 'current')[1].querySelector('.route .text'))).toBe(evil);
   });
 
-  it('done and cancelled items: short view by default, the details and "Принять" after the menu flips it', async () => {
+  it('done and cancelled items: short view by default, the details and "Принять" (not for a dispatcher\'s cancellation) after the menu flips it', async () => {
     const done = order(1, { status: 'Выполнен', driver: { status: 'Выполняется' }, source: 'app', time_done: T0 + 35 * MIN });
     const cancelled = order(2, { status: 'Отменен', driver: { status: 'Выполняется' }, time_pickup: '-', time_get: T0 - 5 * MIN, time_done: T0 + 20 * MIN });
     const tripDone = { ID: 3, typeorder: 'Б', source: 'bort', status: 'Выполнен', driver: { status: 'Борт' }, price: '300', time_pickup: T0, time_done: T0 + 15 * MIN };
     const tripCancel = { ...tripDone, ID: 4, status: 'Отменен' };
-    const app = fakeApp([done, cancelled, tripDone, tripCancel]);
+    const byDispatch = order(5, { status: 'Отменен_Диспетчером', driver: { status: 'Принят' }, time_done: T0 + 20 * MIN });
+    const app = fakeApp([done, cancelled, tripDone, tripCancel, byDispatch]);
     const el = await page(app);
     const [d, dt] = items(el, 'done');
     expect(head(d)).toEqual(['23 дек. 2026 г.', '9:05 - 9:40', '450']);
@@ -189,10 +191,12 @@ describe('orders list screen', () => {
     const [d2] = items(el, 'done');
     expect(head(d2)).toEqual(['23 дек. 2026 г.', '9:05 - 9:40']);
     expect(d2.querySelector('[item_detail] .price')).not.toBeNull();
-    const [c2, ct2] = items(el, 'cancel');
+    const [c2, ct2, cd2] = items(el, 'cancel');
     (c2.querySelector('.accept') as HTMLElement).click();
     expect(app.updateOrder).toHaveBeenCalledWith({ id: 2, type: 'get', order: '', check: '' });
     expect(ct2.querySelector('.accept')).toBeNull();
+    expect(cd2.querySelector('[item_detail]')).not.toBeNull();
+    expect(cd2.querySelector('.accept')).toBeNull();
 
     $(el, '#orders_header_menu')!.click();
     await settle(el);
@@ -287,6 +291,27 @@ describe('orders list screen', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.dialogPage.deleteOrders).toHaveBeenCalledTimes(1);
     expect(el.isOpen('orders_menu')).toBe(false);
+  });
+
+  it('the menu holds the dialog flag: back with it open closes the menu and the list stays', async () => {
+    const app: any = fakeApp([], { page: 3, dialogOpened: false, powerScreen: vi.fn(), appPage: { tapEvent: vi.fn() } });
+    const el = await page(app);
+    app.ordersPage = el;
+    app.dialogPage.close = vi.fn(() => { app.dialogOpened = false; });
+    $(el, '#orders_header_menu')!.click();
+    await settle(el);
+    expect(app.dialogOpened).toBe(true);
+    backbutton(app);
+    await settle(el);
+    expect(el.isOpen('orders_menu')).toBe(false);
+    expect(app.page).toBe(3);
+    expect(app.dialogOpened).toBe(false);
+    // The backdrop closes it as well, and lets the flag go.
+    $(el, '#orders_header_menu')!.click();
+    await settle(el);
+    $(el, '#orders_menu_backdrop')!.click();
+    await settle(el);
+    expect([el.isOpen('orders_menu'), app.dialogOpened]).toEqual([false, false]);
   });
 
   it('a drag to the right on the current tab goes to the main screen; on other tabs it only changes tabs', async () => {

@@ -128,6 +128,20 @@ describe('driver status and settings writes', () => {
     expect(t.store.item(TABLES.drivers, { driver: CALL_SIGN })?.carStatus).toBe('Занят');
   });
 
+  it('a status write the store never answers shows "Ошибка смены статуса" once the 10 000 ms time-out has passed', async () => {
+    const t = ordersApp();
+    t.app.status = 'Занят';
+    t.store.hangNext('update');
+    t.start();
+    const write = t.app.editStatus();
+    await t.advance(9999);
+    expect(t.timeline(only('dialogClose', 'mainToast'))).toEqual([]);
+    await t.advance(1);
+    await write;
+    expect(t.timeline(only('dialogClose', 'mainToast'))).toEqual(['10000 dialogClose', '10000 mainToast']);
+    expect(t.steps.find((s) => s.step === 'mainToast')!.args[0]).toBe('Ошибка смены статуса');
+  });
+
   it('writes the driver\'s app map with empties as "-" and leaves the held record alone', async () => {
     const t = ordersApp();
     t.app.driver.app.push = '';
@@ -140,3 +154,36 @@ describe('driver status and settings writes', () => {
 });
 
 const only = (...names: string[]) => (s: { step: string }) => names.includes(s.step);
+
+describe('numbers the table store cannot hold', () => {
+  it.each([
+    ['a price of 1e130', { price: 1e130 }, ['price']],
+    ['a revision of 1e300', { revision: 1e300 }, ['revision']],
+    ['a price below 1E-130', { price: 1e-200 }, ['price']],
+    ['a price text of 130 digits', { price: '9'.repeat(130) }, ['price']],
+    ['a price text with 39 significant digits', { price: '1' + '0'.repeat(37) + '1' }, ['price']],
+  ])('accept and complete of an order with %s still reach the archive, without that number', async (_case, fields, left) => {
+    const t = ordersApp();
+    const o = t.seedOrder(order(START, { ...fields, driver: { driver: CALL_SIGN, status: 'Принят' }, options: { app: true } }));
+    t.app.updateOrder({ type: 'get', id: o.ID, order: '', check: '', status: '' });
+    await t.advance(1000);
+    expect(t.store.item(TABLES.archive, { doc: 'order', ID: START })).toMatchObject({ status: 'Машина назначена', driver: { status: 'Принят' } });
+    t.app.updateOrder({ type: 'done', id: o.ID, order: '', check: '', status: '' });
+    await t.advance(1000);
+    for (const table of [TABLES.orders, TABLES.archive]) {
+      const item = t.store.item(table, { doc: 'order', ID: START })!;
+      expect(item).toMatchObject({ status: 'Выполнен', driver: { status: 'В обработке' }, time_done: String(START + 1000) });
+      for (const name of left) expect(item).not.toHaveProperty(name);
+    }
+  });
+
+  it.each([
+    [9.99999999999999e125, '9.99999999999999e+125'],
+    [-1e-130, '-1e-130'],
+    ['0.5', '0.5'],
+    [0, '0'],
+  ])('a number at the edge of the range (%j) is still sent', (price, N) => {
+    const t = ordersApp();
+    expect(typedAttributes(t.app, 'Выполнен', 'В обработке', order(START, { price })).price).toEqual({ N });
+  });
+});

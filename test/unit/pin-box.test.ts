@@ -11,8 +11,14 @@ afterEach(() => {
 
 function screen(typed = { driver: '101', key: '1111' }, chosen: { id?: string; coordinate?: string } = {}) {
   const toasts: string[] = [];
-  const s: LoginScreen = { typed: () => typed, chosen: () => chosen, toast: (t) => void toasts.push(t) };
-  return { s, toasts };
+  const manual: unknown[][] = [];
+  const s: LoginScreen = {
+    typed: () => typed,
+    chosen: () => chosen,
+    toast: (t) => void toasts.push(t),
+    manual: (...a) => void manual.push(a),
+  };
+  return { s, toasts, manual };
 }
 
 const saved = (callSign: string, company?: string): SettingsRecord => ({
@@ -107,6 +113,22 @@ describe('checkPIN', () => {
     expect(t.store.calls[0]).toMatchObject({ table: 'orvelaapp_keys', key: { company: 'other' } });
     // Only the saved password "0007" lets "7" in.
     expect(t.app.driver.driver).toBe('7');
+  });
+
+  it.each([
+    ['none was ever kept', (_t: ReturnType<typeof phone>) => undefined],
+    ['the device has no Web Crypto', (t: ReturnType<typeof phone>) => (t.fake.platform.credentials.get = () => Promise.reject(new Error('no Web Crypto')))],
+  ])('a saved driver without a saved password (%s) is not sent with an empty one: the manual view opens with its call sign and company', async (_n, arrange) => {
+    const t = phone();
+    arrange(t);
+    const { s, toasts, manual } = screen({ driver: '', key: '' }, { id: 'demo' });
+    await checkPIN(t.app, s, saved('7', 'other'));
+    await t.advance(300);
+    expect(manual).toEqual([['7', 'other']]);
+    expect(toasts).toEqual(['Введите пароль']);
+    expect(t.names()).not.toContain('dialog.open');
+    expect(t.store.calls).toEqual([]);
+    expect(t.app.login.status).toBe(false);
   });
 
   it('a saved driver without a company of its own takes the one chosen', async () => {

@@ -5,6 +5,9 @@ import '../../src/dialogs/dialog-page';
 import '../../src/dialogs/quick-messages';
 import { chatFullTime, chatTime } from '../../src/chat/records';
 import { CALL_SIGN, START, TABLES, driverRecord, order, ordersApp } from '../fakes/orders-app';
+import type { ChatDriverScreen, ChatScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
+import type { Conversation } from '../../src/chat/channels';
 
 const GROUP = '1766400000000';
 
@@ -16,8 +19,8 @@ async function withHost(quick?: unknown) {
   t.app.driver = structuredClone(record);
   t.store.seed(TABLES.drivers, [record]);
   t.app.realtime.client = t.server.factory('client', { databaseURL: 'mem://client' });
-  t.app.chatPage = { chatpage: 'dis' };
-  t.app.chatDriverPage = { chat: null };
+  t.app.chatPage = fakeScreen<ChatScreen>({ chatpage: 'dis' });
+  t.app.chatDriverPage = fakeScreen<ChatDriverScreen>({ chat: null });
   t.app.page = 2;
   const host = await mountDialogHost(t.app);
   t.start();
@@ -173,7 +176,7 @@ describe('sending', () => {
   const times = { time: chatTime(at), fulltime: chatFullTime(at), timestamp: at };
   const appOrder = () => order(START - 60_000, { source: 'app', options: { app: true }, driver: { driver: CALL_SIGN, status: 'Выполняется' } });
   const disOrder = () => order(START - 60_000, { driver: { driver: CALL_SIGN, status: 'Выполняется' } });
-  const conversation = { key: GROUP, driver: '202', messages: [], last: '', count: 0, blocked: false, notify: false };
+  const conversation: Conversation = { key: GROUP, driver: '202', messages: [], last: '', count: 0, blocked: false, notify: false };
 
   type Setup = (t: T) => void;
   const cases: [string, Setup, unknown[]][] = [
@@ -181,7 +184,7 @@ describe('sending', () => {
       { instance: 'main', path: `chat/main/${CALL_SIGN}`, value: { from: CALL_SIGN, to: 'dis', text, ...times, status: 0 } },
     ]],
     ['the client tab with a client-application order', (t) => {
-      t.app.chatPage.chatpage = 'client';
+      t.app.chatPage!.chatpage = 'client';
       t.seedOrder(appOrder());
     }, [
       { instance: 'client', path: `chat/client/${START - 60_000}`, value: {
@@ -189,20 +192,20 @@ describe('sending', () => {
       } },
     ]],
     ['the client tab with a phone-operator order', (t) => {
-      t.app.chatPage.chatpage = 'client';
+      t.app.chatPage!.chatpage = 'client';
       t.seedOrder(disOrder());
     }, []],
-    ['the client tab with no current order', (t) => { t.app.chatPage.chatpage = 'client'; }, []],
+    ['the client tab with no current order', (t) => { t.app.chatPage!.chatpage = 'client'; }, []],
     ['the drivers tab after a conversation was opened', (t) => {
-      t.app.chatPage.chatpage = 'driver';
-      t.app.chatDriverPage.chat = conversation;
+      t.app.chatPage!.chatpage = 'driver';
+      t.app.chatDriverPage!.chat = conversation;
     }, [
       { instance: 'main', path: `chat/driver/chat_list/${GROUP}`, value: { driver: CALL_SIGN, text, timestamp: at, status: 0 } },
     ]],
-    ['the drivers tab before any conversation was opened', (t) => { t.app.chatPage.chatpage = 'driver'; }, []],
+    ['the drivers tab before any conversation was opened', (t) => { t.app.chatPage!.chatpage = 'driver'; }, []],
     ['the conversation screen while the chat screen shows the dispatcher tab', (t) => {
       t.app.page = 6;
-      t.app.chatDriverPage.chat = conversation;
+      t.app.chatDriverPage!.chat = conversation;
     }, [
       { instance: 'main', path: `chat/driver/chat_list/${GROUP}`, value: { driver: CALL_SIGN, text, timestamp: at, status: 0 } },
     ]],

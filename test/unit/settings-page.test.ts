@@ -12,6 +12,8 @@ import '../../src/screens/settings/settings-page';
 import type { SettingsPage } from '../../src/screens/settings/settings-page';
 import { KEYBOARD_MS, SCROLL_MS } from '../../src/screens/settings/settings-page';
 import { PAUSE_ICON, PLAY_ICON } from '../../src/screens/settings/song-preview';
+import type { RootScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 beforeAll(addLayoutShims);
 
@@ -58,7 +60,7 @@ async function setup(own: Record<string, any> = {}, settingsPage = 'app'): Promi
   app.driver = record;
   app.db = await openSettingsDb();
   await app.db.putSettings({ driver: '101', login: { status: true, company: 'demo' }, photo: '' });
-  app.appPage = { clickStatus: true };
+  app.appPage = fakeScreen<RootScreen>({ clickStatus: true });
   app.settings_page = settingsPage;
   app.page = 1;
   const writes: string[] = [];
@@ -127,7 +129,7 @@ describe('settings page controls', () => {
       : { [path]: { status: initial, icon: 'x' } };
     const t = await setup(own);
     if (effect) {
-      if (effect[0] === 'clickStatus') t.app.appPage.clickStatus = initial;
+      if (effect[0] === 'clickStatus') t.app.appPage!.clickStatus = initial;
       else t.app.powerStatus = initial;
     }
     const sw = $(t.page, `#${id}`)!;
@@ -139,7 +141,7 @@ describe('settings page controls', () => {
     const rec = path.split('.').reduce((v: any, k) => v[k], t.app.driver.app);
     expect(rec).toEqual({ status: on, icon });
     expect(rowIconOf(t.page, path === 'driver.smoke' ? 'smoke' : path)).toBe(icon);
-    if (effect) expect(effect[0] === 'clickStatus' ? t.app.appPage.clickStatus : t.app.powerStatus).toBe(on);
+    if (effect) expect(effect[0] === 'clickStatus' ? t.app.appPage!.clickStatus : t.app.powerStatus).toBe(on);
     expect(t.writes).toEqual([]);
 
     vi.advanceTimersByTime(0);

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config, driver, settle, signinApp } from './signin-support';
 import { openSettingsDb, type SettingsRecord } from '../../src/core/settings-db';
 import { clearSettings, readStartRecords } from '../../src/core/settings-store';
+import type { MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -67,6 +69,27 @@ describe('changeSettings', () => {
     t.fake.platform.credentials.set = () => Promise.reject(new Error('no crypto'));
     await t.app.changeSettings('lock');
     expect(record(await t.settings())?.login).toEqual({ status: true, company: 'demo', key: '0042' });
+  });
+
+  it.each([
+    ['a first sign-in', [saved('102')]],
+    ['a record without a key of its own', [saved('101')]],
+  ])('%s on a device that cannot keep passwords tells the driver once', async (_n, records) => {
+    const t = await signedIn(records);
+    const toasts: unknown[] = [];
+    t.app.mainPage = fakeScreen<MainScreen>({ showToast: (text) => void toasts.push(text) });
+    t.fake.platform.credentials.set = () => Promise.reject(new Error('protected storage unavailable (no Web Crypto)'));
+    await t.app.changeSettings('lock');
+    await t.app.changeSettings('lock');
+    expect(toasts).toEqual(['Пароль не может быть сохранён на этом устройстве']);
+  });
+
+  it('a device that keeps the password says nothing', async () => {
+    const t = await signedIn([saved('102')]);
+    const toasts: unknown[] = [];
+    t.app.mainPage = fakeScreen<MainScreen>({ showToast: (text) => void toasts.push(text) });
+    await t.app.changeSettings('lock');
+    expect(toasts).toEqual([]);
   });
 
   it('a number and its text are the same call sign', async () => {

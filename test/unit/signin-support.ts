@@ -10,6 +10,8 @@ import { openSettingsDb, type SettingsDb, type SettingsRecord } from '../../src/
 import { flush } from '../fakes/memory-realtime';
 import { START, TABLES, memoryApp } from '../fakes/memory-app';
 import { stepLog, type Step } from '../fakes/step-log';
+import type { DialogScreen, MainScreen, PinScreen, RootScreen, WorkScreen } from '../../src/core/screens';
+import { tapClick } from '../../src/core/sounds';
 
 export { START };
 export const DRIVERS = TABLES.drivers;
@@ -57,7 +59,7 @@ export async function settle(turns = 30): Promise<void> {
 }
 
 export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolean } = {}) {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(START);
   (globalThis as any).indexedDB = new IDBFactory();
   const { steps, log, record, spy, restart } = stepLog();
@@ -109,16 +111,18 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
         log('errorBack', [v]);
         this.errorBack = v;
       },
-      pageRefs: () => ({ ...screens.refs }),
-    },
+      pageRefs: (): Record<string, any> => ({ ...screens.refs }),
+      tapEvent: () => tapClick(app),
+    } satisfies Partial<RootScreen> & { backgroundColor: string; errorBack: boolean },
     pinPage: {
       show: record('pin.show'),
       open: record('pin.open'),
       hide: record('pin.hide'),
       openDrivers: record('pin.openDrivers'),
+      manual: record('pin.manual'),
       clearInputs: record('pin.clear'),
       focusInput: record('pin.focus'),
-    },
+    } satisfies Partial<PinScreen>,
     dialogPage: {
       open: record('dialog.open'),
       close: record('dialog.close'),
@@ -129,15 +133,15 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
         log('confirm', [text]);
         return Promise.resolve(true);
       },
-    },
-    mainPage: { updateToolbar: record('main.updateToolbar'), updatePage: record('main.updatePage') },
-    workPage: { updatePage: record('work.updatePage') },
+    } satisfies Partial<DialogScreen>,
+    mainPage: { updateToolbar: record('main.updateToolbar'), updatePage: record('main.updatePage') } satisfies Partial<MainScreen>,
+    workPage: { updatePage: record('work.updatePage') } satisfies WorkScreen,
     refs: {} as Record<string, any>,
   };
   screens.refs = { pinPage: screens.pinPage, dialogPage: screens.dialogPage, mainPage: screens.mainPage, workPage: screens.workPage };
-  app.appPage = screens.appPage;
-  app.pinPage = screens.pinPage;
-  app.dialogPage = screens.dialogPage;
+  app.appPage = screens.appPage as Partial<RootScreen> as RootScreen;
+  app.pinPage = screens.pinPage as PinScreen;
+  app.dialogPage = screens.dialogPage as DialogScreen;
 
   return {
     app,

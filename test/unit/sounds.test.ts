@@ -2,6 +2,8 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { makeApp, playerLog } from './nav-support';
 import { existsSync } from 'node:fs';
 import { melodyFile, tapClick, EVENT_SOUNDS, SONGS } from '../../src/core/sounds';
+import type { RootScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -161,7 +163,7 @@ describe('event sounds', () => {
 describe('tap click', () => {
   it('loads the click on the first tap and plays it; later taps only play', () => {
     const { app, preloads, plays } = makeApp();
-    app.appPage = { clickStatus: true };
+    app.appPage = fakeScreen<RootScreen>({ clickStatus: true });
     tapClick(app);
     tapClick(app);
     expect(preloads()).toEqual([['click', 'sounds/click.mp3']]);
@@ -170,7 +172,7 @@ describe('tap click', () => {
 
   it('is silent with the click sound off', () => {
     const { app, preloads, plays } = makeApp();
-    app.appPage = { clickStatus: false };
+    app.appPage = fakeScreen<RootScreen>({ clickStatus: false });
     tapClick(app);
     expect(preloads()).toEqual([]);
     expect(plays()).toEqual([]);

@@ -264,6 +264,18 @@ describe('automatic sign-in', () => {
     expect(t.fake.state.splashHidden).toBe(true);
   });
 
+  it('a record that signs in by itself but has no saved password is listed, and the manual view asks for the password', async () => {
+    const t = await phone({ records: [saved('100', false), saved('101', true), saved('102', true)], passwords: { '102': '2222' } });
+    t.fake.fire.deviceReady();
+    await rootReady(t.app);
+    await settle();
+    expect((t.steps.find((s) => s.step === 'pin.show')?.args[0] as SettingsRecord[]).map((r) => r.driver)).toEqual(['100', '101', '102']);
+    expect(t.steps.find((s) => s.step === 'pin.manual')?.args).toEqual(['101', 'demo']);
+    expect(t.app.login.status).toBe(false);
+    await t.advance(1500);
+    expect(t.store.calls.filter((c) => c.table === DRIVERS)).toEqual([]);
+  });
+
   it('a record whose company is a number signs in with it as text', async () => {
     const t = await phone({ company: 'demo', records: [saved('101', true, { login: { status: true, company: 7 } as any })], passwords: { '101': '1111' } });
     t.fake.fire.deviceReady();

@@ -18,6 +18,7 @@ import {
   navigateTo, stepTab, workItems, type CardView, type Place, type WorkTab,
 } from './info-logic';
 import { tabPageStyles } from '../../ui/page-styles';
+import type { WorkScreen } from '../../core/screens';
 
 type Item = Record<string, unknown>;
 
@@ -48,7 +49,7 @@ export function workCard(view: CardView, onNav: (place: Place) => void) {
  * clients from its configuration record, one tab each. It only reads.
  */
 @customElement('work-page')
-export class WorkPage extends LitElement {
+export class WorkPage extends LitElement implements WorkScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;

@@ -28,6 +28,7 @@ import { PageLifecycle } from '../../ui/page-lifecycle';
 import { TurnWatch, orientationOf } from '../../ui/orientation';
 import { findOnPath } from '../../ui/ripple';
 import { OPEN_LOOK, STATUS_OPTIONS, layoutFor, layoutForAngle, statusChoice, statusLook, type Look } from './card-logic';
+import type { MainScreen } from '../../core/screens';
 
 /** How far a toast lifts the bottom buttons, and for how long. */
 export const LIFT_PX = 49;
@@ -42,7 +43,7 @@ type Layout = 'row' | 'column';
  * the status button with its fan, the small parking button and the screen's toast.
  */
 @customElement('main-page')
-export class MainPage extends LitElement {
+export class MainPage extends LitElement implements MainScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;
@@ -133,8 +134,16 @@ export class MainPage extends LitElement {
     }
     header .grow { flex: 1; }
     header md-text-button { border-radius: 20px; }
-    header [blink_badge] { animation: blink 1s step-end infinite; }
-    @keyframes blink { 0% { background: #e53935; } 50% { background: transparent; } }
+    /*
+     * The unread blink: red for the first half of each second, on a layer of its own under the
+     * label. Only its opacity animates, which the compositor plays without the page redrawing.
+     */
+    header md-text-button { position: relative; isolation: isolate; }
+    header [blink_badge]::before {
+      content: ''; position: absolute; inset: 0; z-index: -1; border-radius: inherit; background: #e53935;
+      pointer-events: none; will-change: opacity; animation: blink 1s step-end infinite;
+    }
+    @keyframes blink { 0% { opacity: 1; } 50% { opacity: 0; } }
     #main_body { position: absolute; left: 0; right: 0; top: 56px; bottom: 0; }
     #main_parking_box {
       display: flex; height: 100%; align-items: center; justify-content: space-evenly; box-sizing: border-box; padding: 12px;

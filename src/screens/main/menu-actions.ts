@@ -6,6 +6,7 @@
 import type { ManageApp } from '../../core/manage-app';
 import { DRIVER_STATUS } from '../../orders/record';
 import { isMap } from '../../core/values';
+import type { OrderCard } from '../../orders/order-card';
 
 /** The side menu's items, top to bottom; `line` draws the thin separator above the item. */
 export interface MenuItem {
@@ -51,7 +52,7 @@ export function sideMenuAction(app: ManageApp, id: string): void {
     case 'main_drawer_work': leave(app, 'work'); break;
     case 'main_drawer_settings': leave(app, 'settings'); break;
     case EDIT_ITEM: leave(app, 'settings', 'car'); break;
-    case PHOTO_ITEM: app.dialogPage?.editPhoto?.(); break;
+    case PHOTO_ITEM: app.dialogPage?.editPhoto(); break;
     case 'main_drawer_update': void app.checkUpdate('check'); break;
     case 'main_drawer_call':
       // The call's outcome is the phone's business.
@@ -59,14 +60,14 @@ export function sideMenuAction(app: ManageApp, id: string): void {
         void Promise.resolve(app.platform.phone.call(dispatcherPhone(app), false)).catch(() => {});
       } catch {}
       break;
-    case 'main_drawer_exit': app.dialogPage?.open?.('exit_dialog'); break;
+    case 'main_drawer_exit': app.dialogPage?.open('exit_dialog'); break;
   }
 }
 
 /** Covers the screen with the state's dialog and publishes the status one turn later. */
 function specialStatus(app: ManageApp, status: string, dialog: string, closeMenu: () => void): void {
   closeMenu();
-  app.dialogPage?.open?.(dialog);
+  app.dialogPage?.open(dialog);
   app.status = status;
   setTimeout(() => void app.editStatus(), 0);
 }
@@ -96,11 +97,11 @@ function later(step: () => unknown): void {
 export function changeWall(app: ManageApp, night: boolean, closeMenu: () => void): void {
   const main = app.mainPage;
   const card = main?.orderData;
-  let kept: unknown = card;
+  let kept: OrderCard | undefined = card;
   try {
     // a fresh list of fresh entries redraws the card; each entry keeps the very record of
     // `ordersDB`, so a sum typed on the card afterwards still lands in the order itself
-    kept = Array.isArray(card) ? card.map((entry) => (isMap(entry) ? { ...entry } : entry)) : card;
+    kept = Array.isArray(card) ? (card.map((entry) => (isMap(entry) ? { ...entry } : entry)) as OrderCard) : card;
     const driver = app.driver;
     if (isMap(driver)) {
       if (!isMap(driver.app)) driver.app = {};
@@ -108,7 +109,7 @@ export function changeWall(app: ManageApp, night: boolean, closeMenu: () => void
       driver.app.media.wall = night;
     }
     if (main) main.wall = night;
-    app.appPage?.changeBackground?.(night);
+    app.appPage?.changeBackground(night);
   } catch {
     // the look is cosmetic; the stores still get the choice
   }
@@ -119,7 +120,7 @@ export function changeWall(app: ManageApp, night: boolean, closeMenu: () => void
   later(() => {
     // A card that changed meanwhile is newer than the copy and stays.
     if (main && main.orderData === card && kept !== undefined) main.orderData = kept;
-    main?.onEntryFinish?.();
+    main?.onEntryFinish();
   });
   setTimeout(closeMenu, WALL_CLOSE_MS);
 }

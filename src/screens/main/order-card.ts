@@ -11,14 +11,15 @@ import {
   convertPrice, fareEntered, keepDigits, hasComment, hasCoord, hasPhone, indicators, isIN, pointData, priceText, routeBadge,
 } from './card-logic';
 import type { OrderCardEntry as CardEntry } from '../../orders/order-card';
+import type { DialogScreen, MainScreen } from '../../core/screens';
 
 /** What the card needs of the controller; the rest of it is reached through page references. */
 export interface CardApp {
   ordersDB: any[];
   orvelaData: any;
   appAction: (target: any, options?: any) => void;
-  dialogPage: any;
-  mainPage: any;
+  dialogPage: DialogScreen | null;
+  mainPage: MainScreen | null;
 }
 
 /** Wait between the end of a card ripple and its action. */
@@ -102,10 +103,10 @@ export class OrderCard extends LitElement {
         </div>`;
       })}
       <div class="buttons">
-        <md-outlined-button id="main_cancel" @click=${() => this.app?.dialogPage?.cancelOrder?.(order)}>Отмена</md-outlined-button>
+        <md-outlined-button id="main_cancel" @click=${() => this.app?.dialogPage?.cancelOrder(order)}>Отмена</md-outlined-button>
         ${isIN(order)
-          ? html`<md-filled-button id="main_done" @click=${() => this.app?.dialogPage?.doneOrder?.(order)}>Завершить</md-filled-button>`
-          : html`<md-filled-button id="main_get" @click=${() => this.app?.dialogPage?.getOrder?.(order)}>Принять</md-filled-button>`}
+          ? html`<md-filled-button id="main_done" @click=${() => this.app?.dialogPage?.doneOrder(order)}>Завершить</md-filled-button>`
+          : html`<md-filled-button id="main_get" @click=${() => this.app?.dialogPage?.getOrder(order)}>Принять</md-filled-button>`}
       </div>
       <div class="buttons">
         ${order.source === 'app'
@@ -156,7 +157,7 @@ export class OrderCard extends LitElement {
     const el = findOnPath(e, 'main_item');
     if (!el) return;
     const model: AddressModel = { data, index, length };
-    rippleThen(el, CARD_RIPPLE_WAIT, () => this.app?.dialogPage?.showAddress?.(model), e);
+    rippleThen(el, CARD_RIPPLE_WAIT, () => this.app?.dialogPage?.showAddress(model), e);
   }
 
   private chatClient = (): void => {
@@ -164,8 +165,8 @@ export class OrderCard extends LitElement {
   };
 
   private callClient(order: Record<string, any>): void {
-    if (hasPhone(order)) this.app?.dialogPage?.callClient?.(String(order.phone));
-    else this.app?.mainPage?.showToast?.('Нет номера телефона');
+    if (hasPhone(order)) this.app?.dialogPage?.callClient(String(order.phone));
+    else this.app?.mainPage?.showToast('Нет номера телефона');
   }
 
   /** Ends or cancels the street-hail trip on the card, after the sum check for ending. */
@@ -177,10 +178,10 @@ export class OrderCard extends LitElement {
     const order = findOrder(app, entry.data.ID);
     if (!order) return;
     if (button.id === 'main_bort_done') {
-      if (fareEntered(order.price)) app.dialogPage?.doneBort?.(order);
-      else app.mainPage?.showToast?.('Введите сумму');
+      if (fareEntered(order.price)) app.dialogPage?.doneBort(order);
+      else app.mainPage?.showToast('Введите сумму');
     } else if (button.id === 'main_bort_cancel') {
-      app.dialogPage?.cancelBort?.(order);
+      app.dialogPage?.cancelBort(order);
     }
   };
 }

@@ -1,0 +1,34 @@
+import { ORDER_SOURCES, isMap, isOrderId, type OrderRecord } from './record';
+
+/** Where an order's real-time entry is: "orders/<driver>/<source>/<key>". */
+export interface Place {
+  source: string;
+  key: string;
+}
+
+// Kept beside the records, not in them: a place is never written back or shown.
+const places = new WeakMap<object, Place>();
+
+export function setPlace(record: OrderRecord, place: Place): void {
+  places.set(record, place);
+}
+
+/**
+ * The entry of a record: the one it was read from. A record the phone made itself (a
+ * street-hail trip) or took from the archive has the entry its own source and ID name, when
+ * they are a source and an ID at all.
+ */
+export function placeOf(record: unknown): Place | undefined {
+  if (!isMap(record)) return undefined;
+  const read = places.get(record);
+  if (read) return read;
+  const source = record.source;
+  if (!ORDER_SOURCES.includes(source) || !isOrderId(record.ID)) return undefined;
+  return { source, key: String(record.ID) };
+}
+
+/** A record that replaces another without a place of its own stays at the other's place. */
+export function inheritPlace(from: OrderRecord, to: OrderRecord): void {
+  const read = places.get(from);
+  if (read && !places.has(to)) places.set(to, read);
+}

@@ -1,0 +1,3 @@
+import { describeLooks } from './looks-tour';
+
+describeLooks(true);
