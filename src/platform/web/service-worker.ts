@@ -70,6 +70,8 @@ export async function startServiceWorker(win: Window = window): Promise<boolean>
   const mark = () => store?.setItem(UPDATE_MARK, '1');
   const register = () => {
     sw.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).then((reg) => {
+      // A browser that refuses workers without saying so answers nothing.
+      if (!reg) return;
       if (reg.waiting) mark();
       reg.addEventListener('updatefound', () => {
         const next = reg.installing;
