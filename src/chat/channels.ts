@@ -23,6 +23,8 @@ import {
   statusRowId,
   type PendingMark,
 } from './records';
+import { CHAT_DRIVER_DIALOG, showClientMessageDialog, showDispatchMessageDialog, showDriverMessageDialog } from '../dialogs/show-common-dialogs';
+import { DRIVER_CARD } from '../dialogs/show-driver-card';
 
 export const CHAT_PAGE = 2;
 export const CHAT_DRIVER_PAGE = 6;
@@ -63,7 +65,7 @@ function chatShown(app: ManageApp, tab: string): boolean {
   return app.page === CHAT_PAGE && app.chatPage?.chatpage === tab;
 }
 
-const driverCardOpen = (app: ManageApp): boolean => isOpened(app.dialogPage, 'driver_info_dialog');
+const driverCardOpen = (app: ManageApp): boolean => isOpened(app.dialogPage, DRIVER_CARD);
 
 /** The blinking mark on the main screen's "ЧАТ" button. */
 export function setUnreadMark(app: ManageApp): void {
@@ -94,10 +96,6 @@ export function bringToFront(app: ManageApp): void {
     unlocking = Promise.reject(e);
   }
   unlocking.then(front, front);
-}
-
-function openDialog(app: ManageApp, id: string, params?: unknown): void {
-  app.dialogPage?.open(id, params);
 }
 
 const sms = (app: ManageApp) => app.playSound('sms');
@@ -133,7 +131,7 @@ function incomingDispatch(app: ManageApp, markNow: () => void, list: 'tmp_chat' 
   else pending(app, list).push({ key, driver: value.from });
   if (app.page !== CHAT_PAGE) {
     setUnreadMark(app);
-    if (!driverCardOpen(app)) openDialog(app, 'chat_dis_dialog');
+    if (!driverCardOpen(app)) showDispatchMessageDialog(app);
     bringToFront(app);
   }
   later(10, () => sms(app));
@@ -232,7 +230,7 @@ function onClientMessage(app: ManageApp, db: RealtimeDb, id: string, key: string
     }
     if (app.page !== CHAT_PAGE) {
       setUnreadMark(app);
-      if (!driverCardOpen(app)) openDialog(app, 'chat_client_dialog');
+      if (!driverCardOpen(app)) showClientMessageDialog(app);
       bringToFront(app);
     }
     sms(app);
@@ -339,11 +337,11 @@ export function notifyChat(app: ManageApp, record: unknown): void {
   if (!wanted) return;
   app.tmp_driver_chat = record;
   const host = app.dialogPage;
-  if (!driverCardOpen(app) && !isOpened(host, 'chat_driver_dialog')) {
+  if (!driverCardOpen(app) && !isOpened(host, CHAT_DRIVER_DIALOG)) {
     const number = record.driver === undefined || record.driver === null ? '' : String(record.driver);
-    const el = host?.element('chat_driver_dialog_number');
+    const el = host?.element(`${CHAT_DRIVER_DIALOG}_number`);
     if (el) el.textContent = number;
-    openDialog(app, 'chat_driver_dialog', { number });
+    showDriverMessageDialog(app, { number });
     later(10, () => sms(app));
   }
   bringToFront(app);

@@ -1,6 +1,7 @@
 import type { ManageApp } from './manage-app';
 import type { SettingsRecord } from './settings-db';
 import { isMap } from './values';
+import { showDriverCardDialog } from '../dialogs/show-driver-card';
 
 /** Call signs compare as text: a number and its decimal text are the same driver. */
 export function sameCallSign(a: unknown, b: unknown): boolean {
@@ -190,7 +191,7 @@ const newer = (status: unknown, seen: unknown) => Number(status) > Number(seen);
 export function checkInfo(app: ManageApp): Promise<void> {
   const a = driverApp(app);
   const card = isMap(a.driver) ? a.driver : {};
-  if (['color', 'label', 'name', 'number'].some((k) => card[k] === '-')) app.dialogPage?.checkInfo();
+  if (['color', 'label', 'name', 'number'].some((k) => card[k] === '-')) showDriverCardDialog(app);
   const db = app.db;
   const callSign = isMap(app.driver) ? app.driver.driver : undefined;
   if (!db || callSign === undefined) return Promise.resolve();

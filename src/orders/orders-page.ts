@@ -1,6 +1,7 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
+import { guard } from 'lit/directives/guard.js';
 import { consume } from '@lit/context';
 import '@material/web/tabs/tabs.js';
 import '@material/web/tabs/primary-tab.js';
@@ -9,7 +10,6 @@ import '@material/web/button/outlined-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '../ui/app-icon';
 // The host's confirmations this list opens.
-import '../dialogs/order-dialogs';
 import { appContext } from '../core/app-context';
 import type { MainScreen, OrdersScreen } from '../core/screens';
 import type { ManageApp } from '../core/manage-app';
@@ -24,6 +24,7 @@ import {
   statusBand, taxSummary, timeRange, waitsForDriver, type Groups, type Tab, type TaxSummary,
 } from './orders-list';
 import { tabPageStyles } from '../ui/page-styles';
+import { showCancelBortDialog, showCancelOrderPageDialog, showDeleteOrdersDialog } from '../dialogs/show-order-dialogs';
 
 /** How long the takings bar stays. */
 export const TAX_SHOWN_MS = 5000;
@@ -38,6 +39,21 @@ const isTab = (v: unknown): v is Tab => v === 'current' || v === 'done' || v ===
 /** The main screen's "ЗАКАЗЫ" button blinks while a new order waits. */
 export function setOrdersBlink(mainPage: MainScreen | null | undefined, on: boolean): void {
   mainPage?.setOrdersBadge(on);
+}
+
+/**
+ * What a row is drawn from: the whole record, as text. The order operations change records in
+ * place, so an unchanged record object may still show something new; a row is drawn again only
+ * when this text (or the short view, or the street-hail sign) changed, which keeps a new order
+ * from redrawing the other hundred rows.
+ */
+function rowContent(order: OrderRecord): unknown {
+  try {
+    return JSON.stringify(order);
+  } catch {
+    // Not writable as text: always drawn again.
+    return {};
+  }
 }
 
 /**
@@ -118,7 +134,11 @@ export class OrdersPage extends LitElement implements OrdersScreen {
     .empty { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; color: var(--icon-muted);
       opacity: .45; --icon-size: 96px; pointer-events: none; }
     .empty[hidden] { display: none; }
-    .item { background: var(--card-bg); border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.3); overflow: hidden; }
+    /* Rows out of sight are not laid out or painted: a long shift's list stays cheap to change. */
+    .item {
+      background: var(--card-bg); border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.3); overflow: hidden;
+      content-visibility: auto; contain-intrinsic-size: auto 190px;
+    }
     .band { padding: 6px 12px; font-weight: 500; color: var(--band-text); display: flex; align-items: center; gap: 8px; }
     .band app-icon { --icon-size: 20px; }
     [item_detail] { position: relative; cursor: pointer; padding: 4px 12px 8px; }
@@ -255,9 +275,10 @@ export class OrdersPage extends LitElement implements OrdersScreen {
   }
 
   private pane(tab: Tab, list: OrderRecord[]) {
+    const bortSign = this.app?.orvelaData?.app?.bortSign;
     return html`<div class="pane" id=${`orders_${tab}_page`} data-tab=${tab}>
       <div class="list" id=${`orders_${tab}_list`}>
-        ${repeat(list, (o) => o, (o) => this.item(tab, o))}
+        ${repeat(list, (o) => o, (o) => guard([o, rowContent(o), this.shortItems, bortSign], () => this.item(tab, o)))}
       </div>
       <div class="empty" id=${`orders_${tab}_empty`} ?hidden=${list.length > 0}><app-icon icon="content-paste"></app-icon></div>
     </div>`;
@@ -331,11 +352,11 @@ export class OrdersPage extends LitElement implements OrdersScreen {
   }
 
   private cancelOrder(order: OrderRecord): void {
-    this.app?.dialogPage?.cancelOrderPage(order);
+    if (this.app) showCancelOrderPageDialog(this.app, { order });
   }
 
   private cancelBort(order: OrderRecord): void {
-    this.app?.dialogPage?.cancelBort(order);
+    if (this.app) showCancelBortDialog(this.app, { order });
   }
 
   private openDetail(e: Event, tab: Tab, order: OrderRecord): void {
@@ -343,9 +364,6 @@ export class OrdersPage extends LitElement implements OrdersScreen {
       const app = this.app;
       if (!app) return;
       app.playSound('order', 'stop');
-      // The host keeps what its dialogs are about in `data`.
-      const host = app.dialogPage;
-      if (host) host.data.orderItem = order;
       app.appAction({ page: 'order_detail', from: 'orders', data: { page: tab, data: { item: order }, map: 'standart', id: refreshKey() } });
     };
     if (!rippleItem(e, 'item_detail', ITEM_RIPPLE_WAIT, () => run())) run();
@@ -400,7 +418,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
   private deleteOrders = (e: Event): void => {
     this.menuAction(e, () => {
       this.showMenu(false);
-      this.app?.dialogPage?.deleteOrders();
+      if (this.app) showDeleteOrdersDialog(this.app);
     });
   };
 

@@ -153,10 +153,12 @@ export async function updateAWS(
   const { orders, archive } = tables(app);
   const writes: Promise<unknown>[] = [];
   const toOrders = isMap(record) && isMap(record.options) && record.options.app === true;
+  // A write that gets no answer waits on the phone and is sent again (the outbox); other
+  // failures are ignored.
   if (toOrders && driverStatus !== ORDER_DRIVER_STATUS.received && orders) {
-    writes.push(store.updateTyped(orders, key, attrs).catch(() => undefined));
+    writes.push(app.outbox.keep('typed', orders, key, attrs).catch(() => undefined));
   }
-  if (archive) writes.push(store.updateTyped(archive, key, attrs).catch(() => undefined));
+  if (archive) writes.push(app.outbox.keep('typed', archive, key, attrs).catch(() => undefined));
   await Promise.all(writes);
 }
 
@@ -171,7 +173,8 @@ export async function editStatus(app: ManageApp): Promise<void> {
   const callSign = callSignOf(app);
   if (!store || !table || !callSign) return failed();
   try {
-    const res = await store.update(table, { driver: callSign }, { carStatus: app.status });
+    // Failed for want of an answer, it also waits on the phone and is sent again.
+    const res = await app.outbox.keep('plain', table, { driver: callSign }, { carStatus: app.status });
     if (!res.ok) failed();
   } catch {
     failed();

@@ -2,6 +2,7 @@ import type { ManageApp } from '../core/manage-app';
 import type { Result } from '../remote/result';
 import { CONFIG_TABLE } from './signin';
 import { isMap } from '../core/values';
+import { showUpdateDialog } from '../dialogs/show-common-dialogs';
 import { companyTables } from './company-tables';
 
 export const TOAST_CONNECTION_ERROR = 'Ошибка соединения';
@@ -99,7 +100,7 @@ export async function checkUpdate(app: ManageApp, kind?: string): Promise<void> 
   // A record without its tables would stop every write of the shift; keep the held tables then.
   app.orvelaData = isMap(item.aws) || !isMap(app.orvelaData) ? item : { ...app.orvelaData, app: item.app };
   if (parkingOpen(app)) step(() => app.mainPage?.closeParking());
-  step(() => app.dialogPage?.open('update_confirm_dialog'));
+  step(() => showUpdateDialog(app));
 }
 
 // --- end of work -----------------------------------------------------------------------------

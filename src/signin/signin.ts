@@ -311,7 +311,7 @@ export function startWork(app: ManageApp, photo: any): void {
     // Clears a flag the login screen left behind, not one of a question still waiting for an
     // answer (the location permission asked at start-up): the screen must not dim under it.
     app.dialogOpened = false;
-    step(() => (app.dialogOpened = !!app.dialogPage?.anyOpen?.()));
+    step(() => (app.dialogOpened = !!app.dialogPage?.anyOpen()));
     step(() => app.checkInfo());
     step(() => platform.background.onActivate(() => {
       setTimeout(() => {

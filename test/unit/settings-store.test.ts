@@ -167,7 +167,7 @@ describe('checkInfo', () => {
   ])('%s', async (_n, card, opened) => {
     const t = await signedIn([saved('101')], {}, { driver: { name: 'Иван', label: 'Kia', number: 'А1', ...card } });
     await t.app.checkInfo();
-    expect(t.steps.filter((s) => s.step === 'dialog.checkInfo')).toHaveLength(opened);
+    expect(t.steps.filter((s) => s.step === 'dialog.open' && s.args[0] === 'driver_info_dialog')).toHaveLength(opened);
   });
 
   it('on a first sign-in: no page opens and the new record carries no work versions; the next sign-in opens the news', async () => {
