@@ -72,13 +72,13 @@ describe('the stack on https for a phone', () => {
     await page.goto(`${stack.lanUrl}/`);
     await enterCredentials(page, { callSign: '101', password: '1111' });
     await expect.poll(() => page.evaluate(() => (window as any).orvela?.app?.driver?.driver ?? null), { timeout: 15000 }).toBe('101');
-    const seen = await page.evaluate(() => {
-      const app = (window as any).orvela.app;
-      return { secure: isSecureContext, crypto: !!globalThis.crypto?.subtle, url: app.orvelaData.firebase.databaseURL, chat: app.orvelaData.firebase_chat.databaseURL, time: app.time_url };
-    });
     const origin = stack.lanUrl!;
     const wss = origin.replace('https:', 'wss:');
-    expect(seen).toEqual({ secure: true, crypto: true, url: `${wss}?ns=main`, chat: `${wss}?ns=client`, time: `${origin}/time` });
+    // Once the work has started (the time endpoint is taken then).
+    await expect.poll(() => page.evaluate(() => {
+      const app = (window as any).orvela.app;
+      return { secure: isSecureContext, crypto: !!globalThis.crypto?.subtle, url: app.orvelaData.firebase.databaseURL, chat: app.orvelaData.firebase_chat.databaseURL, time: app.time_url };
+    }), { timeout: 15000 }).toEqual({ secure: true, crypto: true, url: `${wss}?ns=main`, chat: `${wss}?ns=client`, time: `${origin}/time` });
     // The main real-time server answered its first read through the relay.
     await expect.poll(() => page.evaluate(() => (window as any).orvela.app.channels.firebase), { timeout: 15000 }).toBe(true);
     expect(pageErrors(page)).toEqual([]);
