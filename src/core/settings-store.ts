@@ -55,7 +55,10 @@ async function storePassword(app: ManageApp, callSign: string, carKey: unknown):
 
 /**
  * Reads the records for the start: in key order. A record of an earlier version still holding
- * `login.key` has the password moved into the protected storage and the field removed.
+ * `login.key` has the password moved into the protected storage, and the field removed from
+ * the stored record in any case: where the protected storage refuses it (no Web Crypto) the
+ * password is lost on this device rather than kept there in the clear, and the driver types
+ * it once more at a later start.
  */
 export async function readStartRecords(app: ManageApp): Promise<SettingsRecord[]> {
   const db = app.db;
@@ -69,10 +72,8 @@ export async function readStartRecords(app: ManageApp): Promise<SettingsRecord[]
     try {
       held = await app.platform.credentials.get(String(rec.driver));
     } catch {}
-    // Until the protected storage holds it, the older record keeps its key: losing it would
-    // lose the one-tap sign-in.
-    if ((held === null || held === '') && !(await storePassword(app, rec.driver, legacy))) continue;
-    // The stored copy loses the key; the one in hand keeps it for this start.
+    if (held === null || held === '') await storePassword(app, rec.driver, legacy);
+    // The stored copy loses the key; the one in hand keeps it for this start only.
     const { key: _key, ...login } = rec.login;
     try {
       await db.putSettings({ ...rec, login });
@@ -139,12 +140,10 @@ export function changeSettings(app: ManageApp, kind: string, _value?: any): Prom
   const callSign = isMap(app.driver) ? app.driver.driver : undefined;
   if (!db || callSign === undefined) return Promise.resolve();
   let found = false;
-  let legacyKey: unknown;
   // The walk's transaction starts here, synchronously, so the store sees the walks in call order.
   const walk = db.walkSettings((rec) => {
     if (!sameCallSign(rec.driver, callSign)) return;
     found = true;
-    if (kind === 'lock' && isMap(rec.login)) legacyKey = rec.login.key;
     return applyKind(app, rec, kind) ? rec : undefined;
   });
   return (async () => {
@@ -170,18 +169,8 @@ export function changeSettings(app: ManageApp, kind: string, _value?: any): Prom
       return;
     }
     if (kind !== 'lock') return;
-    const stored = await storePassword(app, String(callSign), app.driver.carKey);
-    // The protected storage refused it: an older record keeps its key, or its one-tap sign-in is lost.
-    if (!stored && legacyKey === undefined) tellNotKept(app);
-    if (!stored && legacyKey !== undefined) {
-      try {
-        await db.walkSettings((rec) => {
-          if (!sameCallSign(rec.driver, callSign) || !isMap(rec.login)) return;
-          rec.login.key = legacyKey as string;
-          return rec;
-        });
-      } catch {}
-    }
+    // A refused password is not kept anywhere, an older record's key included: the driver is told.
+    if (!(await storePassword(app, String(callSign), app.driver.carKey))) tellNotKept(app);
   })();
 }
 
