@@ -6,6 +6,7 @@ import type { ManageApp } from './manage-app';
 import { rootReady } from './start-up';
 import { selectPage } from './navigation';
 import { tapClick } from './sounds';
+import { themeStyles } from '../ui/theme';
 import '../ui/page-stack';
 import type { PageStack } from '../ui/page-stack';
 import '../signin/pin-box';
@@ -42,7 +43,9 @@ export class AppPage extends LitElement implements RootScreen {
 
   private started = false;
 
-  static override styles = css`
+  static override styles = [
+    themeStyles,
+    css`
     :host { display: block; position: relative; width: 100%; height: 100%; overflow: hidden; }
     #error_back {
       position: absolute; inset: 0; z-index: 150; display: none;
@@ -50,9 +53,9 @@ export class AppPage extends LitElement implements RootScreen {
     }
     #error_back.shown { display: block; }
     #neon_panel { position: absolute; inset: 0; }
-    #neon_panel.app_day { background: #eeeeee; color: #212121; }
-    #neon_panel.app_night { background: #37474f; color: wheat; }
-  `;
+    #neon_panel.app_day, #neon_panel.app_night { background: var(--stack-bg); color: var(--main-text); }
+  `,
+  ];
 
   override render() {
     const bg = this.backgroundColor;
