@@ -21,6 +21,7 @@ import { sendToClient, sendToDispatch, writePendingMarks } from './send';
 import './driver-sheets';
 import type { DriverChatSheets } from './driver-sheets';
 import type { ChatScreen } from '../core/screens';
+import { showQuickMessagesDialog } from '../dialogs/show-quick-messages';
 
 export type ChatTab = 'dis' | 'driver' | 'client';
 const TABS: ChatTab[] = ['dis', 'driver', 'client'];
@@ -50,14 +51,10 @@ export function computeChatTime(ts: unknown, now: number): string {
   return `${WEEKDAYS[d.getDay()]}, ${two(d.getDate())}.${two(d.getMonth() + 1)}.${two(d.getFullYear() % 100)}`;
 }
 
-/**
- * The quick messages, only while the soft keyboard is hidden. Through the host's own opener, so
- * that the dialog works on the driver record's list itself.
- */
+/** The quick messages, only while the soft keyboard is hidden. */
 export function openQuickMessages(app: ManageApp): void {
-  const host = app.dialogPage;
-  if (app.keyboard === 'show' || !host) return;
-  host.showQuickSMS();
+  if (app.keyboard === 'show' || !app.dialogPage) return;
+  showQuickMessagesDialog(app);
 }
 
 /**

@@ -4,6 +4,7 @@ import { provide } from '@lit/context';
 import { appContext } from './app-context';
 import type { ManageApp } from './manage-app';
 import { rootReady } from './start-up';
+import { preloadDialogs } from '../dialogs/registry';
 import { selectPage } from './navigation';
 import { tapClick } from './sounds';
 import { themeStyles } from '../ui/theme';
@@ -94,6 +95,10 @@ export class AppPage extends LitElement implements RootScreen {
     this.app.pinPage = this.pinBox;
     this.app.dialogPage = this.dialogHost;
     void rootReady(this.app);
+    // The login screen is drawn and takes input: the dialogs of the shift load meanwhile.
+    preloadDialogs().catch(() => {
+      // Each opener loads its module again when it is needed.
+    });
   }
 
   private byId<T extends Element = HTMLElement>(id: string): T | null {

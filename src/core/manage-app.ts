@@ -17,6 +17,7 @@ import * as intake from '../orders/intake';
 import * as lifecycle from '../orders/lifecycle';
 import * as driverStatus from '../orders/driver-status';
 import * as writeBack from '../orders/write-back';
+import { Outbox, type KeptStorage } from '../orders/outbox';
 import * as clientNotice from '../orders/client-notice';
 import * as channels from '../chat/channels';
 
@@ -28,6 +29,8 @@ export interface AppDeps {
   makeRealtime: RealtimeFactory;
   /** Opens the on-device database; rejects when it cannot be opened. */
   openSettingsDb: () => Promise<SettingsDb>;
+  /** Where failed table writes wait between runs (the page's local storage); none: in memory only. */
+  keptWrites?: KeptStorage | null;
 }
 
 export type Song = { name: string; duration: number };
@@ -43,6 +46,7 @@ export class ManageApp {
     this.company_array = deps.build.companies;
     this.tmp_coordinate = deps.build.companies[0]?.coordinate ?? '';
     this.version_app = deps.build.version || '2.22';
+    this.outbox = new Outbox(() => this.tableStore, deps.keptWrites ?? null);
   }
 
   get platform(): Platform {
@@ -60,7 +64,18 @@ export class ManageApp {
   login: { status: boolean; driver?: string; key?: string; company?: string; coordinate?: string } = { status: false };
   photo = { img: '', icon: '' };
   status = 'Свободен';
-  aws: TableStore | null = null;
+  /** Failed order and status table writes, sent again when the store answers. */
+  readonly outbox: Outbox;
+  private tableStore: TableStore | null = null;
+  private watchedStore: TableStore | null = null;
+  /** The table store; every call passes by the outbox, so a waiting write never lands over a newer one. */
+  get aws(): TableStore | null {
+    return this.watchedStore;
+  }
+  set aws(store: TableStore | null) {
+    this.tableStore = store;
+    this.watchedStore = store ? this.outbox.watch(store) : null;
+  }
 
   // --- location
   last_speed: any = '';

@@ -6,7 +6,6 @@ import '@material/web/iconbutton/icon-button.js';
 import leafletCss from 'leaflet/dist/leaflet.css?inline';
 import '../ui/app-icon';
 // The host's address, call and price dialogs this screen opens.
-import '../dialogs/order-dialogs';
 import { appContext } from '../core/app-context';
 import type { ManageApp } from '../core/manage-app';
 import { DragController, swipeOf } from '../ui/drag';
@@ -22,6 +21,7 @@ import {
 import { DetailMap, type LineName } from './detail-map';
 import type { RouteLine } from './route';
 import type { OrdersDetailScreen } from '../core/screens';
+import { showAddressDialog, showCallClientDialog, showChangePriceDialog } from '../dialogs/show-order-dialogs';
 
 /** Taps on an address or a phone open their dialog after this wait. */
 export const TAP_WAIT_MS = 250;
@@ -269,15 +269,15 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
 
   private tapPrice = (): void => {
     const current = currentIfShown(this.app, this.order);
-    if (current) this.app?.dialogPage?.changePrice(current);
+    if (current && this.app) showChangePriceDialog(this.app, { order: current });
   };
 
   private callLater(phone: string): void {
-    setTimeout(() => this.app?.dialogPage?.callClient(phone), TAP_WAIT_MS);
+    setTimeout(() => this.app && showCallClientDialog(this.app, { phone }), TAP_WAIT_MS);
   }
 
   private addressLater(model: unknown): void {
-    setTimeout(() => this.app?.dialogPage?.showAddress(model), TAP_WAIT_MS);
+    setTimeout(() => this.app && showAddressDialog(this.app, { point: model }), TAP_WAIT_MS);
   }
 
   private selectLine(name: LineName): void {

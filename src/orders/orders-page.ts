@@ -10,7 +10,6 @@ import '@material/web/button/outlined-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '../ui/app-icon';
 // The host's confirmations this list opens.
-import '../dialogs/order-dialogs';
 import { appContext } from '../core/app-context';
 import type { MainScreen, OrdersScreen } from '../core/screens';
 import type { ManageApp } from '../core/manage-app';
@@ -25,6 +24,7 @@ import {
   statusBand, taxSummary, timeRange, waitsForDriver, type Groups, type Tab, type TaxSummary,
 } from './orders-list';
 import { tabPageStyles } from '../ui/page-styles';
+import { showCancelBortDialog, showCancelOrderPageDialog, showDeleteOrdersDialog } from '../dialogs/show-order-dialogs';
 
 /** How long the takings bar stays. */
 export const TAX_SHOWN_MS = 5000;
@@ -343,11 +343,11 @@ export class OrdersPage extends LitElement implements OrdersScreen {
   }
 
   private cancelOrder(order: OrderRecord): void {
-    this.app?.dialogPage?.cancelOrderPage(order);
+    if (this.app) showCancelOrderPageDialog(this.app, { order });
   }
 
   private cancelBort(order: OrderRecord): void {
-    this.app?.dialogPage?.cancelBort(order);
+    if (this.app) showCancelBortDialog(this.app, { order });
   }
 
   private openDetail(e: Event, tab: Tab, order: OrderRecord): void {
@@ -355,9 +355,6 @@ export class OrdersPage extends LitElement implements OrdersScreen {
       const app = this.app;
       if (!app) return;
       app.playSound('order', 'stop');
-      // The host keeps what its dialogs are about in `data`.
-      const host = app.dialogPage;
-      if (host) host.data.orderItem = order;
       app.appAction({ page: 'order_detail', from: 'orders', data: { page: tab, data: { item: order }, map: 'standart', id: refreshKey() } });
     };
     if (!rippleItem(e, 'item_detail', ITEM_RIPPLE_WAIT, () => run())) run();
@@ -412,7 +409,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
   private deleteOrders = (e: Event): void => {
     this.menuAction(e, () => {
       this.showMenu(false);
-      this.app?.dialogPage?.deleteOrders();
+      if (this.app) showDeleteOrdersDialog(this.app);
     });
   };
 

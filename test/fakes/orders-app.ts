@@ -5,6 +5,7 @@
  */
 import { vi } from 'vitest';
 import type { TypedValue } from '../../src/remote/table-store';
+import type { KeptStorage } from '../../src/orders/outbox';
 import { CALL_SIGN, START, TABLES, advance, followClock, memoryApp } from './memory-app';
 import { stepLog, type Step } from './step-log';
 import type { DialogScreen, MainScreen, OrdersScreen } from '../../src/core/screens';
@@ -58,11 +59,12 @@ export function order(id: number, fields: Record<string, any> = {}): Record<stri
 
 export type { Step };
 
-export function ordersApp(opts: { appname?: string; color?: string } = {}) {
+export function ordersApp(opts: { appname?: string; color?: string; keptWrites?: KeptStorage } = {}) {
   vi.useFakeTimers();
   vi.setSystemTime(START);
   const { app, server, store, fake } = memoryApp({
     build: { pushHost: PUSH_HOST, companies: [{ id: 'demo', title: 'Демо' }], company: 'demo' },
+    keptWrites: opts.keptWrites,
   });
   followClock(app);
   app.aws = store;
@@ -91,11 +93,9 @@ export function ordersApp(opts: { appname?: string; color?: string } = {}) {
     openStatusMenu: record('statusButton'),
   } satisfies Partial<MainScreen> as MainScreen;
   app.dialogPage = {
-    bortRouteData: null as any,
     toast: record('dialogToast'),
     open: record('dialog'),
     close: record('dialogClose'),
-    getOrder: record('getOrder'),
   } satisfies Partial<DialogScreen> as DialogScreen;
   app.ordersPage = { manageOrders: record('ordersList') } satisfies Partial<OrdersScreen> as OrdersScreen;
 

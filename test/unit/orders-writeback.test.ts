@@ -76,9 +76,10 @@ describe('updateAWS', () => {
     expect(t.typed[0].key).toEqual({ doc: { S: 'order' }, ID: { N: String(START) } });
   });
 
-  it('takes an ID given as text and ignores a failing table', async () => {
+  it('takes an ID given as text and ignores a table that refuses the write', async () => {
     const t = ordersApp();
-    t.store.failNext('updateTyped');
+    // (One that does not answer keeps the write for later: see the outbox tests.)
+    t.store.failNext('updateTyped', 'ValidationException');
     await expect(t.app.updateAWS(String(START), 'Выполнен', 'В обработке', order(START, { options: { app: true } }))).resolves.toBeUndefined();
     expect(t.store.item(TABLES.orders, { doc: 'order', ID: START })).toBeUndefined();
     expect(t.store.item(TABLES.archive, { doc: 'order', ID: START })).toMatchObject({ status: 'Выполнен' });

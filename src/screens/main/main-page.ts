@@ -13,12 +13,6 @@ import './side-menu';
 import './person-menu';
 import './parking-panel';
 import type { ParkingPanel } from './parking-panel';
-// The host's dialogs the main screen and its card open.
-import '../../dialogs/common-dialogs';
-import '../../dialogs/side-route-prompt';
-import '../../dialogs/quick-messages';
-import '../../dialogs/driver-card';
-import '../../dialogs/order-dialogs';
 import { appContext } from '../../core/app-context';
 import type { ManageApp } from '../../core/manage-app';
 import { refreshKey } from '../../orders/record';

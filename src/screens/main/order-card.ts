@@ -12,6 +12,10 @@ import {
 } from './card-logic';
 import type { OrderCardEntry as CardEntry } from '../../orders/order-card';
 import type { DialogScreen, MainScreen } from '../../core/screens';
+import {
+  showAddressDialog, showCallClientDialog, showCancelBortDialog, showCancelOrderDialog, showDoneBortDialog, showDoneOrderDialog,
+  showOrderRequirementsDialog,
+} from '../../dialogs/show-order-dialogs';
 
 /** What the card needs of the controller; the rest of it is reached through page references. */
 export interface CardApp {
@@ -103,10 +107,10 @@ export class OrderCard extends LitElement {
         </div>`;
       })}
       <div class="buttons">
-        <md-outlined-button id="main_cancel" @click=${() => this.app?.dialogPage?.cancelOrder(order)}>Отмена</md-outlined-button>
+        <md-outlined-button id="main_cancel" @click=${() => this.app && showCancelOrderDialog(this.app, { order })}>Отмена</md-outlined-button>
         ${isIN(order)
-          ? html`<md-filled-button id="main_done" @click=${() => this.app?.dialogPage?.doneOrder(order)}>Завершить</md-filled-button>`
-          : html`<md-filled-button id="main_get" @click=${() => this.app?.dialogPage?.getOrder(order)}>Принять</md-filled-button>`}
+          ? html`<md-filled-button id="main_done" @click=${() => this.app && showDoneOrderDialog(this.app, { order })}>Завершить</md-filled-button>`
+          : html`<md-filled-button id="main_get" @click=${() => this.app && showOrderRequirementsDialog(this.app, { order })}>Принять</md-filled-button>`}
       </div>
       <div class="buttons">
         ${order.source === 'app'
@@ -157,7 +161,7 @@ export class OrderCard extends LitElement {
     const el = findOnPath(e, 'main_item');
     if (!el) return;
     const model: AddressModel = { data, index, length };
-    rippleThen(el, CARD_RIPPLE_WAIT, () => this.app?.dialogPage?.showAddress(model), e);
+    rippleThen(el, CARD_RIPPLE_WAIT, () => this.app && showAddressDialog(this.app, { point: model }), e);
   }
 
   private chatClient = (): void => {
@@ -165,8 +169,10 @@ export class OrderCard extends LitElement {
   };
 
   private callClient(order: Record<string, any>): void {
-    if (hasPhone(order)) this.app?.dialogPage?.callClient(String(order.phone));
-    else this.app?.mainPage?.showToast('Нет номера телефона');
+    const app = this.app;
+    if (!app) return;
+    if (hasPhone(order)) showCallClientDialog(app, { phone: String(order.phone) });
+    else app.mainPage?.showToast('Нет номера телефона');
   }
 
   /** Ends or cancels the street-hail trip on the card, after the sum check for ending. */
@@ -178,10 +184,10 @@ export class OrderCard extends LitElement {
     const order = findOrder(app, entry.data.ID);
     if (!order) return;
     if (button.id === 'main_bort_done') {
-      if (fareEntered(order.price)) app.dialogPage?.doneBort(order);
+      if (fareEntered(order.price)) showDoneBortDialog(app, { order });
       else app.mainPage?.showToast('Введите сумму');
     } else if (button.id === 'main_bort_cancel') {
-      app.dialogPage?.cancelBort(order);
+      showCancelBortDialog(app, { order });
     }
   };
 }
