@@ -3,6 +3,7 @@
  * the values come from `settings.json` served beside the app (a deployment edits it without
  * a rebuild), or from the build environment (VITE_ORVELA_SETTINGS holding the same JSON).
  */
+import { swallow } from './core/swallow';
 
 export interface CompanyEntry {
   /** Shown in the company picker. */
@@ -72,12 +73,16 @@ export async function readBuildSettings(base = ''): Promise<{ settings: BuildSet
   try {
     const res = await fetch(`${base}settings.json`, { cache: 'no-store' });
     if (res.ok) return { settings: normaliseSettings(await res.json()), read: true };
-  } catch {}
+  } catch (err) {
+    swallow(err, 'build-settings.readBuildSettings');
+  }
   const env = (import.meta as any).env?.VITE_ORVELA_SETTINGS as string | undefined;
   if (env) {
     try {
       return { settings: normaliseSettings(JSON.parse(env)), read: true };
-    } catch {}
+    } catch (err) {
+      swallow(err, 'build-settings.readBuildSettings');
+    }
   }
   return { settings: normaliseSettings({}), read: false };
 }

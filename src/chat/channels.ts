@@ -25,6 +25,7 @@ import {
 } from './records';
 import { CHAT_DRIVER_DIALOG, showClientMessageDialog, showDispatchMessageDialog, showDriverMessageDialog } from '../dialogs/show-common-dialogs';
 import { DRIVER_CARD } from '../dialogs/show-driver-card';
+import { swallow } from '../core/swallow';
 
 export const CHAT_PAGE = 2;
 export const CHAT_DRIVER_PAGE = 6;
@@ -46,8 +47,9 @@ const later = (ms: number, fn: () => void): void => {
   setTimeout(() => {
     try {
       fn();
-    } catch {
+    } catch (err) {
       // a screen that is not there, or a record it cannot take: the rest carries on
+      swallow(err, 'channels.later');
     }
   }, ms);
 };
@@ -55,8 +57,9 @@ const later = (ms: number, fn: () => void): void => {
 const guard = (fn: () => void): void => {
   try {
     fn();
-  } catch {
+  } catch (err) {
     // one bad child never stops the listener
+    swallow(err, 'channels.guard');
   }
 };
 
@@ -85,8 +88,9 @@ export function bringToFront(app: ManageApp): void {
   const front = () => {
     try {
       screen.bringToFront();
-    } catch {
+    } catch (err) {
       // nothing more to do
+      swallow(err, 'channels.front');
     }
   };
   let unlocking: Promise<unknown>;

@@ -2,6 +2,7 @@ import type { ManageApp } from './manage-app';
 import type { SettingsRecord } from './settings-db';
 import { isMap } from './values';
 import { showDriverCardDialog } from '../dialogs/show-driver-card';
+import { swallow } from './swallow';
 
 /** Call signs compare as text: a number and its decimal text are the same driver. */
 export function sameCallSign(a: unknown, b: unknown): boolean {
@@ -23,7 +24,9 @@ export async function savedPassword(app: ManageApp, record: SettingsRecord): Pro
   let stored: string | null = null;
   try {
     stored = await app.platform.credentials.get(String(record.driver));
-  } catch {}
+  } catch (err) {
+    swallow(err, 'settings-store.savedPassword');
+  }
   if (stored !== null && stored !== undefined && stored !== '') return stored;
   const legacy = record.login?.key;
   return legacy === undefined || legacy === null ? '' : String(legacy);
@@ -40,7 +43,9 @@ function tellNotKept(app: ManageApp): void {
   toldNotKept.add(app);
   try {
     app.mainPage?.showToast(TOAST_KEY_NOT_KEPT);
-  } catch {}
+  } catch (err) {
+    swallow(err, 'settings-store.tellNotKept');
+  }
 }
 
 async function storePassword(app: ManageApp, callSign: string, carKey: unknown): Promise<boolean> {
@@ -71,13 +76,17 @@ export async function readStartRecords(app: ManageApp): Promise<SettingsRecord[]
     let held: string | null = null;
     try {
       held = await app.platform.credentials.get(String(rec.driver));
-    } catch {}
+    } catch (err) {
+      swallow(err, 'settings-store.readStartRecords');
+    }
     if (held === null || held === '') await storePassword(app, rec.driver, legacy);
     // The stored copy loses the key; the one in hand keeps it for this start only.
     const { key: _key, ...login } = rec.login;
     try {
       await db.putSettings({ ...rec, login });
-    } catch {}
+    } catch (err) {
+      swallow(err, 'settings-store.readStartRecords');
+    }
   }
   return records;
 }
@@ -92,9 +101,13 @@ export async function clearSettings(app: ManageApp): Promise<void> {
     for (const rec of records) {
       try {
         await app.platform.credentials.remove(String(rec.driver));
-      } catch {}
+      } catch (err) {
+        swallow(err, 'settings-store.clearSettings');
+      }
     }
-  } catch {}
+  } catch (err) {
+    swallow(err, 'settings-store.clearSettings');
+  }
 }
 
 /** Applies one kind of setting to the signed-in driver's record. */
@@ -197,5 +210,5 @@ export function checkInfo(app: ManageApp): Promise<void> {
   });
   // Started after the walk, so the walk compares with the versions stored before.
   const store = app.changeSettings('work');
-  return Promise.all([walk.catch(() => {}), store]).then(() => {});
+  return Promise.all([walk.catch((err: unknown) => swallow(err, 'settings-store.checkInfo')), store]).then(() => {});
 }

@@ -4,6 +4,7 @@ import { readStartRecords, savedPassword } from './settings-store';
 import { pageStackOf } from './navigation';
 import { showLoadError } from '../signin/signin';
 import { startBackgroundLocation } from '../location/background';
+import { swallow } from './swallow';
 
 /**
  * Start-up has two entry events in no fixed order: the platform's device ready (location,
@@ -101,11 +102,15 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
   }
   try {
     await db.clearOrders();
-  } catch {}
+  } catch (err) {
+    swallow(err, 'start-up.rootReady');
+  }
   let records: SettingsRecord[] = [];
   try {
     records = await readStartRecords(app);
-  } catch {}
+  } catch (err) {
+    swallow(err, 'start-up.rootReady');
+  }
   const collected: SettingsRecord[] = [];
   let typeKey: SettingsRecord | null = null;
   for (const rec of records) {
@@ -142,7 +147,8 @@ function recordCompany(rec: SettingsRecord): string | undefined {
 
 /** Starts loading the pages for a sign-in that is coming; the sign-in itself waits for them. */
 export function loadWork(app: ManageApp): void {
-  app.deps.work?.load().catch(() => {});
+  // A failed load is met again by the sign-in, which waits for it and says so.
+  app.deps.work?.load().catch((err) => swallow(err, 'start-up.loadWork'));
 }
 
 /**

@@ -16,6 +16,7 @@ import {
   buttonAction, defineDialog, dialogDef, dialogDefs, hostHooks, itemActionFor, onRegistryChange, registerDialogs,
   type DialogCtx, type DialogDef, type DialogHost, type HostHooks,
 } from './registry';
+import { swallow } from '../core/swallow';
 
 /** How long a tapped item's ripple runs before the item's own action is due (plus 200 ms). */
 const RIPPLE_MS = 250;
@@ -106,10 +107,6 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
     .buttons { display: flex; justify-content: flex-end; flex-wrap: wrap; gap: 4px; margin: 8px -12px 0 0; }
     /* phone-size touch targets for the answers of every dialog */
     .buttons md-text-button { --md-text-button-container-height: 48px; min-width: 64px; }
-    :host(.app_night) dialog-panel, :host(.app_night) menu-page {
-      --dialog-background: #37474f; --dialog-color: wheat; --sheet-background: #37474f; --sheet-color: wheat;
-      --md-sys-color-primary: #ffb74d; --md-sys-color-on-surface: wheat; --md-sys-color-on-surface-variant: #d7ccc8;
-    }
     dialog-panel[transparent] md-circular-progress { --md-circular-progress-size: 64px; }
   `;
 
@@ -266,7 +263,8 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
         return;
       }
       if (target.hasAttribute('data-dismiss') && owner) void (owner as DialogPanel | MenuPage).close();
-    } catch {
+    } catch (err) {
+      swallow(err, `dialog-page: action of ${target.id || 'a button'}`);
       return;
     }
     const item = itemActionFor(target);
@@ -276,7 +274,9 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
       setTimeout(() => {
         try {
           item.run(this.ctx(owner?.id ?? '', el));
-        } catch {}
+        } catch (err) {
+          swallow(err, `dialog-page: item action in ${owner?.id ?? 'no dialog'}`);
+        }
       }, 200);
     }, RIPPLE_MS);
   };

@@ -12,6 +12,7 @@ import type { ManageApp } from '../core/manage-app';
 import type { PictureOptions } from '../platform/types';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, registerItemActions, type DialogCtx, type DialogHost } from './registry';
+import { swallow } from '../core/swallow';
 
 export const EDIT_PHOTO = 'edit_photo';
 export const PHOTO_OPTIONS = { quality: 50, width: 300, height: 300 } as const;
@@ -98,8 +99,10 @@ function applyPhoto(app: ManageApp, host: DialogHost, img: string, icon: string)
   // The phone keeps the new photo for this run even when its store refuses it (a closed
   // on-device database throws at once); the header and the dialog follow all the same.
   try {
-    void Promise.resolve(app.changeSettings('photo')).catch(() => {});
-  } catch {}
+    void Promise.resolve(app.changeSettings('photo')).catch((err: unknown) => swallow(err, 'edit-photo.applyPhoto'));
+  } catch (err) {
+    swallow(err, 'edit-photo.applyPhoto');
+  }
   app.mainPage?.updateToolbar();
   host.close(EDIT_PHOTO);
 }

@@ -17,6 +17,7 @@ import { removeAllOrders } from '../orders/write-back';
 import { convertPrice, keepDigits } from '../screens/main/card-logic';
 import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } from './registry';
 import type { AddressParams, CallClientParams, OrderDecisionDialog, OrderDialogParams } from './show-order-dialogs';
+import { swallow } from '../core/swallow';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
@@ -182,7 +183,7 @@ registerDialogs([
         action: ({ app, host, params }: DialogCtx<CallClientState>) => {
           host.close('call_client_dialog');
           const number = dialNumber(params?.phone);
-          if (number) app.platform.phone.call(number, false).catch(() => {});
+          if (number) app.platform.phone.call(number, false).catch((err: unknown) => swallow(err, 'order-dialogs.action'));
         },
       },
       { label: 'Отмена' },
@@ -306,7 +307,8 @@ export async function startNavigation(app: ManageApp | undefined, point: unknown
   try {
     if (await nav.isYandexInstalled()) await nav.navigateYandex(lat, lng);
     else await nav.chooseAndNavigate(lat, lng, 'Выберите навигатор', 'Отмена');
-  } catch {
+  } catch (err) {
     // The navigator is outside the application; a failed start changes nothing here.
+    swallow(err, 'order-dialogs.startNavigation');
   }
 }

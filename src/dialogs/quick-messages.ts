@@ -14,6 +14,7 @@ import { sendDriverMessage } from '../chat/driver-conversation';
 import { pushClientMessage, sendToDispatch } from '../chat/send';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, registerItemActions, type DialogCtx, type DialogHost } from './registry';
+import { swallow } from '../core/swallow';
 
 export const CHAT_QUICK = 'chat_quick_dialog';
 const ROW_CLASS = 'chat_quick_item';
@@ -68,8 +69,9 @@ export function addQuick(app: ManageApp, host: DialogHost): void {
   if (shown) {
     try {
       app.platform.device.hideKeyboard();
-    } catch {
+    } catch (err) {
       // the keyboard stays; the text is added all the same
+      swallow(err, 'quick-messages.addQuick');
     }
   }
   if (!isEmptyText(text)) {

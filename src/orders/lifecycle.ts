@@ -28,6 +28,7 @@ import {
 } from './steps';
 import { clearOrderCard, setOrderCard } from './order-card';
 import { showCancelledByDispatchDialog, showOrderRequirementsDialog } from '../dialogs/show-order-dialogs';
+import { swallow } from '../core/swallow';
 
 /**
  * Every change of an order goes through here: the record in `ordersDB` changes at once, then
@@ -271,22 +272,25 @@ function postpone(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): v
 export function manageOrder(app: ManageApp): void {
   try {
     app.ordersPage?.manageOrders({ current: [], done: [], cancel: [] });
-  } catch {
+  } catch (err) {
     // a failing list must not stop the transition that redraws it
+    swallow(err, 'lifecycle.manageOrder');
   }
   const p = app.platform;
   let inBackground = false;
   try {
     inBackground = !!p?.background?.isActive();
-  } catch {
+  } catch (err) {
     // no background facility: treat as foreground
+    swallow(err, 'lifecycle.manageOrder');
   }
   if (!inBackground) return;
   const front = () => {
     try {
       p.screen.bringToFront();
-    } catch {
+    } catch (err) {
       // staying behind is no reason to fail the transition
+      swallow(err, 'lifecycle.front');
     }
   };
   try {

@@ -4,6 +4,7 @@ import { CONFIG_TABLE } from './signin';
 import { isMap } from '../core/values';
 import { showUpdateDialog } from '../dialogs/show-common-dialogs';
 import { companyTables } from './company-tables';
+import { swallow } from '../core/swallow';
 
 export const TOAST_CONNECTION_ERROR = 'Ошибка соединения';
 export const TOAST_NO_UPDATE = 'Обновление не требуется';
@@ -28,8 +29,10 @@ export const CLEANUP_LIMIT = 3000;
 function step(fn: () => unknown): void {
   try {
     const r = fn();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {}
+    if (r instanceof Promise) r.catch((err: unknown) => swallow(err, 'exit.step'));
+  } catch (err) {
+    swallow(err, 'exit.step');
+  }
 }
 
 // --- versions --------------------------------------------------------------------------------
@@ -183,7 +186,9 @@ export async function exit(app: ManageApp, kind?: string): Promise<void> {
   if (kind === 'shift') {
     try {
       await cleanUpShift(app, callSign);
-    } catch {}
+    } catch (err) {
+      swallow(err, 'exit.exit');
+    }
   }
   const values = endValues(app, kind);
   if (record) Object.assign(record, values);

@@ -5,6 +5,7 @@ import { isMap } from '../core/values';
 import { whenLoaded } from '../core/loader';
 import { validCallSign } from './login-request';
 import { companyTables } from './company-tables';
+import { swallow } from '../core/swallow';
 
 /** The configuration table every company's record lives in. */
 export const CONFIG_TABLE = 'orvelaapp_keys';
@@ -262,8 +263,10 @@ export const statusText = (status: string): string => 'статус: ' + String(
 function step(fn: () => unknown): void {
   try {
     const r = fn();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {}
+    if (r instanceof Promise) r.catch((err: unknown) => swallow(err, 'signin.step'));
+  } catch (err) {
+    swallow(err, 'signin.step');
+  }
 }
 
 /** The work starts: every piece on its own timer, in the order below. */
@@ -295,10 +298,12 @@ export function startWork(app: ManageApp, photo: any): void {
   try {
     app.realtime.main = app.deps.makeRealtime('main', isMap(data.firebase) ? data.firebase : {});
     app.realtime.client = app.deps.makeRealtime('client', isMap(data.firebase_chat) ? data.firebase_chat : {});
-  } catch {}
+  } catch (err) {
+    swallow(err, 'signin.startWork');
+  }
   void app.realtime.main?.readOnce('activity').then((r) => {
     if (r.ok) app.channels.firebase = true;
-  }).catch(() => {});
+  }).catch((err: unknown) => swallow(err, 'signin.startWork'));
 
   app.time_url = text(conf.time);
   step(() => app.getTime());

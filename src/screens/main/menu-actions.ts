@@ -9,6 +9,7 @@ import { isMap } from '../../core/values';
 import type { OrderCard } from '../../orders/order-card';
 import { showExitDialog, showHelpDialog, showOutDialog } from '../../dialogs/show-common-dialogs';
 import { showEditPhotoDialog } from '../../dialogs/show-driver-card';
+import { swallow } from '../../core/swallow';
 
 /** The side menu's items, top to bottom; `line` draws the thin separator above the item. */
 export interface MenuItem {
@@ -59,8 +60,10 @@ export function sideMenuAction(app: ManageApp, id: string): void {
     case 'main_drawer_call':
       // The call's outcome is the phone's business.
       try {
-        void Promise.resolve(app.platform.phone.call(dispatcherPhone(app), false)).catch(() => {});
-      } catch {}
+        void Promise.resolve(app.platform.phone.call(dispatcherPhone(app), false)).catch((err: unknown) => swallow(err, 'menu-actions.sideMenuAction'));
+      } catch (err) {
+        swallow(err, 'menu-actions.sideMenuAction');
+      }
       break;
     case 'main_drawer_exit': showExitDialog(app); break;
   }
@@ -86,8 +89,10 @@ export function personMenuAction(app: ManageApp, id: string, closeMenu: () => vo
 function later(step: () => unknown): void {
   setTimeout(() => {
     try {
-      void Promise.resolve(step()).catch(() => {});
-    } catch {}
+      void Promise.resolve(step()).catch((err: unknown) => swallow(err, 'menu-actions.later'));
+    } catch (err) {
+      swallow(err, 'menu-actions.later');
+    }
   }, 0);
 }
 
@@ -112,8 +117,9 @@ export function changeWall(app: ManageApp, night: boolean, closeMenu: () => void
     }
     if (main) main.wall = night;
     app.appPage?.changeBackground(night);
-  } catch {
+  } catch (err) {
     // the look is cosmetic; the stores still get the choice
+    swallow(err, 'menu-actions.changeWall');
   }
   // Three steps of their own, in this order: a store that throws at once (a closed on-device
   // database does) keeps neither the other store nor the card from following.
