@@ -3,6 +3,7 @@
  * the values come from `settings.json` served beside the app (a deployment edits it without
  * a rebuild), or from the build environment (VITE_ORVELA_SETTINGS holding the same JSON).
  */
+import { swallow } from './core/swallow';
 
 export interface CompanyEntry {
   /** Shown in the company picker. */
@@ -69,12 +70,16 @@ export async function loadBuildSettings(base = ''): Promise<BuildSettings> {
   try {
     const res = await fetch(`${base}settings.json`, { cache: 'no-store' });
     if (res.ok) return normaliseSettings(await res.json());
-  } catch {}
+  } catch (err) {
+    swallow(err, 'build-settings.loadBuildSettings');
+  }
   const env = (import.meta as any).env?.VITE_ORVELA_SETTINGS as string | undefined;
   if (env) {
     try {
       return normaliseSettings(JSON.parse(env));
-    } catch {}
+    } catch (err) {
+      swallow(err, 'build-settings.loadBuildSettings');
+    }
   }
   return normaliseSettings({});
 }

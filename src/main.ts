@@ -6,6 +6,7 @@ import { startApp } from './core/start-up';
 import './core/app-page';
 import type { AppPage } from './core/app-page';
 import { createWebPlatform } from './platform/web/index';
+import * as dialogs from './dialogs/openers';
 import { createDynamoStore } from './remote/dynamo-store';
 import { createFirebaseRealtime } from './remote/firebase-realtime';
 
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
   });
   // The browser tests reach the running app through this handle. The release page has none:
   // the controller holds the driver's password and the table secret.
-  if (import.meta.env.MODE !== 'release') (window as any).orvela = { app, platform };
+  if (import.meta.env.MODE !== 'release') (window as any).orvela = { app, platform, dialogs };
   startApp(app);
   await customElements.whenDefined('app-page');
   const root = document.querySelector('app-page') as AppPage | null;

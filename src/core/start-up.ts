@@ -4,6 +4,7 @@ import { readStartRecords, savedPassword } from './settings-store';
 import { pageStackOf } from './navigation';
 import { showLoadError } from '../signin/signin';
 import { startBackgroundLocation } from '../location/background';
+import { swallow } from './swallow';
 
 /**
  * Start-up has two entry events in no fixed order: the platform's device ready (location,
@@ -95,11 +96,15 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
   }
   try {
     await db.clearOrders();
-  } catch {}
+  } catch (err) {
+    swallow(err, 'start-up.rootReady');
+  }
   let records: SettingsRecord[] = [];
   try {
     records = await readStartRecords(app);
-  } catch {}
+  } catch (err) {
+    swallow(err, 'start-up.rootReady');
+  }
   const collected: SettingsRecord[] = [];
   let typeKey: SettingsRecord | null = null;
   for (const rec of records) {

@@ -1,5 +1,6 @@
 import type { ManageApp } from '../core/manage-app';
 import type { Fix } from '../platform/types';
+import { swallow } from '../core/swallow';
 
 export const TEXT_CHECK_STATUS = 'Проверьте статус заказа!';
 /** Fixes less accurate than this (metres) are dropped unless the company sets its own. */
@@ -48,8 +49,12 @@ export function speedAlert(app: ManageApp): void {
   if (!(kmh > ALERT_KMH) || app.status !== 'На адресе') return;
   try {
     app.mainPage?.showToast(TEXT_CHECK_STATUS);
-  } catch {}
+  } catch (err) {
+    swallow(err, 'report.speedAlert');
+  }
   try {
     app.playSound('beep');
-  } catch {}
+  } catch (err) {
+    swallow(err, 'report.speedAlert');
+  }
 }

@@ -17,6 +17,7 @@
  */
 import { fail, type Result } from '../remote/result';
 import type { Item, TableStore, TypedValue } from '../remote/table-store';
+import { swallow } from '../core/swallow';
 
 /** Where the entries are kept between runs: the page's local storage, or a stand-in. */
 export interface KeptStorage {
@@ -265,8 +266,9 @@ export class Outbox {
         }));
         this.storage.setItem(STORAGE_KEY, JSON.stringify(plain));
       }
-    } catch {
+    } catch (err) {
       // A full or missing storage: the entries still wait in memory.
+      swallow(err, 'outbox.save');
     }
   }
 }

@@ -1,6 +1,7 @@
 import type { ManageApp } from '../core/manage-app';
 import { isMap, type OrderRecord } from './record';
 import { placeOf } from './place';
+import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 
 /**
  * The small steps every order transition is made of. Screens are reached through the page
@@ -25,11 +26,10 @@ export function statusButton(app: ManageApp): void {
 /** "Торвик" builds only: the side-route prompt with its destination labels. */
 export function sideRoutePrompt(app: ManageApp, flags: { ready: boolean } = { ready: true }): void {
   if (!isTorvik(app)) return;
-  const route = configApp(app).bortRoute;
-  if (app.dialogPage) app.dialogPage.bortRouteData = Array.isArray(route) ? route : [];
+  const routes = configApp(app).bortRoute;
   app.busy_alert = true;
   if (flags.ready) app.ready_alert = true;
-  app.dialogPage?.open('bort_route_dialog');
+  showBortRouteDialog(app, { routes });
 }
 
 /** Client chat of a client-application order; the chat itself ignores other orders. */

@@ -3,6 +3,7 @@ import type { TypedValue } from '../remote/table-store';
 import { ORDER_DRIVER_STATUS, ORDER_STATUS, isMap } from './record';
 import { callSign as callSignOf } from './steps';
 import { companyTables, type CompanyTables } from '../signin/company-tables';
+import { swallow } from '../core/swallow';
 
 /**
  * Write-back of the phone's changes: the real-time order entry, the typed copies in the
@@ -32,8 +33,9 @@ export async function updateFirebase(
   if (Object.keys(values).length === 0) return;
   try {
     await db.update(`orders/${callSign}/${source}/${String(id)}`, values);
-  } catch {
+  } catch (err) {
     // the phone's record keeps its values; nothing retries
+    swallow(err, 'write-back.updateFirebase');
   }
 }
 

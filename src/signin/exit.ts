@@ -2,7 +2,9 @@ import type { ManageApp } from '../core/manage-app';
 import type { Result } from '../remote/result';
 import { CONFIG_TABLE } from './signin';
 import { isMap } from '../core/values';
+import { showUpdateDialog } from '../dialogs/show-common-dialogs';
 import { companyTables } from './company-tables';
+import { swallow } from '../core/swallow';
 
 export const TOAST_CONNECTION_ERROR = 'Ошибка соединения';
 export const TOAST_NO_UPDATE = 'Обновление не требуется';
@@ -27,8 +29,10 @@ export const CLEANUP_LIMIT = 3000;
 function step(fn: () => unknown): void {
   try {
     const r = fn();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {}
+    if (r instanceof Promise) r.catch((err: unknown) => swallow(err, 'exit.step'));
+  } catch (err) {
+    swallow(err, 'exit.step');
+  }
 }
 
 // --- versions --------------------------------------------------------------------------------
@@ -99,7 +103,7 @@ export async function checkUpdate(app: ManageApp, kind?: string): Promise<void> 
   // A record without its tables would stop every write of the shift; keep the held tables then.
   app.orvelaData = isMap(item.aws) || !isMap(app.orvelaData) ? item : { ...app.orvelaData, app: item.app };
   if (parkingOpen(app)) step(() => app.mainPage?.closeParking());
-  step(() => app.dialogPage?.open('update_confirm_dialog'));
+  step(() => showUpdateDialog(app));
 }
 
 // --- end of work -----------------------------------------------------------------------------
@@ -182,7 +186,9 @@ export async function exit(app: ManageApp, kind?: string): Promise<void> {
   if (kind === 'shift') {
     try {
       await cleanUpShift(app, callSign);
-    } catch {}
+    } catch (err) {
+      swallow(err, 'exit.exit');
+    }
   }
   const values = endValues(app, kind);
   if (record) Object.assign(record, values);

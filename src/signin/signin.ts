@@ -4,6 +4,7 @@ import { recoverArchive } from '../orders/intake';
 import { isMap } from '../core/values';
 import { validCallSign } from './login-request';
 import { companyTables } from './company-tables';
+import { swallow } from '../core/swallow';
 
 /** The configuration table every company's record lives in. */
 export const CONFIG_TABLE = 'orvelaapp_keys';
@@ -246,8 +247,10 @@ export const statusText = (status: string): string => 'статус: ' + String(
 function step(fn: () => unknown): void {
   try {
     const r = fn();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {}
+    if (r instanceof Promise) r.catch((err: unknown) => swallow(err, 'signin.step'));
+  } catch (err) {
+    swallow(err, 'signin.step');
+  }
 }
 
 /** The work starts: every piece on its own timer, in the order below. */
@@ -279,10 +282,12 @@ export function startWork(app: ManageApp, photo: any): void {
   try {
     app.realtime.main = app.deps.makeRealtime('main', isMap(data.firebase) ? data.firebase : {});
     app.realtime.client = app.deps.makeRealtime('client', isMap(data.firebase_chat) ? data.firebase_chat : {});
-  } catch {}
+  } catch (err) {
+    swallow(err, 'signin.startWork');
+  }
   void app.realtime.main?.readOnce('activity').then((r) => {
     if (r.ok) app.channels.firebase = true;
-  }).catch(() => {});
+  }).catch((err: unknown) => swallow(err, 'signin.startWork'));
 
   app.time_url = text(conf.time);
   step(() => app.getTime());
@@ -295,7 +300,7 @@ export function startWork(app: ManageApp, photo: any): void {
     // Clears a flag the login screen left behind, not one of a question still waiting for an
     // answer (the location permission asked at start-up): the screen must not dim under it.
     app.dialogOpened = false;
-    step(() => (app.dialogOpened = !!app.dialogPage?.anyOpen?.()));
+    step(() => (app.dialogOpened = !!app.dialogPage?.anyOpen()));
     step(() => app.checkInfo());
     step(() => platform.background.onActivate(() => {
       setTimeout(() => {

@@ -93,11 +93,9 @@ export function ordersApp(opts: { appname?: string; color?: string; keptWrites?:
     openStatusMenu: record('statusButton'),
   } satisfies Partial<MainScreen> as MainScreen;
   app.dialogPage = {
-    bortRouteData: null as any,
     toast: record('dialogToast'),
     open: record('dialog'),
     close: record('dialogClose'),
-    getOrder: record('getOrder'),
   } satisfies Partial<DialogScreen> as DialogScreen;
   app.ordersPage = { manageOrders: record('ordersList') } satisfies Partial<OrdersScreen> as OrdersScreen;
 

@@ -59,7 +59,7 @@ async function chatScreen(opts: { order?: 'app' | 'dis' | null; tab?: string } =
   app.chat_page = opts.tab ?? 'dis';
   app.page = 2;
   const opened: string[] = [];
-  app.dialogPage = fakeScreen<DialogScreen>({ open: (id: string) => opened.push(id), showQuickSMS: () => opened.push('chat_quick_dialog') });
+  app.dialogPage = fakeScreen<DialogScreen>({ open: (id: string) => opened.push(id) });
   app.appAction = vi.fn() as any;
   const el = document.createElement('chat-page') as ChatPage;
   el.app = app;
@@ -478,8 +478,7 @@ describe('leaving and quick messages', () => {
     $(t.el, '#chat_star')!.click();
     await settle(host);
     expect(host.isOpen('chat_quick_dialog')).toBe(true);
-    expect(host.quickSMSData).toBe(t.app.driver.app.quick);
-    expect(host.quickSMSData).toEqual(shown);
+    expect(t.app.driver.app.quick).toEqual(shown);
   });
 
   const drag = (target: Element, dx: number, dy = 0) => {

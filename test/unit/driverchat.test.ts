@@ -58,7 +58,7 @@ async function driverChat(opts: { driver?: unknown } = {}) {
   app.driver = { driver: opts.driver ?? ME };
   const opened: string[] = [];
   const toasts: string[] = [];
-  app.dialogPage = fakeScreen<DialogScreen>({ open: (id: string) => opened.push(id), showQuickSMS: () => opened.push('chat_quick_dialog'), toast: (t: string) => toasts.push(t), isOpen: () => false, close() {} });
+  app.dialogPage = fakeScreen<DialogScreen>({ open: (id: string) => opened.push(id), toast: (t: string) => toasts.push(t), isOpen: () => false, close() {} });
   app.mainPage = fakeScreen<MainScreen>({ setChatBadge() {} });
 
   const stack = document.createElement('page-stack') as HTMLElement & { selected: number };
@@ -244,8 +244,7 @@ describe('conversation screen', () => {
     $(t.page, how === 'the star' ? '#chat_driver_star' : '.list-box')!.click();
     await settle(host);
     expect(host.isOpen('chat_quick_dialog')).toBe(true);
-    expect(host.quickSMSData).toBe(t.app.driver.app.quick);
-    expect(host.quickSMSData).toEqual(shown);
+    expect(t.app.driver.app.quick).toEqual(shown);
   });
 
   it('with the keyboard shown in landscape the header goes 100 ms later and comes back when it hides', async () => {

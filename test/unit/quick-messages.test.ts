@@ -8,6 +8,7 @@ import { CALL_SIGN, START, TABLES, driverRecord, order, ordersApp } from '../fak
 import type { ChatDriverScreen, ChatScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
 import type { Conversation } from '../../src/chat/channels';
+import { showQuickMessagesDialog } from '../../src/dialogs/show-quick-messages';
 
 const GROUP = '1766400000000';
 
@@ -40,7 +41,7 @@ const sent = (t: T) => t.server.writes.filter((w) => !w.remote && w.op === 'push
   .map((w) => ({ instance: w.instance, path: w.path.replace(/\/[^/]+$/, ''), value: w.value }));
 
 async function open(t: T) {
-  t.host.showQuickSMS();
+  showQuickMessagesDialog(t.app);
   await settle(t.host);
 }
 
@@ -66,7 +67,6 @@ describe('opening', () => {
     expect(rows(t).map(textOf)).toEqual(['Буду через 5 минут', 'Выхожу']);
     expect($$(t.host, '#chat_quick_dialog .cq-delete')).toHaveLength(2);
     expect(textOf(dialog(t).querySelector('.buttons'))).toBe('Закрыть');
-    expect(t.host.quickSMSData).toBe(t.app.driver.app.quick);
   });
 
   it('stays closed while the soft keyboard is up', async () => {

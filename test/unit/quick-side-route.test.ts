@@ -186,11 +186,10 @@ describe('side-route prompt in another build', () => {
 
   it.each(['row', 'close'])('opened all the same, its %s changes no status and clears the flags', async (how) => {
     const t = await withHost('Демо Такси');
-    t.host.bortRouteData = ['Центр'];
     t.app.status = 'Свободен';
     t.app.busy_alert = true;
     t.app.ready_alert = true;
-    t.host.open('bort_route_dialog');
+    t.host.open('bort_route_dialog', { routes: ['Центр'] });
     await settle(t.host);
     if (how === 'row') await pick(t, 'Центр');
     else await closeButton(t);

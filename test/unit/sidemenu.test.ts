@@ -38,7 +38,6 @@ function menuApp(appname?: string) {
   const { app } = t;
   app.orvelaData.app.disPhone = '+74950000000';
   app.checkUpdate = ((kind?: string) => { t.steps.push({ at: 0, step: 'checkUpdate', args: [kind] }); }) as any;
-  app.dialogPage!.editPhoto = () => { t.steps.push({ at: 0, step: 'dialog', args: ['edit_photo'] }); };
   const driverStatus = () => t.store.item(TABLES.drivers, { driver: CALL_SIGN })?.carStatus;
   const closeMenu = vi.fn();
   t.start();

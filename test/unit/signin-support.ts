@@ -128,7 +128,7 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
       close: record('dialog.close'),
       toast: record('toast'),
       updatePage: record('dialog.updatePage'),
-      checkInfo: record('dialog.checkInfo'),
+      anyOpen: () => false,
       confirm: (text: string) => {
         log('confirm', [text]);
         return Promise.resolve(true);

@@ -241,14 +241,20 @@ describe('automatic sign-in', () => {
     expect(t.screens.appPage.backgroundColor).toBe('app_day');
   });
 
-  it('a record of an earlier version holding login.key signs in and loses the key', async () => {
+  it.each([
+    ['the protected storage takes it', false, '1111'],
+    ['the protected storage refuses it (no Web Crypto)', true, undefined],
+  ])('a record of an earlier version holding login.key signs in and loses the key: %s', async (_n, refuse, kept) => {
     const t = await phone({ records: [saved('101', true, { login: { status: true, company: 'demo', key: '1111' } as any })] });
+    if (refuse) t.fake.platform.credentials.set = () => Promise.reject(new Error('protected storage unavailable (no Web Crypto)'));
     t.fake.fire.deviceReady();
     await rootReady(t.app);
     await settle();
     expect(t.app.driver.driver).toBe('101');
-    expect(t.fake.credentials.get('101')).toBe('1111');
-    expect(JSON.stringify(await t.settings())).not.toContain('1111');
+    expect(t.fake.credentials.get('101')).toBe(kept);
+    const stored = await t.settings();
+    expect(stored.map((r) => r.login)).toEqual([{ status: true, company: 'demo' }]);
+    expect(JSON.stringify(stored)).not.toContain('1111');
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { ManageApp } from '../../core/manage-app';
 import { parseLatLng } from '../../location/position';
 import { readCars } from './cars';
 import { GlidingMarker } from './gliding-marker';
+import { swallow } from '../../core/swallow';
 
 /** How long a marker takes to glide to a fresh position, and the period of the cars poller. */
 export const GLIDE_MS = 12000;
@@ -208,8 +209,9 @@ export class DriversMap {
         seen.add(sign);
         if (sameCallSign(sign, ownSign)) continue;
         this.drawCar(map, app, sign, item, ms);
-      } catch {
+      } catch (err) {
         // One broken record is skipped; the other cars are still drawn.
+        swallow(err, 'drivers-map.getDrivers');
       }
     }
     const mine = this.gmaps_marker;

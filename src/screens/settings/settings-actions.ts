@@ -1,5 +1,6 @@
 import type { ManageApp, Song } from '../../core/manage-app';
 import { isMap, refreshKey } from '../../orders/record';
+import { swallow } from '../../core/swallow';
 
 /** Index of the settings page in the page stack. */
 export const SETTINGS_PAGE = 1;
@@ -92,9 +93,10 @@ function later(fn: () => unknown): void {
   setTimeout(() => {
     try {
       const r = fn();
-      if (r instanceof Promise) r.catch(() => {});
-    } catch {
+      if (r instanceof Promise) r.catch((err: unknown) => swallow(err, 'settings-actions.later'));
+    } catch (err) {
       // a failed store write is not reported
+      swallow(err, 'settings-actions.later');
     }
   }, 0);
 }
@@ -138,9 +140,10 @@ export function changeData(app: ManageApp): void {
   if (!isMap(app.driver)) return;
   try {
     const r: unknown = app.updateSettings();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {
+    if (r instanceof Promise) r.catch((err: unknown) => swallow(err, 'settings-actions.changeData'));
+  } catch (err) {
     // write errors of the drivers table are ignored
+    swallow(err, 'settings-actions.changeData');
   }
 }
 
