@@ -107,10 +107,6 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
     .buttons { display: flex; justify-content: flex-end; flex-wrap: wrap; gap: 4px; margin: 8px -12px 0 0; }
     /* phone-size touch targets for the answers of every dialog */
     .buttons md-text-button { --md-text-button-container-height: 48px; min-width: 64px; }
-    :host(.app_night) dialog-panel, :host(.app_night) menu-page {
-      --dialog-background: #37474f; --dialog-color: wheat; --sheet-background: #37474f; --sheet-color: wheat;
-      --md-sys-color-primary: #ffb74d; --md-sys-color-on-surface: wheat; --md-sys-color-on-surface-variant: #d7ccc8;
-    }
     dialog-panel[transparent] md-circular-progress { --md-circular-progress-size: 64px; }
   `;
 

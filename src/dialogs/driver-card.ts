@@ -154,11 +154,10 @@ function renderCard({ host, params: info }: DialogCtx<DriverInfo>) {
       #driver_info_dialog::part(panel) { padding: 0; display: flex; flex-direction: column; overflow: hidden; }
       .dc-header {
         flex: none; height: ${HEADER_PX}px; display: flex; align-items: center; padding: 0 4px 0 16px;
-        background: #37474f; color: #fff; --md-icon-button-icon-color: #fff; --md-icon-button-hover-icon-color: #fff;
-        --md-icon-button-focus-icon-color: #fff; --md-icon-button-pressed-icon-color: #fff;
+        background: var(--card-header-bg); color: var(--card-header-text); --md-icon-button-icon-color: var(--card-header-text);
+        --md-icon-button-hover-icon-color: var(--card-header-text); --md-icon-button-focus-icon-color: var(--card-header-text);
+        --md-icon-button-pressed-icon-color: var(--card-header-text);
       }
-      :host(.app_night) .dc-header { background: #263238; color: wheat; --md-icon-button-icon-color: wheat;
-        --md-icon-button-hover-icon-color: wheat; --md-icon-button-focus-icon-color: wheat; --md-icon-button-pressed-icon-color: wheat; }
       .dc-title { flex: 1; font-size: 20px; font-weight: 500; }
       .dc-list { flex: 1; overflow-y: auto; padding: 0 16px 16px; box-sizing: border-box; -webkit-overflow-scrolling: touch; }
       .dc-section { margin: 20px 0 4px; font-size: 14px; font-weight: 500; color: var(--md-sys-color-primary, #37474f); }

@@ -74,14 +74,8 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
         display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
         /* The map's own layers stack high; they stay inside this page, below the dialogs. */
         isolation: isolate;
-        background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
-        --header-bg: #37474f; --header-text: #fff; --card-bg: #fff; --card-line: #e0e0e0; --icon-muted: #757575;
-        --accent: #e65100; --card-title: #546e7a;
+        background: var(--page-bg); color: var(--main-text);
         user-select: none; -webkit-user-select: none;
-      }
-      :host(.app_night) {
-        --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --card-bg: #424242;
-        --card-line: #555; --icon-muted: #bdb39f; --accent: #ffb74d; --card-title: #d7ccc8;
       }
       header {
         position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;

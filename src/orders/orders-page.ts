@@ -109,17 +109,9 @@ export class OrdersPage extends LitElement implements OrdersScreen {
       display: block; position: relative; height: 100%; box-sizing: border-box;
       /* clip, not hidden: the sheet parked below the edge must never be scrolled into view */
       overflow: hidden; overflow: clip;
-      background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
-      --header-bg: #37474f; --header-text: #fff; --card-bg: #fff; --card-line: #e0e0e0; --icon-muted: #757575;
-      --accent: #e65100; --warning: #d32f2f; --band-text: #212121;
-      --md-sys-color-primary: #37474f;
+      background: var(--page-bg); color: var(--main-text);
+      --md-sys-color-primary: var(--control); --md-sys-color-on-primary: var(--on-control);
       user-select: none; -webkit-user-select: none;
-    }
-    :host(.app_night) {
-      --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --card-bg: #424242;
-      --card-line: #555; --icon-muted: #bdb39f; --accent: #ffb74d; --warning: #ff7961;
-      --md-sys-color-primary: #ffb74d; --md-sys-color-on-primary: #212121; --md-sys-color-outline: #8d8d8d;
-      --md-sys-color-on-surface: wheat; --md-sys-color-on-surface-variant: #d7ccc8; --md-sys-color-surface: #1c1c1c;
     }
     header {
       position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 2px;
@@ -155,10 +147,9 @@ export class OrdersPage extends LitElement implements OrdersScreen {
     .head .date { font-weight: 500; }
     .head .range { flex: 1; min-width: 0; }
     .head app-icon { --icon-size: 20px; flex: none; }
-    .head .ok { color: #2e7d32; }
+    .head .ok { color: var(--done-mark); }
     .head .no { color: var(--warning); }
     .head .src { color: var(--icon-muted); }
-    :host(.app_night) .head .ok { color: #81c784; }
     .details { border-top: 1px solid var(--card-line); }
     .buttons { display: flex; gap: 8px; padding: 8px; }
     .buttons > * { flex: 1; }

@@ -3,6 +3,7 @@ import type { PageRefs } from '../core/screens';
 import { parseDriver, type DriverRecord } from './driver-record';
 import { recoverArchive } from '../orders/intake';
 import { isMap } from '../core/values';
+import { whenLoaded } from '../core/loader';
 import { validCallSign } from './login-request';
 import { companyTables } from './company-tables';
 import { swallow } from '../core/swallow';
@@ -109,10 +110,14 @@ async function readConfig(app: ManageApp, company: string, current: () => boolea
     setTimeout(() => app.platform.splash.hide(), 250);
   }
   setTimeout(() => {
-    takePageRefs(app);
-    step(() => app.dialogPage?.updatePage());
-    step(() => app.mainPage?.updatePage());
-    step(() => app.workPage?.updatePage());
+    // The pages' own elements must be defined before they are told anything; they arrive
+    // with the sign-in, or at the driver's first touch of the login screen.
+    whenLoaded(app.deps.work, () => {
+      takePageRefs(app);
+      step(() => app.dialogPage?.updatePage());
+      step(() => app.mainPage?.updatePage());
+      step(() => app.workPage?.updatePage());
+    });
   }, 0);
 }
 
@@ -217,6 +222,17 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
     closeWait(app);
     toast(app, TOAST_REGISTRATION);
     return;
+  }
+  // The pages and the real-time client were fetched while the driver was read and written;
+  // the work starts once they are there (at once when they already are).
+  const work = app.deps.work;
+  if (work && !work.loaded) {
+    const there = await work.load().then(() => true, () => false);
+    if (!there) {
+      closeWait(app);
+      toast(app, TOAST_CONNECTION);
+      return;
+    }
   }
   startWork(app, photo);
 }

@@ -106,16 +106,8 @@ export class MainPage extends LitElement implements MainScreen {
   static override styles = css`
     :host {
       display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
-      background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
-      --header-bg: #37474f; --header-text: #fff; --card-bg: #fff; --card-line: #e0e0e0; --shortcut-bg: #fff;
-      --shortcut-icon: #37474f; --icon-muted: #757575; --accent: #e65100;
+      background: var(--page-bg); color: var(--main-text);
       touch-action: auto; user-select: none; -webkit-user-select: none;
-    }
-    :host(.app_night) {
-      --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --card-bg: #424242;
-      --card-line: #555; --shortcut-bg: #424242; --shortcut-icon: wheat; --icon-muted: #bdb39f; --accent: #ffb74d;
-      --md-sys-color-primary: #ffb74d; --md-sys-color-on-primary: #212121; --md-sys-color-outline: #8d8d8d;
-      --md-sys-color-on-surface: wheat; --md-sys-color-on-surface-variant: #d7ccc8;
     }
     header {
       position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 2px;
