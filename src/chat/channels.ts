@@ -339,7 +339,8 @@ export function notifyChat(app: ManageApp, record: unknown): void {
     app.page !== CHAT_PAGE &&
     app.page !== CHAT_DRIVER_PAGE;
   if (!wanted) return;
-  app.tmp_driver_chat = record;
+  // A copy of one of the channels' own conversations (see onDriverMessage).
+  app.tmp_driver_chat = record as Conversation;
   const host = app.dialogPage;
   if (!driverCardOpen(app) && !isOpened(host, CHAT_DRIVER_DIALOG)) {
     const number = record.driver === undefined || record.driver === null ? '' : String(record.driver);

@@ -148,7 +148,7 @@ function applyKind(app: ManageApp, rec: SettingsRecord, kind: string): boolean {
  * sign-in on this phone creates the record instead (without the kind's own change). Failures
  * of the store are not reported.
  */
-export function changeSettings(app: ManageApp, kind: string, _value?: any): Promise<void> {
+export function changeSettings(app: ManageApp, kind: string, _value?: unknown): Promise<void> {
   const db = app.db;
   const callSign = isMap(app.driver) ? app.driver.driver : undefined;
   if (!db || callSign === undefined) return Promise.resolve();

@@ -9,6 +9,7 @@ import '@material/web/button/text-button.js';
 import '../ui/app-icon';
 import type { ManageApp } from '../core/manage-app';
 import type { DialogScreen } from '../core/screens';
+import type { OrderKind } from '../orders/lifecycle';
 import { emptyCard } from '../orders/order-card';
 import { isMap, refreshKey } from '../orders/record';
 import { addressText } from '../orders/texts';
@@ -41,16 +42,16 @@ const bortTexts = new WeakMap<DialogHost, { done: string; cancel: string }>();
 
 // --- dialogs
 
-const decide = (type: string, status?: string) => ({ app, params }: DialogCtx<OrderDialogParams>) => {
+const decide = (type: OrderKind, status?: string) => ({ app, params }: DialogCtx<OrderDialogParams>) => {
   app.updateOrder(orderRequest(params?.order, type, status));
 };
 
-const closeThen = (id: string, type: string) => (ctx: DialogCtx<OrderDialogParams>) => {
+const closeThen = (id: string, type: OrderKind) => (ctx: DialogCtx<OrderDialogParams>) => {
   ctx.host.close(id);
   decide(type)(ctx);
 };
 
-const thenClose = (id: string, type: string, status: string) => (ctx: DialogCtx<OrderDialogParams>) => {
+const thenClose = (id: string, type: OrderKind, status: string) => (ctx: DialogCtx<OrderDialogParams>) => {
   decide(type, status)(ctx);
   ctx.host.close(id);
 };
