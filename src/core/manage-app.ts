@@ -24,6 +24,7 @@ import * as writeBack from '../orders/write-back';
 import { Outbox, type KeptStorage } from '../orders/outbox';
 import * as clientNotice from '../orders/client-notice';
 import * as channels from '../chat/channels';
+import type { LooseMap } from './values';
 
 /** What the controller is built with; tests pass fakes of the same shapes. */
 export interface AppDeps {
@@ -133,9 +134,9 @@ export class ManageApp {
   push: unknown = '';
 
   // --- chat
-  chatRef_main: Record<string, any> = {};
-  chatRef_client: Record<string, any> = {};
-  chatRef_driver: { ref: Record<string, any>; chat: Record<string, any> } = { ref: {}, chat: {} };
+  chatRef_main: LooseMap = {};
+  chatRef_client: LooseMap = {};
+  chatRef_driver: { ref: LooseMap; chat: LooseMap } = { ref: {}, chat: {} };
   chat_loaded = false;
   tmp_driver_chat: Conversation | '' = '';
   channels = { firebase: false, push: false, couch: false };

@@ -1,6 +1,6 @@
 import type { ManageApp } from './manage-app';
 import type { SettingsRecord } from './settings-db';
-import { isMap } from './values';
+import { isMap, type LooseMap } from './values';
 import { showDriverCardDialog } from '../dialogs/show-driver-card';
 import { swallow } from './swallow';
 
@@ -11,7 +11,7 @@ export function sameCallSign(a: unknown, b: unknown): boolean {
 }
 
 
-function driverApp(app: ManageApp): Record<string, any> {
+function driverApp(app: ManageApp): LooseMap {
   return isMap(app.driver) && isMap(app.driver.app) ? app.driver.app : {};
 }
 

@@ -20,12 +20,13 @@ import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } f
 import type { AddressParams, CallClientParams, OrderDecisionDialog, OrderDialogParams } from './show-order-dialogs';
 import { swallow } from '../core/swallow';
 import { configApp } from '../signin/company-config';
+import type { LooseMap } from '../core/values';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** The address dialog's point, as its opener took it. */
 interface AddressEntry {
-  data: Record<string, any>;
+  data: LooseMap;
   id: number;
   length: unknown;
   index: unknown;
@@ -33,7 +34,7 @@ interface AddressEntry {
 
 /** The price dialog's own state: the order and the sum as typed so far. */
 interface PriceState {
-  order: Record<string, any>;
+  order: LooseMap;
   price: string;
 }
 

@@ -16,6 +16,7 @@ import {
   showAddressDialog, showCallClientDialog, showCancelBortDialog, showCancelOrderDialog, showDoneBortDialog, showDoneOrderDialog,
   showOrderRequirementsDialog,
 } from '../../dialogs/show-order-dialogs';
+import type { LooseMap } from '../../core/values';
 
 /** What the card needs of the controller; the rest of it is reached through page references. */
 export interface CardApp {
@@ -31,7 +32,7 @@ export const CARD_RIPPLE_WAIT = 200;
 
 /** Model of a route row handed to the address dialog. */
 export interface AddressModel {
-  data: Record<string, any>;
+  data: LooseMap;
   index: number;
   length: number;
 }
@@ -75,7 +76,7 @@ export class OrderCard extends LitElement {
     return entry.type === 'bort' ? this.renderBort(entry.data) : this.renderOrder(entry.data);
   }
 
-  private renderOrder(order: Record<string, any>) {
+  private renderOrder(order: LooseMap) {
     const ind = indicators(order);
     const points = routePoints(order);
     const app = this.app ?? { ordersDB: [] };
@@ -120,7 +121,7 @@ export class OrderCard extends LitElement {
     </div>`;
   }
 
-  private renderBort(order: Record<string, any>) {
+  private renderBort(order: LooseMap) {
     const name = this.app?.orvelaData?.app?.bortName;
     const price = typeof order.price === 'number' || typeof order.price === 'string' ? String(order.price) : '';
     return html`<div class="card bort">
@@ -135,12 +136,12 @@ export class OrderCard extends LitElement {
     </div>`;
   }
 
-  private priceInput(e: Event, order: Record<string, any>): void {
+  private priceInput(e: Event, order: LooseMap): void {
     order.price = convertPrice((e.target as HTMLInputElement).value);
   }
 
   /** After each key release the field shows the digits of its whole part ("0" when emptied). */
-  private priceKeyup(e: Event, order: Record<string, any>): void {
+  private priceKeyup(e: Event, order: LooseMap): void {
     const field = e.target as HTMLInputElement;
     const v = convertPrice(field.value);
     if (field.value !== v) field.value = v;
@@ -157,7 +158,7 @@ export class OrderCard extends LitElement {
     }, e);
   };
 
-  private showAddress(e: Event, data: Record<string, any>, index: number, length: number): void {
+  private showAddress(e: Event, data: LooseMap, index: number, length: number): void {
     const el = findOnPath(e, 'main_item');
     if (!el) return;
     const model: AddressModel = { data, index, length };
@@ -168,7 +169,7 @@ export class OrderCard extends LitElement {
     this.app?.appAction({ page: 'chat', from: 'main', data: 'client' });
   };
 
-  private callClient(order: Record<string, any>): void {
+  private callClient(order: LooseMap): void {
     const app = this.app;
     if (!app) return;
     if (hasPhone(order)) showCallClientDialog(app, { phone: String(order.phone) });
