@@ -8,6 +8,7 @@ import type { Loader } from './loader';
 import type { PageRefs } from './screens';
 import type { CompanyConfig } from '../signin/company-config';
 import type { DriverRecord } from '../signin/driver-record';
+import type { OrderRecord } from '../orders/record';
 import * as navigation from './navigation';
 import * as settings from './settings-store';
 import * as clock from './clock';
@@ -121,10 +122,11 @@ export class ManageApp {
   dialogOpened = false;
   keyboard: 'show' | 'hide' = 'hide';
   orientation = 'column';
+  /** What the order detail shows (or '' for none); built by the screens that open it, read loosely. */
   tmpManageOrder: any = '';
 
   // --- orders
-  ordersDB: any[] = [];
+  ordersDB: OrderRecord[] = [];
   change_price = false;
   busy_alert = false;
   ready_alert = false;

@@ -17,12 +17,15 @@ import {
   showOrderRequirementsDialog,
 } from '../../dialogs/show-order-dialogs';
 import type { LooseMap } from '../../core/values';
+import { configApp, type CompanyConfig } from '../../signin/company-config';
+import type { ManageApp } from '../../core/manage-app';
+import type { OrderRecord } from '../../orders/record';
 
 /** What the card needs of the controller; the rest of it is reached through page references. */
 export interface CardApp {
-  ordersDB: any[];
-  orvelaData: any;
-  appAction: (target: any, options?: any) => void;
+  ordersDB: OrderRecord[];
+  orvelaData: CompanyConfig | '';
+  appAction: ManageApp['appAction'];
   dialogPage: DialogScreen | null;
   mainPage: MainScreen | null;
 }
@@ -122,7 +125,7 @@ export class OrderCard extends LitElement {
   }
 
   private renderBort(order: LooseMap) {
-    const name = this.app?.orvelaData?.app?.bortName;
+    const name = configApp(this.app).bortName;
     const price = typeof order.price === 'number' || typeof order.price === 'string' ? String(order.price) : '';
     return html`<div class="card bort">
       <h2>${typeof name === 'string' ? name : ''}</h2>
