@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import net from 'node:net';
+import { boundFirebaseServer } from './bounded-rtdb';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const requireHere = createRequire(import.meta.url);
@@ -89,13 +90,23 @@ function releaseListensOnClose(server: any): void {
   });
 }
 
-/** One firebase-server instance; its namespace is `name` (databaseURL "ws://127.0.0.1:<port>?ns=<name>"). */
-export async function startFirebaseServer(port: number, name: string, initial: unknown = {}): Promise<Running & { server: any }> {
+/**
+ * One firebase-server instance; its namespace is `name` (databaseURL "ws://127.0.0.1:<port>?ns=<name>").
+ * It runs bounded (see bounded-rtdb.ts) unless `stock` is set, or ORVELA_RTDB_STOCK=1: the package
+ * as published, kept for measuring the difference.
+ */
+export async function startFirebaseServer(
+  port: number,
+  name: string,
+  initial: unknown = {},
+  { stock = process.env.ORVELA_RTDB_STOCK === '1' }: { stock?: boolean } = {},
+): Promise<Running & { server: any }> {
   const FirebaseServer = requireFirebaseServer('firebase-server');
   // The server announces its name as the host to use for reconnecting: it must be the real
   // host and port, or a client that loses its connection never finds the server again.
   const server = new FirebaseServer({ port, address: '127.0.0.1' }, `127.0.0.1:${port}`, initial);
-  releaseListensOnClose(server);
+  if (stock) releaseListensOnClose(server);
+  else boundFirebaseServer(server);
   try {
     await new Promise<void>((resolve, reject) => {
       server.wss.once('listening', () => resolve());

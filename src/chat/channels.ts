@@ -4,7 +4,7 @@
  * listeners here; the screens only show and send.
  */
 import type { ManageApp } from '../core/manage-app';
-import { isOpened, pageElement } from '../core/navigation';
+import { isOpened } from '../core/navigation';
 import type { RealtimeDb } from '../remote/realtime';
 import { currentOrder, isMap, sameCallSign } from '../orders/record';
 import { callSign } from '../orders/steps';
@@ -23,6 +23,9 @@ import {
   statusRowId,
   type PendingMark,
 } from './records';
+import { CHAT_DRIVER_DIALOG, showClientMessageDialog, showDispatchMessageDialog, showDriverMessageDialog } from '../dialogs/show-common-dialogs';
+import { DRIVER_CARD } from '../dialogs/show-driver-card';
+import { swallow } from '../core/swallow';
 
 export const CHAT_PAGE = 2;
 export const CHAT_DRIVER_PAGE = 6;
@@ -44,8 +47,9 @@ const later = (ms: number, fn: () => void): void => {
   setTimeout(() => {
     try {
       fn();
-    } catch {
+    } catch (err) {
       // a screen that is not there, or a record it cannot take: the rest carries on
+      swallow(err, 'channels.later');
     }
   }, ms);
 };
@@ -53,8 +57,9 @@ const later = (ms: number, fn: () => void): void => {
 const guard = (fn: () => void): void => {
   try {
     fn();
-  } catch {
+  } catch (err) {
     // one bad child never stops the listener
+    swallow(err, 'channels.guard');
   }
 };
 
@@ -63,14 +68,11 @@ function chatShown(app: ManageApp, tab: string): boolean {
   return app.page === CHAT_PAGE && app.chatPage?.chatpage === tab;
 }
 
-const driverCardOpen = (app: ManageApp): boolean => isOpened(app.dialogPage, 'driver_info_dialog');
+const driverCardOpen = (app: ManageApp): boolean => isOpened(app.dialogPage, DRIVER_CARD);
 
 /** The blinking mark on the main screen's "ЧАТ" button. */
 export function setUnreadMark(app: ManageApp): void {
-  const main = app.mainPage;
-  if (!main) return;
-  if (typeof main.setChatBadge === 'function') main.setChatBadge(true);
-  else pageElement(main, 'main_header_chat')?.setAttribute?.('blink_badge', '');
+  app.mainPage?.setChatBadge(true);
 }
 
 /** When the application runs in the background: unlock the screen, then come to the front. */
@@ -86,8 +88,9 @@ export function bringToFront(app: ManageApp): void {
   const front = () => {
     try {
       screen.bringToFront();
-    } catch {
+    } catch (err) {
       // nothing more to do
+      swallow(err, 'channels.front');
     }
   };
   let unlocking: Promise<unknown>;
@@ -97,10 +100,6 @@ export function bringToFront(app: ManageApp): void {
     unlocking = Promise.reject(e);
   }
   unlocking.then(front, front);
-}
-
-function openDialog(app: ManageApp, id: string, params?: unknown): void {
-  app.dialogPage?.open?.(id, params);
 }
 
 const sms = (app: ManageApp) => app.playSound('sms');
@@ -136,14 +135,14 @@ function incomingDispatch(app: ManageApp, markNow: () => void, list: 'tmp_chat' 
   else pending(app, list).push({ key, driver: value.from });
   if (app.page !== CHAT_PAGE) {
     setUnreadMark(app);
-    if (!driverCardOpen(app)) openDialog(app, 'chat_dis_dialog');
+    if (!driverCardOpen(app)) showDispatchMessageDialog(app);
     bringToFront(app);
   }
   later(10, () => sms(app));
 }
 
 const listDispatch = (app: ManageApp, key: string, value: unknown) =>
-  later(0, () => app.chatPage?.manageChat?.('dis_add', { key, data: value }));
+  later(0, () => app.chatPage?.manageChat('dis_add', { key, data: value }));
 
 function onBroadcast(app: ManageApp, db: RealtimeDb, key: string, value: unknown): void {
   // The first broadcast of a run is handled like every other; the flag only says one has come.
@@ -168,7 +167,7 @@ function onDispatcherMessage(app: ManageApp, db: RealtimeDb, key: string, value:
 /** Dispatch has read one of the driver's messages: the double check, now or on the next entry. */
 function onDispatcherChange(app: ManageApp, key: string, value: unknown): void {
   if (!isOwnRead(value, callSign(app))) return;
-  const shown = app.chatPage?.showReceipt?.(DIS, key) === true;
+  const shown = app.chatPage?.showReceipt(DIS, key) === true;
   if (!shown) {
     const ref = app.chatRef_main;
     if (!Array.isArray(ref.tmp_chat_wait)) ref.tmp_chat_wait = [];
@@ -200,7 +199,7 @@ export function loadClientChat(
 
 function openClientChat(app: ManageApp, id: string, initial: PendingMark[]): void {
   const db = app.realtime.client;
-  app.chatPage?.loadChat?.(id);
+  app.chatPage?.loadChat(id);
   // Already listened to (a second "load" of the same order): listing it twice would double it.
   if (!db || isMap(app.chatRef_client[id])) return;
   const path = paths.client(id);
@@ -235,18 +234,18 @@ function onClientMessage(app: ManageApp, db: RealtimeDb, id: string, key: string
     }
     if (app.page !== CHAT_PAGE) {
       setUnreadMark(app);
-      if (!driverCardOpen(app)) openDialog(app, 'chat_client_dialog');
+      if (!driverCardOpen(app)) showClientMessageDialog(app);
       bringToFront(app);
     }
     sms(app);
   }
   const data = hasOrder(value) ? value : { ...value, order };
-  later(0, () => app.chatPage?.manageChat?.('client_add', { key, data }));
+  later(0, () => app.chatPage?.manageChat('client_add', { key, data }));
 }
 
 /** A read receipt of the client; lost when the row is not listed. */
 function onClientChange(app: ManageApp, key: string, value: unknown): void {
-  if (isOwnRead(value, callSign(app))) app.chatPage?.showReceipt?.(CLIENT, key);
+  if (isOwnRead(value, callSign(app))) app.chatPage?.showReceipt(CLIENT, key);
 }
 
 function closeClientChat(app: ManageApp, id: string): void {
@@ -254,7 +253,7 @@ function closeClientChat(app: ManageApp, id: string): void {
   if (!isMap(entry)) return;
   app.realtime.client?.off(typeof entry.ref === 'string' ? entry.ref : paths.client(id));
   delete app.chatRef_client[id];
-  app.chatPage?.manageChat?.('client_off', { data: { order: id } });
+  app.chatPage?.manageChat('client_off', { data: { order: id } });
 }
 
 // --- driver conversations -------------------------------------------------------------------
@@ -301,7 +300,7 @@ function onDriverMessage(
   }
   chat.last = { id: key, item: value };
   chat.messages.push({ id: key, item: value });
-  app.chatPage?.chatDriver?.();
+  app.chatPage?.chatDriver();
   if (isUnreadDriverMessage(value, callSign(app))) {
     later(10, () => {
       const now = app.chatRef_driver.chat[groupKey];
@@ -317,7 +316,7 @@ function onDriverMessageChange(app: ManageApp, groupKey: string, key: string, va
   const i = chat.messages.findIndex((m) => m.id === key);
   if (i >= 0) chat.messages[i] = { id: key, item: value };
   if (chat.last && chat.last.id === key) chat.last = { id: key, item: value };
-  app.chatPage?.chatDriver?.();
+  app.chatPage?.chatDriver();
 }
 
 function onGroupChange(app: ManageApp, groupKey: string, group: unknown): void {
@@ -326,7 +325,7 @@ function onGroupChange(app: ManageApp, groupKey: string, group: unknown): void {
   if (!own || !chat) return;
   chat.blocked = own.entry.blocked === true;
   chat.notify = own.entry.notify === true;
-  app.chatPage?.chatDriver?.();
+  app.chatPage?.chatDriver();
 }
 
 /** The notice of an incoming driver message: the mark always, the pop-up only when wanted. */
@@ -342,11 +341,11 @@ export function notifyChat(app: ManageApp, record: unknown): void {
   if (!wanted) return;
   app.tmp_driver_chat = record;
   const host = app.dialogPage;
-  if (!driverCardOpen(app) && !isOpened(host, 'chat_driver_dialog')) {
+  if (!driverCardOpen(app) && !isOpened(host, CHAT_DRIVER_DIALOG)) {
     const number = record.driver === undefined || record.driver === null ? '' : String(record.driver);
-    const el = pageElement(host, 'chat_driver_dialog_number');
+    const el = host?.element(`${CHAT_DRIVER_DIALOG}_number`);
     if (el) el.textContent = number;
-    openDialog(app, 'chat_driver_dialog', { number });
+    showDriverMessageDialog(app, { number });
     later(10, () => sms(app));
   }
   bringToFront(app);

@@ -8,10 +8,13 @@ import { isBlank, isMap, sameCallSign } from '../orders/record';
 import { callSign } from '../orders/steps';
 import type { Conversation } from './channels';
 import { deepCopy, isEmptyText, isUnreadDriverMessage, paths } from './records';
+import { companyTables } from '../signin/company-tables';
 
 export const GREETING = 'Привет!';
 export const DRIVERS_FILTER = 'carDevice <> :val';
 export const DRIVERS_FILTER_VALUES = { ':val': 'block' };
+/** What the picker shows of each driver; nothing else of other drivers' records reaches the phone. */
+export const PICKER_FIELDS = ['driver', 'app.driver.name', 'app.driver.label'] as const;
 
 /** One row of the picker: a driver a new conversation can be started with. */
 export interface DriverEntry {
@@ -103,11 +106,11 @@ export function pickerEntries(items: unknown, me: string, partners: unknown[]): 
 
 /** Scans the drivers table for every driver who is not blocked; null when it fails. */
 export async function scanDrivers(app: ManageApp): Promise<unknown[] | null> {
-  const table = isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? app.orvelaData.aws.drivers : undefined;
+  const table = companyTables(app.orvelaData).drivers;
   const store = app.aws;
   if (!store || isBlank(table)) return null;
   try {
-    const res = await store.scan(String(table), DRIVERS_FILTER, { ...DRIVERS_FILTER_VALUES });
+    const res = await store.scan(String(table), DRIVERS_FILTER, { ...DRIVERS_FILTER_VALUES }, { only: PICKER_FIELDS });
     return res.ok && Array.isArray(res.value) ? res.value : null;
   } catch {
     return null;

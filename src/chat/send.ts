@@ -3,10 +3,13 @@
  * only pushed: they come back to the lists through the listeners.
  */
 import type { ManageApp } from '../core/manage-app';
+import type { RealtimeDb } from '../remote/realtime';
 import { currentOrder, isBlank, isMap, type OrderRecord } from '../orders/record';
 import { callSign } from '../orders/steps';
-import { phoneDigits, postClientPush } from '../orders/client-notice';
-import { chatTimes, isEmptyText, paths, type PendingMark } from './records';
+import { phoneDigits, postClientPush, pushSendUrl } from '../orders/client-notice';
+import { chatTimes, isEmptyText, paths } from './records';
+import { companyTables } from '../signin/company-tables';
+import { companyConfig } from '../signin/company-config';
 
 export const CLIENT_PUSH_TITLE = 'Cообщение от водителя';
 const PREVIEW_CHARS = 30;
@@ -87,14 +90,19 @@ export function pushClientMessage(app: ManageApp, text: string): { order: OrderR
 }
 
 async function notifyClient(app: ManageApp, phone: string, time: string, orderId: unknown, input: InputLine): Promise<void> {
-  const cfg = isMap(app.orvelaData) ? app.orvelaData : {};
-  const table = isMap(cfg.aws) ? cfg.aws.clients : undefined;
+  const cfg = companyConfig(app);
+  const table = companyTables(cfg).clients;
   const serverKey = isMap(cfg.app) ? cfg.app.googleApi : undefined;
   const store = app.aws;
   if (!store || isBlank(table)) return;
+  // No push host: the message is in the chat, the client's phone is simply not told.
+  if (pushSendUrl(app) === null) {
+    input.clear();
+    return;
+  }
   let item: unknown;
   try {
-    const res = await store.get(String(table), { phone });
+    const res = await store.get(String(table), { phone }, ['push']);
     if (!res.ok) return;
     item = res.value?.Item;
   } catch {
@@ -107,10 +115,50 @@ async function notifyClient(app: ManageApp, phone: string, time: string, orderId
   input.clear();
 }
 
+/** The database fields of the given marks, each set to `value`. */
+function markFields(marks: unknown, field: (key: string) => string, value: unknown): [string, unknown][] {
+  const out: [string, unknown][] = [];
+  if (!Array.isArray(marks)) return out;
+  for (const m of marks) if (isMap(m) && m.key) out.push([field(String(m.key)), value]);
+  return out;
+}
+
+/**
+ * Most marks written in one task. The real-time client applies an update to the listened chat
+ * synchronously, at some 0.1 ms a path: a larger backlog goes as several multi-path updates,
+ * one per task, so that no task holds the screen for long.
+ */
+export const MARKS_PER_TASK = 200;
+
+interface MarkWrite {
+  db: RealtimeDb;
+  path: string;
+  fields: [string, unknown][];
+}
+
+function writeMarks(writes: MarkWrite[]): void {
+  let room = MARKS_PER_TASK;
+  const rest: MarkWrite[] = [];
+  for (const w of writes) {
+    if (w.fields.length === 0) continue;
+    if (room === 0) {
+      rest.push(w);
+      continue;
+    }
+    const now = w.fields.slice(0, room);
+    void w.db.update(w.path, Object.fromEntries(now));
+    room -= now.length;
+    if (w.fields.length > now.length) rest.push({ ...w, fields: w.fields.slice(now.length) });
+  }
+  if (rest.length) setTimeout(() => writeMarks(rest), 0);
+}
+
 /**
  * Writes the read marks kept while the chat screen was away: on the client tab those of the
- * current order's chat, on the other tabs the dispatcher chat's and the broadcasts'. Answers the
- * row ids of own messages read meanwhile, for the screen to recolour.
+ * current order's chat, on the other tabs the dispatcher chat's and the broadcasts'. Each chat's
+ * marks go in one multi-path update (a long absence can leave thousands; one write each would
+ * hold up the connection and everything sent after them), split only past MARKS_PER_TASK.
+ * Answers the row ids of own messages read meanwhile, for the screen to recolour.
  */
 export function writePendingMarks(app: ManageApp, tab: string): string[] {
   const me = callSign(app);
@@ -119,19 +167,18 @@ export function writePendingMarks(app: ManageApp, tab: string): string[] {
     const entry = order ? app.chatRef_client[String(order.ID)] : undefined;
     const db = app.realtime.client;
     if (!isMap(entry) || !db) return [];
-    const marks: PendingMark[] = Array.isArray(entry.tmp_chat) ? entry.tmp_chat : [];
-    for (const m of marks) if (isMap(m) && m.key) void db.update(`${paths.client(order!.ID)}/${m.key}`, { status: 1 });
+    writeMarks([{ db, path: paths.client(order!.ID), fields: markFields(entry.tmp_chat, (key) => `${key}/status`, 1) }]);
     entry.tmp_chat = [];
     return [];
   }
   const ref = app.chatRef_main;
   const db = app.realtime.main;
   if (!db || me === '') return [];
-  const chat: PendingMark[] = Array.isArray(ref.tmp_chat) ? ref.tmp_chat : [];
-  for (const m of chat) if (isMap(m) && m.key) void db.update(`${paths.dispatcher(me)}/${m.key}`, { status: 1 });
+  writeMarks([
+    { db, path: paths.dispatcher(me), fields: markFields(ref.tmp_chat, (key) => `${key}/status`, 1) },
+    { db, path: paths.all, fields: markFields(ref.tmp_chat_all, (key) => `${key}/status/${me}`, true) },
+  ]);
   ref.tmp_chat = [];
-  const all: PendingMark[] = Array.isArray(ref.tmp_chat_all) ? ref.tmp_chat_all : [];
-  for (const m of all) if (isMap(m) && m.key) void db.set(`${paths.all}/${m.key}/status/${me}`, true);
   ref.tmp_chat_all = [];
   const wait: string[] = Array.isArray(ref.tmp_chat_wait) ? ref.tmp_chat_wait : [];
   ref.tmp_chat_wait = [];

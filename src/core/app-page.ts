@@ -4,31 +4,29 @@ import { provide } from '@lit/context';
 import { appContext } from './app-context';
 import type { ManageApp } from './manage-app';
 import { rootReady } from './start-up';
+import { preloadDialogs } from '../dialogs/registry';
 import { selectPage } from './navigation';
 import { tapClick } from './sounds';
+import { themeStyles } from '../ui/theme';
 import '../ui/page-stack';
 import type { PageStack } from '../ui/page-stack';
 import '../signin/pin-box';
 import '../dialogs/dialog-page';
-import '../screens/main/main-page';
-import '../orders/orders-page';
-import '../orders/orders-detail-data';
-import '../chat/chat-page';
-import '../chat/chat-driver-page';
-import '../screens/settings/settings-page';
-import '../screens/info/work-page';
+// The seven pages are defined by their own modules, which arrive after the login screen
+// (src/work.ts); until then their elements wait in the stack undefined, covered by the login screen.
+import type { PageRefs, RootScreen } from './screens';
+import type { PinBox } from '../signin/pin-box';
+import type { DialogPage } from '../dialogs/dialog-page';
 
 /** The seven pages of the stack, at the indices navigation uses. */
 export const PAGE_ELEMENTS = ['main-page', 'settings-page', 'chat-page', 'orders-page', 'orders-detail-data', 'work-page', 'chat-driver-page'] as const;
-
-const REF_NAMES = ['mainPage', 'settingsPage', 'chatPage', 'ordersPage', 'ordersDetailPage', 'workPage', 'chatDriverPage'] as const;
 
 /**
  * `<app-page>`: the root screen. The error background, the login screen, the dialog host and
  * the page stack; it provides the controller to everything beneath it.
  */
 @customElement('app-page')
-export class AppPage extends LitElement {
+export class AppPage extends LitElement implements RootScreen {
   @provide({ context: appContext })
   @property({ attribute: false })
   app!: ManageApp;
@@ -41,7 +39,9 @@ export class AppPage extends LitElement {
 
   private started = false;
 
-  static override styles = css`
+  static override styles = [
+    themeStyles,
+    css`
     :host { display: block; position: relative; width: 100%; height: 100%; overflow: hidden; }
     #error_back {
       position: absolute; inset: 0; z-index: 150; display: none;
@@ -49,9 +49,9 @@ export class AppPage extends LitElement {
     }
     #error_back.shown { display: block; }
     #neon_panel { position: absolute; inset: 0; }
-    #neon_panel.app_day { background: #eeeeee; color: #212121; }
-    #neon_panel.app_night { background: #37474f; color: wheat; }
-  `;
+    #neon_panel.app_day, #neon_panel.app_night { background: var(--stack-bg); color: var(--main-text); }
+  `,
+  ];
 
   override render() {
     const bg = this.backgroundColor;
@@ -90,18 +90,22 @@ export class AppPage extends LitElement {
     this.app.pinPage = this.pinBox;
     this.app.dialogPage = this.dialogHost;
     void rootReady(this.app);
+    // The login screen is drawn and takes input: the dialogs of the shift load meanwhile.
+    preloadDialogs().catch(() => {
+      // Each opener loads its module again when it is needed.
+    });
   }
 
   private byId<T extends Element = HTMLElement>(id: string): T | null {
     return this.renderRoot.querySelector<T>(`#${id}`);
   }
 
-  get pinBox(): any {
-    return this.byId('pin_box');
+  get pinBox(): PinBox | null {
+    return this.byId<PinBox>('pin_box');
   }
 
-  get dialogHost(): any {
-    return this.byId('dialog_page');
+  get dialogHost(): DialogPage | null {
+    return this.byId<DialogPage>('dialog_page');
   }
 
   get pageStack(): PageStack | null {
@@ -109,11 +113,21 @@ export class AppPage extends LitElement {
   }
 
   /** The references the controller takes once the configuration has loaded. */
-  pageRefs(): Record<string, any> {
-    const refs: Record<string, any> = { pinPage: this.pinBox, dialogPage: this.dialogHost };
+  pageRefs(): Partial<PageRefs> {
     const pages = this.pageStack ? Array.from(this.pageStack.children) : [];
-    REF_NAMES.forEach((name, i) => (refs[name] = pages[i] ?? null));
-    return refs;
+    // The stack draws them in this order (see render).
+    const at = <K extends (typeof PAGE_ELEMENTS)[number]>(i: number, _tag: K) => pages[i] as HTMLElementTagNameMap[K] | undefined;
+    return {
+      pinPage: this.pinBox ?? undefined,
+      dialogPage: this.dialogHost ?? undefined,
+      mainPage: at(0, PAGE_ELEMENTS[0]),
+      settingsPage: at(1, PAGE_ELEMENTS[1]),
+      chatPage: at(2, PAGE_ELEMENTS[2]),
+      ordersPage: at(3, PAGE_ELEMENTS[3]),
+      ordersDetailPage: at(4, PAGE_ELEMENTS[4]),
+      workPage: at(5, PAGE_ELEMENTS[5]),
+      chatDriverPage: at(6, PAGE_ELEMENTS[6]),
+    };
   }
 
   /** "app_day" only for exactly false; anything else (true, "-", absent) is the night look. */

@@ -3,6 +3,10 @@ import type { Platform } from '../platform/types';
 import type { TableStore, TableStoreSettings } from '../remote/table-store';
 import type { RealtimeDb, RealtimeFactory } from '../remote/realtime';
 import type { SettingsDb } from './settings-db';
+import type { Loader } from './loader';
+import type { PageRefs } from './screens';
+import type { CompanyConfig } from '../signin/company-config';
+import type { DriverRecord } from '../signin/driver-record';
 import * as navigation from './navigation';
 import * as settings from './settings-store';
 import * as clock from './clock';
@@ -16,6 +20,7 @@ import * as intake from '../orders/intake';
 import * as lifecycle from '../orders/lifecycle';
 import * as driverStatus from '../orders/driver-status';
 import * as writeBack from '../orders/write-back';
+import { Outbox, type KeptStorage } from '../orders/outbox';
 import * as clientNotice from '../orders/client-notice';
 import * as channels from '../chat/channels';
 
@@ -27,10 +32,17 @@ export interface AppDeps {
   makeRealtime: RealtimeFactory;
   /** Opens the on-device database; rejects when it cannot be opened. */
   openSettingsDb: () => Promise<SettingsDb>;
+  /**
+   * The pages and the real-time client, when they arrive after the login screen: start-up
+   * starts the load once it knows a sign-in is coming, and the steps that reach the pages wait
+   * for it. Absent: everything is there from the start.
+   */
+  work?: Loader;
+  /** The build settings could not be read: start-up shows the load error, whose retry runs this. */
+  startError?: { retry: () => void };
+  /** Where failed table writes wait between runs (the page's local storage); none: in memory only. */
+  keptWrites?: KeptStorage | null;
 }
-
-/** A page element as the controller sees it: every screen exposes what it needs to be told. */
-export type PageRef = any;
 
 export type Song = { name: string; duration: number };
 
@@ -45,6 +57,7 @@ export class ManageApp {
     this.company_array = deps.build.companies;
     this.tmp_coordinate = deps.build.companies[0]?.coordinate ?? '';
     this.version_app = deps.build.version || '2.22';
+    this.outbox = new Outbox(() => this.tableStore, deps.keptWrites ?? null);
   }
 
   get platform(): Platform {
@@ -55,14 +68,26 @@ export class ManageApp {
   company = '';
   company_array: CompanyEntry[] = [];
   tmp_coordinate = '';
-  orvelaData: any = '';
+  orvelaData: CompanyConfig | '' = '';
   version_app = '2.22';
   device_id = '';
-  driver: any = '';
+  /** The driver's record from the drivers table, once signed in. */
+  driver: DriverRecord | '' = '';
   login: { status: boolean; driver?: string; key?: string; company?: string; coordinate?: string } = { status: false };
   photo = { img: '', icon: '' };
   status = 'Свободен';
-  aws: TableStore | null = null;
+  /** Failed order and status table writes, sent again when the store answers. */
+  readonly outbox: Outbox;
+  private tableStore: TableStore | null = null;
+  private watchedStore: TableStore | null = null;
+  /** The table store; every call passes by the outbox, so a waiting write never lands over a newer one. */
+  get aws(): TableStore | null {
+    return this.watchedStore;
+  }
+  set aws(store: TableStore | null) {
+    this.tableStore = store;
+    this.watchedStore = store ? this.outbox.watch(store) : null;
+  }
 
   // --- location
   last_speed: any = '';
@@ -125,16 +150,16 @@ export class ManageApp {
   realtime: { main: RealtimeDb | null; client: RealtimeDb | null } = { main: null, client: null };
 
   // --- page references, taken once the configuration has loaded
-  appPage: PageRef = null;
-  pinPage: PageRef = null;
-  dialogPage: PageRef = null;
-  mainPage: PageRef = null;
-  settingsPage: PageRef = null;
-  chatPage: PageRef = null;
-  ordersPage: PageRef = null;
-  ordersDetailPage: PageRef = null;
-  workPage: PageRef = null;
-  chatDriverPage: PageRef = null;
+  appPage: PageRefs['appPage'] | null = null;
+  pinPage: PageRefs['pinPage'] | null = null;
+  dialogPage: PageRefs['dialogPage'] | null = null;
+  mainPage: PageRefs['mainPage'] | null = null;
+  settingsPage: PageRefs['settingsPage'] | null = null;
+  chatPage: PageRefs['chatPage'] | null = null;
+  ordersPage: PageRefs['ordersPage'] | null = null;
+  ordersDetailPage: PageRefs['ordersDetailPage'] | null = null;
+  workPage: PageRefs['workPage'] | null = null;
+  chatDriverPage: PageRefs['chatDriverPage'] | null = null;
 
   // --- navigation
   appAction = (target: string | navigation.NavAction, options?: Partial<navigation.NavAction>) => navigation.appAction(this, target, options);

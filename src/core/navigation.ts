@@ -1,4 +1,5 @@
-import type { ManageApp, PageRef } from './manage-app';
+import type { ManageApp } from './manage-app';
+import type { PageStackScreen } from './screens';
 import type { SlideDirection } from '../ui/page-stack';
 import { tapClick } from './sounds';
 
@@ -26,35 +27,20 @@ function isEmpty(data: unknown): boolean {
   return data === undefined || data === null || data === '';
 }
 
-/** An element by id inside a page (its render root first, then its light children). */
-export function pageElement(page: PageRef, id: string): any {
-  if (!page) return null;
-  const root = page.renderRoot ?? page.shadowRoot;
-  return root?.querySelector?.(`#${id}`) ?? page.querySelector?.(`#${id}`) ?? null;
-}
-
-/** Whether a panel of a page is open: the page's own `isOpen(id)`, else the element's `opened`. */
-export function isOpened(page: PageRef, id: string): boolean {
-  if (!page) return false;
-  if (typeof page.isOpen === 'function') return !!page.isOpen(id);
-  return !!pageElement(page, id)?.opened;
+/** Whether a panel of a page is open (a page not drawn yet has none open). */
+export function isOpened(page: { isOpen(id: string): boolean } | null, id: string): boolean {
+  return !!page?.isOpen(id);
 }
 
 /** The page stack of the root screen, when the root screen is there. */
-export function pageStackOf(app: ManageApp): any {
-  const root = app.appPage;
-  if (!root) return null;
-  return root.pageStack ?? pageElement(root, 'neon_panel');
-}
-
-function call(page: PageRef, method: string, ...args: any[]): void {
-  if (page && typeof page[method] === 'function') page[method](...args);
+export function pageStackOf(app: ManageApp): PageStackScreen | null {
+  return app.appPage?.pageStack ?? null;
 }
 
 /** Selects `index` on the page stack, sliding forward ("onNextClick") or back ("onPrevClick"). */
 export function editPages(app: ManageApp, index: number, direction: string): void {
   const stack = pageStackOf(app);
-  if (stack && typeof stack.select === 'function') {
+  if (stack) {
     void stack.select(index, direction as SlideDirection);
   } else if (app.page !== index) {
     // No stack on screen (not yet drawn, or a test without screens): keep the controller in step.
@@ -105,19 +91,11 @@ export function appAction(app: ManageApp, target: string | NavAction, options?: 
 }
 
 function removeChatBadge(app: ManageApp): void {
-  const main = app.mainPage;
-  if (!main) return;
-  if (typeof main.setChatBadge === 'function') main.setChatBadge(false);
-  else pageElement(main, 'main_header_chat')?.removeAttribute?.('blink_badge');
+  app.mainPage?.setChatBadge(false);
 }
 
 function closeDialogs(app: ManageApp): void {
-  call(app.dialogPage, 'close');
-}
-
-function detailMapMode(detail: PageRef): string {
-  if (!detail) return '';
-  return detail.mapMode ?? detail.order_data_box?.[0]?.map ?? '';
+  app.dialogPage?.close();
 }
 
 /** Where the order detail leads back to: its opener's page. */
@@ -149,7 +127,7 @@ export function backbutton(app: ManageApp): void {
       // The back button never leaves the application; it only closes what lies over the main screen.
       if (app.dialogOpened && !isOpened(app.dialogPage, 'driver_info_dialog')) {
         closeDialogs(app);
-        call(app.mainPage, 'closeParking');
+        app.mainPage?.closeParking();
       }
       break;
     case 1:
@@ -159,17 +137,17 @@ export function backbutton(app: ManageApp): void {
     case 2:
       if (app.dialogOpened) {
         closeDialogs(app);
-        call(app.chatPage, 'close');
+        app.chatPage?.close();
       } else appAction(app, 'main', { from: 'chat' });
       break;
     case 3:
       if (app.dialogOpened) {
         closeDialogs(app);
-        call(app.ordersPage, 'close');
+        app.ordersPage?.close();
       } else appAction(app, 'main', { from: 'orders' });
       break;
     case 4:
-      if (detailMapMode(app.ordersDetailPage) === 'full') call(app.ordersDetailPage, 'closeMap');
+      if (app.ordersDetailPage?.mapMode === 'full') app.ordersDetailPage.closeMap();
       else if (app.dialogOpened) closeDialogs(app);
       else detailBack(app);
       break;
@@ -183,7 +161,7 @@ export function backbutton(app: ManageApp): void {
       break;
   }
   // The click follows every press, also when nothing happened.
-  if (app.appPage && typeof app.appPage.tapEvent === 'function') app.appPage.tapEvent();
+  if (app.appPage) app.appPage.tapEvent();
   else tapClick(app);
 }
 

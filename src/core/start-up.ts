@@ -4,6 +4,7 @@ import { readStartRecords, savedPassword } from './settings-store';
 import { pageStackOf } from './navigation';
 import { showLoadError } from '../signin/signin';
 import { startBackgroundLocation } from '../location/background';
+import { swallow } from './swallow';
 
 /**
  * Start-up has two entry events in no fixed order: the platform's device ready (location,
@@ -53,7 +54,7 @@ function whenRootReady(app: ManageApp): Promise<void> {
 export async function askConfirm(app: ManageApp, text: string): Promise<boolean> {
   await whenRootReady(app);
   const host = app.dialogPage;
-  if (!host || typeof host.confirm !== 'function') return false;
+  if (!host) return false;
   return !!(await host.confirm(text));
 }
 
@@ -80,6 +81,12 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
   const s = stateOf(app);
   s.rootReady = true;
   for (const w of s.rootWaiters.splice(0)) w();
+  const unreadable = app.deps.startError;
+  if (unreadable) {
+    // Without the build settings there is no company to offer and no table to ask.
+    showLoadError(app, { kind: 'config', retry: unreadable.retry });
+    return;
+  }
   let db;
   try {
     db = await app.deps.openSettingsDb();
@@ -90,27 +97,42 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
   }
   app.db = db;
   if (retry) {
-    app.appPage?.showErrorBack?.(false);
-    app.dialogPage?.close?.('spinner_dialog');
+    app.appPage?.showErrorBack(false);
+    app.dialogPage?.close('spinner_dialog');
   }
   try {
     await db.clearOrders();
-  } catch {}
+  } catch (err) {
+    swallow(err, 'start-up.rootReady');
+  }
   let records: SettingsRecord[] = [];
   try {
     records = await readStartRecords(app);
-  } catch {}
+  } catch (err) {
+    swallow(err, 'start-up.rootReady');
+  }
   const collected: SettingsRecord[] = [];
+  let typeKey: SettingsRecord | null = null;
   for (const rec of records) {
     // A record that names no company, in a build without one, could load no configuration and
     // would leave the splash up for good: it is offered on the login screen instead.
-    if (rec.login?.status === true && (recordCompany(rec) || app.company)) {
-      await autoSignIn(app, rec);
-      return;
+    if (!typeKey && rec.login?.status === true && (recordCompany(rec) || app.company)) {
+      // The main screen is fetched while the password, the configuration and the driver are read.
+      loadWork(app);
+      const key = await savedPassword(app, rec);
+      if (key !== '') {
+        await autoSignIn(app, rec, key);
+        return;
+      }
+      // No password was kept for it (none can be on a page without Web Crypto): never an empty
+      // one to the table; the driver types it on the manual view.
+      typeKey = rec;
     }
     collected.push(rec);
   }
-  app.pinPage?.show?.(collected);
+  app.pinPage?.show(collected);
+  if (typeKey) app.pinPage?.manual(String(typeKey.driver), recordCompany(typeKey));
+  loadWorkOnFirstTouch(app);
   setTimeout(() => app.platform.splash.hide(), 100);
   setTimeout(() => void loadMain(app), 1500);
 }
@@ -123,15 +145,36 @@ function recordCompany(rec: SettingsRecord): string | undefined {
   return undefined;
 }
 
+/** Starts loading the pages for a sign-in that is coming; the sign-in itself waits for them. */
+export function loadWork(app: ManageApp): void {
+  // A failed load is met again by the sign-in, which waits for it and says so.
+  app.deps.work?.load().catch((err) => swallow(err, 'start-up.loadWork'));
+}
+
+/**
+ * On the login screen the pages load at the driver's first touch or key: typing a call sign
+ * and a password takes longer than fetching them, and a phone that only shows the login
+ * screen does not spend its first seconds on them.
+ */
+function loadWorkOnFirstTouch(app: ManageApp): void {
+  const root = app.appPage as HTMLElement | null;
+  if (!app.deps.work || !root || typeof root.addEventListener !== 'function') return;
+  const events = ['pointerdown', 'keydown', 'touchstart'] as const;
+  const go = () => {
+    for (const e of events) root.removeEventListener(e, go, true);
+    loadWork(app);
+  };
+  for (const e of events) root.addEventListener(e, go, { capture: true, passive: true });
+}
+
 /** The first record marked to sign in by itself: the sign-in request and its early display settings. */
-async function autoSignIn(app: ManageApp, rec: SettingsRecord): Promise<void> {
-  const key = await savedPassword(app, rec);
+async function autoSignIn(app: ManageApp, rec: SettingsRecord, key: string): Promise<void> {
   app.login = { status: true, driver: String(rec.driver), key, company: recordCompany(rec) };
   // In this order, stopping at the first the record lacks.
   if ('photo' in rec) {
     app.photo = rec.photo;
     if (rec.media !== undefined) {
-      app.appPage?.changeBackground?.(rec.media?.wall);
+      app.appPage?.changeBackground(rec.media?.wall);
       if (rec.click !== undefined) {
         if (app.appPage) app.appPage.clickStatus = rec.click?.status;
         if (rec.power !== undefined) app.powerStatus = rec.power?.status;
@@ -156,7 +199,7 @@ export async function loadMain(app: ManageApp): Promise<void> {
     device.onPause(() => {});
   }
   const stack = pageStackOf(app);
-  if (stack && typeof stack.select === 'function') void stack.select(0, 'none');
+  if (stack) void stack.select(0, 'none');
   else app.page = 0;
   await app.loadConfig();
 }

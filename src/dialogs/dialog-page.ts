@@ -5,6 +5,7 @@ import '@material/web/button/text-button.js';
 import '@material/web/progress/circular-progress.js';
 import { appContext } from '../core/app-context';
 import type { ManageApp } from '../core/manage-app';
+import type { DialogScreen } from '../core/screens';
 import '../ui/toast';
 import type { AppToast } from '../ui/toast';
 import './dialog-panel';
@@ -12,9 +13,10 @@ import './menu-page';
 import type { DialogPanel } from './dialog-panel';
 import type { MenuPage } from './menu-page';
 import {
-  buttonAction, dialogDef, dialogDefs, hostHooks, hostMethods, itemActionFor, onRegistryChange, registerDialogs,
-  type DialogCtx, type DialogDef, type DialogHost,
+  buttonAction, defineDialog, dialogDef, dialogDefs, hostHooks, itemActionFor, onRegistryChange, registerDialogs,
+  type DialogCtx, type DialogDef, type DialogHost, type HostHooks,
 } from './registry';
+import { swallow } from '../core/swallow';
 
 /** How long a tapped item's ripple runs before the item's own action is due (plus 200 ms). */
 const RIPPLE_MS = 250;
@@ -27,6 +29,12 @@ export interface LoadErrorParams {
   retry?: () => void;
 }
 
+/** Parameters of the yes/no question: its text and who takes the answer. */
+interface ConfirmParams {
+  text: string;
+  answer: (yes: boolean) => void;
+}
+
 registerDialogs([
   {
     id: 'spinner_dialog',
@@ -34,7 +42,7 @@ registerDialogs([
     transparent: true,
     render: () => html`<md-circular-progress indeterminate></md-circular-progress>`,
   },
-  {
+  defineDialog<LoadErrorParams>({
     id: 'load_error_dialog',
     title: 'Внимание!',
     text: 'Не удалось установить связь с сервером. Возможно отсутствует подключение к сети.',
@@ -46,8 +54,7 @@ registerDialogs([
         action: ({ app, host, params }) => {
           host.close('load_error_dialog');
           host.open('spinner_dialog');
-          const p = (params ?? {}) as LoadErrorParams;
-          if (p.retry) p.retry();
+          if (params?.retry) params.retry();
           else void app.loadConfig();
         },
       },
@@ -56,40 +63,42 @@ registerDialogs([
         label: 'Выйти',
         action: ({ app, host, params }) => {
           host.close('load_error_dialog');
-          app.appPage?.showErrorBack?.(false);
+          app.appPage?.showErrorBack(false);
           // After a failed automatic sign-in the login screen was never shown: without it the
           // driver would face the empty pages with nobody signed in.
           const pin = app.pinPage;
-          if ((params as LoadErrorParams | undefined)?.kind !== 'data' && !app.driver && pin && !pin.opened) pin.open?.();
+          if (params?.kind !== 'data' && !app.driver && pin && !pin.opened) pin.open();
         },
       },
     ],
-  },
-  {
+  }),
+  defineDialog<ConfirmParams>({
     // Yes/no questions of the platform (location settings and the like).
     id: 'confirm_dialog',
     persistent: true,
     text: ({ params }) => String(params?.text ?? ''),
     buttons: [
-      { id: 'confirm_dialog_no', label: 'Нет', action: ({ host, params }) => { host.close('confirm_dialog'); params?.answer?.(false); } },
-      { id: 'confirm_dialog_yes', label: 'Да', action: ({ host, params }) => { host.close('confirm_dialog'); params?.answer?.(true); } },
+      { id: 'confirm_dialog_no', label: 'Нет', action: ({ host, params }) => { host.close('confirm_dialog'); params?.answer(false); } },
+      { id: 'confirm_dialog_yes', label: 'Да', action: ({ host, params }) => { host.close('confirm_dialog'); params?.answer(true); } },
     ],
-  },
+  }),
 ]);
 
 /** The dialog host: every modal dialog of the application, the dialog toast and the tap dispatcher. */
 @customElement('dialog-page')
-export class DialogPage extends LitElement implements DialogHost {
+export class DialogPage extends LitElement implements DialogHost, DialogScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;
 
-  readonly data: Record<string, any> = {};
-  private params: Record<string, any> = {};
+  private params: Record<string, unknown> = {};
   private pendingOpen = new Set<string>();
   private readyDone = false;
+  private pageUpdated = false;
+  /** Hooks already run on this host (dialog modules register theirs when they are loaded). */
+  private readyRun = new Set<HostHooks>();
+  private updateRun = new Set<HostHooks>();
   private offRegistry: (() => void) | null = null;
-  [method: string]: any;
 
   static override styles = css`
     :host { display: contents; }
@@ -98,18 +107,13 @@ export class DialogPage extends LitElement implements DialogHost {
     .buttons { display: flex; justify-content: flex-end; flex-wrap: wrap; gap: 4px; margin: 8px -12px 0 0; }
     /* phone-size touch targets for the answers of every dialog */
     .buttons md-text-button { --md-text-button-container-height: 48px; min-width: 64px; }
-    :host(.app_night) dialog-panel, :host(.app_night) menu-page {
-      --dialog-background: #37474f; --dialog-color: wheat; --sheet-background: #37474f; --sheet-color: wheat;
-      --md-sys-color-primary: #ffb74d; --md-sys-color-on-surface: wheat; --md-sys-color-on-surface-variant: #d7ccc8;
-    }
     dialog-panel[transparent] md-circular-progress { --md-circular-progress-size: 64px; }
   `;
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.bindMethods();
     this.offRegistry = onRegistryChange(() => {
-      this.bindMethods();
+      this.runHooks();
       this.requestUpdate();
     });
     this.renderRoot.addEventListener('click', this.onTap);
@@ -121,15 +125,25 @@ export class DialogPage extends LitElement implements DialogHost {
     this.renderRoot.removeEventListener('click', this.onTap);
   }
 
-  private bindMethods(): void {
-    for (const [name, fn] of hostMethods()) this[name] = (...args: any[]) => fn(this, ...args);
-  }
-
   override updated(): void {
     if (!this.readyDone && this.app) {
       this.readyDone = true;
       this.app.dialogOpened = false;
-      for (const h of hostHooks()) h.ready?.(this);
+      this.runHooks();
+    }
+  }
+
+  /** Runs the hooks a dialog module registered after the moment they are for had passed. */
+  private runHooks(): void {
+    for (const h of hostHooks()) {
+      if (this.readyDone && !this.readyRun.has(h)) {
+        this.readyRun.add(h);
+        h.ready?.(this);
+      }
+      if (this.pageUpdated && !this.updateRun.has(h)) {
+        this.updateRun.add(h);
+        h.updatePage?.(this);
+      }
     }
   }
 
@@ -205,6 +219,11 @@ export class DialogPage extends LitElement implements DialogHost {
     return !!this.container(id)?.opened;
   }
 
+  /** Whether any dialog or sheet of the table is open, or asked for and not drawn yet. */
+  anyOpen(): boolean {
+    return this.pendingOpen.size > 0 || dialogDefs().some((d) => this.isOpen(d.id));
+  }
+
   toast(text: string): void {
     const t = this.element('dialog_toast') as AppToast | null;
     t?.show(text);
@@ -221,7 +240,7 @@ export class DialogPage extends LitElement implements DialogHost {
 
   /** A yes/no question; answers false when the host cannot ask. */
   confirm(text: string): Promise<boolean> {
-    return new Promise((answer) => this.open('confirm_dialog', { text, answer }));
+    return new Promise((answer) => this.open('confirm_dialog', { text, answer } satisfies ConfirmParams));
   }
 
   /** The single tap listener: the first `dialog_item` on the tap's path decides. */
@@ -244,7 +263,8 @@ export class DialogPage extends LitElement implements DialogHost {
         return;
       }
       if (target.hasAttribute('data-dismiss') && owner) void (owner as DialogPanel | MenuPage).close();
-    } catch {
+    } catch (err) {
+      swallow(err, `dialog-page: action of ${target.id || 'a button'}`);
       return;
     }
     const item = itemActionFor(target);
@@ -254,7 +274,9 @@ export class DialogPage extends LitElement implements DialogHost {
       setTimeout(() => {
         try {
           item.run(this.ctx(owner?.id ?? '', el));
-        } catch {}
+        } catch (err) {
+          swallow(err, `dialog-page: item action in ${owner?.id ?? 'no dialog'}`);
+        }
       }, 200);
     }, RIPPLE_MS);
   };

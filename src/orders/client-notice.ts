@@ -2,6 +2,8 @@ import type { ManageApp } from '../core/manage-app';
 import type { HttpResponse } from '../platform/types';
 import { ORDER_SOURCE, isBlank, isMap } from './record';
 import { callSign } from './steps';
+import { companyTables } from '../signin/company-tables';
+import { companyConfig, configApp } from '../signin/company-config';
 
 /**
  * Tells the client of a client-application order that the car is on its way ("get") or waits
@@ -37,7 +39,7 @@ export function clientPushBody(
   const message = kind === 'get' ? `Машина в пути: ${what}` : `Вас ожидает: ${what}`;
   const actions =
     kind === 'get' ? [{ title: 'Отследить на карте', callback: 'manageApp.trackCar', foreground: true }] : [];
-  const cfgApp = isMap(app.orvelaData) && isMap(app.orvelaData.app) ? app.orvelaData.app : {};
+  const cfgApp = configApp(app);
   return {
     to: registration,
     data: {
@@ -65,16 +67,17 @@ export async function sendPushClient(
   status: string,
 ): Promise<void> {
   if (source !== ORDER_SOURCE.app) return;
-  const toast = (text: string) => app.mainPage?.showToast?.(text);
-  const cfg = isMap(app.orvelaData) ? app.orvelaData : {};
-  const clientsTable = isMap(cfg.aws) ? cfg.aws.clients : undefined;
+  const toast = (text: string) => app.mainPage?.showToast(text);
+  const cfg = companyConfig(app);
+  const clientsTable = companyTables(cfg).clients;
   const serverKey = isMap(cfg.app) ? cfg.app.googleApi : undefined;
   const store = app.aws;
-  if (!store || !clientsTable) return void toast(NOTICE_FAILED);
+  // Without a push host there is nobody to send it to: not even the client is looked up.
+  if (!store || !clientsTable || pushSendUrl(app) === null) return void toast(NOTICE_FAILED);
 
   let item: any;
   try {
-    const res = await store.get(clientsTable, { phone: phoneDigits(phone) });
+    const res = await store.get(clientsTable, { phone: phoneDigits(phone) }, ['push']);
     if (!res.ok) return void toast(NOTICE_FAILED);
     item = res.value?.Item;
   } catch {
@@ -87,6 +90,16 @@ export async function sendPushClient(
   const body = clientPushBody(app, kind, record, registration, status);
   if (await postClientPush(app, body, serverKey)) setTimeout(() => toast(NOTICE_SENT), 3000);
   else toast(NOTICE_FAILED);
+}
+
+/**
+ * The push service's send address; null when the deployment names no host (empty or "-"), so
+ * that no request carrying the server key goes to the app's own address.
+ */
+export function pushSendUrl(app: ManageApp): string | null {
+  const host = app.deps.build.pushHost;
+  if (typeof host !== 'string' || isBlank(host.trim())) return null;
+  return `${host.trim()}/gcm/send`;
 }
 
 /**
@@ -103,12 +116,14 @@ export function pushAccepted(res: HttpResponse): boolean {
   return !results.some((r) => isMap(r) && r.error !== undefined && r.error !== null);
 }
 
-/** The legacy push send with the firm's server key; answers whether it was accepted (false without a connection). */
+/** The legacy push send with the firm's server key; answers whether it was accepted (false without a connection or a host). */
 export async function postClientPush(app: ManageApp, body: unknown, serverKey: unknown): Promise<boolean> {
+  const url = pushSendUrl(app);
+  if (url === null) return false;
   try {
     const res = await app.platform.http.request({
       method: 'POST',
-      url: `${app.deps.build.pushHost}/gcm/send`,
+      url,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `key=${String(serverKey)}` },
       body: JSON.stringify(body),
       timeoutMs: SEND_TIMEOUT_MS,

@@ -22,6 +22,7 @@ import {
   writeTables,
 } from './steps';
 import { clearOrderCard, setOrderCard } from './order-card';
+import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 
 /**
  * The status fan's presses ("ready", "onpoint", "busy", "bort") and the end of a street-hail
@@ -54,7 +55,7 @@ export function statusRequest(
       if (isCurrent) busy(app, R!);
       break;
     case 'bort':
-      if (C) later(300, () => app.mainPage?.showToast?.(FINISH_CURRENT));
+      if (C) later(300, () => app.mainPage?.showToast(FINISH_CURRENT));
       else startBort(app);
       break;
     case 'bort_done':
@@ -70,16 +71,15 @@ export function statusRequest(
 
 function ready(app: ManageApp, C: OrderRecord | undefined): void {
   if (C) {
-    later(300, () => app.mainPage?.showToast?.(FINISH_CURRENT));
+    later(300, () => app.mainPage?.showToast(FINISH_CURRENT));
     return;
   }
   if (isTorvik(app)) {
     // the driver picks the destination; the prompt sets the status
-    const route = configApp(app).bortRoute;
-    if (app.dialogPage) app.dialogPage.bortRouteData = Array.isArray(route) ? route : [];
+    const routes = configApp(app).bortRoute;
     app.busy_alert = true;
     app.ready_alert = true;
-    later(500, () => app.dialogPage?.open?.('bort_route_dialog'));
+    later(500, () => showBortRouteDialog(app, { routes }));
     return;
   }
   app.status = app.status === DRIVER_STATUS.free ? DRIVER_STATUS.freeRefresh : DRIVER_STATUS.free;

@@ -9,7 +9,7 @@
  */
 import { dequal } from 'dequal';
 import type { ManageApp } from '../core/manage-app';
-import type { Unsubscribe } from '../remote/realtime';
+import type { ChildQuery, Unsubscribe } from '../remote/realtime';
 import type { PushHandle, PushNotification } from '../platform/types';
 import * as chat from '../chat/channels';
 import {
@@ -30,6 +30,8 @@ import {
 } from './record';
 import { setOrderCard } from './order-card';
 import { inheritPlace, setPlace } from './place';
+import { companyTables } from '../signin/company-tables';
+import { ownSettings } from '../signin/driver-record';
 
 /** The pre-check answer: the known record with that ID ("" when none) and whether its revision equals. */
 export interface CheckResult {
@@ -129,7 +131,28 @@ export function onOrderChild(app: ManageApp, key: string, value: unknown, source
 const nonEmpty = (v: unknown): boolean =>
   v !== undefined && v !== null && v !== '' && !(isMap(v) && Object.keys(v).length === 0);
 
-/** Run once, 1000 ms after sign-in: chat, then order and shift listeners, then push at 0 ms. */
+const MINUTE = 60_000;
+const DAY = 24 * HOUR;
+
+/**
+ * The keys of the orders created from the start of work on. The last 50 children of a branch
+ * are the last 50 keys, so 50 keys sorting after every real ID (far-future numbers, words) would
+ * hide each new order from that window. Order IDs are creation times in ms: a second query on
+ * the key range from a minute before now (for clocks that disagree a little) to 30 days on
+ * takes no limit, so no key outside it can crowd an order out, and junk keys outside it are
+ * never read. Keys are ordered, and here compared, as texts; IDs have 13 digits for centuries.
+ */
+export function newOrdersRange(clock: number): ChildQuery | null {
+  const now = Math.floor(clock);
+  if (!Number.isSafeInteger(now) || now <= MINUTE) return null;
+  return { orderByKey: true, startAt: String(now - MINUTE), endAt: String(now + 30 * DAY) };
+}
+
+/**
+ * Run once, 1000 ms after sign-in: chat, then order and shift listeners, then push at 0 ms.
+ * Each branch is read as its last 50 children and, beside that, as the range of new order IDs;
+ * an order both deliver ends at the same-revision step of the second delivery.
+ */
 export function setFirebase(app: ManageApp): void {
   try {
     attachChatListeners(app);
@@ -139,14 +162,14 @@ export function setFirebase(app: ManageApp): void {
   const db = app.realtime.main;
   const driver = isMap(app.driver) ? app.driver.driver : undefined;
   if (db && driver !== undefined && driver !== null && driver !== '') {
+    const fresh = newOrdersRange(app.clock);
     for (const source of ORDER_SOURCES) {
       const path = `orders/${driver}/${source}`;
       const query = { limitToLast: 50 };
       const handler = (key: string, value: unknown) => onOrderChild(app, key, value, source);
-      const ref: OrdersRef = {
-        path,
-        off: [db.onChild(path, 'added', query, handler), db.onChild(path, 'changed', query, handler)],
-      };
+      const off = [db.onChild(path, 'added', query, handler), db.onChild(path, 'changed', query, handler)];
+      if (fresh) off.push(db.onChild(path, 'added', fresh, handler), db.onChild(path, 'changed', fresh, handler));
+      const ref: OrdersRef = { path, off };
       if (source === ORDER_SOURCE.app) app.ordersRef_app = ref;
       else if (source === ORDER_SOURCE.dis) app.ordersRef_dis = ref;
     }
@@ -157,7 +180,7 @@ export function setFirebase(app: ManageApp): void {
         db.onValue(shiftPath, (value) => {
           if (!nonEmpty(value)) return;
           try {
-            app.mainPage?.checkShift?.(app.mainPage, value);
+            app.mainPage?.checkShift(app.mainPage, value);
           } catch (e) {
             skipped('shift entry', e);
           }
@@ -265,7 +288,7 @@ export function checkDiff(app: ManageApp, previous: unknown, next: unknown): voi
   if (sounds.length > 0) {
     setTimeout(() => {
       app.playSound('change');
-      app.mainPage?.showToast?.(CHANGE_TOAST);
+      app.mainPage?.showToast(CHANGE_TOAST);
     }, 0);
     sounds.forEach((sound, k) => setTimeout(() => app.playSound(sound), (k + 1) * 3000));
   }
@@ -292,6 +315,42 @@ export function isOlderThanHeld(app: ManageApp, item: OrderRecord): boolean {
   return Number.isFinite(held) && Number.isFinite(incoming) && incoming < held;
 }
 
+/**
+ * The archive's driver status (the tables' words, see write-back) on the phone's ladder: what
+ * the record holds, and the driver status of a trip step the driver had reported. Other words
+ * are the same on both ladders.
+ */
+export function fromArchiveLadder(word: unknown): { record: unknown; driver?: string } {
+  switch (word) {
+    case ORDER_DRIVER_STATUS.received:
+      return { record: ORDER_DRIVER_STATUS.accepted };
+    case ORDER_DRIVER_STATUS.accepted:
+      return { record: ORDER_DRIVER_STATUS.inProgress };
+    case ORDER_DRIVER_STATUS.onPlace:
+    case ORDER_DRIVER_STATUS.busy:
+      return { record: ORDER_DRIVER_STATUS.inProgress, driver: word };
+    default:
+      return { record: word };
+  }
+}
+
+/**
+ * Reconciles an archive item like a live record, its driver status read back onto the phone's
+ * ladder first. A trip step comes back as the driver status once the item is the current order.
+ */
+function reconcileArchived(app: ManageApp, item: OrderRecord): void {
+  const wasHeld = isOrderId(item.ID) && findOrderIndex(app, item.ID) >= 0;
+  let step: string | undefined;
+  if (isMap(item.driver)) {
+    const mapped = fromArchiveLadder(item.driver.status);
+    item.driver.status = mapped.record;
+    step = mapped.driver;
+  }
+  checkOrder(app, item.ID, item.revision, freshCheck(), item, false);
+  // "load" has just taken the driver status from the record; its write runs at 10 ms.
+  if (step && !wasHeld && currentOrder(app) === item) app.status = step;
+}
+
 // --- push -----------------------------------------------------------------------------------
 
 /** The 5000 ms handling of a notification naming an order. */
@@ -306,13 +365,13 @@ export async function handlePushOrder(app: ManageApp, notification: unknown): Pr
   if (!isOrderId(order.id)) return;
   const pre = checkOrder(app, order.id, order.rev, freshCheck(), '', true);
   if (pre && pre.order !== '' && pre.status) return;
-  const table = isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? app.orvelaData.aws.archive : undefined;
-  if (!app.aws || typeof table !== 'string' || table === '') return;
+  const table = companyTables(app.orvelaData).archive;
+  if (!app.aws || !table) return;
   const answer = await app.aws.get(table, { doc: 'order', ID: Number(order.id) });
   if (!answer.ok) return;
   const item = answer.value.Item;
   if (!isMap(item) || Object.keys(item).length === 0 || isOlderThanHeld(app, item)) return;
-  checkOrder(app, item.ID, item.revision, freshCheck(), item, false);
+  reconcileArchived(app, item);
 }
 
 /** Registers for push; a registration is stored on the driver record so dispatch can reach the phone. */
@@ -332,10 +391,7 @@ export function setupPush(app: ManageApp): void {
   }
   app.push = handle;
   handle.onRegistration((registrationId) => {
-    if (isMap(app.driver)) {
-      if (!isMap(app.driver.app)) app.driver.app = {};
-      app.driver.app.push = registrationId;
-    }
+    if (isMap(app.driver)) ownSettings(app.driver).push = registrationId;
     app.channels.push = true;
     app.updateSettings();
   });
@@ -361,8 +417,8 @@ export function isRecoverable(item: unknown, callSign: unknown): item is OrderRe
 
 /** Run by sign-in at 10000 ms: the last hour's orders from the archive, in case a live event was missed. */
 export async function recoverArchive(app: ManageApp): Promise<void> {
-  const table = isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? app.orvelaData.aws.archive : undefined;
-  if (!app.aws || typeof table !== 'string' || table === '') return;
+  const table = companyTables(app.orvelaData).archive;
+  if (!app.aws || !table) return;
   let answer;
   try {
     answer = await app.aws.query(
@@ -379,9 +435,7 @@ export async function recoverArchive(app: ManageApp): Promise<void> {
   const callSign = isMap(app.driver) ? app.driver.driver : undefined;
   for (const item of answer.value) {
     try {
-      if (isRecoverable(item, callSign) && !isOlderThanHeld(app, item)) {
-        checkOrder(app, item.ID, item.revision, freshCheck(), item, false);
-      }
+      if (isRecoverable(item, callSign) && !isOlderThanHeld(app, item)) reconcileArchived(app, item);
     } catch (e) {
       skipped('archive item', e);
     }

@@ -27,6 +27,8 @@ import {
   writeTables,
 } from './steps';
 import { clearOrderCard, setOrderCard } from './order-card';
+import { showCancelledByDispatchDialog, showOrderRequirementsDialog } from '../dialogs/show-order-dialogs';
+import { swallow } from '../core/swallow';
 
 /**
  * Every change of an order goes through here: the record in `ordersDB` changes at once, then
@@ -87,7 +89,7 @@ export function updateOrder(app: ManageApp, request: OrderRequest): void {
 /** The driver accepts an order. */
 function accept(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): void {
   if (C) {
-    app.dialogPage?.toast?.('Завершите текущий заказ');
+    app.dialogPage?.toast('Завершите текущий заказ');
     return;
   }
   app.change_price = false;
@@ -113,7 +115,7 @@ function accept(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
   later(200, () => void app.editStatus());
   later(300, () => void app.sendPushClient('get', R, R.phone, R.source, OD.accepted));
   later(400, () => clientChat(app, 'load', R));
-  later(1000, () => app.dialogPage?.getOrder?.(R));
+  later(1000, () => showOrderRequirementsDialog(app, { order: R }));
 }
 
 /** The phone acknowledges a newly assigned order (intake set "Принят" and `time_accept`). */
@@ -158,7 +160,7 @@ function load(app: ManageApp, C: OrderRecord | undefined): void {
  * order (intake kept its end too) is written as it ended, with no driver status in the live copy
  * that would show it running.
  */
-function setter(app: ManageApp, R: OrderRecord, _C: OrderRecord | undefined): void {
+function setter(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): void {
   if (isFinished(R)) {
     const end = String(R.status);
     later(10, () => writeRealtime(app, R, { '/status': end }));
@@ -166,7 +168,20 @@ function setter(app: ManageApp, R: OrderRecord, _C: OrderRecord | undefined): vo
     return;
   }
   later(10, () => writeRealtime(app, R, { '/driver/status': driverOf(R).status }));
-  later(100, () => writeTables(app, R, OS.assigned, String(driverOf(R).status)));
+  later(100, () => writeTables(app, R, OS.assigned, tableDriverStatus(app, R, C)));
+}
+
+/**
+ * The tables' word for the phone's driver status of R: an acknowledged order is "Получил" there
+ * and an accepted one "Принят", or the step of the trip the driver has reported since. The
+ * archive recovery reads these words back, so they must say what the phone holds.
+ */
+function tableDriverStatus(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): string {
+  const d = String(driverOf(R).status);
+  if (d === OD.accepted) return OD.received;
+  if (d !== OD.inProgress) return d;
+  const isCurrent = !!C && sameKey(C.ID, R.ID);
+  return isCurrent && (app.status === DRIVER_STATUS.onPlace || app.status === DRIVER_STATUS.busy) ? app.status : OD.accepted;
 }
 
 /** The driver changed the fare (the price dialog has already put it into R). */
@@ -219,7 +234,7 @@ function cancelByDispatch(app: ManageApp, R: OrderRecord | undefined): void {
   app.status = DRIVER_STATUS.freeCancel;
   clearOrderCard(app);
   later(10, () => {
-    app.dialogPage?.open?.('orders_cancel_dis_dialog');
+    showCancelledByDispatchDialog(app);
     app.playSound('cancel');
   });
   later(50, () => sideRoutePrompt(app));
@@ -256,23 +271,26 @@ function postpone(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): v
  */
 export function manageOrder(app: ManageApp): void {
   try {
-    app.ordersPage?.manageOrders?.({ current: [], done: [], cancel: [] });
-  } catch {
+    app.ordersPage?.manageOrders({ current: [], done: [], cancel: [] });
+  } catch (err) {
     // a failing list must not stop the transition that redraws it
+    swallow(err, 'lifecycle.manageOrder');
   }
   const p = app.platform;
   let inBackground = false;
   try {
     inBackground = !!p?.background?.isActive();
-  } catch {
+  } catch (err) {
     // no background facility: treat as foreground
+    swallow(err, 'lifecycle.manageOrder');
   }
   if (!inBackground) return;
   const front = () => {
     try {
       p.screen.bringToFront();
-    } catch {
+    } catch (err) {
       // staying behind is no reason to fail the transition
+      swallow(err, 'lifecycle.front');
     }
   };
   try {

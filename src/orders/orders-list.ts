@@ -3,7 +3,7 @@
  * of an item, and the shift's takings with the tax due. Records come from outside, so every
  * rule takes any shape and falls back to an empty text instead of throwing.
  */
-import { ORDER_DRIVER_STATUS, isBlank, isMap, listGroup, type ListGroup, type OrderRecord } from './record';
+import { ORDER_DRIVER_STATUS, ORDER_STATUS, isBlank, isMap, listGroup, type ListGroup, type OrderRecord } from './record';
 import { addressText, routePoints } from './texts';
 
 export type Tab = ListGroup;
@@ -72,6 +72,12 @@ export function isBort(order: unknown, bortSign: unknown): boolean {
 
 /** A new order can be accepted from the current tab. */
 export const isNew = (order: unknown): boolean => driverStatus(order) === ORDER_DRIVER_STATUS.accepted;
+
+/**
+ * A cancelled order the driver may take back: only one the driver cancelled. Dispatch may have
+ * given a dispatcher-cancelled order to someone else, and an accept would write over its row.
+ */
+export const canTakeBack = (order: unknown): boolean => isMap(order) && order.status === ORDER_STATUS.cancelled;
 
 export const BAND = {
   fresh: { text: 'Новый заказ', color: 'gold' },

@@ -1,6 +1,7 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
+import { guard } from 'lit/directives/guard.js';
 import { consume } from '@lit/context';
 import '@material/web/tabs/tabs.js';
 import '@material/web/tabs/primary-tab.js';
@@ -9,8 +10,8 @@ import '@material/web/button/outlined-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '../ui/app-icon';
 // The host's confirmations this list opens.
-import '../dialogs/order-dialogs';
 import { appContext } from '../core/app-context';
+import type { MainScreen, OrdersScreen } from '../core/screens';
 import type { ManageApp } from '../core/manage-app';
 import { isMap, refreshKey, type OrderRecord } from './record';
 import { paymentText, pickupTimeText } from './texts';
@@ -19,10 +20,12 @@ import { PageLifecycle } from '../ui/page-lifecycle';
 import { neighbourTab } from '../ui/tabs';
 import { rippleItem } from '../ui/ripple';
 import {
-  TABS, bortBand, doneDate, emptyGroups, groupOrders, isBort, isNew, itemIcons, priceOf, routeRows, sourceIcon,
+  TABS, bortBand, canTakeBack, doneDate, emptyGroups, groupOrders, isBort, isNew, itemIcons, priceOf, routeRows, sourceIcon,
   statusBand, taxSummary, timeRange, waitsForDriver, type Groups, type Tab, type TaxSummary,
 } from './orders-list';
 import { tabPageStyles } from '../ui/page-styles';
+import { showCancelBortDialog, showCancelOrderPageDialog, showDeleteOrdersDialog } from '../dialogs/show-order-dialogs';
+import { configApp } from '../signin/company-config';
 
 /** How long the takings bar stays. */
 export const TAX_SHOWN_MS = 5000;
@@ -34,22 +37,24 @@ const TAB_LABELS: Record<Tab, string> = { current: 'ТЕКУЩИЕ', done: 'ВЫ
 
 const isTab = (v: unknown): v is Tab => v === 'current' || v === 'done' || v === 'cancel';
 
+/** The main screen's "ЗАКАЗЫ" button blinks while a new order waits. */
+export function setOrdersBlink(mainPage: MainScreen | null | undefined, on: boolean): void {
+  mainPage?.setOrdersBadge(on);
+}
+
 /**
- * The main screen's "ЗАКАЗЫ" button blinks while a new order waits. The main screen may offer
- * `setOrdersBadge`; otherwise the mark is put on the button itself, as the chat button's is.
+ * What a row is drawn from: the whole record, as text. The order operations change records in
+ * place, so an unchanged record object may still show something new; a row is drawn again only
+ * when this text (or the short view, or the street-hail sign) changed, which keeps a new order
+ * from redrawing the other hundred rows.
  */
-export function setOrdersBlink(mainPage: any, on: boolean): void {
-  if (!mainPage) return;
-  if (typeof mainPage.setOrdersBadge === 'function') {
-    mainPage.setOrdersBadge(on);
-    return;
+function rowContent(order: OrderRecord): unknown {
+  try {
+    return JSON.stringify(order);
+  } catch {
+    // Not writable as text: always drawn again.
+    return {};
   }
-  const root = mainPage.renderRoot ?? mainPage.shadowRoot;
-  const button = root?.querySelector?.('#main_header_orders') as HTMLElement | null | undefined;
-  if (!button) return;
-  button.toggleAttribute('blink_badge', on);
-  // The main screen's own "blink" keyframes (those of its chat button) resolve inside its shadow root.
-  button.style.animation = on ? 'blink 1s step-end infinite' : '';
 }
 
 /**
@@ -57,7 +62,7 @@ export function setOrdersBlink(mainPage: any, on: boolean): void {
  * Accepts and cancels orders, opens their details, deletes all orders, and shows the takings.
  */
 @customElement('orders-page')
-export class OrdersPage extends LitElement {
+export class OrdersPage extends LitElement implements OrdersScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;
@@ -104,17 +109,9 @@ export class OrdersPage extends LitElement {
       display: block; position: relative; height: 100%; box-sizing: border-box;
       /* clip, not hidden: the sheet parked below the edge must never be scrolled into view */
       overflow: hidden; overflow: clip;
-      background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
-      --header-bg: #37474f; --header-text: #fff; --card-bg: #fff; --card-line: #e0e0e0; --icon-muted: #757575;
-      --accent: #e65100; --warning: #d32f2f; --band-text: #212121;
-      --md-sys-color-primary: #37474f;
+      background: var(--page-bg); color: var(--main-text);
+      --md-sys-color-primary: var(--control); --md-sys-color-on-primary: var(--on-control);
       user-select: none; -webkit-user-select: none;
-    }
-    :host(.app_night) {
-      --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --card-bg: #424242;
-      --card-line: #555; --icon-muted: #bdb39f; --accent: #ffb74d; --warning: #ff7961;
-      --md-sys-color-primary: #ffb74d; --md-sys-color-on-primary: #212121; --md-sys-color-outline: #8d8d8d;
-      --md-sys-color-on-surface: wheat; --md-sys-color-on-surface-variant: #d7ccc8; --md-sys-color-surface: #1c1c1c;
     }
     header {
       position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 2px;
@@ -130,7 +127,11 @@ export class OrdersPage extends LitElement {
     .empty { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; color: var(--icon-muted);
       opacity: .45; --icon-size: 96px; pointer-events: none; }
     .empty[hidden] { display: none; }
-    .item { background: var(--card-bg); border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.3); overflow: hidden; }
+    /* Rows out of sight are not laid out or painted: a long shift's list stays cheap to change. */
+    .item {
+      background: var(--card-bg); border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.3); overflow: hidden;
+      content-visibility: auto; contain-intrinsic-size: auto 190px;
+    }
     .band { padding: 6px 12px; font-weight: 500; color: var(--band-text); display: flex; align-items: center; gap: 8px; }
     .band app-icon { --icon-size: 20px; }
     [item_detail] { position: relative; cursor: pointer; padding: 4px 12px 8px; }
@@ -146,10 +147,9 @@ export class OrdersPage extends LitElement {
     .head .date { font-weight: 500; }
     .head .range { flex: 1; min-width: 0; }
     .head app-icon { --icon-size: 20px; flex: none; }
-    .head .ok { color: #2e7d32; }
+    .head .ok { color: var(--done-mark); }
     .head .no { color: var(--warning); }
     .head .src { color: var(--icon-muted); }
-    :host(.app_night) .head .ok { color: #81c784; }
     .details { border-top: 1px solid var(--card-line); }
     .buttons { display: flex; gap: 8px; padding: 8px; }
     .buttons > * { flex: 1; }
@@ -214,7 +214,14 @@ export class OrdersPage extends LitElement {
 
   /** The back button with a dialog open: the menu closes too. */
   close(): void {
-    this.menuOpen = false;
+    this.showMenu(false);
+  }
+
+  /** The menu is a bottom sheet: while open it holds the dialog flag, so the back button closes it and the list stays. */
+  private showMenu(open: boolean): void {
+    const was = this.menuOpen;
+    this.menuOpen = open;
+    if (this.app && open !== was) this.app.dialogOpened = open;
   }
 
   isOpen(id: string): boolean {
@@ -260,16 +267,17 @@ export class OrdersPage extends LitElement {
   }
 
   private pane(tab: Tab, list: OrderRecord[]) {
+    const bortSign = configApp(this.app).bortSign;
     return html`<div class="pane" id=${`orders_${tab}_page`} data-tab=${tab}>
       <div class="list" id=${`orders_${tab}_list`}>
-        ${repeat(list, (o) => o, (o) => this.item(tab, o))}
+        ${repeat(list, (o) => o, (o) => guard([o, rowContent(o), this.shortItems, bortSign], () => this.item(tab, o)))}
       </div>
       <div class="empty" id=${`orders_${tab}_empty`} ?hidden=${list.length > 0}><app-icon icon="content-paste"></app-icon></div>
     </div>`;
   }
 
   private item(tab: Tab, order: OrderRecord) {
-    const bort = isBort(order, this.app?.orvelaData?.app?.bortSign);
+    const bort = isBort(order, configApp(this.app).bortSign);
     const id = String(order.ID ?? '');
     if (tab === 'current') {
       if (bort) {
@@ -301,7 +309,7 @@ export class OrdersPage extends LitElement {
       ${head(sourceIcon(order), this.shortItems)}
       ${this.shortItems ? nothing : html`<div class="details">
         ${this.details(tab, order)}
-        ${done ? nothing : html`<div class="buttons"><md-filled-button class="accept" @click=${() => this.accept(order)}>Принять</md-filled-button></div>`}
+        ${done || !canTakeBack(order) ? nothing : html`<div class="buttons"><md-filled-button class="accept" @click=${() => this.accept(order)}>Принять</md-filled-button></div>`}
       </div>`}
     </div>`;
   }
@@ -336,11 +344,11 @@ export class OrdersPage extends LitElement {
   }
 
   private cancelOrder(order: OrderRecord): void {
-    this.app?.dialogPage?.cancelOrderPage?.(order);
+    if (this.app) showCancelOrderPageDialog(this.app, { order });
   }
 
   private cancelBort(order: OrderRecord): void {
-    this.app?.dialogPage?.cancelBort?.(order);
+    if (this.app) showCancelBortDialog(this.app, { order });
   }
 
   private openDetail(e: Event, tab: Tab, order: OrderRecord): void {
@@ -348,10 +356,6 @@ export class OrdersPage extends LitElement {
       const app = this.app;
       if (!app) return;
       app.playSound('order', 'stop');
-      // The host keeps what its dialogs are about in `data`.
-      const host = app.dialogPage;
-      if (host && isMap(host.data)) host.data.orderItem = order;
-      else if (host) host.orderItem = order;
       app.appAction({ page: 'order_detail', from: 'orders', data: { page: tab, data: { item: order }, map: 'standart', id: refreshKey() } });
     };
     if (!rippleItem(e, 'item_detail', ITEM_RIPPLE_WAIT, () => run())) run();
@@ -380,7 +384,7 @@ export class OrdersPage extends LitElement {
   showTax = (): void => {
     let summary: TaxSummary | null;
     try {
-      summary = taxSummary(this.done_orders, this.app?.driver, this.app?.orvelaData?.app?.appname);
+      summary = taxSummary(this.done_orders, this.app?.driver, configApp(this.app).appname);
     } catch {
       summary = null;
     }
@@ -396,7 +400,7 @@ export class OrdersPage extends LitElement {
 
   private openMenu = (): void => {
     this.shortLabel = this.shortItems ? 'Показать заказы' : 'Скрыть заказы';
-    this.menuOpen = true;
+    this.showMenu(true);
   };
 
   private menuAction(e: Event, action: () => void): void {
@@ -405,16 +409,14 @@ export class OrdersPage extends LitElement {
 
   private deleteOrders = (e: Event): void => {
     this.menuAction(e, () => {
-      this.menuOpen = false;
-      const host = this.app?.dialogPage;
-      if (typeof host?.deleteOrders === 'function') host.deleteOrders();
-      else host?.open?.('delete_orders');
+      this.showMenu(false);
+      if (this.app) showDeleteOrdersDialog(this.app);
     });
   };
 
   private flipShort = (e: Event): void => {
     this.menuAction(e, () => {
-      this.menuOpen = false;
+      this.showMenu(false);
       this.shortItems = !this.shortItems;
       this.manageOrders();
     });
@@ -436,7 +438,7 @@ export class OrdersPage extends LitElement {
   }
 
   onExitFinish(): void {
-    this.menuOpen = false;
+    this.showMenu(false);
     this.app?.playSound('order', 'stop');
   }
 }

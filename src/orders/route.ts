@@ -5,6 +5,7 @@
 import polyline from '@mapbox/polyline';
 import { finiteNumber as finite, globePosition, onGlobe, type LatLng } from '../location/position';
 import type { Http } from '../platform/types';
+import { isBlank } from './record';
 
 export type { LatLng };
 
@@ -134,8 +135,10 @@ export function routeSummary(route: RouteAnswer): RouteLine {
   return out;
 }
 
-/** Asks the routing service for the route through `positions`; null on any failure. */
+/** Asks the routing service for the route through `positions`; null on any failure or without a service. */
 export async function requestRoute(http: Http, base: string, positions: readonly LatLng[]): Promise<RouteAnswer | null> {
+  // A deployment without a routing service ("" or "-") asks nobody; the map shows no lines.
+  if (typeof base !== 'string' || isBlank(base.trim())) return null;
   try {
     const res = await http.request({ method: 'GET', url: routeUrl(base, positions), timeoutMs: ROUTE_TIMEOUT_MS });
     if (!res.ok) return null;

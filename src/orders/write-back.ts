@@ -2,6 +2,8 @@ import type { ManageApp } from '../core/manage-app';
 import type { TypedValue } from '../remote/table-store';
 import { ORDER_DRIVER_STATUS, ORDER_STATUS, isMap } from './record';
 import { callSign as callSignOf } from './steps';
+import { companyTables, type CompanyTables } from '../signin/company-tables';
+import { swallow } from '../core/swallow';
 
 /**
  * Write-back of the phone's changes: the real-time order entry, the typed copies in the
@@ -9,8 +11,7 @@ import { callSign as callSignOf } from './steps';
  * fire-and-forget; only the status write tells the driver when it fails.
  */
 
-const tables = (app: ManageApp): Record<string, string> =>
-  isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? app.orvelaData.aws : {};
+const tables = (app: ManageApp): CompanyTables => companyTables(app.orvelaData);
 
 
 /**
@@ -32,8 +33,9 @@ export async function updateFirebase(
   if (Object.keys(values).length === 0) return;
   try {
     await db.update(`orders/${callSign}/${source}/${String(id)}`, values);
-  } catch {
+  } catch (err) {
     // the phone's record keeps its values; nothing retries
+    swallow(err, 'write-back.updateFirebase');
   }
 }
 
@@ -153,25 +155,28 @@ export async function updateAWS(
   const { orders, archive } = tables(app);
   const writes: Promise<unknown>[] = [];
   const toOrders = isMap(record) && isMap(record.options) && record.options.app === true;
+  // A write that gets no answer waits on the phone and is sent again (the outbox); other
+  // failures are ignored.
   if (toOrders && driverStatus !== ORDER_DRIVER_STATUS.received && orders) {
-    writes.push(store.updateTyped(orders, key, attrs).catch(() => undefined));
+    writes.push(app.outbox.keep('typed', orders, key, attrs).catch(() => undefined));
   }
-  if (archive) writes.push(store.updateTyped(archive, key, attrs).catch(() => undefined));
+  if (archive) writes.push(app.outbox.keep('typed', archive, key, attrs).catch(() => undefined));
   await Promise.all(writes);
 }
 
 /** Driver status write (`carStatus`); a failure closes the wait dialog and says so. */
 export async function editStatus(app: ManageApp): Promise<void> {
   const failed = () => {
-    app.dialogPage?.close?.('spinner_dialog');
-    app.mainPage?.showToast?.('Ошибка смены статуса');
+    app.dialogPage?.close('spinner_dialog');
+    app.mainPage?.showToast('Ошибка смены статуса');
   };
   const store = app.aws;
   const table = tables(app).drivers;
   const callSign = callSignOf(app);
   if (!store || !table || !callSign) return failed();
   try {
-    const res = await store.update(table, { driver: callSign }, { carStatus: app.status });
+    // Failed for want of an answer, it also waits on the phone and is sent again.
+    const res = await app.outbox.keep('plain', table, { driver: callSign }, { carStatus: app.status });
     if (!res.ok) failed();
   } catch {
     failed();
@@ -192,6 +197,20 @@ export async function updateSettings(app: ManageApp): Promise<boolean> {
     return res?.ok === true;
   } catch {
     // silent by design
+    return false;
+  }
+}
+
+/** "Удалить заказы": the driver's whole order tree leaves the real-time database; answers whether it went. */
+export async function removeAllOrders(app: ManageApp): Promise<boolean> {
+  const sign: unknown = isMap(app.driver) ? app.driver.driver : undefined;
+  // Only a call sign that names a place: a text, or a finite number.
+  const callSign = typeof sign === 'string' ? sign : typeof sign === 'number' && Number.isFinite(sign) ? String(sign) : '';
+  const db = app.realtime?.main;
+  if (!db || callSign === '') return false;
+  try {
+    return (await db.remove(`orders/${callSign}`)).ok;
+  } catch {
     return false;
   }
 }

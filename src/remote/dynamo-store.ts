@@ -11,7 +11,7 @@ import {
   UpdateCommand,
 } from '@aws-sdk/lib-dynamodb';
 import { fail, ok, type Result } from './result';
-import type { Item, TableStore, TableStoreSettings } from './table-store';
+import { TABLE_TIMEOUT_MS, type Item, type Projection, type TableStore, type TableStoreSettings } from './table-store';
 
 export const DEFAULT_REGION = 'us-west-2';
 
@@ -36,71 +36,69 @@ export function createDynamoStore(settings: TableStoreSettings): TableStore {
     unmarshallOptions: { wrapNumbers: (text: string) => Number(text) },
   });
 
+  const limit = settings.timeoutMs ?? TABLE_TIMEOUT_MS;
+  /** One call of the store: answered, failed, or failed as "network" once `limit` has passed. */
+  const call = <T>(work: (options: { abortSignal: AbortSignal }) => Promise<T>): Promise<Result<T>> =>
+    within(limit, work).then(ok, (e: unknown) => failure<T>(e));
+
   return {
-    async get(table, key, only) {
-      try {
-        // Names go through placeholders, so a reserved word can be asked for too.
-        const names = only?.length ? Object.fromEntries(only.map((name, i) => [`#p${i}`, name])) : undefined;
-        const answer = await doc.send(
-          new GetCommand({
-            TableName: table,
-            Key: key,
-            ProjectionExpression: names ? Object.keys(names).join(', ') : undefined,
-            ExpressionAttributeNames: names,
-          }),
-        );
-        return ok(answer.Item === undefined ? {} : { Item: answer.Item });
-      } catch (e) {
-        return failure(e);
-      }
+    get(table, key, only) {
+      return call(async (options) => {
+        const answer = await doc.send(new GetCommand({ TableName: table, Key: key, ...projection(only) }), options);
+        return answer.Item === undefined ? {} : { Item: answer.Item };
+      });
     },
 
-    async update(table, key, attributes) {
-      try {
+    update(table, key, attributes) {
+      return call(async (options) => {
         const updates: Record<string, { Action: 'PUT'; Value: unknown }> = {};
         for (const [name, value] of Object.entries(attributes)) {
           // An undefined value has no stored form; it is left out rather than failing the write.
           if (value !== undefined) updates[name] = { Action: 'PUT', Value: value };
         }
-        const answer = await doc.send(
-          new UpdateCommand({ TableName: table, Key: key, AttributeUpdates: updates, ReturnValues: 'ALL_NEW' }),
-        );
-        return ok(answer.Attributes === undefined ? {} : { Attributes: answer.Attributes });
-      } catch (e) {
-        return failure(e);
-      }
+        // No caller reads the item back, and the driver's own holds the password: nothing returns.
+        await doc.send(new UpdateCommand({ TableName: table, Key: key, AttributeUpdates: updates, ReturnValues: 'NONE' }), options);
+      });
     },
 
-    async query(table, keyCondition, names, values) {
-      return allPages((start) =>
-        doc.send(
-          new QueryCommand({
-            TableName: table,
-            KeyConditionExpression: keyCondition,
-            ExpressionAttributeNames: nonEmpty(names),
-            ExpressionAttributeValues: nonEmpty(values),
-            ExclusiveStartKey: start,
-          }),
+    query(table, keyCondition, names, values) {
+      return call((options) =>
+        allPages((start) =>
+          doc.send(
+            new QueryCommand({
+              TableName: table,
+              KeyConditionExpression: keyCondition,
+              ExpressionAttributeNames: nonEmpty(names),
+              ExpressionAttributeValues: nonEmpty(values),
+              ExclusiveStartKey: start,
+            }),
+            options,
+          ),
         ),
       );
     },
 
-    async scan(table, filter, values, names) {
-      return allPages((start) =>
-        doc.send(
-          new ScanCommand({
-            TableName: table,
-            FilterExpression: filter,
-            ExpressionAttributeNames: nonEmpty(names),
-            ExpressionAttributeValues: nonEmpty(values),
-            ExclusiveStartKey: start,
-          }),
+    scan(table, filter, values, { names, only } = {}) {
+      const projected = projection(only);
+      return call((options) =>
+        allPages((start) =>
+          doc.send(
+            new ScanCommand({
+              TableName: table,
+              FilterExpression: filter,
+              ProjectionExpression: projected.ProjectionExpression,
+              ExpressionAttributeNames: nonEmpty({ ...names, ...projected.ExpressionAttributeNames }),
+              ExpressionAttributeValues: nonEmpty(values),
+              ExclusiveStartKey: start,
+            }),
+            options,
+          ),
         ),
       );
     },
 
-    async updateTyped(table, key, attributes): Promise<Result<void>> {
-      try {
+    updateTyped(table, key, attributes) {
+      return call(async (options) => {
         const updates: Record<string, { Action: 'PUT'; Value: AttributeValue }> = {};
         for (const [name, value] of Object.entries(attributes)) {
           updates[name] = { Action: 'PUT', Value: value as AttributeValue };
@@ -111,13 +109,62 @@ export function createDynamoStore(settings: TableStoreSettings): TableStore {
             Key: key as Record<string, AttributeValue>,
             AttributeUpdates: updates,
           }),
+          options,
         );
-        return ok(undefined);
-      } catch (e) {
-        return failure(e);
-      }
+      });
     },
   };
+}
+
+/** The answer of `work`, or a NoAnswer once `ms` have passed; the request is then aborted. */
+function within<T>(ms: number, work: (options: { abortSignal: AbortSignal }) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The race answers even where a stage of the client does not heed the signal.
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new NoAnswer(ms));
+      controller.abort();
+    }, ms);
+  });
+  let answer: Promise<T>;
+  try {
+    answer = work({ abortSignal: controller.signal });
+  } catch (e) {
+    answer = Promise.reject(e);
+  }
+  return Promise.race([answer, deadline]).finally(() => clearTimeout(timer));
+}
+
+class NoAnswer extends Error {
+  constructor(ms: number) {
+    super(`no answer within ${ms} ms`);
+  }
+}
+
+/**
+ * A projection with a placeholder for every name, so reserved words ("name", "shift") can be
+ * asked for too; a dotted entry is a path into maps.
+ */
+function projection(only: Projection | undefined): { ProjectionExpression?: string; ExpressionAttributeNames?: Record<string, string> } {
+  if (!only?.length) return {};
+  const names: Record<string, string> = {};
+  const placeholder = new Map<string, string>();
+  const paths = only.map((path) =>
+    path
+      .split('.')
+      .map((name) => {
+        let p = placeholder.get(name);
+        if (!p) {
+          p = `#only${placeholder.size}`;
+          placeholder.set(name, p);
+          names[p] = name;
+        }
+        return p;
+      })
+      .join('.'),
+  );
+  return { ProjectionExpression: paths.join(', '), ExpressionAttributeNames: names };
 }
 
 /**
@@ -142,22 +189,19 @@ function retryToken(count: number) {
   return { getRetryCount: () => count, getRetryDelay: () => 0 };
 }
 
-/** Follows the continuation keys of a query or scan until the last page; any failed page fails the whole read. */
-async function allPages(
-  send: (start: Item | undefined) => Promise<{ Items?: Item[]; LastEvaluatedKey?: Item }>,
-): Promise<Result<Item[]>> {
-  try {
-    const items: Item[] = [];
-    let start: Item | undefined;
-    do {
-      const page = await send(start);
-      items.push(...(page.Items ?? []));
-      start = page.LastEvaluatedKey;
-    } while (start);
-    return ok(items);
-  } catch (e) {
-    return failure(e);
-  }
+/**
+ * Follows the continuation keys of a query or scan until the last page; any failed page fails
+ * the whole read, and the time-out counts for the whole read.
+ */
+async function allPages(send: (start: Item | undefined) => Promise<{ Items?: Item[]; LastEvaluatedKey?: Item }>): Promise<Item[]> {
+  const items: Item[] = [];
+  let start: Item | undefined;
+  do {
+    const page = await send(start);
+    items.push(...(page.Items ?? []));
+    start = page.LastEvaluatedKey;
+  } while (start);
+  return items;
 }
 
 function nonEmpty<T extends object>(map: T | undefined): T | undefined {
@@ -165,11 +209,13 @@ function nonEmpty<T extends object>(map: T | undefined): T | undefined {
 }
 
 /**
- * A service answer keeps its own error name. A request that was sent and got no answer is a
- * failed connection; one the client refused to send at all (a value the table cannot hold,
- * such as NaN) never reached the retry step, which stamps every attempt, and is "rejected".
+ * A service answer keeps its own error name. A request that was sent and got no answer (no
+ * connection, or none within the time-out) is a failed connection; one the client refused to
+ * send at all (a value the table cannot hold, such as NaN) never reached the retry step, which
+ * stamps every attempt, and is "rejected".
  */
 function failure<T>(e: unknown): Result<T> {
+  if (e instanceof NoAnswer) return { ok: false, error: { code: 'network', message: e.message } };
   const err = e as { name?: string; message?: string; $metadata?: { httpStatusCode?: number } } | undefined;
   if (err?.$metadata?.httpStatusCode !== undefined || err?.name?.endsWith('Exception')) return fail<T>(e);
   const code = err && typeof err === 'object' && err.$metadata ? 'network' : 'rejected';

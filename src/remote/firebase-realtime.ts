@@ -1,6 +1,7 @@
 /** RealtimeDb on the modular Firebase client; one named app per instance. */
 import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
+  endAt,
   getDatabase,
   goOffline,
   limitToLast,
@@ -8,6 +9,7 @@ import {
   onChildChanged,
   onValue,
   orderByChild,
+  orderByKey,
   push,
   query,
   ref,
@@ -21,6 +23,7 @@ import {
 } from 'firebase/database';
 import { ok, type RemoteError, type Result } from './result';
 import type { ChildQuery, RealtimeDb, RealtimeFactory, RealtimeSettings, Unsubscribe } from './realtime';
+import { swallow } from '../core/swallow';
 
 let spareNames = 0;
 /** The live instance of each name; an instance replaced by a newer one is closed. */
@@ -54,8 +57,9 @@ function openApp(name: string, settings: RealtimeSettings): { db: Database } | {
 function detach(unsubscribe: Unsubscribe): void {
   try {
     unsubscribe();
-  } catch {
+  } catch (err) {
     // The database is already gone, and its listeners with it.
+    swallow(err, 'firebase-realtime.detach');
   }
 }
 
@@ -97,6 +101,7 @@ export const createFirebaseRealtime: RealtimeFactory = (name, settings) => {
     const r = at(path);
     if (!q) return r;
     if ('limitToLast' in q) return query(r, limitToLast(q.limitToLast));
+    if ('orderByKey' in q) return query(r, orderByKey(), startAt(q.startAt), endAt(q.endAt));
     return query(r, orderByChild(q.orderByChild), startAt(q.startAt));
   }
 
@@ -197,8 +202,9 @@ export const createFirebaseRealtime: RealtimeFactory = (name, settings) => {
       if (unusable()) return;
       try {
         goOffline(db);
-      } catch {
+      } catch (err) {
         // Already closed by a newer instance of the same name.
+        swallow(err, 'firebase-realtime.goOffline');
       }
     },
   };

@@ -1,7 +1,7 @@
 import type { Result } from './result';
 
 /** A record as the document client gives it: plain values, numbers as numbers. */
-export type Item = Record<string, any>;
+export type Item = Record<string, unknown>;
 
 /** A value tagged with its DynamoDB type, for the typed writes of the orders and archive tables. */
 export type TypedValue =
@@ -17,20 +17,35 @@ export interface GetAnswer {
   Item?: Item;
 }
 
-export interface UpdateAnswer {
-  Attributes?: Item;
+/**
+ * Every call answers within this time: a server that takes the request and never answers
+ * (a dead zone, a hung proxy) fails it as "network", and the caller takes its error path.
+ */
+export const TABLE_TIMEOUT_MS = 10_000;
+
+/**
+ * The attributes a read asks for: names, or document paths into maps ("app.driver.name").
+ * Drivers' records hold their passwords: reads of other drivers ask only for what is shown.
+ */
+export type Projection = readonly string[];
+
+export interface ScanOptions {
+  /** Placeholders of the filter, e.g. { "#doc": "doc" }. */
+  names?: Record<string, string>;
+  /** Only these attributes of each item come back. */
+  only?: Projection;
 }
 
 /** The firm's cloud tables. Table names come from the company configuration. */
 export interface TableStore {
   /** With `only`, the answer's item holds just those attributes (a projection). */
-  get(table: string, key: Item, only?: string[]): Promise<Result<GetAnswer>>;
-  /** Sets each attribute with the legacy `AttributeUpdates` action "PUT". */
-  update(table: string, key: Item, attributes: Item): Promise<Result<UpdateAnswer>>;
+  get(table: string, key: Item, only?: Projection): Promise<Result<GetAnswer>>;
+  /** Sets each attribute with the legacy `AttributeUpdates` action "PUT"; nothing comes back. */
+  update(table: string, key: Item, attributes: Item): Promise<Result<void>>;
   /** Key condition query, e.g. "#doc = :val AND #ID > :val1". */
   query(table: string, keyCondition: string, names: Record<string, string>, values: Item): Promise<Result<Item[]>>;
   /** Full scan with a filter expression, e.g. "carStatus <> :val AND timeEvent > :val1". */
-  scan(table: string, filter: string, values: Item, names?: Record<string, string>): Promise<Result<Item[]>>;
+  scan(table: string, filter: string, values: Item, options?: ScanOptions): Promise<Result<Item[]>>;
   /** "PUT" of typed attributes through the low-level client. */
   updateTyped(table: string, key: Record<string, TypedValue>, attributes: Record<string, TypedValue>): Promise<Result<void>>;
 }
@@ -41,4 +56,6 @@ export interface TableStoreSettings {
   /** Empty means the real service. */
   endpoint: string;
   region: string;
+  /** How long a call may wait for its answer; TABLE_TIMEOUT_MS unless given. */
+  timeoutMs?: number;
 }

@@ -2,6 +2,11 @@ import type { ManageApp } from '../core/manage-app';
 import type { Result } from '../remote/result';
 import { CONFIG_TABLE } from './signin';
 import { isMap } from '../core/values';
+import { showUpdateDialog } from '../dialogs/show-common-dialogs';
+import { companyTables } from './company-tables';
+import type { CompanyConfig } from './company-config';
+import { swallow } from '../core/swallow';
+import { ownSettings } from './driver-record';
 
 export const TOAST_CONNECTION_ERROR = 'Ошибка соединения';
 export const TOAST_NO_UPDATE = 'Обновление не требуется';
@@ -10,18 +15,26 @@ export const TOAST_NO_UPDATE = 'Обновление не требуется';
 export const PLATFORM_DELAY = 10;
 export const WRITE_DELAY = 100;
 /**
- * A removal or the final write that has not answered by then counts as failed: the driver is
- * never left behind the wait dialog by a connection that went away.
+ * The whole end of work, from its start to the end of the process, takes at most this long:
+ * the driver is never left behind the wait dialog by a connection that went away. What has
+ * not answered by then counts as failed.
  */
-export const REMOTE_LIMIT = 5000;
+export const END_LIMIT = 5000;
+/**
+ * The shift's clean-up (both removals together) gets this much of it, so that the end-of-work
+ * write to the drivers table still has its time.
+ */
+export const CLEANUP_LIMIT = 3000;
 
 
 /** One step that may fail on its own without holding up the rest. */
 function step(fn: () => unknown): void {
   try {
     const r = fn();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {}
+    if (r instanceof Promise) r.catch((err: unknown) => swallow(err, 'exit.step'));
+  } catch (err) {
+    swallow(err, 'exit.step');
+  }
 }
 
 // --- versions --------------------------------------------------------------------------------
@@ -54,15 +67,11 @@ export function updateDue(own: unknown, published: unknown): boolean {
 // --- update check ----------------------------------------------------------------------------
 
 function mainToast(app: ManageApp, text: string): void {
-  step(() => app.mainPage?.showToast?.(text));
+  step(() => app.mainPage?.showToast(text));
 }
 
 function parkingOpen(app: ManageApp): boolean {
-  const page = app.mainPage;
-  if (!page) return false;
-  if (typeof page.isOpen === 'function') return !!page.isOpen('main_parking');
-  const el = page.renderRoot?.querySelector?.('#main_parking');
-  return !!el?.opened;
+  return !!app.mainPage?.isOpen('main_parking');
 }
 
 /**
@@ -94,9 +103,11 @@ export async function checkUpdate(app: ManageApp, kind?: string): Promise<void> 
     return;
   }
   // A record without its tables would stop every write of the shift; keep the held tables then.
-  app.orvelaData = isMap(item.aws) || !isMap(app.orvelaData) ? item : { ...app.orvelaData, app: item.app };
-  if (parkingOpen(app)) step(() => app.mainPage.closeParking?.());
-  step(() => app.dialogPage?.open?.('update_confirm_dialog'));
+  // With none in hand it is taken as it is (its tables, if it names none, are simply absent).
+  const held = app.orvelaData;
+  app.orvelaData = isMap(item.aws) ? (item as CompanyConfig) : held !== '' ? { ...held, app: item.app } : { ...item, aws: {} };
+  if (parkingOpen(app)) step(() => app.mainPage?.closeParking());
+  step(() => showUpdateDialog(app));
 }
 
 // --- end of work -----------------------------------------------------------------------------
@@ -114,26 +125,29 @@ const exiting = new WeakSet<ManageApp>();
 export const isExiting = (app: ManageApp): boolean => exiting.has(app);
 
 function closeSideMenu(app: ManageApp): void {
-  const page = app.mainPage;
-  if (!page) return;
-  if (typeof page.closeMenu === 'function') page.closeMenu();
-  else if (page.sideMenuOpen) page.sideMenuOpen = false;
+  app.mainPage?.closeMenu();
 }
 
-/** The answer of a remote call, or a failure once `REMOTE_LIMIT` has passed without one. */
-function answerWithin<T>(call: () => Promise<Result<T>>): Promise<Result<T>> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve({ ok: false, error: { code: 'timeout', message: '' } }), REMOTE_LIMIT);
-    const done = (r: Result<T>) => {
-      clearTimeout(timer);
-      resolve(r);
-    };
-    try {
-      call().then(done, (e: unknown) => done({ ok: false, error: { code: 'error', message: String(e) } }));
-    } catch (e) {
-      done({ ok: false, error: { code: 'error', message: String(e) } });
-    }
+const failure = (code: string, e?: unknown) => ({ ok: false, error: { code, message: e === undefined ? '' : String(e) } }) as const;
+
+/** The answer of a remote call (a throw or a rejection is a failed answer), or a failure once `timeUp` has come. */
+function answerBefore<T>(call: () => Promise<Result<T>>, timeUp: Promise<void>): Promise<Result<T>> {
+  let asked: Promise<Result<T>>;
+  try {
+    asked = call().then((r) => r, (e: unknown) => failure('error', e));
+  } catch (e) {
+    asked = Promise.resolve(failure('error', e));
+  }
+  return Promise.race([asked, timeUp.then(() => failure('timeout'))]);
+}
+
+/** Resolves `ms` from now; `cancel` lets its timer go. */
+function after(ms: number): { done: Promise<void>; cancel: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
   });
+  return { done, cancel: () => clearTimeout(timer) };
 }
 
 const callSignOf = (record: Record<string, any> | null): string => {
@@ -145,9 +159,14 @@ const callSignOf = (record: Record<string, any> | null): string => {
 async function cleanUpShift(app: ManageApp, callSign: string): Promise<void> {
   const db = app.realtime.main;
   if (!db || !callSign) return;
-  const orders = await answerWithin(() => db.remove(`orders/${callSign}`));
-  if (!orders.ok) return;
-  await answerWithin(() => db.remove(`chat/main/${callSign}`));
+  const limit = after(CLEANUP_LIMIT);
+  try {
+    const orders = await answerBefore(() => db.remove(`orders/${callSign}`), limit.done);
+    if (!orders.ok) return;
+    await answerBefore(() => db.remove(`chat/main/${callSign}`), limit.done);
+  } finally {
+    limit.cancel();
+  }
 }
 
 /**
@@ -158,32 +177,37 @@ async function cleanUpShift(app: ManageApp, callSign: string): Promise<void> {
 export async function exit(app: ManageApp, kind?: string): Promise<void> {
   if (exiting.has(app)) return;
   exiting.add(app);
+  const hardEnd = after(END_LIMIT).done;
   step(() => closeSideMenu(app));
-  step(() => app.dialogPage?.open?.('spinner_dialog'));
+  step(() => app.dialogPage?.open('spinner_dialog'));
 
   const record = isMap(app.driver) ? app.driver : null;
-  if (record) {
-    if (!isMap(record.app)) record.app = {};
-    record.app.push = '-';
-  }
+  if (record) ownSettings(record).push = '-';
   const callSign = callSignOf(record);
   if (kind === 'shift') {
     try {
       await cleanUpShift(app, callSign);
-    } catch {}
+    } catch (err) {
+      swallow(err, 'exit.exit');
+    }
   }
   const values = endValues(app, kind);
   if (record) Object.assign(record, values);
-  await shutDown(app, record, callSign);
+  await shutDown(app, record, callSign, hardEnd);
 }
 
-function shutDown(app: ManageApp, record: Record<string, any> | null, callSign: string): Promise<void> {
+function shutDown(app: ManageApp, record: Record<string, any> | null, callSign: string, hardEnd: Promise<void>): Promise<void> {
   const platform = app.platform;
   return new Promise((resolve) => {
+    let ended = false;
     const kill = () => {
+      if (ended) return;
+      ended = true;
       step(() => platform.process.kill());
       resolve();
     };
+    // Whatever has not answered by the end of the limit is given up.
+    void hardEnd.then(kill);
     setTimeout(() => {
       step(() => platform.keepAwake.allowSleep());
       step(() => platform.background.disable());
@@ -194,18 +218,18 @@ function shutDown(app: ManageApp, record: Record<string, any> | null, callSign: 
       step(() => app.gpsStop());
     }, PLATFORM_DELAY);
     setTimeout(() => {
-      const table = isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? app.orvelaData.aws.drivers : undefined;
+      const table = companyTables(app.orvelaData).drivers;
       const store = app.aws;
-      if (!record || !callSign || !store || typeof table !== 'string' || table === '') {
+      if (!record || !callSign || !store || !table) {
         kill();
         return;
       }
       // Success or not, the process ends: a failed write leaves the driver bound to this phone only.
-      void answerWithin(() => store.update(table, { driver: callSign }, {
+      void answerBefore(() => store.update(table, { driver: callSign }, {
         carDevice: record.carDevice,
         carStatus: record.carStatus,
         app: app.pruneEmpty(record.app),
-      })).then(kill);
+      }), hardEnd).then(kill);
     }, WRITE_DELAY);
   });
 }

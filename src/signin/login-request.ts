@@ -1,8 +1,16 @@
 import type { ManageApp } from '../core/manage-app';
 import type { SettingsRecord } from '../core/settings-db';
 import { savedPassword } from '../core/settings-store';
+import { swallow } from '../core/swallow';
 
 export const TOAST_NO_COMPANY = 'Укажите место работы';
+/** A saved driver without a saved password (none could be kept on this device). */
+export const TOAST_TYPE_KEY = 'Введите пароль';
+
+/** A call sign is digits, at most this many: it names the driver's places in the real-time database. */
+export const CALL_SIGN_MAX = 10;
+const CALL_SIGN = /^\d{1,10}$/;
+export const validCallSign = (callSign: string): boolean => CALL_SIGN.test(callSign);
 
 /** What the sign-in request needs of the login screen. */
 export interface LoginScreen {
@@ -12,6 +20,8 @@ export interface LoginScreen {
   chosen(): { id?: string; coordinate?: string };
   /** The screen's own toast. */
   toast(text: string): void;
+  /** The manual view with this call sign typed in and its company chosen: the password is asked for. */
+  manual(callSign: string, company?: string): void;
 }
 
 /** Saved drivers sorted by call sign read as a number (9 before 10). */
@@ -51,12 +61,18 @@ export function checkPIN(app: ManageApp, screen: LoginScreen, saved?: SettingsRe
   return Promise.resolve();
 
   function send(key: string): void {
+    // A one-tap sign-in never sends an empty password: the driver types it instead.
+    if (saved && key === '') {
+      screen.manual(driver, company);
+      screen.toast(TOAST_TYPE_KEY);
+      return;
+    }
     if (app.orvelaData) {
-      app.dialogPage?.open?.('spinner_dialog');
+      app.dialogPage?.open('spinner_dialog');
       void app.logIn(driver, key, photo);
     } else if (company || app.company) {
       // A build company needs no choice: the configuration load falls back to it.
-      app.dialogPage?.open?.('spinner_dialog');
+      app.dialogPage?.open('spinner_dialog');
       app.login = { status: true, driver, key, company, coordinate };
       // The configuration load signs in with the controller's photo: the one of this request.
       app.photo = photo;
@@ -71,10 +87,10 @@ export function checkPIN(app: ManageApp, screen: LoginScreen, saved?: SettingsRe
 export function exitApp(app: ManageApp): void {
   setTimeout(() => {
     const p = app.platform;
-    try { p.keepAwake.allowSleep(); } catch {}
-    try { p.background.disable(); } catch {}
-    try { app.realtime.main?.goOffline(); } catch {}
-    try { app.realtime.client?.goOffline(); } catch {}
+    try { p.keepAwake.allowSleep(); } catch (err) { swallow(err, 'login-request: p.keepAwake.allowSleep'); }
+    try { p.background.disable(); } catch (err) { swallow(err, 'login-request: p.background.disable'); }
+    try { app.realtime.main?.goOffline(); } catch (err) { swallow(err, 'login-request: app.realtime.main.goOffline'); }
+    try { app.realtime.client?.goOffline(); } catch (err) { swallow(err, 'login-request: app.realtime.client.goOffline'); }
   }, 0);
   setTimeout(() => app.platform.process.kill(), 300);
 }

@@ -16,14 +16,15 @@ import '../ui/toast';
 import type { AppToast } from '../ui/toast';
 import '../dialogs/menu-page';
 import type { MenuPage } from '../dialogs/menu-page';
-import { checkPIN, exitApp, sortDrivers, type LoginScreen } from './login-request';
+import { CALL_SIGN_MAX, checkPIN, exitApp, sortDrivers, type LoginScreen } from './login-request';
+import type { PinScreen } from '../core/screens';
 
 const HOME_TEXT = 'Место работы';
 const SLIDE_MS = 400;
 
 /** The login screen: manual entry or the saved drivers, above the pages until a driver is signed in. */
 @customElement('pin-box')
-export class PinBox extends LitElement implements LoginScreen {
+export class PinBox extends LitElement implements LoginScreen, PinScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;
@@ -38,6 +39,8 @@ export class PinBox extends LitElement implements LoginScreen {
   @state() private homeTitle = HOME_TEXT;
   @state() private homeChosen = false;
   @state() private shown = false;
+  /** The input that takes the focus once the screen has slid in. */
+  private entryFocus: 'driver' | 'key' = 'driver';
   private homeId: string | undefined;
   private homeCoordinate: string | undefined;
   private running: Animation | null = null;
@@ -91,7 +94,7 @@ export class PinBox extends LitElement implements LoginScreen {
         </div>
         <app-icon class="shield" icon="verified-user"></app-icon>
         <div class="view" id="pin_manual" ?hidden=${!manual}>
-          <md-outlined-text-field id="pin_driver" label="Позывной" inputmode="numeric" autocomplete="off" @input=${this.digitsOnly}>
+          <md-outlined-text-field id="pin_driver" label="Позывной" inputmode="numeric" autocomplete="off" maxlength=${CALL_SIGN_MAX} @input=${this.digitsOnly}>
             <app-icon slot="leading-icon" icon="person"></app-icon>
           </md-outlined-text-field>
           <md-outlined-text-field id="pin_key" label="Пароль" type="password" inputmode="numeric" autocomplete="off" @input=${this.digitsOnly}>
@@ -137,7 +140,8 @@ export class PinBox extends LitElement implements LoginScreen {
 
   private digitsOnly(e: Event): void {
     const f = e.target as HTMLInputElement;
-    const digits = String(f.value ?? '').replace(/\D/g, '');
+    let digits = String(f.value ?? '').replace(/\D/g, '');
+    if (f.id === 'pin_driver') digits = digits.slice(0, CALL_SIGN_MAX);
     if (digits !== f.value) f.value = digits;
   }
 
@@ -167,10 +171,14 @@ export class PinBox extends LitElement implements LoginScreen {
     await this.slide(true);
   }
 
-  /** Empty inputs, shown at once. */
+  /**
+   * Shown at once, with empty inputs when it comes up for an automatic sign-in. A sign-in sent
+   * from the open screen keeps what the driver typed: a refusal then empties only what it names.
+   */
   open(): void {
+    const alreadyUp = this.opened && this.shown;
     this.running?.cancel();
-    this.clearInputs('both');
+    if (!alreadyUp) this.clearInputs('both');
     this.opened = true;
     this.shown = true;
     this.manageHome = (this.app?.company_array.length ?? 0) > 0;
@@ -185,6 +193,19 @@ export class PinBox extends LitElement implements LoginScreen {
 
   openDrivers(): void {
     this.drivers_status = true;
+  }
+
+  /** The manual view with this call sign typed in and its company chosen: the password is asked for. */
+  manual(callSign: string, company?: string): void {
+    this.drivers_status = false;
+    const entry = this.app?.company_array.find((c) => c.id === company);
+    if (entry) this.selectHome(entry);
+    this.entryFocus = 'key';
+    void this.updateComplete.then(() => {
+      if (this.driverField) this.driverField.value = callSign;
+      this.clearInputs('key');
+      this.focusInput('key');
+    });
   }
 
   clearInputs(which: 'both' | 'key' = 'both'): void {
@@ -229,7 +250,7 @@ export class PinBox extends LitElement implements LoginScreen {
     }
     setTimeout(() => {
       if (!this.opened) return;
-      this.focusInput('driver');
+      this.focusInput(this.entryFocus);
       this.manageHome = (this.app?.company_array.length ?? 0) > 0;
     }, 250);
   }

@@ -1,6 +1,13 @@
 import type { ManageApp } from '../core/manage-app';
+import type { PageRefs } from '../core/screens';
+import { parseDriver, type DriverRecord } from './driver-record';
 import { recoverArchive } from '../orders/intake';
 import { isMap } from '../core/values';
+import { whenLoaded } from '../core/loader';
+import { validCallSign } from './login-request';
+import { companyTables } from './company-tables';
+import { swallow } from '../core/swallow';
+import { companyConfig, configApp, parseConfig } from './company-config';
 
 /** The configuration table every company's record lives in. */
 export const CONFIG_TABLE = 'orvelaapp_keys';
@@ -14,35 +21,32 @@ export const TOAST_REGISTRATION = 'Ошибка регистрации';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** A configuration record the sign-in can work with: a map naming at least the drivers table. */
-function usableConfig(item: unknown): item is Record<string, any> {
-  return isMap(item) && isMap(item.aws) && typeof item.aws.drivers === 'string' && item.aws.drivers !== '';
-}
-
 function closeWait(app: ManageApp): void {
-  app.dialogPage?.close?.('spinner_dialog');
+  app.dialogPage?.close('spinner_dialog');
 }
 
 function toast(app: ManageApp, message: string): void {
-  app.dialogPage?.toast?.(message);
+  app.dialogPage?.toast(message);
 }
 
 /** The load error screen: the error background over everything and the load error dialog. */
 export function showLoadError(app: ManageApp, params?: { kind?: 'config' | 'data'; retry?: () => void }): void {
   // The splash would otherwise cover the error for good when an automatic sign-in fails to load.
   app.platform.splash.hide();
-  app.appPage?.showErrorBack?.(true);
+  app.appPage?.showErrorBack(true);
   closeWait(app);
-  app.dialogPage?.open?.('load_error_dialog', params ?? { kind: 'config' });
+  app.dialogPage?.open('load_error_dialog', params ?? { kind: 'config' });
 }
 
 /** The page references, from the root screen once it is drawn. */
 export function takePageRefs(app: ManageApp): void {
-  const refs = app.appPage?.pageRefs?.();
-  if (!isMap(refs)) return;
-  for (const name of ['pinPage', 'dialogPage', 'mainPage', 'settingsPage', 'chatPage', 'ordersPage', 'ordersDetailPage', 'workPage', 'chatDriverPage'] as const) {
-    if (refs[name]) (app as any)[name] = refs[name];
-  }
+  const refs = app.appPage?.pageRefs();
+  if (!refs) return;
+  const take = <K extends keyof PageRefs>(name: K) => {
+    const page = refs[name];
+    if (page) app[name] = page as ManageApp[K];
+  };
+  for (const name of ['pinPage', 'dialogPage', 'mainPage', 'settingsPage', 'chatPage', 'ordersPage', 'ordersDetailPage', 'workPage', 'chatDriverPage'] as const) take(name);
 }
 
 /** A load in flight; a second call for the same company (the start-up's, while the driver's own one runs) joins it. */
@@ -80,12 +84,12 @@ async function readConfig(app: ManageApp, company: string, current: () => boolea
   // A newer load for another company (the driver chose one meanwhile) has the last word.
   if (!current()) return;
   // A company id the table does not hold, or a record without its tables, cannot sign anyone in.
-  if (!answer.ok || !usableConfig(answer.value.Item)) {
+  const item = answer.ok ? parseConfig(answer.value.Item) : null;
+  if (!item) {
     showLoadError(app);
     return;
   }
-  const item = answer.value.Item;
-  app.appPage?.showErrorBack?.(false);
+  app.appPage?.showErrorBack(false);
   closeWait(app);
   app.orvelaData = item;
   try {
@@ -100,16 +104,20 @@ async function readConfig(app: ManageApp, company: string, current: () => boolea
   step(() => app.platform.keepAwake.keepAwake());
   // A driver who signed in on the login screen before the start-up's own load is not signed in twice.
   if (app.login.status && !signingIn.has(app) && !working.has(app)) {
-    app.pinPage?.open?.();
-    app.dialogPage?.open?.('spinner_dialog');
+    app.pinPage?.open();
+    app.dialogPage?.open('spinner_dialog');
     void app.logIn(String(app.login.driver ?? ''), String(app.login.key ?? ''), app.photo);
     setTimeout(() => app.platform.splash.hide(), 250);
   }
   setTimeout(() => {
-    takePageRefs(app);
-    step(() => app.dialogPage?.updatePage?.());
-    step(() => app.mainPage?.updatePage?.());
-    step(() => app.workPage?.updatePage?.());
+    // The pages' own elements must be defined before they are told anything; they arrive
+    // with the sign-in, or at the driver's first touch of the login screen.
+    whenLoaded(app.deps.work, () => {
+      takePageRefs(app);
+      step(() => app.dialogPage?.updatePage());
+      step(() => app.mainPage?.updatePage());
+      step(() => app.workPage?.updatePage());
+    });
   }, 0);
 }
 
@@ -123,7 +131,7 @@ export function keyMatches(carKey: unknown, key: string): boolean {
   return false;
 }
 
-export function decide(record: Record<string, any>, key: string, deviceId: string): Decision {
+export function decide(record: DriverRecord, key: string, deviceId: string): Decision {
   const device = text(record.carDevice);
   const keyOk = keyMatches(record.carKey, key);
   if (keyOk && device !== '' && device !== 'block' && (device === 'open' || device === deviceId)) return 'accept';
@@ -159,14 +167,15 @@ export async function logIn(app: ManageApp, callSign: string, key: string, photo
 
 async function signIn(app: ManageApp, callSign: string, key: string, photo: any): Promise<void> {
   const store = app.aws;
-  const drivers = isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? text(app.orvelaData.aws.drivers) : '';
+  const drivers = companyTables(app.orvelaData).drivers;
   if (!store || !drivers) {
     closeWait(app);
     toast(app, TOAST_CONNECTION);
     return;
   }
-  // No driver has an empty call sign (the table would refuse the empty key as a bad request).
-  const answer = callSign === ''
+  // No driver has an empty call sign (the table would refuse the empty key as a bad request),
+  // nor one that is not digits or longer than any call sign.
+  const answer = !validCallSign(callSign)
     ? ({ ok: true, value: {} } as const)
     : await store.get(drivers, { driver: callSign });
   if (!answer.ok) {
@@ -174,13 +183,13 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
     toast(app, TOAST_CONNECTION);
     return;
   }
-  const record = (answer.value as { Item?: Record<string, any> }).Item;
-  if (!isMap(record)) {
+  const record = parseDriver((answer.value as { Item?: unknown }).Item);
+  if (!record) {
     closeWait(app);
     toast(app, TOAST_NO_DRIVER);
-    app.pinPage?.clearInputs?.('both');
+    app.pinPage?.clearInputs('both');
     forgetConfig(app);
-    setTimeout(() => app.pinPage?.focusInput?.('driver'), 3500);
+    setTimeout(() => app.pinPage?.focusInput('driver'), 3500);
     return;
   }
   switch (decide(record, key, app.device_id)) {
@@ -192,15 +201,15 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
     case 'elsewhere':
       closeWait(app);
       toast(app, TOAST_ELSEWHERE);
-      app.pinPage?.openDrivers?.();
+      app.pinPage?.openDrivers();
       forgetConfig(app);
       return;
     case 'wrong':
       closeWait(app);
       toast(app, TOAST_WRONG_KEY);
-      app.pinPage?.clearInputs?.('key');
+      app.pinPage?.clearInputs('key');
       forgetConfig(app);
-      setTimeout(() => app.pinPage?.focusInput?.('key'), 3500);
+      setTimeout(() => app.pinPage?.focusInput('key'), 3500);
       return;
     case 'accept':
       break;
@@ -214,11 +223,22 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
     toast(app, TOAST_REGISTRATION);
     return;
   }
+  // The pages and the real-time client were fetched while the driver was read and written;
+  // the work starts once they are there (at once when they already are).
+  const work = app.deps.work;
+  if (work && !work.loaded) {
+    const there = await work.load().then(() => true, () => false);
+    if (!there) {
+      closeWait(app);
+      toast(app, TOAST_CONNECTION);
+      return;
+    }
+  }
   startWork(app, photo);
 }
 
 /** What the drivers table receives at sign-in. */
-export function signInAttributes(app: ManageApp, record: Record<string, any>): Record<string, string> {
+export function signInAttributes(app: ManageApp, record: DriverRecord): Record<string, string> {
   const status = typeof record.carStatus === 'string' && record.carStatus !== '' && record.carStatus !== 'Неактивен'
     ? record.carStatus
     : app.status;
@@ -240,14 +260,16 @@ export const statusText = (status: string): string => 'статус: ' + String(
 function step(fn: () => unknown): void {
   try {
     const r = fn();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {}
+    if (r instanceof Promise) r.catch((err: unknown) => swallow(err, 'signin.step'));
+  } catch (err) {
+    swallow(err, 'signin.step');
+  }
 }
 
 /** The work starts: every piece on its own timer, in the order below. */
 export function startWork(app: ManageApp, photo: any): void {
-  const data = isMap(app.orvelaData) ? app.orvelaData : {};
-  const conf = isMap(data.app) ? data.app : {};
+  const data = companyConfig(app);
+  const conf = configApp(app);
   const appname = text(conf.appname);
   const own = isMap(app.driver) && isMap(app.driver.app) ? app.driver.app : {};
   const platform = app.platform;
@@ -259,12 +281,12 @@ export function startWork(app: ManageApp, photo: any): void {
     app.photo = photo;
     if (app.appPage && typeof own.click?.status === 'boolean') app.appPage.clickStatus = own.click.status;
     if (typeof own.power?.status === 'boolean') app.powerStatus = own.power.status;
-    step(() => app.appPage?.changeBackground?.(isMap(own.media) ? own.media.wall : undefined));
+    step(() => app.appPage?.changeBackground(isMap(own.media) ? own.media.wall : undefined));
   }, 0);
 
-  step(() => app.mainPage?.updateToolbar?.());
+  step(() => app.mainPage?.updateToolbar());
   closeWait(app);
-  step(() => app.pinPage?.hide?.());
+  step(() => app.pinPage?.hide());
 
   step(() => platform.background.enable({
     title: appname, ticker: `"${appname}"`, text: 'на связи', resume: true, hidden: false, bigText: true, silent: false,
@@ -273,10 +295,12 @@ export function startWork(app: ManageApp, photo: any): void {
   try {
     app.realtime.main = app.deps.makeRealtime('main', isMap(data.firebase) ? data.firebase : {});
     app.realtime.client = app.deps.makeRealtime('client', isMap(data.firebase_chat) ? data.firebase_chat : {});
-  } catch {}
+  } catch (err) {
+    swallow(err, 'signin.startWork');
+  }
   void app.realtime.main?.readOnce('activity').then((r) => {
     if (r.ok) app.channels.firebase = true;
-  }).catch(() => {});
+  }).catch((err: unknown) => swallow(err, 'signin.startWork'));
 
   app.time_url = text(conf.time);
   step(() => app.getTime());
@@ -286,7 +310,10 @@ export function startWork(app: ManageApp, photo: any): void {
     step(() => app.setFirebase());
     step(() => app.checkUpdate());
     step(() => app.changeSettings('lock'));
+    // Clears a flag the login screen left behind, not one of a question still waiting for an
+    // answer (the location permission asked at start-up): the screen must not dim under it.
     app.dialogOpened = false;
+    step(() => (app.dialogOpened = !!app.dialogPage?.anyOpen()));
     step(() => app.checkInfo());
     step(() => platform.background.onActivate(() => {
       setTimeout(() => {

@@ -12,6 +12,7 @@ tableStoreContract('in memory', async () => {
     store,
     missing: 'no_such_table',
     unreachable: async () => Object.assign(new MemoryTableStore(), { unreachable: true }),
+    hung: async (timeoutMs) => Object.assign(new MemoryTableStore({ timeoutMs }), { hung: true }),
     makeTable: async (kind) => {
       const name = `${kind}_${++tables}`;
       store.createTable(name, TABLE_KEYS[kind]);

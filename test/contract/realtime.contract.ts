@@ -121,6 +121,31 @@ export function realtimeContract(label: string, setup: () => Promise<RealtimeFix
       main.off(`${at}/app`);
     });
 
+    it('orderByKey between two IDs: only keys in that range as texts, whatever sorts after them; then new ones and changes', async () => {
+      const at = fresh();
+      const inside = ['1766480000000', '1766480000001', '17664800000001', '1766480500000', '1766489999999'];
+      const outside = ['5', '2147483647', '1766479999999', '1766490000001', '9999999999999', '99999999999999999', 'abc', 'zz-junk', '-Nx_push'];
+      const all: Record<string, unknown> = {};
+      for (const key of [...inside, ...outside]) all[key] = { ID: key };
+      value(await main.set(`${at}/dis`, all));
+      const added: string[] = [];
+      const changed: string[] = [];
+      const range = { orderByKey: true as const, startAt: '1766480000000', endAt: '1766490000000' };
+      main.onChild(`${at}/dis`, 'added', range, (k) => added.push(k));
+      main.onChild(`${at}/dis`, 'changed', range, (k) => changed.push(k));
+      await until(() => added.length >= inside.length);
+      // As texts "17664800000001" comes before "1766480000001".
+      expect(added).toEqual(['1766480000000', '17664800000001', '1766480000001', '1766480500000', '1766489999999']);
+      value(await main.set(`${at}/dis/zzz`, { ID: 'zzz' }));
+      value(await main.set(`${at}/dis/1766485000000`, { ID: 1766485000000 }));
+      value(await main.update(`${at}/dis/9999999999999`, { status: 'Отменен' }));
+      value(await main.update(`${at}/dis/1766480500000`, { status: 'Отменен' }));
+      await until(() => added.length >= inside.length + 1 && changed.length >= 1);
+      expect(added.slice(inside.length)).toEqual(['1766485000000']);
+      expect(changed).toEqual(['1766480500000']);
+      main.off(`${at}/dis`);
+    });
+
     it('a child removed from a limited window lets the next older one in as "added"', async () => {
       const at = fresh();
       value(await main.set(`${at}/list`, { k1: 1, k2: 2, k3: 3 }));
@@ -185,6 +210,19 @@ export function realtimeContract(label: string, setup: () => Promise<RealtimeFix
       main.off(`${at}/shift`);
     });
 
+    it("another party's write of several fields reaches a value listener as one change", async () => {
+      const at = fresh();
+      const seen: unknown[] = [];
+      main.onValue(`${at}/shift`, (v) => seen.push(v));
+      await until(() => seen.length >= 1);
+      await fx.remoteSet('main', `${at}/shift`, { label: 'Вокзал', timestamp: 1, place: { lat: 55 } });
+      await until(() => seen.length >= 2);
+      await fx.remoteSet('main', `${at}/shift`, { label: 'Сбор', timestamp: 2 });
+      await until(() => seen.length >= 3);
+      expect(seen).toEqual([null, { label: 'Вокзал', timestamp: 1, place: { lat: 55 } }, { label: 'Сбор', timestamp: 2 }]);
+      main.off(`${at}/shift`);
+    });
+
     it('readOnce answers the value, or null for an absent location', async () => {
       const at = fresh();
       value(await main.set(`${at}/activity`, { up: true }));
@@ -199,7 +237,7 @@ export function realtimeContract(label: string, setup: () => Promise<RealtimeFix
       expect([...keys].sort()).toEqual(keys);
       expect(new Set(keys).size).toBe(5);
       const stored = value(await main.readOnce(`${at}/msgs`));
-      expect(keys.map((k) => stored[k].i)).toEqual([0, 1, 2, 3, 4]);
+      expect(keys.map((k) => (stored as Record<string, { i: number }>)[k].i)).toEqual([0, 1, 2, 3, 4]);
     });
 
     it('a multi-path update sets nested fields alone, with or without a leading "/", and creates an absent entry', async () => {

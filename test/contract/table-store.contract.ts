@@ -21,6 +21,8 @@ export interface TableStoreFixture {
   missing: string;
   /** A store whose server cannot be reached. */
   unreachable(): Promise<TableStore>;
+  /** A store whose server takes every request and never answers, waiting `timeoutMs` for each. */
+  hung(timeoutMs: number): Promise<TableStore>;
 }
 
 const value = <T>(r: { ok: true; value: T } | { ok: false; error: { code: string; message: string } }): T => {
@@ -61,15 +63,63 @@ export function tableStoreContract(label: string, setup: () => Promise<TableStor
       expect(value(await store.get(drivers, { driver: '404' }, only))).toEqual({});
     });
 
-    it('update PUTs each attribute: creates the item, overwrites named ones, keeps the rest', async () => {
+    it.each([
+      ['map paths, one of them a reserved word', ['driver', 'app.driver.name', 'app.driver.label'],
+        { driver: '101', app: { driver: { name: 'Пётр', label: 'Лада' } } }],
+      ['a path the item lacks', ['app.driver.photo', 'carStatus'], { carStatus: 'Свободен' }],
+      ['a whole map', ['app'], { app: { driver: { name: 'Пётр', label: 'Лада', number: 'А123ВС' } } }],
+    ])('get asking for %s answers only those', async (_case, only, item) => {
+      const drivers = await fx.makeTable('drivers');
+      await store.update(drivers, { driver: '101' }, { carKey: '0042', carStatus: 'Свободен', app: { driver: { name: 'Пётр', label: 'Лада', number: 'А123ВС' } } });
+      expect(value(await store.get(drivers, { driver: '101' }, only))).toEqual({ Item: item });
+    });
+
+    it('the cars scan asking for the map\'s attributes filters on others and answers only those', async () => {
+      const drivers = await fx.makeTable('drivers');
+      for (const [driver, carStatus, timeEvent] of [['1', 'Свободен', '1766480000500'], ['2', 'Неактивен', '1766480000600'], ['3', 'Занят', '1766480000700']]) {
+        value(await store.update(drivers, { driver }, { carStatus, timeEvent, carCoordinate: '55.1,37.2', carKey: `key${driver}`, carDevice: 'a1' }));
+      }
+      const items = value(await store.scan(drivers, 'carStatus <> :val AND timeEvent > :val1', { ':val': 'Неактивен', ':val1': '1766480000000' }, {
+        only: ['driver', 'carStatus', 'carCoordinate'],
+      }));
+      expect(items.sort((a, b) => String(a.driver).localeCompare(String(b.driver)))).toEqual([
+        { driver: '1', carStatus: 'Свободен', carCoordinate: '55.1,37.2' },
+        { driver: '3', carStatus: 'Занят', carCoordinate: '55.1,37.2' },
+      ]);
+    });
+
+    it('the drivers scan asking for names and cars answers those, and the call sign where a driver has no name', async () => {
+      const drivers = await fx.makeTable('drivers');
+      value(await store.update(drivers, { driver: '11' }, { carDevice: 'a1', carKey: '11', app: { driver: { name: 'Анна', label: 'Киа', number: 'В1' }, power: { status: true } } }));
+      value(await store.update(drivers, { driver: '12' }, { carDevice: 'block', carKey: '12', app: { driver: { name: 'Олег', label: 'Лада' } } }));
+      value(await store.update(drivers, { driver: '13' }, { carDevice: '-', carKey: '13', app: '-' }));
+      const items = value(await store.scan(drivers, 'carDevice <> :val', { ':val': 'block' }, { only: ['driver', 'app.driver.name', 'app.driver.label'] }));
+      expect(items.sort((a, b) => String(a.driver).localeCompare(String(b.driver)))).toEqual([
+        { driver: '11', app: { driver: { name: 'Анна', label: 'Киа' } } },
+        { driver: '13' },
+      ]);
+    });
+
+    it('a scan with names of its own and a projection keeps both apart', async () => {
+      const drivers = await fx.makeTable('drivers');
+      value(await store.update(drivers, { driver: '21' }, { name: 'Пётр', shift: 'день', carKey: '21' }));
+      value(await store.update(drivers, { driver: '22' }, { name: 'Ирина', shift: 'ночь', carKey: '22' }));
+      const items = value(await store.scan(drivers, '#s = :val', { ':val': 'ночь' }, { names: { '#s': 'shift' }, only: ['name'] }));
+      expect(items).toEqual([{ name: 'Ирина' }]);
+    });
+
+    it('update PUTs each attribute: creates the item, overwrites named ones, keeps the rest, answers nothing', async () => {
       const drivers = await fx.makeTable('drivers');
       const app = { driver: { color: 'белый', label: 'Лада', number: 'А123ВС' }, push: '-', tax: [{ z: 1 }] };
-      const created = value(await store.update(drivers, { driver: '7' }, { carStatus: 'Свободен', timeEvent: '1766480000000', app }));
-      expect(created.Attributes).toEqual({ driver: '7', carStatus: 'Свободен', timeEvent: '1766480000000', app });
+      // The answer holds nothing of the item (the driver's own record holds the password).
+      expect(value(await store.update(drivers, { driver: '7' }, { carKey: '0042', carStatus: 'Свободен', timeEvent: '1766480000000', app })))
+        .toBeUndefined();
+      expect(value(await store.get(drivers, { driver: '7' })).Item).toEqual({ driver: '7', carKey: '0042', carStatus: 'Свободен', timeEvent: '1766480000000', app });
 
-      const changed = value(await store.update(drivers, { driver: '7' }, { carStatus: 'Занят', balance: 125.5 }));
-      expect(changed.Attributes).toEqual({ driver: '7', carStatus: 'Занят', timeEvent: '1766480000000', app, balance: 125.5 });
-      expect(value(await store.get(drivers, { driver: '7' })).Item).toEqual(changed.Attributes);
+      expect(value(await store.update(drivers, { driver: '7' }, { carStatus: 'Занят', balance: 125.5 }))).toBeUndefined();
+      expect(value(await store.get(drivers, { driver: '7' })).Item).toEqual({
+        driver: '7', carKey: '0042', carStatus: 'Занят', timeEvent: '1766480000000', app, balance: 125.5,
+      });
     });
 
     it('the archive query "#doc = :val AND #ID > :val1" answers the orders newer than the cut-off', async () => {
@@ -266,6 +316,18 @@ export function tableStoreContract(label: string, setup: () => Promise<TableStor
     it.each(everyOp)('%s with the server out of reach answers a "network" error', async (_op, call) => {
       const answer = await call(await fx.unreachable(), 'drivers');
       expect(answer.ok ? 'ok' : answer.error.code).toBe('network');
+    });
+
+    it.each(everyOp)('%s with the server hung answers a "network" error once the time-out has passed', async (_op, call) => {
+      const limit = 400;
+      const hung = await fx.hung(limit);
+      const started = performance.now();
+      const answer = await call(hung, 'drivers');
+      const waited = performance.now() - started;
+      expect(answer.ok ? 'ok' : answer.error.code).toBe('network');
+      expect(waited).toBeGreaterThanOrEqual(limit - 5);
+      // It ends near its time-out, not whenever the server gives up (it never does).
+      expect(waited).toBeLessThan(limit + 5000);
     });
   });
 }

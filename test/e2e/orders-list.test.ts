@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
 import { DEMO_FIX, MARKUP, POLL, SETTLE, drag, onApp, openOrdersList, orderInList, pageErrors, screenshot, shotsDir, signIn, waitForMainScreen } from './steps';
-import { assignOrder, readRealtime, type Order } from '../../devstack/dispatch-lib';
+import { assignOrder, cancelOrder, readRealtime, type Order } from '../../devstack/dispatch-lib';
 
 const CALL_SIGN = '101';
 const SHOTS = shotsDir('orvela-orders-shots');
@@ -95,8 +95,8 @@ describe.skipIf(!chromiumPath())('orders list', () => {
     // the list does not open by itself while an order is current
     expect(await pageIndex()).toBe(0);
     await expect.poll(blinking, POLL).toBe(true);
-    // the mark really blinks: the main screen's keyframes run on the button
-    expect(await b.page.locator('#main_header_orders').evaluate((e) => e.getAnimations().map((x) => (x as CSSAnimation).animationName))).toEqual(['blink']);
+    // the mark really blinks: the main screen's keyframes run on the button (on its backing layer)
+    expect(await b.page.locator('#main_header_orders').evaluate((e) => e.getAnimations({ subtree: true }).map((x) => (x as CSSAnimation).animationName))).toEqual(['blink']);
     await shot('main-orders-blink-360x740');
     await openOrdersList(b.page);
     await expect.poll(() => ids('current'), POLL).toEqual([String(first.ID), String(second.ID)]);
@@ -189,6 +189,26 @@ describe.skipIf(!chromiumPath())('orders list', () => {
     await b.page.waitForTimeout(300);
     await shot('orders-cancelled-night-360x740');
     await app('(a) => a.appPage.changeBackground(false)');
+  }, 30_000);
+
+  it('an order dispatch cancelled has no "Принять" on the cancelled tab; the one the driver cancelled keeps it', async () => {
+    const third = await assignOrder(stack, { driver: CALL_SIGN, source: 'dis', price: 300 });
+    await expect.poll(() => listStatus(third.ID), POLL).toBe('Машина назначена/Принят');
+    // the acknowledgement opens the list 200 ms after the order came
+    await settled();
+    await cancelOrder(stack, { driver: CALL_SIGN, source: 'dis', id: third.ID });
+    await expect.poll(() => listStatus(third.ID), POLL).toBe('Отменен_Диспетчером/Принят');
+    await expect.poll(pageIndex, POLL).toBe(3);
+    await tab('cancel');
+    if (await b.page.locator('orders-page').evaluate((e: any) => e.shortItems)) {
+      await b.page.locator('#orders_header_menu').click();
+      await b.page.locator('#orders_menu_short').click();
+      await expect.poll(() => b.page.locator('orders-page').evaluate((e: any) => e.shortItems), POLL).toBe(false);
+    }
+    await expect.poll(() => ids('cancel'), POLL).toEqual([String(second.ID), String(third.ID)]);
+    await expect(item('cancel', third.ID).locator('[item_detail]').count()).resolves.toBe(1);
+    await expect(item('cancel', third.ID).locator('.accept').count()).resolves.toBe(0);
+    await expect(item('cancel', second.ID).locator('.accept').count()).resolves.toBe(1);
   }, 30_000);
 
   it('a cancelled order accepted from the cancelled tab becomes the current order again', async () => {

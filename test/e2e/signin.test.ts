@@ -66,12 +66,20 @@ describe('sign-in in the browser', () => {
     expect(page.consoleLog.join('\n')).not.toContain('1111');
   });
 
-  it('refuses a wrong password with "Неверный пароль" and empties the password input', async () => {
+  it('refuses a wrong password with "Неверный пароль" and empties the password input alone: the call sign and the company stay', async () => {
     const page = await phone();
     await expect.poll(() => pinShown(page).count()).toBe(1);
     await enterCredentials(page, { callSign: '102', password: '9999' });
     await expect.poll(() => page.locator('#dialog_toast .toast.visible').textContent(), { timeout: 10000 }).toBe('Неверный пароль');
     expect(await page.locator('#pin_key input').inputValue()).toBe('');
+    expect(await page.locator('#pin_driver input').inputValue()).toBe('102');
+    expect(await page.locator('#pin_home.chosen').textContent()).toContain('Демо');
+    // The next "Ок" needs no new choice of the company.
+    await expect.poll(() => page.locator('#dialog_toast .toast.visible').count()).toBe(0);
+    await page.locator('#pin_key input').fill('9999');
+    await page.locator('#pin_ok').click();
+    await expect.poll(() => page.locator('#dialog_toast .toast.visible').textContent(), { timeout: 10000 }).toBe('Неверный пароль');
+    expect(await page.locator('#pin_driver input').inputValue()).toBe('102');
     expect(await signedInAs(page)).toBeNull();
     expect((await getItem(stack, DEMO_TABLES.drivers, { driver: '102' }))?.carStatus).toBe('Неактивен');
   });
@@ -184,6 +192,35 @@ describe('sign-in in the browser', () => {
     expect(store).toContain('"driver":"102"');
     expect(store).not.toContain('2222');
     expect(page.consoleLog.join('\n')).not.toContain('2222');
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('without Web Crypto (plain http from a LAN address) the driver is told the password cannot be kept; the next start asks for it instead of sending an empty one', async () => {
+    await setTableField(stack, DEMO_TABLES.drivers, { driver: '101' }, ['carDevice'], 'open');
+    await setLock('101', true);
+    const page = await phone();
+    await page.context().addInitScript(() => Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined }));
+    await page.reload();
+    expect(await page.evaluate(() => crypto.subtle)).toBeUndefined();
+    await expect.poll(() => pinShown(page).count()).toBe(1);
+    await enterCredentials(page, { callSign: '101', password: '1111' });
+    await expect.poll(() => signedInAs(page), { timeout: 15000 }).toBe('101');
+    await expect
+      .poll(() => page.locator('#main_toast').evaluate((t: any) => t.shownText), { timeout: 10000, interval: 100 })
+      .toBe('Пароль не может быть сохранён на этом устройстве');
+    await expect.poll(async () => (await settingsStore(page)).includes('"status":true'), { timeout: 10000 }).toBe(true);
+
+    // The record would sign in by itself, but there is no password to send: the manual view asks for it.
+    await page.reload();
+    await expect.poll(() => page.locator('#pin_manual').isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await page.locator('#pin_driver input').inputValue()).toBe('101');
+    expect(await page.locator('#pin_key input').inputValue()).toBe('');
+    await page.waitForTimeout(2000);
+    expect(await signedInAs(page)).toBeNull();
+    expect(await page.locator('#dialog_toast .toast.visible').count()).toBe(0);
+    await page.locator('#pin_key input').fill('1111');
+    await page.locator('#pin_ok').click();
+    await expect.poll(() => signedInAs(page), { timeout: 15000 }).toBe('101');
     expect(pageErrors(page)).toEqual([]);
   });
 });

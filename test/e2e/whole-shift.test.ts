@@ -232,12 +232,15 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await expect.poll(() => b.page.locator('main-page order-card #main_current_tarif').textContent(), POLL).toBe('750');
     await shot('06-edited');
     // The phone's own driver status wins over the incoming copy and is written back; the phone
-    // holds "Выполняется" for an accepted order (arrival is the driver status, not the order's).
+    // holds "Выполняется" for an accepted order (arrival is the driver status, not the order's),
+    // and the archive gets its own word for the step reached, the one it had before the edit.
     const held = await look<string>(`(a) => a.ordersDB.find((o) => String(o.ID) === '${appOrder.ID}').driver.status`);
     expect(held).toBe('Выполняется');
     await expect.poll(async () => (await live('app', appOrder.ID))?.driver?.status, POLL).toBe(held);
     expect((await live('app', appOrder.ID))?.price).toBe(750);
-    await expect.poll(async () => (await archived(appOrder.ID))?.driver?.status, POLL).toBe(held);
+    // the phone's table write follows its real-time write by 90 ms
+    await b.page.waitForTimeout(SETTLE);
+    expect(await archived(appOrder.ID)).toMatchObject({ price: 750, driver: { status: 'На адресе' } });
     expect(await carStatus()).toBe('На адресе');
   }, 30_000);
 
@@ -254,7 +257,7 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await expect.poll(carStatus, POLL).toBe('Свободен_отмена');
     await expect.poll(statusIcon, POLL).toBe('front-car');
     await b.page.waitForTimeout(SETTLE);
-    // It waits in the cancelled tab, where the driver could take it back.
+    // It waits in the cancelled tab (with no accept: dispatch may have given it to someone else).
     await openOrdersList(b.page);
     await b.page.locator('#orders_tab_cancel').click();
     await expect.poll(() => b.page.locator(`#orders_cancel_list .item[data-id="${appOrder.ID}"]`).count(), POLL).toBe(1);
@@ -310,6 +313,17 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     expect(Number((await archived(id))?.price)).toBe(350);
     await expect.poll(carStatus, POLL).toBe('Свободен 350');
     await expect.poll(shortcutsShown, POLL).toBe(1);
+  }, 40_000);
+
+  it('well into the shift the five-second reports still come: the browser\'s motion events without readings stop nothing', async () => {
+    // Chromium here has no motion sensor and sends events with null axes from the start.
+    const wait = tappedAt + 20_000 - Date.now();
+    if (wait > 0) await b.page.waitForTimeout(wait);
+    expect(await look<boolean>('(a) => a.pollerPost.timer !== null')).toBe(true);
+    const before = Number((await driverRow())?.timeEvent);
+    await expect
+      .poll(async () => Number((await driverRow())?.timeEvent), { timeout: 7000, interval: 250 })
+      .toBeGreaterThan(before);
   }, 40_000);
 
   it('the side menu\'s exit ends the shift: the closed screen, the end-of-work write, the branch removed', async () => {

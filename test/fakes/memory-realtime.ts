@@ -3,7 +3,8 @@
  * name talks to the same tree, like clients of one server. It keeps the client's rules:
  * callbacks come asynchronously, "added" fires once per child already in the query window and
  * then for each child entering it, "changed" when a child in the window changes anywhere
- * below, nothing on removals; children ordered by key (numeric keys first), `orderByChild`
+ * below, nothing on removals; children ordered by key (numeric keys first), a key range in
+ * that order, `orderByChild`
  * by the child's value (null < false < true < numbers < texts < maps) then key; empty maps
  * vanish; a value with `undefined` (in a list too), NaN or a bad key is refused, and so is a
  * path with ".", "#", "$", "[", "]" or a control character (a listener on it stays silent).
@@ -203,6 +204,7 @@ class Tree {
     } else {
       rows.sort(([a], [b]) => compareKeys(a, b));
       if (q && 'limitToLast' in q) rows = q.limitToLast > 0 ? rows.slice(-q.limitToLast) : [];
+      if (q && 'orderByKey' in q) rows = rows.filter(([k]) => compareKeys(k, q.startAt) >= 0 && compareKeys(k, q.endAt) <= 0);
     }
     return rows.map(([k, v]) => [k, structuredClone(v)]);
   }

@@ -13,9 +13,21 @@
  * schema, other attributes or types than the schema's), a typed N that is no number and a
  * number out of the service's range (beyond 9.99…E+125, nonzero below 1E-130, more than 38
  * significant digits) as a ValidationException.
+ *
+ * Reads with a projection answer only the attributes (or map paths) asked for; updates answer
+ * nothing. A call the store leaves unanswered (`hung`, `hangNext`) fails as "network" after the
+ * adapter's time-out, on the test's timers.
  */
 import { fail, ok, type Result } from '../../src/remote/result';
-import type { GetAnswer, Item, TableStore, TypedValue, UpdateAnswer } from '../../src/remote/table-store';
+import {
+  TABLE_TIMEOUT_MS,
+  type GetAnswer,
+  type Item,
+  type Projection,
+  type ScanOptions,
+  type TableStore,
+  type TypedValue,
+} from '../../src/remote/table-store';
 
 export type TableOp = 'get' | 'update' | 'query' | 'scan' | 'updateTyped';
 
@@ -23,9 +35,10 @@ export interface TableCall {
   op: TableOp;
   table: string;
   key?: Item;
-  /** The attributes a `get` asked for, when it asked for some only. */
-  only?: string[];
-  attributes?: Item;
+  /** The attributes a `get` or `scan` asked for, when it asked for some only. */
+  only?: Projection;
+  /** As written; tests read into it freely. */
+  attributes?: Record<string, any>;
   expression?: string;
   names?: Record<string, string>;
   values?: Item;
@@ -47,14 +60,16 @@ const clone = <T>(v: T): T => (v === undefined ? v : structuredClone(v));
 
 export class MemoryTableStore implements TableStore {
   private readonly tables = new Map<string, Item[]>();
-  private readonly failures: { op?: TableOp; error: { code: string; message: string } }[] = [];
+  private readonly failures: { op?: TableOp; error?: { code: string; message: string } }[] = [];
   readonly calls: TableCall[] = [];
   /** While true every call fails as with the server out of reach. */
   unreachable = false;
+  /** While true every call goes unanswered until the time-out, then fails as "network". */
+  hung = false;
 
   private readonly schemas: Map<string, KeySchema>;
 
-  constructor(private readonly options: { strict?: boolean; keys?: Record<string, KeySchema> } = {}) {
+  constructor(private readonly options: { strict?: boolean; keys?: Record<string, KeySchema>; timeoutMs?: number } = {}) {
     this.schemas = new Map(Object.entries(options.keys ?? {}));
   }
 
@@ -74,7 +89,8 @@ export class MemoryTableStore implements TableStore {
     return clone(this.tables.get(table) ?? []);
   }
 
-  item(table: string, key: Item): Item | undefined {
+  /** The stored item, for assertions (tests read into it freely). */
+  item(table: string, key: Item): Record<string, any> | undefined {
     return clone(this.find(table, key));
   }
 
@@ -83,18 +99,22 @@ export class MemoryTableStore implements TableStore {
     this.failures.push({ op, error: { code, message } });
   }
 
-  async get(table: string, key: Item, only?: string[]): Promise<Result<GetAnswer>> {
+  /** The next call (of `op`, or of any operation) goes unanswered, as while `hung`. */
+  hangNext(op?: TableOp): void {
+    this.failures.push({ op });
+  }
+
+  async get(table: string, key: Item, only?: Projection): Promise<Result<GetAnswer>> {
     return this.run({ op: 'get', table, key, ...(only ? { only } : {}) }, () => {
       checkSendable(key);
       this.checkKey(table, key);
       const found = this.find(table, key);
       if (!found) return {};
-      if (!only?.length) return { Item: clone(found) };
-      return { Item: clone(Object.fromEntries(only.filter((n) => n in found).map((n) => [n, found[n]]))) };
+      return { Item: project(found, only) };
     });
   }
 
-  async update(table: string, key: Item, attributes: Item): Promise<Result<UpdateAnswer>> {
+  async update(table: string, key: Item, attributes: Item): Promise<Result<void>> {
     return this.run({ op: 'update', table, key, attributes }, () => {
       checkSendable(key);
       checkSendable(attributes);
@@ -103,7 +123,6 @@ export class MemoryTableStore implements TableStore {
       checkStorable(attributes);
       const item = this.upsert(table, key);
       for (const [name, value] of Object.entries(attributes)) if (value !== undefined) item[name] = clone(value);
-      return { Attributes: clone(item) };
     });
   }
 
@@ -115,11 +134,12 @@ export class MemoryTableStore implements TableStore {
     });
   }
 
-  async scan(table: string, filter: string, values: Item, names: Record<string, string> = {}): Promise<Result<Item[]>> {
-    return this.run({ op: 'scan', table, expression: filter, names, values }, () => {
+  async scan(table: string, filter: string, values: Item, { names = {}, only }: ScanOptions = {}): Promise<Result<Item[]>> {
+    return this.run({ op: 'scan', table, expression: filter, names, values, ...(only ? { only } : {}) }, () => {
       checkSendable(values);
       const test = compile(filter, names, values);
-      return this.rows(table).filter(test).map(clone);
+      // The filter sees the whole item; the projection is applied to what passed it.
+      return this.rows(table).filter(test).map((item) => project(item, only));
     });
   }
 
@@ -140,11 +160,12 @@ export class MemoryTableStore implements TableStore {
   private async run<T>(call: TableCall, work: () => T): Promise<Result<T>> {
     this.calls.push(clone(call));
     await Promise.resolve();
+    if (this.hung) return this.noAnswer();
     if (this.unreachable) return { ok: false, error: { code: 'network', message: 'connect ECONNREFUSED' } };
     const index = this.failures.findIndex((f) => f.op === undefined || f.op === call.op);
     if (index >= 0) {
       const [{ error }] = this.failures.splice(index, 1);
-      return { ok: false, error };
+      return error ? { ok: false, error } : this.noAnswer();
     }
     if (this.options.strict && !this.tables.has(call.table)) {
       return fail({ name: 'ResourceNotFoundException', message: 'Requested resource not found' });
@@ -154,6 +175,13 @@ export class MemoryTableStore implements TableStore {
     } catch (e) {
       return fail(e);
     }
+  }
+
+  /** The adapter's time-out: the call fails as a connection that never answered. */
+  private async noAnswer<T>(): Promise<Result<T>> {
+    const ms = this.options.timeoutMs ?? TABLE_TIMEOUT_MS;
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return { ok: false, error: { code: 'network', message: `no answer within ${ms} ms` } };
   }
 
   private checkKey(table: string, key: Item): void {
@@ -192,6 +220,24 @@ export class MemoryTableStore implements TableStore {
     return item;
   }
 }
+
+/** A copy of the item with only the attributes (or map paths, "app.driver.name") asked for. */
+function project(item: Item, only: Projection | undefined): Item {
+  if (!only?.length) return clone(item);
+  const out: Item = {};
+  for (const path of only) {
+    const names = path.split('.');
+    let from: unknown = item;
+    for (const name of names) from = isPlainMap(from) ? from[name] : undefined;
+    if (from === undefined) continue;
+    let to: Record<string, any> = out;
+    for (const name of names.slice(0, -1)) to = to[name] ??= {};
+    to[names[names.length - 1]] = clone(from);
+  }
+  return out;
+}
+
+const isPlainMap = (v: unknown): v is Item => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function checkNotKey(key: Item, attributes: Item): void {
   for (const name of Object.keys(attributes)) {

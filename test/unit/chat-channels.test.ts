@@ -5,6 +5,9 @@ import type { ChildQuery } from '../../src/remote/realtime';
 import { flush } from '../fakes/memory-realtime';
 import { CALL_SIGN, START, advance, followClock, memoryApp, ownWrites } from '../fakes/memory-app';
 import type { Step } from '../fakes/step-log';
+import type { ChatScreen, DialogScreen, MainScreen } from '../../src/core/screens';
+import type { ChatTab } from '../../src/chat/chat-page';
+import { fakeScreen } from '../fakes/screens';
 
 const ME = CALL_SIGN;
 const HOUR = 3_600_000;
@@ -43,21 +46,22 @@ function chatApp(opts: { page?: number; tab?: string; driverCard?: boolean; back
   };
   const listed = { dis: new Set<string>(), client: new Set<string>() };
   app.playSound = rec('sound') as any;
-  app.mainPage = { setChatBadge: rec('badge') };
-  app.dialogPage = {
+  app.mainPage = fakeScreen<MainScreen>({ setChatBadge: rec('badge') });
+  app.dialogPage = fakeScreen<DialogScreen>({
     open: rec('dialog'),
+    element: () => null,
     isOpen: (id: string) => (id === 'driver_info_dialog' ? !!opts.driverCard : false),
-  };
-  app.chatPage = {
-    chatpage: opts.tab ?? 'dis',
+  });
+  app.chatPage = fakeScreen<ChatScreen>({
+    chatpage: (opts.tab ?? 'dis') as ChatTab,
     manageChat: rec('list', (kind: string, e: any) => {
       if (kind === 'dis_add') listed.dis.add(e.key);
       if (kind === 'client_add') listed.client.add(e.key);
     }),
     loadChat: rec('loadChat'),
     chatDriver: rec('chatDriver'),
-    showReceipt: rec('receipt', (kind: 'dis' | 'client', key: string) => listed[kind].has(key)),
-  };
+    showReceipt: rec('receipt', (kind: 'dis' | 'client', key: string) => listed[kind].has(key)) as ChatScreen['showReceipt'],
+  });
   const notify = app.notifyChat;
   app.notifyChat = rec('notify', notify) as any;
   const front = () => fake.calls.filter((c) => c.facility === 'screen').map((c) => c.method);
@@ -464,22 +468,12 @@ describe('notice of a driver message', () => {
 
   it('an open pop-up is left as it is, and the application still comes to the front', async () => {
     const t = chatApp({ background: true });
-    t.app.dialogPage.isOpen = (id: string) => id === 'chat_driver_dialog';
+    t.app.dialogPage!.isOpen = (id: string) => id === 'chat_driver_dialog';
     t.app.notifyChat(record());
     await t.advance(20);
     expect(t.names((s) => s.step !== 'notify')).toEqual(['0 badge']);
     expect(t.front()).toEqual(['unlock', 'bringToFront']);
     expect(t.app.tmp_driver_chat).toMatchObject({ driver: '205' });
-  });
-});
-
-describe('the unread mark', () => {
-  it('falls back to the blink_badge attribute of the main screen\'s "ЧАТ" button', async () => {
-    const t = chatApp();
-    const button = { attrs: new Map<string, string>(), setAttribute(n: string, v: string) { this.attrs.set(n, v); } };
-    t.app.mainPage = { renderRoot: { querySelector: (sel: string) => (sel === '#main_header_chat' ? button : null) } };
-    t.app.notifyChat({ driver: '205', notify: false, blocked: false });
-    expect(button.attrs.has('blink_badge')).toBe(true);
   });
 });
 

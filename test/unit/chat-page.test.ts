@@ -9,9 +9,14 @@ import { render } from 'lit';
 import { $, $$, addLayoutShims, mount, mountDialogHost, settle, textOf } from './main-dom';
 import { ChatMessageList, messageRow, rowTime } from '../../src/chat/message-list';
 import { computeChatTime, type ChatPage } from '../../src/chat/chat-page';
-import { clientChatPushBody, pushPreview } from '../../src/chat/send';
+import { MARKS_PER_TASK, clientChatPushBody, pushPreview } from '../../src/chat/send';
+import type { DriverChatSheets } from '../../src/chat/driver-sheets';
 import { flush } from '../fakes/memory-realtime';
 import { advance, followClock, memoryApp, ownWrites } from '../fakes/memory-app';
+import type { DialogScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
+import { heldConfig } from '../fakes/memory-app';
+import { heldDriver } from '../fakes/memory-app';
 
 beforeAll(async () => {
   addLayoutShims();
@@ -56,7 +61,7 @@ async function chatScreen(opts: { order?: 'app' | 'dis' | null; tab?: string } =
   app.chat_page = opts.tab ?? 'dis';
   app.page = 2;
   const opened: string[] = [];
-  app.dialogPage = { open: (id: string) => opened.push(id) };
+  app.dialogPage = fakeScreen<DialogScreen>({ open: (id: string) => opened.push(id) });
   app.appAction = vi.fn() as any;
   const el = document.createElement('chat-page') as ChatPage;
   el.app = app;
@@ -152,21 +157,45 @@ describe('entering the screen', () => {
   ])('on tab %s writes the %s only', async (tab, which) => {
     const t = await chatScreen({ tab, order: 'app' });
     t.app.chatRef_main = {
-      tmp_chat: [{ key: 'p1', driver: 'dis' }],
-      tmp_chat_all: [{ key: 'b1', driver: 'dis' }],
+      tmp_chat: [{ key: 'p1', driver: 'dis' }, { key: 'p2', driver: 'dis' }],
+      tmp_chat_all: [{ key: 'b1', driver: 'dis' }, { key: 'b2', driver: 'dis' }],
       tmp_chat_wait: [],
     };
-    t.app.chatRef_client = { [String(ORDER)]: { ref: `chat/client/${ORDER}`, tmp_chat: [{ order: ORDER, key: 'c1', driver: 'client' }] } };
+    t.app.chatRef_client = {
+      [String(ORDER)]: { ref: `chat/client/${ORDER}`, tmp_chat: [{ order: ORDER, key: 'c1', driver: 'client' }, { order: ORDER, key: 'c2', driver: 'client' }] },
+    };
     t.el.onEntryStart();
     await flush();
+    // One multi-path update per chat, writing what one update per message wrote.
     const main = [
-      { instance: 'main', op: 'update', path: 'chat/main/101/p1', value: { status: 1 } },
-      { instance: 'main', op: 'set', path: 'chat/main/all/b1/status/101', value: true },
+      { instance: 'main', op: 'update', path: 'chat/main/101', value: { 'p1/status': 1, 'p2/status': 1 } },
+      { instance: 'main', op: 'update', path: 'chat/main/all', value: { 'b1/status/101': true, 'b2/status/101': true } },
     ];
-    const client = [{ instance: 'client', op: 'update', path: `chat/client/${ORDER}/c1`, value: { status: 1 } }];
+    const client = [{ instance: 'client', op: 'update', path: `chat/client/${ORDER}`, value: { 'c1/status': 1, 'c2/status': 1 } }];
     expect(t.writes()).toEqual(which === 'main marks' ? main : client);
     if (which === 'main marks') expect(t.app.chatRef_main).toMatchObject({ tmp_chat: [], tmp_chat_all: [] });
     else expect(t.app.chatRef_client[String(ORDER)].tmp_chat).toEqual([]);
+  });
+
+  it('a backlog larger than one task takes goes as several multi-path updates, one task after another, writing every mark', async () => {
+    const t = await chatScreen({ tab: 'dis' });
+    const marks = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ key: `${prefix}${i}`, driver: 'dis' }));
+    t.app.chatRef_main = { tmp_chat: marks('p', MARKS_PER_TASK + 10), tmp_chat_all: marks('b', MARKS_PER_TASK), tmp_chat_wait: [] };
+    t.el.onEntryStart();
+    await flush();
+    const sizes = () => t.writes().map((w) => [w.path, Object.keys(w.value as object).length]);
+    expect(sizes()).toEqual([['chat/main/101', MARKS_PER_TASK]]);
+    await t.advance(10);
+    expect(sizes()).toEqual([
+      ['chat/main/101', MARKS_PER_TASK],
+      ['chat/main/101', 10],
+      ['chat/main/all', MARKS_PER_TASK - 10],
+      ['chat/main/all', 10],
+    ]);
+    const merged = Object.assign({}, ...t.writes().filter((w) => w.path === 'chat/main/101').map((w) => w.value));
+    expect(merged).toEqual(Object.fromEntries(marks('p', MARKS_PER_TASK + 10).map((m) => [`${m.key}/status`, 1])));
+    const all = Object.assign({}, ...t.writes().filter((w) => w.path === 'chat/main/all').map((w) => w.value));
+    expect(all).toEqual(Object.fromEntries(marks('b', MARKS_PER_TASK).map((m) => [`${m.key}/status/101`, true])));
   });
 
   it.each([
@@ -311,7 +340,7 @@ describe('sending', () => {
     ]);
     expect(t.fake.http.requests).toEqual([]);
     await t.advance(0);
-    expect(t.store.calls.filter((c) => c.table === 'demo_clients').map((c) => c.key)).toEqual([{ phone: '79161234567' }]);
+    expect(t.store.calls.filter((c) => c.table === 'demo_clients').map((c) => [c.key, c.only])).toEqual([[{ phone: '79161234567' }, ['push']]]);
     const [req] = t.fake.http.requests;
     expect(req).toMatchObject({ method: 'POST', url: `${PUSH_HOST}/gcm/send` });
     expect(req.headers!.Authorization).toBe('key=server-key');
@@ -342,6 +371,19 @@ describe('sending', () => {
     expect(t.writes()).toHaveLength(1);
     expect(t.fake.http.requests).toEqual([]);
     expect(input.value).toBe('Жду');
+  });
+
+  it.each(['-', ''])('to the client with the push host %j: the message goes, no push request, the input empties', async (host) => {
+    const t = await chatScreen({ order: 'app', tab: 'client' });
+    t.store.seed('demo_clients', [{ phone: '79161234567', push: 'client-reg' }]);
+    t.app.deps.build.pushHost = host;
+    t.el.onEntryStart();
+    await t.advance(0);
+    const input = await type(t, 'chat_client_send', 'Жду');
+    await t.advance(0);
+    expect(t.writes()).toHaveLength(1);
+    expect(t.fake.http.requests).toEqual([]);
+    expect(input.value).toBe('');
   });
 
   it('to the client without a current order: nothing, the text stays', async () => {
@@ -438,17 +480,17 @@ describe('leaving and quick messages', () => {
     $(t.el, '#chat_star')!.click();
     await settle(host);
     expect(host.isOpen('chat_quick_dialog')).toBe(true);
-    expect(host.quickSMSData).toBe(t.app.driver.app.quick);
-    expect(host.quickSMSData).toEqual(shown);
+    expect(heldDriver(t.app).app.quick).toEqual(shown);
   });
+
+  const drag = (target: Element, dx: number, dy = 0) => {
+    const ev = (type: string, x: number, y: number) => Object.assign(new Event(type, { bubbles: true, composed: true }), { clientX: x, clientY: y, button: 0, pointerType: 'mouse' });
+    target.dispatchEvent(ev('pointerdown', 400, 300));
+    target.dispatchEvent(ev('pointerup', 400 + dx, 300 + dy));
+  };
 
   it('a drag to the right on the dispatcher list leaves for the main screen; a tenth of the width changes the tab', async () => {
     const t = await chatScreen();
-    const drag = (target: Element, dx: number, dy = 0) => {
-      const ev = (type: string, x: number, y: number) => Object.assign(new Event(type, { bubbles: true, composed: true }), { clientX: x, clientY: y, button: 0, pointerType: 'mouse' });
-      target.dispatchEvent(ev('pointerdown', 400, 300));
-      target.dispatchEvent(ev('pointerup', 400 + dx, 300 + dy));
-    };
     const list = $(t.el, '#chat_dis_list')!;
     drag(list, 60, 70);
     expect(t.app.appAction).not.toHaveBeenCalled();
@@ -461,6 +503,28 @@ describe('leaving and quick messages', () => {
     expect(t.el.chatpage).toBe('client');
     drag(t.el, 110);
     expect(t.el.chatpage).toBe('driver');
+  });
+
+  it.each(['chat_driver_list', 'chat_driver_menu'])('a drag that starts on the open sheet %s changes no tab; once it is closed drags do', async (id) => {
+    const t = await chatScreen();
+    heldConfig(t.app).aws.drivers = 'demo_drivers';
+    t.el.selectTab('driver');
+    await settle(t.el);
+    const sheets = $(t.el, '#chat_driver_sheets') as DriverChatSheets;
+    if (id === 'chat_driver_list') sheets.newDriverChat();
+    else sheets.openDriverOptions({ key: 'g1', driver: '202', notify: true, blocked: false } as any);
+    await settle(sheets);
+    const sheet = sheets.shadowRoot!.querySelector(`#${id}`)!;
+    expect(t.app.dialogOpened).toBe(true);
+    for (const dx of [-110, 110]) {
+      drag(sheet, dx);
+      expect(t.el.chatpage).toBe('driver');
+    }
+    expect(sheets.isOpen(id)).toBe(true);
+    sheets.close();
+    await settle(sheets);
+    drag(sheet, 110);
+    expect(t.el.chatpage).toBe('dis');
   });
 
   it('in portrait the header stays while the keyboard is up', async () => {

@@ -290,21 +290,6 @@ describe('power saving', () => {
     expect(brightness()).toEqual([]);
   });
 
-  it('reads panel state from the page elements when the page has no isOpen', () => {
-    const { app, brightness } = idleApp();
-    const parking = { opened: true };
-    app.mainPage = {
-      orderData: [{ empty: true }],
-      renderRoot: { querySelector: (sel: string) => (sel === '#main_parking' ? parking : { opened: false }) },
-    };
-    app.updateClock(1_000_000);
-    vi.advanceTimersByTime(6000);
-    expect(brightness()).toEqual([]);
-    parking.opened = false;
-    vi.advanceTimersByTime(6000);
-    expect(brightness()).toEqual([0]);
-  });
-
   it.each([
     [true, [0, -1]],
     [false, []],

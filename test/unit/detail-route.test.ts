@@ -130,6 +130,13 @@ describe('asking the routing service', () => {
     expect(await requestRoute(fake.platform.http, 'http://r.test', [A, B])).toBeNull();
   });
 
+  it.each(['-', '', ' - '])('a routing address of %j gives no route and asks nobody', async (base) => {
+    const fake = createFakePlatform();
+    fake.http.respond('', () => ({ status: 200, body: answer() }));
+    expect(await requestRoute(fake.platform.http, base, [A, B])).toBeNull();
+    expect(fake.http.requests).toEqual([]);
+  });
+
   it('no answer within 5000 ms gives no route', async () => {
     vi.useFakeTimers();
     const fake = createFakePlatform();

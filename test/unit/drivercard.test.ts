@@ -8,6 +8,9 @@ import type { DialogPage } from '../../src/dialogs/dialog-page';
 import { filled } from '../../src/dialogs/driver-card';
 import { backbutton } from '../../src/core/navigation';
 import * as intake from '../../src/orders/intake';
+import type { MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
+import { heldDriver } from '../fakes/memory-app';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -24,8 +27,8 @@ const missingColour = { name: 'Иван', label: 'Kia Rio', color: '-', number: 
 async function signedIn(car: Record<string, any> = missingColour) {
   const t = signinApp({ uuid: 'dev-1' });
   t.holdConfig([driver('101', {}, { driver: car })]);
-  const main = { updateToolbar: vi.fn(), updatePage: vi.fn(), showToast: vi.fn() };
-  t.app.mainPage = main;
+  const main = { updateToolbar: vi.fn(), updatePage: vi.fn(), showToast: vi.fn() } satisfies Partial<MainScreen>;
+  t.app.mainPage = fakeScreen<MainScreen>(main);
   t.screens.refs.mainPage = main;
   const host = await mountDialogHost(t.app);
   t.screens.refs.dialogPage = host;
@@ -88,7 +91,7 @@ describe('the driver card at sign-in', () => {
     });
     // The rest of the map is written whole and unchanged.
     expect(written.media).toEqual({ wall: false, song: 'Мелодия 1' });
-    expect(t.app.driver.app.driver.color).toBe('чёрный');
+    expect(heldDriver(t.app).app.driver.color).toBe('чёрный');
     expect(t.main.updateToolbar).toHaveBeenCalled();
     expect(card(t.host).opened).toBe(false);
     await t.advance(499);
@@ -113,7 +116,7 @@ describe('the driver card at sign-in', () => {
     if (answer === 'throws') t.store.update = () => { throw new Error('no client'); };
     await confirm(t.host);
     expect(card(t.host).opened).toBe(false);
-    expect(t.app.driver.app.driver.color).toBe('чёрный');
+    expect(heldDriver(t.app).app.driver.color).toBe('чёрный');
     if (at === null) {
       await t.advance(5000);
       expect(t.main.showToast).not.toHaveBeenCalled();
@@ -146,7 +149,7 @@ describe('the driver card at sign-in', () => {
     expect(card(t.host).opened).toBe(true);
     expect(JSON.stringify(stored(t))).toBe(before);
     // The held record is untouched until a valid confirmation.
-    expect(t.app.driver.app.driver).toEqual(missingColour);
+    expect(heldDriver(t.app).app.driver).toEqual(missingColour);
     await t.advance(1000);
     expect(t.main.showToast).not.toHaveBeenCalled();
   });

@@ -17,6 +17,12 @@ import { SLIDE_MS } from '../../src/ui/page-stack';
 import { pickerEntries } from '../../src/chat/driver-conversation';
 import { flush } from '../fakes/memory-realtime';
 import { advance, followClock, memoryApp } from '../fakes/memory-app';
+import type { RootScreen, DialogScreen, MainScreen } from '../../src/core/screens';
+import type { PageStack } from '../../src/ui/page-stack';
+import { fakeScreen } from '../fakes/screens';
+import { tapClick } from '../../src/core/sounds';
+import { heldDriver } from '../fakes/memory-app';
+import type { DriverRecord } from '../../src/signin/driver-record';
 
 let computeTime: (ts: unknown, now: number) => string;
 let driverMessageRow: typeof import('../../src/chat/chat-driver-page').driverMessageRow;
@@ -51,11 +57,12 @@ async function driverChat(opts: { driver?: unknown } = {}) {
   app.aws = store;
   app.realtime.main = server.factory('main', {});
   app.orvelaData = { aws: { drivers: 'demo_drivers' } };
-  app.driver = { driver: opts.driver ?? ME };
+  // Some tests hold a call sign of another type, as a broken record would.
+  app.driver = { driver: opts.driver ?? ME } as DriverRecord;
   const opened: string[] = [];
   const toasts: string[] = [];
-  app.dialogPage = { open: (id: string) => opened.push(id), toast: (t: string) => toasts.push(t), isOpen: () => false, close() {} };
-  app.mainPage = { setChatBadge() {} };
+  app.dialogPage = fakeScreen<DialogScreen>({ open: (id: string) => opened.push(id), toast: (t: string) => toasts.push(t), isOpen: () => false, close() {} });
+  app.mainPage = fakeScreen<MainScreen>({ setChatBadge() {} });
 
   const stack = document.createElement('page-stack') as HTMLElement & { selected: number };
   const pages = ['div', 'div', 'chat-page', 'div', 'div', 'div', 'chat-driver-page'].map((n) => document.createElement(n));
@@ -66,7 +73,7 @@ async function driverChat(opts: { driver?: unknown } = {}) {
   page.app = app;
   app.chatPage = chatPage;
   app.chatDriverPage = page;
-  app.appPage = { pageStack: stack };
+  app.appPage = fakeScreen<RootScreen>({ pageStack: stack as HTMLElement as PageStack, tapEvent: () => tapClick(app) });
   stack.addEventListener('page-selected', (e) => selectPage(app, (e as CustomEvent).detail.index));
   await mount(stack);
   await settle(chatPage);
@@ -234,14 +241,13 @@ describe('conversation screen', () => {
     ['a tap on the list', 'nothing', undefined, []],
   ])('%s opens the quick messages on the driver record\'s own list (stored as %s)', async (how, _stored, quick, shown) => {
     const t = await driverChat();
-    t.app.driver.app = quick === undefined ? {} : { quick };
+    heldDriver(t.app).app = quick === undefined ? {} : { quick };
     const host = await mountDialogHost(t.app);
     await t.openConversation();
     $(t.page, how === 'the star' ? '#chat_driver_star' : '.list-box')!.click();
     await settle(host);
     expect(host.isOpen('chat_quick_dialog')).toBe(true);
-    expect(host.quickSMSData).toBe(t.app.driver.app.quick);
-    expect(host.quickSMSData).toEqual(shown);
+    expect(heldDriver(t.app).app.quick).toEqual(shown);
   });
 
   it('with the keyboard shown in landscape the header goes 100 ms later and comes back when it hides', async () => {
@@ -351,7 +357,10 @@ describe('drivers tab: starting a conversation', () => {
     await settle(sheets);
     expect($(sheets, '#chat_driver_list_spinner')!.hidden).toBe(true);
     const scans = () => t.store.calls.filter((c) => c.op === 'scan');
-    expect(scans()).toMatchObject([{ table: 'demo_drivers', expression: 'carDevice <> :val', values: { ':val': 'block' } }]);
+    // Only what the picker shows: no other driver's password reaches the phone.
+    expect(scans()).toMatchObject([{
+      table: 'demo_drivers', expression: 'carDevice <> :val', values: { ':val': 'block' }, only: ['driver', 'app.driver.name', 'app.driver.label'],
+    }]);
     const rows = $$(sheets, '.pick');
     expect(rows.map((r) => r.dataset.driver)).toEqual(['300', '1000']);
     expect(rows.map((r) => textOf(r.querySelector('.name')))).toEqual(['<b>Олег</b> (Kia Rio)', 'Пётр (Lada Vesta)']);

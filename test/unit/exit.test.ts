@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { checkUpdate, exit, updateDue, REMOTE_LIMIT } from '../../src/signin/exit';
+import { checkUpdate, exit, updateDue, CLEANUP_LIMIT, END_LIMIT } from '../../src/signin/exit';
 import { CONFIG_TABLE } from '../../src/signin/signin';
 import { handlePushOrder } from '../../src/orders/intake';
 import { flush } from '../fakes/memory-realtime';
@@ -7,6 +7,11 @@ import { CALL_SIGN, START, TABLES, advance, memoryApp } from '../fakes/memory-ap
 import type { RealtimeDb } from '../../src/remote/realtime';
 import { signinApp, config as signinConfig, driver as signinDriver } from './signin-support';
 import { stepLog } from '../fakes/step-log';
+import type { DialogScreen, MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
+import { heldConfig } from '../fakes/memory-app';
+import type { CompanyConfig } from '../../src/signin/company-config';
+import type { DriverRecord } from '../../src/signin/driver-record';
 
 const DRIVERS = TABLES.drivers;
 
@@ -40,8 +45,8 @@ function workingApp(opts: { company?: string; loginCompany?: string; published?:
   store.seed(CONFIG_TABLE, [companyConfig(opts.published ?? '2.22')]);
   store.seed(DRIVERS, [driverRecord()]);
   app.aws = store;
-  app.orvelaData = companyConfig('2.22');
-  app.driver = driverRecord();
+  app.orvelaData = companyConfig('2.22') as CompanyConfig;
+  app.driver = driverRecord() as DriverRecord;
   app.status = 'Занят';
   app.last_coordinate = '55.7,37.6';
   app.pollerPost.checker = true;
@@ -53,7 +58,7 @@ function workingApp(opts: { company?: string; loginCompany?: string; published?:
 
   const ui: string[] = [];
   let parking = false;
-  app.mainPage = {
+  app.mainPage = fakeScreen<MainScreen>({
     showToast: (t: string) => ui.push(`toast:${t}`),
     isOpen: (id: string) => id === 'main_parking' && parking,
     closeParking: () => {
@@ -61,12 +66,12 @@ function workingApp(opts: { company?: string; loginCompany?: string; published?:
       ui.push('closeParking');
     },
     closeMenu: () => ui.push('closeMenu'),
-  };
-  app.dialogPage = {
+  });
+  app.dialogPage = fakeScreen<DialogScreen>({
     open: (id: string) => ui.push(`open:${id}`),
     close: (id?: string) => ui.push(`close:${id ?? ''}`),
     toast: (t: string) => ui.push(`dialogToast:${t}`),
-  };
+  });
   /** The end-of-work writes to the drivers table (the final position report has no `carDevice`). */
   const endWrites = () => store.calls.filter((c) => c.op === 'update' && c.table === DRIVERS && c.attributes && 'carDevice' in c.attributes);
   const removes = () => server.writes.filter((w) => w.op === 'remove' && !w.remote).map((w) => `${w.instance}:${w.path}`);
@@ -128,7 +133,7 @@ describe('update check', () => {
     t.openParking();
     await checkUpdate(t.app, kind);
     expect(t.ui).toEqual(['closeParking', 'open:update_confirm_dialog']);
-    expect(t.app.orvelaData.app.version).toBe('2.23');
+    expect(heldConfig(t.app).app.version).toBe('2.23');
   });
 
   it('with the parking panel closed the offer opens without touching it', async () => {
@@ -168,8 +173,8 @@ describe('update check', () => {
     const t = workingApp({ company: 'bare' });
     t.store.seed(CONFIG_TABLE, [{ company: 'bare', app: { version: '2.40', market: 'ru.new' } }]);
     await checkUpdate(t.app);
-    expect(t.app.orvelaData.aws.drivers).toBe(DRIVERS);
-    expect(t.app.orvelaData.app).toEqual({ version: '2.40', market: 'ru.new' });
+    expect(heldConfig(t.app).aws.drivers).toBe(DRIVERS);
+    expect(heldConfig(t.app).app).toEqual({ version: '2.40', market: 'ru.new' });
   });
 
   it('an answer arriving after the end of work started leaves the wait dialog alone', async () => {
@@ -341,11 +346,11 @@ describe('end of work', () => {
     expect(t.fake.state.killed).toBe(true);
   });
 
-  it('a removal that never answers counts as failed after the limit; the driver is not left behind the wait dialog', async () => {
+  it('a removal that never answers counts as failed after the clean-up\'s share of the limit; the driver is not left behind the wait dialog', async () => {
     const t = workingApp();
     (t.app.realtime.main as any).offline = true;
     void exit(t.app, 'shift');
-    await t.advance(REMOTE_LIMIT - 1);
+    await t.advance(CLEANUP_LIMIT - 1);
     expect(t.platformSteps()).toEqual([]);
     await t.advance(1);
     // the chat is not touched when the orders branch did not go
@@ -364,11 +369,31 @@ describe('end of work', () => {
     expect(t.fake.state.killed).toBe(true);
   });
 
-  it('a write that never answers ends the process after the limit', async () => {
+  it('a write that never answers ends the process at the limit, counted from the start of the end of work', async () => {
     const t = workingApp();
     t.store.update = () => new Promise(() => undefined);
     void exit(t.app, 'block');
-    await t.advance(100 + REMOTE_LIMIT - 1);
+    await t.advance(END_LIMIT - 1);
+    expect(t.fake.state.killed).toBe(false);
+    await t.advance(1);
+    expect(t.fake.state.killed).toBe(true);
+  });
+
+  it('on a dead connection the whole end of a shift takes the limit, however late each answer comes', async () => {
+    const t = workingApp();
+    const db = t.app.realtime.main!;
+    const real = db.remove.bind(db);
+    const asked: [string, number][] = [];
+    // the orders branch goes just before the clean-up's share runs out; the chat and the write never answer
+    db.remove = (path) => {
+      asked.push([path, Date.now() - START]);
+      return path.startsWith('orders/') ? new Promise((r) => setTimeout(() => r(real(path)), CLEANUP_LIMIT - 100)) : new Promise(() => undefined);
+    };
+    t.store.update = () => new Promise(() => undefined);
+    void exit(t.app, 'shift');
+    await t.advance(END_LIMIT - 1);
+    expect(asked).toEqual([[`orders/${CALL_SIGN}`, 0], [`chat/main/${CALL_SIGN}`, CLEANUP_LIMIT - 100]]);
+    expect(t.platformSteps()).toContain('background.disable');
     expect(t.fake.state.killed).toBe(false);
     await t.advance(1);
     expect(t.fake.state.killed).toBe(true);
@@ -430,7 +455,7 @@ describe('with sign-in', () => {
     const s = signinApp({ company: 'demo', uuid: 'phone-1' });
     s.app.exit = (kind?: string) => void exit(s.app, kind);
     s.app.aws = s.store;
-    s.app.orvelaData = signinConfig();
+    s.app.orvelaData = signinConfig() as CompanyConfig;
     s.store.seed(DRIVERS, [signinDriver('7', { carDevice: 'block' })]);
     await s.app.logIn('7', '1111', '');
     expect(s.toasts()).toEqual(['Вы заблокированы!']);
@@ -445,7 +470,7 @@ describe('with sign-in', () => {
     const s = signinApp({ company: 'demo', uuid: 'phone-1' });
     s.app.checkUpdate = (kind?: string) => checkUpdate(s.app, kind);
     s.app.aws = s.store;
-    s.app.orvelaData = signinConfig();
+    s.app.orvelaData = signinConfig() as CompanyConfig;
     s.store.seed(CONFIG_TABLE, [signinConfig({ app: { version: '2.30', market: 'ru.orvela.driver' } })]);
     s.store.seed(DRIVERS, [signinDriver('7')]);
     await s.app.logIn('7', '1111', '');

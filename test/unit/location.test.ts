@@ -7,6 +7,11 @@ import { TEXT_CHECK_STATUS } from '../../src/location/report';
 import { TEXT_GPS_SETUP_FAILED } from '../../src/location/tracking';
 import { startBackgroundLocation, TEXT_LOCATION_OFF, TEXT_NO_PERMISSION } from '../../src/location/background';
 import type { Fix } from '../../src/platform/types';
+import { createAccelerometer } from '../../src/platform/web/accelerometer';
+import { motionWindow, sensorlessMotion } from '../fakes/motion-window';
+import type { DialogScreen, MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
+import type { CompanyConfig } from '../../src/signin/company-config';
 
 const DRIVERS = TABLES.drivers;
 const DEFAULT_POS = '55.75,37.61';
@@ -38,13 +43,13 @@ function phone(opts: { signedIn?: boolean; gpsAccurancy?: unknown } = {}): Phone
   const sounds: string[] = [];
   const confirms: string[] = [];
   const answer = { yes: true };
-  app.mainPage = { showToast: (t: string) => toasts.push(t) };
-  app.dialogPage = {
+  app.mainPage = fakeScreen<MainScreen>({ showToast: (t: string) => toasts.push(t) });
+  app.dialogPage = fakeScreen<DialogScreen>({
     confirm: async (t: string) => {
       confirms.push(t);
       return answer.yes;
     },
-  };
+  });
   app.playSound = (name: string) => void sounds.push(name);
   return {
     app, fake, store, toasts, sounds, confirms, answer,
@@ -172,7 +177,7 @@ describe('position reports', () => {
 
   it('a configuration without a drivers table sends nothing and keeps the chain', async () => {
     const t = phone();
-    t.app.orvelaData = { app: {} };
+    t.app.orvelaData = { app: {} } as CompanyConfig;
     t.app.pollerPost.setTimer();
     await t.advance(5000);
     t.app.orvelaData = { aws: { drivers: DRIVERS } };
@@ -292,6 +297,23 @@ describe('motion detector', () => {
     expect(reports.map((a: any) => Number(a.timeEvent) - START)).toEqual([5000, 10000, 11000]);
     expect(t.app.last_speed).toBe(0);
     expect(t.fake.state.gpsWatch).toBeNull();
+  });
+});
+
+describe('a phone without a motion sensor', () => {
+  it('keeps tracking and the five-second reports on though the browser sends motion events with null axes', async () => {
+    const t = phone();
+    const win = motionWindow();
+    t.app.platform.accelerometer = createAccelerometer(win);
+    t.app.pollerMotion.start();
+    t.app.gpsStart();
+    for (let i = 0; i < 60; i++) {
+      win.dispatchEvent(sensorlessMotion());
+      await t.advance(500);
+    }
+    expect(t.app.pollerPost.timer).not.toBeNull();
+    expect(t.fake.state.gpsWatch).not.toBeNull();
+    expect(t.reports().map((r: any) => Number(r.attributes.timeEvent) - START)).toEqual([5000, 10000, 15000, 20000, 25000, 30000]);
   });
 });
 

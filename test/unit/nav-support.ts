@@ -2,6 +2,8 @@
 import { vi } from 'vitest';
 import type { FakePlayer } from '../fakes/fake-platform';
 import { memoryApp } from '../fakes/memory-app';
+import type { MainScreen } from '../../src/core/screens';
+import type { OrderCard } from '../../src/orders/order-card';
 
 export function makeApp() {
   const { app, fake } = memoryApp({
@@ -32,11 +34,11 @@ export function playerLog(p: FakePlayer): string[] {
 /** A main screen as the controller sees it: card list and its three panels. */
 export function fakeMainPage(init: Partial<{ empty: boolean; open: string[] }> = {}) {
   const open = new Set(init.open ?? []);
-  return {
-    orderData: [{ empty: init.empty ?? true, type: '', data: '', id: 123456 }],
-    open,
+  const page = {
+    orderData: [{ empty: init.empty ?? true, type: '', data: '', id: 123456 }] as OrderCard,
     isOpen: (id: string) => open.has(id),
     closeParking: vi.fn(() => { open.delete('main_parking'); }),
     setChatBadge: vi.fn(),
-  };
+  } satisfies Partial<MainScreen>;
+  return Object.assign(page as Partial<MainScreen> as MainScreen & typeof page, { open });
 }

@@ -4,6 +4,8 @@ import '../../src/ui/page-stack';
 import type { PageStack } from '../../src/ui/page-stack';
 import { selectPage } from '../../src/core/navigation';
 import { makeApp } from './nav-support';
+import type { RootScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 type Call = { el: Element; frames: Keyframe[]; anim: { finish: () => void; cancel: () => void } };
 let calls: Call[] = [];
@@ -108,7 +110,7 @@ describe('navigation on the page stack', () => {
     });
     document.body.append(stack);
     await stack.updateComplete;
-    env.app.appPage = { pageStack: stack, clickStatus: true };
+    env.app.appPage = fakeScreen<RootScreen>({ pageStack: stack, clickStatus: true });
     env.app.powerStatus = true;
     return { ...env, stack, events };
   }

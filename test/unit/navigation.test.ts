@@ -1,13 +1,16 @@
 import { describe, it, expect, vi } from 'vitest';
 import { makeApp, fakeMainPage } from './nav-support';
 import { dragAction, selectPage } from '../../src/core/navigation';
+import { tapClick } from '../../src/core/sounds';
+import type { ChatScreen, DialogScreen, OrdersDetailScreen, OrdersScreen, RootScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 /** A controller whose root screen has a page stack that records what it was asked to select. */
 function withStack() {
   const env = makeApp();
   const stack = { select: vi.fn((index: number) => { selectPage(env.app, index); return Promise.resolve(); }) };
-  const appPage = { pageStack: stack, clickStatus: true, tapEvent: vi.fn() };
-  env.app.appPage = appPage;
+  const appPage = { pageStack: stack, clickStatus: true, tapEvent: vi.fn() } satisfies Partial<RootScreen>;
+  env.app.appPage = fakeScreen<RootScreen>(appPage);
   return { ...env, stack, appPage };
 }
 
@@ -68,13 +71,6 @@ describe('appAction', () => {
     expect(main.setChatBadge).toHaveBeenCalledWith(false);
   });
 
-  it('removes the mark from the button element when the page has no setter', () => {
-    const { app } = withStack();
-    const button = { removeAttribute: vi.fn() };
-    app.mainPage = { renderRoot: { querySelector: (sel: string) => (sel === '#main_header_chat' ? button : null) } };
-    app.appAction('chat', { from: 'main' });
-    expect(button.removeAttribute).toHaveBeenCalledWith('blink_badge');
-  });
 
   it('ignores a target it does not know', () => {
     const { app, stack } = withStack();
@@ -101,11 +97,11 @@ describe('backbutton', () => {
     const { app } = env;
     const log: string[] = [];
     const rec = (name: string) => vi.fn(() => { log.push(name); });
-    app.dialogPage = { close: rec('dialogs.close'), isOpen: (id: string) => !!s.driverCard && id === 'driver_info_dialog' };
-    app.mainPage = { ...fakeMainPage({ open: ['main_parking'] }), closeParking: rec('main.closeParking') };
-    app.chatPage = { close: rec('chat.close') };
-    app.ordersPage = { close: rec('orders.close') };
-    app.ordersDetailPage = { closeMap: rec('detail.closeMap'), order_data_box: [{ map: s.fullMap ? 'full' : 'standart' }] };
+    app.dialogPage = fakeScreen<DialogScreen>({ close: rec('dialogs.close'), isOpen: (id: string) => !!s.driverCard && id === 'driver_info_dialog' });
+    app.mainPage = Object.assign(fakeMainPage({ open: ['main_parking'] }), { closeParking: rec('main.closeParking') });
+    app.chatPage = fakeScreen<ChatScreen>({ close: rec('chat.close') });
+    app.ordersPage = fakeScreen<OrdersScreen>({ close: rec('orders.close') });
+    app.ordersDetailPage = fakeScreen<OrdersDetailScreen>({ closeMap: rec('detail.closeMap'), mapMode: s.fullMap ? 'full' : 'standart' });
     app.tmpManageOrder = s.ctxPage ? { page: s.ctxPage, data: { item: {} }, map: 'standart', id: 222222 } : '';
     app.page = s.page;
     app.dialogOpened = !!s.dialog;
@@ -148,7 +144,8 @@ describe('backbutton', () => {
     on.app.backbutton();
     expect(on.plays()).toEqual([['click']]);
     const off = makeApp();
-    off.app.appPage = { clickStatus: false };
+    // The root screen's tap with its click switched off.
+    off.app.appPage = fakeScreen<RootScreen>({ clickStatus: false, tapEvent: () => tapClick(off.app, false) });
     off.app.backbutton();
     expect(off.preloads()).toEqual([]);
     expect(off.plays()).toEqual([]);

@@ -47,7 +47,7 @@ describe('client notification', () => {
   it('finds the client by the digits of a formatted phone', async () => {
     const { t, send } = setup();
     await send({ phone: '+7 (916) 123-45-67' });
-    expect(t.store.calls.find((c) => c.table === TABLES.clients)?.key).toEqual({ phone: '79161234567' });
+    expect(t.store.calls.find((c) => c.table === TABLES.clients)).toMatchObject({ key: { phone: '79161234567' }, only: ['push'] });
     expect(JSON.parse(t.fake.http.requests[0].body!).to).toBe('client-reg');
   });
 
@@ -56,6 +56,8 @@ describe('client notification', () => {
     ['a client whose registration was cleared', (t: any) => t.store.seed(TABLES.clients, [{ phone: '79000000001', push: '-' }]), { phone: '79000000001' }],
     ['a configuration without googleApi', (t: any) => delete t.app.orvelaData.app.googleApi, {}],
     ['a failing clients table', (t: any) => t.store.failNext('get'), {}],
+    ['a build whose push host is "-"', (t: any) => (t.app.deps.build.pushHost = '-'), {}],
+    ['a build without a push host', (t: any) => (t.app.deps.build.pushHost = ''), {}],
   ])('%s: failure toast at once and no request', async (_, arrange, fields) => {
     const { t, toasts, send } = setup();
     arrange(t);

@@ -12,6 +12,8 @@ import { flush, type MemoryRealtimeServer } from '../fakes/memory-realtime';
 import type { MemoryTableStore } from '../fakes/memory-table-store';
 import type { FakePlatform } from '../fakes/fake-platform';
 import { DRIVER, T0, intakeApp } from './intake-support';
+import type { MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
 
 /** mulberry32: small, fast, and the same sequence for the same seed everywhere. */
 function prng(seed: number) {
@@ -125,7 +127,7 @@ interface Rig {
 
 function rig(): Rig {
   const { app, server, store, fake } = intakeApp({ bortRoute: ['Центр'], googleApi: 'key' });
-  app.mainPage = { orderData: undefined, showToast: () => undefined, checkShift: () => undefined, openStatusMenu: () => undefined };
+  app.mainPage = fakeScreen<MainScreen>({ orderData: undefined as any, showToast: () => undefined, checkShift: () => undefined, openStatusMenu: () => undefined });
   app.playSound = () => undefined;
   return { app, server, store, fake };
 }
@@ -181,7 +183,7 @@ describe('damaged records', () => {
       }
       if (i % 20 === 0) {
         for (const o of r.app.ordersDB) texts(o);
-        const card = r.app.mainPage.orderData?.[0];
+        const card = r.app.mainPage!.orderData?.[0];
         if (card && !card.empty) texts(card.data);
         currentOrder(r.app);
       }

@@ -6,6 +6,9 @@ import { flush, type MemoryRealtimeServer } from '../fakes/memory-realtime';
 import type { MemoryTableStore } from '../fakes/memory-table-store';
 import type { FakePlatform } from '../fakes/fake-platform';
 import { DRIVER, T0, intakeApp } from './intake-support';
+import type { MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
+import { heldDriver } from '../fakes/memory-app';
 
 interface Rig {
   app: ManageApp;
@@ -19,8 +22,8 @@ interface Rig {
 
 function rig(): Rig {
   const { app, server, store, fake } = intakeApp({ bortRoute: [] });
-  const mainPage = { orderData: undefined, showToast: vi.fn(), checkShift: vi.fn(), openStatusMenu: vi.fn() };
-  app.mainPage = mainPage;
+  const mainPage = { orderData: undefined as any, showToast: vi.fn(), checkShift: vi.fn(), openStatusMenu: vi.fn() } satisfies Partial<MainScreen>;
+  app.mainPage = fakeScreen<MainScreen>(mainPage);
   const sounds: string[] = [];
   app.playSound = (name: string, command?: string) => void sounds.push(command ? `${name}:${command}` : name);
   const requests: any[] = [];
@@ -112,7 +115,7 @@ describe('listeners', () => {
     });
   });
 
-  it('attach after the chat listeners: app, dis, bort (added, changed; last 50), then the shift entry, then push at 0 ms', async () => {
+  it('attach after the chat listeners: app, dis, bort (added, changed; last 50, then the range of new IDs), then the shift entry, then push at 0 ms', async () => {
     const db = r.app.realtime.main!;
     const attached: string[] = [];
     const onChild = db.onChild.bind(db);
@@ -133,8 +136,11 @@ describe('listeners', () => {
     expect(firstOrders).toBeGreaterThan(0);
     expect(attached.slice(0, firstOrders).every((p) => p === 'chat')).toBe(true);
     const last50 = JSON.stringify({ limitToLast: 50 });
+    const fresh = JSON.stringify({ orderByKey: true, startAt: String(T0 - 60_000), endAt: String(T0 + 30 * 86_400_000) });
     expect(attached.slice(firstOrders)).toEqual([
-      ...['app', 'dis', 'bort'].flatMap((s) => [`orders/${DRIVER}/${s} added ${last50}`, `orders/${DRIVER}/${s} changed ${last50}`]),
+      ...['app', 'dis', 'bort'].flatMap((s) =>
+        [last50, fresh].flatMap((q) => [`orders/${DRIVER}/${s} added ${q}`, `orders/${DRIVER}/${s} changed ${q}`]),
+      ),
       `shift/${DRIVER}`,
     ]);
     expect(r.app.ordersRef_app).toMatchObject({ path: `orders/${DRIVER}/app` });
@@ -160,6 +166,25 @@ describe('listeners', () => {
     r.server.write('main', `shift/${DRIVER}`, value);
     await flush();
     expect(r.mainPage.checkShift).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['far-future IDs', (i: number) => String(T0 + 400 * 86_400_000 + i)],
+    ['the largest numbers', (i: number) => String(9_999_999_999_900 + i)],
+    ['words', (i: number) => `zz${i}`],
+  ])('50 keys sorting after every real ID (%s) keep no new order, nor its edit, from arriving', async (_case, junkKey) => {
+    for (let i = 0; i < 50; i++) r.server.write('main', `orders/${DRIVER}/dis/${junkKey(i)}`, { note: i });
+    r.app.setFirebase();
+    await flush();
+    const next = order({ ID: T0 + 5000 });
+    r.server.write('main', `orders/${DRIVER}/dis/${next.ID}`, next);
+    await flush();
+    expect(r.app.ordersDB.map((o) => o.ID)).toEqual([next.ID]);
+    r.server.update('main', `orders/${DRIVER}/dis/${next.ID}`, { revision: 5, price: 700 });
+    await flush();
+    expect(r.app.ordersDB[0]).toMatchObject({ revision: 5, price: 700 });
+    // Delivered by both listeners, each change is reconciled once.
+    expect(r.requests.map((q) => q.type)).toEqual(['getter', 'setter']);
   });
 
   it('read only the last 50 orders of a branch', async () => {
@@ -439,6 +464,24 @@ describe('an edit of a known record', () => {
     expect(r.sounds).toEqual([]);
   });
 
+  it.each([
+    ['an acknowledged order', 'Принят', 'Свободен', 'Получил'],
+    ['the order in progress', 'Выполняется', 'Принят', 'Принят'],
+    ['the order in progress, driver at the pickup', 'Выполняется', 'На адресе', 'На адресе'],
+    ['the order in progress, passenger on board', 'Выполняется', 'Занят', 'Занят'],
+  ])('of %s writes the tables\' word for what the phone holds', async (_, held, status, word) => {
+    const rec = order({ driver: { driver: DRIVER, status: held } });
+    deliver(r, rec);
+    vi.advanceTimersByTime(5000);
+    await flush();
+    r.app.status = status;
+    deliver(r, { ...structuredClone(rec), revision: 2, price: 450, driver: { driver: DRIVER, status: 'В обработке' } });
+    vi.advanceTimersByTime(100);
+    await flush();
+    expect(r.app.ordersDB[0].driver.status).toBe(held);
+    expect(r.store.item('archive', { doc: 'order', ID: rec.ID })?.driver).toMatchObject({ status: word });
+  });
+
   it('a held record that lost its driver status writes back "В обработке", never a made-up text', async () => {
     const rec = order({ status: 'Выполнен' });
     deliver(r, rec);
@@ -465,7 +508,7 @@ describe('push notifications', () => {
     r.app.setupPush();
     r.fake.fire.pushRegistration('token-1');
     await flush();
-    expect(r.app.driver.app.push).toBe('token-1');
+    expect(heldDriver(r.app).app.push).toBe('token-1');
     expect(r.app.channels.push).toBe(true);
     expect(r.store.item('drivers', { driver: DRIVER })?.app).toMatchObject({ push: 'token-1' });
     r.fake.fire.pushError(new Error('SERVICE_NOT_AVAILABLE'));
@@ -574,6 +617,33 @@ describe('archive recovery', () => {
     // a newer copy is still an edit
     await bring({ ...structuredClone(running), revision: 8, price: 999 });
     expect(r.app.ordersDB[0]).toMatchObject({ revision: 8, price: 999 });
+  });
+
+  it.each([
+    ['recovery', 'Получил', 'Принят', false, 'Свободен', undefined],
+    ['recovery', 'Принят', 'Выполняется', true, 'Принят', 'Принят'],
+    ['recovery', 'На адресе', 'Выполняется', true, 'На адресе', 'На адресе'],
+    ['recovery', 'Занят', 'Выполняется', true, 'Занят', 'Занят'],
+    ['recovery', 'Выполняется', 'Выполняется', true, 'Принят', 'Принят'],
+    ['push', 'Получил', 'Принят', false, 'Свободен', undefined],
+    ['push', 'На адресе', 'Выполняется', true, 'На адресе', 'На адресе'],
+  ])('through the %s, the archive\'s %j is held as %j (current: %s), driver status %j written as %j', async (road, word, held, current, status, carStatus) => {
+    r.app.status = 'Свободен';
+    const item = order({ ID: T0 - 1_000, driver: { driver: DRIVER, status: word } });
+    await archive(JSON.parse(JSON.stringify(item)));
+    if (road === 'recovery') await recoverArchive(r.app);
+    else {
+      r.app.setupPush();
+      r.fake.fire.push({ additionalData: { order: { id: item.ID, rev: item.revision } } });
+      vi.advanceTimersByTime(5000);
+      await flush();
+    }
+    expect(r.app.ordersDB.map((o) => o.driver.status)).toEqual([held]);
+    expect(currentOrder(r.app) === r.app.ordersDB[0]).toBe(current);
+    expect(r.app.status).toBe(status);
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(r.store.item('drivers', { driver: DRIVER })?.carStatus).toBe(carStatus);
   });
 
   it('a failing query changes nothing', async () => {

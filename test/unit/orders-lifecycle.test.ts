@@ -18,7 +18,7 @@ const driverM = (status: string, color = 'белый') => ({
 });
 const key = (id: number) => ({ doc: { S: 'order' }, ID: { N: String(id) } });
 const path = (o: Record<string, any>) => `orders/${CALL_SIGN}/${o.source}/${o.ID}`;
-const card = (t: OrdersApp) => t.app.mainPage.orderData?.[0];
+const card = (t: OrdersApp) => t.app.mainPage!.orderData?.[0];
 const deliver = (t: OrdersApp, o: Record<string, any>) => t.app.checkOrder(o.ID, o.revision, freshCheck(), o, false);
 const only = (...names: string[]) => (s: { step: string }) => names.some((n) => s.step.startsWith(n));
 
@@ -126,6 +126,8 @@ describe('an app order accepted, on point, busy and done', () => {
         options: { app: true, time: { value: id } },
         driver: { driver: CALL_SIGN, status: 'Принят' },
         time_accept: id + 1000,
+        // Something to show: the acceptance opens the requirements.
+        comment: { text: 'Жду у подъезда' },
       }),
     );
     t.store.seed(TABLES.clients, [{ phone: '79161234567', push: 'client-reg' }]);
@@ -140,7 +142,7 @@ describe('an app order accepted, on point, busy and done', () => {
     expect(o.time_pickup).toBe(START);
     expect(card(t)).toMatchObject({ empty: false, type: 'order', data: o });
     await t.advance(1000);
-    expect(t.timeline(only('updateFirebase', 'table:', 'editStatus', 'sendPushClient', 'chat', 'getOrder', 'sound'))).toEqual([
+    expect(t.timeline(only('updateFirebase', 'table:', 'editStatus', 'sendPushClient', 'chat', 'dialog', 'sound'))).toEqual([
       '0 sound',
       '10 updateFirebase',
       `100 table:${TABLES.orders}`,
@@ -148,8 +150,9 @@ describe('an app order accepted, on point, busy and done', () => {
       '200 editStatus',
       '300 sendPushClient',
       '400 chat',
-      '1000 getOrder',
+      '1000 dialog',
     ]);
+    expect(t.steps.find((s) => s.step === 'dialog')!.args[0]).toBe('orders_options_dialog');
     expect(t.steps.find((s) => s.step === 'chat')!.args).toEqual(['load', id, '', [], true]);
     expect(t.server.read('main', path(o))).toMatchObject({
       status: 'Машина назначена',
@@ -360,15 +363,15 @@ describe('cancellations and postponing', () => {
   it('cancelling an order that is not current leaves the card, the driver status and the chat', async () => {
     const { t, current, fresh } = withCurrentAndNew();
     await t.advance(300);
-    const before = t.app.mainPage.orderData;
+    const before = t.app.mainPage!.orderData;
     t.app.status = 'Занят';
     t.start();
     const at = Date.now();
     t.app.updateOrder({ type: 'cancel', id: fresh.ID });
     expect(fresh.status).toBe('Отменен');
     await t.advance(1000);
-    expect(t.app.mainPage.orderData).toBe(before);
-    expect(t.app.mainPage.orderData[0].data).toBe(current);
+    expect(t.app.mainPage!.orderData).toBe(before);
+    expect(t.app.mainPage!.orderData[0].data).toBe(current);
     expect(t.app.status).toBe('Занят');
     expect(t.timeline(only('updateFirebase', 'table:', 'editStatus', 'chat', 'statusButton', 'sound'))).toEqual([
       '0 sound',
@@ -460,13 +463,13 @@ describe('"later" of an order that is not the current one', () => {
     t.app.updateOrder({ type: 'load', id: '' });
     await t.advance(300);
     t.app.status = 'Занят';
-    const before = t.app.mainPage.orderData;
+    const before = t.app.mainPage!.orderData;
     t.start();
     t.app.updateOrder({ type: 'later', id: other.ID });
     expect(other).toMatchObject({ status: 'Машина назначена', driver: { status: 'Принят' } });
     await t.advance(400);
     expect(t.app.status).toBe('Занят');
-    expect(t.app.mainPage.orderData).toBe(before);
+    expect(t.app.mainPage!.orderData).toBe(before);
     expect(t.timeline(only('updateFirebase', 'table:', 'editStatus', 'chat', 'statusButton'))).toEqual([
       '10 updateFirebase',
       `100 table:${TABLES.archive}`,
@@ -489,7 +492,7 @@ describe('restored and edited orders', () => {
     ]);
   });
 
-  it('an edit of a known order writes the phone\'s driver status back', async () => {
+  it('an edit of a known order writes the phone\'s driver status back, on the tables\' ladder there', async () => {
     const t = ordersApp();
     const o = t.seedOrder(order(START - 1000, { source: 'app', options: { app: true }, driver: { driver: CALL_SIGN, status: 'Выполняется' } }));
     t.start();
@@ -498,8 +501,8 @@ describe('restored and edited orders', () => {
     await t.advance(100);
     expect(t.realtimeWrites()).toEqual([{ path: path(o), value: { '/driver/status': 'Выполняется' } }]);
     expect(t.typed.map((w) => [w.table, w.attributes.driver, w.attributes.price])).toEqual([
-      [TABLES.orders, driverM('Выполняется'), { N: '400' }],
-      [TABLES.archive, driverM('Выполняется'), { N: '400' }],
+      [TABLES.orders, driverM('Принят'), { N: '400' }],
+      [TABLES.archive, driverM('Принят'), { N: '400' }],
     ]);
   });
 
@@ -578,7 +581,7 @@ describe('malformed records and requests', () => {
     const t = ordersApp();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const o = t.seedOrder(order(START - 1000, { driver: { driver: CALL_SIGN, status: 'Выполняется' } }));
-    t.app.mainPage.openStatusMenu = () => {
+    t.app.mainPage!.openStatusMenu = () => {
       throw new Error('status button not drawn');
     };
     t.start();
@@ -603,8 +606,7 @@ describe('side-route prompt', () => {
     await t.advance(500);
     expect(t.timeline(only('dialog'))).toEqual(expected);
     if (expected.length) {
-      expect(t.steps.find((s) => s.step === 'dialog')!.args[0]).toBe('bort_route_dialog');
-      expect(t.app.dialogPage.bortRouteData).toEqual(['Центр', 'Аэропорт']);
+      expect(t.steps.find((s) => s.step === 'dialog')!.args).toEqual(['bort_route_dialog', { routes: ['Центр', 'Аэропорт'] }]);
       expect([t.app.busy_alert, t.app.ready_alert]).toEqual([true, true]);
     }
   });
@@ -615,7 +617,8 @@ describe('every kind at its delays', () => {
   const setup = async (current: Record<string, any> | null) => {
     const t = ordersApp({ appname: 'Торвик' });
     const cur = current && t.seedOrder(current);
-    const fresh = t.seedOrder(order(START - 1000, { driver: { driver: CALL_SIGN, status: 'Принят' } }));
+    // With a comment, so that its acceptance opens the requirements.
+    const fresh = t.seedOrder(order(START - 1000, { driver: { driver: CALL_SIGN, status: 'Принят' }, comment: { text: 'Жду у подъезда' } }));
     t.app.updateOrder({ type: 'load', id: '' });
     await t.advance(300);
     t.app.status = cur ? 'Занят' : 'Свободен';
@@ -627,7 +630,7 @@ describe('every kind at its delays', () => {
   const bortTrip = order(START - 5000, { source: 'bort', driver: { driver: CALL_SIGN, status: 'Борт' } });
   const trace = (t: OrdersApp) =>
     t.steps
-      .filter(only('ordersList', 'navigate', 'sound', 'updateFirebase', 'table:', 'editStatus', 'sendPushClient', 'chat', 'statusButton', 'dialog', 'getOrder'))
+      .filter(only('ordersList', 'navigate', 'sound', 'updateFirebase', 'table:', 'editStatus', 'sendPushClient', 'chat', 'statusButton', 'dialog'))
       .map((s) => {
         const a = s.args as any[];
         const detail =
@@ -638,7 +641,7 @@ describe('every kind at its delays', () => {
         return `${s.at} ${s.step}${detail}`;
       });
   const cardOf = (t: OrdersApp) => {
-    const entry = t.app.mainPage.orderData?.[0];
+    const entry = t.app.mainPage!.orderData?.[0];
     return !entry ? 'none' : entry.empty ? 'empty' : entry.type;
   };
   type Made = { cur: Record<string, any>; fresh: Record<string, any> };
@@ -647,7 +650,7 @@ describe('every kind at its delays', () => {
 
   it.each<[string, Record<string, any> | null, (m: Made) => Record<string, any>, string, string, string[]]>([
     ['get with no order current', null, ({ fresh }) => ({ type: 'get', id: fresh.ID }), 'Принят', 'order',
-      ['0 navigate:main', '0 ordersList', '0 sound:order/stop', '10 updateFirebase', `100 table:${A}`, '200 editStatus', '300 sendPushClient', '400 chat:load', '1000 getOrder']],
+      ['0 navigate:main', '0 ordersList', '0 sound:order/stop', '10 updateFirebase', `100 table:${A}`, '200 editStatus', '300 sendPushClient', '400 chat:load', '1000 dialog:orders_options_dialog']],
     ['get while another order is current', appOrder, ({ fresh }) => ({ type: 'get', id: fresh.ID }), 'Занят', 'order',
       ['0 dialogToast']],
     ['getter with no order current', null, () => ({ type: 'getter', id: START - 500, order: order(START - 500, { driver: { driver: CALL_SIGN, status: 'Принят' } }) }), 'Свободен', 'none',

@@ -3,7 +3,14 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { $, $$, addLayoutShims, mount, settle, textOf } from './main-dom';
 import { RIPPLE_MS } from '../../src/ui/ripple';
 import '../../src/orders/orders-page';
+import { backbutton } from '../../src/core/navigation';
 import { ITEM_RIPPLE_WAIT, MENU_RIPPLE_WAIT, TAX_SHOWN_MS, type OrdersPage } from '../../src/orders/orders-page';
+import type { DialogScreen, MainScreen } from '../../src/core/screens';
+import * as dialogs from '../../src/dialogs/show-order-dialogs';
+
+// The screen's part ends where it calls the openers of the order dialogs.
+vi.mock('../../src/dialogs/show-order-dialogs');
+afterEach(() => vi.clearAllMocks());
 
 beforeAll(addLayoutShims);
 
@@ -35,10 +42,9 @@ function order(ID: number, fields: Record<string, any> = {}): Record<string, any
 
 /** A main screen with the "ЗАКАЗЫ" button, as the list sees it. */
 function fakeMain() {
-  const host = document.createElement('div');
-  const root = host.attachShadow({ mode: 'open' });
-  root.innerHTML = '<button id="main_header_orders">ЗАКАЗЫ</button>';
-  return { renderRoot: root, button: root.querySelector('button')! };
+  const button = document.createElement('button');
+  const main = { setOrdersBadge: (on: boolean) => void button.toggleAttribute('blink_badge', on) } satisfies Partial<MainScreen>;
+  return { ...main, button };
 }
 
 function fakeApp(ordersDB: any[] = [], fields: Record<string, any> = {}) {
@@ -50,7 +56,7 @@ function fakeApp(ordersDB: any[] = [], fields: Record<string, any> = {}) {
     driver: { driver: '101', app: { driver: { tax: { z: { label: 'Z', value: 10 } } } } },
     tmpManageOrder: '' as any,
     mainPage: main,
-    dialogPage: { cancelOrderPage: vi.fn(), cancelBort: vi.fn(), deleteOrders: vi.fn(), data: {} as Record<string, any> },
+    dialogPage: {} satisfies Partial<DialogScreen>,
     updateOrder: vi.fn(),
     appAction: vi.fn(),
     playSound: vi.fn(),
@@ -90,6 +96,37 @@ describe('orders list screen', () => {
     expect($$(el, 'md-primary-tab').map(textOf)).toEqual(['ТЕКУЩИЕ', 'ВЫПОЛНЕННЫЕ', 'ОТМЕНЕННЫЕ']);
   });
 
+  it('a new order among many adds its row and leaves every other row as it was; a record changed in place is drawn again', async () => {
+    const held = Array.from({ length: 150 }, (_, i) => order(i + 1));
+    const app = fakeApp(held);
+    const el = await page(app);
+    const list = $(el, '#orders_current_list')!;
+    const touched: Node[] = [];
+    const watch = new MutationObserver((records) => touched.push(...records.map((r) => r.target)));
+    watch.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+    const drawn = vi.spyOn(Object.getPrototypeOf(el), 'item');
+    held.push(order(151));
+    await redraw(el);
+    await Promise.resolve();
+    // Only the new row was worked out again.
+    expect(drawn.mock.calls.map((c) => (c[1] as { ID: number }).ID)).toEqual([151]);
+    const rows = items(el, 'current');
+    expect(rows.map((r) => r.getAttribute('data-id'))).toEqual(held.map((o) => String(o.ID)));
+    const added = rows[150];
+    expect(touched.filter((n) => n !== list && !added.contains(n))).toEqual([]);
+
+    touched.length = 0;
+    held[10].price = 700;
+    await redraw(el);
+    await Promise.resolve();
+    expect(textOf(rows[10].querySelector('.price'))).toBe('700');
+    expect(drawn.mock.calls.slice(1).map((c) => (c[1] as { ID: number }).ID)).toEqual([11]);
+    expect(touched.length).toBeGreaterThan(0);
+    expect(touched.every((n) => rows[10].contains(n))).toBe(true);
+    watch.disconnect();
+    drawn.mockRestore();
+  });
+
   it('a new order: "Новый заказ", both buttons, blinking; accepted: "Выполняется", only "Отменить", no blinking', async () => {
     const o = order(1);
     const app = fakeApp([o]);
@@ -118,7 +155,7 @@ describe('orders list screen', () => {
     expect(blinking(app)).toBe(false);
 
     (after.querySelector('.cancel') as HTMLElement).click();
-    expect(app.dialogPage.cancelOrderPage).toHaveBeenCalledWith(o);
+    expect(vi.mocked(dialogs.showCancelOrderPageDialog)).toHaveBeenCalledWith(app, { order: o });
   });
 
   it('keeps blinking while another new order waits', async () => {
@@ -136,8 +173,8 @@ describe('orders list screen', () => {
     expect(item.querySelector('app-icon[icon="bort"]')).not.toBeNull();
     expect(item.querySelector('.accept')).toBeNull();
     (item.querySelector('.cancel') as HTMLElement).click();
-    expect(app.dialogPage.cancelBort).toHaveBeenCalledWith(trip);
-    expect(app.dialogPage.cancelOrderPage).not.toHaveBeenCalled();
+    expect(vi.mocked(dialogs.showCancelBortDialog)).toHaveBeenCalledWith(app, { order: trip });
+    expect(vi.mocked(dialogs.showCancelOrderPageDialog)).not.toHaveBeenCalled();
   });
 
   it('shows outside texts as text, never as markup', async () => {
@@ -155,12 +192,13 @@ describe('orders list screen', () => {
     expect(textOf(items(el, 'current')[1].querySelector('.route .text'))).toBe(evil);
   });
 
-  it('done and cancelled items: short view by default, the details and "Принять" after the menu flips it', async () => {
+  it('done and cancelled items: short view by default, the details and "Принять" (not for a dispatcher\'s cancellation) after the menu flips it', async () => {
     const done = order(1, { status: 'Выполнен', driver: { status: 'Выполняется' }, source: 'app', time_done: T0 + 35 * MIN });
     const cancelled = order(2, { status: 'Отменен', driver: { status: 'Выполняется' }, time_pickup: '-', time_get: T0 - 5 * MIN, time_done: T0 + 20 * MIN });
     const tripDone = { ID: 3, typeorder: 'Б', source: 'bort', status: 'Выполнен', driver: { status: 'Борт' }, price: '300', time_pickup: T0, time_done: T0 + 15 * MIN };
     const tripCancel = { ...tripDone, ID: 4, status: 'Отменен' };
-    const app = fakeApp([done, cancelled, tripDone, tripCancel]);
+    const byDispatch = order(5, { status: 'Отменен_Диспетчером', driver: { status: 'Принят' }, time_done: T0 + 20 * MIN });
+    const app = fakeApp([done, cancelled, tripDone, tripCancel, byDispatch]);
     const el = await page(app);
     const [d, dt] = items(el, 'done');
     expect(head(d)).toEqual(['23 дек. 2026 г.', '9:05 - 9:40', '450']);
@@ -189,10 +227,12 @@ describe('orders list screen', () => {
     const [d2] = items(el, 'done');
     expect(head(d2)).toEqual(['23 дек. 2026 г.', '9:05 - 9:40']);
     expect(d2.querySelector('[item_detail] .price')).not.toBeNull();
-    const [c2, ct2] = items(el, 'cancel');
+    const [c2, ct2, cd2] = items(el, 'cancel');
     (c2.querySelector('.accept') as HTMLElement).click();
     expect(app.updateOrder).toHaveBeenCalledWith({ id: 2, type: 'get', order: '', check: '' });
     expect(ct2.querySelector('.accept')).toBeNull();
+    expect(cd2.querySelector('[item_detail]')).not.toBeNull();
+    expect(cd2.querySelector('.accept')).toBeNull();
 
     $(el, '#orders_header_menu')!.click();
     await settle(el);
@@ -237,7 +277,6 @@ describe('orders list screen', () => {
     expect(app.appAction).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.playSound).toHaveBeenCalledWith('order', 'stop');
-    expect(app.dialogPage.data.orderItem).toBe(o);
     expect(app.appAction).toHaveBeenCalledWith({
       page: 'order_detail', from: 'orders',
       data: { page: 'cancel', data: { item: o }, map: 'standart', id: expect.any(Number) },
@@ -285,8 +324,29 @@ describe('orders list screen', () => {
     vi.useFakeTimers();
     $(el, '#orders_menu_delete')!.click();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(app.dialogPage.deleteOrders).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(dialogs.showDeleteOrdersDialog)).toHaveBeenCalledTimes(1);
     expect(el.isOpen('orders_menu')).toBe(false);
+  });
+
+  it('the menu holds the dialog flag: back with it open closes the menu and the list stays', async () => {
+    const app: any = fakeApp([], { page: 3, dialogOpened: false, powerScreen: vi.fn(), appPage: { tapEvent: vi.fn() } });
+    const el = await page(app);
+    app.ordersPage = el;
+    app.dialogPage.close = vi.fn(() => { app.dialogOpened = false; });
+    $(el, '#orders_header_menu')!.click();
+    await settle(el);
+    expect(app.dialogOpened).toBe(true);
+    backbutton(app);
+    await settle(el);
+    expect(el.isOpen('orders_menu')).toBe(false);
+    expect(app.page).toBe(3);
+    expect(app.dialogOpened).toBe(false);
+    // The backdrop closes it as well, and lets the flag go.
+    $(el, '#orders_header_menu')!.click();
+    await settle(el);
+    $(el, '#orders_menu_backdrop')!.click();
+    await settle(el);
+    expect([el.isOpen('orders_menu'), app.dialogOpened]).toEqual([false, false]);
   });
 
   it('a drag to the right on the current tab goes to the main screen; on other tabs it only changes tabs', async () => {
@@ -331,7 +391,7 @@ describe('orders list screen', () => {
     ['an order\'s detail rows', ITEM_RIPPLE_WAIT, (el: OrdersPage) => items(el, 'current')[0].querySelector('[item_detail]') as HTMLElement,
       (app: ReturnType<typeof fakeApp>) => app.appAction.mock.calls.length],
     ['"Удалить заказы"', MENU_RIPPLE_WAIT, (el: OrdersPage) => $(el, '#orders_menu_delete')!,
-      (app: ReturnType<typeof fakeApp>) => app.dialogPage.deleteOrders.mock.calls.length],
+      () => vi.mocked(dialogs.showDeleteOrdersDialog).mock.calls.length],
     ['the short-view entry', MENU_RIPPLE_WAIT, (el: OrdersPage) => $(el, '#orders_menu_short')!,
       (_app: ReturnType<typeof fakeApp>, el: OrdersPage) => (el.shortItems ? 0 : 1)],
   ])('a tap on %s acts %i ms after its ripple has ended, once', async (_name, wait, target, acted) => {

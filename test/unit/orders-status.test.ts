@@ -32,12 +32,11 @@ describe('"ready"', () => {
     const t = ordersApp({ appname: 'Торвик' });
     t.start();
     press(t, 'ready');
-    expect(t.app.dialogPage.bortRouteData).toEqual(['Центр', 'Аэропорт']);
     expect([t.app.busy_alert, t.app.ready_alert]).toEqual([true, true]);
     expect(t.app.status).toBe('Свободен');
     await t.advance(500);
     expect(t.timeline(only('dialog'))).toEqual(['500 dialog']);
-    expect(t.steps.find((s) => s.step === 'dialog')!.args[0]).toBe('bort_route_dialog');
+    expect(t.steps.find((s) => s.step === 'dialog')!.args).toEqual(['bort_route_dialog', { routes: ['Центр', 'Аэропорт'] }]);
   });
 
   it.each(['ready', 'bort'])('"%s" with an order in progress only shows the toast at 300 ms and rewrites the status', async (kind) => {
@@ -158,7 +157,7 @@ describe('street-hail trips', () => {
       alert: false,
       source: 'bort',
     });
-    expect(t.app.mainPage.orderData[0]).toMatchObject({ empty: false, type: 'bort', data: trip });
+    expect(t.app.mainPage!.orderData[0]).toMatchObject({ empty: false, type: 'bort', data: trip });
     await t.advance(100);
     expect(t.timeline(only('editStatus', 'updateFirebase', 'statusButton', 'table:'))).toEqual([
       '0 editStatus',
@@ -208,7 +207,7 @@ describe('street-hail trips', () => {
     press(t, kind, trip.ID);
     expect(t.app.status).toBe(status);
     expect(trip).toMatchObject({ status: orderStatus, time_done: START + 200 });
-    expect(t.app.mainPage.orderData[0]).toMatchObject({ empty: true });
+    expect(t.app.mainPage!.orderData[0]).toMatchObject({ empty: true });
     await t.advance(500);
     expect(t.timeline(only('editStatus', 'updateFirebase', 'table:', 'dialog'))).toEqual([
       '0 editStatus',

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { typedAttributes } from '../../src/orders/write-back';
 import { CALL_SIGN, START, TABLES, order, ordersApp } from '../fakes/orders-app';
+import { heldDriver } from '../fakes/memory-app';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -38,7 +39,7 @@ describe('typed table write attributes', () => {
 
   it('fills empty car fields of the driver map with "-"', () => {
     const t = ordersApp({ color: '' });
-    t.app.driver.app.driver.number = null;
+    heldDriver(t.app).app.driver.number = null;
     const attrs = typedAttributes(t.app, 'Выполнен', 'В обработке', order(START));
     expect(attrs.driver).toEqual({
       M: { color: { S: '-' }, driver: { S: CALL_SIGN }, label: { S: 'Kia Rio' }, number: { S: '-' }, status: { S: 'В обработке' } },
@@ -76,9 +77,10 @@ describe('updateAWS', () => {
     expect(t.typed[0].key).toEqual({ doc: { S: 'order' }, ID: { N: String(START) } });
   });
 
-  it('takes an ID given as text and ignores a failing table', async () => {
+  it('takes an ID given as text and ignores a table that refuses the write', async () => {
     const t = ordersApp();
-    t.store.failNext('updateTyped');
+    // (One that does not answer keeps the write for later: see the outbox tests.)
+    t.store.failNext('updateTyped', 'ValidationException');
     await expect(t.app.updateAWS(String(START), 'Выполнен', 'В обработке', order(START, { options: { app: true } }))).resolves.toBeUndefined();
     expect(t.store.item(TABLES.orders, { doc: 'order', ID: START })).toBeUndefined();
     expect(t.store.item(TABLES.archive, { doc: 'order', ID: START })).toMatchObject({ status: 'Выполнен' });
@@ -128,14 +130,28 @@ describe('driver status and settings writes', () => {
     expect(t.store.item(TABLES.drivers, { driver: CALL_SIGN })?.carStatus).toBe('Занят');
   });
 
+  it('a status write the store never answers shows "Ошибка смены статуса" once the 10 000 ms time-out has passed', async () => {
+    const t = ordersApp();
+    t.app.status = 'Занят';
+    t.store.hangNext('update');
+    t.start();
+    const write = t.app.editStatus();
+    await t.advance(9999);
+    expect(t.timeline(only('dialogClose', 'mainToast'))).toEqual([]);
+    await t.advance(1);
+    await write;
+    expect(t.timeline(only('dialogClose', 'mainToast'))).toEqual(['10000 dialogClose', '10000 mainToast']);
+    expect(t.steps.find((s) => s.step === 'mainToast')!.args[0]).toBe('Ошибка смены статуса');
+  });
+
   it('writes the driver\'s app map with empties as "-" and leaves the held record alone', async () => {
     const t = ordersApp();
-    t.app.driver.app.push = '';
-    t.app.driver.app.quick = [];
+    heldDriver(t.app).app.push = '';
+    heldDriver(t.app).app.quick = [];
     await t.app.updateSettings();
     const written = t.store.item(TABLES.drivers, { driver: CALL_SIGN })!.app;
     expect(written).toMatchObject({ push: '-', quick: '-', driver: { label: 'Kia Rio' } });
-    expect(t.app.driver.app.push).toBe('');
+    expect(heldDriver(t.app).app.push).toBe('');
   });
 });
 

@@ -52,6 +52,18 @@ describe('the login screen', () => {
     expect(visible(el, '#pin_saved')).toBe(true);
   });
 
+  it('manual(): the manual view with the call sign typed in, its company chosen and the focus on the password', async () => {
+    const { el } = await box();
+    await el.show([{ driver: '7', login: { status: true, company: 'demo' }, photo: '' }]);
+    el.manual('7', 'demo');
+    await settle(el);
+    expect(visible(el, '#pin_manual')).toBe(true);
+    expect(el.typed()).toEqual({ driver: '7', key: '' });
+    expect(el.chosen()).toEqual({ id: 'demo', coordinate: '1,2' });
+    expect(textOf($(el, '#pin_home'))).toBe('Демо');
+    expect(el.shadowRoot!.activeElement?.id).toBe('pin_key');
+  });
+
   it('the company picker: a row is shown dark in the selector and remembered after "Вход" resets the text', async () => {
     const { el } = await box();
     await el.show([{ driver: '7', login: { status: false }, photo: '' }]);
@@ -147,7 +159,7 @@ describe('the login screen', () => {
     expect($(el, '#pin_home')).toBeNull();
   });
 
-  it('keeps the inputs to digits', async () => {
+  it('keeps the inputs to digits, the call sign to ten of them', async () => {
     const { el } = await box();
     el.open();
     await settle(el);
@@ -155,6 +167,10 @@ describe('the login screen', () => {
     field.value = '1a2-3';
     field.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
     expect(field.value).toBe('123');
+    expect(field.maxLength).toBe(10);
+    field.value = '1234567890123';
+    field.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    expect(field.value).toBe('1234567890');
     expect(($(el, '#pin_key') as any).type).toBe('password');
   });
 });

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config, DRIVERS, driver, signinApp } from './signin-support';
 import { checkPIN, exitApp, sortDrivers, type LoginScreen } from '../../src/signin/login-request';
 import type { SettingsRecord } from '../../src/core/settings-db';
+import type { CompanyConfig } from '../../src/signin/company-config';
+import { heldDriver } from '../fakes/memory-app';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -11,8 +13,14 @@ afterEach(() => {
 
 function screen(typed = { driver: '101', key: '1111' }, chosen: { id?: string; coordinate?: string } = {}) {
   const toasts: string[] = [];
-  const s: LoginScreen = { typed: () => typed, chosen: () => chosen, toast: (t) => void toasts.push(t) };
-  return { s, toasts };
+  const manual: unknown[][] = [];
+  const s: LoginScreen = {
+    typed: () => typed,
+    chosen: () => chosen,
+    toast: (t) => void toasts.push(t),
+    manual: (...a) => void manual.push(a),
+  };
+  return { s, toasts, manual };
 }
 
 const saved = (callSign: string, company?: string): SettingsRecord => ({
@@ -55,13 +63,13 @@ describe('checkPIN', () => {
     expect(t.steps.find((x) => x.step === 'dialog.open')).toMatchObject({ at: 300, args: ['spinner_dialog'] });
     expect(t.store.calls[0]).toMatchObject({ table: 'orvelaapp_keys', key: { company: 'other' } });
     expect(t.app.tmp_coordinate).toBe('56,38');
-    expect(t.app.driver.driver).toBe('101');
+    expect(heldDriver(t.app).driver).toBe('101');
     expect(t.app.photo).toBe('');
   });
 
   it('with a configuration held it signs in at once, without reading it again', async () => {
     const t = phone();
-    t.app.orvelaData = config();
+    t.app.orvelaData = config() as CompanyConfig;
     const { s } = screen();
     await checkPIN(t.app, s);
     await t.advance(300);
@@ -86,7 +94,7 @@ describe('checkPIN', () => {
     await t.advance(300);
     expect(t.app.login).toMatchObject({ driver: '7', company: 'other', coordinate: '1,1' });
     expect(t.store.calls[0]).toMatchObject({ table: 'orvelaapp_keys', key: { company: 'other' } });
-    expect(t.app.driver.driver).toBe('7');
+    expect(heldDriver(t.app).driver).toBe('7');
     await t.advance(0);
     expect(t.app.photo).toEqual({ img: 'p7', icon: '' });
   });
@@ -106,7 +114,23 @@ describe('checkPIN', () => {
     expect(t.steps.find((x) => x.step === 'dialog.open')).toMatchObject({ at, args: ['spinner_dialog'] });
     expect(t.store.calls[0]).toMatchObject({ table: 'orvelaapp_keys', key: { company: 'other' } });
     // Only the saved password "0007" lets "7" in.
-    expect(t.app.driver.driver).toBe('7');
+    expect(heldDriver(t.app).driver).toBe('7');
+  });
+
+  it.each([
+    ['none was ever kept', (_t: ReturnType<typeof phone>) => undefined],
+    ['the device has no Web Crypto', (t: ReturnType<typeof phone>) => (t.fake.platform.credentials.get = () => Promise.reject(new Error('no Web Crypto')))],
+  ])('a saved driver without a saved password (%s) is not sent with an empty one: the manual view opens with its call sign and company', async (_n, arrange) => {
+    const t = phone();
+    arrange(t);
+    const { s, toasts, manual } = screen({ driver: '', key: '' }, { id: 'demo' });
+    await checkPIN(t.app, s, saved('7', 'other'));
+    await t.advance(300);
+    expect(manual).toEqual([['7', 'other']]);
+    expect(toasts).toEqual(['Введите пароль']);
+    expect(t.names()).not.toContain('dialog.open');
+    expect(t.store.calls).toEqual([]);
+    expect(t.app.login.status).toBe(false);
   });
 
   it('a saved driver without a company of its own takes the one chosen', async () => {

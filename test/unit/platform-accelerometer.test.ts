@@ -1,17 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAccelerometer } from '../../src/platform/web/accelerometer';
-
-function fakeWindow() {
-  const target = new EventTarget() as any;
-  target.setInterval = (cb: () => void, ms: number) => setInterval(cb, ms);
-  target.clearInterval = (id: any) => clearInterval(id);
-  return target as Window;
-}
+import { motionEvent, motionWindow as fakeWindow, sensorlessMotion } from '../fakes/motion-window';
 
 function motion(win: Window, x: number, y: number, z: number) {
-  const ev = new Event('devicemotion') as any;
-  ev.accelerationIncludingGravity = { x, y, z };
-  win.dispatchEvent(ev);
+  win.dispatchEvent(motionEvent({ x, y, z }));
 }
 
 describe('web accelerometer', () => {
@@ -33,5 +25,21 @@ describe('web accelerometer', () => {
     stop();
     vi.advanceTimersByTime(3000);
     expect(seen).toHaveLength(2);
+  });
+
+  it.each<[string, () => Event]>([
+    ['every axis null (Chromium without a sensor)', sensorlessMotion],
+    ['no readings at all', () => motionEvent(null, null)],
+    ['one axis missing', () => motionEvent({ x: 0, y: null, z: 9.8 })],
+  ])('an event with %s is no sample', (_name, event) => {
+    vi.useFakeTimers();
+    const win = fakeWindow();
+    const seen: unknown[] = [];
+    createAccelerometer(win).watch(1000, (a) => seen.push(a));
+    for (let i = 0; i < 5; i++) {
+      win.dispatchEvent(event());
+      vi.advanceTimersByTime(1000);
+    }
+    expect(seen).toEqual([]);
   });
 });

@@ -5,6 +5,12 @@ import '../../src/dialogs/dialog-page';
 import '../../src/dialogs/quick-messages';
 import { chatFullTime, chatTime } from '../../src/chat/records';
 import { CALL_SIGN, START, TABLES, driverRecord, order, ordersApp } from '../fakes/orders-app';
+import type { ChatDriverScreen, ChatScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
+import type { Conversation } from '../../src/chat/channels';
+import { showQuickMessagesDialog } from '../../src/dialogs/show-quick-messages';
+import { heldDriver } from '../fakes/memory-app';
+import type { DriverRecord } from '../../src/signin/driver-record';
 
 const GROUP = '1766400000000';
 
@@ -13,11 +19,11 @@ async function withHost(quick?: unknown) {
   const t = ordersApp();
   const record = driverRecord();
   if (quick !== undefined) record.app.quick = quick;
-  t.app.driver = structuredClone(record);
+  t.app.driver = structuredClone(record) as DriverRecord;
   t.store.seed(TABLES.drivers, [record]);
   t.app.realtime.client = t.server.factory('client', { databaseURL: 'mem://client' });
-  t.app.chatPage = { chatpage: 'dis' };
-  t.app.chatDriverPage = { chat: null };
+  t.app.chatPage = fakeScreen<ChatScreen>({ chatpage: 'dis' });
+  t.app.chatDriverPage = fakeScreen<ChatDriverScreen>({ chat: null });
   t.app.page = 2;
   const host = await mountDialogHost(t.app);
   t.start();
@@ -37,7 +43,7 @@ const sent = (t: T) => t.server.writes.filter((w) => !w.remote && w.op === 'push
   .map((w) => ({ instance: w.instance, path: w.path.replace(/\/[^/]+$/, ''), value: w.value }));
 
 async function open(t: T) {
-  t.host.showQuickSMS();
+  showQuickMessagesDialog(t.app);
   await settle(t.host);
 }
 
@@ -63,7 +69,6 @@ describe('opening', () => {
     expect(rows(t).map(textOf)).toEqual(['Буду через 5 минут', 'Выхожу']);
     expect($$(t.host, '#chat_quick_dialog .cq-delete')).toHaveLength(2);
     expect(textOf(dialog(t).querySelector('.buttons'))).toBe('Закрыть');
-    expect(t.host.quickSMSData).toBe(t.app.driver.app.quick);
   });
 
   it('stays closed while the soft keyboard is up', async () => {
@@ -79,7 +84,7 @@ describe('opening', () => {
     ['broken', { a: 1 }],
   ])('with the list %s it starts empty and adding works', async (_n, quick) => {
     const t = await withHost(quick);
-    if (quick === undefined) delete t.app.driver.app.quick;
+    if (quick === undefined) delete heldDriver(t.app).app.quick;
     await open(t);
     expect(rows(t)).toEqual([]);
     await add(t, 'Подъезжаю');
@@ -103,7 +108,7 @@ describe('adding and deleting', () => {
     await open(t);
     await add(t, '  Буду  через 5 минут ');
     expect(rows(t).map(textOf)).toEqual(['Выхожу', 'Буду через 5 минут']);
-    expect(t.app.driver.app.quick).toEqual(['Выхожу', '  Буду  через 5 минут ']);
+    expect(heldDriver(t.app).app.quick).toEqual(['Выхожу', '  Буду  через 5 минут ']);
     expect(input(t).value).toBe('');
     await t.advance(99);
     expect(settingsWrites(t)).toHaveLength(0);
@@ -162,7 +167,7 @@ describe('adding and deleting', () => {
     t.store.failNext('update');
     await add(t, 'Подъезжаю');
     await t.advance(100);
-    expect(t.app.driver.app.quick).toEqual(['Выхожу', 'Подъезжаю']);
+    expect(heldDriver(t.app).app.quick).toEqual(['Выхожу', 'Подъезжаю']);
     expect(stored(t)).toEqual(['Выхожу']);
   });
 });
@@ -173,7 +178,7 @@ describe('sending', () => {
   const times = { time: chatTime(at), fulltime: chatFullTime(at), timestamp: at };
   const appOrder = () => order(START - 60_000, { source: 'app', options: { app: true }, driver: { driver: CALL_SIGN, status: 'Выполняется' } });
   const disOrder = () => order(START - 60_000, { driver: { driver: CALL_SIGN, status: 'Выполняется' } });
-  const conversation = { key: GROUP, driver: '202', messages: [], last: '', count: 0, blocked: false, notify: false };
+  const conversation: Conversation = { key: GROUP, driver: '202', messages: [], last: '', count: 0, blocked: false, notify: false };
 
   type Setup = (t: T) => void;
   const cases: [string, Setup, unknown[]][] = [
@@ -181,7 +186,7 @@ describe('sending', () => {
       { instance: 'main', path: `chat/main/${CALL_SIGN}`, value: { from: CALL_SIGN, to: 'dis', text, ...times, status: 0 } },
     ]],
     ['the client tab with a client-application order', (t) => {
-      t.app.chatPage.chatpage = 'client';
+      t.app.chatPage!.chatpage = 'client';
       t.seedOrder(appOrder());
     }, [
       { instance: 'client', path: `chat/client/${START - 60_000}`, value: {
@@ -189,20 +194,20 @@ describe('sending', () => {
       } },
     ]],
     ['the client tab with a phone-operator order', (t) => {
-      t.app.chatPage.chatpage = 'client';
+      t.app.chatPage!.chatpage = 'client';
       t.seedOrder(disOrder());
     }, []],
-    ['the client tab with no current order', (t) => { t.app.chatPage.chatpage = 'client'; }, []],
+    ['the client tab with no current order', (t) => { t.app.chatPage!.chatpage = 'client'; }, []],
     ['the drivers tab after a conversation was opened', (t) => {
-      t.app.chatPage.chatpage = 'driver';
-      t.app.chatDriverPage.chat = conversation;
+      t.app.chatPage!.chatpage = 'driver';
+      t.app.chatDriverPage!.chat = conversation;
     }, [
       { instance: 'main', path: `chat/driver/chat_list/${GROUP}`, value: { driver: CALL_SIGN, text, timestamp: at, status: 0 } },
     ]],
-    ['the drivers tab before any conversation was opened', (t) => { t.app.chatPage.chatpage = 'driver'; }, []],
+    ['the drivers tab before any conversation was opened', (t) => { t.app.chatPage!.chatpage = 'driver'; }, []],
     ['the conversation screen while the chat screen shows the dispatcher tab', (t) => {
       t.app.page = 6;
-      t.app.chatDriverPage.chat = conversation;
+      t.app.chatDriverPage!.chat = conversation;
     }, [
       { instance: 'main', path: `chat/driver/chat_list/${GROUP}`, value: { driver: CALL_SIGN, text, timestamp: at, status: 0 } },
     ]],
@@ -223,7 +228,7 @@ describe('sending', () => {
     await t.advance(1000);
     expect(t.fake.http.requests).toEqual([]);
     // the list itself is untouched by sending
-    expect(t.app.driver.app.quick).toEqual([text, 'Выхожу']);
+    expect(heldDriver(t.app).app.quick).toEqual([text, 'Выхожу']);
   });
 
   it('the delete button of a row sends nothing', async () => {

@@ -4,6 +4,11 @@ import { SIDE_ITEMS, WALL_CLOSE_MS, changeWall, personMenuAction, sideMenuAction
 import type { SettingsDb, SettingsRecord } from '../../src/core/settings-db';
 import { cardOf, emptyCard } from '../../src/orders/order-card';
 import { backToWork } from '../../src/dialogs/common-dialogs';
+import type { RootScreen } from '../../src/core/screens';
+import type { DialogHost } from '../../src/dialogs/registry';
+import { fakeScreen } from '../fakes/screens';
+import { heldConfig } from '../fakes/memory-app';
+import { heldDriver } from '../fakes/memory-app';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -33,9 +38,8 @@ function memorySettings(t: OrdersApp, records: SettingsRecord[]): SettingsDb & {
 function menuApp(appname?: string) {
   const t = ordersApp({ appname });
   const { app } = t;
-  app.orvelaData.app.disPhone = '+74950000000';
+  heldConfig(app).app.disPhone = '+74950000000';
   app.checkUpdate = ((kind?: string) => { t.steps.push({ at: 0, step: 'checkUpdate', args: [kind] }); }) as any;
-  app.dialogPage.editPhoto = () => { t.steps.push({ at: 0, step: 'dialog', args: ['edit_photo'] }); };
   const driverStatus = () => t.store.item(TABLES.drivers, { driver: CALL_SIGN })?.carStatus;
   const closeMenu = vi.fn();
   t.start();
@@ -85,7 +89,7 @@ describe('side menu items', () => {
     [undefined, ''],
   ])('"Позвонить диспетчеру" with disPhone %j dials %j', (disPhone, number) => {
     const t = menuApp();
-    t.app.orvelaData.app.disPhone = disPhone;
+    heldConfig(t.app).app.disPhone = disPhone;
     sideMenuAction(t.app, 'main_drawer_call');
     expect(phoneCalls(t)).toEqual([[number, false]]);
   });
@@ -115,7 +119,7 @@ describe('special statuses of the person menu', () => {
     expect(t.timeline((s) => s.step === 'editStatus')).toEqual(['0 editStatus']);
 
     // The dialog's icon: both dialogs close and "Свободен" reaches the drivers table after 0 ms.
-    backToWork(t.app, t.app.dialogPage);
+    backToWork(t.app, t.app.dialogPage as unknown as DialogHost);
     expect(t.steps.filter((s) => s.step === 'dialogClose').map((s) => s.args[0])).toEqual(['out_dialog', 'help_dialog']);
     expect(t.app.status).toBe('Свободен');
     expect(t.driverStatus()).toBe(status);
@@ -146,14 +150,14 @@ describe('special statuses of the person menu', () => {
 describe('day and night', () => {
   function wallApp() {
     const t = menuApp();
-    t.app.driver.app.media = { wall: false, song: 'Мелодия 1' };
+    heldDriver(t.app).app.media = { wall: false, song: 'Мелодия 1' };
     const db = memorySettings(t, [{ driver: CALL_SIGN, login: { status: false, company: 'demo' }, photo: '', media: { wall: false, song: 'Мелодия 1' } }]);
     t.app.db = db;
     const looks: unknown[] = [];
-    t.app.appPage = { changeBackground: (v: unknown) => looks.push(v) };
+    t.app.appPage = fakeScreen<RootScreen>({ changeBackground: (v: unknown) => looks.push(v) });
     const main = t.app.mainPage;
-    main.orderData = cardOf({ ID: 1, status: 'Машина назначена', route: [] } as any, 'order');
-    main.onEntryFinish = () => t.steps.push({ at: 0, step: 'layout', args: [] });
+    main!.orderData = cardOf({ ID: 1, status: 'Машина назначена', route: [] } as any, 'order');
+    main!.onEntryFinish = () => t.steps.push({ at: 0, step: 'layout', args: [] });
     const tableWall = () => t.store.item(TABLES.drivers, { driver: CALL_SIGN })?.app?.media?.wall;
     const storedWall = () => db.records[0].media?.wall;
     return { ...t, db, looks, main, tableWall, storedWall };
@@ -161,12 +165,12 @@ describe('day and night', () => {
 
   it('night and back: the look at once, both stores one turn later, the card kept, the menu closed after 300 ms', async () => {
     const t = wallApp();
-    const card = t.main.orderData;
+    const card = t.main!.orderData;
     const content = structuredClone(card);
 
     changeWall(t.app, true, t.closeMenu);
-    expect(t.app.driver.app.media.wall).toBe(true);
-    expect(t.main.wall).toBe(true);
+    expect(heldDriver(t.app).app.media.wall).toBe(true);
+    expect(t.main!.wall).toBe(true);
     expect(t.looks).toEqual([true]);
     expect(t.storedWall()).toBe(false);
     expect(t.tableWall()).toBeUndefined();
@@ -174,9 +178,9 @@ describe('day and night', () => {
     await t.advance(0);
     expect(t.storedWall()).toBe(true);
     expect(t.tableWall()).toBe(true);
-    expect(t.main.orderData).toEqual(content);
-    expect(t.main.orderData).not.toBe(card);
-    expect(t.main.orderData[0].data).toBe(card[0].data);
+    expect(t.main!.orderData).toEqual(content);
+    expect(t.main!.orderData).not.toBe(card);
+    expect(t.main!.orderData[0].data).toBe(card[0].data);
     expect(t.steps.map((s) => s.step).filter((s) => ['settings', 'layout'].includes(s))).toEqual(['settings', 'layout']);
     expect(t.closeMenu).not.toHaveBeenCalled();
     await t.advance(WALL_CLOSE_MS - 1);
@@ -189,7 +193,7 @@ describe('day and night', () => {
     await t.advance(WALL_CLOSE_MS);
     expect(t.storedWall()).toBe(false);
     expect(t.tableWall()).toBe(false);
-    expect(t.main.orderData).toEqual(content);
+    expect(t.main!.orderData).toEqual(content);
     expect(t.db.records[0].media).toEqual({ wall: false, song: 'Мелодия 1' });
     expect(t.closeMenu).toHaveBeenCalledTimes(2);
   });
@@ -198,14 +202,14 @@ describe('day and night', () => {
     const t = wallApp();
     changeWall(t.app, true, t.closeMenu);
     const cleared = emptyCard();
-    t.main.orderData = cleared;
+    t.main!.orderData = cleared;
     await t.advance(0);
-    expect(t.main.orderData).toBe(cleared);
+    expect(t.main!.orderData).toBe(cleared);
   });
 
   it('a failing look change still stores the choice', async () => {
     const t = wallApp();
-    t.app.appPage = { changeBackground: () => { throw new Error('no page stack'); } };
+    t.app.appPage = fakeScreen<RootScreen>({ changeBackground: () => { throw new Error('no page stack'); } });
     expect(() => changeWall(t.app, true, t.closeMenu)).not.toThrow();
     await t.advance(WALL_CLOSE_MS);
     expect(t.storedWall()).toBe(true);
@@ -220,9 +224,9 @@ describe('day and night', () => {
   ] as const)('%s: the other steps of the turn still follow', async (_n, failing, expected) => {
     const t = wallApp();
     const boom = () => { throw new Error('closed'); };
-    if (failing === 'onEntryFinish') t.main.onEntryFinish = boom;
+    if (failing === 'onEntryFinish') t.main!.onEntryFinish = boom;
     else (t.app as any)[failing] = boom;
-    const card = t.main.orderData;
+    const card = t.main!.orderData;
     changeWall(t.app, true, t.closeMenu);
     await t.advance(0);
     expect({
@@ -230,15 +234,15 @@ describe('day and night', () => {
       table: t.tableWall(),
       layout: t.steps.some((s) => s.step === 'layout'),
     }).toEqual(expected);
-    expect(t.main.orderData).not.toBe(card);
-    expect(t.main.orderData).toEqual(card);
+    expect(t.main!.orderData).not.toBe(card);
+    expect(t.main!.orderData).toEqual(card);
     await t.advance(WALL_CLOSE_MS);
     expect(t.closeMenu).toHaveBeenCalledTimes(1);
   });
 
   it('a driver record without media gets it', async () => {
     const t = wallApp();
-    delete t.app.driver.app.media;
+    delete heldDriver(t.app).app.media;
     changeWall(t.app, true, t.closeMenu);
     await t.advance(0);
     expect(t.tableWall()).toBe(true);

@@ -133,6 +133,23 @@ describe('the dialog host', () => {
     expect(app.appPage.showErrorBack).toHaveBeenCalledWith(false);
   });
 
+  it('tells whether anything is open: a question asked before it is drawn, on show, and no more once answered', async () => {
+    const { el } = await host();
+    expect(el.anyOpen()).toBe(false);
+    el.requestUpdate();
+    const answer = el.confirm('Хотите дать разрешение?');
+    expect(el.anyOpen()).toBe(true);
+    await settle(el);
+    expect(panel(el, 'confirm_dialog').opened).toBe(true);
+    expect(el.anyOpen()).toBe(true);
+    ($(el, '#confirm_dialog_yes') as HTMLElement).click();
+    await expect(answer).resolves.toBe(true);
+    expect(el.anyOpen()).toBe(false);
+    el.open('test_sheet');
+    await settle(el);
+    expect(el.anyOpen()).toBe(true);
+  });
+
   it('texts from outside are shown as text', async () => {
     const { el } = await host();
     el.open('test_dialog', { n: '<img src=x onerror="window.hacked=1">' });

@@ -10,6 +10,10 @@ import { openSettingsDb, type SettingsDb, type SettingsRecord } from '../../src/
 import { flush } from '../fakes/memory-realtime';
 import { START, TABLES, memoryApp } from '../fakes/memory-app';
 import { stepLog, type Step } from '../fakes/step-log';
+import type { DialogScreen, MainScreen, PinScreen, RootScreen, WorkScreen } from '../../src/core/screens';
+import { tapClick } from '../../src/core/sounds';
+import type { CompanyConfig } from '../../src/signin/company-config';
+import type { DriverRecord } from '../../src/signin/driver-record';
 
 export { START };
 export const DRIVERS = TABLES.drivers;
@@ -27,7 +31,7 @@ export function config(extra: Record<string, any> = {}): Record<string, any> {
   };
 }
 
-export function driver(callSign: string, fields: Record<string, any> = {}, app: Record<string, any> = {}): Record<string, any> {
+export function driver(callSign: string, fields: Record<string, any> = {}, app: Record<string, any> = {}): DriverRecord & Record<string, any> {
   return {
     driver: callSign,
     carKey: '1111',
@@ -109,35 +113,37 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
         log('errorBack', [v]);
         this.errorBack = v;
       },
-      pageRefs: () => ({ ...screens.refs }),
-    },
+      pageRefs: (): Record<string, any> => ({ ...screens.refs }),
+      tapEvent: () => tapClick(app),
+    } satisfies Partial<RootScreen> & { backgroundColor: string; errorBack: boolean },
     pinPage: {
       show: record('pin.show'),
       open: record('pin.open'),
       hide: record('pin.hide'),
       openDrivers: record('pin.openDrivers'),
+      manual: record('pin.manual'),
       clearInputs: record('pin.clear'),
       focusInput: record('pin.focus'),
-    },
+    } satisfies Partial<PinScreen>,
     dialogPage: {
       open: record('dialog.open'),
       close: record('dialog.close'),
       toast: record('toast'),
       updatePage: record('dialog.updatePage'),
-      checkInfo: record('dialog.checkInfo'),
+      anyOpen: () => false,
       confirm: (text: string) => {
         log('confirm', [text]);
         return Promise.resolve(true);
       },
-    },
-    mainPage: { updateToolbar: record('main.updateToolbar'), updatePage: record('main.updatePage') },
-    workPage: { updatePage: record('work.updatePage') },
+    } satisfies Partial<DialogScreen>,
+    mainPage: { updateToolbar: record('main.updateToolbar'), updatePage: record('main.updatePage') } satisfies Partial<MainScreen>,
+    workPage: { updatePage: record('work.updatePage') } satisfies WorkScreen,
     refs: {} as Record<string, any>,
   };
   screens.refs = { pinPage: screens.pinPage, dialogPage: screens.dialogPage, mainPage: screens.mainPage, workPage: screens.workPage };
-  app.appPage = screens.appPage;
-  app.pinPage = screens.pinPage;
-  app.dialogPage = screens.dialogPage;
+  app.appPage = screens.appPage as Partial<RootScreen> as RootScreen;
+  app.pinPage = screens.pinPage as PinScreen;
+  app.dialogPage = screens.dialogPage as DialogScreen;
 
   return {
     app,
@@ -172,7 +178,7 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
       store.seed('orvelaapp_keys', [config()]);
       if (drivers.length > 0) store.seed(DRIVERS, drivers);
       app.aws = store;
-      app.orvelaData = config();
+      app.orvelaData = config() as CompanyConfig;
       if (opts.uuid !== undefined) app.device_id = opts.uuid;
     },
     async seedSettings(records: SettingsRecord[]): Promise<void> {

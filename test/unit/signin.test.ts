@@ -3,7 +3,12 @@ import { config, driver, DRIVERS, settle, signinApp } from './signin-support';
 import { decide, keyMatches } from '../../src/signin/signin';
 import * as intake from '../../src/orders/intake';
 import { openSettingsDb } from '../../src/core/settings-db';
+import { updateClock } from '../../src/core/clock';
 import { MemoryTableStore } from '../fakes/memory-table-store';
+import type { MainScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
+import { heldConfig } from '../fakes/memory-app';
+import { heldDriver } from '../fakes/memory-app';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -16,7 +21,7 @@ afterEach(() => {
 async function ready(record: Record<string, any> | null, opts: { company?: string; uuid?: string } = {}) {
   const t = signinApp({ company: opts.company, uuid: opts.uuid ?? 'dev-1' });
   t.holdConfig(record ? [record] : []);
-  t.app.mainPage = t.screens.mainPage;
+  t.app.mainPage = fakeScreen<MainScreen>(t.screens.mainPage);
   t.mark();
   return t;
 }
@@ -106,11 +111,22 @@ describe('logIn outcomes', () => {
     expect(t.steps.find((s) => s.step === 'pin.focus')).toMatchObject({ at: 3500, args: ['driver'] });
   });
 
-  it('an empty call sign is an unknown driver, not a connection error', async () => {
-    const t = await ready(driver('101'));
-    await t.app.logIn('', '1111', '');
+  it.each([
+    ['an empty call sign', ''],
+    ['a call sign with a letter', '10a'],
+    ['a call sign with a space', '10 1'],
+    ['a call sign of eleven digits', '10123456789'],
+  ])('%s is an unknown driver, not a connection error, and is not asked for', async (_n, callSign) => {
+    const t = await ready(driver(callSign));
+    await t.app.logIn(callSign, '1111', '');
     expect(t.toasts()).toEqual(['Такого водителя не существует']);
     expect(t.store.calls).toEqual([]);
+  });
+
+  it('a call sign of ten digits is asked for', async () => {
+    const t = await ready(driver('1012345678'));
+    await t.app.logIn('1012345678', '1111', '');
+    expect(heldDriver(t.app).driver).toBe('1012345678');
   });
 
   it('bound elsewhere: toast and the saved-drivers view', async () => {
@@ -128,6 +144,25 @@ describe('logIn outcomes', () => {
     expect(t.toasts()).toEqual(['Ошибка связи с сервером']);
     expect(t.app.orvelaData).toEqual(config());
     expect(t.app.driver).toBe('');
+  });
+
+  it.each([
+    ['the driver record read', 'get', 'Ошибка связи с сервером'],
+    ['the sign-in write', 'update', 'Ошибка регистрации'],
+  ] as const)('a table store that never answers %s: the wait dialog closes with its toast after the 10 000 ms time-out', async (_n, op, toast) => {
+    const t = await ready(driver('101'));
+    t.store.hangNext(op);
+    t.mark();
+    const signIn = t.app.logIn('101', '1111', '');
+    await t.advance(9999);
+    expect(t.toasts()).toEqual([]);
+    await t.advance(1);
+    await signIn;
+    expect(t.steps.filter((s) => s.step === 'toast' || s.step === 'dialog.close').map((s) => [s.at, s.step, s.args[0]])).toEqual([
+      [10000, 'dialog.close', 'spinner_dialog'],
+      [10000, 'toast', toast],
+    ]);
+    expect(t.names()).not.toContain('pin.hide');
   });
 
   it('a table client that throws instead of answering closes the wait dialog with "Ошибка связи с сервером"', async () => {
@@ -157,7 +192,7 @@ describe('logIn outcomes', () => {
     await t.app.logIn('101', '1111', '');
     expect(t.steps.find((s) => s.step === 'dialog.close')?.args).toEqual(['spinner_dialog']);
     expect(t.toasts()).toEqual(['Ошибка регистрации']);
-    expect(t.app.driver.driver).toBe('101');
+    expect(heldDriver(t.app).driver).toBe('101');
     await t.advance(11000);
     expect(t.names()).not.toContain('setFirebase');
     expect(t.names()).not.toContain('pin.hide');
@@ -170,7 +205,7 @@ describe('logIn outcomes', () => {
     const t = await ready(driver('101'));
     await t.app.logIn('101', '1111', '');
     t.mark();
-    t.app.dialogPage.open('spinner_dialog');
+    t.app.dialogPage!.open('spinner_dialog');
     await t.app.logIn('101', '1111', '');
     expect(t.names()).toEqual(['dialog.open', 'logIn', 'dialog.close']);
     expect(t.steps.at(-1)?.args).toEqual(['spinner_dialog']);
@@ -248,6 +283,27 @@ describe('the start of work', () => {
     expect(intake.recoverArchive).toHaveBeenCalledWith(t.app);
   });
 
+  it('keeps the dialog flag of a question still open at +1000 ms: the idle screen does not dim under it', async () => {
+    const t = await ready(driver('101'));
+    // the location question of the start-up, not answered yet when the driver signs in
+    let asking = true;
+    Object.assign(t.screens.dialogPage, { anyOpen: () => asking });
+    t.app.dialogOpened = true;
+    Object.assign(t.screens.mainPage, { orderData: [{ empty: true, type: '', data: '', id: 1 }], isOpen: () => false });
+    t.app.updateClock = (ms?: number) => updateClock(t.app, ms);
+    await t.app.logIn('101', '1111', '');
+    const dims = () => t.fake.callsOf('brightness', 'setBrightness').map((c) => c.args[0]);
+    await t.advance(1000);
+    expect([t.app.powerStatus, t.app.page, t.app.dialogOpened]).toEqual([true, 0, true]);
+    await t.advance(11000);
+    expect(dims()).toEqual([]);
+    // answered: the host closes the question, which clears the flag; idle again, power saving resumes
+    asking = false;
+    t.app.dialogOpened = false;
+    await t.advance(6000);
+    expect(dims()).toEqual([0]);
+  });
+
   it.each([
     ['main.updateToolbar', 0], ['pin.hide', 0], ['realtime:main', 0], ['getTime', 0], ['updateClock', 0], ['changeBackground', 0],
     ['setFirebase', 1000], ['checkUpdate', 1000], ['changeSettings', 1000], ['checkInfo', 1000],
@@ -309,7 +365,7 @@ describe('loadConfig', () => {
     if (requested) t.app.login = { status: false, company: requested };
     await t.app.loadConfig();
     expect(t.store.calls[0]).toMatchObject({ op: 'get', table: 'orvelaapp_keys', key: { company: read } });
-    expect(t.app.orvelaData.company).toBe(read);
+    expect(heldConfig(t.app).company).toBe(read);
   });
 
   it.each([
@@ -327,6 +383,20 @@ describe('loadConfig', () => {
     expect(t.steps.find((s) => s.step === 'dialog.close')?.args).toEqual(['spinner_dialog']);
     expect(t.steps.find((s) => s.step === 'dialog.open')?.args[0]).toBe('load_error_dialog');
     expect(t.app.orvelaData).toBe('');
+  });
+
+  it('a store that never answers shows the load error screen once the 10 000 ms time-out has passed', async () => {
+    const t = signinApp({ company: 'demo' });
+    t.app.aws = t.store;
+    t.store.seed('orvelaapp_keys', [config()]);
+    t.store.hangNext('get');
+    const load = t.app.loadConfig();
+    await t.advance(9999);
+    expect(t.screens.appPage.errorBack).toBe(false);
+    await t.advance(1);
+    await load;
+    expect(t.screens.appPage.errorBack).toBe(true);
+    expect(t.steps.find((s) => s.step === 'dialog.open')?.args[0]).toBe('load_error_dialog');
   });
 
   it('on success takes the record, the device id, the swipe thresholds and keeps the screen awake; page references 0 ms later', async () => {
@@ -368,7 +438,7 @@ describe('loadConfig', () => {
     expect(t.fake.state.splashHidden).toBe(false);
     await t.advance(1);
     expect(t.fake.state.splashHidden).toBe(true);
-    expect(t.app.driver.driver).toBe('101');
+    expect(heldDriver(t.app).driver).toBe('101');
     // The request no longer holds the password once the work has started.
     expect(t.app.login.key).toBeUndefined();
   });
@@ -384,9 +454,9 @@ describe('loadConfig', () => {
     await Promise.all([first, second]);
     await settle();
     expect(t.store.calls.filter((c) => c.table === 'orvelaapp_keys').map((c) => c.key)).toEqual([{ company: 'demo' }, { company: 'other' }]);
-    expect(t.app.orvelaData.company).toBe('other');
+    expect(heldConfig(t.app).company).toBe('other');
     expect(t.names().filter((n) => n === 'pin.open')).toHaveLength(1);
-    expect(t.app.driver.driver).toBe('101');
+    expect(heldDriver(t.app).driver).toBe('101');
   });
 
   it('a sign-in request that joins the running load of its company brings its position', async () => {

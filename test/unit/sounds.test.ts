@@ -2,6 +2,9 @@ import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { makeApp, playerLog } from './nav-support';
 import { existsSync } from 'node:fs';
 import { melodyFile, tapClick, EVENT_SOUNDS, SONGS } from '../../src/core/sounds';
+import type { RootScreen } from '../../src/core/screens';
+import { fakeScreen } from '../fakes/screens';
+import { heldDriver } from '../fakes/memory-app';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -101,7 +104,7 @@ describe('new-order melody', () => {
     const { app, players } = withSong('Мелодия 3');
     app.playSound('order', 'play');
     app.playSound('order', 'stop');
-    app.driver.app.media.song = 'Мелодия 5';
+    heldDriver(app).app.media.song = 'Мелодия 5';
     app.playSound('order', 'play');
     expect(players.map((p) => p.src)).toEqual(['sounds/order_2.mp3']);
   });
@@ -161,7 +164,7 @@ describe('event sounds', () => {
 describe('tap click', () => {
   it('loads the click on the first tap and plays it; later taps only play', () => {
     const { app, preloads, plays } = makeApp();
-    app.appPage = { clickStatus: true };
+    app.appPage = fakeScreen<RootScreen>({ clickStatus: true });
     tapClick(app);
     tapClick(app);
     expect(preloads()).toEqual([['click', 'sounds/click.mp3']]);
@@ -170,7 +173,7 @@ describe('tap click', () => {
 
   it('is silent with the click sound off', () => {
     const { app, preloads, plays } = makeApp();
-    app.appPage = { clickStatus: false };
+    app.appPage = fakeScreen<RootScreen>({ clickStatus: false });
     tapClick(app);
     expect(preloads()).toEqual([]);
     expect(plays()).toEqual([]);

@@ -1,11 +1,16 @@
 import type { Accelerometer, Acceleration } from '../types';
 import { onNextGesture } from './gesture';
+import { swallow } from '../../core/swallow';
 
 /**
  * `devicemotion` sampled at the asked period: each tick hands over the latest reading with
  * gravity. A device without a motion sensor gives no samples at all: zeros would read as a
- * phone lying still and switch position reporting off on every desktop browser.
+ * phone lying still and switch position reporting off on every desktop browser. Chromium (and
+ * a phone still waiting for its motion permission) does send events, but with every axis null:
+ * those are no readings either.
  */
+const reading = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
+
 export function createAccelerometer(win: Window = window): Accelerometer & { dispose(): void } {
   let latest: { x: number; y: number; z: number } | null = null;
   let listening = 0;
@@ -13,8 +18,8 @@ export function createAccelerometer(win: Window = window): Accelerometer & { dis
 
   const onMotion = (ev: DeviceMotionEvent) => {
     const a = ev.accelerationIncludingGravity;
-    if (!a) return;
-    latest = { x: a.x ?? 0, y: a.y ?? 0, z: a.z ?? 0 };
+    if (!a || !reading(a.x) || !reading(a.y) || !reading(a.z)) return;
+    latest = { x: a.x, y: a.y, z: a.z };
   };
 
   const listen = () => {
@@ -24,7 +29,7 @@ export function createAccelerometer(win: Window = window): Accelerometer & { dis
       const DME = (win as any).DeviceMotionEvent;
       if (DME && typeof DME.requestPermission === 'function') {
         onNextGesture(() => {
-          DME.requestPermission().catch(() => {});
+          DME.requestPermission().catch((err: unknown) => swallow(err, 'accelerometer.listen'));
         });
       }
     }

@@ -1,20 +1,18 @@
 import * as L from 'leaflet';
 import type { ManageApp } from '../../core/manage-app';
 import { parseLatLng } from '../../location/position';
+import { readCars } from './cars';
 import { GlidingMarker } from './gliding-marker';
+import { swallow } from '../../core/swallow';
 
 /** How long a marker takes to glide to a fresh position, and the period of the cars poller. */
 export const GLIDE_MS = 12000;
 export const POLL_MS = 10000;
-/** Cars silent for longer than this are not drawn. */
-export const SILENT_MS = 90 * 60 * 1000;
 export const START_ZOOM = 9;
 export const MAX_ZOOM = 19;
 /** Own car and a tapped car are shown at most this close. */
 export const CLOSE_ZOOM = 16;
 export const FIT_MARGIN = 30;
-export const CARS_FILTER = 'carStatus <> :val AND timeEvent > :val1';
-export const SIGNED_OUT = 'Неактивен';
 export const ATTRIBUTION_FONT = '7px';
 
 export const MARKER_COLORS = {
@@ -154,7 +152,7 @@ export class DriversMap {
       map.whenReady(() => {
         const start = own ?? map.getCenter();
         // Drawn over the other cars, so the own car stays visible where cars crowd.
-        const mine = new GlidingMarker(start, { icon: carIcon(app.driver?.driver, MARKER_COLORS.own), zIndexOffset: 1000 });
+        const mine = new GlidingMarker(start, { icon: carIcon(app.driver === '' ? undefined : app.driver.driver, MARKER_COLORS.own), zIndexOffset: 1000 });
         mine.addTo(map);
         mine.glideTo(start, GLIDE_MS);
         this.gmaps_marker = mine;
@@ -187,19 +185,12 @@ export class DriversMap {
   async getDrivers(reset?: string): Promise<void> {
     if (!this.pollerDrivers) return;
     const app = this.host.app();
-    const table = app?.orvelaData?.aws?.drivers;
-    if (!app || !app.aws || typeof table !== 'string') {
+    if (!app) {
       this.armTimer();
       return;
     }
     const ms = reset === 'reset' ? 0 : GLIDE_MS;
-    const cutOff = String(Number(app.clock) - SILENT_MS);
-    let answer;
-    try {
-      answer = await app.aws.scan(table, CARS_FILTER, { ':val': SIGNED_OUT, ':val1': cutOff });
-    } catch {
-      answer = { ok: false as const };
-    }
+    const answer = await readCars(app);
     // The panel closed while the scan was out: nothing more to draw or to fetch.
     if (!this.pollerDrivers) return;
     this.armTimer();
@@ -209,7 +200,7 @@ export class DriversMap {
     const map = this.gmaps;
     if (!map) return;
     const seen = new Set<string>();
-    const ownSign = app.driver?.driver;
+    const ownSign = app.driver === '' ? undefined : app.driver.driver;
     for (const item of items) {
       try {
         if (!item || typeof item !== 'object') continue;
@@ -218,8 +209,9 @@ export class DriversMap {
         seen.add(sign);
         if (sameCallSign(sign, ownSign)) continue;
         this.drawCar(map, app, sign, item, ms);
-      } catch {
+      } catch (err) {
         // One broken record is skipped; the other cars are still drawn.
+        swallow(err, 'drivers-map.getDrivers');
       }
     }
     const mine = this.gmaps_marker;

@@ -13,12 +13,6 @@ import './side-menu';
 import './person-menu';
 import './parking-panel';
 import type { ParkingPanel } from './parking-panel';
-// The host's dialogs the main screen and its card open.
-import '../../dialogs/common-dialogs';
-import '../../dialogs/side-route-prompt';
-import '../../dialogs/quick-messages';
-import '../../dialogs/driver-card';
-import '../../dialogs/order-dialogs';
 import { appContext } from '../../core/app-context';
 import type { ManageApp } from '../../core/manage-app';
 import { refreshKey } from '../../orders/record';
@@ -28,6 +22,9 @@ import { PageLifecycle } from '../../ui/page-lifecycle';
 import { TurnWatch, orientationOf } from '../../ui/orientation';
 import { findOnPath } from '../../ui/ripple';
 import { OPEN_LOOK, STATUS_OPTIONS, layoutFor, layoutForAngle, statusChoice, statusLook, type Look } from './card-logic';
+import type { MainScreen } from '../../core/screens';
+import { configApp } from '../../signin/company-config';
+import { driverSettings } from '../../signin/driver-record';
 
 /** How far a toast lifts the bottom buttons, and for how long. */
 export const LIFT_PX = 49;
@@ -42,7 +39,7 @@ type Layout = 'row' | 'column';
  * the status button with its fan, the small parking button and the screen's toast.
  */
 @customElement('main-page')
-export class MainPage extends LitElement {
+export class MainPage extends LitElement implements MainScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;
@@ -109,16 +106,8 @@ export class MainPage extends LitElement {
   static override styles = css`
     :host {
       display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
-      background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
-      --header-bg: #37474f; --header-text: #fff; --card-bg: #fff; --card-line: #e0e0e0; --shortcut-bg: #fff;
-      --shortcut-icon: #37474f; --icon-muted: #757575; --accent: #e65100;
+      background: var(--page-bg); color: var(--main-text);
       touch-action: auto; user-select: none; -webkit-user-select: none;
-    }
-    :host(.app_night) {
-      --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --card-bg: #424242;
-      --card-line: #555; --shortcut-bg: #424242; --shortcut-icon: wheat; --icon-muted: #bdb39f; --accent: #ffb74d;
-      --md-sys-color-primary: #ffb74d; --md-sys-color-on-primary: #212121; --md-sys-color-outline: #8d8d8d;
-      --md-sys-color-on-surface: wheat; --md-sys-color-on-surface-variant: #d7ccc8;
     }
     header {
       position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 2px;
@@ -133,8 +122,16 @@ export class MainPage extends LitElement {
     }
     header .grow { flex: 1; }
     header md-text-button { border-radius: 20px; }
-    header [blink_badge] { animation: blink 1s step-end infinite; }
-    @keyframes blink { 0% { background: #e53935; } 50% { background: transparent; } }
+    /*
+     * The unread blink: red for the first half of each second, on a layer of its own under the
+     * label. Only its opacity animates, which the compositor plays without the page redrawing.
+     */
+    header md-text-button { position: relative; isolation: isolate; }
+    header [blink_badge]::before {
+      content: ''; position: absolute; inset: 0; z-index: -1; border-radius: inherit; background: #e53935;
+      pointer-events: none; will-change: opacity; animation: blink 1s step-end infinite;
+    }
+    @keyframes blink { 0% { opacity: 1; } 50% { opacity: 0; } }
     #main_body { position: absolute; left: 0; right: 0; top: 56px; bottom: 0; }
     #main_parking_box {
       display: flex; height: 100%; align-items: center; justify-content: space-evenly; box-sizing: border-box; padding: 12px;
@@ -369,15 +366,14 @@ export class MainPage extends LitElement {
 
   /** After the company configuration has loaded. */
   updatePage(): void {
-    const appname = this.app?.orvelaData?.app?.appname;
+    const appname = configApp(this.app).appname;
     this.busyItemShown = appname === 'Торвик';
   }
 
   updateToolbar(): void {
     const app = this.app;
     this.toolbarData = [{ id: refreshKey(), data: app?.driver ?? '', photo: app?.photo ?? { img: '', icon: '' } }];
-    const driver = app?.driver;
-    this.wall = driver && typeof driver === 'object' ? driver.app?.media?.wall : undefined;
+    this.wall = driverSettings(app).media?.wall;
   }
 
   // --- orientation

@@ -1,0 +1,45 @@
+/**
+ * The release page against the browser tests' build: only the latter hands the running
+ * controller (which holds the driver's password and the table secret) to the window.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(__dirname, '../..');
+const dirs: string[] = [];
+
+function build(mode: string): string {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), `orvela-${mode}-`));
+  dirs.push(out);
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode, '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: root,
+    stdio: 'pipe',
+  });
+  return out;
+}
+
+/** The scripts of a build, as one text. */
+const scripts = (dir: string): string =>
+  fs
+    .readdirSync(path.join(dir, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => fs.readFileSync(path.join(dir, 'assets', f), 'utf8'))
+    .join('\n');
+
+afterAll(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the release build', () => {
+  it.each([
+    ['release', false],
+    ['production', true],
+  ])('in mode %s, puts the controller on the window: %s', (mode, exposed) => {
+    const dir = build(mode);
+    expect(/\bwindow\.orvela\s*=/.test(scripts(dir))).toBe(exposed);
+    expect(fs.existsSync(path.join(dir, 'e2e.html'))).toBe(exposed);
+  }, 60_000);
+});
