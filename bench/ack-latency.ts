@@ -1,170 +1,222 @@
 /**
- * Acknowledgement latency: a dispatcher client writes new orders into a local real-time
- * server and waits for the phone's acknowledgement ("Принят" in the order's driver status),
- * with the app's order engine running here in Node (the controller, the real table and
- * real-time adapters, the recording platform). Beside it, in the same run and on the same
- * server, the raw echo time between two plain clients: A writes, B sees it and writes back,
- * A sees the answer. The acknowledgement waits a fixed 10 ms by design before its write.
+ * Acknowledgement latency of a new order, against a bare client, as the list of held orders
+ * grows. The local stack runs in its own process; the app runs in Chromium with its real
+ * screens, signed in as driver 101; beside it, in another page of the same browser, a bare
+ * real-time client (bench/baseline-client.ts) has the app's listens on driver 102's branches
+ * and writes the same acknowledgement 10 ms after an order comes in. A dispatcher client here
+ * in Node writes the orders, one at a time and alternately to each, and waits for "Принят".
  *
- *   npx tsx bench/ack-latency.ts [N]        (default N = 200)
+ * Per list size (the 10 orders that bring the list to 20, 75 and 150), medians over the runs:
+ *   ack          dispatcher write to "Принят" seen by the dispatcher (ms)
+ *   intake→write the page's handling of the order's message to its acknowledgement leaving
+ *                the page's socket (the fixed wait is 10 ms)
+ *   script/order the page's script time for one order (CDP ScriptDuration, from the write
+ *                until 300 ms after the acknowledgement, which covers the 100 and 200 ms steps);
+ *                and, from a CPU profile of the last 3 orders of each window (left out of the
+ *                other figures), the self time of the app's own bundles: everything but the
+ *                real-time client's chunk (lit, the screens, the table client, our code)
+ *
+ *   npx vite build && npm run bench:ack [-- --runs=3 --orders=150]
  */
-import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
-import { getDatabase, goOffline, onChildAdded, onChildChanged, ref, set, type Database } from 'firebase/database';
-import { databaseUrl, freePort, startDynalite, startFirebaseServer } from '../devstack/servers';
-import { DEMO_COMPANY, TABLE_KEYS, mainRealtimeSeed, seedTables } from '../devstack/seed';
-import { buildOrder } from '../devstack/dispatch-lib';
-import { closeDispatch } from '../devstack/dispatch-lib';
-import { ManageApp } from '../src/core/manage-app';
-import { normaliseSettings } from '../src/build-settings';
-import { createDynamoStore } from '../src/remote/dynamo-store';
-import { createFirebaseRealtime } from '../src/remote/firebase-realtime';
-import { createFakePlatform } from '../test/fakes/fake-platform';
+import path from 'node:path';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { initializeApp, deleteApp } from 'firebase/app';
+import { getDatabase, goOffline, onChildChanged, ref, set } from 'firebase/database';
+import { buildOrder, closeDispatch } from '../devstack/dispatch-lib';
+import {
+  SOCKET_PROBE,
+  argNumber,
+  launchChromium,
+  median,
+  medianRange,
+  metrics,
+  performanceSession,
+  root,
+  signedInApp,
+  sleep,
+  startStackProcess,
+} from './lib';
 
-const N = Number(process.argv[2] ?? 200) || 200;
-const WARMUP = 10;
-const CALL_SIGN = '101';
+const RUNS = argNumber('runs', 3);
+const ORDERS = argNumber('orders', 150);
+const SIZES = [20, 75, 150].filter((s) => s <= ORDERS);
+const WINDOW = 10;
+const SETTLE_MS = 300;
+const ACK_TIMEOUT_MS = 15_000;
 
-function stats(xs: number[]): { median: number; p95: number; min: number; max: number } {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))];
-  return { median: q(0.5), p95: q(0.95), min: s[0], max: s[s.length - 1] };
+type Side = 'app' | 'base';
+interface Sample {
+  ack: number;
+  intakeToWrite: number;
+  script: number;
+  /** Profiled orders only: self time of the app's own bundles (not the real-time client's chunk), ms. */
+  own: number;
 }
 
-const fmt = (x: number) => x.toFixed(2).padStart(8);
+/** The last orders of each window are profiled (and left out of the latency figures). */
+const PROFILED = 3;
 
-function client(url: string, name: string): { app: FirebaseApp; db: Database } {
-  const app = initializeApp({ databaseURL: url, apiKey: 'bench', projectId: 'bench', appId: 'bench' }, name);
-  return { app, db: getDatabase(app) };
+/** Self time of a CPU profile by where the code came from: the real-time client's chunk, the rest of the app's scripts. */
+function ownScript(profile: { nodes: { id: number; callFrame: { url: string } }[]; samples: number[]; timeDeltas: number[] }): number {
+  const url = new Map(profile.nodes.map((n) => [n.id, n.callFrame.url]));
+  let own = 0;
+  profile.samples.forEach((id, i) => {
+    const u = url.get(id) ?? '';
+    if (u.startsWith('http') && !/\/firebase-realtime-[^/]*\.js/.test(u)) own += (profile.timeDeltas[i + 1] ?? 0) / 1000;
+  });
+  return own;
 }
 
-/** Resolves when `ready(id)` is called for the id, or rejects after a time-out. */
-function waiter() {
-  const pending = new Map<string, (t: number) => void>();
-  return {
-    wait(id: string, timeoutMs = 10000): Promise<number> {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no answer for ${id}`)), timeoutMs);
-        pending.set(id, (t) => {
-          clearTimeout(timer);
-          resolve(t);
-        });
+async function baselineBundle(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: path.join(root, 'bench', 'baseline-client.ts'), formats: ['iife'], name: 'baselineClient', fileName: 'baseline' },
+    },
+  });
+  const result = Array.isArray(out) ? out[0] : out;
+  return (result as { output: { code?: string }[] }).output[0].code ?? '';
+}
+
+/** The page's intake of order `id` and its acknowledgement frame; NaN when either is missing. */
+async function intakeToWrite(page: Page, id: string): Promise<number> {
+  return page.evaluate((key) => {
+    const w = window as any;
+    const start = w.__intake?.[key];
+    const sent = (w.__socket.sent as { at: number; data: string }[]).find((f) => f.data.includes(key) && f.data.includes('Принят'));
+    w.__socket.sent = [];
+    w.__socket.received = [];
+    return typeof start === 'number' && sent ? sent.at - start : NaN;
+  }, id);
+}
+
+async function oneRun(bundle: string): Promise<Record<Side, Sample[]>> {
+  const stack = await startStackProcess();
+  const browser = await launchChromium();
+  const dispatcher = initializeApp({ databaseURL: stack.info.mainUrl, apiKey: 'bench', projectId: 'bench', appId: 'bench' }, `bench-dispatcher-${Date.now()}`);
+  const db = getDatabase(dispatcher);
+  try {
+    const app = await signedInApp(browser, stack.info, '101', '1111', { init: SOCKET_PROBE });
+    // Every record the app takes in, with the start of the socket message that brought it.
+    await app.evaluate(() => {
+      const w = window as any;
+      w.__intake = {};
+      const list = w.orvela.app.ordersDB as unknown[];
+      list.push = function (...items: any[]) {
+        for (const o of items) if (o && o.ID !== undefined) w.__intake[String(o.ID)] = w.__socket.current || performance.now();
+        return Array.prototype.push.apply(this, items);
+      };
+      w.__socket.keep = true;
+    });
+    const baseContext = await browser.newContext();
+    const base = await baseContext.newPage();
+    await base.setContent('<!doctype html><title>baseline</title>');
+    await base.evaluate(SOCKET_PROBE);
+    await base.addScriptTag({ content: bundle });
+    await base.evaluate(([url]) => {
+      (window as any).__socket.keep = true;
+      (window as any).baseline.start(url, '102');
+    }, [stack.info.mainUrl]);
+    const pages: Record<Side, { page: Page; callSign: string; cdp: Awaited<ReturnType<typeof performanceSession>> }> = {
+      app: { page: app, callSign: '101', cdp: await performanceSession(app) },
+      base: { page: base, callSign: '102', cdp: await performanceSession(base) },
+    };
+    const templates: Record<Side, Record<string, any>> = {
+      app: await buildOrder(stack.info, { driver: '101', source: 'dis' }),
+      base: await buildOrder(stack.info, { driver: '102', source: 'dis' }),
+    };
+    const waiting = new Map<string, (t: number) => void>();
+    for (const side of ['app', 'base'] as Side[]) {
+      onChildChanged(ref(db, `orders/${pages[side].callSign}/dis`), (snap) => {
+        if (snap.val()?.driver?.status !== 'Принят') return;
+        const done = waiting.get(String(snap.key));
+        if (done) {
+          waiting.delete(String(snap.key));
+          done(performance.now());
+        }
       });
-    },
-    ready(id: string) {
-      const done = pending.get(id);
-      if (done) {
-        pending.delete(id);
-        done(performance.now());
+    }
+    await sleep(2000);
+
+    const samples: Record<Side, Sample[]> = { app: [], base: [] };
+    let nextId = Date.now();
+    for (let i = 0; i < ORDERS; i++) {
+      const sides: Side[] = i % 2 === 0 ? ['app', 'base'] : ['base', 'app'];
+      for (const side of sides) {
+        const { page, callSign, cdp } = pages[side];
+        const id = String(++nextId);
+        const order: Record<string, any> = { ...structuredClone(templates[side]), ID: Number(id), revision: Number(id) };
+        order.options = { ...order.options, time: { value: Date.now() } };
+        const n = i + 1;
+        const profiled = side === 'app' && SIZES.some((size) => n > size - PROFILED && n <= size);
+        if (profiled) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+          await cdp.send('Profiler.start');
+        }
+        const before = await metrics(cdp);
+        const seen = new Promise<number>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no acknowledgement of order ${i + 1} (${side})`)), ACK_TIMEOUT_MS);
+          waiting.set(id, (t) => {
+            clearTimeout(timer);
+            resolve(t);
+          });
+        });
+        const t0 = performance.now();
+        await set(ref(db, `orders/${callSign}/dis/${id}`), order);
+        const t1 = await seen;
+        await sleep(SETTLE_MS);
+        const after = await metrics(cdp);
+        const own = profiled ? ownScript(((await cdp.send('Profiler.stop')) as { profile: Parameters<typeof ownScript>[0] }).profile) : NaN;
+        const sample = { ack: t1 - t0, intakeToWrite: await intakeToWrite(page, id), script: after.ScriptDuration - before.ScriptDuration, own };
+        // A profiled order counts for its own script only: the profiler slows the page down.
+        samples[side].push(profiled ? { ack: NaN, intakeToWrite: NaN, script: NaN, own } : sample);
       }
-    },
-  };
+    }
+    const held = (await app.evaluate(() => (window as any).orvela.app.ordersDB.length)) as number;
+    if (held !== ORDERS) console.warn(`the app holds ${held} orders, not ${ORDERS}`);
+    return samples;
+  } finally {
+    goOffline(db);
+    await deleteApp(dispatcher).catch(() => undefined);
+    await closeDispatch();
+    await browser.close();
+    await stack.stop();
+  }
 }
 
 async function main(): Promise<void> {
-  const [dynamoPort, mainPort, clientPort] = [await freePort(), await freePort(), await freePort()];
-  const dynamo = await startDynalite(dynamoPort);
-  const rt = await startFirebaseServer(mainPort, 'main', mainRealtimeSeed());
-  const dynamoEndpoint = `http://127.0.0.1:${dynamoPort}`;
-  await seedTables(dynamoEndpoint, { baseUrl: 'http://127.0.0.1:9', mainPort, clientPort });
-  const url = databaseUrl(mainPort, 'main');
-  const conn = { dynamoEndpoint, mainUrl: url, clientUrl: databaseUrl(clientPort, 'client'), company: DEMO_COMPANY };
-
-  // --- the phone: the controller with real adapters, wired as sign-in leaves it
-  const fake = createFakePlatform();
-  const build = normaliseSettings({
-    companies: [{ id: DEMO_COMPANY, title: 'Демо' }],
-    company: DEMO_COMPANY,
-    tableAccessKeyId: TABLE_KEYS.accessKeyId,
-    tableSecretAccessKey: TABLE_KEYS.secretAccessKey,
-    tableEndpoint: dynamoEndpoint,
-    tableRegion: TABLE_KEYS.region,
-  });
-  const app = new ManageApp({
-    platform: fake.platform,
-    build,
-    makeTableStore: createDynamoStore,
-    makeRealtime: createFirebaseRealtime,
-    openSettingsDb: () => Promise.reject(new Error('not used')),
-  });
-  app.aws = createDynamoStore({
-    accessKeyId: TABLE_KEYS.accessKeyId,
-    secretAccessKey: TABLE_KEYS.secretAccessKey,
-    endpoint: dynamoEndpoint,
-    region: TABLE_KEYS.region,
-  });
-  const cfg = await app.aws.get('orvelaapp_keys', { company: DEMO_COMPANY });
-  if (!cfg.ok || !cfg.value.Item) throw new Error('no configuration');
-  app.orvelaData = cfg.value.Item;
-  app.orvelaData.firebase = { ...app.orvelaData.firebase, databaseURL: url };
-  const drv = await app.aws.get(app.orvelaData.aws.drivers, { driver: CALL_SIGN });
-  if (!drv.ok || !drv.value.Item) throw new Error('no driver');
-  app.driver = drv.value.Item;
-  app.login = { status: true, driver: CALL_SIGN, company: DEMO_COMPANY };
-  app.realtime.main = createFirebaseRealtime('main', app.orvelaData.firebase);
-  const tick = setInterval(() => (app.clock = Date.now()), 50);
-  app.setFirebase();
-
-  // --- the dispatcher: a plain client writing new orders and watching for the acknowledgement
-  const dispatcher = client(url, 'bench-dispatcher');
-  const acks = waiter();
-  onChildChanged(ref(dispatcher.db, `orders/${CALL_SIGN}/dis`), (snap) => {
-    if (snap.val()?.driver?.status === 'Принят') acks.ready(String(snap.key));
-  });
-
-  // --- raw echo between two plain clients on the same server
-  const a = client(url, 'bench-echo-a');
-  const b = client(url, 'bench-echo-b');
-  const echoes = waiter();
-  onChildAdded(ref(b.db, 'bench/ping'), (snap) => void set(ref(b.db, `bench/pong/${snap.key}`), snap.val()));
-  onChildAdded(ref(a.db, 'bench/pong'), (snap) => echoes.ready(String(snap.key)));
-
-  const template = await buildOrder(conn, { driver: CALL_SIGN, source: 'dis' });
-  let nextId = Date.now();
-  const ack: number[] = [];
-  const echo: number[] = [];
-
-  for (let i = 0; i < N + WARMUP; i++) {
-    // the two measurements alternate so both see the same server load
-    const id = String(++nextId);
-    const order = { ...structuredClone(template), ID: Number(id), revision: Number(id) };
-    const t0 = performance.now();
-    const seen = acks.wait(id);
-    await set(ref(dispatcher.db, `orders/${CALL_SIGN}/dis/${id}`), order);
-    const t1 = await seen;
-
-    const key = `e${i}`;
-    const e0 = performance.now();
-    const back = echoes.wait(key);
-    await set(ref(a.db, `bench/ping/${key}`), { at: e0, payload: order });
-    const e1 = await back;
-
-    if (i >= WARMUP) {
-      ack.push(t1 - t0);
-      echo.push(e1 - e0);
-    }
+  const bundle = await baselineBundle();
+  // Per size, per run: the medians of that run's window.
+  const rows = SIZES.map(() => ({ own: [] as number[], ack: [] as number[], base: [] as number[], ratio: [] as number[], i2wApp: [] as number[], i2wBase: [] as number[], scriptApp: [] as number[], scriptBase: [] as number[] }));
+  for (let run = 0; run < RUNS; run++) {
+    const s = await oneRun(bundle);
+    SIZES.forEach((size, k) => {
+      const pick = (side: Side, f: keyof Sample) => median(s[side].slice(size - WINDOW, size).map((x) => x[f]));
+      const r = rows[k];
+      r.ack.push(pick('app', 'ack'));
+      r.base.push(pick('base', 'ack'));
+      r.ratio.push(pick('app', 'ack') / pick('base', 'ack'));
+      r.i2wApp.push(pick('app', 'intakeToWrite'));
+      r.i2wBase.push(pick('base', 'intakeToWrite'));
+      r.scriptApp.push(pick('app', 'script'));
+      r.scriptBase.push(pick('base', 'script'));
+      r.own.push(pick('app', 'own'));
+    });
+    console.log(`run ${run + 1} done: at ${SIZES.at(-1)} orders app ack ${rows.at(-1)!.ack.at(-1)!.toFixed(1)} ms, baseline ${rows.at(-1)!.base.at(-1)!.toFixed(1)} ms`);
   }
-
-  const sa = stats(ack);
-  const se = stats(echo);
-  console.log(`orders: ${N} (after ${WARMUP} warm-up), one at a time, firebase-server at ${url}`);
-  console.log('                                median      p95      min      max   (ms)');
-  console.log(`acknowledgement "Принят"    ${fmt(sa.median)} ${fmt(sa.p95)} ${fmt(sa.min)} ${fmt(sa.max)}`);
-  console.log(`raw echo, two clients       ${fmt(se.median)} ${fmt(se.p95)} ${fmt(se.min)} ${fmt(se.max)}`);
-  console.log(`ratio acknowledgement/echo  ${fmt(sa.median / se.median)} ${fmt(sa.p95 / se.p95)}   (median, p95)`);
-  console.log(`acknowledgement minus the fixed 10 ms wait, median: ${(sa.median - 10).toFixed(2)} ms`);
-  console.log(`orders held by the app: ${app.ordersDB.length}`);
-
-  clearInterval(tick);
-  await new Promise((r) => setTimeout(r, 500));
-  app.realtime.main?.goOffline();
-  for (const c of [dispatcher, a, b]) {
-    goOffline(c.db);
-    await deleteApp(c.app).catch(() => undefined);
+  console.log(`\nacknowledgement of a new order, ${RUNS} runs, medians of the ${WINDOW} orders up to each size; median (range) over the runs, ms`);
+  for (const [k, size] of SIZES.entries()) {
+    const r = rows[k];
+    console.log(`\n${size} orders held`);
+    console.log(`  ack: app ${medianRange(r.ack)}, baseline ${medianRange(r.base)}, ratio ${medianRange(r.ratio, 2)}`);
+    console.log(`  intake→write: app ${medianRange(r.i2wApp)}, baseline ${medianRange(r.i2wBase)}`);
+    console.log(`  script/order: app ${medianRange(r.scriptApp)}, baseline ${medianRange(r.scriptBase)}; the app's own bundles (CPU profile, not the real-time client) ${medianRange(r.own)}`);
   }
-  await closeDispatch();
-  await rt.close();
-  await dynamo.close();
-  process.exit(0);
 }
 
 main().catch((e) => {

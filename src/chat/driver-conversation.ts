@@ -8,6 +8,7 @@ import { isBlank, isMap, sameCallSign } from '../orders/record';
 import { callSign } from '../orders/steps';
 import type { Conversation } from './channels';
 import { deepCopy, isEmptyText, isUnreadDriverMessage, paths } from './records';
+import { companyTables } from '../signin/company-tables';
 
 export const GREETING = 'Привет!';
 export const DRIVERS_FILTER = 'carDevice <> :val';
@@ -105,7 +106,7 @@ export function pickerEntries(items: unknown, me: string, partners: unknown[]): 
 
 /** Scans the drivers table for every driver who is not blocked; null when it fails. */
 export async function scanDrivers(app: ManageApp): Promise<unknown[] | null> {
-  const table = isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? app.orvelaData.aws.drivers : undefined;
+  const table = companyTables(app.orvelaData).drivers;
   const store = app.aws;
   if (!store || isBlank(table)) return null;
   try {

@@ -11,6 +11,7 @@ import type { ManageApp } from '../core/manage-app';
 import { emptyCard } from '../orders/order-card';
 import { isMap, refreshKey } from '../orders/record';
 import { addressText } from '../orders/texts';
+import { removeAllOrders } from '../orders/write-back';
 import { convertPrice, keepDigits } from '../screens/main/card-logic';
 import { registerDialogs, registerHostHooks, registerHostMethods, type DialogCtx, type DialogHost } from './registry';
 
@@ -307,19 +308,7 @@ registerDialogs([
 /** "Удалить": the driver's whole order tree goes, then the list, the card and a toast. */
 export async function deleteAllOrders(app: ManageApp, host: DialogHost): Promise<void> {
   host.close('delete_orders');
-  const callSign = isMap(app.driver) ? str(app.driver.driver) : '';
-  const db = app.realtime?.main;
-  if (!db || callSign === '') {
-    host.toast('Ошибка!');
-    return;
-  }
-  let result: Awaited<ReturnType<typeof db.remove>>;
-  try {
-    result = await db.remove(`orders/${callSign}`);
-  } catch {
-    result = { ok: false, error: { code: 'error', message: '' } };
-  }
-  if (!result.ok) {
+  if (!(await removeAllOrders(app))) {
     host.toast('Ошибка!');
     return;
   }

@@ -1,6 +1,7 @@
 import type { ManageApp } from '../core/manage-app';
 import type { Acceleration, Off } from '../platform/types';
 import { positionReport, reportKey, signedIn, speedAlert } from './report';
+import { companyTables } from '../signin/company-tables';
 
 /** Pause between two position reports, counted from the end of the previous one. */
 export const REPORT_DELAY = 5000;
@@ -48,8 +49,8 @@ export class PollerPost {
 
 /** The report itself; a failed one is dropped, the next follows in five seconds anyway. */
 async function send(app: ManageApp): Promise<void> {
-  const table = app.orvelaData?.aws?.drivers;
-  if (!app.aws || typeof table !== 'string' || !table) return;
+  const table = companyTables(app.orvelaData).drivers;
+  if (!app.aws || !table) return;
   try {
     await app.aws.update(table, { driver: reportKey(app) }, positionReport(app));
   } catch {}

@@ -2,6 +2,7 @@ import type { ManageApp } from '../core/manage-app';
 import type { HttpResponse } from '../platform/types';
 import { ORDER_SOURCE, isBlank, isMap } from './record';
 import { callSign } from './steps';
+import { companyTables } from '../signin/company-tables';
 
 /**
  * Tells the client of a client-application order that the car is on its way ("get") or waits
@@ -67,7 +68,7 @@ export async function sendPushClient(
   if (source !== ORDER_SOURCE.app) return;
   const toast = (text: string) => app.mainPage?.showToast(text);
   const cfg = isMap(app.orvelaData) ? app.orvelaData : {};
-  const clientsTable = isMap(cfg.aws) ? cfg.aws.clients : undefined;
+  const clientsTable = companyTables(cfg).clients;
   const serverKey = isMap(cfg.app) ? cfg.app.googleApi : undefined;
   const store = app.aws;
   // Without a push host there is nobody to send it to: not even the client is looked up.

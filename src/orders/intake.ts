@@ -30,6 +30,7 @@ import {
 } from './record';
 import { setOrderCard } from './order-card';
 import { inheritPlace, setPlace } from './place';
+import { companyTables } from '../signin/company-tables';
 
 /** The pre-check answer: the known record with that ID ("" when none) and whether its revision equals. */
 export interface CheckResult {
@@ -363,8 +364,8 @@ export async function handlePushOrder(app: ManageApp, notification: unknown): Pr
   if (!isOrderId(order.id)) return;
   const pre = checkOrder(app, order.id, order.rev, freshCheck(), '', true);
   if (pre && pre.order !== '' && pre.status) return;
-  const table = isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? app.orvelaData.aws.archive : undefined;
-  if (!app.aws || typeof table !== 'string' || table === '') return;
+  const table = companyTables(app.orvelaData).archive;
+  if (!app.aws || !table) return;
   const answer = await app.aws.get(table, { doc: 'order', ID: Number(order.id) });
   if (!answer.ok) return;
   const item = answer.value.Item;
@@ -418,8 +419,8 @@ export function isRecoverable(item: unknown, callSign: unknown): item is OrderRe
 
 /** Run by sign-in at 10000 ms: the last hour's orders from the archive, in case a live event was missed. */
 export async function recoverArchive(app: ManageApp): Promise<void> {
-  const table = isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? app.orvelaData.aws.archive : undefined;
-  if (!app.aws || typeof table !== 'string' || table === '') return;
+  const table = companyTables(app.orvelaData).archive;
+  if (!app.aws || !table) return;
   let answer;
   try {
     answer = await app.aws.query(

@@ -1,6 +1,7 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
+import { guard } from 'lit/directives/guard.js';
 import { consume } from '@lit/context';
 import '@material/web/tabs/tabs.js';
 import '@material/web/tabs/primary-tab.js';
@@ -38,6 +39,21 @@ const isTab = (v: unknown): v is Tab => v === 'current' || v === 'done' || v ===
 /** The main screen's "ЗАКАЗЫ" button blinks while a new order waits. */
 export function setOrdersBlink(mainPage: MainScreen | null | undefined, on: boolean): void {
   mainPage?.setOrdersBadge(on);
+}
+
+/**
+ * What a row is drawn from: the whole record, as text. The order operations change records in
+ * place, so an unchanged record object may still show something new; a row is drawn again only
+ * when this text (or the short view, or the street-hail sign) changed, which keeps a new order
+ * from redrawing the other hundred rows.
+ */
+function rowContent(order: OrderRecord): unknown {
+  try {
+    return JSON.stringify(order);
+  } catch {
+    // Not writable as text: always drawn again.
+    return {};
+  }
 }
 
 /**
@@ -118,7 +134,11 @@ export class OrdersPage extends LitElement implements OrdersScreen {
     .empty { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; color: var(--icon-muted);
       opacity: .45; --icon-size: 96px; pointer-events: none; }
     .empty[hidden] { display: none; }
-    .item { background: var(--card-bg); border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.3); overflow: hidden; }
+    /* Rows out of sight are not laid out or painted: a long shift's list stays cheap to change. */
+    .item {
+      background: var(--card-bg); border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.3); overflow: hidden;
+      content-visibility: auto; contain-intrinsic-size: auto 190px;
+    }
     .band { padding: 6px 12px; font-weight: 500; color: var(--band-text); display: flex; align-items: center; gap: 8px; }
     .band app-icon { --icon-size: 20px; }
     [item_detail] { position: relative; cursor: pointer; padding: 4px 12px 8px; }
@@ -255,9 +275,10 @@ export class OrdersPage extends LitElement implements OrdersScreen {
   }
 
   private pane(tab: Tab, list: OrderRecord[]) {
+    const bortSign = this.app?.orvelaData?.app?.bortSign;
     return html`<div class="pane" id=${`orders_${tab}_page`} data-tab=${tab}>
       <div class="list" id=${`orders_${tab}_list`}>
-        ${repeat(list, (o) => o, (o) => this.item(tab, o))}
+        ${repeat(list, (o) => o, (o) => guard([o, rowContent(o), this.shortItems, bortSign], () => this.item(tab, o)))}
       </div>
       <div class="empty" id=${`orders_${tab}_empty`} ?hidden=${list.length > 0}><app-icon icon="content-paste"></app-icon></div>
     </div>`;

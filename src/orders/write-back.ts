@@ -2,6 +2,7 @@ import type { ManageApp } from '../core/manage-app';
 import type { TypedValue } from '../remote/table-store';
 import { ORDER_DRIVER_STATUS, ORDER_STATUS, isMap } from './record';
 import { callSign as callSignOf } from './steps';
+import { companyTables, type CompanyTables } from '../signin/company-tables';
 
 /**
  * Write-back of the phone's changes: the real-time order entry, the typed copies in the
@@ -9,8 +10,7 @@ import { callSign as callSignOf } from './steps';
  * fire-and-forget; only the status write tells the driver when it fails.
  */
 
-const tables = (app: ManageApp): Record<string, string> =>
-  isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? app.orvelaData.aws : {};
+const tables = (app: ManageApp): CompanyTables => companyTables(app.orvelaData);
 
 
 /**
@@ -192,6 +192,20 @@ export async function updateSettings(app: ManageApp): Promise<boolean> {
     return res?.ok === true;
   } catch {
     // silent by design
+    return false;
+  }
+}
+
+/** "Удалить заказы": the driver's whole order tree leaves the real-time database; answers whether it went. */
+export async function removeAllOrders(app: ManageApp): Promise<boolean> {
+  const sign: unknown = isMap(app.driver) ? app.driver.driver : undefined;
+  // Only a call sign that names a place: a text, or a finite number.
+  const callSign = typeof sign === 'string' ? sign : typeof sign === 'number' && Number.isFinite(sign) ? String(sign) : '';
+  const db = app.realtime?.main;
+  if (!db || callSign === '') return false;
+  try {
+    return (await db.remove(`orders/${callSign}`)).ok;
+  } catch {
     return false;
   }
 }

@@ -1,9 +1,10 @@
 /** Every remote call answers with a value or a typed error; nothing throws past the adapter. */
 export interface RemoteError {
   /**
-   * "network" (sent, no answer), "rejected" (refused by the client before sending, or by the
-   * server without a code of its own), "invalid-value" (a real-time path or value the client
-   * refuses), "invalid-settings", "closed", "timeout", or the service's own error name.
+   * "network" (sent, no answer, or none within the table store's time-out), "rejected" (refused
+   * by the client before sending, or by the server without a code of its own), "invalid-value"
+   * (a real-time path or value the client refuses), "invalid-settings", "closed", "timeout", or
+   * the service's own error name.
    */
   code: string;
   message: string;

@@ -2,6 +2,7 @@ import type { ManageApp } from '../core/manage-app';
 import type { Result } from '../remote/result';
 import { CONFIG_TABLE } from './signin';
 import { isMap } from '../core/values';
+import { companyTables } from './company-tables';
 
 export const TOAST_CONNECTION_ERROR = 'Ошибка соединения';
 export const TOAST_NO_UPDATE = 'Обновление не требуется';
@@ -210,9 +211,9 @@ function shutDown(app: ManageApp, record: Record<string, any> | null, callSign: 
       step(() => app.gpsStop());
     }, PLATFORM_DELAY);
     setTimeout(() => {
-      const table = isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? app.orvelaData.aws.drivers : undefined;
+      const table = companyTables(app.orvelaData).drivers;
       const store = app.aws;
-      if (!record || !callSign || !store || typeof table !== 'string' || table === '') {
+      if (!record || !callSign || !store || !table) {
         kill();
         return;
       }

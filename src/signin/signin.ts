@@ -3,6 +3,7 @@ import type { PageRefs } from '../core/screens';
 import { recoverArchive } from '../orders/intake';
 import { isMap } from '../core/values';
 import { validCallSign } from './login-request';
+import { companyTables } from './company-tables';
 
 /** The configuration table every company's record lives in. */
 export const CONFIG_TABLE = 'orvelaapp_keys';
@@ -18,7 +19,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** A configuration record the sign-in can work with: a map naming at least the drivers table. */
 function usableConfig(item: unknown): item is Record<string, any> {
-  return isMap(item) && isMap(item.aws) && typeof item.aws.drivers === 'string' && item.aws.drivers !== '';
+  return isMap(item) && companyTables(item).drivers !== '';
 }
 
 function closeWait(app: ManageApp): void {
@@ -163,7 +164,7 @@ export async function logIn(app: ManageApp, callSign: string, key: string, photo
 
 async function signIn(app: ManageApp, callSign: string, key: string, photo: any): Promise<void> {
   const store = app.aws;
-  const drivers = isMap(app.orvelaData) && isMap(app.orvelaData.aws) ? text(app.orvelaData.aws.drivers) : '';
+  const drivers = companyTables(app.orvelaData).drivers;
   if (!store || !drivers) {
     closeWait(app);
     toast(app, TOAST_CONNECTION);

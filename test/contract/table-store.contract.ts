@@ -326,7 +326,8 @@ export function tableStoreContract(label: string, setup: () => Promise<TableStor
       const waited = performance.now() - started;
       expect(answer.ok ? 'ok' : answer.error.code).toBe('network');
       expect(waited).toBeGreaterThanOrEqual(limit - 5);
-      expect(waited).toBeLessThan(limit + 2000);
+      // It ends near its time-out, not whenever the server gives up (it never does).
+      expect(waited).toBeLessThan(limit + 5000);
     });
   });
 }

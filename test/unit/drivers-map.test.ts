@@ -5,12 +5,8 @@ import { mount, settle, $ } from './main-dom';
 import { ordersApp, START, type OrdersApp } from '../fakes/orders-app';
 import '../../src/screens/main/parking-panel';
 import type { ParkingPanel } from '../../src/screens/main/parking-panel';
-import {
-  CARS_FILTER,
-  MARKER_COLORS,
-  carPosition,
-  markerColor,
-} from '../../src/screens/main/drivers-map';
+import { MARKER_COLORS, carPosition, markerColor } from '../../src/screens/main/drivers-map';
+import { CARS_FILTER } from '../../src/screens/main/cars';
 import { parseLatLng } from '../../src/location/position';
 import type { GlidingMarker } from '../../src/screens/main/gliding-marker';
 

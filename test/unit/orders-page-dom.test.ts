@@ -91,6 +91,37 @@ describe('orders list screen', () => {
     expect($$(el, 'md-primary-tab').map(textOf)).toEqual(['ТЕКУЩИЕ', 'ВЫПОЛНЕННЫЕ', 'ОТМЕНЕННЫЕ']);
   });
 
+  it('a new order among many adds its row and leaves every other row as it was; a record changed in place is drawn again', async () => {
+    const held = Array.from({ length: 150 }, (_, i) => order(i + 1));
+    const app = fakeApp(held);
+    const el = await page(app);
+    const list = $(el, '#orders_current_list')!;
+    const touched: Node[] = [];
+    const watch = new MutationObserver((records) => touched.push(...records.map((r) => r.target)));
+    watch.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+    const drawn = vi.spyOn(Object.getPrototypeOf(el), 'item');
+    held.push(order(151));
+    await redraw(el);
+    await Promise.resolve();
+    // Only the new row was worked out again.
+    expect(drawn.mock.calls.map((c) => (c[1] as { ID: number }).ID)).toEqual([151]);
+    const rows = items(el, 'current');
+    expect(rows.map((r) => r.getAttribute('data-id'))).toEqual(held.map((o) => String(o.ID)));
+    const added = rows[150];
+    expect(touched.filter((n) => n !== list && !added.contains(n))).toEqual([]);
+
+    touched.length = 0;
+    held[10].price = 700;
+    await redraw(el);
+    await Promise.resolve();
+    expect(textOf(rows[10].querySelector('.price'))).toBe('700');
+    expect(drawn.mock.calls.slice(1).map((c) => (c[1] as { ID: number }).ID)).toEqual([11]);
+    expect(touched.length).toBeGreaterThan(0);
+    expect(touched.every((n) => rows[10].contains(n))).toBe(true);
+    watch.disconnect();
+    drawn.mockRestore();
+  });
+
   it('a new order: "Новый заказ", both buttons, blinking; accepted: "Выполняется", only "Отменить", no blinking', async () => {
     const o = order(1);
     const app = fakeApp([o]);

@@ -383,6 +383,20 @@ describe('loadConfig', () => {
     expect(t.app.orvelaData).toBe('');
   });
 
+  it('a store that never answers shows the load error screen once the 10 000 ms time-out has passed', async () => {
+    const t = signinApp({ company: 'demo' });
+    t.app.aws = t.store;
+    t.store.seed('orvelaapp_keys', [config()]);
+    t.store.hangNext('get');
+    const load = t.app.loadConfig();
+    await t.advance(9999);
+    expect(t.screens.appPage.errorBack).toBe(false);
+    await t.advance(1);
+    await load;
+    expect(t.screens.appPage.errorBack).toBe(true);
+    expect(t.steps.find((s) => s.step === 'dialog.open')?.args[0]).toBe('load_error_dialog');
+  });
+
   it('on success takes the record, the device id, the swipe thresholds and keeps the screen awake; page references 0 ms later', async () => {
     const t = signinApp({ company: 'demo' });
     t.app.aws = t.store;

@@ -1,22 +1,17 @@
 import * as L from 'leaflet';
 import type { ManageApp } from '../../core/manage-app';
 import { parseLatLng } from '../../location/position';
+import { readCars } from './cars';
 import { GlidingMarker } from './gliding-marker';
 
 /** How long a marker takes to glide to a fresh position, and the period of the cars poller. */
 export const GLIDE_MS = 12000;
 export const POLL_MS = 10000;
-/** Cars silent for longer than this are not drawn. */
-export const SILENT_MS = 90 * 60 * 1000;
 export const START_ZOOM = 9;
 export const MAX_ZOOM = 19;
 /** Own car and a tapped car are shown at most this close. */
 export const CLOSE_ZOOM = 16;
 export const FIT_MARGIN = 30;
-export const CARS_FILTER = 'carStatus <> :val AND timeEvent > :val1';
-export const SIGNED_OUT = 'Неактивен';
-/** What the map draws of each car; nothing else of other drivers' records reaches the phone. */
-export const CAR_FIELDS = ['driver', 'carCoordinate', 'carStatus'] as const;
 export const ATTRIBUTION_FONT = '7px';
 
 export const MARKER_COLORS = {
@@ -189,19 +184,12 @@ export class DriversMap {
   async getDrivers(reset?: string): Promise<void> {
     if (!this.pollerDrivers) return;
     const app = this.host.app();
-    const table = app?.orvelaData?.aws?.drivers;
-    if (!app || !app.aws || typeof table !== 'string') {
+    if (!app) {
       this.armTimer();
       return;
     }
     const ms = reset === 'reset' ? 0 : GLIDE_MS;
-    const cutOff = String(Number(app.clock) - SILENT_MS);
-    let answer;
-    try {
-      answer = await app.aws.scan(table, CARS_FILTER, { ':val': SIGNED_OUT, ':val1': cutOff }, { only: CAR_FIELDS });
-    } catch {
-      answer = { ok: false as const };
-    }
+    const answer = await readCars(app);
     // The panel closed while the scan was out: nothing more to draw or to fetch.
     if (!this.pollerDrivers) return;
     this.armTimer();

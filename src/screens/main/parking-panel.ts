@@ -9,7 +9,7 @@ import { setOpened } from '../../ui/opened';
 import type { ManageApp } from '../../core/manage-app';
 import { refreshKey } from '../../orders/record';
 import { DriversMap, sameCallSign } from './drivers-map';
-import { checkShift, type ShiftMemory } from './shift';
+import { checkShift, readQueues, type ShiftMemory } from './shift';
 import { isMap } from '../../core/values';
 
 export const QUEUE_TAB = 'drivers_row';
@@ -272,27 +272,16 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
   async updateShift(): Promise<void> {
     const app = this.app;
     if (!this.pollerParking || !allowed(app).shift) return;
-    const table = app?.orvelaData?.aws?.shift;
-    const company = app?.orvelaData?.company;
-    let answer;
-    try {
-      answer = app?.aws && typeof table === 'string'
-        ? await app.aws.get(table, { company }, ['shift'])
-        : { ok: false as const };
-    } catch {
-      answer = { ok: false as const };
-    }
+    const answer = app ? await readQueues(app) : ({ ok: false } as const);
     // Closed while the read was out: the answer is dropped and nothing is re-armed.
     if (!this.pollerParking) return;
     if (!answer.ok) {
       this.armTimer();
       return;
     }
-    const item = answer.value?.Item;
-    if (!isMap(item)) return;
-    const zones = Array.isArray(item.shift)
-      ? item.shift.map((z: unknown) => (isMap(z) && z.array === '-' ? { ...z, array: [] } : z))
-      : [];
+    const zones = answer.value;
+    // No item for the company: the spinner stays and no further read is armed.
+    if (zones === null) return;
     this.parkingData = [entry(app, false, this.selectedTab(), zones)];
     this.armTimer();
   }

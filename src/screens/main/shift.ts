@@ -1,11 +1,36 @@
 import type { ManageApp } from '../../core/manage-app';
 import { isMap } from '../../core/values';
+import type { Result } from '../../remote/result';
+import { companyTables } from '../../signin/company-tables';
 
 /** Where the last shift entry seen is kept (the main screen's `check_shift`). */
 export interface ShiftMemory {
   check_shift: unknown;
 }
 
+
+const NO_STORE = { ok: false, error: { code: 'no-client', message: 'no table store or shift table' } } as const;
+
+/**
+ * One read of the company's parking queues: the zones in display order, an empty queue ("-")
+ * made an empty list; null when the table holds no item for the company.
+ */
+export async function readQueues(app: ManageApp): Promise<Result<unknown[] | null>> {
+  const table = companyTables(app.orvelaData).shift;
+  if (!app.aws || !table) return NO_STORE;
+  const company = isMap(app.orvelaData) ? app.orvelaData.company : undefined;
+  let answer;
+  try {
+    answer = await app.aws.get(table, { company }, ['shift']);
+  } catch (e) {
+    return { ok: false, error: { code: 'error', message: String(e) } };
+  }
+  if (!answer.ok) return answer;
+  const item = answer.value?.Item;
+  if (!isMap(item)) return { ok: true, value: null };
+  const zones = Array.isArray(item.shift) ? item.shift.map((z: unknown) => (isMap(z) && z.array === '-' ? { ...z, array: [] } : z)) : [];
+  return { ok: true, value: zones };
+}
 
 /**
  * Whether a new shift entry should sound the alarm: dispatch gave it another label, or the same
