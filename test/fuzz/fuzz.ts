@@ -251,7 +251,10 @@ async function main(): Promise<void> {
 
   // Let the list catch up; an order still missing after a long quiet spell is lost.
   since.arrival = Date.now();
-  while (!crashed && well.some((id) => !seen.has(id)) && Date.now() - since.arrival < QUIET_MS) await sleep(500);
+  for (let i = 1; !crashed && well.some((id) => !seen.has(id)) && Date.now() - since.arrival < QUIET_MS; i++) {
+    await sleep(500);
+    if (i % 30 === 0) console.log(`  waiting for the list: ${well.filter((id) => seen.has(id)).length}/${well.length} well-formed seen, ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+  }
   clearInterval(poller);
   await sleep(3000);
   const hacked = crashed ? false : await page.evaluate(() => (window as any).__fuzzHacked === 1).catch(() => false);
