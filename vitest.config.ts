@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    // The unit tier runs with every dialog module loaded (see the file).
+    setupFiles: ['test/dialogs-loaded.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
     // Browser steps wait on real servers and animations; a loaded CI machine needs more than

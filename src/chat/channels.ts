@@ -23,6 +23,9 @@ import {
   statusRowId,
   type PendingMark,
 } from './records';
+import { CHAT_DRIVER_DIALOG, showClientMessageDialog, showDispatchMessageDialog, showDriverMessageDialog } from '../dialogs/show-common-dialogs';
+import { DRIVER_CARD } from '../dialogs/show-driver-card';
+import { swallow } from '../core/swallow';
 
 export const CHAT_PAGE = 2;
 export const CHAT_DRIVER_PAGE = 6;
@@ -44,8 +47,9 @@ const later = (ms: number, fn: () => void): void => {
   setTimeout(() => {
     try {
       fn();
-    } catch {
+    } catch (err) {
       // a screen that is not there, or a record it cannot take: the rest carries on
+      swallow(err, 'channels.later');
     }
   }, ms);
 };
@@ -53,8 +57,9 @@ const later = (ms: number, fn: () => void): void => {
 const guard = (fn: () => void): void => {
   try {
     fn();
-  } catch {
+  } catch (err) {
     // one bad child never stops the listener
+    swallow(err, 'channels.guard');
   }
 };
 
@@ -63,7 +68,7 @@ function chatShown(app: ManageApp, tab: string): boolean {
   return app.page === CHAT_PAGE && app.chatPage?.chatpage === tab;
 }
 
-const driverCardOpen = (app: ManageApp): boolean => isOpened(app.dialogPage, 'driver_info_dialog');
+const driverCardOpen = (app: ManageApp): boolean => isOpened(app.dialogPage, DRIVER_CARD);
 
 /** The blinking mark on the main screen's "ЧАТ" button. */
 export function setUnreadMark(app: ManageApp): void {
@@ -83,8 +88,9 @@ export function bringToFront(app: ManageApp): void {
   const front = () => {
     try {
       screen.bringToFront();
-    } catch {
+    } catch (err) {
       // nothing more to do
+      swallow(err, 'channels.front');
     }
   };
   let unlocking: Promise<unknown>;
@@ -94,10 +100,6 @@ export function bringToFront(app: ManageApp): void {
     unlocking = Promise.reject(e);
   }
   unlocking.then(front, front);
-}
-
-function openDialog(app: ManageApp, id: string, params?: unknown): void {
-  app.dialogPage?.open(id, params);
 }
 
 const sms = (app: ManageApp) => app.playSound('sms');
@@ -133,7 +135,7 @@ function incomingDispatch(app: ManageApp, markNow: () => void, list: 'tmp_chat' 
   else pending(app, list).push({ key, driver: value.from });
   if (app.page !== CHAT_PAGE) {
     setUnreadMark(app);
-    if (!driverCardOpen(app)) openDialog(app, 'chat_dis_dialog');
+    if (!driverCardOpen(app)) showDispatchMessageDialog(app);
     bringToFront(app);
   }
   later(10, () => sms(app));
@@ -232,7 +234,7 @@ function onClientMessage(app: ManageApp, db: RealtimeDb, id: string, key: string
     }
     if (app.page !== CHAT_PAGE) {
       setUnreadMark(app);
-      if (!driverCardOpen(app)) openDialog(app, 'chat_client_dialog');
+      if (!driverCardOpen(app)) showClientMessageDialog(app);
       bringToFront(app);
     }
     sms(app);
@@ -339,11 +341,11 @@ export function notifyChat(app: ManageApp, record: unknown): void {
   if (!wanted) return;
   app.tmp_driver_chat = record;
   const host = app.dialogPage;
-  if (!driverCardOpen(app) && !isOpened(host, 'chat_driver_dialog')) {
+  if (!driverCardOpen(app) && !isOpened(host, CHAT_DRIVER_DIALOG)) {
     const number = record.driver === undefined || record.driver === null ? '' : String(record.driver);
-    const el = host?.element('chat_driver_dialog_number');
+    const el = host?.element(`${CHAT_DRIVER_DIALOG}_number`);
     if (el) el.textContent = number;
-    openDialog(app, 'chat_driver_dialog', { number });
+    showDriverMessageDialog(app, { number });
     later(10, () => sms(app));
   }
   bringToFront(app);

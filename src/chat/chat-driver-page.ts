@@ -103,14 +103,8 @@ export class ChatDriverPage extends LitElement implements ChatDriverScreen {
   static override styles = css`
     :host {
       display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
-      background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
-      --header-bg: #37474f; --header-text: #fff; --input-bg: #fff; --line: #e0e0e0; --accent: #e65100;
-      --chat-in-bg: #fff; --chat-own-bg: #dcedc8; --chat-text: #212121; --chat-time: #757575;
+      background: var(--page-bg); color: var(--main-text);
       user-select: none; -webkit-user-select: none;
-    }
-    :host(.app_night) {
-      --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --input-bg: #424242;
-      --line: #555; --accent: #ffb74d; --chat-in-bg: #424242; --chat-own-bg: #4e5b31; --chat-text: wheat; --chat-time: #bdb39f;
     }
     header {
       position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;

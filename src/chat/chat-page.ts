@@ -21,6 +21,7 @@ import { sendToClient, sendToDispatch, writePendingMarks } from './send';
 import './driver-sheets';
 import type { DriverChatSheets } from './driver-sheets';
 import type { ChatScreen } from '../core/screens';
+import { showQuickMessagesDialog } from '../dialogs/show-quick-messages';
 
 export type ChatTab = 'dis' | 'driver' | 'client';
 const TABS: ChatTab[] = ['dis', 'driver', 'client'];
@@ -50,14 +51,10 @@ export function computeChatTime(ts: unknown, now: number): string {
   return `${WEEKDAYS[d.getDay()]}, ${two(d.getDate())}.${two(d.getMonth() + 1)}.${two(d.getFullYear() % 100)}`;
 }
 
-/**
- * The quick messages, only while the soft keyboard is hidden. Through the host's own opener, so
- * that the dialog works on the driver record's list itself.
- */
+/** The quick messages, only while the soft keyboard is hidden. */
 export function openQuickMessages(app: ManageApp): void {
-  const host = app.dialogPage;
-  if (app.keyboard === 'show' || !host) return;
-  host.showQuickSMS();
+  if (app.keyboard === 'show' || !app.dialogPage) return;
+  showQuickMessagesDialog(app);
 }
 
 /**
@@ -130,15 +127,8 @@ export class ChatPage extends LitElement implements ChatScreen {
   static override styles = css`
     :host {
       display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
-      background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
-      --header-bg: #37474f; --header-text: #fff; --tab-bg: #455a64; --input-bg: #fff; --line: #e0e0e0;
-      --accent: #e65100; --chat-in-bg: #fff; --chat-own-bg: #dcedc8; --chat-text: #212121; --chat-time: #757575;
+      background: var(--page-bg); color: var(--main-text);
       user-select: none; -webkit-user-select: none;
-    }
-    :host(.app_night) {
-      --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --tab-bg: #263238;
-      --input-bg: #424242; --line: #555; --accent: #ffb74d; --chat-in-bg: #424242; --chat-own-bg: #4e5b31;
-      --chat-text: wheat; --chat-time: #bdb39f;
     }
     header {
       position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;
@@ -153,13 +143,11 @@ export class ChatPage extends LitElement implements ChatScreen {
     }
     #chat_tabs.top { top: 0; }
     .tab {
-      position: relative; flex: 1; border: none; background: transparent; color: rgba(255,255,255,.7); font: inherit;
+      position: relative; flex: 1; border: none; background: transparent; color: var(--tab-text); font: inherit;
       font-size: 14px; font-weight: 500; letter-spacing: .5px; cursor: pointer; display: flex; align-items: center;
       justify-content: center; gap: 4px; border-bottom: 3px solid transparent; padding: 0;
     }
-    :host(.app_night) .tab { color: rgba(245,222,179,.7); }
-    .tab[selected] { color: #fff; border-bottom-color: var(--accent); }
-    :host(.app_night) .tab[selected] { color: wheat; }
+    .tab[selected] { color: var(--tab-text-selected); border-bottom-color: var(--accent); }
     .badge { width: 8px; height: 8px; border-radius: 50%; background: #e53935; display: inline-block; }
     #chat_pages { position: absolute; left: 0; right: 0; top: 104px; bottom: 0; overflow: hidden; }
     #chat_pages.top { top: 48px; }
@@ -183,7 +171,7 @@ export class ChatPage extends LitElement implements ChatScreen {
     }
     #chat_empty {
       position: absolute; inset: 0; z-index: 3; display: flex; flex-direction: column; align-items: center;
-      justify-content: center; gap: 12px; background: var(--page-bg, #eeeeee); color: var(--chat-time); font-size: 18px;
+      justify-content: center; gap: 12px; background: var(--page-bg); color: var(--caption); font-size: 18px;
       --icon-size: 72px;
     }
     #chat_empty[hidden] { display: none; }

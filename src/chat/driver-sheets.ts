@@ -50,13 +50,12 @@ export class DriverChatSheets extends LitElement {
     :host { display: contents; }
     #chat_driver_fab {
       position: absolute; right: 16px; bottom: 16px; z-index: 4; width: 56px; height: 56px; border-radius: 50%;
-      border: none; padding: 0; cursor: pointer; background: var(--accent, #e65100); color: #fff;
+      border: none; padding: 0; cursor: pointer; background: var(--accent); color: #fff;
       display: flex; align-items: center; justify-content: center; box-shadow: 0 3px 8px rgba(0,0,0,.4);
       transform: translateY(0); transition: transform .2s ease; --icon-size: 24px;
     }
     #chat_driver_fab.lifted { transform: translateY(-49px); transition: transform .3s ease; pointer-events: none; }
-    menu-page { --sheet-background: #fff; --sheet-color: #212121; }
-    :host-context(.app_night) menu-page { --sheet-background: #424242; --sheet-color: wheat; }
+    menu-page { --sheet-background: var(--card-bg); --sheet-color: var(--main-text); }
     #chat_driver_list::part(sheet) { height: 80vh; max-height: 80vh; display: flex; flex-direction: column; }
     .picker { position: relative; height: 80vh; display: flex; flex-direction: column; }
     .picker h3 { margin: 0; padding: 16px; font-size: 18px; font-weight: 500; flex: none; border-bottom: 1px solid rgba(0,0,0,.12); }

@@ -64,12 +64,12 @@ export class ChatMessageList extends LitElement {
     }
     .avatar.client { background: var(--chat-client-avatar, #ef6c00); }
     .bubble {
-      max-width: 75%; padding: 6px 10px; border-radius: 10px; background: var(--chat-in-bg, #fff);
-      color: var(--chat-text, #212121); box-shadow: 0 1px 2px rgba(0,0,0,.2);
+      max-width: 75%; padding: 6px 10px; border-radius: 10px; background: var(--chat-in-bg);
+      color: var(--chat-text); box-shadow: 0 1px 2px rgba(0,0,0,.2);
     }
-    .own .bubble { background: var(--chat-own-bg, #dcedc8); }
+    .own .bubble { background: var(--chat-own-bg); }
     .text { white-space: pre-wrap; overflow-wrap: anywhere; font-size: 15px; }
-    .time { font-size: 11px; color: var(--chat-time, #757575); text-align: right; margin-top: 2px; }
+    .time { font-size: 11px; color: var(--chat-time); text-align: right; margin-top: 2px; }
     .status { flex: none; --icon-size: 18px; color: var(--chat-check, #9e9e9e); margin-bottom: 4px; }
     .status.read { color: #43a047; }
   `;

@@ -4,19 +4,16 @@ import { provide } from '@lit/context';
 import { appContext } from './app-context';
 import type { ManageApp } from './manage-app';
 import { rootReady } from './start-up';
+import { preloadDialogs } from '../dialogs/registry';
 import { selectPage } from './navigation';
 import { tapClick } from './sounds';
+import { themeStyles } from '../ui/theme';
 import '../ui/page-stack';
 import type { PageStack } from '../ui/page-stack';
 import '../signin/pin-box';
 import '../dialogs/dialog-page';
-import '../screens/main/main-page';
-import '../orders/orders-page';
-import '../orders/orders-detail-data';
-import '../chat/chat-page';
-import '../chat/chat-driver-page';
-import '../screens/settings/settings-page';
-import '../screens/info/work-page';
+// The seven pages are defined by their own modules, which arrive after the login screen
+// (src/work.ts); until then their elements wait in the stack undefined, covered by the login screen.
 import type { PageRefs, RootScreen } from './screens';
 import type { PinBox } from '../signin/pin-box';
 import type { DialogPage } from '../dialogs/dialog-page';
@@ -42,7 +39,9 @@ export class AppPage extends LitElement implements RootScreen {
 
   private started = false;
 
-  static override styles = css`
+  static override styles = [
+    themeStyles,
+    css`
     :host { display: block; position: relative; width: 100%; height: 100%; overflow: hidden; }
     #error_back {
       position: absolute; inset: 0; z-index: 150; display: none;
@@ -50,9 +49,9 @@ export class AppPage extends LitElement implements RootScreen {
     }
     #error_back.shown { display: block; }
     #neon_panel { position: absolute; inset: 0; }
-    #neon_panel.app_day { background: #eeeeee; color: #212121; }
-    #neon_panel.app_night { background: #37474f; color: wheat; }
-  `;
+    #neon_panel.app_day, #neon_panel.app_night { background: var(--stack-bg); color: var(--main-text); }
+  `,
+  ];
 
   override render() {
     const bg = this.backgroundColor;
@@ -91,6 +90,10 @@ export class AppPage extends LitElement implements RootScreen {
     this.app.pinPage = this.pinBox;
     this.app.dialogPage = this.dialogHost;
     void rootReady(this.app);
+    // The login screen is drawn and takes input: the dialogs of the shift load meanwhile.
+    preloadDialogs().catch(() => {
+      // Each opener loads its module again when it is needed.
+    });
   }
 
   private byId<T extends Element = HTMLElement>(id: string): T | null {

@@ -1,5 +1,6 @@
 import type { ManageApp } from './manage-app';
 import { isOpened } from './navigation';
+import { swallow } from './swallow';
 
 /** Time allowed for the time endpoint to answer. */
 export const TIME_TIMEOUT_MS = 5000;
@@ -91,7 +92,9 @@ export function getTime(app: ManageApp): Promise<void> {
           if (body && typeof body === 'object' && (typeof body.timestamp === 'number' || typeof body.timestamp === 'string')) {
             seconds = Number(body.timestamp);
           }
-        } catch {}
+        } catch (err) {
+          swallow(err, 'clock.settle');
+        }
         settle(plausible(seconds) ? Math.round(seconds * 1000) : Date.now());
       },
       () => settle(Date.now()),

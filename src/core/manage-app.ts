@@ -3,7 +3,10 @@ import type { Platform } from '../platform/types';
 import type { TableStore, TableStoreSettings } from '../remote/table-store';
 import type { RealtimeDb, RealtimeFactory } from '../remote/realtime';
 import type { SettingsDb } from './settings-db';
+import type { Loader } from './loader';
 import type { PageRefs } from './screens';
+import type { CompanyConfig } from '../signin/company-config';
+import type { DriverRecord } from '../signin/driver-record';
 import * as navigation from './navigation';
 import * as settings from './settings-store';
 import * as clock from './clock';
@@ -17,6 +20,7 @@ import * as intake from '../orders/intake';
 import * as lifecycle from '../orders/lifecycle';
 import * as driverStatus from '../orders/driver-status';
 import * as writeBack from '../orders/write-back';
+import { Outbox, type KeptStorage } from '../orders/outbox';
 import * as clientNotice from '../orders/client-notice';
 import * as channels from '../chat/channels';
 
@@ -28,6 +32,16 @@ export interface AppDeps {
   makeRealtime: RealtimeFactory;
   /** Opens the on-device database; rejects when it cannot be opened. */
   openSettingsDb: () => Promise<SettingsDb>;
+  /**
+   * The pages and the real-time client, when they arrive after the login screen: start-up
+   * starts the load once it knows a sign-in is coming, and the steps that reach the pages wait
+   * for it. Absent: everything is there from the start.
+   */
+  work?: Loader;
+  /** The build settings could not be read: start-up shows the load error, whose retry runs this. */
+  startError?: { retry: () => void };
+  /** Where failed table writes wait between runs (the page's local storage); none: in memory only. */
+  keptWrites?: KeptStorage | null;
 }
 
 export type Song = { name: string; duration: number };
@@ -43,6 +57,7 @@ export class ManageApp {
     this.company_array = deps.build.companies;
     this.tmp_coordinate = deps.build.companies[0]?.coordinate ?? '';
     this.version_app = deps.build.version || '2.22';
+    this.outbox = new Outbox(() => this.tableStore, deps.keptWrites ?? null);
   }
 
   get platform(): Platform {
@@ -53,14 +68,26 @@ export class ManageApp {
   company = '';
   company_array: CompanyEntry[] = [];
   tmp_coordinate = '';
-  orvelaData: any = '';
+  orvelaData: CompanyConfig | '' = '';
   version_app = '2.22';
   device_id = '';
-  driver: any = '';
+  /** The driver's record from the drivers table, once signed in. */
+  driver: DriverRecord | '' = '';
   login: { status: boolean; driver?: string; key?: string; company?: string; coordinate?: string } = { status: false };
   photo = { img: '', icon: '' };
   status = 'Свободен';
-  aws: TableStore | null = null;
+  /** Failed order and status table writes, sent again when the store answers. */
+  readonly outbox: Outbox;
+  private tableStore: TableStore | null = null;
+  private watchedStore: TableStore | null = null;
+  /** The table store; every call passes by the outbox, so a waiting write never lands over a newer one. */
+  get aws(): TableStore | null {
+    return this.watchedStore;
+  }
+  set aws(store: TableStore | null) {
+    this.tableStore = store;
+    this.watchedStore = store ? this.outbox.watch(store) : null;
+  }
 
   // --- location
   last_speed: any = '';

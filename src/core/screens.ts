@@ -45,9 +45,12 @@ export interface PinScreen {
   focusInput(which?: 'driver' | 'key'): void;
 }
 
-/** `<dialog-page>`: the dialog host, as the controller and the screens see it. */
+/**
+ * `<dialog-page>`: the dialog host, as the controller and the screens see it. Dialogs of the
+ * feature folders open through their typed openers (`show…Dialog(app, params)`).
+ */
 export interface DialogScreen {
-  /** Opens a dialog of the table by id; `params` reach its template and actions. */
+  /** Opens a dialog of the table by id; `params` reach its template and actions (`ctx.params`). */
   open(id: string, params?: unknown): void;
   /** Without an id: every dialog but the ones kept on close. With one: that dialog. */
   close(id?: string): void;
@@ -61,26 +64,6 @@ export interface DialogScreen {
   updatePage(): void;
   /** A yes/no question. */
   confirm(text: string): Promise<boolean>;
-  /** State of the host's dialogs, kept between openings. */
-  readonly data: Record<string, any>;
-  /** The destinations the street-hail prompt offers on its next opening. */
-  bortRouteData: unknown[];
-  // Openers of the order dialogs, each about the given order.
-  cancelOrder(order: unknown): void;
-  cancelOrderPage(order: unknown): void;
-  doneOrder(order: unknown): void;
-  cancelBort(order: unknown): void;
-  doneBort(order: unknown): void;
-  deleteOrders(): void;
-  /** What the accepted order demands, when it demands anything. */
-  getOrder(order: unknown): void;
-  callClient(phone: unknown): void;
-  showAddress(point: unknown): void;
-  changePrice(order: unknown): void;
-  /** The driver card with a fresh copy of the driver record. */
-  checkInfo(): void;
-  editPhoto(): void;
-  showQuickSMS(): void;
 }
 
 /** `<main-page>`: page 0. */

@@ -1,6 +1,8 @@
 import type { ManageApp } from './manage-app';
 import type { SettingsRecord } from './settings-db';
 import { isMap } from './values';
+import { showDriverCardDialog } from '../dialogs/show-driver-card';
+import { swallow } from './swallow';
 
 /** Call signs compare as text: a number and its decimal text are the same driver. */
 export function sameCallSign(a: unknown, b: unknown): boolean {
@@ -22,7 +24,9 @@ export async function savedPassword(app: ManageApp, record: SettingsRecord): Pro
   let stored: string | null = null;
   try {
     stored = await app.platform.credentials.get(String(record.driver));
-  } catch {}
+  } catch (err) {
+    swallow(err, 'settings-store.savedPassword');
+  }
   if (stored !== null && stored !== undefined && stored !== '') return stored;
   const legacy = record.login?.key;
   return legacy === undefined || legacy === null ? '' : String(legacy);
@@ -39,7 +43,9 @@ function tellNotKept(app: ManageApp): void {
   toldNotKept.add(app);
   try {
     app.mainPage?.showToast(TOAST_KEY_NOT_KEPT);
-  } catch {}
+  } catch (err) {
+    swallow(err, 'settings-store.tellNotKept');
+  }
 }
 
 async function storePassword(app: ManageApp, callSign: string, carKey: unknown): Promise<boolean> {
@@ -54,7 +60,10 @@ async function storePassword(app: ManageApp, callSign: string, carKey: unknown):
 
 /**
  * Reads the records for the start: in key order. A record of an earlier version still holding
- * `login.key` has the password moved into the protected storage and the field removed.
+ * `login.key` has the password moved into the protected storage, and the field removed from
+ * the stored record in any case: where the protected storage refuses it (no Web Crypto) the
+ * password is lost on this device rather than kept there in the clear, and the driver types
+ * it once more at a later start.
  */
 export async function readStartRecords(app: ManageApp): Promise<SettingsRecord[]> {
   const db = app.db;
@@ -67,15 +76,17 @@ export async function readStartRecords(app: ManageApp): Promise<SettingsRecord[]
     let held: string | null = null;
     try {
       held = await app.platform.credentials.get(String(rec.driver));
-    } catch {}
-    // Until the protected storage holds it, the older record keeps its key: losing it would
-    // lose the one-tap sign-in.
-    if ((held === null || held === '') && !(await storePassword(app, rec.driver, legacy))) continue;
-    // The stored copy loses the key; the one in hand keeps it for this start.
+    } catch (err) {
+      swallow(err, 'settings-store.readStartRecords');
+    }
+    if (held === null || held === '') await storePassword(app, rec.driver, legacy);
+    // The stored copy loses the key; the one in hand keeps it for this start only.
     const { key: _key, ...login } = rec.login;
     try {
       await db.putSettings({ ...rec, login });
-    } catch {}
+    } catch (err) {
+      swallow(err, 'settings-store.readStartRecords');
+    }
   }
   return records;
 }
@@ -90,9 +101,13 @@ export async function clearSettings(app: ManageApp): Promise<void> {
     for (const rec of records) {
       try {
         await app.platform.credentials.remove(String(rec.driver));
-      } catch {}
+      } catch (err) {
+        swallow(err, 'settings-store.clearSettings');
+      }
     }
-  } catch {}
+  } catch (err) {
+    swallow(err, 'settings-store.clearSettings');
+  }
 }
 
 /** Applies one kind of setting to the signed-in driver's record. */
@@ -138,12 +153,10 @@ export function changeSettings(app: ManageApp, kind: string, _value?: any): Prom
   const callSign = isMap(app.driver) ? app.driver.driver : undefined;
   if (!db || callSign === undefined) return Promise.resolve();
   let found = false;
-  let legacyKey: unknown;
   // The walk's transaction starts here, synchronously, so the store sees the walks in call order.
   const walk = db.walkSettings((rec) => {
     if (!sameCallSign(rec.driver, callSign)) return;
     found = true;
-    if (kind === 'lock' && isMap(rec.login)) legacyKey = rec.login.key;
     return applyKind(app, rec, kind) ? rec : undefined;
   });
   return (async () => {
@@ -165,22 +178,12 @@ export function changeSettings(app: ManageApp, kind: string, _value?: any): Prom
         // Without its record the password would be kept for nobody, and clear-all could not find it.
         return;
       }
-      if (!(await storePassword(app, String(callSign), app.driver.carKey))) tellNotKept(app);
+      if (!(await storePassword(app, String(callSign), (app.driver === '' ? undefined : app.driver.carKey)))) tellNotKept(app);
       return;
     }
     if (kind !== 'lock') return;
-    const stored = await storePassword(app, String(callSign), app.driver.carKey);
-    // The protected storage refused it: an older record keeps its key, or its one-tap sign-in is lost.
-    if (!stored && legacyKey === undefined) tellNotKept(app);
-    if (!stored && legacyKey !== undefined) {
-      try {
-        await db.walkSettings((rec) => {
-          if (!sameCallSign(rec.driver, callSign) || !isMap(rec.login)) return;
-          rec.login.key = legacyKey as string;
-          return rec;
-        });
-      } catch {}
-    }
+    // A refused password is not kept anywhere, an older record's key included: the driver is told.
+    if (!(await storePassword(app, String(callSign), (app.driver === '' ? undefined : app.driver.carKey)))) tellNotKept(app);
   })();
 }
 
@@ -190,7 +193,7 @@ const newer = (status: unknown, seen: unknown) => Number(status) > Number(seen);
 export function checkInfo(app: ManageApp): Promise<void> {
   const a = driverApp(app);
   const card = isMap(a.driver) ? a.driver : {};
-  if (['color', 'label', 'name', 'number'].some((k) => card[k] === '-')) app.dialogPage?.checkInfo();
+  if (['color', 'label', 'name', 'number'].some((k) => card[k] === '-')) showDriverCardDialog(app);
   const db = app.db;
   const callSign = isMap(app.driver) ? app.driver.driver : undefined;
   if (!db || callSign === undefined) return Promise.resolve();
@@ -207,5 +210,5 @@ export function checkInfo(app: ManageApp): Promise<void> {
   });
   // Started after the walk, so the walk compares with the versions stored before.
   const store = app.changeSettings('work');
-  return Promise.all([walk.catch(() => {}), store]).then(() => {});
+  return Promise.all([walk.catch((err: unknown) => swallow(err, 'settings-store.checkInfo')), store]).then(() => {});
 }

@@ -1,5 +1,7 @@
 import type { ManageApp } from './manage-app';
 import type { MediaStatus } from '../platform/types';
+import { swallow } from './swallow';
+import { driverSettings } from '../signin/driver-record';
 
 export const SONGS = [
   { name: 'Мелодия 1', duration: 15 },
@@ -40,15 +42,16 @@ export function playSound(app: ManageApp, name: string, command?: 'play' | 'stop
   try {
     if (name === 'order') playMelody(app, command);
     else playEvent(app, name);
-  } catch {
+  } catch (err) {
     // A sound that cannot play is never an error for the caller.
+    swallow(err, 'sounds.playSound');
   }
 }
 
 function playMelody(app: ManageApp, command?: 'play' | 'stop'): void {
   if (command === 'play') {
     if (!app.orderSound) {
-      const file = melodyFile(app.driver?.app?.media?.song);
+      const file = melodyFile(driverSettings(app).media?.song);
       if (!file) return;
       // Made once per run, with the melody chosen now; it loops while a play is wanted.
       const player = app.platform.media.create(file, (status: MediaStatus) => {
@@ -72,7 +75,7 @@ function playMelody(app: ManageApp, command?: 'play' | 'stop'): void {
     if (player) {
       player.pause();
       setTimeout(() => {
-        try { player.stop(); } catch {}
+        try { player.stop(); } catch (err) { swallow(err, 'sounds: player.stop'); }
       }, MELODY_STOP_MS);
     }
   }
@@ -102,8 +105,10 @@ export function tapClick(app: ManageApp, clickStatus: boolean = app.appPage?.cli
   try {
     if (!clickLoaded.has(app)) {
       clickLoaded.add(app);
-      audio.preload('click', 'sounds/click.mp3').catch(() => {});
+      audio.preload('click', 'sounds/click.mp3').catch((err: unknown) => swallow(err, 'sounds.tapClick'));
     }
-    audio.play('click').catch(() => {});
-  } catch {}
+    audio.play('click').catch((err: unknown) => swallow(err, 'sounds.tapClick'));
+  } catch (err) {
+    swallow(err, 'sounds.tapClick');
+  }
 }

@@ -9,12 +9,15 @@ import '@material/web/ripple/ripple.js';
 import '../ui/app-icon';
 import type { ManageApp } from '../core/manage-app';
 import { DRIVER_STATUS } from '../orders/record';
-import { registerDialogs, registerHostMethods, type DialogCtx, type DialogHost } from './registry';
+import type { DialogScreen } from '../core/screens';
+import { registerDialogs, type DialogCtx } from './registry';
+import { CHAT_DRIVER_DIALOG, type DriverMessageParams } from './show-common-dialogs';
+import { configApp } from '../signin/company-config';
 
 const clearChatMark = (app: ManageApp) => app.mainPage?.setChatBadge(false);
 
 /** Leaves "Не в работе" or "Помощь": the driver is free again and the status is published. */
-export function backToWork(app: ManageApp, host: DialogHost): void {
+export function backToWork(app: ManageApp, host: DialogScreen): void {
   host.close('out_dialog');
   host.close('help_dialog');
   app.status = DRIVER_STATUS.free;
@@ -35,8 +38,8 @@ function roundButton(id: string, icon: string, color: string) {
 }
 
 /** The call sign of the sender; the chat channels may also write it into the element directly. */
-function driverNumber({ params }: DialogCtx) {
-  const number = params && typeof params === 'object' ? params.number : undefined;
+function driverNumber({ params }: DialogCtx<DriverMessageParams>) {
+  const number: unknown = params && typeof params === 'object' ? params.number : undefined;
   return html`<div class="text">Получено сообщение от водителя: <b id="chat_driver_dialog_number" ${ref((el) => {
     if (el && (typeof number === 'string' || typeof number === 'number')) el.textContent = String(number);
   })}></b></div>`;
@@ -53,7 +56,7 @@ registerDialogs([
         label: 'Обновить',
         action: ({ app, host }) => {
           host.close('update_confirm_dialog');
-          const market = app.orvelaData?.app?.market;
+          const market = configApp(app).market;
           app.platform.navigator.openStore(typeof market === 'string' ? market : '');
         },
       },
@@ -78,7 +81,7 @@ registerDialogs([
     ],
   },
   {
-    id: 'chat_driver_dialog',
+    id: CHAT_DRIVER_DIALOG,
     title: 'Сообщение',
     render: driverNumber,
     buttons: [
@@ -139,7 +142,3 @@ registerDialogs([
     render: roundButton('help_dialog_btn', 'app-icons:error', '#f57c00'),
   },
 ]);
-
-registerHostMethods({
-  backToWork: (host: DialogHost) => { if (host.app) backToWork(host.app, host); },
-});

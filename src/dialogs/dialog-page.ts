@@ -13,9 +13,10 @@ import './menu-page';
 import type { DialogPanel } from './dialog-panel';
 import type { MenuPage } from './menu-page';
 import {
-  buttonAction, dialogDef, dialogDefs, hostHooks, hostMethods, itemActionFor, onRegistryChange, registerDialogs,
-  type DialogCtx, type DialogDef, type DialogHost,
+  buttonAction, defineDialog, dialogDef, dialogDefs, hostHooks, itemActionFor, onRegistryChange, registerDialogs,
+  type DialogCtx, type DialogDef, type DialogHost, type HostHooks,
 } from './registry';
+import { swallow } from '../core/swallow';
 
 /** How long a tapped item's ripple runs before the item's own action is due (plus 200 ms). */
 const RIPPLE_MS = 250;
@@ -28,6 +29,12 @@ export interface LoadErrorParams {
   retry?: () => void;
 }
 
+/** Parameters of the yes/no question: its text and who takes the answer. */
+interface ConfirmParams {
+  text: string;
+  answer: (yes: boolean) => void;
+}
+
 registerDialogs([
   {
     id: 'spinner_dialog',
@@ -35,7 +42,7 @@ registerDialogs([
     transparent: true,
     render: () => html`<md-circular-progress indeterminate></md-circular-progress>`,
   },
-  {
+  defineDialog<LoadErrorParams>({
     id: 'load_error_dialog',
     title: 'Внимание!',
     text: 'Не удалось установить связь с сервером. Возможно отсутствует подключение к сети.',
@@ -47,8 +54,7 @@ registerDialogs([
         action: ({ app, host, params }) => {
           host.close('load_error_dialog');
           host.open('spinner_dialog');
-          const p = (params ?? {}) as LoadErrorParams;
-          if (p.retry) p.retry();
+          if (params?.retry) params.retry();
           else void app.loadConfig();
         },
       },
@@ -61,21 +67,21 @@ registerDialogs([
           // After a failed automatic sign-in the login screen was never shown: without it the
           // driver would face the empty pages with nobody signed in.
           const pin = app.pinPage;
-          if ((params as LoadErrorParams | undefined)?.kind !== 'data' && !app.driver && pin && !pin.opened) pin.open?.();
+          if (params?.kind !== 'data' && !app.driver && pin && !pin.opened) pin.open();
         },
       },
     ],
-  },
-  {
+  }),
+  defineDialog<ConfirmParams>({
     // Yes/no questions of the platform (location settings and the like).
     id: 'confirm_dialog',
     persistent: true,
     text: ({ params }) => String(params?.text ?? ''),
     buttons: [
-      { id: 'confirm_dialog_no', label: 'Нет', action: ({ host, params }) => { host.close('confirm_dialog'); params?.answer?.(false); } },
-      { id: 'confirm_dialog_yes', label: 'Да', action: ({ host, params }) => { host.close('confirm_dialog'); params?.answer?.(true); } },
+      { id: 'confirm_dialog_no', label: 'Нет', action: ({ host, params }) => { host.close('confirm_dialog'); params?.answer(false); } },
+      { id: 'confirm_dialog_yes', label: 'Да', action: ({ host, params }) => { host.close('confirm_dialog'); params?.answer(true); } },
     ],
-  },
+  }),
 ]);
 
 /** The dialog host: every modal dialog of the application, the dialog toast and the tap dispatcher. */
@@ -85,27 +91,14 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
   @property({ attribute: false })
   app: ManageApp | undefined;
 
-  readonly data: Record<string, any> = {};
-  private params: Record<string, any> = {};
+  private params: Record<string, unknown> = {};
   private pendingOpen = new Set<string>();
   private readyDone = false;
+  private pageUpdated = false;
+  /** Hooks already run on this host (dialog modules register theirs when they are loaded). */
+  private readyRun = new Set<HostHooks>();
+  private updateRun = new Set<HostHooks>();
   private offRegistry: (() => void) | null = null;
-  [method: string]: any;
-  // Openers the dialog rows register (see registerHostMethods).
-  declare bortRouteData: unknown[];
-  declare cancelOrder: DialogScreen['cancelOrder'];
-  declare cancelOrderPage: DialogScreen['cancelOrderPage'];
-  declare doneOrder: DialogScreen['doneOrder'];
-  declare cancelBort: DialogScreen['cancelBort'];
-  declare doneBort: DialogScreen['doneBort'];
-  declare deleteOrders: DialogScreen['deleteOrders'];
-  declare getOrder: DialogScreen['getOrder'];
-  declare callClient: DialogScreen['callClient'];
-  declare showAddress: DialogScreen['showAddress'];
-  declare changePrice: DialogScreen['changePrice'];
-  declare checkInfo: DialogScreen['checkInfo'];
-  declare editPhoto: DialogScreen['editPhoto'];
-  declare showQuickSMS: DialogScreen['showQuickSMS'];
 
   static override styles = css`
     :host { display: contents; }
@@ -114,18 +107,13 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
     .buttons { display: flex; justify-content: flex-end; flex-wrap: wrap; gap: 4px; margin: 8px -12px 0 0; }
     /* phone-size touch targets for the answers of every dialog */
     .buttons md-text-button { --md-text-button-container-height: 48px; min-width: 64px; }
-    :host(.app_night) dialog-panel, :host(.app_night) menu-page {
-      --dialog-background: #37474f; --dialog-color: wheat; --sheet-background: #37474f; --sheet-color: wheat;
-      --md-sys-color-primary: #ffb74d; --md-sys-color-on-surface: wheat; --md-sys-color-on-surface-variant: #d7ccc8;
-    }
     dialog-panel[transparent] md-circular-progress { --md-circular-progress-size: 64px; }
   `;
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.bindMethods();
     this.offRegistry = onRegistryChange(() => {
-      this.bindMethods();
+      this.runHooks();
       this.requestUpdate();
     });
     this.renderRoot.addEventListener('click', this.onTap);
@@ -137,15 +125,25 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
     this.renderRoot.removeEventListener('click', this.onTap);
   }
 
-  private bindMethods(): void {
-    for (const [name, fn] of hostMethods()) this[name] = (...args: any[]) => fn(this, ...args);
-  }
-
   override updated(): void {
     if (!this.readyDone && this.app) {
       this.readyDone = true;
       this.app.dialogOpened = false;
-      for (const h of hostHooks()) h.ready?.(this);
+      this.runHooks();
+    }
+  }
+
+  /** Runs the hooks a dialog module registered after the moment they are for had passed. */
+  private runHooks(): void {
+    for (const h of hostHooks()) {
+      if (this.readyDone && !this.readyRun.has(h)) {
+        this.readyRun.add(h);
+        h.ready?.(this);
+      }
+      if (this.pageUpdated && !this.updateRun.has(h)) {
+        this.updateRun.add(h);
+        h.updatePage?.(this);
+      }
     }
   }
 
@@ -242,7 +240,7 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
 
   /** A yes/no question; answers false when the host cannot ask. */
   confirm(text: string): Promise<boolean> {
-    return new Promise((answer) => this.open('confirm_dialog', { text, answer }));
+    return new Promise((answer) => this.open('confirm_dialog', { text, answer } satisfies ConfirmParams));
   }
 
   /** The single tap listener: the first `dialog_item` on the tap's path decides. */
@@ -265,7 +263,8 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
         return;
       }
       if (target.hasAttribute('data-dismiss') && owner) void (owner as DialogPanel | MenuPage).close();
-    } catch {
+    } catch (err) {
+      swallow(err, `dialog-page: action of ${target.id || 'a button'}`);
       return;
     }
     const item = itemActionFor(target);
@@ -275,7 +274,9 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
       setTimeout(() => {
         try {
           item.run(this.ctx(owner?.id ?? '', el));
-        } catch {}
+        } catch (err) {
+          swallow(err, `dialog-page: item action in ${owner?.id ?? 'no dialog'}`);
+        }
       }, 200);
     }, RIPPLE_MS);
   };

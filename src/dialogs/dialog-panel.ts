@@ -1,8 +1,6 @@
-import { LitElement, css, html } from 'lit';
-import { customElement, property, state } from 'lit/decorators.js';
-import { consume } from '@lit/context';
-import { appContext } from '../core/app-context';
-import type { ManageApp } from '../core/manage-app';
+import { css, html } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { DIALOG_MOTION, Overlay } from '../ui/overlay';
 
 const DEFAULT_BACKDROP = 0.32;
 
@@ -11,21 +9,12 @@ const DEFAULT_BACKDROP = 0.32;
  * controller's single `dialogOpened` flag (a flag, not a count: closing any dialog clears it).
  */
 @customElement('dialog-panel')
-export class DialogPanel extends LitElement {
-  @consume({ context: appContext, subscribe: true })
-  @property({ attribute: false })
-  app?: ManageApp;
-
-  @property({ type: Boolean, reflect: true }) opened = false;
-  /** A tap outside does not close it. */
-  @property({ type: Boolean }) modal = false;
+export class DialogPanel extends Overlay {
   @property({ type: Number }) backdrop = DEFAULT_BACKDROP;
   @property({ type: Boolean, reflect: true }) transparent = false;
   @property({ type: Boolean, reflect: true }) fullscreen = false;
-  /** Shown while open or while the exit animation runs. */
-  @state() private shown = false;
 
-  private running: Animation[] = [];
+  protected readonly motion = DIALOG_MOTION;
 
   static override styles = css`
     :host { position: fixed; inset: 0; z-index: 200; display: none; }
@@ -47,60 +36,17 @@ export class DialogPanel extends LitElement {
       <div class="wrap"><div class="panel" part="panel"><slot></slot></div></div>`;
   }
 
-  override updated(): void {
-    this.toggleAttribute('data-shown', this.shown);
+  protected backdropOpacity(): number {
+    return this.backdrop;
   }
 
-  private cancelRunning(): void {
-    for (const a of this.running) a.cancel();
-    this.running = [];
+  protected surface(): HTMLElement | null {
+    return this.renderRoot.querySelector<HTMLElement>('.panel');
   }
 
-  private onBackdrop(): void {
-    if (!this.modal) this.close();
-  }
-
-  async open(): Promise<void> {
-    this.cancelRunning();
-    this.opened = true;
-    this.shown = true;
-    await this.updateComplete;
-    // Closed again before it was drawn.
-    if (!this.opened) return;
-    const backdrop = this.renderRoot.querySelector<HTMLElement>('.backdrop');
-    if (backdrop) backdrop.style.opacity = String(this.backdrop);
-    if (this.app) {
-      this.app.dialogOpened = true;
-      this.app.powerScreen(-1);
-    }
-    const panel = this.renderRoot.querySelector<HTMLElement>('.panel');
-    if (panel && typeof panel.animate === 'function') {
-      const scale = panel.animate([{ transform: 'scale(0.6)' }, { transform: 'scale(1)' }], { duration: 500, easing: 'ease-out' });
-      const fade = panel.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 300, delay: 200, fill: 'backwards' });
-      this.running = [scale, fade];
-      await Promise.allSettled([scale.finished, fade.finished]);
-    }
-    this.dispatchEvent(new Event('opened'));
-  }
-
-  async close(): Promise<void> {
-    if (!this.opened) return;
-    this.cancelRunning();
-    this.opened = false;
-    const backdrop = this.renderRoot.querySelector<HTMLElement>('.backdrop');
-    if (backdrop) backdrop.style.opacity = '0';
-    if (this.app) this.app.dialogOpened = false;
-    const panel = this.renderRoot.querySelector<HTMLElement>('.panel');
-    if (panel && typeof panel.animate === 'function') {
-      const scale = panel.animate([{ transform: 'scale(1)' }, { transform: 'scale(0.6)' }], { duration: 500, easing: 'ease-in' });
-      const fade = panel.animate([{ opacity: 1 }, { opacity: 0 }], { duration: 200, fill: 'forwards' });
-      this.running = [scale, fade];
-      const done = await Promise.allSettled([scale.finished, fade.finished]);
-      // A newer open() cancelled this exit: stay shown.
-      if (done.some((d) => d.status === 'rejected') || this.opened) return;
-    }
-    this.shown = false;
-    this.dispatchEvent(new Event('closed'));
+  /** A dialog coming up brings the normal screen brightness back. */
+  protected override afterFlagged(): void {
+    this.app?.powerScreen(-1);
   }
 }
 

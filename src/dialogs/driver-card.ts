@@ -9,14 +9,15 @@ import '@material/web/checkbox/checkbox.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/ripple/ripple.js';
 import '../ui/app-icon';
-// The photo editor lives beside the card and is registered with it.
-import './edit-photo';
 import type { ManageApp } from '../core/manage-app';
 import { isMap, refreshKey } from '../orders/record';
 import { SMOKE_ICONS, rowIcon } from '../screens/settings/settings-actions';
-import { registerDialogs, registerHostHooks, registerHostMethods, type DialogCtx, type DialogHost } from './registry';
+import type { DialogScreen } from '../core/screens';
+import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } from './registry';
+import { DRIVER_CARD } from './show-driver-card';
+import { ownSettings } from '../signin/driver-record';
 
-export const DRIVER_CARD = 'driver_info_dialog';
+export { DRIVER_CARD };
 /** The four fields the card insists on. */
 export const REQUIRED_FIELDS = ['name', 'label', 'color', 'number'] as const;
 /** After a valid confirmation the main screen says so this much later. */
@@ -27,6 +28,7 @@ const HEADER_PX = 56;
 
 type Field = (typeof REQUIRED_FIELDS)[number];
 
+/** The card's own state for one opening: the edited copy of the driver record. */
 export interface DriverInfo {
   id: number;
   data: Record<string, any>;
@@ -46,30 +48,24 @@ function editedDriver(info: DriverInfo | undefined): Record<string, any> {
   return data.app.driver;
 }
 
-const cardInfo = (host: DialogHost): DriverInfo | undefined => host.data.driverInfo?.[0];
-
-/** `checkInfo` of the host: a fresh editable copy of the driver record, then the card. */
-export function openDriverCard(host: DialogHost): void {
-  const app = host.app;
-  if (!app || !isMap(app.driver)) return;
+/** A fresh editable copy of the driver record, then the card. */
+export function openDriverCard(app: ManageApp, host: DialogScreen): void {
+  if (!isMap(app.driver)) return;
   const info: DriverInfo = { data: app.pruneDash(app.driver), id: refreshKey() };
   editedDriver(info);
-  host.data.driverInfo = [info];
-  host.refresh();
-  host.open(DRIVER_CARD);
+  host.open(DRIVER_CARD, info);
 }
 
 /** The check button: takes the edited data when all four fields are filled, else asks for them. */
-export function confirmDriverCard(app: ManageApp, host: DialogHost): void {
-  const edited = editedDriver(cardInfo(host));
+export function confirmDriverCard(app: ManageApp, host: DialogScreen, info: DriverInfo | undefined): void {
+  const edited = editedDriver(info);
   if (!REQUIRED_FIELDS.every((f) => filled(edited[f]))) {
     host.toast('Введите данные');
     return;
   }
   if (isMap(app.driver)) {
-    if (!isMap(app.driver.app)) app.driver.app = {};
     // The held record keeps the stored form ("-" for empties), as every other reader expects.
-    app.driver.app.driver = app.pruneEmpty(edited);
+    ownSettings(app.driver).driver = app.pruneEmpty(edited);
   }
   app.mainPage?.updateToolbar();
   host.close(DRIVER_CARD);
@@ -87,25 +83,25 @@ export function confirmDriverCard(app: ManageApp, host: DialogHost): void {
   });
 }
 
-function setField(host: DialogHost, field: Field, value: string): void {
-  editedDriver(cardInfo(host))[field] = value;
+function setField(info: DriverInfo | undefined, field: Field, value: string): void {
+  editedDriver(info)[field] = value;
 }
 
-function setSmoke(host: DialogHost, checked: boolean): void {
-  const edited = editedDriver(cardInfo(host));
+function setSmoke(host: DialogHost, info: DriverInfo | undefined, checked: boolean): void {
+  const edited = editedDriver(info);
   const smoke = isMap(edited.smoke) ? edited.smoke : {};
   edited.smoke = { ...smoke, status: checked, icon: checked ? SMOKE_ICONS.on : SMOKE_ICONS.off };
   host.refresh();
 }
 
-const list = (host: DialogHost) => host.element('driver_info_list');
+const list = (host: DialogScreen) => host.element('driver_info_list');
 
 /** Keeps the field being typed in above the soft keyboard. */
-export function fitToKeyboard(host: DialogHost, shown: boolean, keyboardHeight: () => number = viewportKeyboardHeight): void {
+export function fitToKeyboard(host: DialogScreen, shown: boolean, keyboardHeight: () => number = viewportKeyboardHeight): void {
   setTimeout(() => {
     const el = list(host);
     if (!el) return;
-    if (shown && host.isOpen?.(DRIVER_CARD)) {
+    if (shown && host.isOpen(DRIVER_CARD)) {
       const kb = Math.max(0, Math.round(keyboardHeight()));
       el.style.height = `calc(100vh - ${HEADER_PX + kb}px)`;
       const typing = el.querySelector<HTMLInputElement>('input:focus');
@@ -122,15 +118,14 @@ function viewportKeyboardHeight(): number {
   return vv ? window.innerHeight - vv.height : 0;
 }
 
-const row = (field: Field, label: string, edited: Record<string, any>, host: DialogHost) => html`
+const row = (field: Field, label: string, edited: Record<string, any>, info: DriverInfo | undefined) => html`
   <label class="dc-row">
     <span class="dc-label">${label}</span>
     <input id=${`driver_info_${field}`} type="text" autocomplete="off" .value=${live(asText(edited[field]))}
-      @input=${(e: Event) => setField(host, field, (e.target as HTMLInputElement).value)}>
+      @input=${(e: Event) => setField(info, field, (e.target as HTMLInputElement).value)}>
   </label>`;
 
-function renderCard({ host }: DialogCtx) {
-  const info = cardInfo(host);
+function renderCard({ host, params: info }: DialogCtx<DriverInfo>) {
   const edited = editedDriver(info);
   const smoke = isMap(edited.smoke) ? edited.smoke : {};
   const smokes = smoke.status === true;
@@ -143,27 +138,26 @@ function renderCard({ host }: DialogCtx) {
     </div>
     <div id="driver_info_list" class="dc-list">
       <div class="dc-section">Персональные данные</div>
-      ${row('name', 'Имя', edited, host)}
+      ${row('name', 'Имя', edited, info)}
       <label class="dc-row dc-smoke">
         <app-icon id="driver_info_smoke_icon" icon=${icon}></app-icon>
         <span class="dc-question">Вы курите?</span>
         <md-checkbox id="driver_info_smoke" touch-target="wrapper" .checked=${live(smokes)}
-          @change=${(e: Event) => setSmoke(host, (e.target as HTMLInputElement).checked)}></md-checkbox>
+          @change=${(e: Event) => setSmoke(host, info, (e.target as HTMLInputElement).checked)}></md-checkbox>
       </label>
       <div class="dc-section">Автомобиль</div>
-      ${row('label', 'Марка', edited, host)}
-      ${row('color', 'Цвет', edited, host)}
-      ${row('number', 'Гос. номер', edited, host)}
+      ${row('label', 'Марка', edited, info)}
+      ${row('color', 'Цвет', edited, info)}
+      ${row('number', 'Гос. номер', edited, info)}
     </div>
     <style>
       #driver_info_dialog::part(panel) { padding: 0; display: flex; flex-direction: column; overflow: hidden; }
       .dc-header {
         flex: none; height: ${HEADER_PX}px; display: flex; align-items: center; padding: 0 4px 0 16px;
-        background: #37474f; color: #fff; --md-icon-button-icon-color: #fff; --md-icon-button-hover-icon-color: #fff;
-        --md-icon-button-focus-icon-color: #fff; --md-icon-button-pressed-icon-color: #fff;
+        background: var(--card-header-bg); color: var(--card-header-text); --md-icon-button-icon-color: var(--card-header-text);
+        --md-icon-button-hover-icon-color: var(--card-header-text); --md-icon-button-focus-icon-color: var(--card-header-text);
+        --md-icon-button-pressed-icon-color: var(--card-header-text);
       }
-      :host(.app_night) .dc-header { background: #263238; color: wheat; --md-icon-button-icon-color: wheat;
-        --md-icon-button-hover-icon-color: wheat; --md-icon-button-focus-icon-color: wheat; --md-icon-button-pressed-icon-color: wheat; }
       .dc-title { flex: 1; font-size: 20px; font-weight: 500; }
       .dc-list { flex: 1; overflow-y: auto; padding: 0 16px 16px; box-sizing: border-box; -webkit-overflow-scrolling: touch; }
       .dc-section { margin: 20px 0 4px; font-size: 14px; font-weight: 500; color: var(--md-sys-color-primary, #37474f); }
@@ -187,13 +181,9 @@ registerDialogs([
     // Only a valid confirmation leaves it; the host's "close all" of other screens does not.
     keepOnClose: true,
     render: renderCard,
-    buttons: [{ id: 'driver_info_ok', label: '', placed: true, action: ({ app, host }) => confirmDriverCard(app, host) }],
+    buttons: [{ id: 'driver_info_ok', label: '', placed: true, action: ({ app, host, params }: DialogCtx<DriverInfo>) => confirmDriverCard(app, host, params) }],
   },
 ]);
-
-registerHostMethods({
-  checkInfo: (host: DialogHost) => openDriverCard(host),
-});
 
 registerHostHooks({
   ready(host) {

@@ -10,7 +10,9 @@ import '@material/web/ripple/ripple.js';
 import '../ui/app-icon';
 import type { ManageApp } from '../core/manage-app';
 import type { PictureOptions } from '../platform/types';
-import { registerDialogs, registerHostMethods, registerItemActions, type DialogCtx, type DialogHost } from './registry';
+import type { DialogScreen } from '../core/screens';
+import { registerDialogs, registerItemActions, type DialogCtx, type DialogHost } from './registry';
+import { swallow } from '../core/swallow';
 
 export const EDIT_PHOTO = 'edit_photo';
 export const PHOTO_OPTIONS = { quality: 50, width: 300, height: 300 } as const;
@@ -47,18 +49,24 @@ interface PhotoState {
   saveRow: boolean;
 }
 
-const state = (host: DialogHost): PhotoState => {
-  if (!host.data.photoEditor) host.data.photoEditor = { held: '', shown: '', saveRow: false } satisfies PhotoState;
-  return host.data.photoEditor as PhotoState;
+/** The editor's state per host, kept between openings (a late camera answer still lands in it). */
+const states = new WeakMap<DialogScreen, PhotoState>();
+
+const state = (host: DialogScreen): PhotoState => {
+  let s = states.get(host);
+  if (!s) {
+    s = { held: '', shown: '', saveRow: false };
+    states.set(host, s);
+  }
+  return s;
 };
 
 /** The opening operation: the current photo in the frame, the save row hidden. */
-export function openPhotoEditor(host: DialogHost): void {
+export function openPhotoEditor(app: ManageApp, host: DialogScreen): void {
   const s = state(host);
   s.held = '';
   s.saveRow = false;
-  s.shown = pictureOf(host.app?.photo?.img);
-  host.refresh();
+  s.shown = pictureOf(app.photo?.img);
   host.open(EDIT_PHOTO);
 }
 
@@ -91,8 +99,10 @@ function applyPhoto(app: ManageApp, host: DialogHost, img: string, icon: string)
   // The phone keeps the new photo for this run even when its store refuses it (a closed
   // on-device database throws at once); the header and the dialog follow all the same.
   try {
-    void Promise.resolve(app.changeSettings('photo')).catch(() => {});
-  } catch {}
+    void Promise.resolve(app.changeSettings('photo')).catch((err: unknown) => swallow(err, 'edit-photo.applyPhoto'));
+  } catch (err) {
+    swallow(err, 'edit-photo.applyPhoto');
+  }
   app.mainPage?.updateToolbar();
   host.close(EDIT_PHOTO);
 }
@@ -163,7 +173,3 @@ registerItemActions([
   { match: (el) => el.id === 'edit_photo_get', run: ({ app, host }) => void takePicture(app, host, 'camera') },
   { match: (el) => el.id === 'edit_photo_pick', run: ({ app, host }) => void takePicture(app, host, 'library') },
 ]);
-
-registerHostMethods({
-  editPhoto: (host: DialogHost) => openPhotoEditor(host),
-});

@@ -12,7 +12,10 @@ import { CHAT_DRIVER_PAGE } from '../chat/channels';
 import { isEmptyText } from '../chat/records';
 import { sendDriverMessage } from '../chat/driver-conversation';
 import { pushClientMessage, sendToDispatch } from '../chat/send';
-import { registerDialogs, registerHostMethods, registerItemActions, type DialogCtx, type DialogHost } from './registry';
+import type { DialogScreen } from '../core/screens';
+import { registerDialogs, registerItemActions, type DialogCtx, type DialogHost } from './registry';
+import { swallow } from '../core/swallow';
+import { ownSettings } from '../signin/driver-record';
 
 export const CHAT_QUICK = 'chat_quick_dialog';
 const ROW_CLASS = 'chat_quick_item';
@@ -28,12 +31,11 @@ export function quickList(app: ManageApp): unknown[] {
 }
 
 /** The record's own list, made an empty one first when it is stored as "-" or missing. */
-function ownList(app: ManageApp, host: DialogHost): unknown[] {
+function ownList(app: ManageApp): unknown[] {
   if (!isMap(app.driver)) return [];
-  if (!isMap(app.driver.app)) app.driver.app = {};
-  if (!Array.isArray(app.driver.app.quick)) app.driver.app.quick = [];
-  host.quickSMSData = app.driver.app.quick;
-  return app.driver.app.quick;
+  const settings = ownSettings(app.driver);
+  if (!Array.isArray(settings.quick)) settings.quick = [];
+  return settings.quick;
 }
 
 export const quickText = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
@@ -47,15 +49,15 @@ function keyboardShown(app: ManageApp): boolean {
 }
 
 /** Opens the dialog with the driver's list, unless the soft keyboard is up. */
-export function showQuickSMS(app: ManageApp, host: DialogHost): void {
+export function showQuickSMS(app: ManageApp, host: DialogScreen): void {
   if (app.keyboard === 'show') return;
-  ownList(app, host);
+  ownList(app);
   host.open(CHAT_QUICK);
 }
 
-const inputOf = (host: DialogHost) => host.element('chat_quick_input') as HTMLInputElement | null;
+const inputOf = (host: DialogScreen) => host.element('chat_quick_input') as HTMLInputElement | null;
 
-function scrollToEnd(host: DialogHost): void {
+function scrollToEnd(host: DialogScreen): void {
   const list = host.element('chat_quick_list');
   if (list) list.scrollTop = list.scrollHeight;
 }
@@ -68,12 +70,13 @@ export function addQuick(app: ManageApp, host: DialogHost): void {
   if (shown) {
     try {
       app.platform.device.hideKeyboard();
-    } catch {
+    } catch (err) {
       // the keyboard stays; the text is added all the same
+      swallow(err, 'quick-messages.addQuick');
     }
   }
   if (!isEmptyText(text)) {
-    ownList(app, host).push(text);
+    ownList(app).push(text);
     setTimeout(() => {
       scrollToEnd(host);
       void app.updateSettings();
@@ -85,7 +88,7 @@ export function addQuick(app: ManageApp, host: DialogHost): void {
 
 /** A row's delete button. */
 export function deleteQuick(app: ManageApp, host: DialogHost, index: number): void {
-  const list = ownList(app, host);
+  const list = ownList(app);
   if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
   list.splice(index, 1);
   host.refresh();
@@ -196,10 +199,3 @@ registerItemActions([
     },
   },
 ]);
-
-registerHostMethods({
-  showQuickSMS: (host: DialogHost) => { if (host.app) showQuickSMS(host.app, host); },
-  addQuick: (host: DialogHost) => { if (host.app) addQuick(host.app, host); },
-  deleteQuick: (host: DialogHost, index: number) => { if (host.app) deleteQuick(host.app, host, index); },
-  sendQuick: (host: DialogHost, text: unknown) => (host.app ? sendQuick(host.app, quickText(text)) : false),
-});

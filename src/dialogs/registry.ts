@@ -1,4 +1,5 @@
 import type { ManageApp } from '../core/manage-app';
+import type { DialogScreen } from '../core/screens';
 
 /**
  * The table of the dialog host: each dialog is a row (id, title, text or template, buttons with
@@ -6,48 +7,39 @@ import type { ManageApp } from '../core/manage-app';
  * template and runs their actions from its single tap dispatcher.
  */
 
-/** What `<dialog-page>` offers the rows' actions and templates. */
-export interface DialogHost {
+/** What `<dialog-page>` offers the rows' actions and templates: what the screens see, and more. */
+export interface DialogHost extends DialogScreen {
   readonly app: ManageApp | undefined;
-  /** Free-form state of the host, shared by the rows that need it (kept between openings). */
-  readonly data: Record<string, any>;
-  open(id: string, params?: any): void;
-  /** Without an id: every dialog but the ones marked `keepOnClose`. With one: that dialog. */
-  close(id?: string): void;
-  toast(text: string): void;
-  updatePage(): void;
-  /** Redraws the dialogs (after a row's state in `data` changed). */
+  /** Redraws the dialogs (after a row's state changed). */
   refresh(): void;
-  /** The element of a dialog or of anything in it, by id. */
-  element(id: string): HTMLElement | null;
-  [method: string]: any;
 }
 
-export interface DialogCtx {
+/** What a row's template and actions get; `P` is the parameters its opener gives. */
+export interface DialogCtx<P = unknown> {
   app: ManageApp;
   host: DialogHost;
-  /** The parameters of the last `open(id, params)`. */
-  params: any;
+  /** The parameters of the last `open(id, params)`; undefined before the first. */
+  params: P | undefined;
   /** The element that carried `dialog_item` (for item actions) or the button. */
   target?: Element;
 }
 
-export interface DialogButton {
+export interface DialogButton<P = unknown> {
   /** The id the tap dispatcher knows; a button without action only closes its dialog. */
   id?: string;
   label: string;
-  action?(ctx: DialogCtx): void;
+  action?(ctx: DialogCtx<P>): void;
   /** Drawn by the dialog's own template (header check, a row shown on demand); still dispatched by id. */
   placed?: boolean;
 }
 
-export interface DialogDef {
+export interface DialogDef<P = unknown> {
   id: string;
-  title?: string | ((ctx: DialogCtx) => string);
-  text?: string | ((ctx: DialogCtx) => string);
+  title?: string | ((ctx: DialogCtx<P>) => string);
+  text?: string | ((ctx: DialogCtx<P>) => string);
   /** Body template (Lit `html`); drawn under the text. */
-  render?(ctx: DialogCtx): unknown;
-  buttons?: DialogButton[];
+  render?(ctx: DialogCtx<P>): unknown;
+  buttons?: DialogButton<P>[];
   /** Backdrop opacity; the container's default when absent. */
   backdrop?: number;
   container?: 'dialog' | 'menu';
@@ -62,6 +54,9 @@ export interface DialogDef {
   className?: string;
 }
 
+/** A row whose template and actions see its opener's parameters as `P`. */
+export const defineDialog = <P>(def: DialogDef<P>): DialogDef<P> => def;
+
 /** A ripple-delayed action of a `dialog_item` element that is not a button of the table. */
 export interface ItemAction {
   match(el: Element): boolean;
@@ -75,15 +70,21 @@ export interface HostHooks {
   updatePage?(host: DialogHost): void;
 }
 
-const defs = new Map<string, DialogDef>();
+/**
+ * A row of the table, whatever its parameters: the host hands each row the parameters its own
+ * opener stored, so the table itself cannot name one type for all of them.
+ */
+type AnyDialogDef = DialogDef<any>;
+
+const defs = new Map<string, AnyDialogDef>();
 const itemActions: ItemAction[] = [];
 const hooks: HostHooks[] = [];
-const methods = new Map<string, (host: DialogHost, ...args: any[]) => any>();
 const listeners = new Set<() => void>();
 
 const changed = () => listeners.forEach((l) => l());
 
-export function registerDialogs(list: DialogDef[]): void {
+/** Adds rows to the table; a dialog module calls it once, when it is loaded. */
+export function registerDialogs(list: AnyDialogDef[]): void {
   for (const d of list) defs.set(d.id, d);
   changed();
 }
@@ -97,20 +98,13 @@ export function registerHostHooks(h: HostHooks): void {
   changed();
 }
 
-/** Operations of the host that other folders own, reachable as `app.dialogPage.<name>(…)`. */
-export function registerHostMethods(list: Record<string, (host: DialogHost, ...args: any[]) => any>): void {
-  for (const [name, fn] of Object.entries(list)) methods.set(name, fn);
-  changed();
-}
-
-export const dialogDefs = (): DialogDef[] => [...defs.values()];
-export const dialogDef = (id: string): DialogDef | undefined => defs.get(id);
+export const dialogDefs = (): AnyDialogDef[] => [...defs.values()];
+export const dialogDef = (id: string): AnyDialogDef | undefined => defs.get(id);
 export const itemActionFor = (el: Element): ItemAction | undefined => itemActions.find((a) => a.match(el));
 export const hostHooks = (): HostHooks[] => [...hooks];
-export const hostMethods = (): [string, (host: DialogHost, ...args: any[]) => any][] => [...methods.entries()];
 
 /** The button with this id and an action, of any registered dialog. */
-export function buttonAction(id: string): { def: DialogDef; button: DialogButton } | undefined {
+export function buttonAction(id: string): { def: AnyDialogDef; button: DialogButton<any> } | undefined {
   for (const def of defs.values()) {
     const button = def.buttons?.find((b) => b.id === id && b.action);
     if (button) return { def, button };
@@ -121,4 +115,82 @@ export function buttonAction(id: string): { def: DialogDef; button: DialogButton
 export function onRegistryChange(cb: () => void): () => void {
   listeners.add(cb);
   return () => listeners.delete(cb);
+}
+
+// --- the dialog modules ----------------------------------------------------------------------
+
+/**
+ * Every dialog module of the host: the one place that decides which dialogs exist. Each is
+ * loaded on demand (the login screen needs none of them) and registers its rows when it is.
+ * The host's own rows (spinner, load error, yes/no question) live in `dialog-page.ts`.
+ */
+const MODULES = {
+  common: () => import('./common-dialogs'),
+  orders: () => import('./order-dialogs'),
+  sideRoute: () => import('./side-route-prompt'),
+  quick: () => import('./quick-messages'),
+  driverCard: () => import('./driver-card'),
+  photo: () => import('./edit-photo'),
+};
+
+export type DialogModuleName = keyof typeof MODULES;
+export type DialogModules = { [K in DialogModuleName]: Awaited<ReturnType<(typeof MODULES)[K]>> };
+
+const loaded: Partial<DialogModules> = {};
+const loading = new Map<DialogModuleName, Promise<unknown>>();
+
+/** Loads one dialog module (once; a failed load is tried again on the next call). */
+export function loadDialogModule<K extends DialogModuleName>(name: K): Promise<DialogModules[K]> {
+  const held = loaded[name];
+  if (held) return Promise.resolve(held);
+  let running = loading.get(name) as Promise<DialogModules[K]> | undefined;
+  if (!running) {
+    running = (MODULES[name]() as Promise<DialogModules[K]>).then(
+      (m) => {
+        loaded[name] = m;
+        return m;
+      },
+      (err: unknown) => {
+        loading.delete(name);
+        throw err;
+      },
+    );
+    loading.set(name, running);
+  }
+  return running;
+}
+
+/** Loads every dialog module; the application starts it once the login screen is interactive. */
+export async function preloadDialogs(): Promise<void> {
+  await Promise.all((Object.keys(MODULES) as DialogModuleName[]).map((name) => loadDialogModule(name)));
+}
+
+/**
+ * Runs `use` with a dialog module: at once when it is loaded (openers stay synchronous, so
+ * timed steps keep their exact delays), else as soon as it is.
+ */
+export function withDialogModule<K extends DialogModuleName>(name: K, use: (m: DialogModules[K]) => void): void {
+  const held = loaded[name];
+  if (held) {
+    use(held);
+    return;
+  }
+  loadDialogModule(name).then(use, () => {
+    // Not reachable (offline before the module came): the dialog does not open, as a missing row never did.
+  });
+}
+
+/** What an opener needs of the controller: its dialog host (absent before the root screen is drawn). */
+export type DialogApp = Pick<ManageApp, 'dialogPage'>;
+
+/** Opens through a dialog module, on the application's dialog host once it is there. */
+export function openWith<K extends DialogModuleName>(
+  app: DialogApp,
+  name: K,
+  open: (m: DialogModules[K], host: DialogScreen) => void,
+): void {
+  withDialogModule(name, (m) => {
+    const host = app.dialogPage;
+    if (host) open(m, host);
+  });
 }

@@ -1,21 +1,23 @@
 /**
  * "Куда Вы поехали?": in "Торвик" builds the driver tells where he is heading after an order or
  * a status change, and the answer becomes part of his driver status. The openers (order
- * transitions and the status button) fill `bortRouteData` and the two flags before opening.
+ * transitions and the status button) set the two flags and open it with the destinations.
  */
 import { html } from 'lit';
 import '@material/web/ripple/ripple.js';
 import type { ManageApp } from '../core/manage-app';
 import { DRIVER_STATUS, busyTowards, freeTowards } from '../orders/record';
 import { isTorvik, statusButton } from '../orders/steps';
-import { registerDialogs, registerHostMethods, registerItemActions, type DialogCtx, type DialogHost } from './registry';
+import type { DialogScreen } from '../core/screens';
+import { registerDialogs, registerItemActions, type DialogCtx } from './registry';
+import { BORT_ROUTE, type BortRouteParams } from './show-side-route-prompt';
 
-export const BORT_ROUTE = 'bort_route_dialog';
+export { BORT_ROUTE };
 const ROW_CLASS = 'bort_route_item';
 
-/** The labels as the opener left them; anything but a list is no list. */
-export function routeLabels(host: DialogHost): unknown[] {
-  return Array.isArray(host.bortRouteData) ? host.bortRouteData : [];
+/** The labels as the opener gave them; anything but a list is no list. */
+export function routeLabels(params: BortRouteParams | undefined): unknown[] {
+  return Array.isArray(params?.routes) ? params.routes : [];
 }
 
 const labelText = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
@@ -45,21 +47,21 @@ function publish(app: ManageApp, status: string | null): void {
 }
 
 /** A destination row was picked (after its ripple). */
-export function sendBort(app: ManageApp, host: DialogHost, label: string): void {
+export function sendBort(app: ManageApp, host: DialogScreen, label: string): void {
   publish(app, routeStatus(app, label));
   host.close(BORT_ROUTE);
 }
 
 /** "Закрыть": the status without a destination. */
-export function defaultStatus(app: ManageApp, host: DialogHost): void {
+export function defaultStatus(app: ManageApp, host: DialogScreen): void {
   host.close(BORT_ROUTE);
   publish(app, closeStatus(app));
 }
 
-function renderPrompt({ host }: DialogCtx) {
+function renderPrompt({ params }: DialogCtx<BortRouteParams>) {
   return html`
     <div id="bort_route_list" class="br-list">
-      ${routeLabels(host).map((label, i) => html`<div dialog_item class=${ROW_CLASS} data-index=${i} role="button"
+      ${routeLabels(params).map((label, i) => html`<div dialog_item class=${ROW_CLASS} data-index=${i} role="button"
           ><md-ripple></md-ripple><span>${labelText(label)}</span></div>`)}
     </div>
     <style>
@@ -85,16 +87,11 @@ registerDialogs([
 registerItemActions([
   {
     match: (el) => el.classList.contains(ROW_CLASS),
-    run: ({ app, host, target }) => {
+    run: ({ app, host, target, params }: DialogCtx<BortRouteParams>) => {
       const index = Number(target?.getAttribute('data-index'));
-      const labels = routeLabels(host);
+      const labels = routeLabels(params);
       if (!Number.isInteger(index) || index < 0 || index >= labels.length) return;
       sendBort(app, host, labelText(labels[index]));
     },
   },
 ]);
-
-registerHostMethods({
-  sendBort: (host: DialogHost, label: unknown) => { if (host.app) sendBort(host.app, host, labelText(label)); },
-  defaultStatus: (host: DialogHost) => { if (host.app) defaultStatus(host.app, host); },
-});

@@ -2,6 +2,7 @@ import type { ManageApp } from '../core/manage-app';
 import type { Acceleration, Off } from '../platform/types';
 import { positionReport, reportKey, signedIn, speedAlert } from './report';
 import { companyTables } from '../signin/company-tables';
+import { swallow } from '../core/swallow';
 
 /** Pause between two position reports, counted from the end of the previous one. */
 export const REPORT_DELAY = 5000;
@@ -22,7 +23,9 @@ export class PollerPost {
       this.timer = setTimeout(() => {
         try {
           void this.postData();
-        } catch {}
+        } catch (err) {
+          swallow(err, 'pollers.next');
+        }
         // stopTimer may have run during the report
         if (this.timer !== null) next();
       }, REPORT_DELAY);
@@ -53,7 +56,9 @@ async function send(app: ManageApp): Promise<void> {
   if (!app.aws || !table) return;
   try {
     await app.aws.update(table, { driver: reportKey(app) }, positionReport(app));
-  } catch {}
+  } catch (err) {
+    swallow(err, 'pollers.send');
+  }
 }
 
 /** Change of the acceleration's magnitude (m/s²) above which a sample counts as moving. */

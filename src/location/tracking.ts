@@ -1,6 +1,7 @@
 import type { ManageApp } from '../core/manage-app';
 import type { Off } from '../platform/types';
 import { acceptFix, coordinateText } from './report';
+import { swallow } from '../core/swallow';
 
 export const GPS_WATCH = { distanceFilter: 0, interval: 4000 } as const;
 export const TEXT_GPS_SETUP_FAILED =
@@ -22,7 +23,9 @@ export function gpsStart(app: ManageApp): void {
       },
       () => {},
     );
-  } catch {}
+  } catch (err) {
+    swallow(err, 'tracking.gpsStart');
+  }
   clearTimeout(pendingStarts.get(app));
   pendingStarts.set(app, setTimeout(() => {
     pendingStarts.delete(app);
@@ -41,7 +44,9 @@ export function gpsStop(app: ManageApp): void {
   void poller.postData();
   try {
     app.platform.gps.stop();
-  } catch {}
+  } catch (err) {
+    swallow(err, 'tracking.gpsStop');
+  }
 }
 
 const modeWatches = new WeakMap<ManageApp, Off>();
@@ -52,7 +57,9 @@ function stopModeWatch(app: ManageApp): void {
   modeWatches.delete(app);
   try {
     off();
-  } catch {}
+  } catch (err) {
+    swallow(err, 'tracking.stopModeWatch');
+  }
 }
 
 /** Keeps the phone's location mode at high accuracy, now and at every change of mode. */
@@ -69,7 +76,9 @@ export function locationListener(app: ManageApp): void {
     stopModeWatch(app);
     try {
       modeWatches.set(app, platform.backgroundLocation.watchLocationMode(() => void requestHighAccuracy(app)));
-    } catch {}
+    } catch (err) {
+      swallow(err, 'tracking.locationListener');
+    }
   }, 0);
 }
 
@@ -78,7 +87,9 @@ export async function requestHighAccuracy(app: ManageApp): Promise<void> {
   const { diagnostics, accuracy } = app.platform;
   try {
     await diagnostics.isLocationAvailable();
-  } catch {}
+  } catch (err) {
+    swallow(err, 'tracking.requestHighAccuracy');
+  }
   try {
     if (accuracy.isRequesting()) return;
   } catch {

@@ -3,7 +3,7 @@
  * what texts, the markers of the route, and whether the order can be accepted from here.
  * Records come from outside; every rule takes any shape and falls back to showing nothing.
  */
-import { isContent, requirementEntries } from '../dialogs/order-dialogs';
+import { isContent, requirementEntries } from './order-rules';
 import { ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, isBlank, isMap, refreshKey, sameKey, type OrderRecord } from './record';
 import { pointPosition, type LatLng } from './route';
 import { addressText, routePoints } from './texts';

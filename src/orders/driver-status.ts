@@ -22,6 +22,7 @@ import {
   writeTables,
 } from './steps';
 import { clearOrderCard, setOrderCard } from './order-card';
+import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 
 /**
  * The status fan's presses ("ready", "onpoint", "busy", "bort") and the end of a street-hail
@@ -75,11 +76,10 @@ function ready(app: ManageApp, C: OrderRecord | undefined): void {
   }
   if (isTorvik(app)) {
     // the driver picks the destination; the prompt sets the status
-    const route = configApp(app).bortRoute;
-    if (app.dialogPage) app.dialogPage.bortRouteData = Array.isArray(route) ? route : [];
+    const routes = configApp(app).bortRoute;
     app.busy_alert = true;
     app.ready_alert = true;
-    later(500, () => app.dialogPage?.open('bort_route_dialog'));
+    later(500, () => showBortRouteDialog(app, { routes }));
     return;
   }
   app.status = app.status === DRIVER_STATUS.free ? DRIVER_STATUS.freeRefresh : DRIVER_STATUS.free;

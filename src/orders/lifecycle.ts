@@ -27,6 +27,8 @@ import {
   writeTables,
 } from './steps';
 import { clearOrderCard, setOrderCard } from './order-card';
+import { showCancelledByDispatchDialog, showOrderRequirementsDialog } from '../dialogs/show-order-dialogs';
+import { swallow } from '../core/swallow';
 
 /**
  * Every change of an order goes through here: the record in `ordersDB` changes at once, then
@@ -113,7 +115,7 @@ function accept(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
   later(200, () => void app.editStatus());
   later(300, () => void app.sendPushClient('get', R, R.phone, R.source, OD.accepted));
   later(400, () => clientChat(app, 'load', R));
-  later(1000, () => app.dialogPage?.getOrder(R));
+  later(1000, () => showOrderRequirementsDialog(app, { order: R }));
 }
 
 /** The phone acknowledges a newly assigned order (intake set "Принят" and `time_accept`). */
@@ -232,7 +234,7 @@ function cancelByDispatch(app: ManageApp, R: OrderRecord | undefined): void {
   app.status = DRIVER_STATUS.freeCancel;
   clearOrderCard(app);
   later(10, () => {
-    app.dialogPage?.open('orders_cancel_dis_dialog');
+    showCancelledByDispatchDialog(app);
     app.playSound('cancel');
   });
   later(50, () => sideRoutePrompt(app));
@@ -270,22 +272,25 @@ function postpone(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): v
 export function manageOrder(app: ManageApp): void {
   try {
     app.ordersPage?.manageOrders({ current: [], done: [], cancel: [] });
-  } catch {
+  } catch (err) {
     // a failing list must not stop the transition that redraws it
+    swallow(err, 'lifecycle.manageOrder');
   }
   const p = app.platform;
   let inBackground = false;
   try {
     inBackground = !!p?.background?.isActive();
-  } catch {
+  } catch (err) {
     // no background facility: treat as foreground
+    swallow(err, 'lifecycle.manageOrder');
   }
   if (!inBackground) return;
   const front = () => {
     try {
       p.screen.bringToFront();
-    } catch {
+    } catch (err) {
       // staying behind is no reason to fail the transition
+      swallow(err, 'lifecycle.front');
     }
   };
   try {

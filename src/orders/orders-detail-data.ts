@@ -6,7 +6,6 @@ import '@material/web/iconbutton/icon-button.js';
 import leafletCss from 'leaflet/dist/leaflet.css?inline';
 import '../ui/app-icon';
 // The host's address, call and price dialogs this screen opens.
-import '../dialogs/order-dialogs';
 import { appContext } from '../core/app-context';
 import type { ManageApp } from '../core/manage-app';
 import { DragController, swipeOf } from '../ui/drag';
@@ -22,6 +21,7 @@ import {
 import { DetailMap, type LineName } from './detail-map';
 import type { RouteLine } from './route';
 import type { OrdersDetailScreen } from '../core/screens';
+import { showAddressDialog, showCallClientDialog, showChangePriceDialog } from '../dialogs/show-order-dialogs';
 
 /** Taps on an address or a phone open their dialog after this wait. */
 export const TAP_WAIT_MS = 250;
@@ -74,14 +74,8 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
         display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
         /* The map's own layers stack high; they stay inside this page, below the dialogs. */
         isolation: isolate;
-        background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
-        --header-bg: #37474f; --header-text: #fff; --card-bg: #fff; --card-line: #e0e0e0; --icon-muted: #757575;
-        --accent: #e65100; --card-title: #546e7a;
+        background: var(--page-bg); color: var(--main-text);
         user-select: none; -webkit-user-select: none;
-      }
-      :host(.app_night) {
-        --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --card-bg: #424242;
-        --card-line: #555; --icon-muted: #bdb39f; --accent: #ffb74d; --card-title: #d7ccc8;
       }
       header {
         position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;
@@ -275,15 +269,15 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
 
   private tapPrice = (): void => {
     const current = currentIfShown(this.app, this.order);
-    if (current) this.app?.dialogPage?.changePrice(current);
+    if (current && this.app) showChangePriceDialog(this.app, { order: current });
   };
 
   private callLater(phone: string): void {
-    setTimeout(() => this.app?.dialogPage?.callClient(phone), TAP_WAIT_MS);
+    setTimeout(() => this.app && showCallClientDialog(this.app, { phone }), TAP_WAIT_MS);
   }
 
   private addressLater(model: unknown): void {
-    setTimeout(() => this.app?.dialogPage?.showAddress(model), TAP_WAIT_MS);
+    setTimeout(() => this.app && showAddressDialog(this.app, { point: model }), TAP_WAIT_MS);
   }
 
   private selectLine(name: LineName): void {

@@ -10,7 +10,6 @@ import '@material/web/button/outlined-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '../ui/app-icon';
 // The host's confirmations this list opens.
-import '../dialogs/order-dialogs';
 import { appContext } from '../core/app-context';
 import type { MainScreen, OrdersScreen } from '../core/screens';
 import type { ManageApp } from '../core/manage-app';
@@ -25,6 +24,8 @@ import {
   statusBand, taxSummary, timeRange, waitsForDriver, type Groups, type Tab, type TaxSummary,
 } from './orders-list';
 import { tabPageStyles } from '../ui/page-styles';
+import { showCancelBortDialog, showCancelOrderPageDialog, showDeleteOrdersDialog } from '../dialogs/show-order-dialogs';
+import { configApp } from '../signin/company-config';
 
 /** How long the takings bar stays. */
 export const TAX_SHOWN_MS = 5000;
@@ -108,17 +109,9 @@ export class OrdersPage extends LitElement implements OrdersScreen {
       display: block; position: relative; height: 100%; box-sizing: border-box;
       /* clip, not hidden: the sheet parked below the edge must never be scrolled into view */
       overflow: hidden; overflow: clip;
-      background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
-      --header-bg: #37474f; --header-text: #fff; --card-bg: #fff; --card-line: #e0e0e0; --icon-muted: #757575;
-      --accent: #e65100; --warning: #d32f2f; --band-text: #212121;
-      --md-sys-color-primary: #37474f;
+      background: var(--page-bg); color: var(--main-text);
+      --md-sys-color-primary: var(--control); --md-sys-color-on-primary: var(--on-control);
       user-select: none; -webkit-user-select: none;
-    }
-    :host(.app_night) {
-      --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --card-bg: #424242;
-      --card-line: #555; --icon-muted: #bdb39f; --accent: #ffb74d; --warning: #ff7961;
-      --md-sys-color-primary: #ffb74d; --md-sys-color-on-primary: #212121; --md-sys-color-outline: #8d8d8d;
-      --md-sys-color-on-surface: wheat; --md-sys-color-on-surface-variant: #d7ccc8; --md-sys-color-surface: #1c1c1c;
     }
     header {
       position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 2px;
@@ -154,10 +147,9 @@ export class OrdersPage extends LitElement implements OrdersScreen {
     .head .date { font-weight: 500; }
     .head .range { flex: 1; min-width: 0; }
     .head app-icon { --icon-size: 20px; flex: none; }
-    .head .ok { color: #2e7d32; }
+    .head .ok { color: var(--done-mark); }
     .head .no { color: var(--warning); }
     .head .src { color: var(--icon-muted); }
-    :host(.app_night) .head .ok { color: #81c784; }
     .details { border-top: 1px solid var(--card-line); }
     .buttons { display: flex; gap: 8px; padding: 8px; }
     .buttons > * { flex: 1; }
@@ -275,7 +267,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
   }
 
   private pane(tab: Tab, list: OrderRecord[]) {
-    const bortSign = this.app?.orvelaData?.app?.bortSign;
+    const bortSign = configApp(this.app).bortSign;
     return html`<div class="pane" id=${`orders_${tab}_page`} data-tab=${tab}>
       <div class="list" id=${`orders_${tab}_list`}>
         ${repeat(list, (o) => o, (o) => guard([o, rowContent(o), this.shortItems, bortSign], () => this.item(tab, o)))}
@@ -285,7 +277,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
   }
 
   private item(tab: Tab, order: OrderRecord) {
-    const bort = isBort(order, this.app?.orvelaData?.app?.bortSign);
+    const bort = isBort(order, configApp(this.app).bortSign);
     const id = String(order.ID ?? '');
     if (tab === 'current') {
       if (bort) {
@@ -352,11 +344,11 @@ export class OrdersPage extends LitElement implements OrdersScreen {
   }
 
   private cancelOrder(order: OrderRecord): void {
-    this.app?.dialogPage?.cancelOrderPage(order);
+    if (this.app) showCancelOrderPageDialog(this.app, { order });
   }
 
   private cancelBort(order: OrderRecord): void {
-    this.app?.dialogPage?.cancelBort(order);
+    if (this.app) showCancelBortDialog(this.app, { order });
   }
 
   private openDetail(e: Event, tab: Tab, order: OrderRecord): void {
@@ -364,9 +356,6 @@ export class OrdersPage extends LitElement implements OrdersScreen {
       const app = this.app;
       if (!app) return;
       app.playSound('order', 'stop');
-      // The host keeps what its dialogs are about in `data`.
-      const host = app.dialogPage;
-      if (host) host.data.orderItem = order;
       app.appAction({ page: 'order_detail', from: 'orders', data: { page: tab, data: { item: order }, map: 'standart', id: refreshKey() } });
     };
     if (!rippleItem(e, 'item_detail', ITEM_RIPPLE_WAIT, () => run())) run();
@@ -395,7 +384,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
   showTax = (): void => {
     let summary: TaxSummary | null;
     try {
-      summary = taxSummary(this.done_orders, this.app?.driver, this.app?.orvelaData?.app?.appname);
+      summary = taxSummary(this.done_orders, this.app?.driver, configApp(this.app).appname);
     } catch {
       summary = null;
     }
@@ -421,7 +410,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
   private deleteOrders = (e: Event): void => {
     this.menuAction(e, () => {
       this.showMenu(false);
-      this.app?.dialogPage?.deleteOrders();
+      if (this.app) showDeleteOrdersDialog(this.app);
     });
   };
 

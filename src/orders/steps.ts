@@ -1,6 +1,8 @@
 import type { ManageApp } from '../core/manage-app';
 import { isMap, type OrderRecord } from './record';
 import { placeOf } from './place';
+import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
+import { configApp } from '../signin/company-config';
 
 /**
  * The small steps every order transition is made of. Screens are reached through the page
@@ -9,8 +11,7 @@ import { placeOf } from './place';
 
 export const TORVIK = 'Торвик';
 
-export const configApp = (app: ManageApp): Record<string, any> =>
-  isMap(app.orvelaData) && isMap(app.orvelaData.app) ? app.orvelaData.app : {};
+export { configApp };
 
 export const isTorvik = (app: ManageApp): boolean => configApp(app).appname === TORVIK;
 
@@ -25,11 +26,10 @@ export function statusButton(app: ManageApp): void {
 /** "Торвик" builds only: the side-route prompt with its destination labels. */
 export function sideRoutePrompt(app: ManageApp, flags: { ready: boolean } = { ready: true }): void {
   if (!isTorvik(app)) return;
-  const route = configApp(app).bortRoute;
-  if (app.dialogPage) app.dialogPage.bortRouteData = Array.isArray(route) ? route : [];
+  const routes = configApp(app).bortRoute;
   app.busy_alert = true;
   if (flags.ready) app.ready_alert = true;
-  app.dialogPage?.open('bort_route_dialog');
+  showBortRouteDialog(app, { routes });
 }
 
 /** Client chat of a client-application order; the chat itself ignores other orders. */

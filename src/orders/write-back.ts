@@ -3,6 +3,7 @@ import type { TypedValue } from '../remote/table-store';
 import { ORDER_DRIVER_STATUS, ORDER_STATUS, isMap } from './record';
 import { callSign as callSignOf } from './steps';
 import { companyTables, type CompanyTables } from '../signin/company-tables';
+import { swallow } from '../core/swallow';
 
 /**
  * Write-back of the phone's changes: the real-time order entry, the typed copies in the
@@ -32,8 +33,9 @@ export async function updateFirebase(
   if (Object.keys(values).length === 0) return;
   try {
     await db.update(`orders/${callSign}/${source}/${String(id)}`, values);
-  } catch {
+  } catch (err) {
     // the phone's record keeps its values; nothing retries
+    swallow(err, 'write-back.updateFirebase');
   }
 }
 
@@ -153,10 +155,12 @@ export async function updateAWS(
   const { orders, archive } = tables(app);
   const writes: Promise<unknown>[] = [];
   const toOrders = isMap(record) && isMap(record.options) && record.options.app === true;
+  // A write that gets no answer waits on the phone and is sent again (the outbox); other
+  // failures are ignored.
   if (toOrders && driverStatus !== ORDER_DRIVER_STATUS.received && orders) {
-    writes.push(store.updateTyped(orders, key, attrs).catch(() => undefined));
+    writes.push(app.outbox.keep('typed', orders, key, attrs).catch(() => undefined));
   }
-  if (archive) writes.push(store.updateTyped(archive, key, attrs).catch(() => undefined));
+  if (archive) writes.push(app.outbox.keep('typed', archive, key, attrs).catch(() => undefined));
   await Promise.all(writes);
 }
 
@@ -171,7 +175,8 @@ export async function editStatus(app: ManageApp): Promise<void> {
   const callSign = callSignOf(app);
   if (!store || !table || !callSign) return failed();
   try {
-    const res = await store.update(table, { driver: callSign }, { carStatus: app.status });
+    // Failed for want of an answer, it also waits on the phone and is sent again.
+    const res = await app.outbox.keep('plain', table, { driver: callSign }, { carStatus: app.status });
     if (!res.ok) failed();
   } catch {
     failed();

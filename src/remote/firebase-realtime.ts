@@ -23,6 +23,7 @@ import {
 } from 'firebase/database';
 import { ok, type RemoteError, type Result } from './result';
 import type { ChildQuery, RealtimeDb, RealtimeFactory, RealtimeSettings, Unsubscribe } from './realtime';
+import { swallow } from '../core/swallow';
 
 let spareNames = 0;
 /** The live instance of each name; an instance replaced by a newer one is closed. */
@@ -56,8 +57,9 @@ function openApp(name: string, settings: RealtimeSettings): { db: Database } | {
 function detach(unsubscribe: Unsubscribe): void {
   try {
     unsubscribe();
-  } catch {
+  } catch (err) {
     // The database is already gone, and its listeners with it.
+    swallow(err, 'firebase-realtime.detach');
   }
 }
 
@@ -200,8 +202,9 @@ export const createFirebaseRealtime: RealtimeFactory = (name, settings) => {
       if (unusable()) return;
       try {
         goOffline(db);
-      } catch {
+      } catch (err) {
         // Already closed by a newer instance of the same name.
+        swallow(err, 'firebase-realtime.goOffline');
       }
     },
   };

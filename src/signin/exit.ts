@@ -2,7 +2,11 @@ import type { ManageApp } from '../core/manage-app';
 import type { Result } from '../remote/result';
 import { CONFIG_TABLE } from './signin';
 import { isMap } from '../core/values';
+import { showUpdateDialog } from '../dialogs/show-common-dialogs';
 import { companyTables } from './company-tables';
+import type { CompanyConfig } from './company-config';
+import { swallow } from '../core/swallow';
+import { ownSettings } from './driver-record';
 
 export const TOAST_CONNECTION_ERROR = 'Ошибка соединения';
 export const TOAST_NO_UPDATE = 'Обновление не требуется';
@@ -27,8 +31,10 @@ export const CLEANUP_LIMIT = 3000;
 function step(fn: () => unknown): void {
   try {
     const r = fn();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {}
+    if (r instanceof Promise) r.catch((err: unknown) => swallow(err, 'exit.step'));
+  } catch (err) {
+    swallow(err, 'exit.step');
+  }
 }
 
 // --- versions --------------------------------------------------------------------------------
@@ -97,9 +103,11 @@ export async function checkUpdate(app: ManageApp, kind?: string): Promise<void> 
     return;
   }
   // A record without its tables would stop every write of the shift; keep the held tables then.
-  app.orvelaData = isMap(item.aws) || !isMap(app.orvelaData) ? item : { ...app.orvelaData, app: item.app };
+  // With none in hand it is taken as it is (its tables, if it names none, are simply absent).
+  const held = app.orvelaData;
+  app.orvelaData = isMap(item.aws) ? (item as CompanyConfig) : held !== '' ? { ...held, app: item.app } : { ...item, aws: {} };
   if (parkingOpen(app)) step(() => app.mainPage?.closeParking());
-  step(() => app.dialogPage?.open('update_confirm_dialog'));
+  step(() => showUpdateDialog(app));
 }
 
 // --- end of work -----------------------------------------------------------------------------
@@ -174,15 +182,14 @@ export async function exit(app: ManageApp, kind?: string): Promise<void> {
   step(() => app.dialogPage?.open('spinner_dialog'));
 
   const record = isMap(app.driver) ? app.driver : null;
-  if (record) {
-    if (!isMap(record.app)) record.app = {};
-    record.app.push = '-';
-  }
+  if (record) ownSettings(record).push = '-';
   const callSign = callSignOf(record);
   if (kind === 'shift') {
     try {
       await cleanUpShift(app, callSign);
-    } catch {}
+    } catch (err) {
+      swallow(err, 'exit.exit');
+    }
   }
   const values = endValues(app, kind);
   if (record) Object.assign(record, values);

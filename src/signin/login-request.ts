@@ -1,6 +1,7 @@
 import type { ManageApp } from '../core/manage-app';
 import type { SettingsRecord } from '../core/settings-db';
 import { savedPassword } from '../core/settings-store';
+import { swallow } from '../core/swallow';
 
 export const TOAST_NO_COMPANY = 'Укажите место работы';
 /** A saved driver without a saved password (none could be kept on this device). */
@@ -86,10 +87,10 @@ export function checkPIN(app: ManageApp, screen: LoginScreen, saved?: SettingsRe
 export function exitApp(app: ManageApp): void {
   setTimeout(() => {
     const p = app.platform;
-    try { p.keepAwake.allowSleep(); } catch {}
-    try { p.background.disable(); } catch {}
-    try { app.realtime.main?.goOffline(); } catch {}
-    try { app.realtime.client?.goOffline(); } catch {}
+    try { p.keepAwake.allowSleep(); } catch (err) { swallow(err, 'login-request: p.keepAwake.allowSleep'); }
+    try { p.background.disable(); } catch (err) { swallow(err, 'login-request: p.background.disable'); }
+    try { app.realtime.main?.goOffline(); } catch (err) { swallow(err, 'login-request: app.realtime.main.goOffline'); }
+    try { app.realtime.client?.goOffline(); } catch (err) { swallow(err, 'login-request: app.realtime.client.goOffline'); }
   }, 0);
   setTimeout(() => app.platform.process.kill(), 300);
 }

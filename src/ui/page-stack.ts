@@ -1,5 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { swallow } from '../core/swallow';
 
 /**
  * Which way a page change slides:
@@ -118,8 +119,9 @@ export class PageStack extends LitElement {
     this.running = animations;
     try {
       await Promise.all(animations.map((a) => a.finished));
-    } catch {
+    } catch (err) {
       // cancelled by a newer slide
+      swallow(err, 'page-stack.show');
     }
     if (this.running === animations) this.running = [];
     if (this.shown !== previous) leaving?.removeAttribute(LEAVING);

@@ -1,4 +1,5 @@
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
+import { swallow } from '../core/swallow';
 
 /**
  * Shows the last of a virtual list's `count` items: brought into view, then, once the list has
@@ -8,13 +9,15 @@ export async function scrollListToEnd<T>(v: LitVirtualizer<T> | null | undefined
   if (!v || count === 0) return;
   try {
     v.element(count - 1)?.scrollIntoView({ block: 'end' });
-  } catch {
+  } catch (err) {
     // not laid out yet
+    swallow(err, 'virtual-list.scrollListToEnd');
   }
   try {
     await v.layoutComplete;
-  } catch {
+  } catch (err) {
     // layout cancelled by a newer one
+    swallow(err, 'virtual-list.scrollListToEnd');
   }
   v.scrollTop = v.scrollHeight;
 }

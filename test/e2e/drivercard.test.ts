@@ -76,9 +76,9 @@ describe.skipIf(!chromiumPath())('driver card and photo', () => {
   it('in the night look the card keeps its texts readable', async () => {
     const p = b.page;
     await p.evaluate(() => {
-      const a = (window as any).orvela.app;
+      const { app: a, dialogs } = (window as any).orvela;
       a.appPage.changeBackground(true);
-      a.dialogPage.checkInfo();
+      dialogs.showDriverCardDialog(a);
     });
     await expect.poll(() => opened('driver_info_dialog'), POLL).toBe(true);
     expect(await p.locator('#driver_info_color').inputValue()).toBe('серебристый');

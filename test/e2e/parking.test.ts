@@ -74,7 +74,7 @@ describe.skipIf(!chromiumPath())('parking panel', () => {
       const s = getComputedStyle(e);
       return { color: s.color, weight: s.fontWeight, width: e.getBoundingClientRect().width };
     });
-    expect(own).toEqual({ color: 'rgb(213, 0, 0)', weight: '700', width: 52 });
+    expect(own).toEqual({ color: 'rgb(160, 0, 0)', weight: '700', width: 52 });
     expect(await b.page.locator('#main_parking_tab_queue').textContent()).toBe('ОЧЕРЕДЬ');
     expect(await b.page.locator('#main_parking_tab_map').textContent()).toBe('КАРТА');
     expect(await b.page.locator('#main_parking_close').textContent()).toBe('Закрыть');

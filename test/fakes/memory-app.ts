@@ -8,6 +8,7 @@ import { normaliseSettings } from '../../src/build-settings';
 import { MemoryTableStore, type KeySchema } from './memory-table-store';
 import { MemoryRealtimeServer, flush } from './memory-realtime';
 import { createFakePlatform, type FakePlatform } from './fake-platform';
+import type { KeptStorage } from '../../src/orders/outbox';
 
 /** The morning the flows start at, the signed-in driver and the demo company's tables. */
 export const START = Date.UTC(2026, 11, 23, 9, 0, 0);
@@ -56,6 +57,7 @@ export function memoryApp(options: MemoryAppOptions | ((parts: MemoryParts) => M
     makeTableStore: opts.makeTableStore ?? (() => store),
     makeRealtime: opts.makeRealtime ?? server.factory,
     openSettingsDb: opts.openSettingsDb ?? (() => Promise.reject(new Error('no settings database in this test'))),
+    keptWrites: opts.keptWrites ?? null,
   });
   return { app, server, store, fake };
 }
@@ -70,8 +72,25 @@ export function ownWrites(server: MemoryRealtimeServer) {
   return server.writes.filter((w) => !w.remote).map((w) => ({ instance: w.instance, op: w.op, path: w.path, value: w.value }));
 }
 
+/** A stand-in for the page's local storage; two controllers given the same one are a reload. */
+export function memoryStorage(): KeptStorage & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  };
+}
+
 /** Advances fake time and lets the answers of the in-memory stores arrive. */
 export async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
   await flush();
 }
+
+/** The configuration the controller holds, for tests that read or change it in place. */
+export const heldConfig = (app: { orvelaData: unknown }): Record<string, any> => app.orvelaData as Record<string, any>;
+
+/** The driver record the controller holds, for tests that read or change it in place. */
+export const heldDriver = (app: { driver: unknown }): Record<string, any> => app.driver as Record<string, any>;

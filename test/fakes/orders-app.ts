@@ -5,9 +5,12 @@
  */
 import { vi } from 'vitest';
 import type { TypedValue } from '../../src/remote/table-store';
+import type { KeptStorage } from '../../src/orders/outbox';
 import { CALL_SIGN, START, TABLES, advance, followClock, memoryApp } from './memory-app';
 import { stepLog, type Step } from './step-log';
 import type { DialogScreen, MainScreen, OrdersScreen } from '../../src/core/screens';
+import type { CompanyConfig } from '../../src/signin/company-config';
+import type { DriverRecord } from '../../src/signin/driver-record';
 
 export { CALL_SIGN, START, TABLES };
 export const PUSH_HOST = 'http://push.test';
@@ -58,17 +61,18 @@ export function order(id: number, fields: Record<string, any> = {}): Record<stri
 
 export type { Step };
 
-export function ordersApp(opts: { appname?: string; color?: string } = {}) {
+export function ordersApp(opts: { appname?: string; color?: string; keptWrites?: KeptStorage } = {}) {
   vi.useFakeTimers();
   vi.setSystemTime(START);
   const { app, server, store, fake } = memoryApp({
     build: { pushHost: PUSH_HOST, companies: [{ id: 'demo', title: 'Демо' }], company: 'demo' },
+    keptWrites: opts.keptWrites,
   });
   followClock(app);
   app.aws = store;
   app.realtime.main = server.factory('main', { databaseURL: 'mem://main' });
-  app.orvelaData = config(opts.appname);
-  app.driver = driverRecord(opts.color);
+  app.orvelaData = config(opts.appname) as CompanyConfig;
+  app.driver = driverRecord(opts.color) as DriverRecord;
 
   const { steps, log, record, spy, restart } = stepLog();
   const typed: { table: string; key: Record<string, TypedValue>; attributes: Record<string, TypedValue> }[] = [];
@@ -91,11 +95,9 @@ export function ordersApp(opts: { appname?: string; color?: string } = {}) {
     openStatusMenu: record('statusButton'),
   } satisfies Partial<MainScreen> as MainScreen;
   app.dialogPage = {
-    bortRouteData: null as any,
     toast: record('dialogToast'),
     open: record('dialog'),
     close: record('dialogClose'),
-    getOrder: record('getOrder'),
   } satisfies Partial<DialogScreen> as DialogScreen;
   app.ordersPage = { manageOrders: record('ordersList') } satisfies Partial<OrdersScreen> as OrdersScreen;
 

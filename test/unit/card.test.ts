@@ -6,6 +6,11 @@ import type { CardApp, OrderCard } from '../../src/screens/main/order-card';
 import type { DialogScreen, MainScreen } from '../../src/core/screens';
 import { COLORS, convertPrice, indicators, isIN, routeBadge } from '../../src/screens/main/card-logic';
 import { RIPPLE_MS } from '../../src/ui/ripple';
+import * as dialogs from '../../src/dialogs/show-order-dialogs';
+
+// The screen's part ends where it calls the openers of the order dialogs.
+vi.mock('../../src/dialogs/show-order-dialogs');
+afterEach(() => vi.clearAllMocks());
 
 const point = (data: Record<string, any>) => ({ data: { address: { street: '-', build: '-', app: '-' }, tab: 'search', label: '-', coord: '-', comment: '-', ...data }, id: 1, zone: '-' });
 
@@ -33,10 +38,7 @@ function fakeApp(ordersDB: any[] = []) {
     ordersDB,
     orvelaData: { app: { bortName: 'Борт' } },
     appAction: vi.fn(),
-    dialogPage: {
-      cancelOrder: vi.fn(), getOrder: vi.fn(), doneOrder: vi.fn(), callClient: vi.fn(), showAddress: vi.fn(),
-      doneBort: vi.fn(), cancelBort: vi.fn(),
-    } satisfies Partial<DialogScreen>,
+    dialogPage: {} satisfies Partial<DialogScreen>,
     mainPage: { showToast: vi.fn() } satisfies Partial<MainScreen>,
   };
 }
@@ -160,12 +162,12 @@ describe('route rows', () => {
     row.click();
     row.querySelector('span[style*="border-radius"]')!.dispatchEvent(new Event('transitionend'));
     vi.advanceTimersByTime(199);
-    expect(app.dialogPage.showAddress).not.toHaveBeenCalled();
+    expect(vi.mocked(dialogs.showAddressDialog)).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(app.dialogPage.showAddress).toHaveBeenCalledWith({ data: o.route[1].data, index: 1, length: 2 });
+    expect(vi.mocked(dialogs.showAddressDialog)).toHaveBeenCalledWith(app, { point: { data: o.route[1].data, index: 1, length: 2 } });
     row.click();
     vi.advanceTimersByTime(RIPPLE_MS + 250);
-    expect(app.dialogPage.showAddress).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(dialogs.showAddressDialog)).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -178,7 +180,7 @@ describe('route rows', () => {
     app.ordersDB.push(o);
     const el = await card(o, app);
     const target = $(el, sel)!;
-    const spy = acts === 'appAction' ? app.appAction : app.dialogPage.showAddress;
+    const spy = acts === 'appAction' ? app.appAction : vi.mocked(dialogs.showAddressDialog);
     target.click();
     const wave = target.querySelector('span[style*="border-radius"]')!;
     vi.advanceTimersByTime(RIPPLE_MS - 1);
@@ -239,10 +241,10 @@ describe('buttons', () => {
     const el = await card(order({ phone }), app);
     $(el, '#main_call')!.click();
     if (dials) {
-      expect(app.dialogPage.callClient).toHaveBeenCalledWith(phone);
+      expect(vi.mocked(dialogs.showCallClientDialog)).toHaveBeenCalledWith(app, { phone });
       expect(app.mainPage.showToast).not.toHaveBeenCalled();
     } else {
-      expect(app.dialogPage.callClient).not.toHaveBeenCalled();
+      expect(vi.mocked(dialogs.showCallClientDialog)).not.toHaveBeenCalled();
       expect(app.mainPage.showToast).toHaveBeenCalledWith('Нет номера телефона');
     }
   });
@@ -253,12 +255,12 @@ describe('buttons', () => {
     const el = await card(running, app);
     $(el, '#main_cancel')!.click();
     $(el, '#main_done')!.click();
-    expect(app.dialogPage.cancelOrder).toHaveBeenCalledWith(running);
-    expect(app.dialogPage.doneOrder).toHaveBeenCalledWith(running);
+    expect(vi.mocked(dialogs.showCancelOrderDialog)).toHaveBeenCalledWith(app, { order: running });
+    expect(vi.mocked(dialogs.showDoneOrderDialog)).toHaveBeenCalledWith(app, { order: running });
     const waiting = order({ driver: { status: 'Принят' } });
     const el2 = await card(waiting, app);
     $(el2, '#main_get')!.click();
-    expect(app.dialogPage.getOrder).toHaveBeenCalledWith(waiting);
+    expect(vi.mocked(dialogs.showOrderRequirementsDialog)).toHaveBeenCalledWith(app, { order: waiting });
   });
 });
 
@@ -317,9 +319,9 @@ describe('street-hail card', () => {
     const el = await card(t, app, 'bort');
     $(el, '#main_bort_done')!.click();
     if (asks) {
-      expect(app.dialogPage.doneBort).toHaveBeenCalledWith(t);
+      expect(vi.mocked(dialogs.showDoneBortDialog)).toHaveBeenCalledWith(app, { order: t });
     } else {
-      expect(app.dialogPage.doneBort).not.toHaveBeenCalled();
+      expect(vi.mocked(dialogs.showDoneBortDialog)).not.toHaveBeenCalled();
       expect(app.mainPage.showToast).toHaveBeenCalledWith('Введите сумму');
     }
   });
@@ -329,11 +331,11 @@ describe('street-hail card', () => {
     const app = fakeApp([t]);
     const el = await card(t, app, 'bort');
     $(el, '#main_bort_cancel')!.click();
-    expect(app.dialogPage.cancelBort).toHaveBeenCalledWith(t);
+    expect(vi.mocked(dialogs.showCancelBortDialog)).toHaveBeenCalledWith(app, { order: t });
     app.ordersDB.length = 0;
     $(el, '#main_bort_cancel')!.click();
     $(el, '#main_bort_done')!.click();
-    expect(app.dialogPage.cancelBort).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(dialogs.showCancelBortDialog)).toHaveBeenCalledTimes(1);
     expect(app.mainPage.showToast).not.toHaveBeenCalled();
   });
 });

@@ -4,6 +4,12 @@ import polyline from '@mapbox/polyline';
 import { $, $$, mount, mouse, settle, textOf } from './main-dom';
 import { createFakePlatform, type FakePlatform } from '../fakes/fake-platform';
 import type { OrdersDetailData } from '../../src/orders/orders-detail-data';
+import * as dialogs from '../../src/dialogs/show-order-dialogs';
+import type { DialogScreen } from '../../src/core/screens';
+
+// The screen's part ends where it calls the openers of the order dialogs.
+vi.mock('../../src/dialogs/show-order-dialogs');
+afterEach(() => vi.clearAllMocks());
 
 let TAP_WAIT_MS = 0;
 let ROUTE_DELAY_MS = 0;
@@ -62,7 +68,7 @@ function fakeApp(fake: FakePlatform, item: Record<string, any>, ordersDB: any[] 
     swipe: { x: 40, y: 60 },
     ordersDB,
     tmpManageOrder: { page, data: { item }, map: 'standart', id: 222222 } as any,
-    dialogPage: { callClient: vi.fn(), showAddress: vi.fn(), changePrice: vi.fn() },
+    dialogPage: {} satisfies Partial<DialogScreen>,
     updateOrder: vi.fn(),
     appAction: vi.fn(),
   };
@@ -133,17 +139,17 @@ describe('order detail screen (DOM)', () => {
     expect(rows.map(textOf)).toEqual(['Тверская 7', 'Арбат 7']);
     rows[1].click();
     vi.advanceTimersByTime(TAP_WAIT_MS - 1);
-    expect(app.dialogPage.showAddress).not.toHaveBeenCalled();
+    expect(vi.mocked(dialogs.showAddressDialog)).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(app.dialogPage.showAddress).toHaveBeenCalledWith({ data: app.tmpManageOrder.data.item.route[1].data, index: 1, length: 2 });
+    expect(vi.mocked(dialogs.showAddressDialog)).toHaveBeenCalledWith(app, { point: { data: app.tmpManageOrder.data.item.route[1].data, index: 1, length: 2 } });
 
     const phones = $$(el, '.phone');
     expect(phones.map(textOf)).toEqual(['+7 903 555-12-34', '8 916 000']);
     phones[1].click();
     vi.advanceTimersByTime(TAP_WAIT_MS - 1);
-    expect(app.dialogPage.callClient).not.toHaveBeenCalled();
+    expect(vi.mocked(dialogs.showCallClientDialog)).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(app.dialogPage.callClient).toHaveBeenCalledWith('8 916 000');
+    expect(vi.mocked(dialogs.showCallClientDialog)).toHaveBeenCalledWith(app, { phone: '8 916 000' });
   });
 
   it.each([
@@ -156,8 +162,8 @@ describe('order detail screen (DOM)', () => {
     const app = fakeApp(fake, item);
     const el = await open(app);
     ($(el, '#orders_data_price .row') as HTMLElement).click();
-    if (opens) expect(app.dialogPage.changePrice).toHaveBeenCalledWith(item);
-    else expect(app.dialogPage.changePrice).not.toHaveBeenCalled();
+    if (opens) expect(vi.mocked(dialogs.showChangePriceDialog)).toHaveBeenCalledWith(app, { order: item });
+    else expect(vi.mocked(dialogs.showChangePriceDialog)).not.toHaveBeenCalled();
   });
 
   it('the price dialog\'s redraw shows the new fare from the context', async () => {

@@ -2,11 +2,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { $, mount, settle, textOf } from './main-dom';
 import '../../src/dialogs/dialog-page';
-import '../../src/dialogs/common-dialogs';
 import {
   bortQuestions, buildRequirements, dialNumber, isContent, promoText, requirementEntries,
-} from '../../src/dialogs/order-dialogs';
+} from '../../src/orders/order-rules';
 import type { DialogPage } from '../../src/dialogs/dialog-page';
+import {
+  showAddressDialog, showCallClientDialog, showCancelBortDialog, showCancelOrderDialog, showCancelOrderPageDialog, showChangePriceDialog,
+  showDeleteOrdersDialog, showDoneBortDialog, showDoneOrderDialog, showOrderRequirementsDialog,
+} from '../../src/dialogs/show-order-dialogs';
+import { startNavigation } from '../../src/dialogs/order-dialogs';
 import { createFakePlatform } from '../fakes/fake-platform';
 import { MemoryRealtimeServer, flush } from '../fakes/memory-realtime';
 import type { OrdersDetailScreen } from '../../src/core/screens';
@@ -130,9 +134,27 @@ async function host() {
   const w = fakeApp();
   const el = document.createElement('dialog-page') as DialogPage;
   el.app = w.app;
+  w.app.dialogPage = el;
   await mount(el);
   return { ...w, host: el };
 }
+
+const showRequirements = (h: DialogPage, order: unknown) => showOrderRequirementsDialog(h.app!, { order });
+const showCallClient = (h: DialogPage, phone: unknown) => showCallClientDialog(h.app!, { phone });
+const showAddress = (h: DialogPage, point: unknown) => showAddressDialog(h.app!, { point });
+const showChangePrice = (h: DialogPage, order: unknown) => showChangePriceDialog(h.app!, { order });
+
+/** The openers of the order dialogs, by the name the tables use. */
+const openers: Record<string, (h: DialogPage, arg: unknown) => void> = {
+  cancelOrder: (h, order) => showCancelOrderDialog(h.app!, { order }),
+  cancelOrderPage: (h, order) => showCancelOrderPageDialog(h.app!, { order }),
+  doneOrder: (h, order) => showDoneOrderDialog(h.app!, { order }),
+  cancelBort: (h, order) => showCancelBortDialog(h.app!, { order }),
+  doneBort: (h, order) => showDoneBortDialog(h.app!, { order }),
+  deleteOrders: (h) => showDeleteOrdersDialog(h.app!),
+  callClient: (h, phone) => showCallClientDialog(h.app!, { phone }),
+  changePrice: (h, order) => showChangePriceDialog(h.app!, { order }),
+};
 
 const dialog = (h: DialogPage, id: string) => $(h, `#${id}`) as any;
 const isOpen = (h: DialogPage, id: string) => !!dialog(h, id)?.opened;
@@ -171,7 +193,7 @@ describe('order confirmations', () => {
   ])('%s opens %s; %s sends its decision and closes', async (opener, id, text, buttonId, request) => {
     const { host: h, app } = await host();
     h.updatePage();
-    h[opener](order);
+    openers[opener](h, order);
     await settle(h);
     expect(isOpen(h, id)).toBe(true);
     expect(textOf(dialog(h, id))).toBe(`Внимание${text}`);
@@ -200,7 +222,7 @@ describe('order confirmations', () => {
     server.write('main', 'orders/101/dis/1', { ID: 1 });
     app.ordersDB.push({ ID: 1 });
     if (opener === 'open') h.open(id);
-    else h[opener](opener === 'callClient' ? '+7 916 123-45-67' : { ...order });
+    else openers[opener](h, opener === 'callClient' ? '+7 916 123-45-67' : { ...order });
     await settle(h);
     expect(isOpen(h, id)).toBe(true);
     await tapButton(h, id, label);
@@ -229,7 +251,7 @@ describe('deleting all orders', () => {
     server.write('main', 'orders/101/dis/1', { ID: 1 });
     server.write('main', 'orders/202/dis/2', { ID: 2 });
     app.ordersDB.push({ ID: 1 });
-    h.deleteOrders();
+    showDeleteOrdersDialog(h.app!);
     await settle(h);
     await tap(h, '#delete_orders_ok');
     await flush();
@@ -251,7 +273,7 @@ describe('deleting all orders', () => {
     const show = toast.show.bind(toast);
     toast.show = (text: string) => { steps.push(`toast ${text} card ${app.mainPage.orderData?.[0]?.empty}`); show(text); };
     app.manageOrder.mockImplementation(() => steps.push(`list ${app.ordersDB.length} card ${app.mainPage.orderData?.[0]?.empty}`));
-    h.deleteOrders();
+    showDeleteOrdersDialog(h.app!);
     await settle(h);
     ($(h, '#delete_orders_ok') as HTMLElement).click();
     expect(isOpen(h, 'delete_orders')).toBe(false);
@@ -268,7 +290,7 @@ describe('deleting all orders', () => {
     server.write('main', 'orders/101/dis/1', { ID: 1 });
     app.driver = driverRecord;
     app.ordersDB.push({ ID: 1 });
-    h.deleteOrders();
+    showDeleteOrdersDialog(h.app!);
     await settle(h);
     await tap(h, '#delete_orders_ok');
     await flush();
@@ -281,7 +303,7 @@ describe('deleting all orders', () => {
     const { host: h, app, server } = await host();
     app.ordersDB.push({ ID: 1 });
     server.failNext('remove');
-    h.deleteOrders();
+    showDeleteOrdersDialog(h.app!);
     await settle(h);
     await tap(h, '#delete_orders_ok');
     await flush();
@@ -294,7 +316,7 @@ describe('deleting all orders', () => {
 describe('order requirements', () => {
   it('shows the sections in order, each only when set, and the "Хорошо" button', async () => {
     const { host: h } = await host();
-    h.getOrder({
+    showRequirements(h, {
       source: 'app', price: 900, radio: 'Европа плюс',
       promo: { code: 'SALE10', value: 0.1 },
       options: { company: { corp: 'ООО Ромашка' } },
@@ -321,29 +343,29 @@ describe('order requirements', () => {
 
   it('a later order shows only its own sections; one with nothing to show leaves it closed', async () => {
     const { host: h } = await host();
-    h.getOrder({ comment: { text: 'Жду у подъезда' }, options: { company: { corp: 'ООО Ромашка' } } });
+    showRequirements(h, { comment: { text: 'Жду у подъезда' }, options: { company: { corp: 'ООО Ромашка' } } });
     await settle(h);
     await tapButton(h, 'orders_options_dialog', 'Хорошо');
-    h.getOrder({ source: 'app', radio: 'Европа плюс' });
+    showRequirements(h, { source: 'app', radio: 'Европа плюс' });
     await settle(h);
     expect(Array.from(dialog(h, 'orders_options_dialog').querySelectorAll('.req-title, .req-text')).map((e: any) => textOf(e)))
       .toEqual(['Любимое радио', 'Европа плюс']);
     await tapButton(h, 'orders_options_dialog', 'Хорошо');
-    h.getOrder({ comment: { text: '-' } });
+    showRequirements(h, { comment: { text: '-' } });
     await settle(h);
     expect(isOpen(h, 'orders_options_dialog')).toBe(false);
   });
 
   it('stays closed for an order with only a promo code', async () => {
     const { host: h } = await host();
-    h.getOrder({ price: 900, promo: { code: 'SALE10', value: 0.1 } });
+    showRequirements(h, { price: 900, promo: { code: 'SALE10', value: 0.1 } });
     await settle(h);
     expect(isOpen(h, 'orders_options_dialog')).toBe(false);
   });
 
   it('shows comment, radio, payer and requirement texts as text', async () => {
     const { host: h } = await host();
-    h.getOrder({
+    showRequirements(h, {
       source: 'app', radio: markup, comment: { text: markup }, options: { company: { corp: markup } },
       settings: { data: { c: { icon: 'app-icons:check-box', data: { icon: 'x', label: markup, add1: markup, add2: markup } } } },
     });
@@ -359,7 +381,7 @@ describe('order requirements', () => {
 describe('calling the client', () => {
   it('shows the number as stored and dials "8" and its ten digits through the system dialler', async () => {
     const { host: h, fake } = await host();
-    h.callClient('+7 (916) 123-45-67');
+    showCallClient(h, '+7 (916) 123-45-67');
     await settle(h);
     expect(textOf(dialog(h, 'call_client_dialog'))).toBe('ВниманиеПозвонить клиенту?Номер: +7 (916) 123-45-67ПозвонитьОтмена');
     await tap(h, '#call_client_ok');
@@ -369,7 +391,7 @@ describe('calling the client', () => {
 
   it('shows a number with markup as text', async () => {
     const { host: h } = await host();
-    h.callClient(markup);
+    showCallClient(h, markup);
     await settle(h);
     expect(dialog(h, 'call_client_dialog').querySelector('img')).toBeNull();
     expect(textOf($(h, '#call_client_number'))).toBe(`Номер: ${textOf({ textContent: markup } as any)}`);
@@ -385,18 +407,18 @@ describe('address and navigation', () => {
   it('keeps the point, its index, the route length and a fresh refresh key for the dialog', async () => {
     const { host: h } = await host();
     const p = point({});
-    h.showAddress(p);
-    const first = h.data.orderAddress;
-    h.showAddress(p);
-    const second = h.data.orderAddress;
-    expect(second).toEqual([{ data: p.data, index: 0, length: 2, id: expect.any(Number) }]);
-    for (const [entry] of [first, second]) expect(entry.id >= 100000 && entry.id <= 999999 && Number.isInteger(entry.id)).toBe(true);
+    const open = vi.spyOn(h, 'open');
+    showAddress(h, p);
+    showAddress(h, p);
+    const [first, second] = open.mock.calls.map(([id, entry]) => (id === 'main_address_dialog' ? (entry as any) : undefined));
+    expect(second).toEqual({ data: p.data, index: 0, length: 2, id: expect.any(Number) });
+    for (const entry of [first, second]) expect(entry.id >= 100000 && entry.id <= 999999 && Number.isInteger(entry.id)).toBe(true);
     expect(second).not.toBe(first);
   });
 
   it('without coordinates there is no "Навигатор" and no comment line for "-"', async () => {
     const { host: h } = await host();
-    h.showAddress(point({}));
+    showAddress(h, point({}));
     await settle(h);
     expect(textOf($(h, '#main_address_text'))).toBe('Ленина 5-12');
     expect($(h, '#main_address_comment')).toBeNull();
@@ -411,7 +433,7 @@ describe('address and navigation', () => {
   ])('with coordinates "Навигатор" closes and navigates (Yandex installed: %s)', async (installed, method, args) => {
     const { host: h, fake } = await host();
     fake.answers.yandexInstalled = installed;
-    h.showAddress(point({ coord: { lat: '55.75', lng: 37.61 }, comment: 'Второй подъезд', tab: 'airport', label: 'Внуково' }));
+    showAddress(h, point({ coord: { lat: '55.75', lng: 37.61 }, comment: 'Второй подъезд', tab: 'airport', label: 'Внуково' }));
     await settle(h);
     expect(textOf($(h, '#main_address_text'))).toBe('Внуково');
     expect(textOf($(h, '#main_address_comment'))).toBe('Комментарий: Второй подъезд');
@@ -433,7 +455,7 @@ describe('address and navigation', () => {
     for (const installed of [true, false]) {
       const { host: h, fake } = await host();
       fake.answers.yandexInstalled = installed;
-      h.navigator(point);
+      void startNavigation(h.app, point);
       await flush();
       const started = [...fake.callsOf('navigator', 'navigateYandex'), ...fake.callsOf('navigator', 'chooseAndNavigate')].map((c) => c.args);
       if (!target) expect(started).toEqual([]);
@@ -444,7 +466,7 @@ describe('address and navigation', () => {
 
   it('shows address, label and comment with markup as text', async () => {
     const { host: h } = await host();
-    h.showAddress(point({ address: { street: markup, build: '1', app: '-' }, comment: markup }));
+    showAddress(h, point({ address: { street: markup, build: '1', app: '-' }, comment: markup }));
     await settle(h);
     const d = dialog(h, 'main_address_dialog');
     expect(d.querySelector('img')).toBeNull();
@@ -458,7 +480,7 @@ describe('changing the price', () => {
     const o = { ID: 7, price: 350 };
     app.tmpManageOrder = { page: 'main', data: { item: { ...o }, map: 'standart' } };
     vi.useFakeTimers();
-    h.changePrice(o);
+    showChangePrice(h, o);
     await settle(h);
     const field = $(h, '#orders_change_sum_input') as any;
     expect(field.value).toBe('350');
@@ -483,7 +505,7 @@ describe('changing the price', () => {
     ['5', false], ['120', false], ['.', true], [',', true], ['-', true], ['e', true], ['1.5', true], ['12 ', true],
   ])('the sum field refuses typed %j: %s', async (data, refused) => {
     const { host: h } = await host();
-    h.changePrice({ ID: 7, price: 350 });
+    showChangePrice(h, { ID: 7, price: 350 });
     await settle(h);
     const typed = new InputEvent('beforeinput', { data, inputType: 'insertText', cancelable: true, bubbles: true, composed: true });
     $(h, '#orders_change_sum_input')!.dispatchEvent(typed);
@@ -494,7 +516,7 @@ describe('changing the price', () => {
     ['420.9', '420'], ['007', '7'], ['', '0'], ['15000', '15000'],
   ])('after a key release %j reads %j', async (typed, shown) => {
     const { host: h } = await host();
-    h.changePrice({ ID: 7, price: 350 });
+    showChangePrice(h, { ID: 7, price: 350 });
     await settle(h);
     const field = $(h, '#orders_change_sum_input') as any;
     field.value = typed;
@@ -505,13 +527,13 @@ describe('changing the price', () => {
   it('a reopened dialog shows the order\'s price, not what was typed before "Закрыть"', async () => {
     const { host: h, app } = await host();
     const o = { ID: 7, price: 350 };
-    h.changePrice(o);
+    showChangePrice(h, o);
     await settle(h);
     const field = $(h, '#orders_change_sum_input') as any;
     field.value = '420';
     field.dispatchEvent(new Event('keyup'));
     await tapButton(h, 'orders_change_sum_dialog', 'Закрыть');
-    h.changePrice(o);
+    showChangePrice(h, o);
     await settle(h);
     expect(field.value).toBe('350');
     await tap(h, '#orders_change_sum_ok');
@@ -522,7 +544,7 @@ describe('changing the price', () => {
   it('an emptied field means 0', async () => {
     const { host: h } = await host();
     const o = { ID: 7, price: 350 };
-    h.changePrice(o);
+    showChangePrice(h, o);
     await settle(h);
     const field = $(h, '#orders_change_sum_input') as any;
     field.value = '';
@@ -534,7 +556,7 @@ describe('changing the price', () => {
 
   it('is pinned to the top 100 ms after the keyboard shows and returns 100 ms after it hides', async () => {
     const { host: h, fake } = await host();
-    h.changePrice({ ID: 7, price: 350 });
+    showChangePrice(h, { ID: 7, price: 350 });
     await settle(h);
     vi.useFakeTimers();
     const panel = dialog(h, 'orders_change_sum_dialog').shadowRoot.querySelector('.panel') as HTMLElement;

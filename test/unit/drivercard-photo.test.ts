@@ -7,6 +7,7 @@ import type { DialogPage } from '../../src/dialogs/dialog-page';
 import { heldPicture, pictureOf } from '../../src/dialogs/edit-photo';
 import { sideMenuAction } from '../../src/screens/main/menu-actions';
 import { createFakePlatform } from '../fakes/fake-platform';
+import { showEditPhotoDialog } from '../../src/dialogs/show-driver-card';
 
 const PIC = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 const OLD = 'data:image/jpeg;base64,T0xE';
@@ -56,9 +57,9 @@ async function afterRipple(h: DialogPage) {
 
 describe('the photo editor', () => {
   it('is offered from the photo circle of the side menu', () => {
-    const app: any = { dialogPage: { editPhoto: vi.fn() } };
+    const app: any = { photo: { img: '', icon: '' }, dialogPage: { open: vi.fn() } };
     sideMenuAction(app, 'main_drawer_photo');
-    expect(app.dialogPage.editPhoto).toHaveBeenCalledTimes(1);
+    expect(app.dialogPage.open.mock.calls).toEqual([['edit_photo']]);
   });
 
   it.each([
@@ -66,7 +67,7 @@ describe('the photo editor', () => {
     ['with a photo: the picture', { img: `background-image: url(${OLD})`, icon: 'display: none' }, `url("${OLD}")`, false],
   ])('opens %s, the save row hidden', async (_n, photo, bg, placeholder) => {
     const { host } = await editor(photo);
-    host.editPhoto();
+    showEditPhotoDialog(host.app!);
     await settle(host);
     expect(opened(host)).toBe(true);
     expect(frame(host)).toBe(bg);
@@ -80,7 +81,7 @@ describe('the photo editor', () => {
     ['edit_photo_pick', 'library'],
   ])('%s asks the %s after the ripple, shows the picture and the save row', async (row, source) => {
     const { host, fake } = await editor();
-    host.editPhoto();
+    showEditPhotoDialog(host.app!);
     await settle(host);
     await tap(host, row);
     await vi.advanceTimersByTimeAsync(449);
@@ -94,7 +95,7 @@ describe('the photo editor', () => {
 
   it('"Сохранить" stores the picture as the photo on the phone, redraws the header and closes', async () => {
     const { host, app, storedPhotos } = await editor();
-    host.editPhoto();
+    showEditPhotoDialog(host.app!);
     await settle(host);
     await tap(host, 'edit_photo_get');
     await afterRipple(host);
@@ -105,7 +106,7 @@ describe('the photo editor', () => {
     expect(app.mainPage.updateToolbar).toHaveBeenCalled();
     expect(opened(host)).toBe(false);
     // The stored text reads back as the same picture next time.
-    host.editPhoto();
+    showEditPhotoDialog(host.app!);
     await settle(host);
     expect(frame(host)).toBe(`url("${PIC}")`);
     expect(saveRowShown(host)).toBe(false);
@@ -116,7 +117,7 @@ describe('the photo editor', () => {
     ['an answer that is not a Base64 picture', () => `${PIC}"); background: url(http://x/y`],
   ])('%s hides the save row and the frame goes back to the kept photo', async (_n, answer) => {
     const { host, app, fake } = await editor({ img: `background-image: url(${OLD})`, icon: 'display: none' });
-    host.editPhoto();
+    showEditPhotoDialog(host.app!);
     await settle(host);
     await tap(host, 'edit_photo_get');
     await afterRipple(host);
@@ -132,7 +133,7 @@ describe('the photo editor', () => {
 
   it('"Отмена" only closes', async () => {
     const { host, app } = await editor();
-    host.editPhoto();
+    showEditPhotoDialog(host.app!);
     await settle(host);
     await tap(host, 'edit_photo_get');
     await afterRipple(host);
@@ -155,7 +156,7 @@ describe('the photo editor', () => {
   ])('%s: when the on-device store %s the header is still redrawn and the editor closes', async (id, _n, refuse, icon) => {
     const { host, app } = await editor();
     app.changeSettings = vi.fn(refuse);
-    host.editPhoto();
+    showEditPhotoDialog(host.app!);
     await settle(host);
     await tap(host, 'edit_photo_get');
     await afterRipple(host);
@@ -169,7 +170,7 @@ describe('the photo editor', () => {
 
   it('delete clears the photo, stores it, redraws and closes', async () => {
     const { host, app, storedPhotos } = await editor({ img: `background-image: url(${OLD})`, icon: 'display: none' });
-    host.editPhoto();
+    showEditPhotoDialog(host.app!);
     await settle(host);
     await tap(host, 'edit_photo_delete');
     expect(app.photo).toEqual({ img: '', icon: '' });

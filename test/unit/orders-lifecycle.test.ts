@@ -126,6 +126,8 @@ describe('an app order accepted, on point, busy and done', () => {
         options: { app: true, time: { value: id } },
         driver: { driver: CALL_SIGN, status: 'Принят' },
         time_accept: id + 1000,
+        // Something to show: the acceptance opens the requirements.
+        comment: { text: 'Жду у подъезда' },
       }),
     );
     t.store.seed(TABLES.clients, [{ phone: '79161234567', push: 'client-reg' }]);
@@ -140,7 +142,7 @@ describe('an app order accepted, on point, busy and done', () => {
     expect(o.time_pickup).toBe(START);
     expect(card(t)).toMatchObject({ empty: false, type: 'order', data: o });
     await t.advance(1000);
-    expect(t.timeline(only('updateFirebase', 'table:', 'editStatus', 'sendPushClient', 'chat', 'getOrder', 'sound'))).toEqual([
+    expect(t.timeline(only('updateFirebase', 'table:', 'editStatus', 'sendPushClient', 'chat', 'dialog', 'sound'))).toEqual([
       '0 sound',
       '10 updateFirebase',
       `100 table:${TABLES.orders}`,
@@ -148,8 +150,9 @@ describe('an app order accepted, on point, busy and done', () => {
       '200 editStatus',
       '300 sendPushClient',
       '400 chat',
-      '1000 getOrder',
+      '1000 dialog',
     ]);
+    expect(t.steps.find((s) => s.step === 'dialog')!.args[0]).toBe('orders_options_dialog');
     expect(t.steps.find((s) => s.step === 'chat')!.args).toEqual(['load', id, '', [], true]);
     expect(t.server.read('main', path(o))).toMatchObject({
       status: 'Машина назначена',
@@ -603,8 +606,7 @@ describe('side-route prompt', () => {
     await t.advance(500);
     expect(t.timeline(only('dialog'))).toEqual(expected);
     if (expected.length) {
-      expect(t.steps.find((s) => s.step === 'dialog')!.args[0]).toBe('bort_route_dialog');
-      expect(t.app.dialogPage!.bortRouteData).toEqual(['Центр', 'Аэропорт']);
+      expect(t.steps.find((s) => s.step === 'dialog')!.args).toEqual(['bort_route_dialog', { routes: ['Центр', 'Аэропорт'] }]);
       expect([t.app.busy_alert, t.app.ready_alert]).toEqual([true, true]);
     }
   });
@@ -615,7 +617,8 @@ describe('every kind at its delays', () => {
   const setup = async (current: Record<string, any> | null) => {
     const t = ordersApp({ appname: 'Торвик' });
     const cur = current && t.seedOrder(current);
-    const fresh = t.seedOrder(order(START - 1000, { driver: { driver: CALL_SIGN, status: 'Принят' } }));
+    // With a comment, so that its acceptance opens the requirements.
+    const fresh = t.seedOrder(order(START - 1000, { driver: { driver: CALL_SIGN, status: 'Принят' }, comment: { text: 'Жду у подъезда' } }));
     t.app.updateOrder({ type: 'load', id: '' });
     await t.advance(300);
     t.app.status = cur ? 'Занят' : 'Свободен';
@@ -627,7 +630,7 @@ describe('every kind at its delays', () => {
   const bortTrip = order(START - 5000, { source: 'bort', driver: { driver: CALL_SIGN, status: 'Борт' } });
   const trace = (t: OrdersApp) =>
     t.steps
-      .filter(only('ordersList', 'navigate', 'sound', 'updateFirebase', 'table:', 'editStatus', 'sendPushClient', 'chat', 'statusButton', 'dialog', 'getOrder'))
+      .filter(only('ordersList', 'navigate', 'sound', 'updateFirebase', 'table:', 'editStatus', 'sendPushClient', 'chat', 'statusButton', 'dialog'))
       .map((s) => {
         const a = s.args as any[];
         const detail =
@@ -647,7 +650,7 @@ describe('every kind at its delays', () => {
 
   it.each<[string, Record<string, any> | null, (m: Made) => Record<string, any>, string, string, string[]]>([
     ['get with no order current', null, ({ fresh }) => ({ type: 'get', id: fresh.ID }), 'Принят', 'order',
-      ['0 navigate:main', '0 ordersList', '0 sound:order/stop', '10 updateFirebase', `100 table:${A}`, '200 editStatus', '300 sendPushClient', '400 chat:load', '1000 getOrder']],
+      ['0 navigate:main', '0 ordersList', '0 sound:order/stop', '10 updateFirebase', `100 table:${A}`, '200 editStatus', '300 sendPushClient', '400 chat:load', '1000 dialog:orders_options_dialog']],
     ['get while another order is current', appOrder, ({ fresh }) => ({ type: 'get', id: fresh.ID }), 'Занят', 'order',
       ['0 dialogToast']],
     ['getter with no order current', null, () => ({ type: 'getter', id: START - 500, order: order(START - 500, { driver: { driver: CALL_SIGN, status: 'Принят' } }) }), 'Свободен', 'none',

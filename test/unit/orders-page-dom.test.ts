@@ -6,6 +6,11 @@ import '../../src/orders/orders-page';
 import { backbutton } from '../../src/core/navigation';
 import { ITEM_RIPPLE_WAIT, MENU_RIPPLE_WAIT, TAX_SHOWN_MS, type OrdersPage } from '../../src/orders/orders-page';
 import type { DialogScreen, MainScreen } from '../../src/core/screens';
+import * as dialogs from '../../src/dialogs/show-order-dialogs';
+
+// The screen's part ends where it calls the openers of the order dialogs.
+vi.mock('../../src/dialogs/show-order-dialogs');
+afterEach(() => vi.clearAllMocks());
 
 beforeAll(addLayoutShims);
 
@@ -51,7 +56,7 @@ function fakeApp(ordersDB: any[] = [], fields: Record<string, any> = {}) {
     driver: { driver: '101', app: { driver: { tax: { z: { label: 'Z', value: 10 } } } } },
     tmpManageOrder: '' as any,
     mainPage: main,
-    dialogPage: { cancelOrderPage: vi.fn(), cancelBort: vi.fn(), deleteOrders: vi.fn(), data: {} as Record<string, any> } satisfies Partial<DialogScreen>,
+    dialogPage: {} satisfies Partial<DialogScreen>,
     updateOrder: vi.fn(),
     appAction: vi.fn(),
     playSound: vi.fn(),
@@ -150,7 +155,7 @@ describe('orders list screen', () => {
     expect(blinking(app)).toBe(false);
 
     (after.querySelector('.cancel') as HTMLElement).click();
-    expect(app.dialogPage.cancelOrderPage).toHaveBeenCalledWith(o);
+    expect(vi.mocked(dialogs.showCancelOrderPageDialog)).toHaveBeenCalledWith(app, { order: o });
   });
 
   it('keeps blinking while another new order waits', async () => {
@@ -168,8 +173,8 @@ describe('orders list screen', () => {
     expect(item.querySelector('app-icon[icon="bort"]')).not.toBeNull();
     expect(item.querySelector('.accept')).toBeNull();
     (item.querySelector('.cancel') as HTMLElement).click();
-    expect(app.dialogPage.cancelBort).toHaveBeenCalledWith(trip);
-    expect(app.dialogPage.cancelOrderPage).not.toHaveBeenCalled();
+    expect(vi.mocked(dialogs.showCancelBortDialog)).toHaveBeenCalledWith(app, { order: trip });
+    expect(vi.mocked(dialogs.showCancelOrderPageDialog)).not.toHaveBeenCalled();
   });
 
   it('shows outside texts as text, never as markup', async () => {
@@ -272,7 +277,6 @@ describe('orders list screen', () => {
     expect(app.appAction).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.playSound).toHaveBeenCalledWith('order', 'stop');
-    expect(app.dialogPage.data.orderItem).toBe(o);
     expect(app.appAction).toHaveBeenCalledWith({
       page: 'order_detail', from: 'orders',
       data: { page: 'cancel', data: { item: o }, map: 'standart', id: expect.any(Number) },
@@ -320,7 +324,7 @@ describe('orders list screen', () => {
     vi.useFakeTimers();
     $(el, '#orders_menu_delete')!.click();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(app.dialogPage.deleteOrders).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(dialogs.showDeleteOrdersDialog)).toHaveBeenCalledTimes(1);
     expect(el.isOpen('orders_menu')).toBe(false);
   });
 
@@ -387,7 +391,7 @@ describe('orders list screen', () => {
     ['an order\'s detail rows', ITEM_RIPPLE_WAIT, (el: OrdersPage) => items(el, 'current')[0].querySelector('[item_detail]') as HTMLElement,
       (app: ReturnType<typeof fakeApp>) => app.appAction.mock.calls.length],
     ['"Удалить заказы"', MENU_RIPPLE_WAIT, (el: OrdersPage) => $(el, '#orders_menu_delete')!,
-      (app: ReturnType<typeof fakeApp>) => app.dialogPage.deleteOrders.mock.calls.length],
+      () => vi.mocked(dialogs.showDeleteOrdersDialog).mock.calls.length],
     ['the short-view entry', MENU_RIPPLE_WAIT, (el: OrdersPage) => $(el, '#orders_menu_short')!,
       (_app: ReturnType<typeof fakeApp>, el: OrdersPage) => (el.shortItems ? 0 : 1)],
   ])('a tap on %s acts %i ms after its ripple has ended, once', async (_name, wait, target, acted) => {

@@ -32,12 +32,11 @@ describe('"ready"', () => {
     const t = ordersApp({ appname: 'Торвик' });
     t.start();
     press(t, 'ready');
-    expect(t.app.dialogPage!.bortRouteData).toEqual(['Центр', 'Аэропорт']);
     expect([t.app.busy_alert, t.app.ready_alert]).toEqual([true, true]);
     expect(t.app.status).toBe('Свободен');
     await t.advance(500);
     expect(t.timeline(only('dialog'))).toEqual(['500 dialog']);
-    expect(t.steps.find((s) => s.step === 'dialog')!.args[0]).toBe('bort_route_dialog');
+    expect(t.steps.find((s) => s.step === 'dialog')!.args).toEqual(['bort_route_dialog', { routes: ['Центр', 'Аэропорт'] }]);
   });
 
   it.each(['ready', 'bort'])('"%s" with an order in progress only shows the toast at 300 ms and rewrites the status', async (kind) => {

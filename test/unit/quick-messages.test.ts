@@ -8,6 +8,9 @@ import { CALL_SIGN, START, TABLES, driverRecord, order, ordersApp } from '../fak
 import type { ChatDriverScreen, ChatScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
 import type { Conversation } from '../../src/chat/channels';
+import { showQuickMessagesDialog } from '../../src/dialogs/show-quick-messages';
+import { heldDriver } from '../fakes/memory-app';
+import type { DriverRecord } from '../../src/signin/driver-record';
 
 const GROUP = '1766400000000';
 
@@ -16,7 +19,7 @@ async function withHost(quick?: unknown) {
   const t = ordersApp();
   const record = driverRecord();
   if (quick !== undefined) record.app.quick = quick;
-  t.app.driver = structuredClone(record);
+  t.app.driver = structuredClone(record) as DriverRecord;
   t.store.seed(TABLES.drivers, [record]);
   t.app.realtime.client = t.server.factory('client', { databaseURL: 'mem://client' });
   t.app.chatPage = fakeScreen<ChatScreen>({ chatpage: 'dis' });
@@ -40,7 +43,7 @@ const sent = (t: T) => t.server.writes.filter((w) => !w.remote && w.op === 'push
   .map((w) => ({ instance: w.instance, path: w.path.replace(/\/[^/]+$/, ''), value: w.value }));
 
 async function open(t: T) {
-  t.host.showQuickSMS();
+  showQuickMessagesDialog(t.app);
   await settle(t.host);
 }
 
@@ -66,7 +69,6 @@ describe('opening', () => {
     expect(rows(t).map(textOf)).toEqual(['Буду через 5 минут', 'Выхожу']);
     expect($$(t.host, '#chat_quick_dialog .cq-delete')).toHaveLength(2);
     expect(textOf(dialog(t).querySelector('.buttons'))).toBe('Закрыть');
-    expect(t.host.quickSMSData).toBe(t.app.driver.app.quick);
   });
 
   it('stays closed while the soft keyboard is up', async () => {
@@ -82,7 +84,7 @@ describe('opening', () => {
     ['broken', { a: 1 }],
   ])('with the list %s it starts empty and adding works', async (_n, quick) => {
     const t = await withHost(quick);
-    if (quick === undefined) delete t.app.driver.app.quick;
+    if (quick === undefined) delete heldDriver(t.app).app.quick;
     await open(t);
     expect(rows(t)).toEqual([]);
     await add(t, 'Подъезжаю');
@@ -106,7 +108,7 @@ describe('adding and deleting', () => {
     await open(t);
     await add(t, '  Буду  через 5 минут ');
     expect(rows(t).map(textOf)).toEqual(['Выхожу', 'Буду через 5 минут']);
-    expect(t.app.driver.app.quick).toEqual(['Выхожу', '  Буду  через 5 минут ']);
+    expect(heldDriver(t.app).app.quick).toEqual(['Выхожу', '  Буду  через 5 минут ']);
     expect(input(t).value).toBe('');
     await t.advance(99);
     expect(settingsWrites(t)).toHaveLength(0);
@@ -165,7 +167,7 @@ describe('adding and deleting', () => {
     t.store.failNext('update');
     await add(t, 'Подъезжаю');
     await t.advance(100);
-    expect(t.app.driver.app.quick).toEqual(['Выхожу', 'Подъезжаю']);
+    expect(heldDriver(t.app).app.quick).toEqual(['Выхожу', 'Подъезжаю']);
     expect(stored(t)).toEqual(['Выхожу']);
   });
 });
@@ -226,7 +228,7 @@ describe('sending', () => {
     await t.advance(1000);
     expect(t.fake.http.requests).toEqual([]);
     // the list itself is untouched by sending
-    expect(t.app.driver.app.quick).toEqual([text, 'Выхожу']);
+    expect(heldDriver(t.app).app.quick).toEqual([text, 'Выхожу']);
   });
 
   it('the delete button of a row sends nothing', async () => {

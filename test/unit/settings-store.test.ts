@@ -4,6 +4,8 @@ import { openSettingsDb, type SettingsRecord } from '../../src/core/settings-db'
 import { clearSettings, readStartRecords } from '../../src/core/settings-store';
 import type { MainScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
+import type { CompanyConfig } from '../../src/signin/company-config';
+import { heldDriver } from '../fakes/memory-app';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -21,7 +23,7 @@ async function signedIn(records: SettingsRecord[], fields: Record<string, any> =
   const t = signinApp();
   await t.seedSettings(records);
   t.app.db = await openSettingsDb();
-  t.app.orvelaData = config();
+  t.app.orvelaData = config() as CompanyConfig;
   t.app.driver = driver('101', { carKey: '1111', ...fields }, {
     click: { status: true, icon: 'c' },
     power: { status: false, icon: 'p' },
@@ -64,11 +66,14 @@ describe('changeSettings', () => {
     expect(JSON.stringify(all)).not.toContain('1111');
   });
 
-  it('"lock" leaves an older record its key when the protected storage refuses the password', async () => {
+  it('"lock" on a device that cannot keep passwords takes an older record\'s key out too, and tells the driver', async () => {
     const t = await signedIn([saved('101', { login: { status: false, company: 'demo', key: '0042' } as any })]);
+    const toasts: unknown[] = [];
+    t.app.mainPage = fakeScreen<MainScreen>({ showToast: (text) => void toasts.push(text) });
     t.fake.platform.credentials.set = () => Promise.reject(new Error('no crypto'));
     await t.app.changeSettings('lock');
-    expect(record(await t.settings())?.login).toEqual({ status: true, company: 'demo', key: '0042' });
+    expect(record(await t.settings())?.login).toEqual({ status: true, company: 'demo' });
+    expect(toasts).toEqual(['Пароль не может быть сохранён на этом устройстве']);
   });
 
   it.each([
@@ -94,7 +99,7 @@ describe('changeSettings', () => {
 
   it('a number and its text are the same call sign', async () => {
     const t = await signedIn([saved('101')]);
-    t.app.driver.driver = 101;
+    heldDriver(t.app).driver = 101;
     await t.app.changeSettings('click');
     expect(record(await t.settings())?.click).toEqual({ status: true, icon: 'c' });
   });
@@ -141,7 +146,7 @@ describe('checkInfo', () => {
     ['a lower status than stored shows nothing', { news: 5, rules: 5, corps: 5 }, work(3, 2, 1), []],
   ])('%s', async (_n, stored, parts, tabs) => {
     const t = await signedIn([saved('101', { work: stored })]);
-    t.app.orvelaData = config({ work: parts });
+    t.app.orvelaData = config({ work: parts }) as CompanyConfig;
     await t.app.checkInfo();
     expect(t.steps.filter((s) => s.step === 'navigate').map((s) => s.args)).toEqual(tabs.map((tab) => ['work', { from: 'main', data: tab }]));
     // The versions are stored after the comparison.
@@ -150,7 +155,7 @@ describe('checkInfo', () => {
 
   it('compares the status against the stored ver: a raised status shows the part again', async () => {
     const t = await signedIn([saved('101', { work: { news: 3, rules: 2, corps: 1 } })]);
-    t.app.orvelaData = config({ work: { ...work(3, 2, 1), news: { ver: 3, status: 4, items: [] } } });
+    t.app.orvelaData = config({ work: { ...work(3, 2, 1), news: { ver: 3, status: 4, items: [] } } }) as CompanyConfig;
     await t.app.checkInfo();
     expect(t.steps.filter((s) => s.step === 'navigate').map((s) => s.args[1])).toEqual([{ from: 'main', data: 'news' }]);
   });
@@ -167,7 +172,7 @@ describe('checkInfo', () => {
   ])('%s', async (_n, card, opened) => {
     const t = await signedIn([saved('101')], {}, { driver: { name: 'Иван', label: 'Kia', number: 'А1', ...card } });
     await t.app.checkInfo();
-    expect(t.steps.filter((s) => s.step === 'dialog.checkInfo')).toHaveLength(opened);
+    expect(t.steps.filter((s) => s.step === 'dialog.open' && s.args[0] === 'driver_info_dialog')).toHaveLength(opened);
   });
 
   it('on a first sign-in: no page opens and the new record carries no work versions; the next sign-in opens the news', async () => {
@@ -189,23 +194,21 @@ describe('checkInfo', () => {
 });
 
 describe('records of earlier versions and clearing', () => {
-  it('moves `login.key` into the protected storage and out of the record', async () => {
+  it.each([
+    ['takes it', false, '0042'],
+    ['refuses it (no Web Crypto)', true, undefined],
+  ])('`login.key` leaves the stored record when the protected storage %s; this start still has it', async (_n, refuse, kept) => {
     const t = signinApp();
-    await t.seedSettings([saved('101', { login: { status: true, company: 'demo', key: '0042' } as any })]);
+    await t.seedSettings([saved('101', { login: { status: true, company: 'demo', key: '0042' } as any }), saved('102')]);
     t.app.db = await openSettingsDb();
+    if (refuse) t.fake.platform.credentials.set = () => Promise.reject(new Error('protected storage unavailable (no Web Crypto)'));
     const records = await readStartRecords(t.app);
     expect(records[0].login.key).toBe('0042');
-    expect(t.fake.credentials.get('101')).toBe('0042');
-    expect(JSON.stringify(await t.settings())).not.toContain('0042');
-  });
-
-  it('keeps the key in the record when the protected storage cannot take it', async () => {
-    const t = signinApp();
-    await t.seedSettings([saved('101', { login: { status: true, company: 'demo', key: '0042' } as any })]);
-    t.app.db = await openSettingsDb();
-    t.fake.platform.credentials.set = () => Promise.reject(new Error('no crypto'));
-    await readStartRecords(t.app);
-    expect((await t.settings())[0].login.key).toBe('0042');
+    expect(t.fake.credentials.get('101')).toBe(kept);
+    const stored = await t.settings();
+    expect(record(stored)?.login).toEqual({ status: true, company: 'demo' });
+    expect(record(stored, '102')).toEqual(saved('102'));
+    expect(JSON.stringify(stored)).not.toContain('0042');
   });
 
   it('clearing removes every record and every saved password', async () => {

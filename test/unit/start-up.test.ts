@@ -3,6 +3,7 @@ import { config, driver, DRIVERS, settle, signinApp } from './signin-support';
 import { openSettingsDb, type SettingsRecord } from '../../src/core/settings-db';
 import { deviceReady, loadMain, rootReady, startApp, TEXT_LOCATION_OFF, TEXT_NO_PERMISSION } from '../../src/core/start-up';
 import { memoryApp, START } from '../fakes/memory-app';
+import { heldDriver } from '../fakes/memory-app';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -207,7 +208,7 @@ describe('automatic sign-in', () => {
     expect(t.screens.appPage.clickStatus).toBe(true);
     expect(t.app.powerStatus).toBe(false);
     expect(t.names()).toContain('pin.open');
-    expect(t.app.driver.driver).toBe('101');
+    expect(heldDriver(t.app).driver).toBe('101');
   });
 
   it.each([
@@ -225,7 +226,7 @@ describe('automatic sign-in', () => {
     await rootReady(t.app);
     await settle();
     // Before the driver record's own values, which come 0 ms after the registration write.
-    expect(t.app.driver.driver).toBe('101');
+    expect(heldDriver(t.app).driver).toBe('101');
     expect({ photo: t.app.photo, bg: t.screens.appPage.backgroundColor, click: t.screens.appPage.clickStatus, power: t.app.powerStatus })
       .toEqual(expected);
   });
@@ -236,19 +237,25 @@ describe('automatic sign-in', () => {
     await rootReady(t.app);
     await settle();
     expect(t.names()).not.toContain('changeBackground');
-    expect(t.app.driver.driver).toBe('102');
+    expect(heldDriver(t.app).driver).toBe('102');
     await t.advance(0);
     expect(t.screens.appPage.backgroundColor).toBe('app_day');
   });
 
-  it('a record of an earlier version holding login.key signs in and loses the key', async () => {
+  it.each([
+    ['the protected storage takes it', false, '1111'],
+    ['the protected storage refuses it (no Web Crypto)', true, undefined],
+  ])('a record of an earlier version holding login.key signs in and loses the key: %s', async (_n, refuse, kept) => {
     const t = await phone({ records: [saved('101', true, { login: { status: true, company: 'demo', key: '1111' } as any })] });
+    if (refuse) t.fake.platform.credentials.set = () => Promise.reject(new Error('protected storage unavailable (no Web Crypto)'));
     t.fake.fire.deviceReady();
     await rootReady(t.app);
     await settle();
-    expect(t.app.driver.driver).toBe('101');
-    expect(t.fake.credentials.get('101')).toBe('1111');
-    expect(JSON.stringify(await t.settings())).not.toContain('1111');
+    expect(heldDriver(t.app).driver).toBe('101');
+    expect(t.fake.credentials.get('101')).toBe(kept);
+    const stored = await t.settings();
+    expect(stored.map((r) => r.login)).toEqual([{ status: true, company: 'demo' }]);
+    expect(JSON.stringify(stored)).not.toContain('1111');
   });
 
   it.each([
@@ -295,7 +302,7 @@ describe('automatic sign-in', () => {
     await started;
     await settle();
     expect(t.store.calls[0]).toMatchObject({ op: 'get', table: 'orvelaapp_keys' });
-    expect(t.app.driver.driver).toBe('101');
+    expect(heldDriver(t.app).driver).toBe('101');
   });
 });
 

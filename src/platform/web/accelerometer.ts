@@ -1,5 +1,6 @@
 import type { Accelerometer, Acceleration } from '../types';
 import { onNextGesture } from './gesture';
+import { swallow } from '../../core/swallow';
 
 /**
  * `devicemotion` sampled at the asked period: each tick hands over the latest reading with
@@ -28,7 +29,7 @@ export function createAccelerometer(win: Window = window): Accelerometer & { dis
       const DME = (win as any).DeviceMotionEvent;
       if (DME && typeof DME.requestPermission === 'function') {
         onNextGesture(() => {
-          DME.requestPermission().catch(() => {});
+          DME.requestPermission().catch((err: unknown) => swallow(err, 'accelerometer.listen'));
         });
       }
     }

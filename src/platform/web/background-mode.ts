@@ -1,4 +1,5 @@
 import type { BackgroundMode, BackgroundNotification, Off } from '../types';
+import { swallow } from '../../core/swallow';
 
 const TAG = 'orvela-background';
 
@@ -25,7 +26,9 @@ export function createBackgroundMode(doc: Document = document): BackgroundMode &
       shown.onclick = () => {
         try {
           window.focus();
-        } catch {}
+        } catch (err) {
+          swallow(err, 'background-mode.show');
+        }
         close();
       };
     } catch {
@@ -52,7 +55,7 @@ export function createBackgroundMode(doc: Document = document): BackgroundMode &
     enable(notification) {
       enabled = true;
       texts = { ...notification };
-      if (N && N.permission === 'default') N.requestPermission().catch(() => {});
+      if (N && N.permission === 'default') N.requestPermission().catch((err: unknown) => swallow(err, 'background-mode.enable'));
       if (doc.visibilityState === 'hidden') show();
     },
     disable() {

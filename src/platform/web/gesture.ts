@@ -2,6 +2,7 @@
  * Browsers let a page start sound (and ask for some permissions) only from a user gesture.
  * Facilities queue such work here; it runs at the next tap or key press.
  */
+import { swallow } from '../../core/swallow';
 const waiting = new Set<() => void>();
 let installed = false;
 
@@ -11,7 +12,9 @@ function runAll(): void {
   for (const job of jobs) {
     try {
       job();
-    } catch {}
+    } catch (err) {
+      swallow(err, 'gesture.runAll');
+    }
   }
 }
 

@@ -1,4 +1,5 @@
 import type { KeepAwake } from '../types';
+import { swallow } from '../../core/swallow';
 
 interface WakeLockSentinelLike {
   released: boolean;
@@ -18,8 +19,9 @@ export function createKeepAwake(doc: Document = document, nav: Navigator = navig
     try {
       lock = await api.request('screen');
       if (!wanted) await lock?.release();
-    } catch {
+    } catch (err) {
       // refused (battery saver, no permission): the screen may sleep
+      swallow(err, 'keep-awake.acquire');
     } finally {
       pending = false;
     }
@@ -38,12 +40,12 @@ export function createKeepAwake(doc: Document = document, nav: Navigator = navig
       wanted = false;
       const l = lock;
       lock = null;
-      l?.release().catch(() => {});
+      l?.release().catch((err: unknown) => swallow(err, 'keep-awake.allowSleep'));
     },
     dispose() {
       doc.removeEventListener('visibilitychange', onVisible);
       wanted = false;
-      lock?.release().catch(() => {});
+      lock?.release().catch((err: unknown) => swallow(err, 'keep-awake.dispose'));
       lock = null;
     },
   };

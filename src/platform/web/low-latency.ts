@@ -1,5 +1,6 @@
 import type { LowLatencyAudio } from '../types';
 import { onNextGesture } from './gesture';
+import { swallow } from '../../core/swallow';
 
 interface Loaded {
   buffer: AudioBuffer;
@@ -21,7 +22,7 @@ export function createLowLatencyAudio(fetchImpl: typeof fetch = (...a) => fetch(
       const Ctor = (globalThis as any).AudioContext ?? (globalThis as any).webkitAudioContext;
       if (!Ctor) throw new Error('Web Audio unavailable');
       ctx = new Ctor() as AudioContext;
-      if (ctx.state !== 'running') onNextGesture(() => void ctx?.resume().catch(() => {}));
+      if (ctx.state !== 'running') onNextGesture(() => void ctx?.resume().catch((err: unknown) => swallow(err, 'low-latency.context')));
     }
     return ctx;
   };
@@ -47,7 +48,9 @@ export function createLowLatencyAudio(fetchImpl: typeof fetch = (...a) => fetch(
     for (const src of s.playing) {
       try {
         src.stop();
-      } catch {}
+      } catch (err) {
+        swallow(err, 'low-latency.stop');
+      }
     }
     s.playing.clear();
   }
@@ -60,11 +63,11 @@ export function createLowLatencyAudio(fetchImpl: typeof fetch = (...a) => fetch(
     preload,
     async play(id) {
       const held = loading.get(id);
-      if (held) await held.catch(() => {});
+      if (held) await held.catch((err: unknown) => swallow(err, 'low-latency.play'));
       const s = sounds.get(id);
       if (!s) throw new Error(`sound not loaded: ${id}`);
       const c = context();
-      if (c.state === 'suspended') c.resume().catch(() => {});
+      if (c.state === 'suspended') c.resume().catch((err: unknown) => swallow(err, 'low-latency.play'));
       const source = c.createBufferSource();
       source.buffer = s.buffer;
       const gain = c.createGain();
@@ -79,7 +82,7 @@ export function createLowLatencyAudio(fetchImpl: typeof fetch = (...a) => fetch(
     duration: (id) => sounds.get(id)?.buffer.duration ?? 0,
     dispose() {
       for (const id of [...sounds.keys()]) unload(id);
-      void ctx?.close().catch(() => {});
+      void ctx?.close().catch((err: unknown) => swallow(err, 'low-latency.dispose'));
       ctx = null;
     },
   };

@@ -1,5 +1,6 @@
 import type { Media, MediaPlayer, MediaStatus } from '../types';
 import { onNextGesture } from './gesture';
+import { swallow } from '../../core/swallow';
 
 /**
  * A player per file on an HTMLAudioElement, reporting its status as the phone's media plug-in
@@ -76,7 +77,9 @@ export function createMedia(doc: Document = document): Media & { dispose(): void
         audio.pause();
         try {
           audio.currentTime = 0;
-        } catch {}
+        } catch (err) {
+          swallow(err, 'media.stop');
+        }
         stopping = false;
         if (status !== null && status !== 'stopped') report('stopped');
       },
@@ -84,7 +87,9 @@ export function createMedia(doc: Document = document): Media & { dispose(): void
         if (released) return;
         try {
           audio.currentTime = Math.max(0, ms) / 1000;
-        } catch {}
+        } catch (err) {
+          swallow(err, 'media.seekTo');
+        }
       },
       setVolume(volume) {
         audio.volume = Math.min(1, Math.max(0, Number(volume) || 0));

@@ -1,4 +1,5 @@
 import type { Push, PushHandle, PushNotification, PushOptions } from '../types';
+import { swallow } from '../../core/swallow';
 
 /** Reconnect delays: doubled after each failure up to the cap, reset once connected. */
 export const RETRY_FIRST_MS = 1000;
@@ -42,7 +43,9 @@ function systemNotify(n: PushNotification): Notification | null {
     shown.onclick = () => {
       try {
         window.focus();
-      } catch {}
+      } catch (err) {
+        swallow(err, 'push.systemNotify');
+      }
       shown.close();
     };
     return shown;

@@ -1,11 +1,14 @@
 import type { ScreenControl } from '../types';
+import { swallow } from '../../core/swallow';
 
 /** A page cannot unlock the phone; focusing the window is the nearest it has to both. */
 export function createScreenControl(win: Window = window): ScreenControl {
   const focus = () => {
     try {
       win.focus();
-    } catch {}
+    } catch (err) {
+      swallow(err, 'screen.focus');
+    }
   };
   return {
     async unlock() {

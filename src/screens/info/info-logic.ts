@@ -1,6 +1,7 @@
 import type { ManageApp } from '../../core/manage-app';
 import { globePosition } from '../../location/position';
 import { isMap } from '../../core/values';
+import { swallow } from '../../core/swallow';
 
 /** The information screen's place in the page stack. */
 export const WORK_PAGE = 5;
@@ -130,7 +131,8 @@ export async function navigateTo(app: ManageApp | undefined, place: Place | null
   try {
     if (await nav.isYandexInstalled()) await nav.navigateYandex(place.lat, place.lng);
     else await nav.chooseAndNavigate(place.lat, place.lng, NAVIGATOR_TITLE, NAVIGATOR_CANCEL);
-  } catch {
+  } catch (err) {
     // The navigator lives outside the application.
+    swallow(err, 'info-logic.navigateTo');
   }
 }

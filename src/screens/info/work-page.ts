@@ -76,19 +76,11 @@ export class WorkPage extends LitElement implements WorkScreen {
     css`
     :host {
       display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
-      background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
-      --header-bg: #37474f; --header-text: #fff; --card-bg: #fff; --line: #e0e0e0; --icon-muted: #757575;
-      --accent: #e65100; --caption: #757575;
-      --md-sys-color-primary: #37474f; --md-sys-color-on-primary: #fff;
+      background: var(--page-bg); color: var(--main-text);
+      --md-sys-color-primary: var(--control); --md-sys-color-on-primary: var(--on-control);
       touch-action: pan-x pan-y;
       /* A mouse drag must not select the texts: a later drag would carry the selection instead. */
       user-select: none; -webkit-user-select: none;
-    }
-    :host(.app_night) {
-      --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --card-bg: #424242;
-      --line: #555; --icon-muted: #bdb39f; --accent: #ffb74d; --caption: #bdb39f;
-      --md-sys-color-primary: #ffb74d; --md-sys-color-on-primary: #212121; --md-sys-color-on-surface: wheat;
-      --md-sys-color-on-surface-variant: #d7ccc8; --md-sys-color-surface: #1c1c1c;
     }
     header {
       position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;

@@ -3,6 +3,7 @@ import type { ManageApp } from '../../core/manage-app';
 import { parseLatLng } from '../../location/position';
 import { readCars } from './cars';
 import { GlidingMarker } from './gliding-marker';
+import { swallow } from '../../core/swallow';
 
 /** How long a marker takes to glide to a fresh position, and the period of the cars poller. */
 export const GLIDE_MS = 12000;
@@ -151,7 +152,7 @@ export class DriversMap {
       map.whenReady(() => {
         const start = own ?? map.getCenter();
         // Drawn over the other cars, so the own car stays visible where cars crowd.
-        const mine = new GlidingMarker(start, { icon: carIcon(app.driver?.driver, MARKER_COLORS.own), zIndexOffset: 1000 });
+        const mine = new GlidingMarker(start, { icon: carIcon(app.driver === '' ? undefined : app.driver.driver, MARKER_COLORS.own), zIndexOffset: 1000 });
         mine.addTo(map);
         mine.glideTo(start, GLIDE_MS);
         this.gmaps_marker = mine;
@@ -199,7 +200,7 @@ export class DriversMap {
     const map = this.gmaps;
     if (!map) return;
     const seen = new Set<string>();
-    const ownSign = app.driver?.driver;
+    const ownSign = app.driver === '' ? undefined : app.driver.driver;
     for (const item of items) {
       try {
         if (!item || typeof item !== 'object') continue;
@@ -208,8 +209,9 @@ export class DriversMap {
         seen.add(sign);
         if (sameCallSign(sign, ownSign)) continue;
         this.drawCar(map, app, sign, item, ms);
-      } catch {
+      } catch (err) {
         // One broken record is skipped; the other cars are still drawn.
+        swallow(err, 'drivers-map.getDrivers');
       }
     }
     const mine = this.gmaps_marker;

@@ -13,12 +13,6 @@ import './side-menu';
 import './person-menu';
 import './parking-panel';
 import type { ParkingPanel } from './parking-panel';
-// The host's dialogs the main screen and its card open.
-import '../../dialogs/common-dialogs';
-import '../../dialogs/side-route-prompt';
-import '../../dialogs/quick-messages';
-import '../../dialogs/driver-card';
-import '../../dialogs/order-dialogs';
 import { appContext } from '../../core/app-context';
 import type { ManageApp } from '../../core/manage-app';
 import { refreshKey } from '../../orders/record';
@@ -29,6 +23,8 @@ import { TurnWatch, orientationOf } from '../../ui/orientation';
 import { findOnPath } from '../../ui/ripple';
 import { OPEN_LOOK, STATUS_OPTIONS, layoutFor, layoutForAngle, statusChoice, statusLook, type Look } from './card-logic';
 import type { MainScreen } from '../../core/screens';
+import { configApp } from '../../signin/company-config';
+import { driverSettings } from '../../signin/driver-record';
 
 /** How far a toast lifts the bottom buttons, and for how long. */
 export const LIFT_PX = 49;
@@ -110,16 +106,8 @@ export class MainPage extends LitElement implements MainScreen {
   static override styles = css`
     :host {
       display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
-      background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
-      --header-bg: #37474f; --header-text: #fff; --card-bg: #fff; --card-line: #e0e0e0; --shortcut-bg: #fff;
-      --shortcut-icon: #37474f; --icon-muted: #757575; --accent: #e65100;
+      background: var(--page-bg); color: var(--main-text);
       touch-action: auto; user-select: none; -webkit-user-select: none;
-    }
-    :host(.app_night) {
-      --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --card-bg: #424242;
-      --card-line: #555; --shortcut-bg: #424242; --shortcut-icon: wheat; --icon-muted: #bdb39f; --accent: #ffb74d;
-      --md-sys-color-primary: #ffb74d; --md-sys-color-on-primary: #212121; --md-sys-color-outline: #8d8d8d;
-      --md-sys-color-on-surface: wheat; --md-sys-color-on-surface-variant: #d7ccc8;
     }
     header {
       position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 2px;
@@ -378,15 +366,14 @@ export class MainPage extends LitElement implements MainScreen {
 
   /** After the company configuration has loaded. */
   updatePage(): void {
-    const appname = this.app?.orvelaData?.app?.appname;
+    const appname = configApp(this.app).appname;
     this.busyItemShown = appname === 'Торвик';
   }
 
   updateToolbar(): void {
     const app = this.app;
     this.toolbarData = [{ id: refreshKey(), data: app?.driver ?? '', photo: app?.photo ?? { img: '', icon: '' } }];
-    const driver = app?.driver;
-    this.wall = driver && typeof driver === 'object' ? driver.app?.media?.wall : undefined;
+    this.wall = driverSettings(app).media?.wall;
   }
 
   // --- orientation

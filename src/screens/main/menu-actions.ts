@@ -7,6 +7,10 @@ import type { ManageApp } from '../../core/manage-app';
 import { DRIVER_STATUS } from '../../orders/record';
 import { isMap } from '../../core/values';
 import type { OrderCard } from '../../orders/order-card';
+import { showExitDialog, showHelpDialog, showOutDialog } from '../../dialogs/show-common-dialogs';
+import { showEditPhotoDialog } from '../../dialogs/show-driver-card';
+import { swallow } from '../../core/swallow';
+import { ownSettings } from '../../signin/driver-record';
 
 /** The side menu's items, top to bottom; `line` draws the thin separator above the item. */
 export interface MenuItem {
@@ -52,22 +56,24 @@ export function sideMenuAction(app: ManageApp, id: string): void {
     case 'main_drawer_work': leave(app, 'work'); break;
     case 'main_drawer_settings': leave(app, 'settings'); break;
     case EDIT_ITEM: leave(app, 'settings', 'car'); break;
-    case PHOTO_ITEM: app.dialogPage?.editPhoto(); break;
+    case PHOTO_ITEM: showEditPhotoDialog(app); break;
     case 'main_drawer_update': void app.checkUpdate('check'); break;
     case 'main_drawer_call':
       // The call's outcome is the phone's business.
       try {
-        void Promise.resolve(app.platform.phone.call(dispatcherPhone(app), false)).catch(() => {});
-      } catch {}
+        void Promise.resolve(app.platform.phone.call(dispatcherPhone(app), false)).catch((err: unknown) => swallow(err, 'menu-actions.sideMenuAction'));
+      } catch (err) {
+        swallow(err, 'menu-actions.sideMenuAction');
+      }
       break;
-    case 'main_drawer_exit': app.dialogPage?.open('exit_dialog'); break;
+    case 'main_drawer_exit': showExitDialog(app); break;
   }
 }
 
 /** Covers the screen with the state's dialog and publishes the status one turn later. */
-function specialStatus(app: ManageApp, status: string, dialog: string, closeMenu: () => void): void {
+function specialStatus(app: ManageApp, status: string, showDialog: (app: ManageApp) => void, closeMenu: () => void): void {
   closeMenu();
-  app.dialogPage?.open(dialog);
+  showDialog(app);
   app.status = status;
   setTimeout(() => void app.editStatus(), 0);
 }
@@ -75,8 +81,8 @@ function specialStatus(app: ManageApp, status: string, dialog: string, closeMenu
 /** Acts for a person menu row by its id; the day/night row only ripples. */
 export function personMenuAction(app: ManageApp, id: string, closeMenu: () => void): void {
   switch (id) {
-    case 'main_menu_busy': specialStatus(app, DRIVER_STATUS.offDuty, 'out_dialog', closeMenu); break;
-    case 'main_menu_help': specialStatus(app, DRIVER_STATUS.help, 'help_dialog', closeMenu); break;
+    case 'main_menu_busy': specialStatus(app, DRIVER_STATUS.offDuty, showOutDialog, closeMenu); break;
+    case 'main_menu_help': specialStatus(app, DRIVER_STATUS.help, showHelpDialog, closeMenu); break;
   }
 }
 
@@ -84,8 +90,10 @@ export function personMenuAction(app: ManageApp, id: string, closeMenu: () => vo
 function later(step: () => unknown): void {
   setTimeout(() => {
     try {
-      void Promise.resolve(step()).catch(() => {});
-    } catch {}
+      void Promise.resolve(step()).catch((err: unknown) => swallow(err, 'menu-actions.later'));
+    } catch (err) {
+      swallow(err, 'menu-actions.later');
+    }
   }, 0);
 }
 
@@ -104,14 +112,15 @@ export function changeWall(app: ManageApp, night: boolean, closeMenu: () => void
     kept = Array.isArray(card) ? (card.map((entry) => (isMap(entry) ? { ...entry } : entry)) as OrderCard) : card;
     const driver = app.driver;
     if (isMap(driver)) {
-      if (!isMap(driver.app)) driver.app = {};
-      if (!isMap(driver.app.media)) driver.app.media = {};
-      driver.app.media.wall = night;
+      const settings = ownSettings(driver);
+      if (!isMap(settings.media)) settings.media = {};
+      settings.media.wall = night;
     }
     if (main) main.wall = night;
     app.appPage?.changeBackground(night);
-  } catch {
+  } catch (err) {
     // the look is cosmetic; the stores still get the choice
+    swallow(err, 'menu-actions.changeWall');
   }
   // Three steps of their own, in this order: a store that throws at once (a closed on-device
   // database does) keeps neither the other store nor the card from following.

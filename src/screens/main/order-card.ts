@@ -12,6 +12,10 @@ import {
 } from './card-logic';
 import type { OrderCardEntry as CardEntry } from '../../orders/order-card';
 import type { DialogScreen, MainScreen } from '../../core/screens';
+import {
+  showAddressDialog, showCallClientDialog, showCancelBortDialog, showCancelOrderDialog, showDoneBortDialog, showDoneOrderDialog,
+  showOrderRequirementsDialog,
+} from '../../dialogs/show-order-dialogs';
 
 /** What the card needs of the controller; the rest of it is reached through page references. */
 export interface CardApp {
@@ -42,21 +46,21 @@ export class OrderCard extends LitElement {
   @property({ attribute: false }) entry: CardEntry | null = null;
 
   static override styles = css`
-    :host { display: block; box-sizing: border-box; height: 100%; overflow-y: auto; padding: var(--card-padding, 8px 8px 88px); color: var(--main-text, #212121); }
-    .card { background: var(--card-bg, #fff); border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.3); overflow: hidden; }
+    :host { display: block; box-sizing: border-box; height: 100%; overflow-y: auto; padding: var(--card-padding, 8px 8px 88px); color: var(--main-text); }
+    .card { background: var(--card-bg); border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.3); overflow: hidden; }
     [main_item] { position: relative; cursor: pointer; }
-    .detail { padding: 10px 12px; border-bottom: 1px solid var(--card-line, #e0e0e0); min-height: 56px; }
+    .detail { padding: 10px 12px; border-bottom: 1px solid var(--card-line); min-height: 56px; }
     .line { display: flex; align-items: center; gap: 6px; min-height: 28px; font-size: 16px; }
     .line .time { flex: 1; font-weight: 500; }
-    .line .ind { display: flex; gap: 4px; color: var(--accent, #e65100); }
+    .line .ind { display: flex; gap: 4px; color: var(--accent); }
     .line .price { font-weight: 500; margin-right: 12px; }
     .line .pay { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-    .route { display: flex; align-items: center; gap: 10px; min-height: 52px; padding: 6px 12px; border-bottom: 1px solid var(--card-line, #e0e0e0); }
+    .route { display: flex; align-items: center; gap: 10px; min-height: 52px; padding: 6px 12px; border-bottom: 1px solid var(--card-line); }
     .badge { flex: none; width: 30px; height: 30px; border-radius: 50%; display: flex; align-items: center; justify-content: center;
       font-weight: 700; color: #212121; --icon-size: 20px; border: 1px solid rgba(0,0,0,.15); }
     .badge.none { border-color: transparent; }
     .addr { flex: 1; font-size: 16px; word-break: break-word; }
-    .route app-icon { color: var(--icon-muted, #757575); flex: none; }
+    .route app-icon { color: var(--icon-muted); flex: none; }
     .buttons { display: flex; gap: 8px; padding: 8px; }
     .buttons > * { flex: 1; min-height: 48px; }
     md-filled-button, md-outlined-button { --md-filled-button-container-height: 48px; --md-outlined-button-container-height: 48px; font-size: 15px; }
@@ -103,10 +107,10 @@ export class OrderCard extends LitElement {
         </div>`;
       })}
       <div class="buttons">
-        <md-outlined-button id="main_cancel" @click=${() => this.app?.dialogPage?.cancelOrder(order)}>Отмена</md-outlined-button>
+        <md-outlined-button id="main_cancel" @click=${() => this.app && showCancelOrderDialog(this.app, { order })}>Отмена</md-outlined-button>
         ${isIN(order)
-          ? html`<md-filled-button id="main_done" @click=${() => this.app?.dialogPage?.doneOrder(order)}>Завершить</md-filled-button>`
-          : html`<md-filled-button id="main_get" @click=${() => this.app?.dialogPage?.getOrder(order)}>Принять</md-filled-button>`}
+          ? html`<md-filled-button id="main_done" @click=${() => this.app && showDoneOrderDialog(this.app, { order })}>Завершить</md-filled-button>`
+          : html`<md-filled-button id="main_get" @click=${() => this.app && showOrderRequirementsDialog(this.app, { order })}>Принять</md-filled-button>`}
       </div>
       <div class="buttons">
         ${order.source === 'app'
@@ -157,7 +161,7 @@ export class OrderCard extends LitElement {
     const el = findOnPath(e, 'main_item');
     if (!el) return;
     const model: AddressModel = { data, index, length };
-    rippleThen(el, CARD_RIPPLE_WAIT, () => this.app?.dialogPage?.showAddress(model), e);
+    rippleThen(el, CARD_RIPPLE_WAIT, () => this.app && showAddressDialog(this.app, { point: model }), e);
   }
 
   private chatClient = (): void => {
@@ -165,8 +169,10 @@ export class OrderCard extends LitElement {
   };
 
   private callClient(order: Record<string, any>): void {
-    if (hasPhone(order)) this.app?.dialogPage?.callClient(String(order.phone));
-    else this.app?.mainPage?.showToast('Нет номера телефона');
+    const app = this.app;
+    if (!app) return;
+    if (hasPhone(order)) showCallClientDialog(app, { phone: String(order.phone) });
+    else app.mainPage?.showToast('Нет номера телефона');
   }
 
   /** Ends or cancels the street-hail trip on the card, after the sum check for ending. */
@@ -178,10 +184,10 @@ export class OrderCard extends LitElement {
     const order = findOrder(app, entry.data.ID);
     if (!order) return;
     if (button.id === 'main_bort_done') {
-      if (fareEntered(order.price)) app.dialogPage?.doneBort(order);
+      if (fareEntered(order.price)) showDoneBortDialog(app, { order });
       else app.mainPage?.showToast('Введите сумму');
     } else if (button.id === 'main_bort_cancel') {
-      app.dialogPage?.cancelBort(order);
+      showCancelBortDialog(app, { order });
     }
   };
 }

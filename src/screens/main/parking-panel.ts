@@ -27,7 +27,7 @@ export interface ParkingEntry {
 }
 
 export const BADGE_COLORS = {
-  busy: { background: '#708090', color: '#ffffff' },
+  busy: { background: 'var(--queue-busy-bg)', color: '#ffffff' },
   bort: { background: '#ffd700', color: '#212121' },
   lunch: { background: '#87cefa', color: '#212121' },
   help: { background: '#ffb6c1', color: '#212121' },
@@ -133,28 +133,29 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
       #main_parking_backdrop { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.5); }
       #main_parking_sheet {
         position: absolute; inset: 8px; display: flex; flex-direction: column; overflow: hidden;
-        background: var(--card-bg, #fff); color: var(--main-text, #212121); border-radius: 4px;
+        background: var(--card-bg); color: var(--main-text); border-radius: 4px;
         box-shadow: 0 8px 24px rgba(0, 0, 0, 0.45);
       }
-      #main_parking_tabs { flex: none; display: flex; background: var(--header-bg, #37474f); color: var(--header-text, #fff); }
+      #main_parking_tabs { flex: none; display: flex; background: var(--header-bg); color: var(--header-text); }
       .tab {
         position: relative; flex: 0 0 50%; height: 48px; border: none; background: none; color: inherit;
         font: inherit; font-size: 14px; font-weight: 500; letter-spacing: 0.05em; cursor: pointer;
         border-bottom: 3px solid transparent; opacity: 0.75;
       }
-      .tab[selected] { border-bottom-color: var(--accent, #e65100); opacity: 1; }
+      .tab[selected] { border-bottom-color: var(--accent); opacity: 1; }
       .tab[hidden] { display: none; }
       #main_parking_pages { position: relative; flex: 1; min-height: 0; }
       .page { position: absolute; inset: 0; visibility: hidden; }
       .page[selected] { visibility: visible; }
       #main_parking_queue { overflow-y: auto; padding: 4px 12px 12px; box-sizing: border-box; }
-      .zone-label { font-size: 16px; font-weight: 500; padding: 14px 2px 8px; border-bottom: 1px solid var(--card-line, #e0e0e0); }
+      .zone-label { font-size: 16px; font-weight: 500; padding: 14px 2px 8px; border-bottom: 1px solid var(--card-line); }
       .badges { display: flex; flex-wrap: wrap; gap: 8px; padding-top: 10px; }
       .badge {
         width: 40px; height: 40px; box-sizing: border-box; border-radius: 50%; border: 3px solid transparent;
         display: flex; align-items: center; justify-content: center; font-size: 13px; overflow: hidden;
       }
-      .badge.own { width: 52px; height: 52px; font-size: 17px; font-weight: bold; color: #d50000 !important; text-shadow: 1px 1px 2px #000; }
+      .badge.own { width: 52px; height: 52px; font-size: 17px; font-weight: bold; color: var(--queue-own-text) !important; text-shadow: 1px 1px 2px #000; }
+      .badge.own.dark { color: #ffffff !important; }
       #main_drivers_map { position: absolute; inset: 0; background: #dfe6e9; }
       .leaflet-container { font: inherit; }
       .car-marker { background: none; border: none; }
@@ -174,11 +175,11 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
       #main_map_route { left: 10px; top: calc(50% + 6px); }
       #main_parking_spinner {
         position: absolute; inset: 0; z-index: 1100; display: flex; align-items: center; justify-content: center;
-        background: var(--card-bg, #fff);
+        background: var(--card-bg);
       }
       #main_parking_close {
-        position: relative; flex: none; height: 48px; border: none; border-top: 1px solid var(--card-line, #e0e0e0);
-        background: none; color: var(--accent, #e65100); font: inherit; font-size: 15px; font-weight: 500; cursor: pointer;
+        position: relative; flex: none; height: 48px; border: none; border-top: 1px solid var(--card-line);
+        background: none; color: var(--accent); font: inherit; font-size: 15px; font-weight: 500; cursor: pointer;
       }
     `,
   ];
@@ -202,7 +203,9 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
               <div class="zone-label">${z.label}</div>
               <div class="badges">${z.badges.map((b) => {
                 const look = badgeLook(b.status);
-                return html`<div class="badge ${b.own ? 'own' : ''}"
+                // The own mark's red cannot be read on the dark "busy" background: there it keeps that text colour.
+                const dark = look === BADGE_COLORS.busy;
+                return html`<div class="badge ${b.own ? 'own' : ''} ${b.own && dark ? 'dark' : ''}"
                   style=${styleMap({ background: look.background, color: look.color, borderColor: b.zone || 'transparent' })}>${b.driver}</div>`;
               })}</div>
             </div>`)}

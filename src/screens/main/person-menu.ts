@@ -31,7 +31,7 @@ export class PersonMenu extends LitElement {
     :host([opened]) #outside { display: block; }
     #main_dropdown_box {
       position: absolute; top: 10px; right: 16px; min-width: 220px; padding: 8px 0; border-radius: 4px;
-      background: var(--card-bg, #fff); color: var(--main-text, #212121); box-shadow: 0 4px 16px rgba(0, 0, 0, 0.35);
+      background: var(--card-bg); color: var(--main-text); box-shadow: 0 4px 16px rgba(0, 0, 0, 0.35);
       transform-origin: top right; transform: scale(0.6); opacity: 0; visibility: hidden; pointer-events: auto;
       transition: transform 0.15s ease-out, opacity 0.15s ease-out, visibility 0s linear 0.15s;
     }
@@ -40,9 +40,9 @@ export class PersonMenu extends LitElement {
       position: relative; display: flex; align-items: center; gap: 20px; height: 48px; padding: 0 16px;
       font-size: 16px; cursor: pointer; -webkit-tap-highlight-color: transparent;
     }
-    .row app-icon { color: var(--icon-muted, #757575); }
+    .row app-icon { color: var(--icon-muted); }
     #main_menu_color { justify-content: space-between; gap: 12px; }
-    #main_menu_help, #main_menu_help app-icon { color: var(--warning-color, #f57c00); }
+    #main_menu_help, #main_menu_help app-icon { color: var(--help-text); }
   `;
 
   override render() {

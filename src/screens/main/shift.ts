@@ -2,6 +2,7 @@ import type { ManageApp } from '../../core/manage-app';
 import { isMap } from '../../core/values';
 import type { Result } from '../../remote/result';
 import { companyTables } from '../../signin/company-tables';
+import { swallow } from '../../core/swallow';
 
 /** Where the last shift entry seen is kept (the main screen's `check_shift`). */
 export interface ShiftMemory {
@@ -71,8 +72,9 @@ export function raiseShiftAlarm(app: ManageApp): void {
     const front = () => {
       try {
         platform.screen.bringToFront();
-      } catch {
+      } catch (err) {
         // Coming to the front is a courtesy; the sound still tells the driver.
+        swallow(err, 'shift.front');
       }
     };
     try {

@@ -57,14 +57,14 @@ export class SideMenu extends LitElement {
     :host([opened]) #edge { display: none; }
     #drawer {
       position: absolute; left: 0; top: 0; bottom: 0; width: min(100%, max(300px, 80%)); box-sizing: border-box;
-      display: flex; flex-direction: column; background: var(--card-bg, #fff); color: var(--main-text, #212121);
+      display: flex; flex-direction: column; background: var(--card-bg); color: var(--main-text);
       box-shadow: 2px 0 12px rgba(0, 0, 0, 0.35); transform: translateX(-105%); transition: transform 0.25s ease-out;
       visibility: hidden; pointer-events: auto; touch-action: pan-y;
     }
     :host([opened]) #drawer { transform: none; visibility: visible; }
     #main_drawer_header {
       position: relative; flex: none; display: flex; align-items: center; gap: 14px; padding: 18px 8px 16px 16px;
-      background: var(--header-bg, #37474f); color: var(--header-text, #fff);
+      background: var(--header-bg); color: var(--header-text);
     }
     #main_drawer_photo {
       position: relative; flex: none; width: 64px; height: 64px; border-radius: 50%; overflow: hidden;
@@ -84,8 +84,8 @@ export class SideMenu extends LitElement {
       position: relative; display: flex; align-items: center; gap: 28px; height: 48px; padding: 0 16px;
       font-size: 16px; cursor: pointer; -webkit-tap-highlight-color: transparent;
     }
-    .item app-icon { color: var(--icon-muted, #757575); }
-    hr { margin: 6px 0; border: none; border-top: 1px solid var(--card-line, #e0e0e0); }
+    .item app-icon { color: var(--icon-muted); }
+    hr { margin: 6px 0; border: none; border-top: 1px solid var(--card-line); }
     #main_drawer_version { flex: none; padding: 10px 16px 14px; font-size: 13px; opacity: 0.7; }
   `;
 

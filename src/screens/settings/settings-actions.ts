@@ -1,5 +1,7 @@
 import type { ManageApp, Song } from '../../core/manage-app';
 import { isMap, refreshKey } from '../../orders/record';
+import { swallow } from '../../core/swallow';
+import { ownSettings as recordSettings } from '../../signin/driver-record';
 
 /** Index of the settings page in the page stack. */
 export const SETTINGS_PAGE = 1;
@@ -52,8 +54,7 @@ export function buildEntry(app: ManageApp): SettingsEntry {
 export function ownSettings(app: ManageApp): Record<string, any> | null {
   const driver = app.driver;
   if (!isMap(driver)) return null;
-  if (!isMap(driver.app)) driver.app = {};
-  return driver.app;
+  return recordSettings(driver);
 }
 
 /** A map inside the `app` map (`lock`, `driver`, `media`, …), made one when the record holds none. */
@@ -92,9 +93,10 @@ function later(fn: () => unknown): void {
   setTimeout(() => {
     try {
       const r = fn();
-      if (r instanceof Promise) r.catch(() => {});
-    } catch {
+      if (r instanceof Promise) r.catch((err: unknown) => swallow(err, 'settings-actions.later'));
+    } catch (err) {
       // a failed store write is not reported
+      swallow(err, 'settings-actions.later');
     }
   }, 0);
 }
@@ -138,9 +140,10 @@ export function changeData(app: ManageApp): void {
   if (!isMap(app.driver)) return;
   try {
     const r: unknown = app.updateSettings();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {
+    if (r instanceof Promise) r.catch((err: unknown) => swallow(err, 'settings-actions.changeData'));
+  } catch (err) {
     // write errors of the drivers table are ignored
+    swallow(err, 'settings-actions.changeData');
   }
 }
 

@@ -86,18 +86,9 @@ export class SettingsPage extends LitElement {
     css`
     :host {
       display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
-      background: var(--page-bg, #eeeeee); color: var(--main-text, #212121);
-      --header-bg: #37474f; --header-text: #fff; --card-bg: #fff; --line: #e0e0e0; --icon-muted: #757575;
-      --accent: #e65100; --caption: #616161;
-      --md-sys-color-primary: #37474f; --md-sys-color-on-primary: #fff;
+      background: var(--page-bg); color: var(--main-text);
+      --md-sys-color-primary: var(--control); --md-sys-color-on-primary: var(--on-control);
       user-select: none; -webkit-user-select: none;
-    }
-    :host(.app_night) {
-      --page-bg: #303030; --main-text: wheat; --header-bg: #1c1c1c; --header-text: wheat; --card-bg: #424242;
-      --line: #555; --icon-muted: #bdb39f; --accent: #ffb74d; --caption: #d7ccc8;
-      --md-sys-color-primary: #ffb74d; --md-sys-color-on-primary: #212121; --md-sys-color-outline: #8d8d8d;
-      --md-sys-color-on-surface: wheat; --md-sys-color-on-surface-variant: #d7ccc8; --md-sys-color-surface: #1c1c1c;
-      --md-sys-color-surface-container-highest: #555;
     }
     header {
       position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;

@@ -1,5 +1,6 @@
 import type { Song } from '../../core/manage-app';
 import type { LowLatencyAudio } from '../../platform/types';
+import { swallow } from '../../core/swallow';
 
 export const PLAY_ICON = 'play-circle-outline';
 export const PAUSE_ICON = 'pause-circle-outline';
@@ -101,7 +102,7 @@ export class SongPreview {
       this.changed();
       this.frame = nextFrame(this.tick);
     });
-    this.chain = run.catch(() => {});
+    this.chain = run.catch((err: unknown) => swallow(err, 'song-preview.playSong'));
   }
 
   /**
@@ -143,8 +144,12 @@ export class SongPreview {
 function release(audio: LowLatencyAudio): void {
   try {
     audio.stop(MUSIC_ID);
-  } catch {}
+  } catch (err) {
+    swallow(err, 'song-preview.release');
+  }
   try {
     audio.unload(MUSIC_ID);
-  } catch {}
+  } catch (err) {
+    swallow(err, 'song-preview.release');
+  }
 }
