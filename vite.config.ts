@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // e2e.html is the browser tests' page exposing the remote adapters; the release build
 // (`npm run build`, mode "release") ships the app page alone.
@@ -6,13 +7,72 @@ function pages(mode: string): Record<string, string> {
   return mode === 'release' ? { main: 'index.html' } : { main: 'index.html', e2e: 'e2e.html' };
 }
 
+/** Night-look slate of the splash and the header of the main screen. */
+const BACKGROUND = '#263238';
+const THEME = '#37474f';
+
+/**
+ * Addresses that are never answered from the phone's cache: the settings file, the time
+ * endpoint, map tiles, routing and push (on this host in the local stack), and every other
+ * host (the table store, the real-time databases, the company's own services).
+ */
+const NETWORK_ONLY_PATH = /^\/(settings\.json$|time$|tiles\/|osrm\/|gcm\/|push$)/;
+
 export default defineConfig(({ mode }) => ({
   build: {
     outDir: 'dist',
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
+    // dist/.vite/manifest.json: the size budget reads which chunks the page loads up front.
+    manifest: true,
     rollupOptions: { input: pages(mode) },
   },
   server: { host: '127.0.0.1' },
+  plugins: [
+    VitePWA({
+      // The page registers the worker itself (src/platform/web/service-worker.ts): a new version
+      // waits for the next start instead of taking over a running shift.
+      registerType: 'prompt',
+      injectRegister: false,
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      includeAssets: ['icons/*.png', 'icons/icon.svg'],
+      manifest: {
+        name: 'Орвела — водитель такси',
+        short_name: 'Орвела',
+        description: 'Приложение водителя: заказы, чат с диспетчером, стоянки и карта.',
+        lang: 'ru',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'any',
+        background_color: BACKGROUND,
+        theme_color: THEME,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell with every chunk, the sounds and the icons; not settings.json.
+        globPatterns: ['**/*.{js,css,html,mp3,png,svg,webmanifest}'],
+        globIgnores: ['e2e.html', '**/page-entry-*.js', '**/*.map'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [NETWORK_ONLY_PATH, /^\/e2e\.html/],
+        clientsClaim: true,
+        skipWaiting: false,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => !sameOrigin || /^\/(settings\.json$|time$|tiles\/|osrm\/|gcm\/|push$)/.test(url.pathname),
+            handler: 'NetworkOnly',
+          },
+        ],
+      },
+    }),
+  ],
 }));

@@ -4,15 +4,18 @@
  * to browser "phones", map tiles, OSRM v4 routing). Loopback only; no framework.
  */
 import http from 'node:http';
+import https from 'node:https';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { PNG } from 'pngjs';
 import polyline from '@mapbox/polyline';
 import type { BuildSettings } from '../src/build-settings';
 import { parseLatLng, type LatLng } from '../src/location/position';
+import { outsideAddresses, rewrite, safeHost } from './lan';
 
 export interface DevServerOptions {
   port: number;
@@ -28,6 +31,26 @@ export interface DevServerOptions {
    * knows them and takes their messages. Any other token that never registered is NotRegistered.
    */
   knownRegistrations?: readonly string[];
+  /**
+   * A second, https listener for phones on the LAN: the same app and stand-ins, plus the table
+   * store (/dynamo) and the real-time servers (WebSocket, "?ns=main|client") of the stack behind
+   * it, with every loopback address in what it sends renamed after the host the phone used.
+   */
+  lan?: LanOptions;
+}
+
+export interface LanOptions {
+  port: number;
+  /** Default: every interface. */
+  host?: string;
+  key: string;
+  cert: string;
+  /** The local authority's certificate, offered at /orvela-ca.crt. */
+  ca: string;
+  /** Loopback ports of the table store and the two real-time servers. */
+  dynamo: number;
+  main: number;
+  client: number;
 }
 
 /** One request received by the push stand-in. The server key itself is not kept. */
@@ -48,6 +71,8 @@ export interface DevServer {
   registrations: Map<string, string>;
   /** Delivers a notification to the device holding `token`; answers whether one was connected. */
   deliver(token: string, payload: unknown): boolean;
+  /** The https listener's port, when there is one. */
+  lanPort?: number;
   close(): Promise<void>;
 }
 
@@ -70,6 +95,20 @@ const MIME: Record<string, string> = {
 };
 
 const MAX_BODY = 1024 * 1024;
+
+/** Text files go out gzip-compressed to a client that takes it, as a web server would send them. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.webmanifest']);
+const gzipped = new Map<string, { stamp: string; body: Buffer }>();
+
+function gzipOf(file: string, st: fs.Stats): Buffer {
+  const stamp = `${st.size}:${st.mtimeMs}`;
+  const hit = gzipped.get(file);
+  if (hit?.stamp === stamp) return hit.body;
+  const body = zlib.gzipSync(fs.readFileSync(file), { level: 9 });
+  if (gzipped.size > 500) gzipped.clear();
+  gzipped.set(file, { stamp, body });
+  return body;
+}
 
 function cors(res: http.ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
@@ -247,6 +286,36 @@ function parseLocs(url: URL): LatLng[] | null {
 
 // ---------------------------------------------------------------------------------------
 
+/**
+ * One real-time client socket relayed to a loopback server. What the server sends names the
+ * phone's host instead of its own loopback address (its handshake tells the client where to
+ * reconnect); what the phone sends goes through as it is.
+ */
+function relayRealtime(phone: WebSocket, target: string, pairs: [string, string][]): void {
+  const inner = new WebSocket(target);
+  const early: { data: unknown; binary: boolean }[] = [];
+  phone.on('message', (data, binary) => {
+    if (inner.readyState === WebSocket.OPEN) inner.send(data, { binary });
+    else early.push({ data, binary });
+  });
+  inner.on('open', () => {
+    for (const m of early.splice(0)) inner.send(m.data as Buffer, { binary: m.binary });
+  });
+  inner.on('message', (data, binary) => {
+    if (phone.readyState !== WebSocket.OPEN) return;
+    if (binary) phone.send(data, { binary: true });
+    else phone.send(rewrite(String(data), pairs));
+  });
+  const closeBoth = () => {
+    if (phone.readyState === WebSocket.OPEN || phone.readyState === WebSocket.CONNECTING) phone.close();
+    if (inner.readyState === WebSocket.OPEN || inner.readyState === WebSocket.CONNECTING) inner.terminate();
+  };
+  phone.on('close', closeBoth);
+  inner.on('close', closeBoth);
+  phone.on('error', closeBoth);
+  inner.on('error', closeBoth);
+}
+
 export async function startDevServer(opts: DevServerOptions): Promise<DevServer> {
   const host = opts.host ?? '127.0.0.1';
   const distRoot = path.resolve(opts.distDir);
@@ -256,6 +325,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const sockets = new Map<string, Set<WebSocket>>(); // token -> open sockets
   // Known once the server listens (the port may be picked by the system).
   const state: { settings: BuildSettings | null } = { settings: null };
+  let httpPort = 0;
 
   const deliver = (token: string, payload: unknown): boolean => {
     const set = sockets.get(token);
@@ -310,7 +380,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     sendJson(res, 200, { multicast_id: Date.now(), success, failure: results.length - success, canonical_ids: 0, results });
   };
 
-  const serveStatic = (url: URL, res: http.ServerResponse) => {
+  const serveStatic = (req: http.IncomingMessage, url: URL, res: http.ServerResponse) => {
     let rel: string;
     try {
       rel = decodeURIComponent(url.pathname);
@@ -333,16 +403,68 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         return res.end('Not found');
       }
-      res.writeHead(200, {
-        'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'Content-Length': st.size,
-        'Cache-Control': 'no-cache',
-      });
+      const ext = path.extname(file).toLowerCase();
+      const headers: http.OutgoingHttpHeaders = {
+        'Content-Type': MIME[ext] ?? 'application/octet-stream',
+        // Built chunks carry their content hash in the name; everything else is asked again.
+        'Cache-Control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      };
+      if (COMPRESSIBLE.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+        let body: Buffer;
+        try {
+          body = gzipOf(file, st);
+        } catch {
+          res.writeHead(500);
+          return res.end();
+        }
+        res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding', 'Content-Length': body.length });
+        return res.end(req.method === 'HEAD' ? undefined : body);
+      }
+      res.writeHead(200, { ...headers, 'Content-Length': st.size });
+      if (req.method === 'HEAD') return res.end();
       fs.createReadStream(file).pipe(res);
     });
   };
 
-  const server = http.createServer((req, res) => {
+  /** Loopback addresses as the phone reaches them through the https listener, by its Host header. */
+  const outside = (req: http.IncomingMessage): [string, string][] | null => {
+    if (!opts.lan || !(req.socket as { encrypted?: boolean }).encrypted) return null;
+    const host = safeHost(req.headers.host);
+    if (!host) return null;
+    const lan = opts.lan;
+    return outsideAddresses({ http: httpPort, dynamo: lan.dynamo, main: lan.main, client: lan.client }, host);
+  };
+
+  /** The table store behind /dynamo of the https listener; its answers name the phone's host. */
+  const proxyDynamo = (req: http.IncomingMessage, res: http.ServerResponse, pairs: [string, string][]) => {
+    const lan = opts.lan!;
+    // Plain answers, so their addresses can be renamed.
+    const headers = { ...req.headers, host: `127.0.0.1:${lan.dynamo}`, 'accept-encoding': 'identity' };
+    const upstream = http.request({ host: '127.0.0.1', port: lan.dynamo, method: req.method, path: '/', headers }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (c: Buffer) => chunks.push(c));
+      answer.on('end', () => {
+        const body = Buffer.from(rewrite(Buffer.concat(chunks).toString('utf8'), pairs));
+        const out: http.OutgoingHttpHeaders = { ...answer.headers, 'content-length': String(body.length) };
+        // The checksum was of the loopback body.
+        delete out['x-amz-crc32'];
+        delete out['transfer-encoding'];
+        res.writeHead(answer.statusCode ?? 502, out);
+        res.end(body);
+      });
+      answer.on('error', () => res.destroy());
+    });
+    upstream.on('error', () => {
+      if (!res.headersSent) sendJson(res, 502, { __type: 'ServiceUnavailable', message: 'table store not reachable' });
+    });
+    req.pipe(upstream);
+  };
+
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const pairs = outside(req);
+    const path0 = (req.url ?? '/').split('?')[0];
+    // The table store answers its own CORS questions.
+    if (pairs && (path0 === '/dynamo' || path0 === '/dynamo/')) return proxyDynamo(req, res, pairs);
     cors(res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
@@ -350,7 +472,13 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     }
     const url = new URL(req.url ?? '/', 'http://localhost');
     const p = url.pathname;
-    if (p === '/settings.json' && req.method === 'GET') return sendJson(res, 200, state.settings);
+    if (p === '/settings.json' && req.method === 'GET') {
+      return sendJson(res, 200, pairs ? JSON.parse(rewrite(JSON.stringify(state.settings), pairs)) : state.settings);
+    }
+    if (p === '/orvela-ca.crt' && opts.lan && req.method === 'GET') {
+      res.writeHead(200, { 'Content-Type': 'application/x-x509-ca-cert', 'Content-Disposition': 'attachment; filename="orvela-ca.crt"' });
+      return res.end(opts.lan.ca);
+    }
     if (p === '/time' && req.method === 'GET') return sendJson(res, 200, { timestamp: Math.floor(Date.now() / 1000) });
     if (p === '/gcm/send') {
       if (req.method !== 'POST') {
@@ -385,15 +513,23 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
       res.writeHead(405);
       return res.end();
     }
-    serveStatic(url, res);
-  });
+    serveStatic(req, url, res);
+  };
+  const server = http.createServer(handle);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-  server.on('upgrade', (req, socket, head) => {
+  const relay = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const onUpgrade = (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== '/push') return socket.destroy();
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
-  });
+    if (url.pathname === '/push') return wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    // The real-time client's socket ("/.ws?ns=main"), relayed to that loopback server.
+    const pairs = outside(req);
+    const ns = url.searchParams.get('ns');
+    const port = ns === 'main' ? opts.lan?.main : ns === 'client' ? opts.lan?.client : undefined;
+    if (!pairs || !port || url.pathname !== '/.ws') return socket.destroy();
+    relay.handleUpgrade(req, socket, head, (phone) => relayRealtime(phone, `ws://127.0.0.1:${port}${url.pathname}${url.search}`, pairs));
+  };
+  server.on('upgrade', onUpgrade);
   wss.on('connection', (ws: WebSocket) => {
     let token: string | null = null;
     ws.on('message', (raw) => {
@@ -422,6 +558,22 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     server.listen(opts.port, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  httpPort = port;
+  let secure: https.Server | null = null;
+  if (opts.lan) {
+    const lan = opts.lan;
+    secure = https.createServer({ key: lan.key, cert: lan.cert }, handle);
+    secure.on('upgrade', onUpgrade);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        secure!.once('error', reject);
+        secure!.listen(lan.port, lan.host ?? '0.0.0.0', () => resolve());
+      });
+    } catch (e) {
+      server.close();
+      throw e;
+    }
+  }
   const baseUrl = `http://${host}:${port}`;
   const settings = opts.settings(baseUrl);
   state.settings = settings;
@@ -433,11 +585,15 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     pushRequests,
     registrations,
     deliver,
+    lanPort: secure ? (secure.address() as AddressInfo).port : undefined,
     close: async () => {
-      for (const ws of wss.clients) ws.terminate();
+      for (const ws of [...wss.clients, ...relay.clients]) ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      await new Promise<void>((r) => relay.close(() => r()));
+      for (const srv of secure ? [server, secure] : [server]) {
+        srv.closeAllConnections();
+        await new Promise<void>((r) => srv.close(() => r()));
+      }
     },
   };
 }

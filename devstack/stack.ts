@@ -14,7 +14,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assertPortFree, databaseUrl, startDynalite, startFirebaseServer, type Running } from './servers';
-import { startDevServer, stackSettings } from './dev-server';
+import { startDevServer, stackSettings, type LanOptions } from './dev-server';
+import { lanAddresses, tlsFiles } from './lan';
+import os from 'node:os';
 import {
   DEMO_CLIENT,
   DEMO_COMPANY,
@@ -42,6 +44,21 @@ export const PORT_VARS = {
 } as const;
 
 type PortName = keyof typeof PORT_VARS;
+
+/** The https listener for phones on the LAN: `npm start -- --lan` or ORVELA_HTTPS=1. */
+export const HTTPS_PORT_VAR = ['ORVELA_HTTPS_PORT', 8443] as const;
+
+export function lanWanted(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): boolean {
+  return argv.includes('--lan') || env.ORVELA_HTTPS === '1';
+}
+
+function httpsPortFromEnv(taken: number[], env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env[HTTPS_PORT_VAR[0]];
+  const port = raw === undefined || raw === '' ? HTTPS_PORT_VAR[1] : Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${HTTPS_PORT_VAR[0]}="${raw}" is not a port number (1-65535).`);
+  if (taken.includes(port)) throw new Error(`${HTTPS_PORT_VAR[0]} names port ${port}, which another port variable names too.`);
+  return port;
+}
 
 export function portsFromEnv(env: NodeJS.ProcessEnv = process.env): Record<PortName, number> {
   const out = {} as Record<PortName, number>;
@@ -85,6 +102,9 @@ async function saveSnapshot(dataDir: string, name: string, server: any): Promise
 export async function main(): Promise<void> {
   const ports = portsFromEnv();
   for (const [name, port] of Object.entries(ports) as [PortName, number][]) await assertPortFree(port, PORT_VARS[name][0]);
+  const lan = lanWanted();
+  const httpsPort = lan ? httpsPortFromEnv(Object.values(ports)) : 0;
+  if (lan) await assertPortFree(httpsPort, HTTPS_PORT_VAR[0], '0.0.0.0');
 
   const dataDir = path.resolve(process.env.ORVELA_DATA_DIR ?? path.join(here, 'data'));
   fs.mkdirSync(path.join(dataDir, 'tables'), { recursive: true });
@@ -118,7 +138,17 @@ export async function main(): Promise<void> {
 
     const dynamoEndpoint = `http://127.0.0.1:${ports.dynamo}`;
     const companies = [{ title: DEMO_COMPANY_TITLE, id: DEMO_COMPANY, coordinate: DEMO_COORDINATE }];
+    let lanOptions: LanOptions | undefined;
+    let addresses: string[] = [];
+    let caFile = '';
+    if (lan) {
+      addresses = lanAddresses();
+      const tls = await tlsFiles(path.join(dataDir, 'tls'), [...addresses, 'localhost', '127.0.0.1', os.hostname()]);
+      caFile = tls.caFile;
+      lanOptions = { port: httpsPort, key: tls.key, cert: tls.cert, ca: tls.ca, dynamo: ports.dynamo, main: ports.main, client: ports.client };
+    }
     const dev = await startDevServer({
+      lan: lanOptions,
       port: ports.http,
       distDir,
       pushServerKey: PUSH_SERVER_KEY,
@@ -150,6 +180,14 @@ export async function main(): Promise<void> {
       `  Dev server:      ${dev.baseUrl}   (${PORT_VARS.http[0]})`,
       report.createdTables.length ? `  Created tables:  ${report.createdTables.join(', ')}` : '  Tables were already there; seeded only what was absent.',
       '',
+      ...(lan
+        ? [
+            '  On a phone on the same Wi-Fi (https, for location, wake lock and installing):',
+            ...(addresses.length ? addresses : ['<this machine\'s address>']).map((a) => `    https://${a}:${httpsPort}/   (${HTTPS_PORT_VAR[0]})`),
+            `    Trust the local authority once: https://${addresses[0] ?? '<address>'}:${httpsPort}/orvela-ca.crt (also ${path.relative(process.cwd(), caFile)})`,
+            '',
+          ]
+        : []),
       '  Dispatch simulator: npm run dispatch -- --help',
       '  Ctrl-C stops everything.',
       '',

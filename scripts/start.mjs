@@ -19,7 +19,8 @@ if (build.status !== 0) {
   process.exit(1);
 }
 
-const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'devstack', 'stack.ts')], {
+// `npm start -- --lan` reaches the stack as its own argument.
+const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'devstack', 'stack.ts'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });

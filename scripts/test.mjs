@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureChromium, ensureNodeModules, root } from './install.mjs';
+import { LOGIN_JS_BUDGET_KB } from './login-js.mjs';
 
 // The AWS SDK's notice about future Node versions is noise in test output.
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
@@ -145,6 +146,12 @@ const chromium = ensureChromium();
 await single('lint (eslint)', [bin('eslint', 'bin/eslint.js'), '.']);
 await single('types (tsc --noEmit)', [bin('typescript', 'bin/tsc'), '--noEmit']);
 const built = await single('build (vite build)', [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn']);
+if (built) {
+  // The entry chunk and its static imports: what a phone downloads before the login screen works.
+  await single(`size budget (JS before the login screen <= ${LOGIN_JS_BUDGET_KB} kB gzip)`, [
+    path.join(root, 'scripts', 'login-js.mjs'), path.join(root, 'dist'), '--budget', String(LOGIN_JS_BUDGET_KB),
+  ]);
+}
 
 await tier('unit tests', 'test/unit');
 await tier('contract tests', 'test/contract');

@@ -65,21 +65,29 @@ export function normaliseSettings(raw: unknown): BuildSettings {
   return out;
 }
 
-/** Reads `settings.json` beside the page; falls back to the build environment. */
-export async function loadBuildSettings(base = ''): Promise<BuildSettings> {
+/**
+ * Reads `settings.json` beside the page (never from a cache: a deployment edits it); falls
+ * back to the build environment. `read` is false when neither gave settings (no network).
+ */
+export async function readBuildSettings(base = ''): Promise<{ settings: BuildSettings; read: boolean }> {
   try {
     const res = await fetch(`${base}settings.json`, { cache: 'no-store' });
-    if (res.ok) return normaliseSettings(await res.json());
+    if (res.ok) return { settings: normaliseSettings(await res.json()), read: true };
   } catch (err) {
-    swallow(err, 'build-settings.loadBuildSettings');
+    swallow(err, 'build-settings.readBuildSettings');
   }
   const env = (import.meta as any).env?.VITE_ORVELA_SETTINGS as string | undefined;
   if (env) {
     try {
-      return normaliseSettings(JSON.parse(env));
+      return { settings: normaliseSettings(JSON.parse(env)), read: true };
     } catch (err) {
-      swallow(err, 'build-settings.loadBuildSettings');
+      swallow(err, 'build-settings.readBuildSettings');
     }
   }
-  return normaliseSettings({});
+  return { settings: normaliseSettings({}), read: false };
+}
+
+/** The build settings, empty where nothing could be read. */
+export async function loadBuildSettings(base = ''): Promise<BuildSettings> {
+  return (await readBuildSettings(base)).settings;
 }

@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-import { loadBuildSettings } from './build-settings';
+import { readBuildSettings } from './build-settings';
 import { ManageApp } from './core/manage-app';
 import { openSettingsDb } from './core/settings-db';
 import { startApp } from './core/start-up';
@@ -7,20 +7,34 @@ import './core/app-page';
 import type { AppPage } from './core/app-page';
 import { createWebPlatform } from './platform/web/index';
 import * as dialogs from './dialogs/openers';
-import { createDynamoStore } from './remote/dynamo-store';
-import { createFirebaseRealtime } from './remote/firebase-realtime';
+import { lazyTableStore } from './remote/lazy-table-store';
+import { workParts } from './work';
+import { startServiceWorker } from './platform/web/service-worker';
+
+// The table store client arrives with the first table call, or earlier with the work's parts
+// (src/work.ts); a failed fetch is asked again by the next call.
+const loadDynamo = () => import('./remote/dynamo-store');
 
 // Wires the platform, the remote adapters and the build settings into the controller, then
 // hands the controller to the root screen, whose readiness starts the second half of start-up.
 async function main(): Promise<void> {
-  const build = await loadBuildSettings();
+  // A new version installed during an earlier run is taken now, before anything starts.
+  if (await startServiceWorker()) return;
+  const { settings: build, read } = await readBuildSettings();
   const platform = createWebPlatform(build);
   const app = new ManageApp({
     platform,
     build,
-    makeTableStore: createDynamoStore,
-    makeRealtime: createFirebaseRealtime,
+    makeTableStore: (settings) => lazyTableStore(() => loadDynamo().then((m) => m.createDynamoStore(settings))),
+    makeRealtime: (name, settings) => {
+      // Only the work calls it, and the work starts once its parts are there.
+      const parts = workParts.value;
+      if (!parts) throw new Error('the real-time client is not loaded');
+      return parts.makeRealtime(name, settings);
+    },
     openSettingsDb,
+    work: workParts,
+    startError: read ? undefined : { retry: () => window.location.reload() },
     keptWrites: localStorageOrNone(),
   });
   // The browser tests reach the running app through this handle. The release page has none:

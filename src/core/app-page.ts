@@ -12,13 +12,8 @@ import '../ui/page-stack';
 import type { PageStack } from '../ui/page-stack';
 import '../signin/pin-box';
 import '../dialogs/dialog-page';
-import '../screens/main/main-page';
-import '../orders/orders-page';
-import '../orders/orders-detail-data';
-import '../chat/chat-page';
-import '../chat/chat-driver-page';
-import '../screens/settings/settings-page';
-import '../screens/info/work-page';
+// The seven pages are defined by their own modules, which arrive after the login screen
+// (src/work.ts); until then their elements wait in the stack undefined, covered by the login screen.
 import type { PageRefs, RootScreen } from './screens';
 import type { PinBox } from '../signin/pin-box';
 import type { DialogPage } from '../dialogs/dialog-page';

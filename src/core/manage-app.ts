@@ -3,7 +3,10 @@ import type { Platform } from '../platform/types';
 import type { TableStore, TableStoreSettings } from '../remote/table-store';
 import type { RealtimeDb, RealtimeFactory } from '../remote/realtime';
 import type { SettingsDb } from './settings-db';
+import type { Loader } from './loader';
 import type { PageRefs } from './screens';
+import type { CompanyConfig } from '../signin/company-config';
+import type { DriverRecord } from '../signin/driver-record';
 import * as navigation from './navigation';
 import * as settings from './settings-store';
 import * as clock from './clock';
@@ -29,6 +32,14 @@ export interface AppDeps {
   makeRealtime: RealtimeFactory;
   /** Opens the on-device database; rejects when it cannot be opened. */
   openSettingsDb: () => Promise<SettingsDb>;
+  /**
+   * The pages and the real-time client, when they arrive after the login screen: start-up
+   * starts the load once it knows a sign-in is coming, and the steps that reach the pages wait
+   * for it. Absent: everything is there from the start.
+   */
+  work?: Loader;
+  /** The build settings could not be read: start-up shows the load error, whose retry runs this. */
+  startError?: { retry: () => void };
   /** Where failed table writes wait between runs (the page's local storage); none: in memory only. */
   keptWrites?: KeptStorage | null;
 }
@@ -57,10 +68,11 @@ export class ManageApp {
   company = '';
   company_array: CompanyEntry[] = [];
   tmp_coordinate = '';
-  orvelaData: any = '';
+  orvelaData: CompanyConfig | '' = '';
   version_app = '2.22';
   device_id = '';
-  driver: any = '';
+  /** The driver's record from the drivers table, once signed in. */
+  driver: DriverRecord | '' = '';
   login: { status: boolean; driver?: string; key?: string; company?: string; coordinate?: string } = { status: false };
   photo = { img: '', icon: '' };
   status = 'Свободен';

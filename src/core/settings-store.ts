@@ -178,12 +178,12 @@ export function changeSettings(app: ManageApp, kind: string, _value?: any): Prom
         // Without its record the password would be kept for nobody, and clear-all could not find it.
         return;
       }
-      if (!(await storePassword(app, String(callSign), app.driver.carKey))) tellNotKept(app);
+      if (!(await storePassword(app, String(callSign), (app.driver === '' ? undefined : app.driver.carKey)))) tellNotKept(app);
       return;
     }
     if (kind !== 'lock') return;
     // A refused password is not kept anywhere, an older record's key included: the driver is told.
-    if (!(await storePassword(app, String(callSign), app.driver.carKey))) tellNotKept(app);
+    if (!(await storePassword(app, String(callSign), (app.driver === '' ? undefined : app.driver.carKey)))) tellNotKept(app);
   })();
 }
 

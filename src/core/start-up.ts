@@ -81,6 +81,12 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
   const s = stateOf(app);
   s.rootReady = true;
   for (const w of s.rootWaiters.splice(0)) w();
+  const unreadable = app.deps.startError;
+  if (unreadable) {
+    // Without the build settings there is no company to offer and no table to ask.
+    showLoadError(app, { kind: 'config', retry: unreadable.retry });
+    return;
+  }
   let db;
   try {
     db = await app.deps.openSettingsDb();
@@ -111,6 +117,8 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
     // A record that names no company, in a build without one, could load no configuration and
     // would leave the splash up for good: it is offered on the login screen instead.
     if (!typeKey && rec.login?.status === true && (recordCompany(rec) || app.company)) {
+      // The main screen is fetched while the password, the configuration and the driver are read.
+      loadWork(app);
       const key = await savedPassword(app, rec);
       if (key !== '') {
         await autoSignIn(app, rec, key);
@@ -124,6 +132,7 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
   }
   app.pinPage?.show(collected);
   if (typeKey) app.pinPage?.manual(String(typeKey.driver), recordCompany(typeKey));
+  loadWorkOnFirstTouch(app);
   setTimeout(() => app.platform.splash.hide(), 100);
   setTimeout(() => void loadMain(app), 1500);
 }
@@ -134,6 +143,28 @@ function recordCompany(rec: SettingsRecord): string | undefined {
   if (typeof c === 'string' && c !== '') return c;
   if (typeof c === 'number' && Number.isFinite(c)) return String(c);
   return undefined;
+}
+
+/** Starts loading the pages for a sign-in that is coming; the sign-in itself waits for them. */
+export function loadWork(app: ManageApp): void {
+  // A failed load is met again by the sign-in, which waits for it and says so.
+  app.deps.work?.load().catch((err) => swallow(err, 'start-up.loadWork'));
+}
+
+/**
+ * On the login screen the pages load at the driver's first touch or key: typing a call sign
+ * and a password takes longer than fetching them, and a phone that only shows the login
+ * screen does not spend its first seconds on them.
+ */
+function loadWorkOnFirstTouch(app: ManageApp): void {
+  const root = app.appPage as HTMLElement | null;
+  if (!app.deps.work || !root || typeof root.addEventListener !== 'function') return;
+  const events = ['pointerdown', 'keydown', 'touchstart'] as const;
+  const go = () => {
+    for (const e of events) root.removeEventListener(e, go, true);
+    loadWork(app);
+  };
+  for (const e of events) root.addEventListener(e, go, { capture: true, passive: true });
 }
 
 /** The first record marked to sign in by itself: the sign-in request and its early display settings. */

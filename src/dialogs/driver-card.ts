@@ -15,6 +15,7 @@ import { SMOKE_ICONS, rowIcon } from '../screens/settings/settings-actions';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } from './registry';
 import { DRIVER_CARD } from './show-driver-card';
+import { ownSettings } from '../signin/driver-record';
 
 export { DRIVER_CARD };
 /** The four fields the card insists on. */
@@ -63,9 +64,8 @@ export function confirmDriverCard(app: ManageApp, host: DialogScreen, info: Driv
     return;
   }
   if (isMap(app.driver)) {
-    if (!isMap(app.driver.app)) app.driver.app = {};
     // The held record keeps the stored form ("-" for empties), as every other reader expects.
-    app.driver.app.driver = app.pruneEmpty(edited);
+    ownSettings(app.driver).driver = app.pruneEmpty(edited);
   }
   app.mainPage?.updateToolbar();
   host.close(DRIVER_CARD);

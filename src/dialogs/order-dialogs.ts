@@ -18,6 +18,7 @@ import { convertPrice, keepDigits } from '../screens/main/card-logic';
 import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } from './registry';
 import type { AddressParams, CallClientParams, OrderDecisionDialog, OrderDialogParams } from './show-order-dialogs';
 import { swallow } from '../core/swallow';
+import { configApp } from '../signin/company-config';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
@@ -255,7 +256,7 @@ registerHostHooks({
     device?.onKeyboard?.((shown) => pinPriceDialog(host, shown));
   },
   updatePage(host) {
-    bortTexts.set(host, bortQuestions(host.app?.orvelaData?.app?.bortName));
+    bortTexts.set(host, bortQuestions(configApp(host.app).bortName));
   },
 });
 

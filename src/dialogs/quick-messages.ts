@@ -15,6 +15,7 @@ import { pushClientMessage, sendToDispatch } from '../chat/send';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, registerItemActions, type DialogCtx, type DialogHost } from './registry';
 import { swallow } from '../core/swallow';
+import { ownSettings } from '../signin/driver-record';
 
 export const CHAT_QUICK = 'chat_quick_dialog';
 const ROW_CLASS = 'chat_quick_item';
@@ -32,9 +33,9 @@ export function quickList(app: ManageApp): unknown[] {
 /** The record's own list, made an empty one first when it is stored as "-" or missing. */
 function ownList(app: ManageApp): unknown[] {
   if (!isMap(app.driver)) return [];
-  if (!isMap(app.driver.app)) app.driver.app = {};
-  if (!Array.isArray(app.driver.app.quick)) app.driver.app.quick = [];
-  return app.driver.app.quick;
+  const settings = ownSettings(app.driver);
+  if (!Array.isArray(settings.quick)) settings.quick = [];
+  return settings.quick;
 }
 
 export const quickText = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');

@@ -222,7 +222,7 @@ export class Outbox {
       const values = Object.fromEntries(names.map((n) => [n, entry.attrs[n].value])) as Record<string, any>;
       let answer: Result<unknown>;
       const call = (async () =>
-        entry.kind === 'typed' ? store.updateTyped(entry.table, entry.key, values) : store.update(entry.table, entry.key, values))();
+        entry.kind === 'typed' ? store.updateTyped(entry.table, entry.key as Record<string, TypedValue>, values) : store.update(entry.table, entry.key, values))();
       this.sending = { item, names: new Set(names), done: call.catch(() => undefined) };
       try {
         answer = await call;

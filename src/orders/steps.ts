@@ -2,6 +2,7 @@ import type { ManageApp } from '../core/manage-app';
 import { isMap, type OrderRecord } from './record';
 import { placeOf } from './place';
 import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
+import { configApp } from '../signin/company-config';
 
 /**
  * The small steps every order transition is made of. Screens are reached through the page
@@ -10,8 +11,7 @@ import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 
 export const TORVIK = 'Торвик';
 
-export const configApp = (app: ManageApp): Record<string, any> =>
-  isMap(app.orvelaData) && isMap(app.orvelaData.app) ? app.orvelaData.app : {};
+export { configApp };
 
 export const isTorvik = (app: ManageApp): boolean => configApp(app).appname === TORVIK;
 

@@ -13,15 +13,15 @@ export type ChildQuery =
 
 export type ChildEvent = 'added' | 'changed';
 
-export type ChildCallback = (key: string, value: any) => void;
+export type ChildCallback = (key: string, value: unknown) => void;
 
 /** One real-time database instance. Paths are slash separated, without a leading slash. */
 export interface RealtimeDb {
   readonly name: string;
   /** "added" fires once per existing child matching the query, then for each new one. */
   onChild(path: string, event: ChildEvent, query: ChildQuery | null, cb: ChildCallback): Unsubscribe;
-  onValue(path: string, cb: (value: any) => void): Unsubscribe;
-  readOnce(path: string): Promise<Result<any>>;
+  onValue(path: string, cb: (value: unknown) => void): Unsubscribe;
+  readOnce(path: string): Promise<Result<unknown>>;
   /** Appends under a generated, time-ordered key; answers the key. */
   push(path: string, value: unknown): Promise<Result<string>>;
   set(path: string, value: unknown): Promise<Result<void>>;

@@ -4,7 +4,9 @@ import { CONFIG_TABLE } from './signin';
 import { isMap } from '../core/values';
 import { showUpdateDialog } from '../dialogs/show-common-dialogs';
 import { companyTables } from './company-tables';
+import type { CompanyConfig } from './company-config';
 import { swallow } from '../core/swallow';
+import { ownSettings } from './driver-record';
 
 export const TOAST_CONNECTION_ERROR = 'Ошибка соединения';
 export const TOAST_NO_UPDATE = 'Обновление не требуется';
@@ -101,7 +103,9 @@ export async function checkUpdate(app: ManageApp, kind?: string): Promise<void> 
     return;
   }
   // A record without its tables would stop every write of the shift; keep the held tables then.
-  app.orvelaData = isMap(item.aws) || !isMap(app.orvelaData) ? item : { ...app.orvelaData, app: item.app };
+  // With none in hand it is taken as it is (its tables, if it names none, are simply absent).
+  const held = app.orvelaData;
+  app.orvelaData = isMap(item.aws) ? (item as CompanyConfig) : held !== '' ? { ...held, app: item.app } : { ...item, aws: {} };
   if (parkingOpen(app)) step(() => app.mainPage?.closeParking());
   step(() => showUpdateDialog(app));
 }
@@ -178,10 +182,7 @@ export async function exit(app: ManageApp, kind?: string): Promise<void> {
   step(() => app.dialogPage?.open('spinner_dialog'));
 
   const record = isMap(app.driver) ? app.driver : null;
-  if (record) {
-    if (!isMap(record.app)) record.app = {};
-    record.app.push = '-';
-  }
+  if (record) ownSettings(record).push = '-';
   const callSign = callSignOf(record);
   if (kind === 'shift') {
     try {

@@ -1,10 +1,13 @@
 import type { ManageApp } from '../core/manage-app';
 import type { PageRefs } from '../core/screens';
+import { parseDriver, type DriverRecord } from './driver-record';
 import { recoverArchive } from '../orders/intake';
 import { isMap } from '../core/values';
+import { whenLoaded } from '../core/loader';
 import { validCallSign } from './login-request';
 import { companyTables } from './company-tables';
 import { swallow } from '../core/swallow';
+import { companyConfig, configApp, parseConfig } from './company-config';
 
 /** The configuration table every company's record lives in. */
 export const CONFIG_TABLE = 'orvelaapp_keys';
@@ -17,11 +20,6 @@ export const TOAST_WRONG_KEY = 'Неверный пароль';
 export const TOAST_REGISTRATION = 'Ошибка регистрации';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** A configuration record the sign-in can work with: a map naming at least the drivers table. */
-function usableConfig(item: unknown): item is Record<string, any> {
-  return isMap(item) && companyTables(item).drivers !== '';
-}
 
 function closeWait(app: ManageApp): void {
   app.dialogPage?.close('spinner_dialog');
@@ -86,11 +84,11 @@ async function readConfig(app: ManageApp, company: string, current: () => boolea
   // A newer load for another company (the driver chose one meanwhile) has the last word.
   if (!current()) return;
   // A company id the table does not hold, or a record without its tables, cannot sign anyone in.
-  if (!answer.ok || !usableConfig(answer.value.Item)) {
+  const item = answer.ok ? parseConfig(answer.value.Item) : null;
+  if (!item) {
     showLoadError(app);
     return;
   }
-  const item = answer.value.Item;
   app.appPage?.showErrorBack(false);
   closeWait(app);
   app.orvelaData = item;
@@ -112,10 +110,14 @@ async function readConfig(app: ManageApp, company: string, current: () => boolea
     setTimeout(() => app.platform.splash.hide(), 250);
   }
   setTimeout(() => {
-    takePageRefs(app);
-    step(() => app.dialogPage?.updatePage());
-    step(() => app.mainPage?.updatePage());
-    step(() => app.workPage?.updatePage());
+    // The pages' own elements must be defined before they are told anything; they arrive
+    // with the sign-in, or at the driver's first touch of the login screen.
+    whenLoaded(app.deps.work, () => {
+      takePageRefs(app);
+      step(() => app.dialogPage?.updatePage());
+      step(() => app.mainPage?.updatePage());
+      step(() => app.workPage?.updatePage());
+    });
   }, 0);
 }
 
@@ -129,7 +131,7 @@ export function keyMatches(carKey: unknown, key: string): boolean {
   return false;
 }
 
-export function decide(record: Record<string, any>, key: string, deviceId: string): Decision {
+export function decide(record: DriverRecord, key: string, deviceId: string): Decision {
   const device = text(record.carDevice);
   const keyOk = keyMatches(record.carKey, key);
   if (keyOk && device !== '' && device !== 'block' && (device === 'open' || device === deviceId)) return 'accept';
@@ -181,8 +183,8 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
     toast(app, TOAST_CONNECTION);
     return;
   }
-  const record = (answer.value as { Item?: Record<string, any> }).Item;
-  if (!isMap(record)) {
+  const record = parseDriver((answer.value as { Item?: unknown }).Item);
+  if (!record) {
     closeWait(app);
     toast(app, TOAST_NO_DRIVER);
     app.pinPage?.clearInputs('both');
@@ -221,11 +223,22 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
     toast(app, TOAST_REGISTRATION);
     return;
   }
+  // The pages and the real-time client were fetched while the driver was read and written;
+  // the work starts once they are there (at once when they already are).
+  const work = app.deps.work;
+  if (work && !work.loaded) {
+    const there = await work.load().then(() => true, () => false);
+    if (!there) {
+      closeWait(app);
+      toast(app, TOAST_CONNECTION);
+      return;
+    }
+  }
   startWork(app, photo);
 }
 
 /** What the drivers table receives at sign-in. */
-export function signInAttributes(app: ManageApp, record: Record<string, any>): Record<string, string> {
+export function signInAttributes(app: ManageApp, record: DriverRecord): Record<string, string> {
   const status = typeof record.carStatus === 'string' && record.carStatus !== '' && record.carStatus !== 'Неактивен'
     ? record.carStatus
     : app.status;
@@ -255,8 +268,8 @@ function step(fn: () => unknown): void {
 
 /** The work starts: every piece on its own timer, in the order below. */
 export function startWork(app: ManageApp, photo: any): void {
-  const data = isMap(app.orvelaData) ? app.orvelaData : {};
-  const conf = isMap(data.app) ? data.app : {};
+  const data = companyConfig(app);
+  const conf = configApp(app);
   const appname = text(conf.appname);
   const own = isMap(app.driver) && isMap(app.driver.app) ? app.driver.app : {};
   const platform = app.platform;

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createActiveTable } from '../../devstack/seed';
 import { databaseUrl, freePort, startDynalite, startFirebaseServer, type Running } from '../../devstack/servers';
 import { createDynamoStore } from '../../src/remote/dynamo-store';
+import { lazyTableStore } from '../../src/remote/lazy-table-store';
+import type { TableStore } from '../../src/remote/table-store';
 import { createFirebaseRealtime } from '../../src/remote/firebase-realtime';
 import { realtimeContract } from './realtime.contract';
 import { tableStoreContract, type TableKind } from './table-store.contract';
@@ -59,28 +61,38 @@ const schemas: Record<TableKind, { keys: [string, 'HASH' | 'RANGE', 'S' | 'N'][]
   archive: { keys: [['doc', 'HASH', 'S'], ['ID', 'RANGE', 'N']] },
 };
 
-tableStoreContract('dynalite', async () => {
-  const endpoint = `http://127.0.0.1:${dynamoPort}`;
-  const admin = new DynamoDBClient({ region: 'us-west-2', endpoint, credentials });
-  return {
-    store: createDynamoStore({ ...credentials, endpoint, region: '' }),
-    missing: 'no_such_table',
-    // A port nothing listens on.
-    unreachable: async () => createDynamoStore({ ...credentials, endpoint: `http://127.0.0.1:${await freePort()}`, region: '' }),
-    hung: async (timeoutMs) => createDynamoStore({ ...credentials, endpoint: `http://127.0.0.1:${await startHungServer()}`, region: '', timeoutMs }),
-    makeTable: async (kind) => {
-      const name = `${kind}_${++tables}`;
-      const { keys } = schemas[kind];
-      await createActiveTable(admin, {
-        TableName: name,
-        KeySchema: keys.map(([AttributeName, KeyType]) => ({ AttributeName, KeyType })),
-        AttributeDefinitions: keys.map(([AttributeName, , AttributeType]) => ({ AttributeName, AttributeType })),
-        BillingMode: 'PAY_PER_REQUEST',
-      });
-      return name;
-    },
-  };
-});
+// The app's own client arrives with import() (src/main.ts): the wrapper must answer as the client does.
+for (const [name, wrap] of [
+  ['dynalite', (make: () => TableStore) => make()],
+  ['dynalite, client fetched with import()', (make: () => TableStore) => lazyTableStore(async () => make())],
+] as const) {
+  tableStoreContract(name, async () => {
+    const endpoint = `http://127.0.0.1:${dynamoPort}`;
+    const admin = new DynamoDBClient({ region: 'us-west-2', endpoint, credentials });
+    const unreachableAt = `http://127.0.0.1:${await freePort()}`;
+    return {
+      store: wrap(() => createDynamoStore({ ...credentials, endpoint, region: '' })),
+      missing: 'no_such_table',
+      // A port nothing listens on.
+      unreachable: async () => wrap(() => createDynamoStore({ ...credentials, endpoint: unreachableAt, region: '' })),
+      hung: async (timeoutMs) => {
+        const at = `http://127.0.0.1:${await startHungServer()}`;
+        return wrap(() => createDynamoStore({ ...credentials, endpoint: at, region: '', timeoutMs }));
+      },
+      makeTable: async (kind) => {
+        const name = `${kind}_${++tables}`;
+        const { keys } = schemas[kind];
+        await createActiveTable(admin, {
+          TableName: name,
+          KeySchema: keys.map(([AttributeName, KeyType]) => ({ AttributeName, KeyType })),
+          AttributeDefinitions: keys.map(([AttributeName, , AttributeType]) => ({ AttributeName, AttributeType })),
+          BillingMode: 'PAY_PER_REQUEST',
+        });
+        return name;
+      },
+    };
+  });
+}
 
 realtimeContract('firebase-server', async () => ({
   locked: 'locked',

@@ -9,7 +9,8 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { databaseUrl, freePort, startDynalite, startFirebaseServer, type Running } from '../../devstack/servers';
-import { startDevServer, stackSettings, type DevServer, type PushRequest } from '../../devstack/dev-server';
+import { startDevServer, stackSettings, type DevServer, type LanOptions, type PushRequest } from '../../devstack/dev-server';
+import { tlsFiles } from '../../devstack/lan';
 import { DEMO_CLIENT, DEMO_COMPANY, DEMO_COMPANY_TITLE, DEMO_COORDINATE, PUSH_SERVER_KEY, TABLE_KEYS, mainRealtimeSeed, seedTables } from '../../devstack/seed';
 import { closeDispatch, type DispatchConnection } from '../../devstack/dispatch-lib';
 import type { BuildSettings } from '../../src/build-settings';
@@ -26,6 +27,8 @@ export interface Stack extends DispatchConnection {
   /** Devices registered with the push relay: device id -> token. */
   registrations: Map<string, string>;
   dev: DevServer;
+  /** The https listener of a stack started with `lan` ("https://localhost:<port>"). */
+  lanUrl?: string;
   stop(): Promise<void>;
 }
 
@@ -56,21 +59,30 @@ export function ensureBuilt(): void {
   }
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /**
+   * Also the https listener of `npm start -- --lan`, on the loopback only, with a certificate
+   * of its own local authority (made in a temporary folder).
+   */
+  lan?: boolean;
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   ensureBuilt();
   // A port found free can be taken before the server binds it (by another test file's stack,
   // or as the source port of an outgoing connection): start again on new ports.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startStackOnce();
+      return await startStackOnce(opts);
     } catch (e) {
       if (attempt >= 3 || (e as NodeJS.ErrnoException)?.code !== 'EADDRINUSE') throw e;
     }
   }
 }
 
-async function startStackOnce(): Promise<Stack> {
+async function startStackOnce(opts: StackOptions): Promise<Stack> {
   const started: Running[] = [];
+  const tlsDir = opts.lan ? fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-tls-')) : '';
   try {
     const [dynamoPort, mainPort, clientPort] = [await freePort(), await freePort(), await freePort()];
     const dynamo = await startDynalite(dynamoPort);
@@ -81,7 +93,13 @@ async function startStackOnce(): Promise<Stack> {
     started.push(client);
     const dynamoEndpoint = `http://127.0.0.1:${dynamoPort}`;
     const companies = [{ title: DEMO_COMPANY_TITLE, id: DEMO_COMPANY, coordinate: DEMO_COORDINATE }];
+    let lan: LanOptions | undefined;
+    if (opts.lan) {
+      const tls = await tlsFiles(tlsDir, ['localhost', '127.0.0.1']);
+      lan = { port: 0, host: '127.0.0.1', key: tls.key, cert: tls.cert, ca: tls.ca, dynamo: dynamoPort, main: mainPort, client: clientPort };
+    }
     const dev = await startDevServer({
+      lan,
       port: 0,
       distDir,
       pushServerKey: PUSH_SERVER_KEY,
@@ -101,13 +119,16 @@ async function startStackOnce(): Promise<Stack> {
       pushRequests: dev.pushRequests,
       registrations: dev.registrations,
       dev,
+      lanUrl: dev.lanPort ? `https://localhost:${dev.lanPort}` : undefined,
       stop: async () => {
         await closeDispatch();
         for (const s of started.reverse()) await s.close().catch(() => undefined);
+        if (tlsDir) fs.rmSync(tlsDir, { recursive: true, force: true });
       },
     };
   } catch (e) {
     for (const s of started.reverse()) await s.close().catch(() => undefined);
+    if (tlsDir) fs.rmSync(tlsDir, { recursive: true, force: true });
     throw e;
   }
 }
@@ -145,6 +166,10 @@ export interface OpenBrowserOptions {
   /** Path (or full URL) to open once the page is ready, e.g. "/". */
   goto?: string;
   timezoneId?: string;
+  /** For the https listener, whose local authority this browser does not know. */
+  ignoreHTTPSErrors?: boolean;
+  /** The app's service worker is kept out unless a test is about it ("allow"). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface OpenedBrowser {
@@ -167,10 +192,17 @@ export async function openBrowser(stack: Stack, opts: OpenBrowserOptions = {}): 
     geolocation: opts.geolocation,
     permissions: opts.permissions ?? (opts.geolocation ? ['geolocation'] : []),
     baseURL: stack.baseUrl,
+    // A worker would answer the page's requests from its own cache, around the tests' routes.
+    serviceWorkers: opts.serviceWorkers ?? 'block',
+    ignoreHTTPSErrors: opts.ignoreHTTPSErrors,
   });
   const page = (await context.newPage()) as TestPage;
   page.consoleLog = [];
-  page.on('console', (m) => page.consoleLog.push(`${m.type()}: ${m.text()}`));
+  page.on('console', (m) => {
+    // Playwright's own note on the blocked service worker is none of the app's doing.
+    if (m.text() === 'Service Worker registration blocked by Playwright') return;
+    page.consoleLog.push(`${m.type()}: ${m.text()}`);
+  });
   page.on('pageerror', (e) => page.consoleLog.push(`pageerror: ${e.message}`));
   if (opts.goto) await page.goto(opts.goto.startsWith('http') ? opts.goto : stack.baseUrl + opts.goto);
   return { browser, context, page, close: () => browser.close() };

@@ -279,7 +279,8 @@ describe.skipIf(!chromiumPath())('the app in Chromium', () => {
     // The body holds only the root screen, as tall as the window.
     expect(page.body).toEqual(['app-page#neon_pages']);
     expect(page.height[0]).toBe(page.height[1]);
-    expect(page.viewport).toBe('width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no');
+    // As wide as the device at scale 1; pinch zoom is left to the driver (accessibility).
+    expect(page.viewport).toBe('width=device-width, initial-scale=1');
     // The page wires the controller and the platform for the browser tests.
     await b.page.waitForFunction(() => !!(window as any).orvela?.app && !!(window as any).orvela?.platform, null, { timeout: 15000 });
   });

@@ -152,7 +152,7 @@ export class DriversMap {
       map.whenReady(() => {
         const start = own ?? map.getCenter();
         // Drawn over the other cars, so the own car stays visible where cars crowd.
-        const mine = new GlidingMarker(start, { icon: carIcon(app.driver?.driver, MARKER_COLORS.own), zIndexOffset: 1000 });
+        const mine = new GlidingMarker(start, { icon: carIcon(app.driver === '' ? undefined : app.driver.driver, MARKER_COLORS.own), zIndexOffset: 1000 });
         mine.addTo(map);
         mine.glideTo(start, GLIDE_MS);
         this.gmaps_marker = mine;
@@ -200,7 +200,7 @@ export class DriversMap {
     const map = this.gmaps;
     if (!map) return;
     const seen = new Set<string>();
-    const ownSign = app.driver?.driver;
+    const ownSign = app.driver === '' ? undefined : app.driver.driver;
     for (const item of items) {
       try {
         if (!item || typeof item !== 'object') continue;

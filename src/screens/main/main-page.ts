@@ -23,6 +23,8 @@ import { TurnWatch, orientationOf } from '../../ui/orientation';
 import { findOnPath } from '../../ui/ripple';
 import { OPEN_LOOK, STATUS_OPTIONS, layoutFor, layoutForAngle, statusChoice, statusLook, type Look } from './card-logic';
 import type { MainScreen } from '../../core/screens';
+import { configApp } from '../../signin/company-config';
+import { driverSettings } from '../../signin/driver-record';
 
 /** How far a toast lifts the bottom buttons, and for how long. */
 export const LIFT_PX = 49;
@@ -364,15 +366,14 @@ export class MainPage extends LitElement implements MainScreen {
 
   /** After the company configuration has loaded. */
   updatePage(): void {
-    const appname = this.app?.orvelaData?.app?.appname;
+    const appname = configApp(this.app).appname;
     this.busyItemShown = appname === 'Торвик';
   }
 
   updateToolbar(): void {
     const app = this.app;
     this.toolbarData = [{ id: refreshKey(), data: app?.driver ?? '', photo: app?.photo ?? { img: '', icon: '' } }];
-    const driver = app?.driver;
-    this.wall = driver && typeof driver === 'object' ? driver.app?.media?.wall : undefined;
+    this.wall = driverSettings(app).media?.wall;
   }
 
   // --- orientation

@@ -1,6 +1,7 @@
 import type { ManageApp, Song } from '../../core/manage-app';
 import { isMap, refreshKey } from '../../orders/record';
 import { swallow } from '../../core/swallow';
+import { ownSettings as recordSettings } from '../../signin/driver-record';
 
 /** Index of the settings page in the page stack. */
 export const SETTINGS_PAGE = 1;
@@ -53,8 +54,7 @@ export function buildEntry(app: ManageApp): SettingsEntry {
 export function ownSettings(app: ManageApp): Record<string, any> | null {
   const driver = app.driver;
   if (!isMap(driver)) return null;
-  if (!isMap(driver.app)) driver.app = {};
-  return driver.app;
+  return recordSettings(driver);
 }
 
 /** A map inside the `app` map (`lock`, `driver`, `media`, …), made one when the record holds none. */

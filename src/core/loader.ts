@@ -1,0 +1,57 @@
+/**
+ * A part of the app that arrives with import() instead of with the page: started once, kept
+ * once loaded. A failed load is forgotten, so the next start asks the network again.
+ */
+export interface Loader<T = unknown> {
+  /** Starts the load (once) and answers when it is there. */
+  load(): Promise<T>;
+  /** Answers once the part is there, without starting its load. */
+  loadedLater(): Promise<T>;
+  /** The loaded value, or undefined while it is not there. */
+  readonly value: T | undefined;
+  readonly loaded: boolean;
+}
+
+export function loader<T>(fetch: () => Promise<T>): Loader<T> {
+  let pending: Promise<T> | null = null;
+  let value: T | undefined;
+  let loaded = false;
+  let arrived!: (v: T) => void;
+  const later = new Promise<T>((resolve) => (arrived = resolve));
+  return {
+    load() {
+      if (loaded) return Promise.resolve(value as T);
+      pending ??= fetch().then(
+        (v) => {
+          value = v;
+          loaded = true;
+          arrived(v);
+          return v;
+        },
+        (e) => {
+          pending = null;
+          throw e;
+        },
+      );
+      return pending;
+    },
+    loadedLater() {
+      return later;
+    },
+    get value() {
+      return value;
+    },
+    get loaded() {
+      return loaded;
+    },
+  };
+}
+
+/**
+ * Runs `fn` at once when `part` is absent or loaded, else once it has loaded (whoever starts
+ * the load): a step never reaches a screen whose element is not defined yet.
+ */
+export function whenLoaded(part: Loader | undefined, fn: () => void): void {
+  if (!part || part.loaded) fn();
+  else void part.loadedLater().then(fn);
+}

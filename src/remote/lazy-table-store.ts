@@ -1,0 +1,34 @@
+import { fail } from './result';
+import type { TableStore } from './table-store';
+
+/**
+ * A TableStore whose client arrives with import(): the first call fetches it and every call
+ * waits for it. A client that could not be fetched answers as an unreachable
+ * server ("network"), and the next call tries again.
+ */
+export function lazyTableStore(load: () => Promise<TableStore>): TableStore {
+  let client: Promise<TableStore> | null = null;
+  const store = () =>
+    (client ??= load().catch((e) => {
+      client = null;
+      throw e;
+    }));
+  const call =
+    <K extends keyof TableStore>(name: K) =>
+    async (...args: Parameters<TableStore[K]>): Promise<any> => {
+      let s: TableStore;
+      try {
+        s = await store();
+      } catch (e) {
+        return fail({ code: 'network', message: (e as Error)?.message ?? String(e) });
+      }
+      return (s[name] as (...a: unknown[]) => unknown)(...args);
+    };
+  return {
+    get: call('get'),
+    update: call('update'),
+    query: call('query'),
+    scan: call('scan'),
+    updateTyped: call('updateTyped'),
+  };
+}

@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { config, driver, DRIVERS, settle, signinApp } from './signin-support';
+import type { SettingsRecord } from '../../src/core/settings-db';
+import { rootReady, startApp } from '../../src/core/start-up';
+import { loader, type Loader } from '../../src/core/loader';
+import { TOAST_CONNECTION } from '../../src/signin/signin';
+import { lazyTableStore } from '../../src/remote/lazy-table-store';
+import { MemoryTableStore } from '../fakes/memory-table-store';
+import { heldDriver } from '../fakes/memory-app';
+
+vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The pages and the real-time client, arriving when the test says so (or failing). */
+function parts() {
+  const calls: string[] = [];
+  let arrive!: () => void;
+  let refuse!: (e: Error) => void;
+  const work: Loader = loader(() => {
+    calls.push('fetch');
+    return new Promise<void>((resolve, reject) => {
+      arrive = resolve;
+      refuse = reject;
+    });
+  });
+  return { work, calls, arrive: () => arrive(), refuse: () => refuse(new Error('offline')) };
+}
+
+const saved = (callSign: string, status: boolean): SettingsRecord => ({
+  driver: callSign,
+  login: { status, company: 'demo' },
+  photo: { img: '', icon: '' },
+});
+
+async function phone(records: SettingsRecord[] = []) {
+  const t = signinApp();
+  t.store.seed('orvelaapp_keys', [config()]);
+  t.store.seed(DRIVERS, [driver('101')]);
+  await t.seedSettings(records);
+  t.fake.credentials.set('101', '1111');
+  const p = parts();
+  (t.app.deps as any).work = p.work;
+  // A root element to touch.
+  const root = new EventTarget();
+  Object.assign(t.screens.appPage, { addEventListener: root.addEventListener.bind(root), removeEventListener: root.removeEventListener.bind(root) });
+  startApp(t.app);
+  t.fake.fire.deviceReady();
+  t.mark();
+  return { ...t, ...p, touch: (type = 'pointerdown') => root.dispatchEvent(new Event(type)) };
+}
+
+describe('the parts that arrive after the login screen', () => {
+  it('an automatic sign-in fetches them at once; the work starts when they are there, with its steps from then on', async () => {
+    const t = await phone([saved('101', true)]);
+    await rootReady(t.app);
+    expect(t.calls).toEqual(['fetch']);
+    await settle();
+    // Driver read and written; nothing of the work yet, and no page was told anything.
+    expect(heldDriver(t.app).driver).toBe('101');
+    expect(t.names()).not.toContain('main.updateToolbar');
+    expect(t.names()).not.toContain('main.updatePage');
+    expect(t.app.realtime.main).toBeNull();
+
+    await t.advance(700);
+    t.mark();
+    t.arrive();
+    await settle();
+    // The refs and updatePage of the configuration load come first, then the start of work.
+    const order = t.names().filter((n) => ['dialog.updatePage', 'main.updatePage', 'work.updatePage', 'main.updateToolbar', 'pin.hide'].includes(n));
+    expect(order).toEqual(['dialog.updatePage', 'main.updatePage', 'work.updatePage', 'main.updateToolbar', 'pin.hide']);
+    expect(t.app.realtime.main).not.toBeNull();
+    await t.advance(999);
+    expect(t.names()).not.toContain('setFirebase');
+    await t.advance(1);
+    expect(t.steps.find((s) => s.step === 'setFirebase')?.at).toBe(1000);
+  });
+
+  it('on the login screen they are fetched at the first touch or key, once', async () => {
+    const t = await phone([saved('101', false)]);
+    await rootReady(t.app);
+    await t.advance(3000);
+    expect(t.calls).toEqual([]);
+    t.touch('keydown');
+    t.touch('pointerdown');
+    expect(t.calls).toEqual(['fetch']);
+  });
+
+  it('a sign-in whose parts cannot be fetched closes the wait and says the connection failed; the next one fetches again', async () => {
+    const t = await phone([saved('101', true)]);
+    await rootReady(t.app);
+    await settle();
+    t.refuse();
+    await settle();
+    expect(t.toasts()).toEqual([TOAST_CONNECTION]);
+    expect(t.steps.filter((s) => s.step === 'dialog.close').map((s) => s.args[0])).toContain('spinner_dialog');
+    expect(t.names()).not.toContain('pin.hide');
+    const again = t.app.logIn('101', '1111', '');
+    await settle();
+    expect(t.calls).toEqual(['fetch', 'fetch']);
+    t.arrive();
+    await again;
+    expect(t.names()).toContain('pin.hide');
+  });
+});
+
+describe('the table store client fetched with import()', () => {
+  it('answers as an unreachable server while it cannot be fetched, and is fetched again by the next call', async () => {
+    const store = new MemoryTableStore();
+    store.seed('t', [{ driver: '1', carKey: 'x' }]);
+    let fetches = 0;
+    const lazy = lazyTableStore(async () => {
+      fetches += 1;
+      if (fetches === 1) throw new Error('Failed to fetch dynamically imported module');
+      return store;
+    });
+    expect(fetches).toBe(0);
+    const first = await lazy.get('t', { driver: '1' });
+    expect(first).toMatchObject({ ok: false, error: { code: 'network' } });
+    expect(await lazy.get('t', { driver: '1' })).toEqual({ ok: true, value: { Item: { driver: '1', carKey: 'x' } } });
+    expect(await lazy.update('t', { driver: '1' }, { carKey: 'y' })).toMatchObject({ ok: true });
+    expect(fetches).toBe(2);
+  });
+});
