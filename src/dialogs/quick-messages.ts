@@ -16,6 +16,7 @@ import type { DialogScreen } from '../core/screens';
 import { registerDialogs, registerItemActions, type DialogCtx, type DialogHost } from './registry';
 import { swallow } from '../core/swallow';
 import { ownSettings } from '../signin/driver-record';
+import type { LooseMap } from '../core/values';
 
 export const CHAT_QUICK = 'chat_quick_dialog';
 const ROW_CLASS = 'chat_quick_item';
@@ -98,11 +99,11 @@ export function deleteQuick(app: ManageApp, host: DialogHost, index: number): vo
 export type QuickTarget =
   | { kind: 'dis' }
   | { kind: 'client' }
-  | { kind: 'driver'; chat: Record<string, any> }
+  | { kind: 'driver'; chat: LooseMap }
   | { kind: 'none' };
 
 /** The conversation the conversation screen holds (the one opened last), if it has a key. */
-function conversation(app: ManageApp): Record<string, any> | undefined {
+function conversation(app: ManageApp): LooseMap | undefined {
   const chat = app.chatDriverPage?.chat;
   return isMap(chat) && typeof chat.key === 'string' && chat.key !== '' ? chat : undefined;
 }

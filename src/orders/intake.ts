@@ -32,6 +32,7 @@ import { setOrderCard } from './order-card';
 import { inheritPlace, setPlace } from './place';
 import { companyTables } from '../signin/company-tables';
 import { ownSettings } from '../signin/driver-record';
+import type { OrderKind } from './lifecycle';
 
 /** The pre-check answer: the known record with that ID ("" when none) and whether its revision equals. */
 export interface CheckResult {
@@ -193,7 +194,7 @@ export function setFirebase(app: ManageApp): void {
 
 // --- reconciliation -------------------------------------------------------------------------
 
-const request = (type: string, id: unknown, order: OrderRecord | '' = '') => ({
+const request = (type: OrderKind, id: unknown, order: OrderRecord | '' = '') => ({
   type,
   id,
   order,

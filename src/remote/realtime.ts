@@ -1,4 +1,5 @@
 import type { Result } from './result';
+import type { LooseMap } from '../core/values';
 
 export type Unsubscribe = () => void;
 
@@ -35,6 +36,6 @@ export interface RealtimeDb {
 }
 
 /** The instance settings of the company configuration (`firebase`, `firebase_chat`). */
-export type RealtimeSettings = Record<string, any> & { databaseURL?: string };
+export type RealtimeSettings = LooseMap & { databaseURL?: string };
 
 export type RealtimeFactory = (name: 'main' | 'client', settings: RealtimeSettings) => RealtimeDb;

@@ -3,7 +3,7 @@
  * call sign is what the code relies on; every other member keeps its raw value ("-" for an
  * empty one, as the table stores it) and is checked where it is read.
  */
-import { isMap } from '../core/values';
+import { isMap, type LooseMap } from '../core/values';
 
 export interface DriverRecord {
   /** The call sign, the record's key (text or a number, as the table holds it). */
@@ -25,13 +25,13 @@ export function parseDriver(item: unknown): DriverRecord | null {
  * missing). Its members are the driver's own, of whatever type the table holds: `any` lets
  * each caller check the member it reads.
  */
-export function ownSettings(record: DriverRecord): Record<string, any> {
+export function ownSettings(record: DriverRecord): LooseMap {
   if (!isMap(record.app)) record.app = {};
-  return record.app as Record<string, any>;
+  return record.app as LooseMap;
 }
 
 /** The settings of the signed-in driver as they are; empty when there are none or no driver. */
-export function driverSettings(app: { driver: DriverRecord | '' } | undefined | null): Record<string, any> {
+export function driverSettings(app: { driver: DriverRecord | '' } | undefined | null): LooseMap {
   const a = app && app.driver !== '' ? app.driver.app : undefined;
   return isMap(a) ? a : {};
 }

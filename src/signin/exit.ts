@@ -1,7 +1,7 @@
 import type { ManageApp } from '../core/manage-app';
 import type { Result } from '../remote/result';
 import { CONFIG_TABLE } from './signin';
-import { isMap } from '../core/values';
+import { isMap, type LooseMap } from '../core/values';
 import { showUpdateDialog } from '../dialogs/show-common-dialogs';
 import { companyTables } from './company-tables';
 import type { CompanyConfig } from './company-config';
@@ -82,7 +82,7 @@ function parkingOpen(app: ManageApp): boolean {
 export async function checkUpdate(app: ManageApp, kind?: string): Promise<void> {
   const company = app.company || app.login.company || '';
   const store = app.aws;
-  let answer: Result<{ Item?: Record<string, any> }>;
+  let answer: Result<{ Item?: LooseMap }>;
   try {
     answer = store && company
       ? await store.get(CONFIG_TABLE, { company })
@@ -150,7 +150,7 @@ function after(ms: number): { done: Promise<void>; cancel: () => void } {
   return { done, cancel: () => clearTimeout(timer) };
 }
 
-const callSignOf = (record: Record<string, any> | null): string => {
+const callSignOf = (record: LooseMap | null): string => {
   const v = record?.driver;
   return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
 };
@@ -196,7 +196,7 @@ export async function exit(app: ManageApp, kind?: string): Promise<void> {
   await shutDown(app, record, callSign, hardEnd);
 }
 
-function shutDown(app: ManageApp, record: Record<string, any> | null, callSign: string, hardEnd: Promise<void>): Promise<void> {
+function shutDown(app: ManageApp, record: LooseMap | null, callSign: string, hardEnd: Promise<void>): Promise<void> {
   const platform = app.platform;
   return new Promise((resolve) => {
     let ended = false;

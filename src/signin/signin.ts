@@ -145,7 +145,7 @@ function forgetConfig(app: ManageApp): void {
   if (!app.company) app.orvelaData = '';
 }
 
-/** Signs in with a call sign, a password and the photo record to use (empty text when typed). */
+/** Signs in with a call sign, a password and the photo record to use (empty text when typed; kept as it came, hence `any`). */
 export async function logIn(app: ManageApp, callSign: string, key: string, photo: any): Promise<void> {
   // The running sign-in closes the wait dialog; once at work a late "Ок" has nothing left to do.
   if (signingIn.has(app)) return;

@@ -4,6 +4,7 @@ import { parseLatLng } from '../../location/position';
 import { readCars } from './cars';
 import { GlidingMarker } from './gliding-marker';
 import { swallow } from '../../core/swallow';
+import type { LooseMap } from '../../core/values';
 
 /** How long a marker takes to glide to a fresh position, and the period of the cars poller. */
 export const GLIDE_MS = 12000;
@@ -224,7 +225,7 @@ export class DriversMap {
     }, 0);
   }
 
-  private drawCar(map: L.Map, app: ManageApp, sign: string, item: Record<string, any>, ms: number): void {
+  private drawCar(map: L.Map, app: ManageApp, sign: string, item: LooseMap, ms: number): void {
     const rec = this.markers.find((r) => r.driver === sign);
     if (rec) {
       if (item.carCoordinate === rec.coord) rec.marker.stop();

@@ -25,6 +25,7 @@ import { OPEN_LOOK, STATUS_OPTIONS, layoutFor, layoutForAngle, statusChoice, sta
 import type { MainScreen } from '../../core/screens';
 import { configApp } from '../../signin/company-config';
 import { driverSettings } from '../../signin/driver-record';
+import type { DriverRecord } from '../../signin/driver-record';
 
 /** How far a toast lifts the bottom buttons, and for how long. */
 export const LIFT_PX = 49;
@@ -47,7 +48,7 @@ export class MainPage extends LitElement implements MainScreen {
   /** The order card: exactly one entry, replaced whole by the order operations. */
   @property({ attribute: false }) orderData: CardList = emptyCard();
   /** The driver header: one entry with a refresh key, the driver record and the photo. */
-  @property({ attribute: false }) toolbarData: { id: number; data: any; photo: any }[] = [];
+  @property({ attribute: false }) toolbarData: { id: number; data: DriverRecord | ''; photo: { img: string; icon: string } }[] = [];
   /** Whether the side menu was open when the current drag started. */
   menu_bar = false;
 
@@ -419,6 +420,7 @@ export class MainPage extends LitElement implements MainScreen {
   }
 
   onEntryFinish(): void {
+    // Not in the DOM typings of this TypeScript (or absent in some browsers): looked up untyped.
     const angle = screen.orientation?.angle ?? Number((window as any).orientation ?? 0);
     // On a desktop screen the angle is 0 whatever the window's shape; the window then decides.
     const byAngle = layoutForAngle(angle);
