@@ -26,6 +26,7 @@ import {
 import { CHAT_DRIVER_DIALOG, showClientMessageDialog, showDispatchMessageDialog, showDriverMessageDialog } from '../dialogs/show-common-dialogs';
 import { DRIVER_CARD } from '../dialogs/show-driver-card';
 import { swallow } from '../core/swallow';
+import type { LooseMap } from '../core/values';
 
 export const CHAT_PAGE = 2;
 export const CHAT_DRIVER_PAGE = 6;
@@ -33,9 +34,9 @@ export const CHAT_DRIVER_PAGE = 6;
 /** One conversation between two drivers, as the drivers tab lists it. */
 export interface Conversation {
   driver: string;
-  last: { id: string; item: Record<string, any> } | '';
+  last: { id: string; item: LooseMap } | '';
   count: number;
-  messages: { id: string; item: Record<string, any> }[];
+  messages: { id: string; item: LooseMap }[];
   blocked: boolean;
   notify: boolean;
   key: string;
@@ -210,14 +211,14 @@ function openClientChat(app: ManageApp, id: string, initial: PendingMark[]): voi
 }
 
 /** A usable `order` of a client message: a number or a non-empty text. */
-const hasOrder = (value: Record<string, any>): boolean =>
+const hasOrder = (value: LooseMap): boolean =>
   (typeof value.order === 'number' && Number.isFinite(value.order)) || (typeof value.order === 'string' && value.order !== '');
 
 /**
  * The order a client message is filed under: its own `order`, else (missing or of no usable
  * kind) the chat it came through, so that a broken record never takes the list elsewhere.
  */
-const orderOf = (value: Record<string, any>, id: string): string => (hasOrder(value) ? String(value.order) : id);
+const orderOf = (value: LooseMap, id: string): string => (hasOrder(value) ? String(value.order) : id);
 
 function onClientMessage(app: ManageApp, db: RealtimeDb, id: string, key: string, value: unknown): void {
   if (!isMap(value)) return;
@@ -259,7 +260,7 @@ function closeClientChat(app: ManageApp, id: string): void {
 // --- driver conversations -------------------------------------------------------------------
 
 /** The driver's own entry of a group record, when the driver is a member. */
-function ownEntry(group: unknown, me: string): { key: string; entry: Record<string, any>; other: string } | null {
+function ownEntry(group: unknown, me: string): { key: string; entry: LooseMap; other: string } | null {
   const members = callSignMap(group);
   if (!members) return null;
   const key = Object.keys(members).find((k) => sameCallSign(k, me));
@@ -339,7 +340,8 @@ export function notifyChat(app: ManageApp, record: unknown): void {
     app.page !== CHAT_PAGE &&
     app.page !== CHAT_DRIVER_PAGE;
   if (!wanted) return;
-  app.tmp_driver_chat = record;
+  // A copy of one of the channels' own conversations (see onDriverMessage).
+  app.tmp_driver_chat = record as Conversation;
   const host = app.dialogPage;
   if (!driverCardOpen(app) && !isOpened(host, CHAT_DRIVER_DIALOG)) {
     const number = record.driver === undefined || record.driver === null ? '' : String(record.driver);

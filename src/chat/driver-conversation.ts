@@ -9,6 +9,7 @@ import { callSign } from '../orders/steps';
 import type { Conversation } from './channels';
 import { deepCopy, isEmptyText, isUnreadDriverMessage, paths } from './records';
 import { companyTables } from '../signin/company-tables';
+import type { LooseMap } from '../core/values';
 
 export const GREETING = 'Привет!';
 export const DRIVERS_FILTER = 'carDevice <> :val';
@@ -94,7 +95,7 @@ export function pickerEntries(items: unknown, me: string, partners: unknown[]): 
   if (!Array.isArray(items)) return [];
   const excluded = [me, ...partners];
   return items
-    .filter((it): it is Record<string, any> => isMap(it) && /^\d+$/.test(asText(it.driver).trim()))
+    .filter((it): it is LooseMap => isMap(it) && /^\d+$/.test(asText(it.driver).trim()))
     .map((it) => ({ it, n: Number(asText(it.driver).trim()) }))
     .sort((a, b) => a.n - b.n)
     .filter(({ it }) => !excluded.some((x) => sameCallSign(it.driver, x)))

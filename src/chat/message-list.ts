@@ -5,11 +5,12 @@ import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import '../ui/app-icon';
 import { scrollListToEnd } from '../ui/virtual-list';
 import { isIncoming, shownText, statusRowId, type ChatEntry } from './records';
+import type { LooseMap } from '../core/values';
 
 export type ListKind = 'dis' | 'client';
 
 /** The time line of a row: a dispatcher message of another day shows its full date. */
-export function rowTime(kind: ListKind, m: Record<string, any>, now = Date.now()): string {
+export function rowTime(kind: ListKind, m: LooseMap, now = Date.now()): string {
   if (kind === 'client') return shownText(m.time);
   const ts = Number(m.timestamp);
   const otherDay = Number.isFinite(ts) && new Date(ts).getDate() !== new Date(now).getDate();

@@ -3,11 +3,12 @@
  * every chat part shares (who sent it, is it unread, how times are written).
  */
 import { isMap, sameCallSign } from '../orders/record';
+import type { LooseMap } from '../core/values';
 
 /** One listed message: its database key and the record as delivered. */
 export interface ChatEntry {
   key: string;
-  data: Record<string, any>;
+  data: LooseMap;
 }
 
 /** A read mark waiting for the chat screen to be entered. */
@@ -70,10 +71,10 @@ export const isIncoming = (m: unknown): boolean => isMap(m) && (m.from === DIS |
  * A map keyed by call signs. The database hands back maps whose keys are small dense numbers
  * (call signs 0, 1, 2, …) as arrays; those are turned back into maps.
  */
-export function callSignMap(v: unknown): Record<string, any> | null {
+export function callSignMap(v: unknown): LooseMap | null {
   if (isMap(v)) return v;
   if (!Array.isArray(v)) return null;
-  const out: Record<string, any> = {};
+  const out: LooseMap = {};
   v.forEach((value, i) => {
     if (value !== undefined && value !== null) out[String(i)] = value;
   });

@@ -9,6 +9,7 @@ import { callSign } from '../orders/steps';
 import { phoneDigits, postClientPush, pushSendUrl } from '../orders/client-notice';
 import { chatTimes, isEmptyText, paths } from './records';
 import { companyTables } from '../signin/company-tables';
+import { companyConfig } from '../signin/company-config';
 
 export const CLIENT_PUSH_TITLE = 'Cообщение от водителя';
 const PREVIEW_CHARS = 30;
@@ -89,7 +90,7 @@ export function pushClientMessage(app: ManageApp, text: string): { order: OrderR
 }
 
 async function notifyClient(app: ManageApp, phone: string, time: string, orderId: unknown, input: InputLine): Promise<void> {
-  const cfg = isMap(app.orvelaData) ? app.orvelaData : {};
+  const cfg = companyConfig(app);
   const table = companyTables(cfg).clients;
   const serverKey = isMap(cfg.app) ? cfg.app.googleApi : undefined;
   const store = app.aws;

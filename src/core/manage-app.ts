@@ -1,10 +1,14 @@
 import type { BuildSettings, CompanyEntry } from '../build-settings';
-import type { Platform } from '../platform/types';
+import type { MediaPlayer, Platform } from '../platform/types';
+import type { Conversation } from '../chat/channels';
 import type { TableStore, TableStoreSettings } from '../remote/table-store';
 import type { RealtimeDb, RealtimeFactory } from '../remote/realtime';
 import type { SettingsDb } from './settings-db';
 import type { Loader } from './loader';
 import type { PageRefs } from './screens';
+import type { CompanyConfig } from '../signin/company-config';
+import type { DriverRecord } from '../signin/driver-record';
+import type { OrderRecord } from '../orders/record';
 import * as navigation from './navigation';
 import * as settings from './settings-store';
 import * as clock from './clock';
@@ -21,6 +25,7 @@ import * as writeBack from '../orders/write-back';
 import { Outbox, type KeptStorage } from '../orders/outbox';
 import * as clientNotice from '../orders/client-notice';
 import * as channels from '../chat/channels';
+import type { LooseMap } from './values';
 
 /** What the controller is built with; tests pass fakes of the same shapes. */
 export interface AppDeps {
@@ -66,10 +71,11 @@ export class ManageApp {
   company = '';
   company_array: CompanyEntry[] = [];
   tmp_coordinate = '';
-  orvelaData: any = '';
+  orvelaData: CompanyConfig | '' = '';
   version_app = '2.22';
   device_id = '';
-  driver: any = '';
+  /** The driver's record from the drivers table, once signed in. */
+  driver: DriverRecord | '' = '';
   login: { status: boolean; driver?: string; key?: string; company?: string; coordinate?: string } = { status: false };
   photo = { img: '', icon: '' };
   status = 'Свободен';
@@ -87,7 +93,7 @@ export class ManageApp {
   }
 
   // --- location
-  last_speed: any = '';
+  last_speed: unknown = '';
   last_coordinate = '';
   pollerPost = new PollerPost(this);
   pollerMotion = new PollerMotion(this);
@@ -116,31 +122,32 @@ export class ManageApp {
   dialogOpened = false;
   keyboard: 'show' | 'hide' = 'hide';
   orientation = 'column';
+  /** What the order detail shows (or '' for none); built by the screens that open it, read loosely. */
   tmpManageOrder: any = '';
 
   // --- orders
-  ordersDB: any[] = [];
+  ordersDB: OrderRecord[] = [];
   change_price = false;
   busy_alert = false;
   ready_alert = false;
-  ordersRef_dis: any = '';
-  ordersRef_app: any = '';
-  ordersRef_shift: any = '';
-  push: any = '';
+  ordersRef_dis: unknown = '';
+  ordersRef_app: unknown = '';
+  ordersRef_shift: unknown = '';
+  push: unknown = '';
 
   // --- chat
-  chatRef_main: Record<string, any> = {};
-  chatRef_client: Record<string, any> = {};
-  chatRef_driver: { ref: Record<string, any>; chat: Record<string, any> } = { ref: {}, chat: {} };
+  chatRef_main: LooseMap = {};
+  chatRef_client: LooseMap = {};
+  chatRef_driver: { ref: LooseMap; chat: LooseMap } = { ref: {}, chat: {} };
   chat_loaded = false;
-  tmp_driver_chat: any = '';
+  tmp_driver_chat: Conversation | '' = '';
   channels = { firebase: false, push: false, couch: false };
 
   // --- sounds
   songs: Song[] = sounds.SONGS.map((s) => ({ ...s }));
-  playAudio: Record<string, any> = {};
+  playAudio: Record<string, MediaPlayer> = {};
   playOrderTimer = false;
-  orderSound: any = '';
+  orderSound: MediaPlayer | '' = '';
 
   // --- handles kept for the whole run
   db: SettingsDb | null = null;
@@ -164,7 +171,7 @@ export class ManageApp {
   backbutton = () => navigation.backbutton(this);
 
   // --- settings store
-  changeSettings = (kind: string, value?: any) => settings.changeSettings(this, kind, value);
+  changeSettings = (kind: string, value?: unknown) => settings.changeSettings(this, kind, value);
   checkInfo = () => settings.checkInfo(this);
 
   // --- clock, screen power, sounds
@@ -190,9 +197,9 @@ export class ManageApp {
   setFirebase = () => intake.setFirebase(this);
   checkOrder = (id: unknown, revision: unknown, result: intake.CheckResult, order: unknown, preCheck = false) =>
     intake.checkOrder(this, id, revision, result, order, preCheck);
-  checkDiff = (previous: any, next: any) => intake.checkDiff(this, previous, next);
+  checkDiff = (previous: unknown, next: unknown) => intake.checkDiff(this, previous, next);
   setupPush = () => intake.setupPush(this);
-  updateOrder = (request: any) => lifecycle.updateOrder(this, request);
+  updateOrder = (request: lifecycle.OrderRequest) => lifecycle.updateOrder(this, request);
   manageOrder = () => lifecycle.manageOrder(this);
   editStatus = () => driverStatus.editStatus(this);
   updateFirebase = (callSign: string, source: string, id: unknown, updates: Record<string, unknown>) =>
@@ -206,5 +213,5 @@ export class ManageApp {
   // --- chat
   loadClientChat = (type: string, orderId: unknown, location?: unknown, initial?: unknown[], optionsApp?: unknown) =>
     channels.loadClientChat(this, type, orderId, location, initial, optionsApp);
-  notifyChat = (record: any) => channels.notifyChat(this, record);
+  notifyChat = (record: unknown) => channels.notifyChat(this, record);
 }

@@ -1,4 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { LooseMap } from './values';
 
 /** One settings record per call sign that signed in on this phone. Never holds a password. */
 export interface SettingsRecord {
@@ -13,7 +14,7 @@ export interface SettingsRecord {
 }
 
 interface OrvelaSchema extends DBSchema {
-  orders: { key: string; value: Record<string, any>; indexes: Record<string, any> };
+  orders: { key: string; value: LooseMap; indexes: LooseMap };
   settings: { key: string; value: SettingsRecord; indexes: { driver: string; login: any; photo: any } };
 }
 

@@ -1,6 +1,6 @@
 import type { ManageApp } from './manage-app';
 import type { SettingsRecord } from './settings-db';
-import { isMap } from './values';
+import { isMap, type LooseMap } from './values';
 import { showDriverCardDialog } from '../dialogs/show-driver-card';
 import { swallow } from './swallow';
 
@@ -11,7 +11,7 @@ export function sameCallSign(a: unknown, b: unknown): boolean {
 }
 
 
-function driverApp(app: ManageApp): Record<string, any> {
+function driverApp(app: ManageApp): LooseMap {
   return isMap(app.driver) && isMap(app.driver.app) ? app.driver.app : {};
 }
 
@@ -148,7 +148,7 @@ function applyKind(app: ManageApp, rec: SettingsRecord, kind: string): boolean {
  * sign-in on this phone creates the record instead (without the kind's own change). Failures
  * of the store are not reported.
  */
-export function changeSettings(app: ManageApp, kind: string, _value?: any): Promise<void> {
+export function changeSettings(app: ManageApp, kind: string, _value?: unknown): Promise<void> {
   const db = app.db;
   const callSign = isMap(app.driver) ? app.driver.driver : undefined;
   if (!db || callSign === undefined) return Promise.resolve();
@@ -178,12 +178,12 @@ export function changeSettings(app: ManageApp, kind: string, _value?: any): Prom
         // Without its record the password would be kept for nobody, and clear-all could not find it.
         return;
       }
-      if (!(await storePassword(app, String(callSign), app.driver.carKey))) tellNotKept(app);
+      if (!(await storePassword(app, String(callSign), (app.driver === '' ? undefined : app.driver.carKey)))) tellNotKept(app);
       return;
     }
     if (kind !== 'lock') return;
     // A refused password is not kept anywhere, an older record's key included: the driver is told.
-    if (!(await storePassword(app, String(callSign), app.driver.carKey))) tellNotKept(app);
+    if (!(await storePassword(app, String(callSign), (app.driver === '' ? undefined : app.driver.carKey)))) tellNotKept(app);
   })();
 }
 

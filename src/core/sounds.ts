@@ -1,6 +1,7 @@
 import type { ManageApp } from './manage-app';
 import type { MediaStatus } from '../platform/types';
 import { swallow } from './swallow';
+import { driverSettings } from '../signin/driver-record';
 
 export const SONGS = [
   { name: 'Мелодия 1', duration: 15 },
@@ -50,7 +51,7 @@ export function playSound(app: ManageApp, name: string, command?: 'play' | 'stop
 function playMelody(app: ManageApp, command?: 'play' | 'stop'): void {
   if (command === 'play') {
     if (!app.orderSound) {
-      const file = melodyFile(app.driver?.app?.media?.song);
+      const file = melodyFile(driverSettings(app).media?.song);
       if (!file) return;
       // Made once per run, with the melody chosen now; it loops while a play is wanted.
       const player = app.platform.media.create(file, (status: MediaStatus) => {

@@ -12,6 +12,7 @@ import { DRIVER_STATUS } from '../orders/record';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, type DialogCtx } from './registry';
 import { CHAT_DRIVER_DIALOG, type DriverMessageParams } from './show-common-dialogs';
+import { configApp } from '../signin/company-config';
 
 const clearChatMark = (app: ManageApp) => app.mainPage?.setChatBadge(false);
 
@@ -55,7 +56,7 @@ registerDialogs([
         label: 'Обновить',
         action: ({ app, host }) => {
           host.close('update_confirm_dialog');
-          const market = app.orvelaData?.app?.market;
+          const market = configApp(app).market;
           app.platform.navigator.openStore(typeof market === 'string' ? market : '');
         },
       },

@@ -182,7 +182,7 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
   }
 
   /** Opens a dialog of the table by id; `params` reach its template and actions. */
-  open(id: string, params?: any): void {
+  open(id: string, params?: unknown): void {
     if (params !== undefined) this.params[id] = params;
     if (!dialogDef(id)) return;
     this.requestUpdate();

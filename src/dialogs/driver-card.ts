@@ -15,6 +15,8 @@ import { SMOKE_ICONS, rowIcon } from '../screens/settings/settings-actions';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } from './registry';
 import { DRIVER_CARD } from './show-driver-card';
+import { ownSettings } from '../signin/driver-record';
+import type { LooseMap } from '../core/values';
 
 export { DRIVER_CARD };
 /** The four fields the card insists on. */
@@ -30,7 +32,7 @@ type Field = (typeof REQUIRED_FIELDS)[number];
 /** The card's own state for one opening: the edited copy of the driver record. */
 export interface DriverInfo {
   id: number;
-  data: Record<string, any>;
+  data: LooseMap;
 }
 
 const asText = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
@@ -39,7 +41,7 @@ const asText = (v: unknown): string => (typeof v === 'string' || typeof v === 'n
 export const filled = (v: unknown): boolean => asText(v).replace(/\s+/g, '').length >= 2;
 
 /** The personal data of the edited copy, made a map when the record had none. */
-function editedDriver(info: DriverInfo | undefined): Record<string, any> {
+function editedDriver(info: DriverInfo | undefined): LooseMap {
   const data = info?.data;
   if (!isMap(data)) return {};
   if (!isMap(data.app)) data.app = {};
@@ -63,9 +65,8 @@ export function confirmDriverCard(app: ManageApp, host: DialogScreen, info: Driv
     return;
   }
   if (isMap(app.driver)) {
-    if (!isMap(app.driver.app)) app.driver.app = {};
     // The held record keeps the stored form ("-" for empties), as every other reader expects.
-    app.driver.app.driver = app.pruneEmpty(edited);
+    ownSettings(app.driver).driver = app.pruneEmpty(edited);
   }
   app.mainPage?.updateToolbar();
   host.close(DRIVER_CARD);
@@ -118,7 +119,7 @@ function viewportKeyboardHeight(): number {
   return vv ? window.innerHeight - vv.height : 0;
 }
 
-const row = (field: Field, label: string, edited: Record<string, any>, info: DriverInfo | undefined) => html`
+const row = (field: Field, label: string, edited: LooseMap, info: DriverInfo | undefined) => html`
   <label class="dc-row">
     <span class="dc-label">${label}</span>
     <input id=${`driver_info_${field}`} type="text" autocomplete="off" .value=${live(asText(edited[field]))}

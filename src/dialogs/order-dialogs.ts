@@ -9,6 +9,7 @@ import '@material/web/button/text-button.js';
 import '../ui/app-icon';
 import type { ManageApp } from '../core/manage-app';
 import type { DialogScreen } from '../core/screens';
+import type { OrderKind } from '../orders/lifecycle';
 import { emptyCard } from '../orders/order-card';
 import { isMap, refreshKey } from '../orders/record';
 import { addressText } from '../orders/texts';
@@ -18,12 +19,14 @@ import { convertPrice, keepDigits } from '../screens/main/card-logic';
 import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } from './registry';
 import type { AddressParams, CallClientParams, OrderDecisionDialog, OrderDialogParams } from './show-order-dialogs';
 import { swallow } from '../core/swallow';
+import { configApp } from '../signin/company-config';
+import type { LooseMap } from '../core/values';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** The address dialog's point, as its opener took it. */
 interface AddressEntry {
-  data: Record<string, any>;
+  data: LooseMap;
   id: number;
   length: unknown;
   index: unknown;
@@ -31,7 +34,7 @@ interface AddressEntry {
 
 /** The price dialog's own state: the order and the sum as typed so far. */
 interface PriceState {
-  order: Record<string, any>;
+  order: LooseMap;
   price: string;
 }
 
@@ -40,16 +43,16 @@ const bortTexts = new WeakMap<DialogHost, { done: string; cancel: string }>();
 
 // --- dialogs
 
-const decide = (type: string, status?: string) => ({ app, params }: DialogCtx<OrderDialogParams>) => {
+const decide = (type: OrderKind, status?: string) => ({ app, params }: DialogCtx<OrderDialogParams>) => {
   app.updateOrder(orderRequest(params?.order, type, status));
 };
 
-const closeThen = (id: string, type: string) => (ctx: DialogCtx<OrderDialogParams>) => {
+const closeThen = (id: string, type: OrderKind) => (ctx: DialogCtx<OrderDialogParams>) => {
   ctx.host.close(id);
   decide(type)(ctx);
 };
 
-const thenClose = (id: string, type: string, status: string) => (ctx: DialogCtx<OrderDialogParams>) => {
+const thenClose = (id: string, type: OrderKind, status: string) => (ctx: DialogCtx<OrderDialogParams>) => {
   decide(type, status)(ctx);
   ctx.host.close(id);
 };
@@ -255,7 +258,7 @@ registerHostHooks({
     device?.onKeyboard?.((shown) => pinPriceDialog(host, shown));
   },
   updatePage(host) {
-    bortTexts.set(host, bortQuestions(host.app?.orvelaData?.app?.bortName));
+    bortTexts.set(host, bortQuestions(configApp(host.app).bortName));
   },
 });
 

@@ -15,6 +15,8 @@ import { pushClientMessage, sendToDispatch } from '../chat/send';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, registerItemActions, type DialogCtx, type DialogHost } from './registry';
 import { swallow } from '../core/swallow';
+import { ownSettings } from '../signin/driver-record';
+import type { LooseMap } from '../core/values';
 
 export const CHAT_QUICK = 'chat_quick_dialog';
 const ROW_CLASS = 'chat_quick_item';
@@ -32,9 +34,9 @@ export function quickList(app: ManageApp): unknown[] {
 /** The record's own list, made an empty one first when it is stored as "-" or missing. */
 function ownList(app: ManageApp): unknown[] {
   if (!isMap(app.driver)) return [];
-  if (!isMap(app.driver.app)) app.driver.app = {};
-  if (!Array.isArray(app.driver.app.quick)) app.driver.app.quick = [];
-  return app.driver.app.quick;
+  const settings = ownSettings(app.driver);
+  if (!Array.isArray(settings.quick)) settings.quick = [];
+  return settings.quick;
 }
 
 export const quickText = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
@@ -97,11 +99,11 @@ export function deleteQuick(app: ManageApp, host: DialogHost, index: number): vo
 export type QuickTarget =
   | { kind: 'dis' }
   | { kind: 'client' }
-  | { kind: 'driver'; chat: Record<string, any> }
+  | { kind: 'driver'; chat: LooseMap }
   | { kind: 'none' };
 
 /** The conversation the conversation screen holds (the one opened last), if it has a key. */
-function conversation(app: ManageApp): Record<string, any> | undefined {
+function conversation(app: ManageApp): LooseMap | undefined {
   const chat = app.chatDriverPage?.chat;
   return isMap(chat) && typeof chat.key === 'string' && chat.key !== '' ? chat : undefined;
 }

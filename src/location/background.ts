@@ -1,4 +1,5 @@
 import type { ManageApp } from '../core/manage-app';
+import { isMap } from '../core/values';
 
 export const TEXT_NO_PERMISSION = 'Приложение не авторизовано для определения местоположения. Хотите дать разрешение?';
 export const TEXT_LOCATION_OFF = 'Геолокация выключена. Перейти в настройки?';
@@ -40,8 +41,8 @@ export function startBackgroundLocation(app: ManageApp, confirm: (text: string) 
   bl.isLocationEnabled().then(
     (enabled) => {
       if (enabled) {
-        bl.start().catch((e: any) => {
-          if (e?.code === NO_PERMISSION) ask(TEXT_NO_PERMISSION, () => bl.openAppSettings());
+        bl.start().catch((e: unknown) => {
+          if (isMap(e) && e.code === NO_PERMISSION) ask(TEXT_NO_PERMISSION, () => bl.openAppSettings());
         });
       } else {
         ask(TEXT_LOCATION_OFF, () => bl.openLocationSettings());

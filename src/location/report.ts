@@ -1,6 +1,7 @@
 import type { ManageApp } from '../core/manage-app';
 import type { Fix } from '../platform/types';
 import { swallow } from '../core/swallow';
+import { configApp } from '../signin/company-config';
 
 export const TEXT_CHECK_STATUS = 'Проверьте статус заказа!';
 /** Fixes less accurate than this (metres) are dropped unless the company sets its own. */
@@ -19,7 +20,7 @@ export function reportKey(app: ManageApp): string {
 
 /** `app.gpsAccurancy` of the company in metres; 35 when absent, 0 or no number. */
 export function accuracyThreshold(app: ManageApp): number {
-  const v = Number(app.orvelaData?.app?.gpsAccurancy);
+  const v = Number(configApp(app).gpsAccurancy);
   return Number.isFinite(v) && v > 0 ? v : DEFAULT_ACCURACY;
 }
 

@@ -2,6 +2,7 @@ import type { ManageApp } from '../core/manage-app';
 import type { Off } from '../platform/types';
 import { acceptFix, coordinateText } from './report';
 import { swallow } from '../core/swallow';
+import { isMap } from '../core/values';
 
 export const GPS_WATCH = { distanceFilter: 0, interval: 4000 } as const;
 export const TEXT_GPS_SETUP_FAILED =
@@ -97,8 +98,8 @@ export async function requestHighAccuracy(app: ManageApp): Promise<void> {
   }
   try {
     await accuracy.requestHighAccuracy();
-  } catch (e: any) {
-    if (e?.code === accuracy.declinedCode) return;
+  } catch (e: unknown) {
+    if (isMap(e) && e.code === accuracy.declinedCode) return;
     if (await confirm(app, TEXT_GPS_SETUP_FAILED)) diagnostics.openLocationSettings();
   }
 }

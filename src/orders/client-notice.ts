@@ -3,6 +3,7 @@ import type { HttpResponse } from '../platform/types';
 import { ORDER_SOURCE, isBlank, isMap } from './record';
 import { callSign } from './steps';
 import { companyTables } from '../signin/company-tables';
+import { companyConfig, configApp } from '../signin/company-config';
 
 /**
  * Tells the client of a client-application order that the car is on its way ("get") or waits
@@ -38,7 +39,7 @@ export function clientPushBody(
   const message = kind === 'get' ? `Машина в пути: ${what}` : `Вас ожидает: ${what}`;
   const actions =
     kind === 'get' ? [{ title: 'Отследить на карте', callback: 'manageApp.trackCar', foreground: true }] : [];
-  const cfgApp = isMap(app.orvelaData) && isMap(app.orvelaData.app) ? app.orvelaData.app : {};
+  const cfgApp = configApp(app);
   return {
     to: registration,
     data: {
@@ -67,7 +68,7 @@ export async function sendPushClient(
 ): Promise<void> {
   if (source !== ORDER_SOURCE.app) return;
   const toast = (text: string) => app.mainPage?.showToast(text);
-  const cfg = isMap(app.orvelaData) ? app.orvelaData : {};
+  const cfg = companyConfig(app);
   const clientsTable = companyTables(cfg).clients;
   const serverKey = isMap(cfg.app) ? cfg.app.googleApi : undefined;
   const store = app.aws;

@@ -7,6 +7,7 @@ import { isContent, requirementEntries } from './order-rules';
 import { ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, isBlank, isMap, refreshKey, sameKey, type OrderRecord } from './record';
 import { pointPosition, type LatLng } from './route';
 import { addressText, routePoints } from './texts';
+import type { LooseMap } from '../core/values';
 
 export type MapMode = 'standart' | 'full';
 export type PointKind = 'start' | 'between' | 'end';
@@ -80,7 +81,7 @@ export function pointKind(index: number, length: number): PointKind {
   return 'between';
 }
 
-const pointData = (point: unknown): Record<string, any> => (isMap(point) && isMap(point.data) ? point.data : {});
+const pointData = (point: unknown): LooseMap => (isMap(point) && isMap(point.data) ? point.data : {});
 
 /** Street, ", " and the house unless "-", then "-" and the apartment unless "-". */
 export function popupText(point: unknown): string {
@@ -119,7 +120,7 @@ export interface RouteRow {
   icon: string;
   text: string;
   /** What the address dialog is opened with. */
-  model: { data: Record<string, any>; index: number; length: number };
+  model: { data: LooseMap; index: number; length: number };
 }
 
 /** The route points listed instead of the map (orders from dispatch). */

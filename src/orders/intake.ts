@@ -31,6 +31,8 @@ import {
 import { setOrderCard } from './order-card';
 import { inheritPlace, setPlace } from './place';
 import { companyTables } from '../signin/company-tables';
+import { ownSettings } from '../signin/driver-record';
+import type { OrderKind } from './lifecycle';
 
 /** The pre-check answer: the known record with that ID ("" when none) and whether its revision equals. */
 export interface CheckResult {
@@ -192,7 +194,7 @@ export function setFirebase(app: ManageApp): void {
 
 // --- reconciliation -------------------------------------------------------------------------
 
-const request = (type: string, id: unknown, order: OrderRecord | '' = '') => ({
+const request = (type: OrderKind, id: unknown, order: OrderRecord | '' = '') => ({
   type,
   id,
   order,
@@ -390,10 +392,7 @@ export function setupPush(app: ManageApp): void {
   }
   app.push = handle;
   handle.onRegistration((registrationId) => {
-    if (isMap(app.driver)) {
-      if (!isMap(app.driver.app)) app.driver.app = {};
-      app.driver.app.push = registrationId;
-    }
+    if (isMap(app.driver)) ownSettings(app.driver).push = registrationId;
     app.channels.push = true;
     app.updateSettings();
   });

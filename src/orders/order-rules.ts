@@ -4,6 +4,7 @@
  * order lifecycle. No DOM here.
  */
 import { isMap } from './record';
+import type { OrderKind, OrderRequest } from './lifecycle';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
@@ -118,9 +119,9 @@ export function bortQuestions(bortName: unknown): { done: string; cancel: string
 }
 
 /** A decision for the order lifecycle. */
-export function orderRequest(order: unknown, type: string, status?: string): Record<string, unknown> {
+export function orderRequest(order: unknown, type: OrderKind, status?: string): OrderRequest {
   const id = isMap(order) ? order.ID : '';
-  const req: Record<string, unknown> = { id, type, order: '', check: '' };
+  const req: OrderRequest = { id, type, order: '', check: '' };
   if (status !== undefined) req.status = status;
   return req;
 }

@@ -25,6 +25,7 @@ import {
 } from './orders-list';
 import { tabPageStyles } from '../ui/page-styles';
 import { showCancelBortDialog, showCancelOrderPageDialog, showDeleteOrdersDialog } from '../dialogs/show-order-dialogs';
+import { configApp } from '../signin/company-config';
 
 /** How long the takings bar stays. */
 export const TAX_SHOWN_MS = 5000;
@@ -266,7 +267,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
   }
 
   private pane(tab: Tab, list: OrderRecord[]) {
-    const bortSign = this.app?.orvelaData?.app?.bortSign;
+    const bortSign = configApp(this.app).bortSign;
     return html`<div class="pane" id=${`orders_${tab}_page`} data-tab=${tab}>
       <div class="list" id=${`orders_${tab}_list`}>
         ${repeat(list, (o) => o, (o) => guard([o, rowContent(o), this.shortItems, bortSign], () => this.item(tab, o)))}
@@ -276,7 +277,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
   }
 
   private item(tab: Tab, order: OrderRecord) {
-    const bort = isBort(order, this.app?.orvelaData?.app?.bortSign);
+    const bort = isBort(order, configApp(this.app).bortSign);
     const id = String(order.ID ?? '');
     if (tab === 'current') {
       if (bort) {
@@ -383,7 +384,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
   showTax = (): void => {
     let summary: TaxSummary | null;
     try {
-      summary = taxSummary(this.done_orders, this.app?.driver, this.app?.orvelaData?.app?.appname);
+      summary = taxSummary(this.done_orders, this.app?.driver, configApp(this.app).appname);
     } catch {
       summary = null;
     }

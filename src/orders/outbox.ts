@@ -18,6 +18,7 @@
 import { fail, type Result } from '../remote/result';
 import type { Item, TableStore, TypedValue } from '../remote/table-store';
 import { swallow } from '../core/swallow';
+import type { LooseMap } from '../core/values';
 
 /** Where the entries are kept between runs: the page's local storage, or a stand-in. */
 export interface KeptStorage {
@@ -219,10 +220,10 @@ export class Outbox {
       const names = Object.keys(entry.attrs).filter((n) => !(busy?.has(n) && busy.get(n)! > entry.attrs[n].seq));
       if (names.length === 0) continue;
       const sent = names.map((n) => entry.attrs[n]);
-      const values = Object.fromEntries(names.map((n) => [n, entry.attrs[n].value])) as Record<string, any>;
+      const values = Object.fromEntries(names.map((n) => [n, entry.attrs[n].value])) as LooseMap;
       let answer: Result<unknown>;
       const call = (async () =>
-        entry.kind === 'typed' ? store.updateTyped(entry.table, entry.key, values) : store.update(entry.table, entry.key, values))();
+        entry.kind === 'typed' ? store.updateTyped(entry.table, entry.key as Record<string, TypedValue>, values) : store.update(entry.table, entry.key, values))();
       this.sending = { item, names: new Set(names), done: call.catch(() => undefined) };
       try {
         answer = await call;

@@ -3,7 +3,7 @@
  * strings (spoken verbatim by the other side, so never translate or reformat them), the rule
  * that picks the order in progress, the list groups and the lookups by ID.
  */
-import { isMap } from '../core/values';
+import { isMap, type LooseMap } from '../core/values';
 
 /** Order status (`status`). */
 export const ORDER_STATUS = {
@@ -71,7 +71,7 @@ export const ORDER_SOURCES: readonly OrderSource[] = [ORDER_SOURCE.app, ORDER_SO
 export const PAYMENT_SELECTED = 'app-icons:radio-button-checked';
 
 /** Loose shape of a record: anything may be missing or of another type when it comes from outside. */
-export type OrderRecord = Record<string, any>;
+export type OrderRecord = LooseMap;
 
 export { isMap };
 

@@ -6,6 +6,7 @@ import polyline from '@mapbox/polyline';
 import { finiteNumber as finite, globePosition, onGlobe, type LatLng } from '../location/position';
 import type { Http } from '../platform/types';
 import { isBlank } from './record';
+import type { LooseMap } from '../core/values';
 
 export type { LatLng };
 
@@ -39,7 +40,7 @@ export interface RouteAnswer {
 /** A route point's position, or null when it has none ("-", missing or not numbers). */
 export function pointPosition(point: unknown): LatLng | null {
   if (!point || typeof point !== 'object') return null;
-  const p = point as Record<string, any>;
+  const p = point as LooseMap;
   const data = p.data && typeof p.data === 'object' ? p.data : p;
   const coord = data.coord;
   if (!coord || typeof coord !== 'object') return null;
@@ -113,7 +114,7 @@ function summaryTexts(summary: unknown): { dist: string; time: string } | null {
  */
 export function parseRoute(answer: unknown): RouteAnswer | null {
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
-  const a = answer as Record<string, any>;
+  const a = answer as LooseMap;
   const main = decodeLine(a.route_geometry);
   const mainSummary = summaryTexts(a.route_summary);
   if (!main || !mainSummary) return null;

@@ -2,6 +2,8 @@ import type { ManageApp } from '../core/manage-app';
 import { isMap, type OrderRecord } from './record';
 import { placeOf } from './place';
 import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
+import { configApp } from '../signin/company-config';
+import type { LooseMap } from '../core/values';
 
 /**
  * The small steps every order transition is made of. Screens are reached through the page
@@ -10,8 +12,7 @@ import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 
 export const TORVIK = 'Торвик';
 
-export const configApp = (app: ManageApp): Record<string, any> =>
-  isMap(app.orvelaData) && isMap(app.orvelaData.app) ? app.orvelaData.app : {};
+export { configApp };
 
 export const isTorvik = (app: ManageApp): boolean => configApp(app).appname === TORVIK;
 
@@ -64,7 +65,7 @@ export function writeTables(app: ManageApp, record: OrderRecord, orderStatus: st
 }
 
 /** The record's `driver` map, made when a record from outside lacks one. */
-export function driverOf(record: OrderRecord): Record<string, any> {
+export function driverOf(record: OrderRecord): LooseMap {
   if (!isMap(record.driver)) record.driver = {};
   return record.driver;
 }

@@ -4,6 +4,7 @@
  * its empty text (or default) instead of throwing.
  */
 import { isBlank, isMap, PAYMENT_SELECTED } from './record';
+import type { LooseMap } from '../core/values';
 
 const HOUR = 3600_000;
 const MINUTE = 60_000;
@@ -87,7 +88,7 @@ const SHORTER: Record<string, string> = {
 /** Title of the chosen payment option; full on the detail screen, short in the list and card. */
 export function paymentText(payment: unknown, length: 'full' | 'short'): string {
   const options = isMap(payment) || Array.isArray(payment) ? Object.values(payment) : [];
-  const chosen = options.find((o) => isMap(o) && o.selected === PAYMENT_SELECTED) as Record<string, any> | undefined;
+  const chosen = options.find((o) => isMap(o) && o.selected === PAYMENT_SELECTED) as LooseMap | undefined;
   const title = chosen ? text(chosen.title) : undefined;
   if (length === 'full') return isBlank(title) ? PAYMENT_DEFAULT_FULL : (title as string);
   if (isBlank(title)) return PAYMENT_DEFAULT_SHORT;

@@ -1,4 +1,5 @@
 import type { Result } from './result';
+import type { LooseMap } from '../core/values';
 
 export type Unsubscribe = () => void;
 
@@ -13,15 +14,15 @@ export type ChildQuery =
 
 export type ChildEvent = 'added' | 'changed';
 
-export type ChildCallback = (key: string, value: any) => void;
+export type ChildCallback = (key: string, value: unknown) => void;
 
 /** One real-time database instance. Paths are slash separated, without a leading slash. */
 export interface RealtimeDb {
   readonly name: string;
   /** "added" fires once per existing child matching the query, then for each new one. */
   onChild(path: string, event: ChildEvent, query: ChildQuery | null, cb: ChildCallback): Unsubscribe;
-  onValue(path: string, cb: (value: any) => void): Unsubscribe;
-  readOnce(path: string): Promise<Result<any>>;
+  onValue(path: string, cb: (value: unknown) => void): Unsubscribe;
+  readOnce(path: string): Promise<Result<unknown>>;
   /** Appends under a generated, time-ordered key; answers the key. */
   push(path: string, value: unknown): Promise<Result<string>>;
   set(path: string, value: unknown): Promise<Result<void>>;
@@ -35,6 +36,6 @@ export interface RealtimeDb {
 }
 
 /** The instance settings of the company configuration (`firebase`, `firebase_chat`). */
-export type RealtimeSettings = Record<string, any> & { databaseURL?: string };
+export type RealtimeSettings = LooseMap & { databaseURL?: string };
 
 export type RealtimeFactory = (name: 'main' | 'client', settings: RealtimeSettings) => RealtimeDb;

@@ -1,7 +1,7 @@
 import type { Result } from './result';
 
 /** A record as the document client gives it: plain values, numbers as numbers. */
-export type Item = Record<string, any>;
+export type Item = Record<string, unknown>;
 
 /** A value tagged with its DynamoDB type, for the typed writes of the orders and archive tables. */
 export type TypedValue =

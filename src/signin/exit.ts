@@ -1,10 +1,12 @@
 import type { ManageApp } from '../core/manage-app';
 import type { Result } from '../remote/result';
 import { CONFIG_TABLE } from './signin';
-import { isMap } from '../core/values';
+import { isMap, type LooseMap } from '../core/values';
 import { showUpdateDialog } from '../dialogs/show-common-dialogs';
 import { companyTables } from './company-tables';
+import type { CompanyConfig } from './company-config';
 import { swallow } from '../core/swallow';
+import { ownSettings } from './driver-record';
 
 export const TOAST_CONNECTION_ERROR = 'Ошибка соединения';
 export const TOAST_NO_UPDATE = 'Обновление не требуется';
@@ -80,7 +82,7 @@ function parkingOpen(app: ManageApp): boolean {
 export async function checkUpdate(app: ManageApp, kind?: string): Promise<void> {
   const company = app.company || app.login.company || '';
   const store = app.aws;
-  let answer: Result<{ Item?: Record<string, any> }>;
+  let answer: Result<{ Item?: LooseMap }>;
   try {
     answer = store && company
       ? await store.get(CONFIG_TABLE, { company })
@@ -101,7 +103,9 @@ export async function checkUpdate(app: ManageApp, kind?: string): Promise<void> 
     return;
   }
   // A record without its tables would stop every write of the shift; keep the held tables then.
-  app.orvelaData = isMap(item.aws) || !isMap(app.orvelaData) ? item : { ...app.orvelaData, app: item.app };
+  // With none in hand it is taken as it is (its tables, if it names none, are simply absent).
+  const held = app.orvelaData;
+  app.orvelaData = isMap(item.aws) ? (item as CompanyConfig) : held !== '' ? { ...held, app: item.app } : { ...item, aws: {} };
   if (parkingOpen(app)) step(() => app.mainPage?.closeParking());
   step(() => showUpdateDialog(app));
 }
@@ -146,7 +150,7 @@ function after(ms: number): { done: Promise<void>; cancel: () => void } {
   return { done, cancel: () => clearTimeout(timer) };
 }
 
-const callSignOf = (record: Record<string, any> | null): string => {
+const callSignOf = (record: LooseMap | null): string => {
   const v = record?.driver;
   return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
 };
@@ -178,10 +182,7 @@ export async function exit(app: ManageApp, kind?: string): Promise<void> {
   step(() => app.dialogPage?.open('spinner_dialog'));
 
   const record = isMap(app.driver) ? app.driver : null;
-  if (record) {
-    if (!isMap(record.app)) record.app = {};
-    record.app.push = '-';
-  }
+  if (record) ownSettings(record).push = '-';
   const callSign = callSignOf(record);
   if (kind === 'shift') {
     try {
@@ -195,7 +196,7 @@ export async function exit(app: ManageApp, kind?: string): Promise<void> {
   await shutDown(app, record, callSign, hardEnd);
 }
 
-function shutDown(app: ManageApp, record: Record<string, any> | null, callSign: string, hardEnd: Promise<void>): Promise<void> {
+function shutDown(app: ManageApp, record: LooseMap | null, callSign: string, hardEnd: Promise<void>): Promise<void> {
   const platform = app.platform;
   return new Promise((resolve) => {
     let ended = false;

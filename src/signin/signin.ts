@@ -1,11 +1,13 @@
 import type { ManageApp } from '../core/manage-app';
 import type { PageRefs } from '../core/screens';
+import { parseDriver, type DriverRecord } from './driver-record';
 import { recoverArchive } from '../orders/intake';
 import { isMap } from '../core/values';
 import { whenLoaded } from '../core/loader';
 import { validCallSign } from './login-request';
 import { companyTables } from './company-tables';
 import { swallow } from '../core/swallow';
+import { companyConfig, configApp, parseConfig } from './company-config';
 
 /** The configuration table every company's record lives in. */
 export const CONFIG_TABLE = 'orvelaapp_keys';
@@ -18,11 +20,6 @@ export const TOAST_WRONG_KEY = 'Неверный пароль';
 export const TOAST_REGISTRATION = 'Ошибка регистрации';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** A configuration record the sign-in can work with: a map naming at least the drivers table. */
-function usableConfig(item: unknown): item is Record<string, any> {
-  return isMap(item) && companyTables(item).drivers !== '';
-}
 
 function closeWait(app: ManageApp): void {
   app.dialogPage?.close('spinner_dialog');
@@ -87,11 +84,11 @@ async function readConfig(app: ManageApp, company: string, current: () => boolea
   // A newer load for another company (the driver chose one meanwhile) has the last word.
   if (!current()) return;
   // A company id the table does not hold, or a record without its tables, cannot sign anyone in.
-  if (!answer.ok || !usableConfig(answer.value.Item)) {
+  const item = answer.ok ? parseConfig(answer.value.Item) : null;
+  if (!item) {
     showLoadError(app);
     return;
   }
-  const item = answer.value.Item;
   app.appPage?.showErrorBack(false);
   closeWait(app);
   app.orvelaData = item;
@@ -134,7 +131,7 @@ export function keyMatches(carKey: unknown, key: string): boolean {
   return false;
 }
 
-export function decide(record: Record<string, any>, key: string, deviceId: string): Decision {
+export function decide(record: DriverRecord, key: string, deviceId: string): Decision {
   const device = text(record.carDevice);
   const keyOk = keyMatches(record.carKey, key);
   if (keyOk && device !== '' && device !== 'block' && (device === 'open' || device === deviceId)) return 'accept';
@@ -148,7 +145,7 @@ function forgetConfig(app: ManageApp): void {
   if (!app.company) app.orvelaData = '';
 }
 
-/** Signs in with a call sign, a password and the photo record to use (empty text when typed). */
+/** Signs in with a call sign, a password and the photo record to use (empty text when typed; kept as it came, hence `any`). */
 export async function logIn(app: ManageApp, callSign: string, key: string, photo: any): Promise<void> {
   // The running sign-in closes the wait dialog; once at work a late "Ок" has nothing left to do.
   if (signingIn.has(app)) return;
@@ -186,8 +183,8 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
     toast(app, TOAST_CONNECTION);
     return;
   }
-  const record = (answer.value as { Item?: Record<string, any> }).Item;
-  if (!isMap(record)) {
+  const record = parseDriver((answer.value as { Item?: unknown }).Item);
+  if (!record) {
     closeWait(app);
     toast(app, TOAST_NO_DRIVER);
     app.pinPage?.clearInputs('both');
@@ -241,7 +238,7 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
 }
 
 /** What the drivers table receives at sign-in. */
-export function signInAttributes(app: ManageApp, record: Record<string, any>): Record<string, string> {
+export function signInAttributes(app: ManageApp, record: DriverRecord): Record<string, string> {
   const status = typeof record.carStatus === 'string' && record.carStatus !== '' && record.carStatus !== 'Неактивен'
     ? record.carStatus
     : app.status;
@@ -271,8 +268,8 @@ function step(fn: () => unknown): void {
 
 /** The work starts: every piece on its own timer, in the order below. */
 export function startWork(app: ManageApp, photo: any): void {
-  const data = isMap(app.orvelaData) ? app.orvelaData : {};
-  const conf = isMap(data.app) ? data.app : {};
+  const data = companyConfig(app);
+  const conf = configApp(app);
   const appname = text(conf.appname);
   const own = isMap(app.driver) && isMap(app.driver.app) ? app.driver.app : {};
   const platform = app.platform;

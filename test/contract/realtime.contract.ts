@@ -237,7 +237,7 @@ export function realtimeContract(label: string, setup: () => Promise<RealtimeFix
       expect([...keys].sort()).toEqual(keys);
       expect(new Set(keys).size).toBe(5);
       const stored = value(await main.readOnce(`${at}/msgs`));
-      expect(keys.map((k) => stored[k].i)).toEqual([0, 1, 2, 3, 4]);
+      expect(keys.map((k) => (stored as Record<string, { i: number }>)[k].i)).toEqual([0, 1, 2, 3, 4]);
     });
 
     it('a multi-path update sets nested fields alone, with or without a leading "/", and creates an absent entry', async () => {

@@ -82,7 +82,7 @@ export function tableStoreContract(label: string, setup: () => Promise<TableStor
       const items = value(await store.scan(drivers, 'carStatus <> :val AND timeEvent > :val1', { ':val': 'Неактивен', ':val1': '1766480000000' }, {
         only: ['driver', 'carStatus', 'carCoordinate'],
       }));
-      expect(items.sort((a, b) => a.driver.localeCompare(b.driver))).toEqual([
+      expect(items.sort((a, b) => String(a.driver).localeCompare(String(b.driver)))).toEqual([
         { driver: '1', carStatus: 'Свободен', carCoordinate: '55.1,37.2' },
         { driver: '3', carStatus: 'Занят', carCoordinate: '55.1,37.2' },
       ]);
@@ -94,7 +94,7 @@ export function tableStoreContract(label: string, setup: () => Promise<TableStor
       value(await store.update(drivers, { driver: '12' }, { carDevice: 'block', carKey: '12', app: { driver: { name: 'Олег', label: 'Лада' } } }));
       value(await store.update(drivers, { driver: '13' }, { carDevice: '-', carKey: '13', app: '-' }));
       const items = value(await store.scan(drivers, 'carDevice <> :val', { ':val': 'block' }, { only: ['driver', 'app.driver.name', 'app.driver.label'] }));
-      expect(items.sort((a, b) => a.driver.localeCompare(b.driver))).toEqual([
+      expect(items.sort((a, b) => String(a.driver).localeCompare(String(b.driver)))).toEqual([
         { driver: '11', app: { driver: { name: 'Анна', label: 'Киа' } } },
         { driver: '13' },
       ]);

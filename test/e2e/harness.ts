@@ -7,12 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { databaseUrl, freePort, startDynalite, startFirebaseServer, type Running } from '../../devstack/servers';
 import { startDevServer, stackSettings, type DevServer, type LanOptions, type PushRequest } from '../../devstack/dev-server';
 import { tlsFiles } from '../../devstack/lan';
 import { DEMO_CLIENT, DEMO_COMPANY, DEMO_COMPANY_TITLE, DEMO_COORDINATE, PUSH_SERVER_KEY, TABLE_KEYS, mainRealtimeSeed, seedTables } from '../../devstack/seed';
 import { closeDispatch, type DispatchConnection } from '../../devstack/dispatch-lib';
+import { signIn, waitForMainScreen } from './steps';
 import type { BuildSettings } from '../../src/build-settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -206,4 +208,60 @@ export async function openBrowser(stack: Stack, opts: OpenBrowserOptions = {}): 
   page.on('pageerror', (e) => page.consoleLog.push(`pageerror: ${e.message}`));
   if (opts.goto) await page.goto(opts.goto.startsWith('http') ? opts.goto : stack.baseUrl + opts.goto);
   return { browser, context, page, close: () => browser.close() };
+}
+
+export interface BrowserSuiteOptions extends OpenBrowserOptions {
+  /** Runs on the fresh stack before the browser opens (a table edit the whole file relies on). */
+  prepare?(stack: Stack): Promise<void>;
+  /** Runs once the browser is open, before the first test (init scripts, request listeners). */
+  opened?(b: OpenedBrowser, stack: Stack): Promise<void> | void;
+  /** Signs this driver in through the login screen before the first test. */
+  signIn?: { callSign: string; password: string; company?: string; dialogsClosed?: boolean };
+  /** Limit of the set-up (stack, browser, sign-in). */
+  setupTimeout?: number;
+}
+
+/** What a browser test file works with; filled in before its first test runs. */
+export interface BrowserSuite {
+  stack: Stack;
+  b: OpenedBrowser;
+  page: TestPage;
+}
+
+/**
+ * One describe block on a stack and a Chromium of its own (skipped without a chromium): the
+ * set-up and tear-down every browser test file shares. With `signIn`, the driver is signed in
+ * and the main screen listens to dispatch before the first test.
+ */
+export function describeInBrowser(title: string, opts: BrowserSuiteOptions, body: (s: BrowserSuite) => void): void {
+  describe.skipIf(!chromiumPath())(title, () => {
+    const s = {} as BrowserSuite;
+    beforeAll(async () => {
+      s.stack = await startStack();
+      await opts.prepare?.(s.stack);
+      s.b = await openBrowser(s.stack, opts);
+      s.page = s.b.page;
+      await opts.opened?.(s.b, s.stack);
+      if (opts.signIn) {
+        await signIn(s.page, opts.signIn);
+        await waitForMainScreen(s.page, { dialogsClosed: opts.signIn.dialogsClosed ?? false });
+      }
+    }, opts.setupTimeout ?? 120_000);
+    afterAll(async () => {
+      await closeDispatch();
+      await s.b?.close();
+      await s.stack?.stop();
+    });
+    body(s);
+  });
+}
+
+/** `describeInBrowser` with the driver signed in before the first test. */
+export function describeSignedIn(
+  title: string,
+  signIn: NonNullable<BrowserSuiteOptions['signIn']>,
+  opts: Omit<BrowserSuiteOptions, 'signIn'>,
+  body: (s: BrowserSuite) => void,
+): void {
+  describeInBrowser(title, { ...opts, signIn }, body);
 }

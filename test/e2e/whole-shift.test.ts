@@ -113,7 +113,13 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     const row = await driverRow();
     expect(Number(row?.timeEvent)).toBeGreaterThan(movedAt - 5000);
     expect(Date.now() - movedAt).toBeLessThan(7000);
-  }, 20_000);
+    // The car stands there: a fix a metre on, once the watch's 4 s interval has passed, brings
+    // the speed down to walking pace; the speed of the jump would raise the speed alert at every
+    // report while the driver is at a pickup.
+    await new Promise((r) => setTimeout(r, Math.max(0, movedAt + 4500 - Date.now())));
+    await b.context.setGeolocation({ latitude: moved.latitude + 0.00001, longitude: moved.longitude, accuracy: 5 });
+    await expect.poll(() => look<number>('(a) => Number(a.last_speed) * 3.6'), { timeout: 7000, interval: 200 }).toBeLessThan(5);
+  }, 30_000);
 
   it('a dispatch order opens the list; accepted there, it shows on the card', async () => {
     dis = await assignOrder(stack, { driver: CALL_SIGN, source: 'dis', price: 450 });

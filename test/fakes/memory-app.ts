@@ -88,3 +88,9 @@ export async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
   await flush();
 }
+
+/** The configuration the controller holds, for tests that read or change it in place. */
+export const heldConfig = (app: { orvelaData: unknown }): Record<string, any> => app.orvelaData as Record<string, any>;
+
+/** The driver record the controller holds, for tests that read or change it in place. */
+export const heldDriver = (app: { driver: unknown }): Record<string, any> => app.driver as Record<string, any>;

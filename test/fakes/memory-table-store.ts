@@ -37,7 +37,8 @@ export interface TableCall {
   key?: Item;
   /** The attributes a `get` or `scan` asked for, when it asked for some only. */
   only?: Projection;
-  attributes?: Item;
+  /** As written; tests read into it freely. */
+  attributes?: Record<string, any>;
   expression?: string;
   names?: Record<string, string>;
   values?: Item;
@@ -88,7 +89,8 @@ export class MemoryTableStore implements TableStore {
     return clone(this.tables.get(table) ?? []);
   }
 
-  item(table: string, key: Item): Item | undefined {
+  /** The stored item, for assertions (tests read into it freely). */
+  item(table: string, key: Item): Record<string, any> | undefined {
     return clone(this.find(table, key));
   }
 
@@ -228,7 +230,7 @@ function project(item: Item, only: Projection | undefined): Item {
     let from: unknown = item;
     for (const name of names) from = isPlainMap(from) ? from[name] : undefined;
     if (from === undefined) continue;
-    let to = out;
+    let to: Record<string, any> = out;
     for (const name of names.slice(0, -1)) to = to[name] ??= {};
     to[names[names.length - 1]] = clone(from);
   }

@@ -9,6 +9,8 @@ import type { KeptStorage } from '../../src/orders/outbox';
 import { CALL_SIGN, START, TABLES, advance, followClock, memoryApp } from './memory-app';
 import { stepLog, type Step } from './step-log';
 import type { DialogScreen, MainScreen, OrdersScreen } from '../../src/core/screens';
+import type { CompanyConfig } from '../../src/signin/company-config';
+import type { DriverRecord } from '../../src/signin/driver-record';
 
 export { CALL_SIGN, START, TABLES };
 export const PUSH_HOST = 'http://push.test';
@@ -69,8 +71,8 @@ export function ordersApp(opts: { appname?: string; color?: string; keptWrites?:
   followClock(app);
   app.aws = store;
   app.realtime.main = server.factory('main', { databaseURL: 'mem://main' });
-  app.orvelaData = config(opts.appname);
-  app.driver = driverRecord(opts.color);
+  app.orvelaData = config(opts.appname) as CompanyConfig;
+  app.driver = driverRecord(opts.color) as DriverRecord;
 
   const { steps, log, record, spy, restart } = stepLog();
   const typed: { table: string; key: Record<string, TypedValue>; attributes: Record<string, TypedValue> }[] = [];

@@ -170,12 +170,14 @@ async function main(): Promise<void> {
   // What reached the app's list, polled.
   const seen = new Set<string>();
   const since = { arrival: Date.now() };
+  let held = 0;
   let polling = false;
   const poll = async () => {
     if (polling || crashed) return;
     polling = true;
     try {
       const ids = await page.evaluate(() => ((window as any).orvela?.app?.ordersDB ?? []).map((o: any) => String(o?.ID)));
+      held = (ids as string[]).length;
       for (const id of ids as string[]) if (!seen.has(id)) {
         seen.add(id);
         since.arrival = Date.now();
@@ -246,12 +248,15 @@ async function main(): Promise<void> {
       well.push(String(id));
       tried.well++;
     }
-    if (k % 500 === 499) console.log(`  ${k + 1} malformed written, ${[...well].filter((id) => seen.has(id)).length}/${well.length} well-formed seen, stack ${rssMb(child.pid!, 'VmRSS').toFixed(0)} MB, ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    if (k % 500 === 499) console.log(`  ${k + 1} malformed written, ${[...well].filter((id) => seen.has(id)).length}/${well.length} well-formed seen, ${held} held by the app, stack ${rssMb(child.pid!, 'VmRSS').toFixed(0)} MB, ${((Date.now() - t0) / 1000).toFixed(0)} s`);
   }
 
   // Let the list catch up; an order still missing after a long quiet spell is lost.
   since.arrival = Date.now();
-  while (!crashed && well.some((id) => !seen.has(id)) && Date.now() - since.arrival < QUIET_MS) await sleep(500);
+  for (let i = 1; !crashed && well.some((id) => !seen.has(id)) && Date.now() - since.arrival < QUIET_MS; i++) {
+    await sleep(500);
+    if (i % 30 === 0) console.log(`  waiting for the list: ${well.filter((id) => seen.has(id)).length}/${well.length} well-formed seen, ${held} orders held by the app, ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+  }
   clearInterval(poller);
   await sleep(3000);
   const hacked = crashed ? false : await page.evaluate(() => (window as any).__fuzzHacked === 1).catch(() => false);

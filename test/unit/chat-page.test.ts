@@ -15,6 +15,8 @@ import { flush } from '../fakes/memory-realtime';
 import { advance, followClock, memoryApp, ownWrites } from '../fakes/memory-app';
 import type { DialogScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
+import { heldConfig } from '../fakes/memory-app';
+import { heldDriver } from '../fakes/memory-app';
 
 beforeAll(async () => {
   addLayoutShims();
@@ -478,7 +480,7 @@ describe('leaving and quick messages', () => {
     $(t.el, '#chat_star')!.click();
     await settle(host);
     expect(host.isOpen('chat_quick_dialog')).toBe(true);
-    expect(t.app.driver.app.quick).toEqual(shown);
+    expect(heldDriver(t.app).app.quick).toEqual(shown);
   });
 
   const drag = (target: Element, dx: number, dy = 0) => {
@@ -505,7 +507,7 @@ describe('leaving and quick messages', () => {
 
   it.each(['chat_driver_list', 'chat_driver_menu'])('a drag that starts on the open sheet %s changes no tab; once it is closed drags do', async (id) => {
     const t = await chatScreen();
-    t.app.orvelaData.aws.drivers = 'demo_drivers';
+    heldConfig(t.app).aws.drivers = 'demo_drivers';
     t.el.selectTab('driver');
     await settle(t.el);
     const sheets = $(t.el, '#chat_driver_sheets') as DriverChatSheets;

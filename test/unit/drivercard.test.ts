@@ -10,6 +10,7 @@ import { backbutton } from '../../src/core/navigation';
 import * as intake from '../../src/orders/intake';
 import type { MainScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
+import { heldDriver } from '../fakes/memory-app';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -90,7 +91,7 @@ describe('the driver card at sign-in', () => {
     });
     // The rest of the map is written whole and unchanged.
     expect(written.media).toEqual({ wall: false, song: 'Мелодия 1' });
-    expect(t.app.driver.app.driver.color).toBe('чёрный');
+    expect(heldDriver(t.app).app.driver.color).toBe('чёрный');
     expect(t.main.updateToolbar).toHaveBeenCalled();
     expect(card(t.host).opened).toBe(false);
     await t.advance(499);
@@ -115,7 +116,7 @@ describe('the driver card at sign-in', () => {
     if (answer === 'throws') t.store.update = () => { throw new Error('no client'); };
     await confirm(t.host);
     expect(card(t.host).opened).toBe(false);
-    expect(t.app.driver.app.driver.color).toBe('чёрный');
+    expect(heldDriver(t.app).app.driver.color).toBe('чёрный');
     if (at === null) {
       await t.advance(5000);
       expect(t.main.showToast).not.toHaveBeenCalled();
@@ -148,7 +149,7 @@ describe('the driver card at sign-in', () => {
     expect(card(t.host).opened).toBe(true);
     expect(JSON.stringify(stored(t))).toBe(before);
     // The held record is untouched until a valid confirmation.
-    expect(t.app.driver.app.driver).toEqual(missingColour);
+    expect(heldDriver(t.app).app.driver).toEqual(missingColour);
     await t.advance(1000);
     expect(t.main.showToast).not.toHaveBeenCalled();
   });

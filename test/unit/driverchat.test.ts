@@ -21,6 +21,8 @@ import type { RootScreen, DialogScreen, MainScreen } from '../../src/core/screen
 import type { PageStack } from '../../src/ui/page-stack';
 import { fakeScreen } from '../fakes/screens';
 import { tapClick } from '../../src/core/sounds';
+import { heldDriver } from '../fakes/memory-app';
+import type { DriverRecord } from '../../src/signin/driver-record';
 
 let computeTime: (ts: unknown, now: number) => string;
 let driverMessageRow: typeof import('../../src/chat/chat-driver-page').driverMessageRow;
@@ -55,7 +57,8 @@ async function driverChat(opts: { driver?: unknown } = {}) {
   app.aws = store;
   app.realtime.main = server.factory('main', {});
   app.orvelaData = { aws: { drivers: 'demo_drivers' } };
-  app.driver = { driver: opts.driver ?? ME };
+  // Some tests hold a call sign of another type, as a broken record would.
+  app.driver = { driver: opts.driver ?? ME } as DriverRecord;
   const opened: string[] = [];
   const toasts: string[] = [];
   app.dialogPage = fakeScreen<DialogScreen>({ open: (id: string) => opened.push(id), toast: (t: string) => toasts.push(t), isOpen: () => false, close() {} });
@@ -238,13 +241,13 @@ describe('conversation screen', () => {
     ['a tap on the list', 'nothing', undefined, []],
   ])('%s opens the quick messages on the driver record\'s own list (stored as %s)', async (how, _stored, quick, shown) => {
     const t = await driverChat();
-    t.app.driver.app = quick === undefined ? {} : { quick };
+    heldDriver(t.app).app = quick === undefined ? {} : { quick };
     const host = await mountDialogHost(t.app);
     await t.openConversation();
     $(t.page, how === 'the star' ? '#chat_driver_star' : '.list-box')!.click();
     await settle(host);
     expect(host.isOpen('chat_quick_dialog')).toBe(true);
-    expect(t.app.driver.app.quick).toEqual(shown);
+    expect(heldDriver(t.app).app.quick).toEqual(shown);
   });
 
   it('with the keyboard shown in landscape the header goes 100 ms later and comes back when it hides', async () => {

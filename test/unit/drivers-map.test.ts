@@ -9,6 +9,8 @@ import { MARKER_COLORS, carPosition, markerColor } from '../../src/screens/main/
 import { CARS_FILTER } from '../../src/screens/main/cars';
 import { parseLatLng } from '../../src/location/position';
 import type { GlidingMarker } from '../../src/screens/main/gliding-marker';
+import { heldConfig } from '../fakes/memory-app';
+import { heldDriver } from '../fakes/memory-app';
 
 const DEFAULT = '55.7558,37.6173';
 const car = (driver: string, carStatus: string, carCoordinate: string, ago = 60000) => ({
@@ -20,7 +22,7 @@ const car = (driver: string, carStatus: string, carCoordinate: string, ago = 600
 
 async function mapPanel(cars: Record<string, unknown>[], before?: (t: OrdersApp) => void): Promise<{ t: OrdersApp; el: ParkingPanel }> {
   const t = ordersApp();
-  t.app.orvelaData.app.map = true;
+  heldConfig(t.app).app.map = true;
   t.app.tmp_coordinate = DEFAULT;
   t.app.last_coordinate = '55.70,37.50';
   t.store.seed('demo_drivers', cars);
@@ -199,7 +201,7 @@ describe('the cars poller', () => {
 
   it.each([5, 10])('a map-only panel closed %i ms after opening starts no fetches', async (closeAt) => {
     const t = ordersApp();
-    t.app.orvelaData.app.map = true;
+    heldConfig(t.app).app.map = true;
     t.app.tmp_coordinate = DEFAULT;
     t.store.seed('demo_drivers', [car('103', 'Свободен', '55.70,37.60')]);
     const el = document.createElement('parking-panel');
@@ -272,7 +274,7 @@ describe('the cars poller', () => {
     });
     const own = el.driversMap.gmaps_marker!;
     expect(at(own)).toEqual(pos);
-    expect(textOfPin(own)).toBe(t.app.driver.driver);
+    expect(textOfPin(own)).toBe(heldDriver(t.app).driver);
     await t.advance(30000);
     expect(at(own)).toEqual(pos);
   });

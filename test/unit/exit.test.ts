@@ -9,6 +9,9 @@ import { signinApp, config as signinConfig, driver as signinDriver } from './sig
 import { stepLog } from '../fakes/step-log';
 import type { DialogScreen, MainScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
+import { heldConfig } from '../fakes/memory-app';
+import type { CompanyConfig } from '../../src/signin/company-config';
+import type { DriverRecord } from '../../src/signin/driver-record';
 
 const DRIVERS = TABLES.drivers;
 
@@ -42,8 +45,8 @@ function workingApp(opts: { company?: string; loginCompany?: string; published?:
   store.seed(CONFIG_TABLE, [companyConfig(opts.published ?? '2.22')]);
   store.seed(DRIVERS, [driverRecord()]);
   app.aws = store;
-  app.orvelaData = companyConfig('2.22');
-  app.driver = driverRecord();
+  app.orvelaData = companyConfig('2.22') as CompanyConfig;
+  app.driver = driverRecord() as DriverRecord;
   app.status = 'Занят';
   app.last_coordinate = '55.7,37.6';
   app.pollerPost.checker = true;
@@ -130,7 +133,7 @@ describe('update check', () => {
     t.openParking();
     await checkUpdate(t.app, kind);
     expect(t.ui).toEqual(['closeParking', 'open:update_confirm_dialog']);
-    expect(t.app.orvelaData.app.version).toBe('2.23');
+    expect(heldConfig(t.app).app.version).toBe('2.23');
   });
 
   it('with the parking panel closed the offer opens without touching it', async () => {
@@ -170,8 +173,8 @@ describe('update check', () => {
     const t = workingApp({ company: 'bare' });
     t.store.seed(CONFIG_TABLE, [{ company: 'bare', app: { version: '2.40', market: 'ru.new' } }]);
     await checkUpdate(t.app);
-    expect(t.app.orvelaData.aws.drivers).toBe(DRIVERS);
-    expect(t.app.orvelaData.app).toEqual({ version: '2.40', market: 'ru.new' });
+    expect(heldConfig(t.app).aws.drivers).toBe(DRIVERS);
+    expect(heldConfig(t.app).app).toEqual({ version: '2.40', market: 'ru.new' });
   });
 
   it('an answer arriving after the end of work started leaves the wait dialog alone', async () => {
@@ -452,7 +455,7 @@ describe('with sign-in', () => {
     const s = signinApp({ company: 'demo', uuid: 'phone-1' });
     s.app.exit = (kind?: string) => void exit(s.app, kind);
     s.app.aws = s.store;
-    s.app.orvelaData = signinConfig();
+    s.app.orvelaData = signinConfig() as CompanyConfig;
     s.store.seed(DRIVERS, [signinDriver('7', { carDevice: 'block' })]);
     await s.app.logIn('7', '1111', '');
     expect(s.toasts()).toEqual(['Вы заблокированы!']);
@@ -467,7 +470,7 @@ describe('with sign-in', () => {
     const s = signinApp({ company: 'demo', uuid: 'phone-1' });
     s.app.checkUpdate = (kind?: string) => checkUpdate(s.app, kind);
     s.app.aws = s.store;
-    s.app.orvelaData = signinConfig();
+    s.app.orvelaData = signinConfig() as CompanyConfig;
     s.store.seed(CONFIG_TABLE, [signinConfig({ app: { version: '2.30', market: 'ru.orvela.driver' } })]);
     s.store.seed(DRIVERS, [signinDriver('7')]);
     await s.app.logIn('7', '1111', '');

@@ -6,6 +6,7 @@ import { loader, type Loader } from '../../src/core/loader';
 import { TOAST_CONNECTION } from '../../src/signin/signin';
 import { lazyTableStore } from '../../src/remote/lazy-table-store';
 import { MemoryTableStore } from '../fakes/memory-table-store';
+import { heldDriver } from '../fakes/memory-app';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -58,7 +59,7 @@ describe('the parts that arrive after the login screen', () => {
     expect(t.calls).toEqual(['fetch']);
     await settle();
     // Driver read and written; nothing of the work yet, and no page was told anything.
-    expect(t.app.driver.driver).toBe('101');
+    expect(heldDriver(t.app).driver).toBe('101');
     expect(t.names()).not.toContain('main.updateToolbar');
     expect(t.names()).not.toContain('main.updatePage');
     expect(t.app.realtime.main).toBeNull();

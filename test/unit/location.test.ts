@@ -11,6 +11,7 @@ import { createAccelerometer } from '../../src/platform/web/accelerometer';
 import { motionWindow, sensorlessMotion } from '../fakes/motion-window';
 import type { DialogScreen, MainScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
+import type { CompanyConfig } from '../../src/signin/company-config';
 
 const DRIVERS = TABLES.drivers;
 const DEFAULT_POS = '55.75,37.61';
@@ -176,7 +177,7 @@ describe('position reports', () => {
 
   it('a configuration without a drivers table sends nothing and keeps the chain', async () => {
     const t = phone();
-    t.app.orvelaData = { app: {} };
+    t.app.orvelaData = { app: {} } as CompanyConfig;
     t.app.pollerPost.setTimer();
     await t.advance(5000);
     t.app.orvelaData = { aws: { drivers: DRIVERS } };

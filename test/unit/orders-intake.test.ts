@@ -8,6 +8,7 @@ import type { FakePlatform } from '../fakes/fake-platform';
 import { DRIVER, T0, intakeApp } from './intake-support';
 import type { MainScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
+import { heldDriver } from '../fakes/memory-app';
 
 interface Rig {
   app: ManageApp;
@@ -507,7 +508,7 @@ describe('push notifications', () => {
     r.app.setupPush();
     r.fake.fire.pushRegistration('token-1');
     await flush();
-    expect(r.app.driver.app.push).toBe('token-1');
+    expect(heldDriver(r.app).app.push).toBe('token-1');
     expect(r.app.channels.push).toBe(true);
     expect(r.store.item('drivers', { driver: DRIVER })?.app).toMatchObject({ push: 'token-1' });
     r.fake.fire.pushError(new Error('SERVICE_NOT_AVAILABLE'));

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { typedAttributes } from '../../src/orders/write-back';
 import { CALL_SIGN, START, TABLES, order, ordersApp } from '../fakes/orders-app';
+import { heldDriver } from '../fakes/memory-app';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -38,7 +39,7 @@ describe('typed table write attributes', () => {
 
   it('fills empty car fields of the driver map with "-"', () => {
     const t = ordersApp({ color: '' });
-    t.app.driver.app.driver.number = null;
+    heldDriver(t.app).app.driver.number = null;
     const attrs = typedAttributes(t.app, 'Выполнен', 'В обработке', order(START));
     expect(attrs.driver).toEqual({
       M: { color: { S: '-' }, driver: { S: CALL_SIGN }, label: { S: 'Kia Rio' }, number: { S: '-' }, status: { S: 'В обработке' } },
@@ -145,12 +146,12 @@ describe('driver status and settings writes', () => {
 
   it('writes the driver\'s app map with empties as "-" and leaves the held record alone', async () => {
     const t = ordersApp();
-    t.app.driver.app.push = '';
-    t.app.driver.app.quick = [];
+    heldDriver(t.app).app.push = '';
+    heldDriver(t.app).app.quick = [];
     await t.app.updateSettings();
     const written = t.store.item(TABLES.drivers, { driver: CALL_SIGN })!.app;
     expect(written).toMatchObject({ push: '-', quick: '-', driver: { label: 'Kia Rio' } });
-    expect(t.app.driver.app.push).toBe('');
+    expect(heldDriver(t.app).app.push).toBe('');
   });
 });
 

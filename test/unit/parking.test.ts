@@ -15,6 +15,7 @@ import {
   type ParkingPanel,
 } from '../../src/screens/main/parking-panel';
 import { checkShift } from '../../src/screens/main/shift';
+import { heldConfig } from '../fakes/memory-app';
 
 const entry = (driver: string, status: string, zone = '#4caf50') => ({ driver, shift: { status, zone } });
 const ZONES = [
@@ -25,8 +26,8 @@ const ZONES = [
 
 function setUp(flags: { shift?: boolean; map?: boolean } = { shift: true, map: true }): OrdersApp {
   const t = ordersApp();
-  t.app.orvelaData.app.shift = flags.shift ?? false;
-  t.app.orvelaData.app.map = flags.map ?? false;
+  heldConfig(t.app).app.shift = flags.shift ?? false;
+  heldConfig(t.app).app.map = flags.map ?? false;
   t.app.tmp_coordinate = '55.7558,37.6173';
   t.store.seed('demo_shift', [{ company: 'demo', shift: ZONES }]);
   return t;
@@ -82,7 +83,7 @@ describe('queue page', () => {
 
   it('draws the zones as text with their badges once the read answers', async () => {
     const t = setUp();
-    t.app.orvelaData.company = 'demo2';
+    heldConfig(t.app).company = 'demo2';
     t.store.seed('demo_shift', [{ company: 'demo2', shift: [...ZONES, { label: '<img src=x onerror=alert(1)>', array: [entry('<b>7</b>', 'Обед')] }] }]);
     const el = await panel(t);
     el.showParking();
@@ -192,7 +193,7 @@ describe('opening and the queue poller', () => {
     expect(el.parkingData[0].load).toBe(false);
 
     const t2 = setUp({ shift: true });
-    t2.app.orvelaData.company = 'other';
+    heldConfig(t2.app).company = 'other';
     const el2 = await panel(t2);
     el2.showParking();
     await t2.advance(50000);

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config, DRIVERS, driver, signinApp } from './signin-support';
 import { checkPIN, exitApp, sortDrivers, type LoginScreen } from '../../src/signin/login-request';
 import type { SettingsRecord } from '../../src/core/settings-db';
+import type { CompanyConfig } from '../../src/signin/company-config';
+import { heldDriver } from '../fakes/memory-app';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -61,13 +63,13 @@ describe('checkPIN', () => {
     expect(t.steps.find((x) => x.step === 'dialog.open')).toMatchObject({ at: 300, args: ['spinner_dialog'] });
     expect(t.store.calls[0]).toMatchObject({ table: 'orvelaapp_keys', key: { company: 'other' } });
     expect(t.app.tmp_coordinate).toBe('56,38');
-    expect(t.app.driver.driver).toBe('101');
+    expect(heldDriver(t.app).driver).toBe('101');
     expect(t.app.photo).toBe('');
   });
 
   it('with a configuration held it signs in at once, without reading it again', async () => {
     const t = phone();
-    t.app.orvelaData = config();
+    t.app.orvelaData = config() as CompanyConfig;
     const { s } = screen();
     await checkPIN(t.app, s);
     await t.advance(300);
@@ -92,7 +94,7 @@ describe('checkPIN', () => {
     await t.advance(300);
     expect(t.app.login).toMatchObject({ driver: '7', company: 'other', coordinate: '1,1' });
     expect(t.store.calls[0]).toMatchObject({ table: 'orvelaapp_keys', key: { company: 'other' } });
-    expect(t.app.driver.driver).toBe('7');
+    expect(heldDriver(t.app).driver).toBe('7');
     await t.advance(0);
     expect(t.app.photo).toEqual({ img: 'p7', icon: '' });
   });
@@ -112,7 +114,7 @@ describe('checkPIN', () => {
     expect(t.steps.find((x) => x.step === 'dialog.open')).toMatchObject({ at, args: ['spinner_dialog'] });
     expect(t.store.calls[0]).toMatchObject({ table: 'orvelaapp_keys', key: { company: 'other' } });
     // Only the saved password "0007" lets "7" in.
-    expect(t.app.driver.driver).toBe('7');
+    expect(heldDriver(t.app).driver).toBe('7');
   });
 
   it.each([

@@ -9,6 +9,8 @@ import type { ChatDriverScreen, ChatScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
 import type { Conversation } from '../../src/chat/channels';
 import { showQuickMessagesDialog } from '../../src/dialogs/show-quick-messages';
+import { heldDriver } from '../fakes/memory-app';
+import type { DriverRecord } from '../../src/signin/driver-record';
 
 const GROUP = '1766400000000';
 
@@ -17,7 +19,7 @@ async function withHost(quick?: unknown) {
   const t = ordersApp();
   const record = driverRecord();
   if (quick !== undefined) record.app.quick = quick;
-  t.app.driver = structuredClone(record);
+  t.app.driver = structuredClone(record) as DriverRecord;
   t.store.seed(TABLES.drivers, [record]);
   t.app.realtime.client = t.server.factory('client', { databaseURL: 'mem://client' });
   t.app.chatPage = fakeScreen<ChatScreen>({ chatpage: 'dis' });
@@ -82,7 +84,7 @@ describe('opening', () => {
     ['broken', { a: 1 }],
   ])('with the list %s it starts empty and adding works', async (_n, quick) => {
     const t = await withHost(quick);
-    if (quick === undefined) delete t.app.driver.app.quick;
+    if (quick === undefined) delete heldDriver(t.app).app.quick;
     await open(t);
     expect(rows(t)).toEqual([]);
     await add(t, 'Подъезжаю');
@@ -106,7 +108,7 @@ describe('adding and deleting', () => {
     await open(t);
     await add(t, '  Буду  через 5 минут ');
     expect(rows(t).map(textOf)).toEqual(['Выхожу', 'Буду через 5 минут']);
-    expect(t.app.driver.app.quick).toEqual(['Выхожу', '  Буду  через 5 минут ']);
+    expect(heldDriver(t.app).app.quick).toEqual(['Выхожу', '  Буду  через 5 минут ']);
     expect(input(t).value).toBe('');
     await t.advance(99);
     expect(settingsWrites(t)).toHaveLength(0);
@@ -165,7 +167,7 @@ describe('adding and deleting', () => {
     t.store.failNext('update');
     await add(t, 'Подъезжаю');
     await t.advance(100);
-    expect(t.app.driver.app.quick).toEqual(['Выхожу', 'Подъезжаю']);
+    expect(heldDriver(t.app).app.quick).toEqual(['Выхожу', 'Подъезжаю']);
     expect(stored(t)).toEqual(['Выхожу']);
   });
 });
@@ -226,7 +228,7 @@ describe('sending', () => {
     await t.advance(1000);
     expect(t.fake.http.requests).toEqual([]);
     // the list itself is untouched by sending
-    expect(t.app.driver.app.quick).toEqual([text, 'Выхожу']);
+    expect(heldDriver(t.app).app.quick).toEqual([text, 'Выхожу']);
   });
 
   it('the delete button of a row sends nothing', async () => {

@@ -4,6 +4,7 @@ import { $, $$, mountDialogHost, settle, textOf } from './main-dom';
 import '../../src/dialogs/dialog-page';
 import '../../src/dialogs/side-route-prompt';
 import { CALL_SIGN, START, TABLES, driverRecord, order, ordersApp, type OrdersApp } from '../fakes/orders-app';
+import { heldConfig } from '../fakes/memory-app';
 
 /** Real controller and real dialog host; the drivers table holds the driver. */
 async function withHost(appname = 'Торвик') {
@@ -154,7 +155,7 @@ describe('side-route prompt in a "Торвик" build', () => {
   it('shows a label with markup as text and puts it into the status as it stands', async () => {
     const t = await withHost();
     const label = '<img src=x onerror="window.hacked=1">Вокзал';
-    t.app.orvelaData.app.bortRoute = [label, 7, { bad: true }];
+    heldConfig(t.app).app.bortRoute = [label, 7, { bad: true }];
     await opened(t, 'ready');
     expect(prompt(t).querySelector('img')).toBeNull();
     expect(rows(t).map(textOf)).toEqual([label, '7', '']);
@@ -165,7 +166,7 @@ describe('side-route prompt in a "Торвик" build', () => {
 
   it('a configuration without a destination list opens an empty prompt that still closes', async () => {
     const t = await withHost();
-    t.app.orvelaData.app.bortRoute = '-';
+    heldConfig(t.app).app.bortRoute = '-';
     await opened(t, 'ready');
     expect(rows(t)).toEqual([]);
     await closeButton(t);

@@ -14,6 +14,8 @@ import { KEYBOARD_MS, SCROLL_MS } from '../../src/screens/settings/settings-page
 import { PAUSE_ICON, PLAY_ICON } from '../../src/screens/settings/song-preview';
 import type { RootScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
+import { heldDriver } from '../fakes/memory-app';
+import type { DriverRecord } from '../../src/signin/driver-record';
 
 beforeAll(addLayoutShims);
 
@@ -57,7 +59,7 @@ async function setup(own: Record<string, any> = {}, settingsPage = 'app'): Promi
   store.seed(DRIVERS, [structuredClone(record)]);
   app.aws = store;
   app.orvelaData = { company: 'demo', aws: { drivers: DRIVERS } };
-  app.driver = record;
+  app.driver = record as DriverRecord;
   app.db = await openSettingsDb();
   await app.db.putSettings({ driver: '101', login: { status: true, company: 'demo' }, photo: '' });
   app.appPage = fakeScreen<RootScreen>({ clickStatus: true });
@@ -138,7 +140,7 @@ describe('settings page controls', () => {
     await settle(t.page);
 
     // At once: the live record, its icon and the effect; nothing written yet.
-    const rec = path.split('.').reduce((v: any, k) => v[k], t.app.driver.app);
+    const rec = path.split('.').reduce((v: any, k) => v[k], heldDriver(t.app).app);
     expect(rec).toEqual({ status: on, icon });
     expect(rowIconOf(t.page, path === 'driver.smoke' ? 'smoke' : path)).toBe(icon);
     if (effect) expect(effect[0] === 'clickStatus' ? t.app.appPage!.clickStatus : t.app.powerStatus).toBe(on);
@@ -162,7 +164,7 @@ describe('settings page controls', () => {
     const radios = $$(t.page, 'md-radio');
     expect(radios.map((r) => (r as any).checked)).toEqual([true, false, false, false, false, false, false, false, false]);
     change(radios[2], 'checked', true);
-    expect(t.app.driver.app.media.song).toBe('Мелодия 3');
+    expect(heldDriver(t.app).app.media.song).toBe('Мелодия 3');
     expect(t.writes).toEqual([]);
     vi.advanceTimersByTime(0);
     await drain();
@@ -181,7 +183,7 @@ describe('settings page controls', () => {
     const input = $<HTMLInputElement>(t.page, `#settings_${field}`)!;
     input.value = value;
     input.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(t.app.driver.app.driver[field]).toBe(value);
+    expect(heldDriver(t.app).app.driver[field]).toBe(value);
     expect(t.writes).toEqual([]);
     input.dispatchEvent(new Event('change', { bubbles: true }));
     expect(t.writes).toEqual(['drivers']);
@@ -207,8 +209,8 @@ describe('settings page controls', () => {
     // A section the store held as "-" becomes a map when switched.
     change($(t.page, '#settings_smoke')!, 'selected', true);
     change($(t.page, '#settings_lock')!, 'selected', true);
-    expect(t.app.driver.app.driver.smoke).toEqual({ status: true, icon: 'smoking-rooms' });
-    expect(t.app.driver.app.lock).toEqual({ status: true, icon: 'lock-outline' });
+    expect(heldDriver(t.app).app.driver.smoke).toEqual({ status: true, icon: 'smoking-rooms' });
+    expect(heldDriver(t.app).app.lock).toEqual({ status: true, icon: 'lock-outline' });
   });
 
   it('a car field scrolls its row to the top of the list 300 ms after a tap', async () => {

@@ -4,6 +4,8 @@ import { openSettingsDb, type SettingsRecord } from '../../src/core/settings-db'
 import { clearSettings, readStartRecords } from '../../src/core/settings-store';
 import type { MainScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
+import type { CompanyConfig } from '../../src/signin/company-config';
+import { heldDriver } from '../fakes/memory-app';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -21,7 +23,7 @@ async function signedIn(records: SettingsRecord[], fields: Record<string, any> =
   const t = signinApp();
   await t.seedSettings(records);
   t.app.db = await openSettingsDb();
-  t.app.orvelaData = config();
+  t.app.orvelaData = config() as CompanyConfig;
   t.app.driver = driver('101', { carKey: '1111', ...fields }, {
     click: { status: true, icon: 'c' },
     power: { status: false, icon: 'p' },
@@ -97,7 +99,7 @@ describe('changeSettings', () => {
 
   it('a number and its text are the same call sign', async () => {
     const t = await signedIn([saved('101')]);
-    t.app.driver.driver = 101;
+    heldDriver(t.app).driver = 101;
     await t.app.changeSettings('click');
     expect(record(await t.settings())?.click).toEqual({ status: true, icon: 'c' });
   });
@@ -144,7 +146,7 @@ describe('checkInfo', () => {
     ['a lower status than stored shows nothing', { news: 5, rules: 5, corps: 5 }, work(3, 2, 1), []],
   ])('%s', async (_n, stored, parts, tabs) => {
     const t = await signedIn([saved('101', { work: stored })]);
-    t.app.orvelaData = config({ work: parts });
+    t.app.orvelaData = config({ work: parts }) as CompanyConfig;
     await t.app.checkInfo();
     expect(t.steps.filter((s) => s.step === 'navigate').map((s) => s.args)).toEqual(tabs.map((tab) => ['work', { from: 'main', data: tab }]));
     // The versions are stored after the comparison.
@@ -153,7 +155,7 @@ describe('checkInfo', () => {
 
   it('compares the status against the stored ver: a raised status shows the part again', async () => {
     const t = await signedIn([saved('101', { work: { news: 3, rules: 2, corps: 1 } })]);
-    t.app.orvelaData = config({ work: { ...work(3, 2, 1), news: { ver: 3, status: 4, items: [] } } });
+    t.app.orvelaData = config({ work: { ...work(3, 2, 1), news: { ver: 3, status: 4, items: [] } } }) as CompanyConfig;
     await t.app.checkInfo();
     expect(t.steps.filter((s) => s.step === 'navigate').map((s) => s.args[1])).toEqual([{ from: 'main', data: 'news' }]);
   });

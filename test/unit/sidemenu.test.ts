@@ -7,6 +7,8 @@ import { backToWork } from '../../src/dialogs/common-dialogs';
 import type { RootScreen } from '../../src/core/screens';
 import type { DialogHost } from '../../src/dialogs/registry';
 import { fakeScreen } from '../fakes/screens';
+import { heldConfig } from '../fakes/memory-app';
+import { heldDriver } from '../fakes/memory-app';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -36,7 +38,7 @@ function memorySettings(t: OrdersApp, records: SettingsRecord[]): SettingsDb & {
 function menuApp(appname?: string) {
   const t = ordersApp({ appname });
   const { app } = t;
-  app.orvelaData.app.disPhone = '+74950000000';
+  heldConfig(app).app.disPhone = '+74950000000';
   app.checkUpdate = ((kind?: string) => { t.steps.push({ at: 0, step: 'checkUpdate', args: [kind] }); }) as any;
   const driverStatus = () => t.store.item(TABLES.drivers, { driver: CALL_SIGN })?.carStatus;
   const closeMenu = vi.fn();
@@ -87,7 +89,7 @@ describe('side menu items', () => {
     [undefined, ''],
   ])('"Позвонить диспетчеру" with disPhone %j dials %j', (disPhone, number) => {
     const t = menuApp();
-    t.app.orvelaData.app.disPhone = disPhone;
+    heldConfig(t.app).app.disPhone = disPhone;
     sideMenuAction(t.app, 'main_drawer_call');
     expect(phoneCalls(t)).toEqual([[number, false]]);
   });
@@ -148,7 +150,7 @@ describe('special statuses of the person menu', () => {
 describe('day and night', () => {
   function wallApp() {
     const t = menuApp();
-    t.app.driver.app.media = { wall: false, song: 'Мелодия 1' };
+    heldDriver(t.app).app.media = { wall: false, song: 'Мелодия 1' };
     const db = memorySettings(t, [{ driver: CALL_SIGN, login: { status: false, company: 'demo' }, photo: '', media: { wall: false, song: 'Мелодия 1' } }]);
     t.app.db = db;
     const looks: unknown[] = [];
@@ -167,7 +169,7 @@ describe('day and night', () => {
     const content = structuredClone(card);
 
     changeWall(t.app, true, t.closeMenu);
-    expect(t.app.driver.app.media.wall).toBe(true);
+    expect(heldDriver(t.app).app.media.wall).toBe(true);
     expect(t.main!.wall).toBe(true);
     expect(t.looks).toEqual([true]);
     expect(t.storedWall()).toBe(false);
@@ -240,7 +242,7 @@ describe('day and night', () => {
 
   it('a driver record without media gets it', async () => {
     const t = wallApp();
-    delete t.app.driver.app.media;
+    delete heldDriver(t.app).app.media;
     changeWall(t.app, true, t.closeMenu);
     await t.advance(0);
     expect(t.tableWall()).toBe(true);

@@ -12,6 +12,8 @@ import { START, TABLES, memoryApp } from '../fakes/memory-app';
 import { stepLog, type Step } from '../fakes/step-log';
 import type { DialogScreen, MainScreen, PinScreen, RootScreen, WorkScreen } from '../../src/core/screens';
 import { tapClick } from '../../src/core/sounds';
+import type { CompanyConfig } from '../../src/signin/company-config';
+import type { DriverRecord } from '../../src/signin/driver-record';
 
 export { START };
 export const DRIVERS = TABLES.drivers;
@@ -29,7 +31,7 @@ export function config(extra: Record<string, any> = {}): Record<string, any> {
   };
 }
 
-export function driver(callSign: string, fields: Record<string, any> = {}, app: Record<string, any> = {}): Record<string, any> {
+export function driver(callSign: string, fields: Record<string, any> = {}, app: Record<string, any> = {}): DriverRecord & Record<string, any> {
   return {
     driver: callSign,
     carKey: '1111',
@@ -176,7 +178,7 @@ export function signinApp(opts: { company?: string; uuid?: string; noDb?: boolea
       store.seed('orvelaapp_keys', [config()]);
       if (drivers.length > 0) store.seed(DRIVERS, drivers);
       app.aws = store;
-      app.orvelaData = config();
+      app.orvelaData = config() as CompanyConfig;
       if (opts.uuid !== undefined) app.device_id = opts.uuid;
     },
     async seedSettings(records: SettingsRecord[]): Promise<void> {

@@ -7,6 +7,8 @@ import { updateClock } from '../../src/core/clock';
 import { MemoryTableStore } from '../fakes/memory-table-store';
 import type { MainScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
+import { heldConfig } from '../fakes/memory-app';
+import { heldDriver } from '../fakes/memory-app';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -124,7 +126,7 @@ describe('logIn outcomes', () => {
   it('a call sign of ten digits is asked for', async () => {
     const t = await ready(driver('1012345678'));
     await t.app.logIn('1012345678', '1111', '');
-    expect(t.app.driver.driver).toBe('1012345678');
+    expect(heldDriver(t.app).driver).toBe('1012345678');
   });
 
   it('bound elsewhere: toast and the saved-drivers view', async () => {
@@ -190,7 +192,7 @@ describe('logIn outcomes', () => {
     await t.app.logIn('101', '1111', '');
     expect(t.steps.find((s) => s.step === 'dialog.close')?.args).toEqual(['spinner_dialog']);
     expect(t.toasts()).toEqual(['Ошибка регистрации']);
-    expect(t.app.driver.driver).toBe('101');
+    expect(heldDriver(t.app).driver).toBe('101');
     await t.advance(11000);
     expect(t.names()).not.toContain('setFirebase');
     expect(t.names()).not.toContain('pin.hide');
@@ -363,7 +365,7 @@ describe('loadConfig', () => {
     if (requested) t.app.login = { status: false, company: requested };
     await t.app.loadConfig();
     expect(t.store.calls[0]).toMatchObject({ op: 'get', table: 'orvelaapp_keys', key: { company: read } });
-    expect(t.app.orvelaData.company).toBe(read);
+    expect(heldConfig(t.app).company).toBe(read);
   });
 
   it.each([
@@ -436,7 +438,7 @@ describe('loadConfig', () => {
     expect(t.fake.state.splashHidden).toBe(false);
     await t.advance(1);
     expect(t.fake.state.splashHidden).toBe(true);
-    expect(t.app.driver.driver).toBe('101');
+    expect(heldDriver(t.app).driver).toBe('101');
     // The request no longer holds the password once the work has started.
     expect(t.app.login.key).toBeUndefined();
   });
@@ -452,9 +454,9 @@ describe('loadConfig', () => {
     await Promise.all([first, second]);
     await settle();
     expect(t.store.calls.filter((c) => c.table === 'orvelaapp_keys').map((c) => c.key)).toEqual([{ company: 'demo' }, { company: 'other' }]);
-    expect(t.app.orvelaData.company).toBe('other');
+    expect(heldConfig(t.app).company).toBe('other');
     expect(t.names().filter((n) => n === 'pin.open')).toHaveLength(1);
-    expect(t.app.driver.driver).toBe('101');
+    expect(heldDriver(t.app).driver).toBe('101');
   });
 
   it('a sign-in request that joins the running load of its company brings its position', async () => {

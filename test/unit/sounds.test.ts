@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { melodyFile, tapClick, EVENT_SOUNDS, SONGS } from '../../src/core/sounds';
 import type { RootScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
+import { heldDriver } from '../fakes/memory-app';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -103,7 +104,7 @@ describe('new-order melody', () => {
     const { app, players } = withSong('Мелодия 3');
     app.playSound('order', 'play');
     app.playSound('order', 'stop');
-    app.driver.app.media.song = 'Мелодия 5';
+    heldDriver(app).app.media.song = 'Мелодия 5';
     app.playSound('order', 'play');
     expect(players.map((p) => p.src)).toEqual(['sounds/order_2.mp3']);
   });

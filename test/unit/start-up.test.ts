@@ -3,6 +3,7 @@ import { config, driver, DRIVERS, settle, signinApp } from './signin-support';
 import { openSettingsDb, type SettingsRecord } from '../../src/core/settings-db';
 import { deviceReady, loadMain, rootReady, startApp, TEXT_LOCATION_OFF, TEXT_NO_PERMISSION } from '../../src/core/start-up';
 import { memoryApp, START } from '../fakes/memory-app';
+import { heldDriver } from '../fakes/memory-app';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -207,7 +208,7 @@ describe('automatic sign-in', () => {
     expect(t.screens.appPage.clickStatus).toBe(true);
     expect(t.app.powerStatus).toBe(false);
     expect(t.names()).toContain('pin.open');
-    expect(t.app.driver.driver).toBe('101');
+    expect(heldDriver(t.app).driver).toBe('101');
   });
 
   it.each([
@@ -225,7 +226,7 @@ describe('automatic sign-in', () => {
     await rootReady(t.app);
     await settle();
     // Before the driver record's own values, which come 0 ms after the registration write.
-    expect(t.app.driver.driver).toBe('101');
+    expect(heldDriver(t.app).driver).toBe('101');
     expect({ photo: t.app.photo, bg: t.screens.appPage.backgroundColor, click: t.screens.appPage.clickStatus, power: t.app.powerStatus })
       .toEqual(expected);
   });
@@ -236,7 +237,7 @@ describe('automatic sign-in', () => {
     await rootReady(t.app);
     await settle();
     expect(t.names()).not.toContain('changeBackground');
-    expect(t.app.driver.driver).toBe('102');
+    expect(heldDriver(t.app).driver).toBe('102');
     await t.advance(0);
     expect(t.screens.appPage.backgroundColor).toBe('app_day');
   });
@@ -250,7 +251,7 @@ describe('automatic sign-in', () => {
     t.fake.fire.deviceReady();
     await rootReady(t.app);
     await settle();
-    expect(t.app.driver.driver).toBe('101');
+    expect(heldDriver(t.app).driver).toBe('101');
     expect(t.fake.credentials.get('101')).toBe(kept);
     const stored = await t.settings();
     expect(stored.map((r) => r.login)).toEqual([{ status: true, company: 'demo' }]);
@@ -301,7 +302,7 @@ describe('automatic sign-in', () => {
     await started;
     await settle();
     expect(t.store.calls[0]).toMatchObject({ op: 'get', table: 'orvelaapp_keys' });
-    expect(t.app.driver.driver).toBe('101');
+    expect(heldDriver(t.app).driver).toBe('101');
   });
 });
 

@@ -26,6 +26,7 @@ export function createAccelerometer(win: Window = window): Accelerometer & { dis
     if (listening++ === 0) {
       win.addEventListener('devicemotion', onMotion);
       // iOS hands out motion only after a permission asked from a tap
+      // Not in the DOM typings of this TypeScript (or absent in some browsers): looked up untyped.
       const DME = (win as any).DeviceMotionEvent;
       if (DME && typeof DME.requestPermission === 'function') {
         onNextGesture(() => {

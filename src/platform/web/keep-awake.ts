@@ -13,6 +13,7 @@ export function createKeepAwake(doc: Document = document, nav: Navigator = navig
   let pending = false;
 
   const acquire = async () => {
+    // Not in the DOM typings of this TypeScript (or absent in some browsers): looked up untyped.
     const api = (nav as any).wakeLock;
     if (!wanted || !api || pending || (lock && !lock.released) || doc.visibilityState !== 'visible') return;
     pending = true;

@@ -19,6 +19,7 @@ export function createLowLatencyAudio(fetchImpl: typeof fetch = (...a) => fetch(
 
   const context = (): AudioContext => {
     if (!ctx) {
+      // Not in the DOM typings of this TypeScript (or absent in some browsers): looked up untyped.
       const Ctor = (globalThis as any).AudioContext ?? (globalThis as any).webkitAudioContext;
       if (!Ctor) throw new Error('Web Audio unavailable');
       ctx = new Ctor() as AudioContext;

@@ -36,6 +36,7 @@ interface PushDeps {
 }
 
 function systemNotify(n: PushNotification): Notification | null {
+  // Not in the DOM typings of this TypeScript (or absent in some browsers): looked up untyped.
   const N = (globalThis as any).Notification as typeof Notification | undefined;
   if (!N || N.permission !== 'granted' || globalThis.document?.visibilityState !== 'hidden') return null;
   try {
@@ -91,6 +92,7 @@ export function createPush(deps: PushDeps): Push & { dispose(): void } {
     };
 
     const onMessage = (ev: MessageEvent) => {
+      // The push service's frame, checked member by member below.
       let msg: any;
       try {
         msg = JSON.parse(String(ev.data));

@@ -5,6 +5,7 @@
  */
 import { DRIVER_STATUS, ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, isBlank, isMap } from '../../orders/record';
 import { routePoints } from '../../orders/texts';
+import type { LooseMap } from '../../core/values';
 
 export const COLORS = {
   lightGreen: 'lightgreen',
@@ -114,12 +115,12 @@ export function isIN(order: unknown): boolean {
 }
 
 /** Point data of a route row, whatever the record holds there. */
-export function pointData(point: unknown): Record<string, any> {
+export function pointData(point: unknown): LooseMap {
   return isMap(point) && isMap(point.data) ? point.data : {};
 }
 
-export const hasCoord = (data: Record<string, any>): boolean => isMap(data.coord);
-export const hasComment = (data: Record<string, any>): boolean =>
+export const hasCoord = (data: LooseMap): boolean => isMap(data.coord);
+export const hasComment = (data: LooseMap): boolean =>
   typeof data.comment === 'string' ? !isBlank(data.comment.trim()) : typeof data.comment === 'number';
 
 /** A phone to call: present and not "-". */

@@ -4,6 +4,7 @@ import { parseLatLng } from '../../location/position';
 import { readCars } from './cars';
 import { GlidingMarker } from './gliding-marker';
 import { swallow } from '../../core/swallow';
+import type { LooseMap } from '../../core/values';
 
 /** How long a marker takes to glide to a fresh position, and the period of the cars poller. */
 export const GLIDE_MS = 12000;
@@ -152,7 +153,7 @@ export class DriversMap {
       map.whenReady(() => {
         const start = own ?? map.getCenter();
         // Drawn over the other cars, so the own car stays visible where cars crowd.
-        const mine = new GlidingMarker(start, { icon: carIcon(app.driver?.driver, MARKER_COLORS.own), zIndexOffset: 1000 });
+        const mine = new GlidingMarker(start, { icon: carIcon(app.driver === '' ? undefined : app.driver.driver, MARKER_COLORS.own), zIndexOffset: 1000 });
         mine.addTo(map);
         mine.glideTo(start, GLIDE_MS);
         this.gmaps_marker = mine;
@@ -200,7 +201,7 @@ export class DriversMap {
     const map = this.gmaps;
     if (!map) return;
     const seen = new Set<string>();
-    const ownSign = app.driver?.driver;
+    const ownSign = app.driver === '' ? undefined : app.driver.driver;
     for (const item of items) {
       try {
         if (!item || typeof item !== 'object') continue;
@@ -224,7 +225,7 @@ export class DriversMap {
     }, 0);
   }
 
-  private drawCar(map: L.Map, app: ManageApp, sign: string, item: Record<string, any>, ms: number): void {
+  private drawCar(map: L.Map, app: ManageApp, sign: string, item: LooseMap, ms: number): void {
     const rec = this.markers.find((r) => r.driver === sign);
     if (rec) {
       if (item.carCoordinate === rec.coord) rec.marker.stop();

@@ -5,6 +5,7 @@ type CancelFrame = (handle: any) => void;
 
 /** Display frames when the page has them (looked up at call time, so tests can drive them). */
 function frameFns(): { request: Frame; cancel: CancelFrame } {
+  // Not in the DOM typings of this TypeScript (or absent in some browsers): looked up untyped.
   const g = globalThis as any;
   if (typeof g.requestAnimationFrame === 'function' && typeof g.cancelAnimationFrame === 'function') {
     return { request: (cb) => g.requestAnimationFrame(cb), cancel: (h) => g.cancelAnimationFrame(h) };

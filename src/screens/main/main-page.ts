@@ -23,6 +23,9 @@ import { TurnWatch, orientationOf } from '../../ui/orientation';
 import { findOnPath } from '../../ui/ripple';
 import { OPEN_LOOK, STATUS_OPTIONS, layoutFor, layoutForAngle, statusChoice, statusLook, type Look } from './card-logic';
 import type { MainScreen } from '../../core/screens';
+import { configApp } from '../../signin/company-config';
+import { driverSettings } from '../../signin/driver-record';
+import type { DriverRecord } from '../../signin/driver-record';
 
 /** How far a toast lifts the bottom buttons, and for how long. */
 export const LIFT_PX = 49;
@@ -45,7 +48,7 @@ export class MainPage extends LitElement implements MainScreen {
   /** The order card: exactly one entry, replaced whole by the order operations. */
   @property({ attribute: false }) orderData: CardList = emptyCard();
   /** The driver header: one entry with a refresh key, the driver record and the photo. */
-  @property({ attribute: false }) toolbarData: { id: number; data: any; photo: any }[] = [];
+  @property({ attribute: false }) toolbarData: { id: number; data: DriverRecord | ''; photo: { img: string; icon: string } }[] = [];
   /** Whether the side menu was open when the current drag started. */
   menu_bar = false;
 
@@ -364,15 +367,14 @@ export class MainPage extends LitElement implements MainScreen {
 
   /** After the company configuration has loaded. */
   updatePage(): void {
-    const appname = this.app?.orvelaData?.app?.appname;
+    const appname = configApp(this.app).appname;
     this.busyItemShown = appname === 'Торвик';
   }
 
   updateToolbar(): void {
     const app = this.app;
     this.toolbarData = [{ id: refreshKey(), data: app?.driver ?? '', photo: app?.photo ?? { img: '', icon: '' } }];
-    const driver = app?.driver;
-    this.wall = driver && typeof driver === 'object' ? driver.app?.media?.wall : undefined;
+    this.wall = driverSettings(app).media?.wall;
   }
 
   // --- orientation
@@ -418,6 +420,7 @@ export class MainPage extends LitElement implements MainScreen {
   }
 
   onEntryFinish(): void {
+    // Not in the DOM typings of this TypeScript (or absent in some browsers): looked up untyped.
     const angle = screen.orientation?.angle ?? Number((window as any).orientation ?? 0);
     // On a desktop screen the angle is 0 whatever the window's shape; the window then decides.
     const byAngle = layoutForAngle(angle);

@@ -10,6 +10,7 @@ import type { OrderCard } from '../../orders/order-card';
 import { showExitDialog, showHelpDialog, showOutDialog } from '../../dialogs/show-common-dialogs';
 import { showEditPhotoDialog } from '../../dialogs/show-driver-card';
 import { swallow } from '../../core/swallow';
+import { ownSettings } from '../../signin/driver-record';
 
 /** The side menu's items, top to bottom; `line` draws the thin separator above the item. */
 export interface MenuItem {
@@ -111,9 +112,9 @@ export function changeWall(app: ManageApp, night: boolean, closeMenu: () => void
     kept = Array.isArray(card) ? (card.map((entry) => (isMap(entry) ? { ...entry } : entry)) as OrderCard) : card;
     const driver = app.driver;
     if (isMap(driver)) {
-      if (!isMap(driver.app)) driver.app = {};
-      if (!isMap(driver.app.media)) driver.app.media = {};
-      driver.app.media.wall = night;
+      const settings = ownSettings(driver);
+      if (!isMap(settings.media)) settings.media = {};
+      settings.media.wall = night;
     }
     if (main) main.wall = night;
     app.appPage?.changeBackground(night);

@@ -16,12 +16,16 @@ import {
   showAddressDialog, showCallClientDialog, showCancelBortDialog, showCancelOrderDialog, showDoneBortDialog, showDoneOrderDialog,
   showOrderRequirementsDialog,
 } from '../../dialogs/show-order-dialogs';
+import type { LooseMap } from '../../core/values';
+import { configApp, type CompanyConfig } from '../../signin/company-config';
+import type { ManageApp } from '../../core/manage-app';
+import type { OrderRecord } from '../../orders/record';
 
 /** What the card needs of the controller; the rest of it is reached through page references. */
 export interface CardApp {
-  ordersDB: any[];
-  orvelaData: any;
-  appAction: (target: any, options?: any) => void;
+  ordersDB: OrderRecord[];
+  orvelaData: CompanyConfig | '';
+  appAction: ManageApp['appAction'];
   dialogPage: DialogScreen | null;
   mainPage: MainScreen | null;
 }
@@ -31,7 +35,7 @@ export const CARD_RIPPLE_WAIT = 200;
 
 /** Model of a route row handed to the address dialog. */
 export interface AddressModel {
-  data: Record<string, any>;
+  data: LooseMap;
   index: number;
   length: number;
 }
@@ -75,7 +79,7 @@ export class OrderCard extends LitElement {
     return entry.type === 'bort' ? this.renderBort(entry.data) : this.renderOrder(entry.data);
   }
 
-  private renderOrder(order: Record<string, any>) {
+  private renderOrder(order: LooseMap) {
     const ind = indicators(order);
     const points = routePoints(order);
     const app = this.app ?? { ordersDB: [] };
@@ -120,8 +124,8 @@ export class OrderCard extends LitElement {
     </div>`;
   }
 
-  private renderBort(order: Record<string, any>) {
-    const name = this.app?.orvelaData?.app?.bortName;
+  private renderBort(order: LooseMap) {
+    const name = configApp(this.app).bortName;
     const price = typeof order.price === 'number' || typeof order.price === 'string' ? String(order.price) : '';
     return html`<div class="card bort">
       <h2>${typeof name === 'string' ? name : ''}</h2>
@@ -135,12 +139,12 @@ export class OrderCard extends LitElement {
     </div>`;
   }
 
-  private priceInput(e: Event, order: Record<string, any>): void {
+  private priceInput(e: Event, order: LooseMap): void {
     order.price = convertPrice((e.target as HTMLInputElement).value);
   }
 
   /** After each key release the field shows the digits of its whole part ("0" when emptied). */
-  private priceKeyup(e: Event, order: Record<string, any>): void {
+  private priceKeyup(e: Event, order: LooseMap): void {
     const field = e.target as HTMLInputElement;
     const v = convertPrice(field.value);
     if (field.value !== v) field.value = v;
@@ -157,7 +161,7 @@ export class OrderCard extends LitElement {
     }, e);
   };
 
-  private showAddress(e: Event, data: Record<string, any>, index: number, length: number): void {
+  private showAddress(e: Event, data: LooseMap, index: number, length: number): void {
     const el = findOnPath(e, 'main_item');
     if (!el) return;
     const model: AddressModel = { data, index, length };
@@ -168,7 +172,7 @@ export class OrderCard extends LitElement {
     this.app?.appAction({ page: 'chat', from: 'main', data: 'client' });
   };
 
-  private callClient(order: Record<string, any>): void {
+  private callClient(order: LooseMap): void {
     const app = this.app;
     if (!app) return;
     if (hasPhone(order)) showCallClientDialog(app, { phone: String(order.phone) });

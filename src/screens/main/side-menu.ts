@@ -8,6 +8,7 @@ import { setOpened } from '../../ui/opened';
 import { swipeAsGiven, watchDrag, type Swipe } from '../../ui/drag';
 import { EDIT_ITEM, PHOTO_ITEM, SIDE_ITEMS, sideMenuAction } from './menu-actions';
 import { isMap } from '../../core/values';
+import type { DriverRecord } from '../../signin/driver-record';
 
 /** Menus act right after the ripple. */
 const MENU_WAIT = 0;
@@ -39,7 +40,7 @@ export class SideMenu extends LitElement {
   @property({ attribute: false }) app: ManageApp | null | undefined = null;
   @property({ type: Boolean, reflect: true }) opened = false;
   /** The driver header: one entry with the driver record (`data`) and the photo record (`photo`). */
-  @property({ attribute: false }) toolbarData: { id: number; data: any; photo: any }[] = [];
+  @property({ attribute: false }) toolbarData: { id: number; data: DriverRecord | ''; photo: { img: string; icon: string } }[] = [];
   /** "версия 2.22". */
   @property() version = '';
 

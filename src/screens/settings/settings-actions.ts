@@ -1,6 +1,8 @@
 import type { ManageApp, Song } from '../../core/manage-app';
 import { isMap, refreshKey } from '../../orders/record';
 import { swallow } from '../../core/swallow';
+import { ownSettings as recordSettings } from '../../signin/driver-record';
+import type { LooseMap } from '../../core/values';
 
 /** Index of the settings page in the page stack. */
 export const SETTINGS_PAGE = 1;
@@ -50,15 +52,14 @@ export function buildEntry(app: ManageApp): SettingsEntry {
 }
 
 /** The driver's `app` map, made a map when the record holds none ("-" from the store). */
-export function ownSettings(app: ManageApp): Record<string, any> | null {
+export function ownSettings(app: ManageApp): LooseMap | null {
   const driver = app.driver;
   if (!isMap(driver)) return null;
-  if (!isMap(driver.app)) driver.app = {};
-  return driver.app;
+  return recordSettings(driver);
 }
 
 /** A map inside the `app` map (`lock`, `driver`, `media`, …), made one when the record holds none. */
-export function section(app: ManageApp, key: string): Record<string, any> | null {
+export function section(app: ManageApp, key: string): LooseMap | null {
   const own = ownSettings(app);
   if (!own) return null;
   if (!isMap(own[key])) own[key] = {};
@@ -66,7 +67,7 @@ export function section(app: ManageApp, key: string): Record<string, any> | null
 }
 
 /** Reads without changing the record: the section or an empty map. */
-export function peek(app: ManageApp | undefined, ...path: string[]): Record<string, any> {
+export function peek(app: ManageApp | undefined, ...path: string[]): LooseMap {
   let v: any = app?.driver;
   for (const key of ['app', ...path]) v = isMap(v) ? v[key] : undefined;
   return isMap(v) ? v : {};

@@ -1,0 +1,37 @@
+/**
+ * The driver's own record of the drivers table, parsed once where the sign-in reads it. The
+ * call sign is what the code relies on; every other member keeps its raw value ("-" for an
+ * empty one, as the table stores it) and is checked where it is read.
+ */
+import { isMap, type LooseMap } from '../core/values';
+
+export interface DriverRecord {
+  /** The call sign, the record's key (text or a number, as the table holds it). */
+  driver: string | number;
+  /** The driver's settings (a map when usable). */
+  app?: unknown;
+  [member: string]: unknown;
+}
+
+/** A record read from the drivers table, or null when it is none (no map, no call sign). */
+export function parseDriver(item: unknown): DriverRecord | null {
+  if (!isMap(item)) return null;
+  const sign = item.driver;
+  return typeof sign === 'string' || typeof sign === 'number' ? (item as DriverRecord) : null;
+}
+
+/**
+ * The record's settings map, made an empty one first when the record holds none ("-" or
+ * missing). Its members are the driver's own, of whatever type the table holds: `any` lets
+ * each caller check the member it reads.
+ */
+export function ownSettings(record: DriverRecord): LooseMap {
+  if (!isMap(record.app)) record.app = {};
+  return record.app as LooseMap;
+}
+
+/** The settings of the signed-in driver as they are; empty when there are none or no driver. */
+export function driverSettings(app: { driver: DriverRecord | '' } | undefined | null): LooseMap {
+  const a = app && app.driver !== '' ? app.driver.app : undefined;
+  return isMap(a) ? a : {};
+}
