@@ -97,6 +97,10 @@ describe.skipIf(!chromiumPath())('orders list', () => {
     await expect.poll(blinking, POLL).toBe(true);
     // the mark really blinks: the main screen's keyframes run on the button (on its backing layer)
     expect(await b.page.locator('#main_header_orders').evaluate((e) => e.getAnimations({ subtree: true }).map((x) => (x as CSSAnimation).animationName))).toEqual(['blink']);
+    // only the opacity changes, which the compositor plays without redrawing the page
+    expect(await b.page.locator('#main_header_orders').evaluate((e) => [...new Set(e.getAnimations({ subtree: true })
+      .flatMap((x) => (x.effect as KeyframeEffect).getKeyframes().flatMap((k) => Object.keys(k)))
+      .filter((p) => !['offset', 'easing', 'composite', 'computedOffset'].includes(p)))])).toEqual(['opacity']);
     await shot('main-orders-blink-360x740');
     await openOrdersList(b.page);
     await expect.poll(() => ids('current'), POLL).toEqual([String(first.ID), String(second.ID)]);
