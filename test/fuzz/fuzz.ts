@@ -8,8 +8,8 @@
  * --size is the number of malformed order records (default 200; 10000 is the full run); a tenth
  * as many well-formed orders go among them. The seed fixes the sequence of records (their IDs
  * follow the clock of the run). --stock-server runs the real-time servers as the package is
- * published, for comparison. --time-limit stops writing after S seconds (a slow stack at full
- * size) and reports on what was written.
+ * published, for comparison. --time-limit ends the run after S seconds (a slow stack or app at
+ * full size): it stops writing, and stops waiting for the list, and reports on what it has.
  *
  * Prints the records tried, the well-formed orders lost (never in the app's list), uncaught page
  * errors, stray nodes (order and chat nodes the app wrote where it never read a record) and the
@@ -253,7 +253,12 @@ async function main(): Promise<void> {
 
   // Let the list catch up; an order still missing after a long quiet spell is lost.
   since.arrival = Date.now();
+  const overTime = () => TIME_LIMIT_S > 0 && Date.now() - t0 > TIME_LIMIT_S * 1000;
   for (let i = 1; !crashed && well.some((id) => !seen.has(id)) && Date.now() - since.arrival < QUIET_MS; i++) {
+    if (overTime()) {
+      stopped = true;
+      break;
+    }
     await sleep(500);
     if (i % 30 === 0) console.log(`  waiting for the list: ${well.filter((id) => seen.has(id)).length}/${well.length} well-formed seen, ${held} orders held by the app, ${((Date.now() - t0) / 1000).toFixed(0)} s`);
   }
@@ -275,10 +280,10 @@ async function main(): Promise<void> {
   const records = tried.malformed + tried.well + tried.chat + tried.shift + tried.push;
   const lines = [
     '',
-    `fuzz: seed ${SEED}, size ${SIZE}, real-time servers ${STOCK ? 'as published (stock)' : 'bounded'}${stopped ? ` (stopped at the time limit of ${TIME_LIMIT_S} s)` : ''}`,
+    `fuzz: seed ${SEED}, size ${SIZE}, real-time servers ${STOCK ? 'as published (stock)' : 'bounded'}${stopped ? ` (ended by the time limit of ${TIME_LIMIT_S} s)` : ''}`,
     `records tried: ${records} (orders: ${tried.malformed} malformed, ${tried.well} well-formed; chat ${tried.chat}; shift ${tried.shift}; push ${tried.push}${token ? '' : ' (no push token)'}; ${tried.refused} refused by the client before sending)`,
     `  malformed kinds: ${[...kinds].sort().map(([k, n]) => `${k} ${n}`).join(', ')}`,
-    `well-formed orders lost: ${lost.length}${lost.length ? ` (first: ${lost.slice(0, 5).join(', ')})` : ''}`,
+    `well-formed orders lost: ${lost.length}${lost.length ? ` (first: ${lost.slice(0, 5).join(', ')})` : ''}${stopped && lost.length ? ` (the time limit cut the wait; the list was still growing: ${held} orders held)` : ''}`,
     `page errors: ${pageErrors.length}${pageErrors.length ? ` (first: ${pageErrors.slice(0, 3).map((e) => e.slice(0, 200)).join(' | ')})` : ''}${crashed ? ' (the page crashed)' : ''}`,
     `stray nodes: ${stray.length}${stray.length ? ` (first: ${stray.slice(0, 5).join(', ')})` : ''}`,
     `markup executed: ${hacked ? 'YES' : 'no'}`,
