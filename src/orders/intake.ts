@@ -243,15 +243,20 @@ export function checkOrder(
   reconcileDriver(record);
 
   if (!known) {
+    let acknowledged = false;
     if (record.driver.status === ORDER_DRIVER_STATUS.processing && record.status === ORDER_STATUS.assigned) {
       record.driver.status = ORDER_DRIVER_STATUS.accepted;
       if (blankTime(record.time_accept)) record.time_accept = app.clock;
       safely('getter', () => app.updateOrder(request('getter', record.ID, record)));
+      acknowledged = true;
     }
     // "-" is a value and stays.
     if (blankTime(record.time_accept)) record.time_accept = app.clock;
     app.ordersDB.push(record);
-    safely('list redraw', () => app.manageOrder());
+    // The acknowledgement leaves on its 10 ms timer; drawing the new row now (and the frame that
+    // lays it out) would run first and hold it up, so the list is drawn right after it instead.
+    if (acknowledged) setTimeout(() => safely('list redraw', () => app.manageOrder()), 10);
+    else safely('list redraw', () => app.manageOrder());
     if (isInProgress(record)) safely('load', () => app.updateOrder(request('load', '')));
     return undefined;
   }

@@ -244,6 +244,24 @@ describe('a new record', () => {
     expect(r.requests).toEqual([]);
   });
 
+  it.each([
+    ['assigned: drawn at 10 ms, right after the acknowledgement leaves', order, [[10, 'write'], [10, 'list']]],
+    ['already in progress: drawn at once', inProgress, [[0, 'list']]],
+  ] as const)('the list redraw of a new record %s', (_name, make, expected) => {
+    const steps: [number, string][] = [];
+    const updateFirebase = r.app.updateFirebase;
+    r.app.updateFirebase = (...args: Parameters<ManageApp['updateFirebase']>) => {
+      if ((args[3] as Record<string, unknown>)['/driver/status'] === 'Принят') steps.push([Date.now() - T0, 'write']);
+      return updateFirebase(...args);
+    };
+    r.app.manageOrder = () => void steps.push([Date.now() - T0, 'list']);
+    deliver(r, make({}));
+    vi.advanceTimersByTime(9);
+    expect(steps).toEqual(expected.filter(([at]) => at === 0));
+    vi.advanceTimersByTime(1);
+    expect(steps).toEqual(expected);
+  });
+
   it('already in progress becomes the current order through "load"', () => {
     const rec = inProgress();
     deliver(r, rec);
