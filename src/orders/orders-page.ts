@@ -42,20 +42,51 @@ export function setOrdersBlink(mainPage: MainScreen | null | undefined, on: bool
   mainPage?.setOrdersBadge(on);
 }
 
-/**
- * What a row is drawn from: the whole record, as text. The order operations change records in
- * place, so an unchanged record object may still show something new; a row is drawn again only
- * when this text (or the short view, or the street-hail sign) changed, which keeps a new order
- * from redrawing the other hundred rows.
- */
-function rowContent(order: OrderRecord): unknown {
-  try {
-    return JSON.stringify(order);
-  } catch {
-    // Not writable as text: always drawn again.
-    return {};
-  }
+/** Everything a row shows of its record, worked out once per redraw. */
+interface RowView {
+  id: string;
+  bort: boolean;
+  isNew: boolean;
+  band: { text: string; color: string };
+  bortBand: string;
+  route: { text: string; first: boolean }[];
+  pickup: string;
+  icons: { comment: boolean; requirements: string[] };
+  pay: string;
+  price: string;
+  doneDate: string;
+  range: string;
+  source: string;
+  takeBack: boolean;
 }
+
+function rowView(order: OrderRecord, bortSign: unknown): RowView {
+  const bort = isBort(order, bortSign);
+  return {
+    id: String(order.ID ?? ''),
+    bort,
+    isNew: isNew(order),
+    band: statusBand(order),
+    bortBand: bortBand(order),
+    route: routeRows(order),
+    pickup: pickupTimeText(order.time_order),
+    icons: itemIcons(order),
+    pay: paymentText(order.payment, 'short'),
+    price: priceOf(order),
+    doneDate: doneDate(order),
+    range: timeRange(order, bort),
+    source: sourceIcon(order),
+    takeBack: canTakeBack(order),
+  };
+}
+
+/**
+ * The order operations change records in place, so an unchanged record object may still show
+ * something new; a row is drawn again only when what it shows changed (or the short view), which
+ * keeps a new order from redrawing the other hundred rows. The shown values are a few short
+ * texts: much less to compare than the whole record.
+ */
+const viewKey = (v: RowView): string => JSON.stringify(v);
 
 /**
  * `<orders-page>`: page 3, every order of the shift in three tabs (current, done, cancelled).
@@ -270,65 +301,64 @@ export class OrdersPage extends LitElement implements OrdersScreen {
     const bortSign = configApp(this.app).bortSign;
     return html`<div class="pane" id=${`orders_${tab}_page`} data-tab=${tab}>
       <div class="list" id=${`orders_${tab}_list`}>
-        ${repeat(list, (o) => o, (o) => guard([o, rowContent(o), this.shortItems, bortSign], () => this.item(tab, o)))}
+        ${repeat(list, (o) => o, (o) => {
+          const view = rowView(o, bortSign);
+          return guard([o, viewKey(view), this.shortItems], () => this.item(tab, o, view));
+        })}
       </div>
       <div class="empty" id=${`orders_${tab}_empty`} ?hidden=${list.length > 0}><app-icon icon="content-paste"></app-icon></div>
     </div>`;
   }
 
-  private item(tab: Tab, order: OrderRecord) {
-    const bort = isBort(order, configApp(this.app).bortSign);
-    const id = String(order.ID ?? '');
+  private item(tab: Tab, order: OrderRecord, v: RowView) {
     if (tab === 'current') {
-      if (bort) {
-        return html`<div class="item" data-id=${id} data-kind="bort">
-          <div class="band" style="background:gold"><app-icon icon="bort"></app-icon><span class="band-text">${bortBand(order)}</span></div>
+      if (v.bort) {
+        return html`<div class="item" data-id=${v.id} data-kind="bort">
+          <div class="band" style="background:gold"><app-icon icon="bort"></app-icon><span class="band-text">${v.bortBand}</span></div>
           <div class="buttons"><md-outlined-button class="cancel" @click=${() => this.cancelBort(order)}>Отменить</md-outlined-button></div>
         </div>`;
       }
-      const band = statusBand(order);
-      return html`<div class="item" data-id=${id} data-kind="order">
-        <div class="band" style="background:${band.color}"><span class="band-text">${band.text}</span></div>
-        ${this.details(tab, order)}
+      return html`<div class="item" data-id=${v.id} data-kind="order">
+        <div class="band" style="background:${v.band.color}"><span class="band-text">${v.band.text}</span></div>
+        ${this.details(tab, order, v)}
         <div class="buttons">
           <md-outlined-button class="cancel" @click=${() => this.cancelOrder(order)}>Отменить</md-outlined-button>
-          ${isNew(order) ? html`<md-filled-button class="accept" @click=${() => this.accept(order)}>Принять</md-filled-button>` : nothing}
+          ${v.isNew ? html`<md-filled-button class="accept" @click=${() => this.accept(order)}>Принять</md-filled-button>` : nothing}
         </div>
       </div>`;
     }
     const done = tab === 'done';
     const mark = done ? html`<app-icon class="ok" icon="check"></app-icon>` : html`<app-icon class="no" icon="cancel"></app-icon>`;
     const head = (icon: string, price: boolean) => html`<div class="head">
-      ${mark}<span class="date">${doneDate(order)}</span><span class="range">${timeRange(order, bort)}</span>
-      <app-icon class="src" icon=${icon}></app-icon>${price ? html`<span class="price">${priceOf(order)}</span>` : nothing}
+      ${mark}<span class="date">${v.doneDate}</span><span class="range">${v.range}</span>
+      <app-icon class="src" icon=${icon}></app-icon>${price ? html`<span class="price">${v.price}</span>` : nothing}
     </div>`;
-    if (bort) {
-      return html`<div class="item" data-id=${id} data-kind="bort">${head('bort', done)}</div>`;
+    if (v.bort) {
+      return html`<div class="item" data-id=${v.id} data-kind="bort">${head('bort', done)}</div>`;
     }
-    return html`<div class="item" data-id=${id} data-kind="order">
-      ${head(sourceIcon(order), this.shortItems)}
+    return html`<div class="item" data-id=${v.id} data-kind="order">
+      ${head(v.source, this.shortItems)}
       ${this.shortItems ? nothing : html`<div class="details">
-        ${this.details(tab, order)}
-        ${done || !canTakeBack(order) ? nothing : html`<div class="buttons"><md-filled-button class="accept" @click=${() => this.accept(order)}>Принять</md-filled-button></div>`}
+        ${this.details(tab, order, v)}
+        ${done || !v.takeBack ? nothing : html`<div class="buttons"><md-filled-button class="accept" @click=${() => this.accept(order)}>Принять</md-filled-button></div>`}
       </div>`}
     </div>`;
   }
 
   /** Route, pickup time, icons, payment and price: the block that opens the details. */
-  private details(tab: Tab, order: OrderRecord) {
-    const icons = itemIcons(order);
+  private details(tab: Tab, order: OrderRecord, v: RowView) {
     return html`<div item_detail @click=${(e: Event) => this.openDetail(e, tab, order)}>
-      ${routeRows(order).map((r) => html`<div class="row route"><span class="dot ${r.first ? 'first' : ''}"></span><span class="text">${r.text}</span></div>`)}
+      ${v.route.map((r) => html`<div class="row route"><span class="dot ${r.first ? 'first' : ''}"></span><span class="text">${r.text}</span></div>`)}
       <div class="row">
-        <app-icon icon="schedule"></app-icon><span class="text pickup">${pickupTimeText(order.time_order)}</span>
+        <app-icon icon="schedule"></app-icon><span class="text pickup">${v.pickup}</span>
         <span class="icons">
-          ${icons.comment ? html`<app-icon icon="comment" data-ind="comment"></app-icon>` : nothing}
-          ${icons.requirements.map((i) => html`<app-icon icon=${i} data-ind="requirement"></app-icon>`)}
+          ${v.icons.comment ? html`<app-icon icon="comment" data-ind="comment"></app-icon>` : nothing}
+          ${v.icons.requirements.map((i) => html`<app-icon icon=${i} data-ind="requirement"></app-icon>`)}
         </span>
       </div>
       <div class="row">
-        <app-icon icon="credit-card"></app-icon><span class="text pay">${paymentText(order.payment, 'short')}</span>
-        <app-icon icon="ruble"></app-icon><span class="price">${priceOf(order)}</span>
+        <app-icon icon="credit-card"></app-icon><span class="text pay">${v.pay}</span>
+        <app-icon icon="ruble"></app-icon><span class="price">${v.price}</span>
       </div>
     </div>`;
   }
