@@ -13,8 +13,9 @@
  *   script/order the page's script time for one order (CDP ScriptDuration, from the write
  *                until 300 ms after the acknowledgement, which covers the 100 and 200 ms steps);
  *                and, from a CPU profile of the last 3 orders of each window (left out of the
- *                other figures), the self time of the app's own bundles: everything but the
- *                real-time client's chunk (lit, the screens, the table client, our code)
+ *                other figures), the time of the app's own bundles: everything but the
+ *                real-time client's chunk (lit, the screens, the table client, our code), with
+ *                the browser functions they call
  *
  *   npx vite build && npm run bench:ack [-- --runs=3 --orders=150]
  */
@@ -57,15 +58,30 @@ interface Sample {
 /** The last orders of each window are profiled (and left out of the latency figures). */
 const PROFILED = 3;
 
-/** Self time of a CPU profile by where the code came from: the real-time client's chunk, the rest of the app's scripts. */
-function ownScript(profile: { nodes: { id: number; callFrame: { url: string } }[]; samples: number[]; timeDeltas: number[] }): number {
-  const url = new Map(profile.nodes.map((n) => [n.id, n.callFrame.url]));
-  let own = 0;
+/**
+ * Self time of a CPU profile spent for the app's own bundles: samples in their code, and in
+ * browser functions (DOM, style) they called, not the real-time client's chunk, not idle or GC.
+ */
+function ownScript(profile: { nodes: { id: number; callFrame: { url: string }; children?: number[] }[]; samples: number[]; timeDeltas: number[] }): number {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const origin = new Map<number, string>();
+  const urlOf = (id: number): string => {
+    const hit = origin.get(id);
+    if (hit !== undefined) return hit;
+    const own = byId.get(id)?.callFrame.url ?? '';
+    const up = parent.get(id);
+    const url = own !== '' || up === undefined ? own : urlOf(up);
+    origin.set(id, url);
+    return url;
+  };
+  let total = 0;
   profile.samples.forEach((id, i) => {
-    const u = url.get(id) ?? '';
-    if (u.startsWith('http') && !/\/firebase-realtime-[^/]*\.js/.test(u)) own += (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const u = urlOf(id);
+    if (u.startsWith('http') && !/\/firebase-realtime-[^/]*\.js/.test(u)) total += (profile.timeDeltas[i + 1] ?? 0) / 1000;
   });
-  return own;
+  return total;
 }
 
 async function baselineBundle(): Promise<string> {
@@ -215,7 +231,7 @@ async function main(): Promise<void> {
     console.log(`\n${size} orders held`);
     console.log(`  ack: app ${medianRange(r.ack)}, baseline ${medianRange(r.base)}, ratio ${medianRange(r.ratio, 2)}`);
     console.log(`  intake→write: app ${medianRange(r.i2wApp)}, baseline ${medianRange(r.i2wBase)}`);
-    console.log(`  script/order: app ${medianRange(r.scriptApp)}, baseline ${medianRange(r.scriptBase)}; the app's own bundles (CPU profile, not the real-time client) ${medianRange(r.own)}`);
+    console.log(`  script/order: app ${medianRange(r.scriptApp)}, baseline ${medianRange(r.scriptBase)}; the app's own bundles with the DOM calls they make (CPU profile) ${medianRange(r.own)}`);
   }
 }
 

@@ -75,7 +75,7 @@ async function main(): Promise<void> {
         ['settings', `(a) => { a.appAction('main', { from: 'chat', data: '' }); setTimeout(() => a.appAction('settings', { from: 'main' }), 400); }`],
         ['info', `(a) => { a.appAction('main', { from: 'settings' }); setTimeout(() => a.appAction('work', { from: 'main' }), 400); }`],
         ['dialog: exit', `(a) => { a.appAction('main', { from: 'work' }); setTimeout(() => a.dialogPage.open('exit_dialog'), 400); }`],
-        ['dialog: call', `(a) => { a.dialogPage.close('exit_dialog'); setTimeout(() => a.dialogPage.callClient('+79035551234'), 400); }`],
+        ['dialog: call', `(a) => { a.dialogPage.close('exit_dialog'); setTimeout(() => a.dialogPage.open('call_client_dialog', { phone: '+79035551234' }), 400); }`],
         ['dialog: driver card', `(a) => { a.dialogPage.close('call_client_dialog'); setTimeout(() => a.dialogPage.open('driver_info_dialog'), 400); }`],
       ];
       for (const [name, fn] of screens) {

@@ -5,7 +5,8 @@
  * scores, the paint and interactive times and the gzip size of the JS the page loads before
  * the login screen works (entry chunk and its static imports, as the `npm test` budget counts it).
  *
- *   npm run bench:load [-- --runs N]      (default 1 run; with more, the median of each figure)
+ *   npm run bench:load [-- --runs N] [--report FILE]
+ * (default 1 run; with more, the median of each figure; --report keeps the last Lighthouse JSON)
  * CHROME_PATH (default /usr/bin/chromium) names the browser.
  */
 import { execFileSync, spawn } from 'node:child_process';
@@ -25,6 +26,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runsAt = process.argv.indexOf('--runs');
 const RUNS = Math.max(1, runsAt > 0 ? Number(process.argv[runsAt + 1]) || 1 : 1);
 const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium';
+const reportAt = process.argv.indexOf('--report');
+const REPORT = reportAt > 0 ? process.argv[reportAt + 1] : '';
 
 interface Figures {
   performance: number;
@@ -161,6 +164,7 @@ async function main(): Promise<void> {
   const lost = last ? failing(last) : [];
   if (lost.length) lines.push('  lost points:', ...lost.map((l) => `    ${l}`));
   console.log(lines.join('\n'));
+  if (REPORT && last) fs.writeFileSync(REPORT, JSON.stringify(last));
   fs.rmSync(work, { recursive: true, force: true });
 }
 

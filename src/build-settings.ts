@@ -54,6 +54,7 @@ export function normaliseSettings(raw: unknown): BuildSettings {
   const out: BuildSettings = { ...EMPTY };
   for (const k of Object.keys(EMPTY) as (keyof BuildSettings)[]) {
     if (k === 'companies') continue;
+    // Only the text members named above are copied; the key is one of them.
     if (typeof src[k] === 'string') (out as any)[k] = src[k];
   }
   if (Array.isArray(src.companies)) {
@@ -76,6 +77,7 @@ export async function readBuildSettings(base = ''): Promise<{ settings: BuildSet
   } catch (err) {
     swallow(err, 'build-settings.readBuildSettings');
   }
+  // Also read outside Vite (scripts), where import.meta has no env typings.
   const env = (import.meta as any).env?.VITE_ORVELA_SETTINGS as string | undefined;
   if (env) {
     try {

@@ -1,11 +1,12 @@
 import { loader } from './core/loader';
+import { preloadDialogs } from './dialogs/registry';
 import type { RealtimeFactory } from './remote/realtime';
 
 /**
- * What a signed-in driver needs and the login screen does not: the seven pages (with the
- * dialogs and the map they bring), the real-time client and the table store client. The page loads it with import()
- * when a sign-in is coming (an automatic one at once, a typed one at the first touch of the
- * login screen); the sign-in waits for it before the work starts.
+ * What a signed-in driver needs and the login screen does not: the seven pages (with the map
+ * they bring), the dialogs of the shift, the real-time client and the table store client. The
+ * page loads it with import() when a sign-in is coming (an automatic one at once, a typed one
+ * at the first touch of the login screen); the sign-in waits for it before the work starts.
  */
 export const workParts = loader(async (): Promise<{ makeRealtime: RealtimeFactory }> => {
   const [realtime] = await Promise.all([
@@ -19,6 +20,8 @@ export const workParts = loader(async (): Promise<{ makeRealtime: RealtimeFactor
     import('./orders/orders-detail-data'),
     import('./screens/info/work-page'),
     import('./chat/chat-driver-page'),
+    // Every dialog of the shift, so that their openers answer at once while the driver works.
+    preloadDialogs(),
   ]);
   return { makeRealtime: realtime.createFirebaseRealtime };
 });

@@ -128,7 +128,7 @@ function markFields(marks: unknown, field: (key: string) => string, value: unkno
  * synchronously, at some 0.1 ms a path: a larger backlog goes as several multi-path updates,
  * one per task, so that no task holds the screen for long.
  */
-export const MARKS_PER_TASK = 200;
+export const MARKS_PER_TASK = 100;
 
 interface MarkWrite {
   db: RealtimeDb;

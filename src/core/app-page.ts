@@ -4,7 +4,6 @@ import { provide } from '@lit/context';
 import { appContext } from './app-context';
 import type { ManageApp } from './manage-app';
 import { rootReady } from './start-up';
-import { preloadDialogs } from '../dialogs/registry';
 import { selectPage } from './navigation';
 import { tapClick } from './sounds';
 import { themeStyles } from '../ui/theme';
@@ -89,11 +88,8 @@ export class AppPage extends LitElement implements RootScreen {
     this.app.appPage = this;
     this.app.pinPage = this.pinBox;
     this.app.dialogPage = this.dialogHost;
+    // The dialogs of the shift come with the pages (src/work.ts), once a sign-in is coming.
     void rootReady(this.app);
-    // The login screen is drawn and takes input: the dialogs of the shift load meanwhile.
-    preloadDialogs().catch(() => {
-      // Each opener loads its module again when it is needed.
-    });
   }
 
   private byId<T extends Element = HTMLElement>(id: string): T | null {

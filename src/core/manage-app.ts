@@ -184,6 +184,7 @@ export class ManageApp {
   pruneEmpty = <T>(record: T): T => records.pruneEmpty(record);
   pruneDash = <T>(record: T): T => records.pruneDash(record);
   loadConfig = () => signin.loadConfig(this);
+  // The photo record as the phone stored it (or "" when typed): kept as it came.
   logIn = (callSign: string, key: string, photo: any) => signin.logIn(this, callSign, key, photo);
   checkUpdate = (kind?: string) => exitFlow.checkUpdate(this, kind);
   exit = (kind?: string): void => void exitFlow.exit(this, kind);
@@ -204,10 +205,10 @@ export class ManageApp {
   editStatus = () => driverStatus.editStatus(this);
   updateFirebase = (callSign: string, source: string, id: unknown, updates: Record<string, unknown>) =>
     writeBack.updateFirebase(this, callSign, source, id, updates);
-  updateAWS = (id: unknown, orderStatus: string, driverStatus: string, record: any) =>
+  updateAWS = (id: unknown, orderStatus: string, driverStatus: string, record: OrderRecord) =>
     writeBack.updateAWS(this, id, orderStatus, driverStatus, record);
   updateSettings = () => writeBack.updateSettings(this);
-  sendPushClient = (kind: 'get' | 'onpoint', record: any, phone: unknown, source: unknown, status: string) =>
+  sendPushClient = (kind: 'get' | 'onpoint', record: OrderRecord, phone: unknown, source: unknown, status: string) =>
     clientNotice.sendPushClient(this, kind, record, phone, source, status);
 
   // --- chat

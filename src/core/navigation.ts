@@ -7,6 +7,7 @@ import { tapClick } from './sounds';
 export interface NavAction {
   page: string;
   from?: string;
+  // What the target page shows on entry; each page reads its own kind of it.
   data?: any;
 }
 

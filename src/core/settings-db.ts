@@ -5,6 +5,7 @@ import type { LooseMap } from './values';
 export interface SettingsRecord {
   driver: string;
   login: { status: boolean; company?: string; /** only in records of earlier versions */ key?: string };
+  // Members of records earlier versions stored on the phone, kept as they were stored (read with checks).
   photo?: any;
   click?: any;
   power?: any;

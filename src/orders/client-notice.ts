@@ -4,6 +4,7 @@ import { ORDER_SOURCE, isBlank, isMap } from './record';
 import { callSign } from './steps';
 import { companyTables } from '../signin/company-tables';
 import { companyConfig, configApp } from '../signin/company-config';
+import type { OrderRecord } from './record';
 
 /**
  * Tells the client of a client-application order that the car is on its way ("get") or waits
@@ -30,7 +31,7 @@ function car(app: ManageApp): { label: string; color: string; number: string } {
 export function clientPushBody(
   app: ManageApp,
   kind: 'get' | 'onpoint',
-  record: any,
+  record: OrderRecord,
   registration: string,
   status: string,
 ): Record<string, unknown> {
@@ -61,7 +62,7 @@ export function clientPushBody(
 export async function sendPushClient(
   app: ManageApp,
   kind: 'get' | 'onpoint',
-  record: any,
+  record: OrderRecord,
   phone: unknown,
   source: unknown,
   status: string,
@@ -75,6 +76,7 @@ export async function sendPushClient(
   // Without a push host there is nobody to send it to: not even the client is looked up.
   if (!store || !clientsTable || pushSendUrl(app) === null) return void toast(NOTICE_FAILED);
 
+  // A clients-table item as read; its push registration is checked below.
   let item: any;
   try {
     const res = await store.get(clientsTable, { phone: phoneDigits(phone) }, ['push']);

@@ -153,7 +153,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
     .details { border-top: 1px solid var(--card-line); }
     .buttons { display: flex; gap: 8px; padding: 8px; }
     .buttons > * { flex: 1; }
-    md-filled-button, md-outlined-button { --md-filled-button-container-height: 44px; --md-outlined-button-container-height: 44px; }
+    md-filled-button, md-outlined-button { --md-filled-button-container-height: 48px; --md-outlined-button-container-height: 48px; }
     #orders_tax {
       position: absolute; left: 8px; right: 8px; bottom: 8px; z-index: 3; display: flex; justify-content: space-around;
       align-items: center; min-height: 48px; border-radius: 8px; background: #323232; color: #fff; font-size: 16px;
@@ -236,7 +236,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
       <header>
         <md-icon-button id="orders_header_back" aria-label="Назад" @click=${this.goMain}><app-icon icon="arrow-back"></app-icon></md-icon-button>
         <span class="grow"></span>
-        <md-icon-button id="orders_header_tax" aria-label="%" @click=${this.showTax}><app-icon icon="percent"></app-icon></md-icon-button>
+        <md-icon-button id="orders_header_tax" aria-label="Выручка и комиссия" @click=${this.showTax}><app-icon icon="percent"></app-icon></md-icon-button>
         <md-icon-button id="orders_header_menu" aria-label="Меню" @click=${this.openMenu}><app-icon icon="more-vert"></app-icon></md-icon-button>
       </header>
       <md-tabs id="orders_tabs" .activeTabIndex=${index} @change=${this.onTabChange}>

@@ -4,6 +4,7 @@ import { ORDER_DRIVER_STATUS, ORDER_STATUS, isMap } from './record';
 import { callSign as callSignOf } from './steps';
 import { companyTables, type CompanyTables } from '../signin/company-tables';
 import { swallow } from '../core/swallow';
+import type { OrderRecord } from './record';
 
 /**
  * Write-back of the phone's changes: the real-time order entry, the typed copies in the
@@ -91,6 +92,7 @@ export function driverMap(app: ManageApp, driverStatus: string): Record<string, 
     status: driverStatus,
   });
   const out: Record<string, TypedValue> = {};
+  // `plain` is the record's driver member as it came; each field goes through S().
   for (const k of ['color', 'driver', 'label', 'number', 'status'] as const) out[k] = S((plain as any)?.[k]);
   return out;
 }
@@ -100,7 +102,7 @@ export function typedAttributes(
   app: ManageApp,
   orderStatus: string,
   driverStatus: string,
-  record: any,
+  record: OrderRecord,
 ): Record<string, TypedValue> {
   const r = isMap(record) ? record : {};
   const driver: TypedValue = { M: driverMap(app, driverStatus) };
@@ -140,7 +142,7 @@ export async function updateAWS(
   id: unknown,
   orderStatus: string,
   driverStatus: string,
-  record: any,
+  record: OrderRecord,
 ): Promise<void> {
   const store = app.aws;
   const idN = N(id);

@@ -195,6 +195,7 @@ export interface NavigatorLauncher {
 export interface PushNotification {
   title?: string;
   message?: string;
+  // The push service's extra payload, passed on as it came.
   additionalData?: any;
 }
 

@@ -41,6 +41,7 @@ export function checkPIN(app: ManageApp, screen: LoginScreen, saved?: SettingsRe
   const chosen = screen.chosen();
   let driver: string;
   let key: Promise<string>;
+  // The saved photo record, kept as it was stored (see logIn).
   let photo: any;
   let company: string | undefined;
   if (saved) {

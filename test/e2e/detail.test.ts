@@ -5,8 +5,8 @@
  * dispatcher order lists its points instead of the map; a broken routing answer leaves only the
  * markers. Screenshots go to SHOTS_DIR (default: the system temp folder).
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { expect, it } from 'vitest';
+import { describeInBrowser } from './harness';
 import { DEMO_FIX, MARKUP, POLL, SETTLE, drag, onApp, orderInList, pageErrors, screenshot, shotsDir, signIn, waitForMainScreen } from './steps';
 import { DEFAULT_ROUTE, assignOrder, type Order } from '../../devstack/dispatch-lib';
 import { viaroute } from '../../devstack/dev-server';
@@ -15,50 +15,43 @@ import { distanceText, timeText } from '../../src/orders/route';
 const CALL_SIGN = '101';
 const SHOTS = shotsDir('orvela-detail-shots');
 
-describe.skipIf(!chromiumPath())('order detail screen', () => {
-  let stack: Stack;
-  let b: OpenedBrowser;
-  let order: Order;
-  const routeUrls: string[] = [];
+const routeUrls: string[] = [];
 
-  const shot = (name: string) => screenshot(b.page, SHOTS, name);
-  const app = <T>(fn: string) => onApp<T>(b.page, fn);
-  const pageIndex = () => app<number>('(a) => a.page');
-  const mapMode = () => app<string>('(a) => a.ordersDetailPage.mapMode');
-  const detail = (sel: string) => b.page.locator(`orders-detail-data ${sel}`);
-  const markers = () => detail('.leaflet-marker-icon').count();
-  const lines = () => detail('.leaflet-overlay-pane path').evaluateAll((ps) => ps.map((p) => p.getAttribute('stroke')));
-  const settled = () => b.page.waitForTimeout(SETTLE);
-  const openDetail = (o: Order, page = 'current') =>
-    app(`(a) => { const item = a.ordersDB.find((x) => String(x.ID) === '${o.ID}'); a.appAction({ page: 'order_detail', from: 'orders', data: { page: '${page}', data: { item }, map: 'standart', id: 123456 } }); }`);
-
-  beforeAll(async () => {
-    stack = await startStack();
-    b = await openBrowser(stack, { geolocation: DEMO_FIX });
+describeInBrowser('order detail screen', {
+  geolocation: DEMO_FIX,
+  opened: (b) => {
     b.page.on('request', (r) => {
       if (r.url().includes('/osrm/')) routeUrls.push(r.url());
     });
-  }, 120_000);
+  },
+}, (s) => {
+  let order: Order;
 
-  afterAll(async () => {
-    await b?.close();
-    await stack?.stop();
-  });
+  const shot = (name: string) => screenshot(s.page, SHOTS, name);
+  const app = <T>(fn: string) => onApp<T>(s.page, fn);
+  const pageIndex = () => app<number>('(a) => a.page');
+  const mapMode = () => app<string>('(a) => a.ordersDetailPage.mapMode');
+  const detail = (sel: string) => s.page.locator(`orders-detail-data ${sel}`);
+  const markers = () => detail('.leaflet-marker-icon').count();
+  const lines = () => detail('.leaflet-overlay-pane path').evaluateAll((ps) => ps.map((p) => p.getAttribute('stroke')));
+  const settled = () => s.page.waitForTimeout(SETTLE);
+  const openDetail = (o: Order, page = 'current') =>
+    app(`(a) => { const item = a.ordersDB.find((x) => String(x.ID) === '${o.ID}'); a.appAction({ page: 'order_detail', from: 'orders', data: { page: '${page}', data: { item }, map: 'standart', id: 123456 } }); }`);
 
   it('signs in', async () => {
-    await signIn(b.page, { callSign: CALL_SIGN, password: '1111' });
-    await waitForMainScreen(b.page);
+    await signIn(s.page, { callSign: CALL_SIGN, password: '1111' });
+    await waitForMainScreen(s.page);
   }, 60_000);
 
   it('opens from the orders list: cards, two markers, the route and its alternative', async () => {
-    order = await assignOrder(stack, {
+    order = await assignOrder(s.stack, {
       driver: CALL_SIGN,
       source: 'app',
       comment: MARKUP,
       payment: 'corp',
       extra: { radio: 'Радио Джаз' },
     });
-    await (await orderInList(b.page, order.ID)).locator('[item_detail]').click();
+    await (await orderInList(s.page, order.ID)).locator('[item_detail]').click();
     await expect.poll(pageIndex, POLL).toBe(4);
     await settled();
 
@@ -68,11 +61,11 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
     // main line drawn last and brought to the front
     await expect.poll(lines, POLL).toEqual(['#ff4433', '#3388ff']);
     const [a, z] = DEFAULT_ROUTE;
-    expect(routeUrls.at(-1)).toBe(`${stack.baseUrl}/osrm/router/viaroute?loc=${a.lat},${a.lng}&loc=${z.lat},${z.lng}&instructions=false`);
+    expect(routeUrls.at(-1)).toBe(`${s.stack.baseUrl}/osrm/router/viaroute?loc=${a.lat},${a.lng}&loc=${z.lat},${z.lng}&instructions=false`);
     // tiles come from the stack's tile server
     await expect.poll(() => detail('.leaflet-tile-loaded').count(), POLL).toBeGreaterThan(0);
     const tileSrc = await detail('.leaflet-tile-loaded').first().getAttribute('src');
-    expect(tileSrc).toMatch(new RegExp(`^${stack.baseUrl}/tiles/\\d+/\\d+/\\d+\\.png$`));
+    expect(tileSrc).toMatch(new RegExp(`^${s.stack.baseUrl}/tiles/\\d+/\\d+/\\d+\\.png$`));
 
     const text = (id: string) => detail(`#${id}`).innerText();
     expect(await text('orders_data_price')).toContain('450');
@@ -80,7 +73,7 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
     expect(await text('orders_data_corp')).toBe('ООО «Ромашка»');
     // outside text is text
     expect(await text('orders_data_comment')).toContain(MARKUP);
-    expect(await b.page.evaluate(() => (window as any).hacked)).toBeUndefined();
+    expect(await s.page.evaluate(() => (window as any).hacked)).toBeUndefined();
     expect(await text('orders_data_settings')).toContain('Детское кресло');
     expect(await text('orders_data_address_comment')).toContain('Второй подъезд');
     expect(await text('orders_data_client')).toContain('client-1 | Постоянный клиент');
@@ -91,7 +84,7 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
     ]);
     await shot('detail-360x740');
     await app('(a) => a.appPage.changeBackground(true)');
-    await b.page.waitForTimeout(200);
+    await s.page.waitForTimeout(200);
     expect(await detail('#orders_data_time').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(66, 66, 66)');
     await shot('detail-night-360x740');
     await app('(a) => a.appPage.changeBackground(false)');
@@ -122,21 +115,21 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
     expect(widths).toEqual(['3', '4']);
 
     // zoom buttons work within the map's limits
-    const zoom = () => b.page.evaluate(() => (window as any).orvela.app.ordersDetailPage.detailMap.map.getZoom());
+    const zoom = () => s.page.evaluate(() => (window as any).orvela.app.ordersDetailPage.detailMap.map.getZoom());
     const before = await zoom();
     await detail('#orders_data_zoom_in').click();
     await expect.poll(zoom, POLL).toBe(before + 1);
   }, 60_000);
 
   it('in landscape the full map and the cards fit the wider screen', async () => {
-    await b.page.setViewportSize({ width: 740, height: 360 });
-    await b.page.waitForTimeout(300);
+    await s.page.setViewportSize({ width: 740, height: 360 });
+    await s.page.waitForTimeout(300);
     await shot('detail-full-landscape');
     await app('(a) => a.backbutton()');
     await settled();
     await shot('detail-landscape');
-    await b.page.setViewportSize({ width: 360, height: 740 });
-    await b.page.waitForTimeout(300);
+    await s.page.setViewportSize({ width: 360, height: 740 });
+    await s.page.waitForTimeout(300);
     expect(await mapMode()).toBe('standart');
   }, 30_000);
 
@@ -144,7 +137,7 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
     await detail('#orders_data_map_full').click();
     expect(await mapMode()).toBe('full');
     // a swipe to the right over the full map is a pan, not a way back
-    await drag(b.page, [[60, 400], [300, 405]], 8);
+    await drag(s.page, [[60, 400], [300, 405]], 8);
     await settled();
     expect(await pageIndex()).toBe(4);
     await app('(a) => a.backbutton()');
@@ -156,7 +149,7 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
   }, 30_000);
 
   it('a dispatcher order lists its points instead of the map; a tapped point opens the address dialog', async () => {
-    const dis = await assignOrder(stack, { driver: CALL_SIGN, source: 'dis' });
+    const dis = await assignOrder(s.stack, { driver: CALL_SIGN, source: 'dis' });
     // a new order opens the orders list by itself
     await expect.poll(() => app<number>(`(a) => a.ordersDB.filter((x) => String(x.ID) === '${dis.ID}').length`), POLL).toBe(1);
     await expect.poll(pageIndex, POLL).toBe(3);
@@ -178,18 +171,18 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
   }, 30_000);
 
   it('a broken routing answer leaves the markers and no line; a single located point has no route', async () => {
-    await b.context.route('**/osrm/router/viaroute*', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"route_geometry": 17' }));
+    await s.b.context.route('**/osrm/router/viaroute*', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"route_geometry": 17' }));
     await openDetail(order);
     await expect.poll(pageIndex, POLL).toBe(4);
     await settled();
     await expect.poll(markers, POLL).toBe(2);
-    await b.page.waitForTimeout(300);
+    await s.page.waitForTimeout(300);
     expect(await lines()).toEqual([]);
-    await b.context.unroute('**/osrm/router/viaroute*');
+    await s.b.context.unroute('**/osrm/router/viaroute*');
     await app('(a) => a.appAction("orders", { from: "detail" })');
     await settled();
 
-    const single = await assignOrder(stack, {
+    const single = await assignOrder(s.stack, {
       driver: CALL_SIGN,
       source: 'app',
       route: [DEFAULT_ROUTE[0], { street: 'Без координат', build: '1' }],
@@ -204,20 +197,20 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
     await expect.poll(markers, POLL).toBe(1);
     expect(await lines()).toEqual([]);
     expect(routeUrls.length).toBe(sent);
-    expect(pageErrors(b.page)).toEqual([]);
+    expect(pageErrors(s.page)).toEqual([]);
   }, 30_000);
   it('the fare of a new order does nothing; accepted from the check mark, then from the main card the fare opens the price dialog and the screen redraws', async () => {
-    const fresh = await assignOrder(stack, { driver: CALL_SIGN, source: 'app', price: 300 });
-    await (await orderInList(b.page, fresh.ID)).locator('[item_detail]').click();
+    const fresh = await assignOrder(s.stack, { driver: CALL_SIGN, source: 'app', price: 300 });
+    await (await orderInList(s.page, fresh.ID)).locator('[item_detail]').click();
     await expect.poll(pageIndex, POLL).toBe(4);
     await settled();
     await detail('#orders_data_price .row').click();
-    await b.page.waitForTimeout(400);
+    await s.page.waitForTimeout(400);
     expect(await app<boolean>('(a) => !!a.dialogPage.isOpen("orders_change_sum_dialog")')).toBe(false);
 
     // a swipe to the right over the cards leads back to the list
-    await drag(b.page, [[40, 500], [300, 505]], 8);
-    await (await orderInList(b.page, fresh.ID)).locator('[item_detail]').click();
+    await drag(s.page, [[40, 500], [300, 505]], 8);
+    await (await orderInList(s.page, fresh.ID)).locator('[item_detail]').click();
     await expect.poll(pageIndex, POLL).toBe(4);
     await settled();
 
@@ -225,11 +218,11 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
     await expect.poll(pageIndex, POLL).toBe(0);
     await expect.poll(() => app<string>(`(a) => a.ordersDB.find((x) => String(x.ID) === '${fresh.ID}').driver.status`), POLL).toBe('Выполняется');
     await settled();
-    await b.page.waitForTimeout(1200); // the requirements dialog after accepting
+    await s.page.waitForTimeout(1200); // the requirements dialog after accepting
     await app('(a) => a.dialogPage.close()');
-    await b.page.waitForTimeout(300);
+    await s.page.waitForTimeout(300);
 
-    await b.page.locator('#main_current_detail').click();
+    await s.page.locator('#main_current_detail').click();
     await expect.poll(pageIndex, POLL).toBe(4);
     await settled();
     expect(await app('(a) => a.tmpManageOrder.page')).toBe('main');
@@ -237,8 +230,8 @@ describe.skipIf(!chromiumPath())('order detail screen', () => {
     expect(await detail('#orders_data_accept').count()).toBe(0);
     await detail('#orders_data_price .row').click();
     await expect.poll(() => app<boolean>('(a) => !!a.dialogPage.isOpen("orders_change_sum_dialog")'), POLL).toBe(true);
-    await b.page.locator('#orders_change_sum_input input').fill('520');
-    await b.page.locator('#orders_change_sum_ok').click();
+    await s.page.locator('#orders_change_sum_input input').fill('520');
+    await s.page.locator('#orders_change_sum_ok').click();
     await expect.poll(() => detail('#orders_data_price_text').innerText(), POLL).toBe('520');
     expect(await app<number>(`(a) => a.ordersDB.find((x) => String(x.ID) === '${fresh.ID}').price`)).toBe(520);
 

@@ -4,8 +4,8 @@
  * colour reaches the drivers table; a picture from the gallery becomes the driver header's photo
  * and is kept on the phone. Screenshots go to SHOTS_DIR (default: the system temp folder).
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { expect, it } from 'vitest';
+import { describeInBrowser, type Stack } from './harness';
 import { POLL, dialogOpen, openSideMenu, screenshot, setTableField, settingsRecords, shotsDir, signIn } from './steps';
 import { getItem } from '../../devstack/dispatch-lib';
 import { DEMO_TABLES } from '../../devstack/seed';
@@ -16,27 +16,13 @@ const SHOTS = shotsDir('orvela-drivercard-shots');
 /** Empties the car colour of the record the way the stores keep an empty value. */
 const forgetColour = (stack: Stack) => setTableField(stack, DEMO_TABLES.drivers, { driver: CALL_SIGN }, ['app', 'driver', 'color'], '-');
 
-describe.skipIf(!chromiumPath())('driver card and photo', () => {
-  let stack: Stack;
-  let b: OpenedBrowser;
-
-  const shot = (name: string) => screenshot(b.page, SHOTS, name);
-  const opened = (id: string) => dialogOpen(b.page, id);
-  const driverItem = () => getItem(stack, 'drivers', { driver: CALL_SIGN }) as Promise<any>;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    await forgetColour(stack);
-    b = await openBrowser(stack, { geolocation: { latitude: 55.7601, longitude: 37.625 } });
-  }, 120_000);
-
-  afterAll(async () => {
-    await b?.close();
-    await stack?.stop();
-  });
+describeInBrowser('driver card and photo', { geolocation: { latitude: 55.7601, longitude: 37.625 }, prepare: forgetColour }, (s) => {
+  const shot = (name: string) => screenshot(s.page, SHOTS, name);
+  const opened = (id: string) => dialogOpen(s.page, id);
+  const driverItem = () => getItem(s.stack, 'drivers', { driver: CALL_SIGN }) as Promise<any>;
 
   it('a driver without a car colour gets the card after sign-in, with the stored values filled in', async () => {
-    const p = b.page;
+    const p = s.page;
     await signIn(p, { callSign: CALL_SIGN, password: '2222' });
     await expect.poll(() => opened('driver_info_dialog'), { timeout: 30000, interval: 200 }).toBe(true);
     expect(await p.locator('#driver_info_name').inputValue()).toBe('Сергей Орлов');
@@ -51,7 +37,7 @@ describe.skipIf(!chromiumPath())('driver card and photo', () => {
   }, 60_000);
 
   it('the card is refused without a colour and the back button leaves it open', async () => {
-    const p = b.page;
+    const p = s.page;
     await p.locator('#driver_info_ok').click();
     await expect.poll(() => p.locator('#dialog_toast').evaluate((t: any) => t.shownText), POLL).toBe('Введите данные');
     await p.keyboard.press('Escape');
@@ -61,7 +47,7 @@ describe.skipIf(!chromiumPath())('driver card and photo', () => {
   }, 30_000);
 
   it('the typed colour is written to the drivers table and the main screen says so', async () => {
-    const p = b.page;
+    const p = s.page;
     await p.locator('#driver_info_color').fill('серебристый');
     await p.locator('#driver_info_ok').click();
     await expect.poll(async () => (await driverItem())?.app?.driver?.color, POLL).toBe('серебристый');
@@ -74,7 +60,7 @@ describe.skipIf(!chromiumPath())('driver card and photo', () => {
   }, 30_000);
 
   it('in the night look the card keeps its texts readable', async () => {
-    const p = b.page;
+    const p = s.page;
     await p.evaluate(() => {
       const { app: a, dialogs } = (window as any).orvela;
       a.appPage.changeBackground(true);
@@ -90,7 +76,7 @@ describe.skipIf(!chromiumPath())('driver card and photo', () => {
   }, 30_000);
 
   it('a picture from the gallery becomes the header photo and is kept on the phone', async () => {
-    const p = b.page;
+    const p = s.page;
     await openSideMenu(p);
     expect(await p.locator('#main_drawer_car').textContent()).toBe('Hyundai Solaris (серебристый)');
     await p.locator('#main_drawer_photo').click();

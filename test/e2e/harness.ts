@@ -14,7 +14,6 @@ import { startDevServer, stackSettings, type DevServer, type LanOptions, type Pu
 import { tlsFiles } from '../../devstack/lan';
 import { DEMO_CLIENT, DEMO_COMPANY, DEMO_COMPANY_TITLE, DEMO_COORDINATE, PUSH_SERVER_KEY, TABLE_KEYS, mainRealtimeSeed, seedTables } from '../../devstack/seed';
 import { closeDispatch, type DispatchConnection } from '../../devstack/dispatch-lib';
-import { signIn, waitForMainScreen } from './steps';
 import type { BuildSettings } from '../../src/build-settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -218,9 +217,7 @@ export interface BrowserSuiteOptions extends OpenBrowserOptions {
   prepare?(stack: Stack): Promise<void>;
   /** Runs once the browser is open, before the first test (init scripts, request listeners). */
   opened?(b: OpenedBrowser, stack: Stack): Promise<void> | void;
-  /** Signs this driver in through the login screen before the first test. */
-  signIn?: { callSign: string; password: string; company?: string; dialogsClosed?: boolean };
-  /** Limit of the set-up (stack, browser, sign-in). */
+  /** Limit of the set-up (stack and browser). */
   setupTimeout?: number;
 }
 
@@ -233,8 +230,8 @@ export interface BrowserSuite {
 
 /**
  * One describe block on a stack and a Chromium of its own (skipped without a chromium): the
- * set-up and tear-down every browser test file shares. With `signIn`, the driver is signed in
- * and the main screen listens to dispatch before the first test.
+ * set-up and tear-down every browser test file shares. Each file signs its driver in as a test
+ * of its own, since what the sign-in shows differs from file to file.
  */
 export function describeInBrowser(title: string, opts: BrowserSuiteOptions, body: (s: BrowserSuite) => void): void {
   describe.skipIf(!chromiumPath())(title, () => {
@@ -245,10 +242,6 @@ export function describeInBrowser(title: string, opts: BrowserSuiteOptions, body
       s.b = await openBrowser(s.stack, opts);
       s.page = s.b.page;
       await opts.opened?.(s.b, s.stack);
-      if (opts.signIn) {
-        await signIn(s.page, opts.signIn);
-        await waitForMainScreen(s.page, { dialogsClosed: opts.signIn.dialogsClosed ?? false });
-      }
     }, opts.setupTimeout ?? 120_000);
     afterAll(async () => {
       await closeDispatch();
@@ -257,14 +250,4 @@ export function describeInBrowser(title: string, opts: BrowserSuiteOptions, body
     });
     body(s);
   });
-}
-
-/** `describeInBrowser` with the driver signed in before the first test. */
-export function describeSignedIn(
-  title: string,
-  signIn: NonNullable<BrowserSuiteOptions['signIn']>,
-  opts: Omit<BrowserSuiteOptions, 'signIn'>,
-  body: (s: BrowserSuite) => void,
-): void {
-  describeInBrowser(title, { ...opts, signIn }, body);
 }

@@ -4,8 +4,8 @@
  * navigator chooser, drags between the tabs and back, and the side menu's opening on the news.
  * Screenshots go to SHOTS_DIR (default: the system temp folder).
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { expect, it } from 'vitest';
+import { describeInBrowser } from './harness';
 import { POLL, drag, enterCredentials, onApp, openSideMenu, pageErrors, putSettings, screenshot, shotsDir } from './steps';
 import { DEMO_COORDINATE } from '../../devstack/seed';
 import { computeDate } from '../../src/screens/info/info-logic';
@@ -15,35 +15,22 @@ const TZ = 'Europe/Moscow';
 const SHOTS = shotsDir('orvela-info-shots');
 const [lat, lng] = DEMO_COORDINATE.split(',').map(Number);
 
-describe.skipIf(!chromiumPath())('information screen', () => {
-  let stack: Stack;
-  let b: OpenedBrowser;
-
-  const shot = (name: string) => screenshot(b.page, SHOTS, name);
-  const app = <T>(fn: string) => onApp<T>(b.page, fn);
+describeInBrowser('information screen', { geolocation: { latitude: lat, longitude: lng, accuracy: 5 }, timezoneId: TZ }, (s) => {
+  const shot = (name: string) => screenshot(s.page, SHOTS, name);
+  const app = <T>(fn: string) => onApp<T>(s.page, fn);
   const onPage = () => app<number>('(a) => a.page');
-  const tab = () => b.page.locator('work-page').evaluate((el: any) => el.workpage as string);
-  const labels = (t: string) => b.page.locator(`#work_${t}_list .card .label`).allTextContents();
-  const dates = (t: string) => b.page.locator(`#work_${t}_list .card .date`).allTextContents();
+  const tab = () => s.page.locator('work-page').evaluate((el: any) => el.workpage as string);
+  const labels = (t: string) => s.page.locator(`#work_${t}_list .card .label`).allTextContents();
+  const dates = (t: string) => s.page.locator(`#work_${t}_list .card .date`).allTextContents();
   const configItems = (t: string) => app<any[]>(`(a) => a.orvelaData.work.${t}.items`);
-  const settle = () => b.page.waitForTimeout(450);
+  const settle = () => s.page.waitForTimeout(450);
   /** Where the tab's page sits: 0 when it fills the screen, not shifted sideways. */
-  const paneLeft = async (t: string) => Math.round((await b.page.locator(`#work_${t}_list`).boundingBox())?.x ?? -999);
-  const mouseDrag = (dx: number) => drag(b.page, [[120, 420], [120 + dx / 2, 422], [120 + dx, 424]]);
-
-  beforeAll(async () => {
-    stack = await startStack();
-    b = await openBrowser(stack, { geolocation: { latitude: lat, longitude: lng, accuracy: 5 }, timezoneId: TZ });
-  }, 120_000);
-
-  afterAll(async () => {
-    await b?.close();
-    await stack?.stop();
-  });
+  const paneLeft = async (t: string) => Math.round((await s.page.locator(`#work_${t}_list`).boundingBox())?.x ?? -999);
+  const mouseDrag = (dx: number) => drag(s.page, [[120, 420], [120 + dx / 2, 422], [120 + dx, 424]]);
 
   it('at sign-in opens by itself on the last changed part: "ОБЩИЕ" after news and rules changed', async () => {
-    const p = b.page;
-    await p.goto(stack.baseUrl + '/');
+    const p = s.page;
+    await p.goto(s.stack.baseUrl + '/');
     await expect.poll(() => p.locator('pin-box[data-shown]').count(), POLL).toBe(1);
     // The phone last saw news and rules before version 1 of the demo company.
     await putSettings(p, [{ driver: CALL_SIGN, login: { status: false, company: 'demo' }, photo: '', work: { news: 0, rules: 0, corps: 1 } }]);
@@ -62,7 +49,7 @@ describe.skipIf(!chromiumPath())('information screen', () => {
   }, 60_000);
 
   it('the news tab shows the company\'s news with their dates in the phone\'s time zone', async () => {
-    const p = b.page;
+    const p = s.page;
     await p.locator('#work_tab_news').click();
     await expect.poll(tab, POLL).toBe('news');
     await expect.poll(() => labels('news'), POLL).toEqual(['Добро пожаловать в Демо Такси', 'Новый тариф с понедельника']);
@@ -80,7 +67,7 @@ describe.skipIf(!chromiumPath())('information screen', () => {
   }, 30_000);
 
   it('the corps tab: navigator buttons on the rows with a place, the list shown to its end; the chooser', async () => {
-    const p = b.page;
+    const p = s.page;
     await p.locator('#work_tab_corps').click();
     await expect.poll(tab, POLL).toBe('corps');
     await expect.poll(() => labels('corps'), POLL).toEqual(['ООО «Ромашка»', 'АО «Вектор»']);
@@ -128,7 +115,7 @@ describe.skipIf(!chromiumPath())('information screen', () => {
   }, 30_000);
 
   it('a long list is shown to its last item after a tab change; texts with markup stay text (night look)', async () => {
-    const p = b.page;
+    const p = s.page;
     await app(`(a) => {
       const rows = [{ icon: 'check', text: '<img src=x onerror="window.__owned=1"><b>не жирный</b>' }];
       a.orvelaData.work.rules.items = Array.from({ length: 14 }, (_, i) => ({
@@ -150,7 +137,7 @@ describe.skipIf(!chromiumPath())('information screen', () => {
         && last.getBoundingClientRect().bottom <= box.bottom;
     });
     await expect.poll(atEnd, POLL).toBe(true);
-    expect(await p.locator('#work_rules_list b, #work_rules_list img').count()).toBe(0);
+    expect(await p.locator('#work_rules_list s.b, #work_rules_list img').count()).toBe(0);
     expect(await p.evaluate(() => (window as any).__owned)).toBeUndefined();
     // The tab's slide may still be running when the list has reached its end.
     await expect.poll(() => paneLeft('rules'), POLL).toBe(0);
@@ -162,7 +149,7 @@ describe.skipIf(!chromiumPath())('information screen', () => {
   }, 30_000);
 
   it('from the side menu it opens on "НОВОСТИ" even after another tab; the back arrow returns', async () => {
-    const p = b.page;
+    const p = s.page;
     await app('(a) => a.appAction("work", { from: "main", data: "corps" })');
     await expect.poll(onPage, POLL).toBe(5);
     await expect.poll(tab, POLL).toBe('corps');
@@ -175,6 +162,6 @@ describe.skipIf(!chromiumPath())('information screen', () => {
     await expect.poll(onPage, POLL).toBe(5);
     await expect.poll(tab, POLL).toBe('news');
     await expect.poll(() => p.locator('#work_tabs md-primary-tab[active]').textContent(), POLL).toBe('НОВОСТИ');
-    expect(pageErrors(b.page)).toEqual([]);
+    expect(pageErrors(s.page)).toEqual([]);
   }, 30_000);
 });

@@ -186,33 +186,28 @@ function tabs(page: string, action: string, names: string[], tab: string): Scree
   }));
 }
 
+/** A menu of the main screen opened by its button, closed through its flag. */
+function menu(name: string, button: string, flag: 'sideMenuOpen' | 'personMenuOpen'): Screen {
+  return {
+    name,
+    open: async (c) => {
+      await c.page.locator(button).click();
+      await c.until(`(a) => a.mainPage.${flag} === true`);
+    },
+    close: async (c) => {
+      await c.app(`(a) => { a.mainPage.${flag} = false; }`);
+      await c.until(`(a) => a.mainPage.${flag} === false`);
+    },
+  };
+}
+
 const PAGE: Record<string, number> = { main: 0, settings: 1, chat: 2, orders: 3, detail: 4, work: 5 };
 
 /** What both looks show once signed in, with an order on the card. */
 export const SCREENS: Screen[] = [
   { name: 'main screen with the order card', open: async (c) => c.until('(a) => a.page === 0') },
-  {
-    name: 'side menu',
-    open: async (c) => {
-      await c.page.locator('#main_menu_btn').click();
-      await c.until('(a) => a.mainPage.sideMenuOpen === true');
-    },
-    close: async (c) => {
-      await c.app('(a) => a.mainPage.closeMenu()');
-      await c.until('(a) => a.mainPage.sideMenuOpen === false');
-    },
-  },
-  {
-    name: 'person menu',
-    open: async (c) => {
-      await c.page.locator('#main_person_btn').click();
-      await c.until('(a) => a.mainPage.personMenuOpen === true');
-    },
-    close: async (c) => {
-      await c.app('(a) => { a.mainPage.personMenuOpen = false; }');
-      await c.until('(a) => a.mainPage.personMenuOpen === false');
-    },
-  },
+  menu('side menu', '#main_menu_btn', 'sideMenuOpen'),
+  menu('person menu', '#main_person_btn', 'personMenuOpen'),
   {
     // With an order on the card the small parking button stands in for the shortcut.
     name: 'parking queue',

@@ -3,8 +3,8 @@
  * driver still gets the failure toast, the real-time copy moves on at once, and the tables get
  * the change once the store answers again, also when the page was reloaded meanwhile.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { expect, it } from 'vitest';
+import { describeInBrowser } from './harness';
 import { DEMO_FIX, POLL, SETTLE, pickStatus, signIn, waitForMainScreen } from './steps';
 import { assignOrder, getItem, readRealtime, type Order } from '../../devstack/dispatch-lib';
 
@@ -12,48 +12,36 @@ const CALL_SIGN = '101';
 /** The outbox retries every 10 s; the answer may take a moment more on a busy machine. */
 const RETRY_POLL = { timeout: 25_000, interval: 250 };
 
-describe.skipIf(!chromiumPath())('status changes while the table store is out of reach', () => {
-  let stack: Stack;
-  let b: OpenedBrowser;
+describeInBrowser('status changes while the table store is out of reach', { geolocation: DEMO_FIX }, (s) => {
   let order: Order;
 
-  const entry = () => readRealtime(stack, 'main', `orders/${CALL_SIGN}/dis/${order.ID}`);
-  const archived = () => getItem(stack, 'archive', { doc: 'order', ID: order.ID });
-  const carStatus = async () => (await getItem(stack, 'drivers', { driver: CALL_SIGN }))?.carStatus;
-  const mainToast = () => b.page.locator('#main_toast').evaluate((t: any) => t.shownText as string);
-  const waiting = () => b.page.evaluate(() => JSON.parse(localStorage.getItem('orvela.outbox') ?? '[]').map((e: any) => e.table));
-  const storeDown = () => b.page.route(`${stack.dynamoEndpoint}/**`, (route) => route.abort('connectionrefused'));
-  const storeUp = () => b.page.unroute(`${stack.dynamoEndpoint}/**`);
-
-  beforeAll(async () => {
-    stack = await startStack();
-    b = await openBrowser(stack, { geolocation: DEMO_FIX });
-  }, 120_000);
-
-  afterAll(async () => {
-    await b?.close();
-    await stack?.stop();
-  });
+  const entry = () => readRealtime(s.stack, 'main', `orders/${CALL_SIGN}/dis/${order.ID}`);
+  const archived = () => getItem(s.stack, 'archive', { doc: 'order', ID: order.ID });
+  const carStatus = async () => (await getItem(s.stack, 'drivers', { driver: CALL_SIGN }))?.carStatus;
+  const mainToast = () => s.page.locator('#main_toast').evaluate((t: any) => t.shownText as string);
+  const waiting = () => s.page.evaluate(() => JSON.parse(localStorage.getItem('orvela.outbox') ?? '[]').map((e: any) => e.table));
+  const storeDown = () => s.page.route(`${s.stack.dynamoEndpoint}/**`, (route) => route.abort('connectionrefused'));
+  const storeUp = () => s.page.unroute(`${s.stack.dynamoEndpoint}/**`);
 
   it('signs in and accepts a dispatcher order', async () => {
-    await signIn(b.page, { callSign: CALL_SIGN, password: '1111' });
-    await waitForMainScreen(b.page);
-    order = await assignOrder(stack, { driver: CALL_SIGN, source: 'dis' });
+    await signIn(s.page, { callSign: CALL_SIGN, password: '1111' });
+    await waitForMainScreen(s.page);
+    order = await assignOrder(s.stack, { driver: CALL_SIGN, source: 'dis' });
     await expect.poll(async () => (await entry())?.driver?.status, POLL).toBe('Принят');
-    await b.page.evaluate((id) => (window as any).orvela.app.updateOrder({ type: 'get', id, order: '', check: '' }), order.ID);
+    await s.page.evaluate((id) => (window as any).orvela.app.updateOrder({ type: 'get', id, order: '', check: '' }), order.ID);
     await expect.poll(async () => (await archived())?.driver?.status, POLL).toBe('Принят');
     await expect.poll(carStatus, POLL).toBe('Принят');
     // The order's requirements follow the accept; the driver closes them.
-    const requirements = b.page.locator('#orders_options_dialog');
+    const requirements = s.page.locator('#orders_options_dialog');
     await expect.poll(() => requirements.evaluate((d: any) => !!d.opened), POLL).toBe(true);
     await requirements.getByText('Хорошо').click();
-    await expect.poll(() => b.page.evaluate(() => (window as any).orvela.app.dialogOpened), POLL).toBe(false);
-    await b.page.waitForTimeout(SETTLE);
+    await expect.poll(() => s.page.evaluate(() => (window as any).orvela.app.dialogOpened), POLL).toBe(false);
+    await s.page.waitForTimeout(SETTLE);
   }, 60_000);
 
   it('arrival: the toast shows, the real-time copy moves on, the tables follow once the store answers', async () => {
     await storeDown();
-    await pickStatus(b.page, 'onpoint');
+    await pickStatus(s.page, 'onpoint');
     await expect.poll(mainToast, POLL).toBe('Ошибка смены статуса');
     await expect.poll(async () => (await entry())?.driver?.status, POLL).toBe('На адресе');
     await expect.poll(waiting, POLL).toEqual([expect.stringContaining('drivers'), expect.stringContaining('archive')]);
@@ -69,11 +57,11 @@ describe.skipIf(!chromiumPath())('status changes while the table store is out of
 
   it('boarding, then a reload while the store is still out of reach: the new page sends what waited', async () => {
     await storeDown();
-    await pickStatus(b.page, 'busy');
+    await pickStatus(s.page, 'busy');
     await expect.poll(async () => (await entry())?.driver?.status, POLL).toBe('Занят');
     await expect.poll(waiting, POLL).toEqual([expect.stringContaining('drivers'), expect.stringContaining('archive')]);
-    await b.page.reload();
-    await expect.poll(() => b.page.evaluate(() => !!(window as any).orvela?.app?.aws), POLL).toBe(true);
+    await s.page.reload();
+    await expect.poll(() => s.page.evaluate(() => !!(window as any).orvela?.app?.aws), POLL).toBe(true);
     await storeUp();
     await expect.poll(async () => (await archived())?.driver?.status, RETRY_POLL).toBe('Занят');
     expect((await archived())?.time_pickup).toBe(String((await entry()).time_pickup));

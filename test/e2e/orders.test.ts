@@ -3,51 +3,39 @@
  * assigns a client-application order, the phone acknowledges it, the driver accepts, reports
  * on point and busy, and completes; each write is read back from the servers themselves.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { expect, it } from 'vitest';
+import { describeInBrowser } from './harness';
 import { DEMO_FIX, NOTICE_TOAST_MS, POLL, acceptFromList, clientToastsOut, pageErrors, pickStatus, setTableField, signIn, waitForMainScreen } from './steps';
 import { assignOrder, cancelOrder, editOrder, getItem, readRealtime, type Order } from '../../devstack/dispatch-lib';
 import { DEMO_CLIENT, DEMO_TABLES } from '../../devstack/seed';
 
 const CALL_SIGN = '101';
 
-describe.skipIf(!chromiumPath())('an order from assignment to completion', () => {
-  let stack: Stack;
-  let b: OpenedBrowser;
+describeInBrowser('an order from assignment to completion', { geolocation: DEMO_FIX }, (s) => {
   let order: Order;
   let signedInAt = 0;
 
-  const entry = () => readRealtime(stack, 'main', `orders/${CALL_SIGN}/app/${order.ID}`);
-  const archived = () => getItem(stack, 'archive', { doc: 'order', ID: order.ID });
-  const ordersItem = () => getItem(stack, 'orders', { doc: 'order', ID: order.ID });
-  const carStatus = async () => (await getItem(stack, 'drivers', { driver: CALL_SIGN }))?.carStatus;
+  const entry = () => readRealtime(s.stack, 'main', `orders/${CALL_SIGN}/app/${order.ID}`);
+  const archived = () => getItem(s.stack, 'archive', { doc: 'order', ID: order.ID });
+  const ordersItem = () => getItem(s.stack, 'orders', { doc: 'order', ID: order.ID });
+  const carStatus = async () => (await getItem(s.stack, 'drivers', { driver: CALL_SIGN }))?.carStatus;
   const clientPushes = () =>
-    stack.pushRequests.filter((r) => (r.body as any)?.to === DEMO_CLIENT.push).map((r) => ({ authorized: r.authorized, status: r.status, body: r.body as any }));
-  const mainToast = () => b.page.locator('#main_toast').evaluate((t: any) => t.shownText as string);
+    s.stack.pushRequests.filter((r) => (r.body as any)?.to === DEMO_CLIENT.push).map((r) => ({ authorized: r.authorized, status: r.status, body: r.body as any }));
+  const mainToast = () => s.page.locator('#main_toast').evaluate((t: any) => t.shownText as string);
   const appState = () =>
-    b.page.evaluate(() => {
+    s.page.evaluate(() => {
       const a = (window as any).orvela.app;
       return { status: a.status, card: a.mainPage?.orderData?.[0] ? { empty: a.mainPage.orderData[0].empty, id: a.mainPage.orderData[0].data?.ID } : null };
     });
 
-  beforeAll(async () => {
-    stack = await startStack();
-    b = await openBrowser(stack, { geolocation: DEMO_FIX });
-  }, 120_000);
-
-  afterAll(async () => {
-    await b?.close();
-    await stack?.stop();
-  });
-
   it('signs in through the login screen', async () => {
-    await signIn(b.page, { callSign: CALL_SIGN, password: '1111' });
-    await waitForMainScreen(b.page);
+    await signIn(s.page, { callSign: CALL_SIGN, password: '1111' });
+    await waitForMainScreen(s.page);
     signedInAt = Date.now();
   }, 60_000);
 
   it('acknowledges the assigned order: real-time copy "Принят", archive "Получил"', async () => {
-    order = await assignOrder(stack, { driver: CALL_SIGN, source: 'app' });
+    order = await assignOrder(s.stack, { driver: CALL_SIGN, source: 'app' });
     await expect.poll(async () => (await entry())?.driver?.status, POLL).toBe('Принят');
     const copy = await entry();
     expect(typeof copy.time_accept).toBe('number');
@@ -66,7 +54,7 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
   }, 30_000);
 
   it('accepts: both tables "Принят", driver status "Принят", the client told the car is on its way', async () => {
-    await b.page.evaluate((id) => (window as any).orvela.app.updateOrder({ type: 'get', id, order: '', check: '' }), order.ID);
+    await s.page.evaluate((id) => (window as any).orvela.app.updateOrder({ type: 'get', id, order: '', check: '' }), order.ID);
     await expect.poll(async () => (await entry())?.driver?.status, POLL).toBe('Выполняется');
     const copy = await entry();
     expect(copy).toMatchObject({ status: 'Машина назначена', revision: order.revision });
@@ -85,17 +73,17 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
       orderID: order.ID,
       driver: { driver: CALL_SIGN, status: 'Принят' },
     });
-    expect(stack.pushRequests.every((r) => r.authorized)).toBe(true);
+    expect(s.stack.pushRequests.every((r) => r.authorized)).toBe(true);
     // the service took it: the success toast follows the answer by 3 s
-    const pushedAt = stack.pushRequests.at(-1)!.time;
+    const pushedAt = s.stack.pushRequests.at(-1)!.time;
     await expect.poll(async () => Date.now() >= pushedAt + NOTICE_TOAST_MS && (await mainToast()), POLL).toBe('Уведомление отправлено клиенту');
     expect(await appState()).toEqual({ status: 'Принят', card: { empty: false, id: order.ID } });
     // 1000 ms after the accept the order's requirements are shown; the driver reads and closes them
-    const requirements = b.page.locator('#orders_options_dialog');
+    const requirements = s.page.locator('#orders_options_dialog');
     await expect.poll(() => requirements.evaluate((d: any) => !!d.opened), POLL).toBe(true);
     await expect(requirements.textContent()).resolves.toContain('Детское кресло');
     await requirements.getByText('Хорошо').click();
-    await expect.poll(() => b.page.evaluate(() => (window as any).orvela.app.dialogOpened), POLL).toBe(false);
+    await expect.poll(() => s.page.evaluate(() => (window as any).orvela.app.dialogOpened), POLL).toBe(false);
   }, 30_000);
 
   it.each([
@@ -103,7 +91,7 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
     ['busy', 'Занят', 'time_pickup'],
   ])('reports "%s" through the status fan: real-time and tables "%s"', async (label, status, timeField) => {
     const before = (await entry())[timeField];
-    await pickStatus(b.page, label);
+    await pickStatus(s.page, label);
     await expect.poll(async () => (await entry())?.driver?.status, POLL).toBe(status);
     const copy = await entry();
     expect(copy[timeField]).not.toBe(before);
@@ -119,8 +107,8 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
   }, 30_000);
 
   it('completes through the card and its dialog: "Выполнен" everywhere, the driver free again', async () => {
-    await b.page.locator('#main_done').click();
-    await b.page.locator('#orders_done_ok').click();
+    await s.page.locator('#main_done').click();
+    await s.page.locator('#orders_done_ok').click();
     await expect.poll(async () => (await entry())?.status, POLL).toBe('Выполнен');
     const copy = await entry();
     expect(typeof copy.time_done).toBe('number');
@@ -133,103 +121,103 @@ describe.skipIf(!chromiumPath())('an order from assignment to completion', () =>
     await expect.poll(carStatus, POLL).toBe('Свободен');
     expect((await appState()).card?.empty).toBe(true);
     expect(clientPushes()).toHaveLength(2);
-    expect(pageErrors(b.page)).toEqual([]);
+    expect(pageErrors(s.page)).toEqual([]);
   }, 30_000);
 
   it('a client whose app the push service no longer knows: the accept tells the driver the notice failed', async () => {
     const phone = '79035550101';
-    await setTableField(stack, DEMO_TABLES.clients, { phone }, ['push'], 'gone-registration');
-    await clientToastsOut(stack);
-    const toast = b.page.locator('#main_toast');
+    await setTableField(s.stack, DEMO_TABLES.clients, { phone }, ['push'], 'gone-registration');
+    await clientToastsOut(s.stack);
+    const toast = s.page.locator('#main_toast');
     await toast.evaluate((t: any) => {
       const show = t.show.bind(t);
       t.texts = [];
       t.show = (text: string, ms?: number) => (t.texts.push(text), show(text, ms));
     });
     const toasts = () => toast.evaluate((t: any) => [...t.texts] as string[]);
-    const gone = await assignOrder(stack, { driver: CALL_SIGN, source: 'app', phone: '+7 (903) 555-01-01' });
-    const goneEntry = () => readRealtime(stack, 'main', `orders/${CALL_SIGN}/app/${gone.ID}`);
+    const gone = await assignOrder(s.stack, { driver: CALL_SIGN, source: 'app', phone: '+7 (903) 555-01-01' });
+    const goneEntry = () => readRealtime(s.stack, 'main', `orders/${CALL_SIGN}/app/${gone.ID}`);
     await expect.poll(async () => (await goneEntry())?.driver?.status, POLL).toBe('Принят');
-    await b.page.evaluate((id) => (window as any).orvela.app.updateOrder({ type: 'get', id, order: '', check: '' }), gone.ID);
-    await expect.poll(() => stack.pushRequests.filter((r) => (r.body as any)?.to === 'gone-registration').length, POLL).toBe(1);
-    expect(stack.pushRequests.at(-1)).toMatchObject({ authorized: true, status: 200 });
+    await s.page.evaluate((id) => (window as any).orvela.app.updateOrder({ type: 'get', id, order: '', check: '' }), gone.ID);
+    await expect.poll(() => s.stack.pushRequests.filter((r) => (r.body as any)?.to === 'gone-registration').length, POLL).toBe(1);
+    expect(s.stack.pushRequests.at(-1)).toMatchObject({ authorized: true, status: 200 });
     await expect.poll(toasts, POLL).toContain('Уведомление клиенту не отправлено!');
     // and no success toast after it
     await new Promise((done) => setTimeout(done, NOTICE_TOAST_MS + 300));
     expect(await toasts()).toEqual(['Уведомление клиенту не отправлено!']);
     await toast.evaluate((t: any) => delete t.show);
-    const requirements = b.page.locator('#orders_options_dialog');
+    const requirements = s.page.locator('#orders_options_dialog');
     if (await requirements.evaluate((d: any) => !!d.opened)) await requirements.getByText('Хорошо').click();
-    await b.page.evaluate((id) => (window as any).orvela.app.updateOrder({ type: 'done', id, order: '', check: '' }), gone.ID);
+    await s.page.evaluate((id) => (window as any).orvela.app.updateOrder({ type: 'done', id, order: '', check: '' }), gone.ID);
     await expect.poll(carStatus, POLL).toBe('Свободен');
   }, 30_000);
 
   // A dispatcher order through the screens: the list opens by itself, the driver accepts there,
   // dispatch edits the order in progress and then cancels it.
   let dis: Order;
-  const disEntry = () => readRealtime(stack, 'main', `orders/${CALL_SIGN}/dis/${dis.ID}`);
-  const dialogOpen = (id: string) => b.page.evaluate((d) => !!(window as any).orvela.app.dialogPage.isOpen(d), id);
+  const disEntry = () => readRealtime(s.stack, 'main', `orders/${CALL_SIGN}/dis/${dis.ID}`);
+  const dialogOpen = (id: string) => s.page.evaluate((d) => !!(window as any).orvela.app.dialogPage.isOpen(d), id);
 
   it('a new dispatcher order opens the list; accepted there, it goes on the card and to the archive only', async () => {
-    dis = await assignOrder(stack, { driver: CALL_SIGN, source: 'dis', price: 500 });
-    await acceptFromList(b.page, dis.ID);
+    dis = await assignOrder(s.stack, { driver: CALL_SIGN, source: 'dis', price: 500 });
+    await acceptFromList(s.page, dis.ID);
     await expect.poll(async () => (await disEntry())?.driver?.status, POLL).toBe('Выполняется');
-    await expect.poll(async () => (await getItem(stack, 'archive', { doc: 'order', ID: dis.ID }))?.driver?.status, POLL).toBe('Принят');
-    expect(await getItem(stack, 'orders', { doc: 'order', ID: dis.ID })).toBeUndefined();
+    await expect.poll(async () => (await getItem(s.stack, 'archive', { doc: 'order', ID: dis.ID }))?.driver?.status, POLL).toBe('Принят');
+    expect(await getItem(s.stack, 'orders', { doc: 'order', ID: dis.ID })).toBeUndefined();
     await expect.poll(carStatus, POLL).toBe('Принят');
     expect(await appState()).toEqual({ status: 'Принят', card: { empty: false, id: dis.ID } });
     await expect.poll(() => dialogOpen('orders_options_dialog'), POLL).toBe(true);
-    await b.page.locator('#orders_options_dialog').getByText('Хорошо').click();
+    await s.page.locator('#orders_options_dialog').getByText('Хорошо').click();
     await expect.poll(() => dialogOpen('orders_options_dialog'), POLL).toBe(false);
   }, 30_000);
 
   it('an edit by dispatch is announced on the main screen, redrawn on the card, and the phone keeps its progress', async () => {
     const cur = await disEntry();
-    await clientToastsOut(stack);
-    await editOrder(stack, { driver: CALL_SIGN, source: 'dis', id: dis.ID, changes: { price: 650, driver: { ...cur.driver, status: 'В обработке' } } });
+    await clientToastsOut(s.stack);
+    await editOrder(s.stack, { driver: CALL_SIGN, source: 'dis', id: dis.ID, changes: { price: 650, driver: { ...cur.driver, status: 'В обработке' } } });
     await expect.poll(mainToast, POLL).toBe('Изменился текущий заказ');
-    await expect.poll(() => b.page.locator('#main_current_tarif').textContent(), POLL).toContain('650');
+    await expect.poll(() => s.page.locator('#main_current_tarif').textContent(), POLL).toContain('650');
     // the phone's own progress is written back over dispatch's copy
     await expect.poll(async () => (await disEntry())?.driver?.status, POLL).toBe('Выполняется');
-    expect(await b.page.evaluate(() => (window as any).orvela.app.status)).toBe('Принят');
+    expect(await s.page.evaluate(() => (window as any).orvela.app.status)).toBe('Принят');
   }, 30_000);
 
   it('a cancellation by dispatch frees the driver, empties the card and shows the dialog, writing nothing of the order', async () => {
-    await cancelOrder(stack, { driver: CALL_SIGN, source: 'dis', id: dis.ID });
+    await cancelOrder(s.stack, { driver: CALL_SIGN, source: 'dis', id: dis.ID });
     await expect.poll(() => dialogOpen('orders_cancel_dis_dialog'), POLL).toBe(true);
-    await expect(b.page.locator('#orders_cancel_dis_dialog').textContent()).resolves.toContain('Текущий заказ отменен диспетчером');
+    await expect(s.page.locator('#orders_cancel_dis_dialog').textContent()).resolves.toContain('Текущий заказ отменен диспетчером');
     await expect.poll(carStatus, POLL).toBe('Свободен_отмена');
     expect((await appState()).card?.empty).toBe(true);
     const copy = await disEntry();
     expect(copy).toMatchObject({ status: 'Отменен_Диспетчером', driver: { status: 'Выполняется' } });
     await new Promise((done) => setTimeout(done, 500));
     expect(await disEntry()).toEqual(copy);
-    await b.page.locator('#orders_cancel_dis_dialog').getByText('Ок').click();
+    await s.page.locator('#orders_cancel_dis_dialog').getByText('Ок').click();
     await expect.poll(() => dialogOpen('orders_cancel_dis_dialog'), POLL).toBe(false);
   }, 30_000);
 
   it('a street-hail trip from the status fan, ended with the sum typed on the card', async () => {
-    await pickStatus(b.page, 'bort');
+    await pickStatus(s.page, 'bort');
     await expect.poll(carStatus, POLL).toBe('Борт');
-    const id: number = await b.page.evaluate(() => (window as any).orvela.app.ordersDB.find((o: any) => o.source === 'bort')?.ID);
-    const trip = () => readRealtime(stack, 'main', `orders/${CALL_SIGN}/bort/${id}`);
+    const id: number = await s.page.evaluate(() => (window as any).orvela.app.ordersDB.find((o: any) => o.source === 'bort')?.ID);
+    const trip = () => readRealtime(s.stack, 'main', `orders/${CALL_SIGN}/bort/${id}`);
     await expect.poll(async () => (await trip())?.status, POLL).toBe('Машина назначена');
     expect(await trip()).toMatchObject({ ID: id, revision: id, time_accept: id, time_done: id, time_pickup: id, price: 0, source: 'bort', doc: 'order', options: { app: false }, driver: { driver: CALL_SIGN, status: 'Борт' } });
-    await expect.poll(async () => (await getItem(stack, 'archive', { doc: 'order', ID: id }))?.status, POLL).toBe('Борт');
-    await b.page.locator('#main_bort_input input').fill('450');
-    await b.page.locator('#main_bort_done').click();
+    await expect.poll(async () => (await getItem(s.stack, 'archive', { doc: 'order', ID: id }))?.status, POLL).toBe('Борт');
+    await s.page.locator('#main_bort_input input').fill('450');
+    await s.page.locator('#main_bort_done').click();
     await expect.poll(() => dialogOpen('orders_done_bort_dialog'), POLL).toBe(true);
-    await b.page.locator('#orders_done_bort_ok').click();
+    await s.page.locator('#orders_done_bort_ok').click();
     await expect.poll(carStatus, POLL).toBe('Свободен 450');
     await expect.poll(async () => (await trip())?.status, POLL).toBe('Выполнен');
     expect((await trip()).price).toBe('450');
-    await expect.poll(async () => (await getItem(stack, 'archive', { doc: 'order', ID: id }))?.status, POLL).toBe('Выполнен');
-    expect(await getItem(stack, 'archive', { doc: 'order', ID: id })).toMatchObject({ price: 450, driver: { status: 'Борт' } });
-    expect(await getItem(stack, 'orders', { doc: 'order', ID: id })).toBeUndefined();
+    await expect.poll(async () => (await getItem(s.stack, 'archive', { doc: 'order', ID: id }))?.status, POLL).toBe('Выполнен');
+    expect(await getItem(s.stack, 'archive', { doc: 'order', ID: id })).toMatchObject({ price: 450, driver: { status: 'Борт' } });
+    expect(await getItem(s.stack, 'orders', { doc: 'order', ID: id })).toBeUndefined();
     expect((await appState()).card?.empty).toBe(true);
     // the archive recovery (10 s after sign-in) has run; a late copy did not bring the cancelled order back
     await new Promise((done) => setTimeout(done, Math.max(0, signedInAt + 11_000 - Date.now())));
-    expect(await b.page.evaluate((i) => (window as any).orvela.app.ordersDB.find((o: any) => o.ID === i)?.status, dis.ID)).toBe('Отменен_Диспетчером');
-    expect(pageErrors(b.page)).toEqual([]);
+    expect(await s.page.evaluate((i) => (window as any).orvela.app.ordersDB.find((o: any) => o.ID === i)?.status, dis.ID)).toBe('Отменен_Диспетчером');
+    expect(pageErrors(s.page)).toEqual([]);
   }, 30_000);
 });

@@ -4,57 +4,44 @@
  * table and the phone's settings record get each change. Back by the arrow, the back key and a
  * drag. Screenshots go to SHOTS_DIR (default: the system temp folder).
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { expect, it } from 'vitest';
+import { describeInBrowser } from './harness';
 import { DEMO_FIX, POLL, SETTLE, drag, onApp, openSideMenu, pageErrors, screenshot, settingsRecords, shotsDir, signIn, waitForMainScreen } from './steps';
 import { getItem } from '../../devstack/dispatch-lib';
 
 const CALL_SIGN = '101';
 const SHOTS = shotsDir('orvela-settings-shots');
 
-describe.skipIf(!chromiumPath())('settings screen', () => {
-  let stack: Stack;
-  let b: OpenedBrowser;
-
-  const shot = (name: string) => screenshot(b.page, SHOTS, name);
-  const app = <T>(fn: string) => onApp<T>(b.page, fn);
+describeInBrowser('settings screen', { geolocation: DEMO_FIX }, (s) => {
+  const shot = (name: string) => screenshot(s.page, SHOTS, name);
+  const app = <T>(fn: string) => onApp<T>(s.page, fn);
   const pageIndex = () => app<number>('(a) => a.page');
-  const remote = async () => (await getItem(stack, 'drivers', { driver: CALL_SIGN }))?.app;
-  const tab = () => b.page.locator('settings-page').evaluate((e: any) => e.tab);
-  const settled = () => b.page.waitForTimeout(SETTLE);
+  const remote = async () => (await getItem(s.stack, 'drivers', { driver: CALL_SIGN }))?.app;
+  const tab = () => s.page.locator('settings-page').evaluate((e: any) => e.tab);
+  const settled = () => s.page.waitForTimeout(SETTLE);
   /** The tab strip has stopped sliding. */
   const still = () =>
     expect
-      .poll(() => b.page.locator('settings-page').evaluate((e: any) => e.shadowRoot.querySelector('.strip').getAnimations().length), POLL)
+      .poll(() => s.page.locator('settings-page').evaluate((e: any) => e.shadowRoot.querySelector('.strip').getAnimations().length), POLL)
       .toBe(0);
   const showTab = async (name: string) => {
-    await b.page.locator(`#settings_tab_${name}`).click();
+    await s.page.locator(`#settings_tab_${name}`).click();
     await expect.poll(tab, POLL).toBe(name);
     await still();
   };
   /** The phone's settings record of the driver. */
-  const stored = async () => (await settingsRecords(b.page)).find((r) => r.driver === CALL_SIGN);
+  const stored = async () => (await settingsRecords(s.page)).find((r) => r.driver === CALL_SIGN);
 
   const openSettings = async () => {
-    await openSideMenu(b.page);
-    await b.page.locator('#main_drawer_settings').click();
+    await openSideMenu(s.page);
+    await s.page.locator('#main_drawer_settings').click();
     await expect.poll(pageIndex, POLL).toBe(1);
     await settled();
   };
 
-  beforeAll(async () => {
-    stack = await startStack();
-    b = await openBrowser(stack, { geolocation: DEMO_FIX });
-  }, 120_000);
-
-  afterAll(async () => {
-    await b?.close();
-    await stack?.stop();
-  });
-
   it('signs in', async () => {
-    await signIn(b.page, { callSign: CALL_SIGN, password: '1111' });
-    await waitForMainScreen(b.page, { dialogsClosed: true });
+    await signIn(s.page, { callSign: CALL_SIGN, password: '1111' });
+    await waitForMainScreen(s.page, { dialogsClosed: true });
     await expect.poll(pageIndex, POLL).toBe(0);
     // The phone's settings record exists once the sign-in stores have run.
     await expect.poll(async () => !!(await stored()), POLL).toBe(true);
@@ -62,7 +49,7 @@ describe.skipIf(!chromiumPath())('settings screen', () => {
 
   it('opens from the side menu on ПРИЛОЖЕНИЕ with the three switches', async () => {
     await openSettings();
-    const p = b.page;
+    const p = s.page;
     expect(await tab()).toBe('app');
     expect(await p.locator('settings-page header .title').textContent()).toBe('Настройки');
     expect((await p.locator('#settings_app_list .row .text').allTextContents())).toEqual(['Сохранить водителя', 'Звуки нажатия', 'Энергосбережение']);
@@ -72,16 +59,16 @@ describe.skipIf(!chromiumPath())('settings screen', () => {
   }, 30_000);
 
   it('power saving on: the controller at once, the drivers table and the phone record after', async () => {
-    await b.page.locator('#settings_power').click();
+    await s.page.locator('#settings_power').click();
     expect(await app<boolean>('(a) => a.powerStatus')).toBe(true);
-    expect(await b.page.locator('.row[data-kind="power"] > app-icon').getAttribute('icon')).toBe('battery-charging-full');
+    expect(await s.page.locator('.row[data-kind="power"] > app-icon').getAttribute('icon')).toBe('battery-charging-full');
     await expect.poll(async () => (await remote())?.power, POLL).toEqual({ status: true, icon: 'battery-charging-full' });
     await expect.poll(async () => (await stored())?.power, POLL).toEqual({ status: true, icon: 'battery-charging-full' });
   }, 30_000);
 
   it('click sound off: the root screen stops clicking; both stores get it', async () => {
-    await b.page.locator('#settings_click').click();
-    expect(await b.page.locator('app-page').evaluate((e: any) => e.clickStatus)).toBe(false);
+    await s.page.locator('#settings_click').click();
+    expect(await s.page.locator('app-page').evaluate((e: any) => e.clickStatus)).toBe(false);
     await expect.poll(async () => (await remote())?.click, POLL).toEqual({ status: false, icon: 'touch-app' });
     await expect.poll(async () => (await stored())?.click, POLL).toEqual({ status: false, icon: 'touch-app' });
     // The rest of the `app` map is written along, unchanged.
@@ -91,7 +78,7 @@ describe.skipIf(!chromiumPath())('settings screen', () => {
   }, 30_000);
 
   it('ЗВУКИ: choosing "Мелодия 3" reaches both stores; its preview plays and stops', async () => {
-    const p = b.page;
+    const p = s.page;
     await showTab('song');
     await p.locator('#settings_song_2').click();
     expect(await app<string>('(a) => a.driver.app.media.song')).toBe('Мелодия 3');
@@ -110,7 +97,7 @@ describe.skipIf(!chromiumPath())('settings screen', () => {
   }, 30_000);
 
   it('ВОДИТЕЛЬ: a car field edited and committed reaches the drivers table', async () => {
-    const p = b.page;
+    const p = s.page;
     await showTab('car');
     expect(await p.locator('#settings_name').inputValue()).toBe('Иван Петров');
     await p.locator('#settings_color').fill('серебристый');
@@ -123,7 +110,7 @@ describe.skipIf(!chromiumPath())('settings screen', () => {
   }, 30_000);
 
   it('a drag to the right on ВОДИТЕЛЬ moves to ПРИЛОЖЕНИЕ; the next one returns to the main screen', async () => {
-    const p = b.page;
+    const p = s.page;
     const dragRight = () => drag(p, [[100, 400], [200, 405]], 5);
     await dragRight();
     await expect.poll(tab, POLL).toBe('app');
@@ -134,7 +121,7 @@ describe.skipIf(!chromiumPath())('settings screen', () => {
   }, 30_000);
 
   it('the back key leaves the page, and the pencil in the menu opens ВОДИТЕЛЬ', async () => {
-    const p = b.page;
+    const p = s.page;
     await openSettings();
     expect(await tab()).toBe('app');
     await p.keyboard.press('Escape');
@@ -148,7 +135,7 @@ describe.skipIf(!chromiumPath())('settings screen', () => {
   }, 30_000);
 
   it('landscape', async () => {
-    const p = b.page;
+    const p = s.page;
     await p.setViewportSize({ width: 740, height: 360 });
     await openSettings();
     await still();

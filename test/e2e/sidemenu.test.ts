@@ -3,43 +3,30 @@
  * look stored in the drivers table, off duty and help with their covering dialogs, and the exit
  * question cancelled by a tap outside. Screenshots go to SHOTS_DIR (default: the system temp folder).
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { expect, it } from 'vitest';
+import { describeInBrowser } from './harness';
 import { DEMO_FIX, POLL, dialogOpen as dialogOpenOn, drag, drawerLeft as drawerLeftOn, onApp, openSideMenu, screenshot, shotsDir, signIn, waitForMainScreen } from './steps';
 import { getItem } from '../../devstack/dispatch-lib';
 
 const CALL_SIGN = '101';
 const SHOTS = shotsDir('orvela-sidemenu-shots');
 
-describe.skipIf(!chromiumPath())('side and person menus', () => {
-  let stack: Stack;
-  let b: OpenedBrowser;
-
-  const shot = (name: string) => screenshot(b.page, SHOTS, name);
-  const app = <T>(fn: string) => onApp<T>(b.page, fn);
+describeInBrowser('side and person menus', { geolocation: DEMO_FIX }, (s) => {
+  const shot = (name: string) => screenshot(s.page, SHOTS, name);
+  const app = <T>(fn: string) => onApp<T>(s.page, fn);
   const isOpen = (id: string) => app<boolean>(`(a) => a.mainPage.isOpen('${id}')`);
-  const dialogOpen = (id: string) => dialogOpenOn(b.page, id);
-  const driverItem = () => getItem(stack, 'drivers', { driver: CALL_SIGN });
-  const drawerLeft = () => drawerLeftOn(b.page);
-
-  beforeAll(async () => {
-    stack = await startStack();
-    b = await openBrowser(stack, { geolocation: DEMO_FIX });
-  }, 120_000);
-
-  afterAll(async () => {
-    await b?.close();
-    await stack?.stop();
-  });
+  const dialogOpen = (id: string) => dialogOpenOn(s.page, id);
+  const driverItem = () => getItem(s.stack, 'drivers', { driver: CALL_SIGN });
+  const drawerLeft = () => drawerLeftOn(s.page);
 
   it('signs in through the login screen', async () => {
-    await signIn(b.page, { callSign: CALL_SIGN, password: '1111' });
-    await waitForMainScreen(b.page, { dialogsClosed: true });
-    await expect.poll(() => b.page.locator('#main_parking_box.shown').count(), POLL).toBe(1);
+    await signIn(s.page, { callSign: CALL_SIGN, password: '1111' });
+    await waitForMainScreen(s.page, { dialogsClosed: true });
+    await expect.poll(() => s.page.locator('#main_parking_box.shown').count(), POLL).toBe(1);
   }, 60_000);
 
   it('the menu button slides the side menu in with the driver, the items and the version', async () => {
-    const p = b.page;
+    const p = s.page;
     await openSideMenu(p);
     const drawer = p.locator('#main_menu #drawer');
     const box = await drawer.boundingBox();
@@ -57,7 +44,7 @@ describe.skipIf(!chromiumPath())('side and person menus', () => {
   }, 30_000);
 
   it('a tap on the shade closes it; a drag in from the left edge opens it again', async () => {
-    const p = b.page;
+    const p = s.page;
     await p.mouse.click(340, 400);
     await expect.poll(() => isOpen('main_menu'), POLL).toBe(false);
     await expect.poll(drawerLeft, POLL).toBeLessThan(-200);
@@ -70,7 +57,7 @@ describe.skipIf(!chromiumPath())('side and person menus', () => {
   }, 30_000);
 
   it('the person menu switches to the night look and stores it on the phone and in the drivers table', async () => {
-    const p = b.page;
+    const p = s.page;
     await p.locator('#main_person_btn').click();
     await expect.poll(() => isOpen('main_dropdown_menu'), POLL).toBe(true);
     const box = await p.locator('#main_dropdown_box').boundingBox();
@@ -106,7 +93,7 @@ describe.skipIf(!chromiumPath())('side and person menus', () => {
   }, 60_000);
 
   it('"Требуется помощь" covers the screen and writes "Помощь"; its icon brings "Свободен" back', async () => {
-    const p = b.page;
+    const p = s.page;
     await p.locator('#main_person_btn').click();
     await expect.poll(() => isOpen('main_dropdown_menu'), POLL).toBe(true);
     await p.locator('#main_menu_help').click();
@@ -125,7 +112,7 @@ describe.skipIf(!chromiumPath())('side and person menus', () => {
   }, 30_000);
 
   it('"Не в работе" where the configuration is "Торвик"', async () => {
-    const p = b.page;
+    const p = s.page;
     await app(`(a) => { a.orvelaData.app.appname = 'Торвик'; a.mainPage.updatePage(); }`);
     await p.locator('#main_person_btn').click();
     await expect.poll(() => isOpen('main_dropdown_menu'), POLL).toBe(true);
@@ -141,7 +128,7 @@ describe.skipIf(!chromiumPath())('side and person menus', () => {
   }, 30_000);
 
   it('"Обновление" answers "Обновление не требуется", the call dials dispatch, "Заказы" leaves and closes the menu', async () => {
-    const p = b.page;
+    const p = s.page;
     await openSideMenu(p);
     await p.locator('#main_drawer_update').click();
     await expect.poll(() => p.locator('#main_toast').evaluate((t: any) => t.shownText), POLL).toBe('Обновление не требуется');
@@ -164,7 +151,7 @@ describe.skipIf(!chromiumPath())('side and person menus', () => {
   }, 30_000);
 
   it('"Выход" asks "Выйти из программы?"; a tap outside cancels and the shift goes on', async () => {
-    const p = b.page;
+    const p = s.page;
     await openSideMenu(p);
     await p.locator('#main_drawer_exit').click();
     await expect.poll(() => dialogOpen('exit_dialog'), POLL).toBe(true);
@@ -186,11 +173,11 @@ describe.skipIf(!chromiumPath())('side and person menus', () => {
     await p.waitForTimeout(700); // the dialog's exit animation
     await p.mouse.click(340, 400);
     await expect.poll(() => isOpen('main_menu'), POLL).toBe(false);
-    expect(b.page.consoleLog.filter((l) => l.startsWith('error') && !l.includes('Failed to load resource'))).toEqual([]);
+    expect(s.page.consoleLog.filter((l) => l.startsWith('error') && !l.includes('Failed to load resource'))).toEqual([]);
   }, 30_000);
 
   it('on a wide screen the side menu takes 80 % of the width', async () => {
-    const p = b.page;
+    const p = s.page;
     await p.setViewportSize({ width: 740, height: 360 });
     await p.waitForTimeout(300);
     await openSideMenu(p);

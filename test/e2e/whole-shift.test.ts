@@ -4,8 +4,8 @@
  * library, and what the phone wrote is read back from the servers themselves. The steps share
  * one page and run in order. Screenshots go to SHOTS_DIR (default /tmp/orvela-shift-shots).
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
+import { afterEach, expect, it } from 'vitest';
+import { describeInBrowser } from './harness';
 import { NOTICE_TOAST_MS, POLL, SETTLE, clientToastsOut, dialogOpen as dialogOpenOn, onApp, openOrdersList, openSideMenu, orderInList, pageErrors, pickStatus, screenshot, signIn } from './steps';
 import {
   assignOrder,
@@ -25,31 +25,29 @@ const PASSWORD = '1111';
 const FIX = { latitude: 55.7642, longitude: 37.6051 };
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/orvela-shift-shots';
 
-describe.skipIf(!chromiumPath())('a whole shift', () => {
-  let stack: Stack;
-  let b: OpenedBrowser;
+describeInBrowser('a whole shift', { geolocation: { ...FIX, accuracy: 5 }, setupTimeout: 300_000 }, (s) => {
   let dis: Order;
   let appOrder: Order;
   let tappedAt = 0;
 
-  const shot = (name: string) => screenshot(b.page, SHOTS, name);
+  const shot = (name: string) => screenshot(s.page, SHOTS, name);
   // Reads of the phone's state only; the driver's actions go through the screens.
-  const look = <T>(fn: string) => onApp<T>(b.page, fn);
+  const look = <T>(fn: string) => onApp<T>(s.page, fn);
   const pageIndex = () => look<number>('(a) => a.page');
-  const dialogOpen = (id: string) => dialogOpenOn(b.page, id).catch(() => false);
-  const statusIcon = () => b.page.locator('#main_panel_status_btn app-icon').getAttribute('icon');
-  const cardShown = () => b.page.locator('main-page order-card').count();
-  const shortcutsShown = () => b.page.locator('#main_parking_box.shown').count();
-  const mainToast = () => b.page.locator('#main_toast').evaluate((t: any) => t.shownText ?? '');
-  const driverRow = () => getItem(stack, 'drivers', { driver: CALL_SIGN });
+  const dialogOpen = (id: string) => dialogOpenOn(s.page, id).catch(() => false);
+  const statusIcon = () => s.page.locator('#main_panel_status_btn app-icon').getAttribute('icon');
+  const cardShown = () => s.page.locator('main-page order-card').count();
+  const shortcutsShown = () => s.page.locator('#main_parking_box.shown').count();
+  const mainToast = () => s.page.locator('#main_toast').evaluate((t: any) => t.shownText ?? '');
+  const driverRow = () => getItem(s.stack, 'drivers', { driver: CALL_SIGN });
   const carStatus = async () => (await driverRow())?.carStatus;
-  const archived = (id: number) => getItem(stack, 'archive', { doc: 'order', ID: id });
-  const live = (source: string, id: number) => readRealtime(stack, 'main', `orders/${CALL_SIGN}/${source}/${id}`);
-  const pushesTo = (token: string) => stack.pushRequests.filter((r) => (r.body as any)?.to === token);
+  const archived = (id: number) => getItem(s.stack, 'archive', { doc: 'order', ID: id });
+  const live = (source: string, id: number) => readRealtime(s.stack, 'main', `orders/${CALL_SIGN}/${source}/${id}`);
+  const pushesTo = (token: string) => s.stack.pushRequests.filter((r) => (r.body as any)?.to === token);
 
   /** A new order opens the orders list by itself; the driver accepts it there. */
   async function acceptInList(o: Order): Promise<void> {
-    const item = await orderInList(b.page, o.ID);
+    const item = await orderInList(s.page, o.ID);
     await expect(item.locator('.band').textContent()).resolves.toContain('Новый заказ');
     await shot(`${o.source}-new-in-list`);
     await item.locator('.accept').click();
@@ -57,30 +55,20 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await expect.poll(cardShown, POLL).toBe(1);
     // The order's requirements come up a second after the accept; the driver reads and closes them.
     await expect.poll(() => dialogOpen('orders_options_dialog'), POLL).toBe(true);
-    await b.page.waitForTimeout(SETTLE);
-    await b.page.locator('#orders_options_dialog').getByText('Хорошо').click();
+    await s.page.waitForTimeout(SETTLE);
+    await s.page.locator('#orders_options_dialog').getByText('Хорошо').click();
     await expect.poll(() => dialogOpen('orders_options_dialog'), POLL).toBe(false);
   }
 
-  const fan = (label: string) => pickStatus(b.page, label);
-
-  beforeAll(async () => {
-    stack = await startStack();
-    b = await openBrowser(stack, { geolocation: { ...FIX, accuracy: 5 } });
-  }, 300_000);
+  const fan = (label: string) => pickStatus(s.page, label);
 
   // A failed step leaves a picture of where the screen stood.
   afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail' && b) await shot(`failed-${ctx.task.name.slice(0, 40).replace(/[^\p{L}\p{N}]+/gu, '-')}`).catch(() => undefined);
-  });
-
-  afterAll(async () => {
-    await b?.close();
-    await stack?.stop();
+    if (ctx.task.result?.state === 'fail' && s.b) await shot(`failed-${ctx.task.name.slice(0, 40).replace(/[^\p{L}\p{N}]+/gu, '-')}`).catch(() => undefined);
   });
 
   it('signs in from the login screen with the company chosen', async () => {
-    const p = b.page;
+    const p = s.page;
     tappedAt = await signIn(p, { callSign: CALL_SIGN, password: PASSWORD });
     await expect.poll(() => look<string | null>('(a) => a.driver?.driver ?? null'), { timeout: 30000, interval: 200 }).toBe(CALL_SIGN);
     await expect.poll(() => p.locator('pin-box[data-shown]').count(), POLL).toBe(0);
@@ -91,7 +79,7 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await expect
       .poll(async () => {
         const token = (await driverRow())?.app?.push;
-        return typeof token === 'string' && [...stack.registrations.values()].includes(token);
+        return typeof token === 'string' && [...s.stack.registrations.values()].includes(token);
       }, POLL)
       .toBe(true);
     await shot('01-signed-in');
@@ -106,7 +94,7 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     // The car moves: the next five-second report carries the new position.
     const moved = { latitude: 55.7702, longitude: 37.5964 };
     const movedAt = Date.now();
-    await b.context.setGeolocation({ ...moved, accuracy: 5 });
+    await s.b.context.setGeolocation({ ...moved, accuracy: 5 });
     await expect
       .poll(async () => (await driverRow())?.carCoordinate, { timeout: 7000, interval: 200 })
       .toBe(`${moved.latitude},${moved.longitude}`);
@@ -117,14 +105,14 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     // the speed down to walking pace; the speed of the jump would raise the speed alert at every
     // report while the driver is at a pickup.
     await new Promise((r) => setTimeout(r, Math.max(0, movedAt + 4500 - Date.now())));
-    await b.context.setGeolocation({ latitude: moved.latitude + 0.00001, longitude: moved.longitude, accuracy: 5 });
+    await s.b.context.setGeolocation({ latitude: moved.latitude + 0.00001, longitude: moved.longitude, accuracy: 5 });
     await expect.poll(() => look<number>('(a) => Number(a.last_speed) * 3.6'), { timeout: 7000, interval: 200 }).toBeLessThan(5);
   }, 30_000);
 
   it('a dispatch order opens the list; accepted there, it shows on the card', async () => {
-    dis = await assignOrder(stack, { driver: CALL_SIGN, source: 'dis', price: 450 });
+    dis = await assignOrder(s.stack, { driver: CALL_SIGN, source: 'dis', price: 450 });
     await acceptInList(dis);
-    await expect.poll(() => b.page.locator('main-page order-card #main_current_tarif').textContent(), POLL).toBe('450');
+    await expect.poll(() => s.page.locator('main-page order-card #main_current_tarif').textContent(), POLL).toBe('450');
     await expect.poll(async () => (await live('dis', dis.ID))?.driver?.status, POLL).toBe('Выполняется');
     expect((await live('dis', dis.ID))?.status).toBe('Машина назначена');
     await expect.poll(async () => (await archived(dis.ID))?.driver?.status, POLL).toBe('Принят');
@@ -145,41 +133,41 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await expect.poll(async () => (await archived(dis.ID))?.driver?.status, POLL).toBe('Занят');
     await expect.poll(carStatus, POLL).toBe('Занят');
     await expect.poll(statusIcon, POLL).toBe('person');
-    await b.page.waitForTimeout(SETTLE);
+    await s.page.waitForTimeout(SETTLE);
     await shot('03-dis-busy');
   }, 40_000);
 
   it('"Завершить" and its confirmation finish it; the card goes back to the shortcuts', async () => {
-    await b.page.locator('#main_done').click();
+    await s.page.locator('#main_done').click();
     await expect.poll(() => dialogOpen('orders_done_dialog'), POLL).toBe(true);
-    await b.page.waitForTimeout(SETTLE);
+    await s.page.waitForTimeout(SETTLE);
     await shot('04-done-question');
-    await b.page.locator('#orders_done_ok').click();
+    await s.page.locator('#orders_done_ok').click();
     await expect.poll(async () => (await live('dis', dis.ID))?.status, POLL).toBe('Выполнен');
     await expect.poll(async () => (await archived(dis.ID))?.status, POLL).toBe('Выполнен');
     expect((await archived(dis.ID))?.time_done).toMatch(/^\d+$/);
     await expect.poll(carStatus, POLL).toBe('Свободен');
     await expect.poll(cardShown, POLL).toBe(0);
     await expect.poll(shortcutsShown, POLL).toBe(1);
-    await b.page.waitForTimeout(SETTLE);
+    await s.page.waitForTimeout(SETTLE);
 
     // The orders list's done tab holds it, with the shift's takings.
-    await openOrdersList(b.page);
-    await b.page.locator('#orders_tab_done').click();
-    await expect.poll(() => b.page.locator(`#orders_done_list .item[data-id="${dis.ID}"]`).count(), POLL).toBe(1);
+    await openOrdersList(s.page);
+    await s.page.locator('#orders_tab_done').click();
+    await expect.poll(() => s.page.locator(`#orders_done_list .item[data-id="${dis.ID}"]`).count(), POLL).toBe(1);
     await expect
-      .poll(() => Promise.all(['#orders_tax_count', '#orders_tax_income'].map((q) => b.page.locator(q).textContent())), POLL)
+      .poll(() => Promise.all(['#orders_tax_count', '#orders_tax_income'].map((q) => s.page.locator(q).textContent())), POLL)
       .toEqual(['1', '450']);
-    await b.page.waitForTimeout(SETTLE);
+    await s.page.waitForTimeout(SETTLE);
     await shot('04b-done-tab');
-    await b.page.locator('#orders_header_back').click();
+    await s.page.locator('#orders_header_back').click();
     await expect.poll(pageIndex, POLL).toBe(0);
-    await b.page.waitForTimeout(SETTLE);
+    await s.page.waitForTimeout(SETTLE);
   }, 40_000);
 
   it('an app order: accepting and arriving tell the client by push', async () => {
     const before = pushesTo(DEMO_CLIENT.push).length;
-    appOrder = await assignOrder(stack, { driver: CALL_SIGN, source: 'app', price: 600 });
+    appOrder = await assignOrder(s.stack, { driver: CALL_SIGN, source: 'app', price: 600 });
     await acceptInList(appOrder);
     await expect.poll(carStatus, POLL).toBe('Принят');
     await expect.poll(() => pushesTo(DEMO_CLIENT.push).length, POLL).toBe(before + 1);
@@ -191,7 +179,7 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
       driver: { driver: CALL_SIGN, status: 'Принят' },
     });
     // The orders table holds the app order's copy too.
-    await expect.poll(async () => (await getItem(stack, 'orders', { doc: 'order', ID: appOrder.ID }))?.driver?.status, POLL).toBe('Принят');
+    await expect.poll(async () => (await getItem(s.stack, 'orders', { doc: 'order', ID: appOrder.ID }))?.driver?.status, POLL).toBe('Принят');
 
     await fan('onpoint');
     await expect.poll(() => pushesTo(DEMO_CLIENT.push).length, POLL).toBe(before + 2);
@@ -208,34 +196,34 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
   }, 60_000);
 
   it('the client of the app order writes; the driver answers from the card\'s "Чат" and the client is told by push', async () => {
-    await clientMessage(stack, { orderId: appOrder.ID, text: 'Выхожу через минуту' });
+    await clientMessage(s.stack, { orderId: appOrder.ID, text: 'Выхожу через минуту' });
     await expect.poll(() => dialogOpen('chat_client_dialog'), POLL).toBe(true);
-    await b.page.waitForTimeout(SETTLE);
-    await b.page.locator('#chat_client_dialog').getByText('Закрыть').click();
+    await s.page.waitForTimeout(SETTLE);
+    await s.page.locator('#chat_client_dialog').getByText('Закрыть').click();
     await expect.poll(() => dialogOpen('chat_client_dialog'), POLL).toBe(false);
-    await b.page.waitForTimeout(SETTLE);
-    await b.page.locator('main-page #main_chat').click();
+    await s.page.waitForTimeout(SETTLE);
+    await s.page.locator('main-page #main_chat').click();
     await expect.poll(pageIndex, POLL).toBe(2);
-    await expect.poll(() => b.page.locator('chat-page #chat_client_list .row .text').allTextContents(), POLL).toEqual(['Выхожу через минуту']);
+    await expect.poll(() => s.page.locator('chat-page #chat_client_list .row .text').allTextContents(), POLL).toEqual(['Выхожу через минуту']);
     const answer = 'Жду у подъезда';
-    await b.page.locator('chat-page #chat_client_send_input').fill(answer);
-    await b.page.locator('chat-page #chat_client_send').click();
+    await s.page.locator('chat-page #chat_client_send_input').fill(answer);
+    await s.page.locator('chat-page #chat_client_send').click();
     await expect
-      .poll(async () => Object.values((await readRealtime(stack, 'client', `chat/client/${appOrder.ID}`)) ?? {}).filter((m: any) => m.from === CALL_SIGN).map((m: any) => m.text), POLL)
+      .poll(async () => Object.values((await readRealtime(s.stack, 'client', `chat/client/${appOrder.ID}`)) ?? {}).filter((m: any) => m.from === CALL_SIGN).map((m: any) => m.text), POLL)
       .toEqual([answer]);
     await expect.poll(() => pushesTo(DEMO_CLIENT.push).filter((r) => (r.body as any)?.data?.data?.chat === 'driver').length, POLL).toBe(1);
-    await b.page.waitForTimeout(SETTLE);
+    await s.page.waitForTimeout(SETTLE);
     await shot('05b-client-chat');
-    await b.page.locator('chat-page #chat_back').click();
+    await s.page.locator('chat-page #chat_back').click();
     await expect.poll(pageIndex, POLL).toBe(0);
-    await b.page.waitForTimeout(SETTLE);
+    await s.page.waitForTimeout(SETTLE);
   }, 40_000);
 
   it('a dispatcher edit of the current order shows "Изменился текущий заказ" and the new fare', async () => {
-    await clientToastsOut(stack);
-    await editOrder(stack, { driver: CALL_SIGN, source: 'app', id: appOrder.ID, changes: { price: 750 } });
+    await clientToastsOut(s.stack);
+    await editOrder(s.stack, { driver: CALL_SIGN, source: 'app', id: appOrder.ID, changes: { price: 750 } });
     await expect.poll(mainToast, POLL).toBe('Изменился текущий заказ');
-    await expect.poll(() => b.page.locator('main-page order-card #main_current_tarif').textContent(), POLL).toBe('750');
+    await expect.poll(() => s.page.locator('main-page order-card #main_current_tarif').textContent(), POLL).toBe('750');
     await shot('06-edited');
     // The phone's own driver status wins over the incoming copy and is written back; the phone
     // holds "Выполняется" for an accepted order (arrival is the driver status, not the order's),
@@ -245,74 +233,74 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     await expect.poll(async () => (await live('app', appOrder.ID))?.driver?.status, POLL).toBe(held);
     expect((await live('app', appOrder.ID))?.price).toBe(750);
     // the phone's table write follows its real-time write by 90 ms
-    await b.page.waitForTimeout(SETTLE);
+    await s.page.waitForTimeout(SETTLE);
     expect(await archived(appOrder.ID)).toMatchObject({ price: 750, driver: { status: 'На адресе' } });
     expect(await carStatus()).toBe('На адресе');
   }, 30_000);
 
   it('a dispatcher cancellation of the current order brings the shortcuts back', async () => {
-    await cancelOrder(stack, { driver: CALL_SIGN, source: 'app', id: appOrder.ID });
+    await cancelOrder(s.stack, { driver: CALL_SIGN, source: 'app', id: appOrder.ID });
     await expect.poll(() => dialogOpen('orders_cancel_dis_dialog'), POLL).toBe(true);
-    await expect(b.page.locator('#orders_cancel_dis_dialog').textContent()).resolves.toContain('Текущий заказ отменен диспетчером');
-    await b.page.waitForTimeout(SETTLE);
+    await expect(s.page.locator('#orders_cancel_dis_dialog').textContent()).resolves.toContain('Текущий заказ отменен диспетчером');
+    await s.page.waitForTimeout(SETTLE);
     await shot('07-cancelled-by-dispatch');
-    await b.page.locator('#orders_cancel_dis_dialog').getByText('Ок').click();
+    await s.page.locator('#orders_cancel_dis_dialog').getByText('Ок').click();
     await expect.poll(() => dialogOpen('orders_cancel_dis_dialog'), POLL).toBe(false);
     await expect.poll(cardShown, POLL).toBe(0);
     await expect.poll(shortcutsShown, POLL).toBe(1);
     await expect.poll(carStatus, POLL).toBe('Свободен_отмена');
     await expect.poll(statusIcon, POLL).toBe('front-car');
-    await b.page.waitForTimeout(SETTLE);
+    await s.page.waitForTimeout(SETTLE);
     // It waits in the cancelled tab (with no accept: dispatch may have given it to someone else).
-    await openOrdersList(b.page);
-    await b.page.locator('#orders_tab_cancel').click();
-    await expect.poll(() => b.page.locator(`#orders_cancel_list .item[data-id="${appOrder.ID}"]`).count(), POLL).toBe(1);
-    expect(await b.page.locator('#orders_current_list .item').count()).toBe(0);
-    await b.page.waitForTimeout(SETTLE);
+    await openOrdersList(s.page);
+    await s.page.locator('#orders_tab_cancel').click();
+    await expect.poll(() => s.page.locator(`#orders_cancel_list .item[data-id="${appOrder.ID}"]`).count(), POLL).toBe(1);
+    expect(await s.page.locator('#orders_current_list .item').count()).toBe(0);
+    await s.page.waitForTimeout(SETTLE);
     await shot('07b-cancel-tab');
-    await b.page.locator('#orders_header_back').click();
+    await s.page.locator('#orders_header_back').click();
     await expect.poll(pageIndex, POLL).toBe(0);
-    await b.page.waitForTimeout(SETTLE);
+    await s.page.waitForTimeout(SETTLE);
   }, 40_000);
 
   it('a dispatcher message reaches the chat screen and the driver replies', async () => {
-    await dispatcherMessage(stack, { to: CALL_SIGN, text: 'Подъедьте к вокзалу' });
+    await dispatcherMessage(s.stack, { to: CALL_SIGN, text: 'Подъедьте к вокзалу' });
     await expect.poll(() => dialogOpen('chat_dis_dialog'), POLL).toBe(true);
-    await b.page.waitForTimeout(SETTLE);
-    await b.page.locator('#chat_dis_ok').click();
+    await s.page.waitForTimeout(SETTLE);
+    await s.page.locator('#chat_dis_ok').click();
     await expect.poll(pageIndex, POLL).toBe(2);
-    await expect.poll(() => b.page.locator('chat-page #chat_dis_list .row .text').allTextContents(), POLL).toContain('Подъедьте к вокзалу');
+    await expect.poll(() => s.page.locator('chat-page #chat_dis_list .row .text').allTextContents(), POLL).toContain('Подъедьте к вокзалу');
     const reply = 'Еду, буду через 10 минут';
-    await b.page.locator('chat-page #chat_dis_send_input').fill(reply);
-    await b.page.locator('chat-page #chat_dis_send').click();
+    await s.page.locator('chat-page #chat_dis_send_input').fill(reply);
+    await s.page.locator('chat-page #chat_dis_send').click();
     await expect
-      .poll(async () => Object.values((await readRealtime(stack, 'main', `chat/main/${CALL_SIGN}`)) ?? {}).filter((m: any) => m.from === CALL_SIGN).map((m: any) => m.text), POLL)
+      .poll(async () => Object.values((await readRealtime(s.stack, 'main', `chat/main/${CALL_SIGN}`)) ?? {}).filter((m: any) => m.from === CALL_SIGN).map((m: any) => m.text), POLL)
       .toEqual([reply]);
-    await expect.poll(() => b.page.locator('chat-page #chat_dis_list .row .text').allTextContents(), POLL).toContain(reply);
-    await b.page.waitForTimeout(SETTLE);
+    await expect.poll(() => s.page.locator('chat-page #chat_dis_list .row .text').allTextContents(), POLL).toContain(reply);
+    await s.page.waitForTimeout(SETTLE);
     await shot('08-chat-reply');
-    await b.page.locator('chat-page #chat_back').click();
+    await s.page.locator('chat-page #chat_back').click();
     await expect.poll(pageIndex, POLL).toBe(0);
-    await b.page.waitForTimeout(SETTLE);
+    await s.page.waitForTimeout(SETTLE);
   }, 40_000);
 
   it('a street-hail trip starts from the fan and ends with its sum', async () => {
     await fan('bort');
-    await expect.poll(() => b.page.locator('main-page order-card h2').textContent(), POLL).toBe('Борт');
+    await expect.poll(() => s.page.locator('main-page order-card h2').textContent(), POLL).toBe('Борт');
     await expect.poll(statusIcon, POLL).toBe('bort');
     await expect.poll(carStatus, POLL).toBe('Борт');
     const id = await look<number>('(a) => a.mainPage.orderData[0].data.ID');
     await expect.poll(async () => (await live('bort', id))?.driver?.status, POLL).toBe('Борт');
     await expect.poll(async () => (await archived(id))?.status, POLL).toBe('Борт');
-    const input = b.page.locator('#main_bort_input input');
+    const input = s.page.locator('#main_bort_input input');
     await input.fill('');
     await input.pressSequentially('350');
-    await b.page.waitForTimeout(SETTLE);
+    await s.page.waitForTimeout(SETTLE);
     await shot('09-bort-sum');
-    await b.page.locator('#main_bort_done').click();
+    await s.page.locator('#main_bort_done').click();
     await expect.poll(() => dialogOpen('orders_done_bort_dialog'), POLL).toBe(true);
-    await b.page.waitForTimeout(SETTLE);
-    await b.page.locator('#orders_done_bort_ok').click();
+    await s.page.waitForTimeout(SETTLE);
+    await s.page.locator('#orders_done_bort_ok').click();
     await expect.poll(async () => (await live('bort', id))?.status, POLL).toBe('Выполнен');
     expect(Number((await live('bort', id))?.price)).toBe(350);
     await expect.poll(async () => (await archived(id))?.status, POLL).toBe('Выполнен');
@@ -324,7 +312,7 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
   it('well into the shift the five-second reports still come: the browser\'s motion events without readings stop nothing', async () => {
     // Chromium here has no motion sensor and sends events with null axes from the start.
     const wait = tappedAt + 20_000 - Date.now();
-    if (wait > 0) await b.page.waitForTimeout(wait);
+    if (wait > 0) await s.page.waitForTimeout(wait);
     expect(await look<boolean>('(a) => a.pollerPost.timer !== null')).toBe(true);
     const before = Number((await driverRow())?.timeEvent);
     await expect
@@ -333,8 +321,8 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
   }, 40_000);
 
   it('the side menu\'s exit ends the shift: the closed screen, the end-of-work write, the branch removed', async () => {
-    const p = b.page;
-    expect(await readRealtime(stack, 'main', `orders/${CALL_SIGN}`)).not.toBeNull();
+    const p = s.page;
+    expect(await readRealtime(s.stack, 'main', `orders/${CALL_SIGN}`)).not.toBeNull();
     await openSideMenu(p);
     await p.locator('#main_drawer_exit').click();
     await expect.poll(() => dialogOpen('exit_dialog'), POLL).toBe(true);
@@ -347,13 +335,13 @@ describe.skipIf(!chromiumPath())('a whole shift', () => {
     const row = await driverRow();
     expect(row?.carDevice).toBe('open');
     expect(row?.app?.push).toBe('-');
-    expect(await readRealtime(stack, 'main', `orders/${CALL_SIGN}`)).toBeNull();
-    expect(await readRealtime(stack, 'main', `chat/main/${CALL_SIGN}`)).toBeNull();
-    expect(pageErrors(b.page)).toEqual([]);
+    expect(await readRealtime(s.stack, 'main', `orders/${CALL_SIGN}`)).toBeNull();
+    expect(await readRealtime(s.stack, 'main', `chat/main/${CALL_SIGN}`)).toBeNull();
+    expect(pageErrors(s.page)).toEqual([]);
   }, 40_000);
 
   it('"Запустить снова" starts afresh: one tap on the saved driver begins a new, empty shift', async () => {
-    const p = b.page;
+    const p = s.page;
     await p.locator('#orvela-closed button').click();
     const saved = p.locator(`#pin_saved .driver-btn[data-driver="${CALL_SIGN}"]`);
     await saved.waitFor({ state: 'visible', timeout: 15000 });

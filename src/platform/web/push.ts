@@ -61,6 +61,7 @@ function systemNotify(n: PushNotification): Notification | null {
  */
 export function createPush(deps: PushDeps): Push & { dispose(): void } {
   const handles = new Set<{ unregister(): void }>();
+  // Absent in some environments (tests, old browsers): looked up untyped.
   const WS = deps.WebSocketImpl ?? (globalThis as any).WebSocket;
   const notify = deps.notify ?? systemNotify;
 

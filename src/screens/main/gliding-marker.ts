@@ -1,6 +1,7 @@
 import * as L from 'leaflet';
 
 type Frame = (cb: () => void) => unknown;
+// The handle is whatever the scheduler in use (animation frame or timeout) returned.
 type CancelFrame = (handle: any) => void;
 
 /** Display frames when the page has them (looked up at call time, so tests can drive them). */

@@ -76,6 +76,7 @@ export class MainPage extends LitElement implements MainScreen {
   @state() private fanRaised = false;
   @state() private fanDirection: 'top' | 'left' = 'top';
 
+  // The toast element, upgraded or (before its definition ran) a plain element given its properties.
   @query('#main_toast') private toastEl!: any;
   @query('#main_parking_btn_mini') private miniBtn!: HTMLElement | null;
   @query('#main_panel_status_btn') private statusBtn!: HTMLElement | null;
@@ -387,6 +388,7 @@ export class MainPage extends LitElement implements MainScreen {
     const turned = !resize || w !== this.lastWidth;
     this.lastWidth = w;
     if (!turned) return;
+    // Older browsers put the orientation on the event itself, outside the DOM typings.
     const reported = (screen.orientation?.type ?? (e as any)?.orientation ?? '') as string;
     const layout = layoutFor(w, h, reported);
     if (w <= 0 && h <= 0 && !this.statusBtn) return;

@@ -77,7 +77,7 @@ export class SideMenu extends LitElement {
     #main_drawer_name { font-size: 18px; font-weight: 500; }
     #main_drawer_car, #main_drawer_number { font-size: 14px; opacity: 0.85; }
     #main_drawer_edit {
-      position: relative; flex: none; align-self: flex-start; width: 44px; height: 44px; margin-top: -2px; border-radius: 50%;
+      position: relative; flex: none; align-self: flex-start; width: 48px; height: 48px; margin-top: -4px; border-radius: 50%;
       display: flex; align-items: center; justify-content: center; cursor: pointer;
     }
     #main_drawer_list { flex: 1; overflow-y: auto; padding: 6px 0; }
