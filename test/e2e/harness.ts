@@ -35,9 +35,12 @@ export interface Stack extends DispatchConnection {
   stop(): Promise<void>;
 }
 
-/** Builds dist/ once when it is missing; parallel test files wait for the one that builds. */
+/**
+ * Builds dist/ once when the browser tests' page is missing from it (`npm start` builds the
+ * release, which leaves it out); parallel test files wait for the one that builds.
+ */
 export function ensureBuilt(): void {
-  if (fs.existsSync(path.join(distDir, 'index.html'))) return;
+  if (fs.existsSync(path.join(distDir, 'e2e.html'))) return;
   const lock = path.join(os.tmpdir(), `orvela-build-${Buffer.from(root).toString('hex').slice(-24)}.lock`);
   const deadline = Date.now() + 300_000;
   for (;;) {
@@ -45,7 +48,7 @@ export function ensureBuilt(): void {
       fs.mkdirSync(lock);
       break;
     } catch {
-      if (fs.existsSync(path.join(distDir, 'index.html'))) return;
+      if (fs.existsSync(path.join(distDir, 'e2e.html'))) return;
       try {
         if (Date.now() - fs.statSync(lock).mtimeMs > 300_000) fs.rmSync(lock, { recursive: true, force: true });
       } catch {}
@@ -54,7 +57,7 @@ export function ensureBuilt(): void {
     }
   }
   try {
-    if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+    if (!fs.existsSync(path.join(distDir, 'e2e.html'))) {
       execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
     }
   } finally {
