@@ -28,6 +28,8 @@ export interface Stack extends DispatchConnection {
   /** Devices registered with the push relay: device id -> token. */
   registrations: Map<string, string>;
   dev: DevServer;
+  /** The two real-time servers (firebase-server instances), for reading their data in place. */
+  realtimeServers: { main: any; client: any };
   /** The https listener of a stack started with `lan` ("https://localhost:<port>"). */
   lanUrl?: string;
   stop(): Promise<void>;
@@ -117,6 +119,7 @@ async function startStackOnce(opts: StackOptions): Promise<Stack> {
       clientUrl: databaseUrl(clientPort, 'client'),
       company: DEMO_COMPANY,
       ports: { http: dev.port, dynamo: dynamoPort, main: mainPort, client: clientPort },
+      realtimeServers: { main: main.server, client: client.server },
       pushRequests: dev.pushRequests,
       registrations: dev.registrations,
       dev,
