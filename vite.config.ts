@@ -59,7 +59,8 @@ export default defineConfig(({ mode }) => ({
       workbox: {
         // The shell with every chunk, the sounds and the icons; not settings.json.
         globPatterns: ['**/*.{js,css,html,mp3,png,svg,webmanifest}'],
-        globIgnores: ['e2e.html', '**/page-entry-*.js', '**/*.map'],
+        // The browser tests' page (absent from the release) is not part of the app.
+        globIgnores: ['e2e.html', 'assets/e2e-*.js', '**/*.map'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [NETWORK_ONLY_PATH, /^\/e2e\.html/],

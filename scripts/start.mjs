@@ -1,4 +1,5 @@
-// `npm start`: installs what is missing, builds the app and runs the local stack.
+// `npm start`: installs what is missing, builds the release (the app page alone, no test hooks)
+// and runs the local stack.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { ensureNodeModules, root } from './install.mjs';
@@ -10,7 +11,7 @@ try {
   process.exit(1);
 }
 
-const build = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+const build = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'release', '--logLevel', 'warn'], {
   cwd: root,
   stdio: 'inherit',
 });

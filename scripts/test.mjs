@@ -161,7 +161,9 @@ if (!chromium) {
   notes.push('Browser tests were not run: the build failed.');
   failed += 1;
 } else {
-  const workers = Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2)));
+  // A browser file is one Chromium and one stack, mostly waiting on the app's own timers: two
+  // cores are left for the servers and the runner, six files at a time at most.
+  const workers = Math.max(1, Math.min(6, os.cpus().length - 2));
   await tier('browser tests', 'test/e2e', [`--maxWorkers=${workers}`], { CHROMIUM_PATH: chromium });
 }
 finish();

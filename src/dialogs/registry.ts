@@ -1,5 +1,6 @@
 import type { ManageApp } from '../core/manage-app';
 import type { DialogScreen } from '../core/screens';
+import { swallow } from '../core/swallow';
 
 /**
  * The table of the dialog host: each dialog is a row (id, title, text or template, buttons with
@@ -175,9 +176,8 @@ export function withDialogModule<K extends DialogModuleName>(name: K, use: (m: D
     use(held);
     return;
   }
-  loadDialogModule(name).then(use, () => {
-    // Not reachable (offline before the module came): the dialog does not open, as a missing row never did.
-  });
+  // Not reachable (offline before the module came): the dialog does not open, as a missing row never did.
+  loadDialogModule(name).then(use, (err: unknown) => swallow(err, `registry: dialog module ${name}`));
 }
 
 /** What an opener needs of the controller: its dialog host (absent before the root screen is drawn). */

@@ -149,7 +149,7 @@ export class Outbox {
     let latest = this.issued.get(item);
     if (!latest) this.issued.set(item, (latest = new Map()));
     for (const n of names) latest.set(n, seq);
-    let answer: Result<any>;
+    let answer: Result<unknown>;
     try {
       answer =
         kind === 'typed'

@@ -13,6 +13,8 @@ export function lazyTableStore(load: () => Promise<TableStore>): TableStore {
       client = null;
       throw e;
     }));
+  // Each method answers what the loaded client's method answers; TypeScript cannot tie the
+  // generic name to its own result type here, so the table below is checked as a TableStore.
   const call =
     <K extends keyof TableStore>(name: K) =>
     async (...args: Parameters<TableStore[K]>): Promise<any> => {

@@ -28,14 +28,19 @@ export interface Stack extends DispatchConnection {
   /** Devices registered with the push relay: device id -> token. */
   registrations: Map<string, string>;
   dev: DevServer;
+  /** The two real-time servers (firebase-server instances), for reading their data in place. */
+  realtimeServers: { main: any; client: any };
   /** The https listener of a stack started with `lan` ("https://localhost:<port>"). */
   lanUrl?: string;
   stop(): Promise<void>;
 }
 
-/** Builds dist/ once when it is missing; parallel test files wait for the one that builds. */
+/**
+ * Builds dist/ once when the browser tests' page is missing from it (`npm start` builds the
+ * release, which leaves it out); parallel test files wait for the one that builds.
+ */
 export function ensureBuilt(): void {
-  if (fs.existsSync(path.join(distDir, 'index.html'))) return;
+  if (fs.existsSync(path.join(distDir, 'e2e.html'))) return;
   const lock = path.join(os.tmpdir(), `orvela-build-${Buffer.from(root).toString('hex').slice(-24)}.lock`);
   const deadline = Date.now() + 300_000;
   for (;;) {
@@ -43,7 +48,7 @@ export function ensureBuilt(): void {
       fs.mkdirSync(lock);
       break;
     } catch {
-      if (fs.existsSync(path.join(distDir, 'index.html'))) return;
+      if (fs.existsSync(path.join(distDir, 'e2e.html'))) return;
       try {
         if (Date.now() - fs.statSync(lock).mtimeMs > 300_000) fs.rmSync(lock, { recursive: true, force: true });
       } catch {}
@@ -52,7 +57,7 @@ export function ensureBuilt(): void {
     }
   }
   try {
-    if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+    if (!fs.existsSync(path.join(distDir, 'e2e.html'))) {
       execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
     }
   } finally {
@@ -117,6 +122,7 @@ async function startStackOnce(opts: StackOptions): Promise<Stack> {
       clientUrl: databaseUrl(clientPort, 'client'),
       company: DEMO_COMPANY,
       ports: { http: dev.port, dynamo: dynamoPort, main: mainPort, client: clientPort },
+      realtimeServers: { main: main.server, client: client.server },
       pushRequests: dev.pushRequests,
       registrations: dev.registrations,
       dev,

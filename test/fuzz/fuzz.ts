@@ -20,7 +20,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { initializeApp, deleteApp } from 'firebase/app';
-import { getDatabase, goOffline, onValue, push, ref, set, type Database } from 'firebase/database';
+import { getDatabase, goOffline, push, ref, set } from 'firebase/database';
 import { buildOrder, closeDispatch, getItem, type DispatchConnection } from '../../devstack/dispatch-lib';
 import { DEMO_COMPANY, PUSH_SERVER_KEY } from '../../devstack/seed';
 import { ensureBuilt, openBrowser, type Stack, type TestPage } from '../e2e/harness';
@@ -59,7 +59,7 @@ interface StackInfo extends DispatchConnection {
 async function startStackProcess(): Promise<{ child: ChildProcess; info: StackInfo }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'test', 'fuzz', 'stack-process.ts')], {
     cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
     env: { ...process.env, ORVELA_RTDB_STOCK: STOCK ? '1' : '' },
   });
   let errors = '';
@@ -87,16 +87,6 @@ function rssMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 
 // --- the nodes the app wrote where it read nothing -------------------------------------------------
 
-/** Paths `depth` levels below `at` (a plain value higher up counts as a node of its own). */
-function nodesAt(tree: unknown, at: string, depth: number, out: string[] = []): string[] {
-  if (depth === 0 || tree === null || typeof tree !== 'object') {
-    out.push(at);
-    return out;
-  }
-  for (const [k, v] of Object.entries(tree)) nodesAt(v, `${at}/${k}`, depth - 1, out);
-  return out;
-}
-
 /** The places whose records the app may answer: order records, chat messages, chat groups. */
 const PLACES: { instance: 'main' | 'client'; at: string; depth: number }[] = [
   { instance: 'main', at: 'orders', depth: 3 },
@@ -105,18 +95,35 @@ const PLACES: { instance: 'main' | 'client'; at: string; depth: number }[] = [
   { instance: 'client', at: 'chat/client', depth: 2 },
 ];
 
-function readOnce(db: Database, p: string): Promise<unknown> {
-  return new Promise((resolve, reject) => onValue(ref(db, p), (s) => resolve(s.val()), reject, { onlyOnce: true }));
-}
-
-async function placesNow(dbs: Record<'main' | 'client', Database>): Promise<Set<string>> {
-  const all = new Set<string>();
-  for (const p of PLACES) {
-    const tree = await readOnce(dbs[p.instance], p.at);
-    if (tree === null) continue;
-    for (const n of nodesAt(tree, `${p.instance}:${p.at}`, p.depth)) all.add(n);
-  }
-  return all;
+/** The nodes at the places now, read by the stack inside its servers (see stack-process.ts). */
+let asked = 0;
+function placesNow(child: ChildProcess): Promise<Set<string>> {
+  const id = ++asked;
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => {
+      child.stdout!.off('data', onData);
+      reject(new Error('the stack did not list its nodes'));
+    }, 120_000);
+    const onData = (d: Buffer) => {
+      out += String(d);
+      for (const line of out.split('\n')) {
+        if (!line.startsWith('{"id"')) continue;
+        try {
+          const answer = JSON.parse(line);
+          if (answer.id !== id) continue;
+          clearTimeout(timer);
+          child.stdout!.off('data', onData);
+          resolve(new Set(answer.nodes));
+          return;
+        } catch {
+          // A line still arriving.
+        }
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stdin!.write(JSON.stringify({ id, places: PLACES }) + '\n');
+  });
 }
 
 // --- the run ---------------------------------------------------------------------------------------
@@ -139,7 +146,7 @@ async function main(): Promise<void> {
 
   const apps = ['main', 'client'].map((n) => initializeApp({ databaseURL: n === 'main' ? info.mainUrl : info.clientUrl, apiKey: 'fuzz', projectId: 'fuzz' }, `fuzz-${n}`));
   const dbs = { main: getDatabase(apps[0]), client: getDatabase(apps[1]) };
-  const known = await placesNow(dbs);
+  const known = await placesNow(child);
   const wrote = (instance: 'main' | 'client', p: string) => known.add(`${instance}:${p}`);
 
   const browser = await openBrowser(info as unknown as Stack, { geolocation: { latitude: 55.7558, longitude: 37.6173 }, goto: '/' });
@@ -266,7 +273,7 @@ async function main(): Promise<void> {
   await sleep(3000);
   const hacked = crashed ? false : await page.evaluate(() => (window as any).__fuzzHacked === 1).catch(() => false);
 
-  const after = await placesNow(dbs);
+  const after = await placesNow(child);
   const stray = [...after].filter((p) => !known.has(p));
   const lost = well.filter((id) => !seen.has(id));
   const peakHwm = rssMb(child.pid!, 'VmHWM');

@@ -124,3 +124,21 @@ describe('the table store client fetched with import()', () => {
     expect(fetches).toBe(2);
   });
 });
+
+describe('a start without build settings', () => {
+  it('shows the load error, whose retry is the one given, and opens nothing else', async () => {
+    const t = signinApp();
+    const retry = vi.fn();
+    (t.app.deps as any).startError = { retry };
+    startApp(t.app);
+    t.fake.fire.deviceReady();
+    await rootReady(t.app);
+    await settle();
+    const opened = t.steps.filter((s) => s.step === 'dialog.open');
+    expect(opened.map((s) => s.args[0])).toEqual(['load_error_dialog']);
+    expect(opened[0].args[1]).toEqual({ kind: 'config', retry });
+    expect(t.screens.appPage.errorBack).toBe(true);
+    expect(t.names()).not.toContain('pin.show');
+    expect(t.app.db).toBeNull();
+  });
+});
