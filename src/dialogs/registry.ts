@@ -1,5 +1,6 @@
 import type { ManageApp } from '../core/manage-app';
 import type { DialogScreen } from '../core/screens';
+import { loader } from '../core/loader';
 import { swallow } from '../core/swallow';
 
 /**
@@ -126,39 +127,20 @@ export function onRegistryChange(cb: () => void): () => void {
  * The host's own rows (spinner, load error, yes/no question) live in `dialog-page.ts`.
  */
 const MODULES = {
-  common: () => import('./common-dialogs'),
-  orders: () => import('./order-dialogs'),
-  sideRoute: () => import('./side-route-prompt'),
-  quick: () => import('./quick-messages'),
-  driverCard: () => import('./driver-card'),
-  photo: () => import('./edit-photo'),
+  common: loader(() => import('./common-dialogs')),
+  orders: loader(() => import('./order-dialogs')),
+  sideRoute: loader(() => import('./side-route-prompt')),
+  quick: loader(() => import('./quick-messages')),
+  driverCard: loader(() => import('./driver-card')),
+  photo: loader(() => import('./edit-photo')),
 };
 
 export type DialogModuleName = keyof typeof MODULES;
-export type DialogModules = { [K in DialogModuleName]: Awaited<ReturnType<(typeof MODULES)[K]>> };
-
-const loaded: Partial<DialogModules> = {};
-const loading = new Map<DialogModuleName, Promise<unknown>>();
+export type DialogModules = { [K in DialogModuleName]: Awaited<ReturnType<(typeof MODULES)[K]['load']>> };
 
 /** Loads one dialog module (once; a failed load is tried again on the next call). */
 export function loadDialogModule<K extends DialogModuleName>(name: K): Promise<DialogModules[K]> {
-  const held = loaded[name];
-  if (held) return Promise.resolve(held);
-  let running = loading.get(name) as Promise<DialogModules[K]> | undefined;
-  if (!running) {
-    running = (MODULES[name]() as Promise<DialogModules[K]>).then(
-      (m) => {
-        loaded[name] = m;
-        return m;
-      },
-      (err: unknown) => {
-        loading.delete(name);
-        throw err;
-      },
-    );
-    loading.set(name, running);
-  }
-  return running;
+  return MODULES[name].load() as Promise<DialogModules[K]>;
 }
 
 /** Loads every dialog module; the application starts it once the login screen is interactive. */
@@ -171,9 +153,9 @@ export async function preloadDialogs(): Promise<void> {
  * timed steps keep their exact delays), else as soon as it is.
  */
 export function withDialogModule<K extends DialogModuleName>(name: K, use: (m: DialogModules[K]) => void): void {
-  const held = loaded[name];
-  if (held) {
-    use(held);
+  const part = MODULES[name];
+  if (part.loaded) {
+    use(part.value as DialogModules[K]);
     return;
   }
   // Not reachable (offline before the module came): the dialog does not open, as a missing row never did.
