@@ -17,8 +17,12 @@
  *                real-time client's chunk (lit, the screens, the table client, our code), with
  *                the browser functions they call
  *
- *   npx vite build && npm run bench:ack [-- --runs=3 --orders=150]
+ *   npx vite build && npm run bench:ack [-- --runs=3 --orders=150 --profiles=DIR]
+ *
+ * With --profiles the CPU profiles of the orders at the last size are also written to DIR, and
+ * the heaviest functions of the app's own bundles are listed (self time per order, ms).
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
@@ -57,12 +61,17 @@ interface Sample {
 
 /** The last orders of each window are profiled (and left out of the latency figures). */
 const PROFILED = 3;
+const PROFILES_DIR = process.argv.find((a) => a.startsWith('--profiles='))?.slice('--profiles='.length);
+
+type CpuProfile = { nodes: { id: number; callFrame: { url: string; functionName: string; lineNumber: number; columnNumber: number }; children?: number[] }[]; samples: number[]; timeDeltas: number[] };
+/** Profiles of the orders at the last size, over all runs. */
+const kept: CpuProfile[] = [];
 
 /**
  * Self time of a CPU profile spent for the app's own bundles: samples in their code, and in
  * browser functions (DOM, style) they called, not the real-time client's chunk, not idle or GC.
  */
-function ownScript(profile: { nodes: { id: number; callFrame: { url: string }; children?: number[] }[]; samples: number[]; timeDeltas: number[] }): number {
+function ownScript(profile: CpuProfile, bySite?: Map<string, number>): number {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
@@ -79,7 +88,14 @@ function ownScript(profile: { nodes: { id: number; callFrame: { url: string }; c
   let total = 0;
   profile.samples.forEach((id, i) => {
     const u = urlOf(id);
-    if (u.startsWith('http') && !/\/firebase-realtime-[^/]*\.js/.test(u)) total += (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    if (!u.startsWith('http') || /\/firebase-realtime-[^/]*\.js/.test(u)) return;
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    total += ms;
+    if (bySite) {
+      const f = byId.get(id)!.callFrame;
+      const site = `${f.functionName || '(anonymous)'} ${f.url ? `${path.basename(f.url)}:${f.lineNumber + 1}:${f.columnNumber + 1}` : `(in ${path.basename(u)})`}`;
+      bySite.set(site, (bySite.get(site) ?? 0) + ms);
+    }
   });
   return total;
 }
@@ -187,7 +203,12 @@ async function oneRun(bundle: string): Promise<Record<Side, Sample[]>> {
         const t1 = await seen;
         await sleep(SETTLE_MS);
         const after = await metrics(cdp);
-        const own = profiled ? ownScript(((await cdp.send('Profiler.stop')) as { profile: Parameters<typeof ownScript>[0] }).profile) : NaN;
+        let own = NaN;
+        if (profiled) {
+          const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+          own = ownScript(profile);
+          if (PROFILES_DIR && n > ORDERS - PROFILED) kept.push(profile);
+        }
         const sample = { ack: t1 - t0, intakeToWrite: await intakeToWrite(page, id), script: after.ScriptDuration - before.ScriptDuration, own };
         // A profiled order counts for its own script only: the profiler slows the page down.
         samples[side].push(profiled ? { ack: NaN, intakeToWrite: NaN, script: NaN, own } : sample);
@@ -232,6 +253,16 @@ async function main(): Promise<void> {
     console.log(`  ack: app ${medianRange(r.ack)}, baseline ${medianRange(r.base)}, ratio ${medianRange(r.ratio, 2)}`);
     console.log(`  intake→write: app ${medianRange(r.i2wApp)}, baseline ${medianRange(r.i2wBase)}`);
     console.log(`  script/order: app ${medianRange(r.scriptApp)}, baseline ${medianRange(r.scriptBase)}; the app's own bundles with the DOM calls they make (CPU profile) ${medianRange(r.own)}`);
+  }
+  if (PROFILES_DIR && kept.length) {
+    fs.mkdirSync(PROFILES_DIR, { recursive: true });
+    const bySite = new Map<string, number>();
+    kept.forEach((p, i) => {
+      fs.writeFileSync(path.join(PROFILES_DIR, `order-${i + 1}.cpuprofile`), JSON.stringify(p));
+      ownScript(p, bySite);
+    });
+    console.log(`\nheaviest functions of the app's own bundles at ${ORDERS} orders (self time per order, ms; profiles in ${PROFILES_DIR})`);
+    for (const [site, ms] of [...bySite].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`  ${(ms / kept.length).toFixed(3)}  ${site}`);
   }
 }
 

@@ -5,6 +5,7 @@
  */
 import { ORDER_DRIVER_STATUS, ORDER_STATUS, isBlank, isMap, listGroup, type ListGroup, type OrderRecord } from './record';
 import { addressText, routePoints } from './texts';
+import { perDay } from '../core/day-text';
 
 export type Tab = ListGroup;
 export const TABS: readonly Tab[] = ['current', 'done', 'cancel'];
@@ -121,7 +122,7 @@ export const priceOf = (order: unknown): string => (isMap(order) ? str(order.pri
 const HOUR = 3600_000;
 const MAX_TIME = 8.64e15;
 // Formatted as UTC after shifting by three hours: the firm works in UTC+3 whatever the phone says.
-const dayMonthYear = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' });
+const dayMonthYear = perDay(new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' }));
 
 /**
  * A time field of a record in ms, or null for "-", blanks and anything else. Shown in UTC+3, it
@@ -136,7 +137,7 @@ export function timeField(v: unknown): number | null {
 /** "23 дек. 2026 г.": the day of `time_done` in UTC+3. */
 export function doneDate(order: unknown): string {
   const t = isMap(order) ? timeField(order.time_done) : null;
-  return t === null ? '' : dayMonthYear.format(new Date(t + 3 * HOUR));
+  return t === null ? '' : dayMonthYear(new Date(t + 3 * HOUR));
 }
 
 /** "9:05": hours without a leading zero and two-digit minutes, in UTC+3. */

@@ -5,8 +5,6 @@ import { guard } from 'lit/directives/guard.js';
 import { consume } from '@lit/context';
 import '@material/web/tabs/tabs.js';
 import '@material/web/tabs/primary-tab.js';
-import '@material/web/button/filled-button.js';
-import '@material/web/button/outlined-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '../ui/app-icon';
 // The host's confirmations this list opens.
@@ -42,12 +40,12 @@ export function setOrdersBlink(mainPage: MainScreen | null | undefined, on: bool
   mainPage?.setOrdersBadge(on);
 }
 
-/** Everything a row shows of its record, worked out once per redraw. */
+/** Everything a row shows of its record, worked out once per redraw; what its tab does not show stays empty. */
 interface RowView {
   id: string;
   bort: boolean;
   isNew: boolean;
-  band: { text: string; color: string };
+  band: { text: string; color: string } | null;
   bortBand: string;
   route: { text: string; first: boolean }[];
   pickup: string;
@@ -60,23 +58,29 @@ interface RowView {
   takeBack: boolean;
 }
 
-function rowView(order: OrderRecord, bortSign: unknown): RowView {
+const NO_ICONS = { comment: false, requirements: [] };
+
+function rowView(tab: Tab, order: OrderRecord, bortSign: unknown, short: boolean): RowView {
   const bort = isBort(order, bortSign);
+  const current = tab === 'current';
+  // The current tab shows a band and the details; the other two a head line, and the details
+  // only when not short. A street-hail trip shows its band or its head line alone.
+  const details = !bort && (current || !short);
   return {
     id: String(order.ID ?? ''),
     bort,
-    isNew: isNew(order),
-    band: statusBand(order),
-    bortBand: bortBand(order),
-    route: routeRows(order),
-    pickup: pickupTimeText(order.time_order),
-    icons: itemIcons(order),
-    pay: paymentText(order.payment, 'short'),
-    price: priceOf(order),
-    doneDate: doneDate(order),
-    range: timeRange(order, bort),
-    source: sourceIcon(order),
-    takeBack: canTakeBack(order),
+    isNew: current && !bort && isNew(order),
+    band: current && !bort ? statusBand(order) : null,
+    bortBand: current && bort ? bortBand(order) : '',
+    route: details ? routeRows(order) : [],
+    pickup: details ? pickupTimeText(order.time_order) : '',
+    icons: details ? itemIcons(order) : NO_ICONS,
+    pay: details ? paymentText(order.payment, 'short') : '',
+    price: current || !bort || tab === 'done' ? priceOf(order) : '',
+    doneDate: current ? '' : doneDate(order),
+    range: current ? '' : timeRange(order, bort),
+    source: current || bort ? '' : sourceIcon(order),
+    takeBack: tab === 'cancel' && !bort && canTakeBack(order),
   };
 }
 
@@ -87,6 +91,28 @@ function rowView(order: OrderRecord, bortSign: unknown): RowView {
  * texts: much less to compare than the whole record.
  */
 const viewKey = (v: RowView): string => JSON.stringify(v);
+
+/**
+ * What a row's view is worked out from. The order steps change a record's statuses, times and
+ * price in place, so those compare by value; its nested maps (route, payment, settings, comment,
+ * pickup time) are never changed in place (an edit from outside brings a new record), so they
+ * compare by identity.
+ */
+function viewInputs(tab: Tab, o: OrderRecord, bortSign: unknown, short: boolean): unknown[] {
+  const driver: unknown = o.driver;
+  return [
+    tab, bortSign, short, o.ID, o.typeorder, o.source, o.status, o.price, o.time_done, o.time_pickup, o.time_get,
+    o.time_accept, driver, isMap(driver) ? driver.status : undefined, o.route, o.time_order, o.comment, o.settings, o.payment,
+  ];
+}
+
+const sameInputs = (a: unknown[], b: unknown[]): boolean => a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+
+interface CachedRow {
+  inputs: unknown[];
+  view: RowView;
+  key: string;
+}
 
 /**
  * `<orders-page>`: page 3, every order of the shift in three tabs (current, done, cancelled).
@@ -184,7 +210,23 @@ export class OrdersPage extends LitElement implements OrdersScreen {
     .details { border-top: 1px solid var(--card-line); }
     .buttons { display: flex; gap: 8px; padding: 8px; }
     .buttons > * { flex: 1; }
-    md-filled-button, md-outlined-button { --md-filled-button-container-height: 48px; --md-outlined-button-container-height: 48px; }
+    /*
+     * Plain buttons drawn like the Material ones elsewhere: a row is made for every new order of
+     * the shift, and a Material button costs a shadow root, a ripple and a focus ring of its own.
+     */
+    .buttons button {
+      position: relative; overflow: hidden; box-sizing: border-box; height: 48px; min-width: 48px; margin: 0; padding: 0 24px;
+      border-radius: 24px; font: 500 14px/20px var(--md-ref-typeface-plain, Roboto, sans-serif); letter-spacing: .1px;
+      cursor: pointer; outline: none; -webkit-tap-highlight-color: transparent;
+    }
+    .buttons button.filled { border: none; background: var(--md-sys-color-primary); color: var(--md-sys-color-on-primary); }
+    .buttons button.outlined { border: 1px solid var(--md-sys-color-outline, #79747e); background: transparent; color: var(--md-sys-color-primary); }
+    .buttons button::after {
+      content: ''; position: absolute; inset: 0; background: currentColor; opacity: 0; pointer-events: none; transition: opacity 15ms linear;
+    }
+    .buttons button:hover::after { opacity: .08; }
+    .buttons button:active::after { opacity: .12; }
+    .buttons button:focus-visible { outline: 3px solid var(--md-sys-color-secondary, #625b71); outline-offset: 2px; }
     #orders_tax {
       position: absolute; left: 8px; right: 8px; bottom: 8px; z-index: 3; display: flex; justify-content: space-around;
       align-items: center; min-height: 48px; border-radius: 8px; background: #323232; color: #fff; font-size: 16px;
@@ -302,12 +344,25 @@ export class OrdersPage extends LitElement implements OrdersScreen {
     return html`<div class="pane" id=${`orders_${tab}_page`} data-tab=${tab}>
       <div class="list" id=${`orders_${tab}_list`}>
         ${repeat(list, (o) => o, (o) => {
-          const view = rowView(o, bortSign);
-          return guard([o, viewKey(view), this.shortItems], () => this.item(tab, o, view));
+          const row = this.rowOf(tab, o, bortSign);
+          return guard([o, row.key, this.shortItems], () => this.item(tab, o, row.view));
         })}
       </div>
       <div class="empty" id=${`orders_${tab}_empty`} ?hidden=${list.length > 0}><app-icon icon="content-paste"></app-icon></div>
     </div>`;
+  }
+
+  /** Views of the rows last drawn, so that a redraw works out only the rows whose record changed. */
+  private rows = new WeakMap<OrderRecord, CachedRow>();
+
+  private rowOf(tab: Tab, order: OrderRecord, bortSign: unknown): CachedRow {
+    const inputs = viewInputs(tab, order, bortSign, this.shortItems);
+    const kept = this.rows.get(order);
+    if (kept && sameInputs(kept.inputs, inputs)) return kept;
+    const view = rowView(tab, order, bortSign, this.shortItems);
+    const row = { inputs, view, key: viewKey(view) };
+    this.rows.set(order, row);
+    return row;
   }
 
   private item(tab: Tab, order: OrderRecord, v: RowView) {
@@ -315,15 +370,15 @@ export class OrdersPage extends LitElement implements OrdersScreen {
       if (v.bort) {
         return html`<div class="item" data-id=${v.id} data-kind="bort">
           <div class="band" style="background:gold"><app-icon icon="bort"></app-icon><span class="band-text">${v.bortBand}</span></div>
-          <div class="buttons"><md-outlined-button class="cancel" @click=${() => this.cancelBort(order)}>Отменить</md-outlined-button></div>
+          <div class="buttons"><button class="outlined cancel" @click=${() => this.cancelBort(order)}>Отменить</button></div>
         </div>`;
       }
       return html`<div class="item" data-id=${v.id} data-kind="order">
-        <div class="band" style="background:${v.band.color}"><span class="band-text">${v.band.text}</span></div>
+        <div class="band" style="background:${v.band?.color}"><span class="band-text">${v.band?.text}</span></div>
         ${this.details(tab, order, v)}
         <div class="buttons">
-          <md-outlined-button class="cancel" @click=${() => this.cancelOrder(order)}>Отменить</md-outlined-button>
-          ${v.isNew ? html`<md-filled-button class="accept" @click=${() => this.accept(order)}>Принять</md-filled-button>` : nothing}
+          <button class="outlined cancel" @click=${() => this.cancelOrder(order)}>Отменить</button>
+          ${v.isNew ? html`<button class="filled accept" @click=${() => this.accept(order)}>Принять</button>` : nothing}
         </div>
       </div>`;
     }
@@ -340,7 +395,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
       ${head(v.source, this.shortItems)}
       ${this.shortItems ? nothing : html`<div class="details">
         ${this.details(tab, order, v)}
-        ${done || !v.takeBack ? nothing : html`<div class="buttons"><md-filled-button class="accept" @click=${() => this.accept(order)}>Принять</md-filled-button></div>`}
+        ${done || !v.takeBack ? nothing : html`<div class="buttons"><button class="filled accept" @click=${() => this.accept(order)}>Принять</button></div>`}
       </div>`}
     </div>`;
   }

@@ -80,6 +80,10 @@ export const isBlank = (v: unknown): boolean => v === undefined || v === null ||
 
 /** IDs and revisions may arrive as text: a number and its decimal text are equal. */
 export function sameKey(a: unknown, b: unknown): boolean {
+  // Lists are searched by ID on every change: the usual case of two numbers or two texts needs no conversion.
+  if (typeof a === typeof b && (typeof a === 'number' || typeof a === 'string')) {
+    return a === b && (typeof a === 'number' ? Number.isFinite(a) : a !== '');
+  }
   const ok = (v: unknown) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
   if (!ok(a) || !ok(b)) return false;
   return String(a) === String(b);

@@ -5,6 +5,7 @@
  */
 import { isBlank, isMap, PAYMENT_SELECTED } from './record';
 import type { LooseMap } from '../core/values';
+import { perDay } from '../core/day-text';
 
 const HOUR = 3600_000;
 const MINUTE = 60_000;
@@ -62,14 +63,14 @@ export function pickupTime(timeOrder: unknown): number | null {
 }
 
 // Formatted as UTC after shifting by three hours: the firm works in UTC+3 whatever the phone says.
-const dayMonth = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'short', timeZone: 'UTC' });
+const dayMonth = perDay(new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'short', timeZone: 'UTC' }));
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "5 янв. 07:30": day and short month in Russian, hours and minutes, in UTC+3. */
 export function formatMoscow(ms: number): string {
   const d = new Date(ms + 3 * HOUR);
   if (Number.isNaN(d.getTime())) return '';
-  return `${dayMonth.format(d)} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+  return `${dayMonth(d)} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
 }
 
 /** Displayed pickup time of a record's `time_order`; empty when it has none. */

@@ -53,7 +53,7 @@ describeInBrowser('orders list', { geolocation: DEMO_FIX }, (s) => {
     await expect(it1.locator('.route .text').allTextContents()).resolves.toEqual(['Тверская 7', 'Арбат 10']);
     await expect(it1.locator('.pay').textContent()).resolves.toBe('Наличными');
     await expect(it1.locator('.price').textContent()).resolves.toBe('450');
-    await expect(it1.locator('md-outlined-button, md-filled-button').allTextContents()).resolves.toEqual(['Отменить', 'Принять']);
+    await expect(it1.locator('.buttons button').allTextContents()).resolves.toEqual(['Отменить', 'Принять']);
     expect(await blinking()).toBe(true);
     await shot('orders-new-360x740');
 

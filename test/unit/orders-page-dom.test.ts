@@ -127,6 +127,36 @@ describe('orders list screen', () => {
     drawn.mockRestore();
   });
 
+  // What the order steps change in place, and the nested maps an edit from outside replaces.
+  it.each([
+    ['the driver status (accepted)', (o: any) => { o.driver.status = 'В работе'; }, (row: Element) => textOf(row.querySelector('.band')) === 'Выполняется'],
+    ['the price', (o: any) => { o.price = 990; }, (row: Element) => textOf(row.querySelector('.price')) === '990'],
+    ['a new driver map', (o: any) => { o.driver = { status: 'В работе' }; }, (row: Element) => row.querySelectorAll('.buttons button').length === 1],
+    ['a new route', (o: any) => { o.route = [point('Ленина', '1')]; }, (row: Element) => textOf(row.querySelector('.route .text')) === 'Ленина 1'],
+    ['a new payment', (o: any) => { o.payment = { card: { title: 'Картой в машине', selected: 'app-icons:radio-button-checked' } }; }, (row: Element) => textOf(row.querySelector('.pay')) === 'Картой'],
+    ['a new pickup time', (o: any) => { o.time_order = { type: 'later', later: { time: T0 + 60 * MIN } }; }, (row: Element) => textOf(row.querySelector('.pickup')) === '23 дек. 10:05'],
+  ])('a row is drawn again after %s; the others are not', async (_what, change, shows) => {
+    const held = [order(1), order(2), order(3)];
+    const el = await page(fakeApp(held));
+    const drawn = vi.spyOn(Object.getPrototypeOf(el), 'item');
+    change(held[1]);
+    await redraw(el);
+    expect(drawn.mock.calls.map((c) => (c[1] as { ID: number }).ID)).toEqual([2]);
+    expect(shows(items(el, 'current')[1])).toBe(true);
+    drawn.mockRestore();
+  });
+
+  it('a record finished in place moves to the done tab with its date and time range', async () => {
+    const held = [order(1), order(2)];
+    const el = await page(fakeApp(held));
+    Object.assign(held[0], { status: 'Выполнен', time_done: T0 + 30 * MIN });
+    held[0].driver.status = 'Выполнен';
+    await redraw(el);
+    expect(items(el, 'current').map((r) => r.getAttribute('data-id'))).toEqual(['2']);
+    const [done] = items(el, 'done');
+    expect(head(done)).toEqual(['23 дек. 2026 г.', '9:05 - 9:35', '450']);
+  });
+
   it('a new order: "Новый заказ", both buttons, blinking; accepted: "Выполняется", only "Отменить", no blinking', async () => {
     const o = order(1);
     const app = fakeApp([o]);
@@ -134,7 +164,7 @@ describe('orders list screen', () => {
     const [item] = items(el, 'current');
     expect(textOf(item.querySelector('.band'))).toBe('Новый заказ');
     expect((item.querySelector('.band') as HTMLElement).style.background).toBe('gold');
-    expect(Array.from(item.querySelectorAll('md-outlined-button, md-filled-button')).map(textOf)).toEqual(['Отменить', 'Принять']);
+    expect(Array.from(item.querySelectorAll('.buttons button')).map(textOf)).toEqual(['Отменить', 'Принять']);
     expect(Array.from(item.querySelectorAll('.route .text')).map(textOf)).toEqual(['Тверская 7', 'Арбат 10']);
     expect(item.querySelector('.dot')!.classList.contains('first')).toBe(true);
     expect(textOf(item.querySelector('.pay'))).toBe('Наличными');
@@ -151,7 +181,7 @@ describe('orders list screen', () => {
     const [after] = items(el, 'current');
     expect(textOf(after.querySelector('.band'))).toBe('Выполняется');
     expect((after.querySelector('.band') as HTMLElement).style.background).toBe('paleturquoise');
-    expect(Array.from(after.querySelectorAll('md-outlined-button, md-filled-button')).map(textOf)).toEqual(['Отменить']);
+    expect(Array.from(after.querySelectorAll('.buttons button')).map(textOf)).toEqual(['Отменить']);
     expect(blinking(app)).toBe(false);
 
     (after.querySelector('.cancel') as HTMLElement).click();

@@ -64,6 +64,11 @@ describe('IDs and call signs', () => {
     ['', '', false],
     [{}, {}, false],
     [NaN, NaN, false],
+    [Infinity, Infinity, false],
+    [1700000000000, 1700000000000, true],
+    ['1700000000000', '1700000000000', true],
+    ['017', 17, false],
+    [0, -0, true],
   ])('sameKey(%s, %s) = %s', (a, b, equal) => {
     expect(sameKey(a, b)).toBe(equal);
   });
