@@ -6,7 +6,7 @@ import { consume } from '@lit/context';
 import '@material/web/tabs/tabs.js';
 import '@material/web/tabs/primary-tab.js';
 import '@material/web/iconbutton/icon-button.js';
-import '../ui/app-icon';
+import { iconStyles, inlineIcon } from '../ui/app-icon';
 // The host's confirmations this list opens.
 import { appContext } from '../core/app-context';
 import type { MainScreen, OrdersScreen } from '../core/screens';
@@ -161,6 +161,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
 
   static override styles = [
     tabPageStyles,
+    iconStyles,
     css`
     :host {
       display: block; position: relative; height: 100%; box-sizing: border-box;
@@ -190,20 +191,20 @@ export class OrdersPage extends LitElement implements OrdersScreen {
       content-visibility: auto; contain-intrinsic-size: auto 190px;
     }
     .band { padding: 6px 12px; font-weight: 500; color: var(--band-text); display: flex; align-items: center; gap: 8px; }
-    .band app-icon { --icon-size: 20px; }
+    .band .icon { --icon-size: 20px; }
     [item_detail] { position: relative; cursor: pointer; padding: 4px 12px 8px; }
     .row { display: flex; align-items: center; gap: 8px; min-height: 28px; font-size: 15px; }
     .row .text { flex: 1; min-width: 0; overflow-wrap: anywhere; }
     .dot { flex: none; width: 10px; height: 10px; border-radius: 50%; background: var(--icon-muted); margin: 0 7px; }
     .dot.first { background: var(--accent); }
-    .row app-icon { --icon-size: 20px; color: var(--icon-muted); flex: none; }
+    .row .icon { --icon-size: 20px; color: var(--icon-muted); flex: none; }
     .icons { display: flex; gap: 4px; color: var(--accent); }
-    .icons app-icon { color: var(--accent); }
+    .row .icons .icon { color: var(--accent); }
     .price { font-weight: 500; }
     .head { display: flex; align-items: center; gap: 8px; padding: 8px 12px; min-height: 28px; font-size: 15px; }
     .head .date { font-weight: 500; }
     .head .range { flex: 1; min-width: 0; }
-    .head app-icon { --icon-size: 20px; flex: none; }
+    .head .icon { --icon-size: 20px; flex: none; }
     .head .ok { color: var(--done-mark); }
     .head .no { color: var(--warning); }
     .head .src { color: var(--icon-muted); }
@@ -369,7 +370,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
     if (tab === 'current') {
       if (v.bort) {
         return html`<div class="item" data-id=${v.id} data-kind="bort">
-          <div class="band" style="background:gold"><app-icon icon="bort"></app-icon><span class="band-text">${v.bortBand}</span></div>
+          <div class="band" style="background:gold">${inlineIcon('bort')}<span class="band-text">${v.bortBand}</span></div>
           <div class="buttons"><button class="outlined cancel" @click=${() => this.cancelBort(order)}>Отменить</button></div>
         </div>`;
       }
@@ -383,10 +384,10 @@ export class OrdersPage extends LitElement implements OrdersScreen {
       </div>`;
     }
     const done = tab === 'done';
-    const mark = done ? html`<app-icon class="ok" icon="check"></app-icon>` : html`<app-icon class="no" icon="cancel"></app-icon>`;
+    const mark = done ? inlineIcon('check', 'ok') : inlineIcon('cancel', 'no');
     const head = (icon: string, price: boolean) => html`<div class="head">
       ${mark}<span class="date">${v.doneDate}</span><span class="range">${v.range}</span>
-      <app-icon class="src" icon=${icon}></app-icon>${price ? html`<span class="price">${v.price}</span>` : nothing}
+      ${inlineIcon(icon, 'src')}${price ? html`<span class="price">${v.price}</span>` : nothing}
     </div>`;
     if (v.bort) {
       return html`<div class="item" data-id=${v.id} data-kind="bort">${head('bort', done)}</div>`;
@@ -405,15 +406,15 @@ export class OrdersPage extends LitElement implements OrdersScreen {
     return html`<div item_detail @click=${(e: Event) => this.openDetail(e, tab, order)}>
       ${v.route.map((r) => html`<div class="row route"><span class="dot ${r.first ? 'first' : ''}"></span><span class="text">${r.text}</span></div>`)}
       <div class="row">
-        <app-icon icon="schedule"></app-icon><span class="text pickup">${v.pickup}</span>
+        ${inlineIcon('schedule')}<span class="text pickup">${v.pickup}</span>
         <span class="icons">
-          ${v.icons.comment ? html`<app-icon icon="comment" data-ind="comment"></app-icon>` : nothing}
-          ${v.icons.requirements.map((i) => html`<app-icon icon=${i} data-ind="requirement"></app-icon>`)}
+          ${v.icons.comment ? inlineIcon('comment', '', 'comment') : nothing}
+          ${v.icons.requirements.map((i) => inlineIcon(i, '', 'requirement'))}
         </span>
       </div>
       <div class="row">
-        <app-icon icon="credit-card"></app-icon><span class="text pay">${v.pay}</span>
-        <app-icon icon="ruble"></app-icon><span class="price">${v.price}</span>
+        ${inlineIcon('credit-card')}<span class="text pay">${v.pay}</span>
+        ${inlineIcon('ruble')}<span class="price">${v.price}</span>
       </div>
     </div>`;
   }

@@ -20,7 +20,7 @@ const SHOTS = shotsDir('orvela-looks');
 export interface Audit {
   /** Visible elements with text or an icon that reach past the left or right side of the screen. */
   overflow: string[];
-  /** `<app-icon>` elements on show whose name the icon table lacks. */
+  /** Icons on show (`<app-icon>` or inline) whose name the icon table lacks. */
   blankIcons: string[];
   /** Tappable elements on show smaller than 40 px in width or height (listed, not failed: Material controls have a larger touch area). */
   small: string[];
@@ -75,12 +75,14 @@ function audit(): Audit {
       const r = shown(el);
       if (!r) continue;
       const tag = el.tagName.toLowerCase();
-      if (tag === 'app-icon') {
-        const d = el.shadowRoot?.querySelector('path')?.getAttribute('d');
+      // An icon is an <app-icon>, or the same drawing inline (`svg.icon`) in long lists.
+      const icon = tag === 'app-icon' || (tag === 'svg' && el.classList.contains('icon'));
+      if (icon) {
+        const d = (el.shadowRoot ?? el).querySelector('path')?.getAttribute('d');
         if (!d) out.blankIcons.push(`${name(el)}[icon=${el.getAttribute('icon')}]`);
       }
       const hasText = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
-      if ((hasText || tag === 'app-icon') && (r.left < -1 || r.right > W + 1)) out.overflow.push(`${name(el)} ${Math.round(r.left)}..${Math.round(r.right)}`);
+      if ((hasText || icon) && (r.left < -1 || r.right > W + 1)) out.overflow.push(`${name(el)} ${Math.round(r.left)}..${Math.round(r.right)}`);
       const st = getComputedStyle(el);
       const pointer = st.cursor === 'pointer' && !(el.getRootNode() as ShadowRoot).host?.tagName.toLowerCase().startsWith('md-')
         && (!el.parentElement || getComputedStyle(el.parentElement).cursor !== 'pointer');

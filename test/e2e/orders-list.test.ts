@@ -113,7 +113,7 @@ describeInBrowser('orders list', { geolocation: DEMO_FIX }, (s) => {
     await tab('cancel');
     await expect.poll(() => ids('cancel'), POLL).toEqual([String(second.ID)]);
     const c = item('cancel', second.ID);
-    await expect(c.locator('.head app-icon.no').getAttribute('icon')).resolves.toBe('cancel');
+    await expect(c.locator('.head .no').getAttribute('icon')).resolves.toBe('cancel');
     await expect(c.locator('.head .src').getAttribute('icon')).resolves.toBe('phone');
     await expect(c.locator('.head .price').textContent()).resolves.toBe('600');
     await shot('orders-cancelled-360x740');

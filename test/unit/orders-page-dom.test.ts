@@ -167,6 +167,10 @@ describe('orders list screen', () => {
     expect(Array.from(item.querySelectorAll('.buttons button')).map(textOf)).toEqual(['Отменить', 'Принять']);
     expect(Array.from(item.querySelectorAll('.route .text')).map(textOf)).toEqual(['Тверская 7', 'Арбат 10']);
     expect(item.querySelector('.dot')!.classList.contains('first')).toBe(true);
+    // The row's icons are drawn inline, each with its path from the icon table.
+    const icons = Array.from(item.querySelectorAll('svg.icon'));
+    expect(icons.map((i) => i.getAttribute('icon'))).toEqual(['schedule', 'comment', 'credit-card', 'ruble']);
+    expect(icons.every((i) => (i.querySelector('path')?.getAttribute('d') ?? '').length > 10)).toBe(true);
     expect(textOf(item.querySelector('.pay'))).toBe('Наличными');
     expect(textOf(item.querySelector('.pickup'))).toBe('23 дек. 09:15');
     expect(item.querySelector('[data-ind="comment"]')).not.toBeNull();
@@ -200,7 +204,7 @@ describe('orders list screen', () => {
     const el = await page(app);
     const [item] = items(el, 'current');
     expect(textOf(item.querySelector('.band'))).toBe('Борт');
-    expect(item.querySelector('app-icon[icon="bort"]')).not.toBeNull();
+    expect(item.querySelector('[icon="bort"]')).not.toBeNull();
     expect(item.querySelector('.accept')).toBeNull();
     (item.querySelector('.cancel') as HTMLElement).click();
     expect(vi.mocked(dialogs.showCancelBortDialog)).toHaveBeenCalledWith(app, { order: trip });
