@@ -96,23 +96,26 @@ const viewKey = (v: RowView): string => JSON.stringify(v);
  * What a row's view is worked out from. The order steps change a record's statuses, times and
  * price in place, so those compare by value; its nested maps (route, payment, settings, comment,
  * pickup time) are never changed in place (an edit from outside brings a new record), so they
- * compare by identity.
+ * compare by identity. Read through a table, so that an unchanged row (nearly every row of a
+ * redraw) is checked without building anything.
  */
-function viewInputs(tab: Tab, o: OrderRecord, bortSign: unknown, short: boolean): unknown[] {
-  const driver: unknown = o.driver;
-  return [
-    tab, bortSign, short, o.ID, o.typeorder, o.source, o.status, o.price, o.time_done, o.time_pickup, o.time_get,
-    o.time_accept, driver, isMap(driver) ? driver.status : undefined, o.route, o.time_order, o.comment, o.settings, o.payment,
-  ];
-}
-
-const sameInputs = (a: unknown[], b: unknown[]): boolean => a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+const VIEW_INPUTS: ReadonlyArray<(o: OrderRecord) => unknown> = [
+  (o) => o.ID, (o) => o.typeorder, (o) => o.source, (o) => o.status, (o) => o.price, (o) => o.time_done, (o) => o.time_pickup,
+  (o) => o.time_get, (o) => o.time_accept, (o) => o.driver, (o) => (isMap(o.driver) ? o.driver.status : undefined), (o) => o.route,
+  (o) => o.time_order, (o) => o.comment, (o) => o.settings, (o) => o.payment,
+];
 
 interface CachedRow {
+  tab: Tab;
+  bortSign: unknown;
+  short: boolean;
   inputs: unknown[];
   view: RowView;
   key: string;
 }
+
+const unchanged = (row: CachedRow, tab: Tab, o: OrderRecord, bortSign: unknown, short: boolean): boolean =>
+  row.tab === tab && row.bortSign === bortSign && row.short === short && VIEW_INPUTS.every((input, i) => Object.is(input(o), row.inputs[i]));
 
 /**
  * `<orders-page>`: page 3, every order of the shift in three tabs (current, done, cancelled).
@@ -279,9 +282,8 @@ export class OrdersPage extends LitElement implements OrdersScreen {
     }
     const g = groupOrders(this.app?.ordersDB, fresh);
     this.current_orders = g.current;
-    const main = this.app?.mainPage;
-    setOrdersBlink(main, false);
-    if (g.current.length > 0 && waitsForDriver(g.current)) setOrdersBlink(main, true);
+    // Set once: off and on again would redraw the main screen for a blink that goes on as it was.
+    setOrdersBlink(this.app?.mainPage, g.current.length > 0 && waitsForDriver(g.current));
     this.done_orders = g.done;
     this.cancel_orders = g.cancel;
   }
@@ -357,11 +359,11 @@ export class OrdersPage extends LitElement implements OrdersScreen {
   private rows = new WeakMap<OrderRecord, CachedRow>();
 
   private rowOf(tab: Tab, order: OrderRecord, bortSign: unknown): CachedRow {
-    const inputs = viewInputs(tab, order, bortSign, this.shortItems);
+    const short = this.shortItems;
     const kept = this.rows.get(order);
-    if (kept && sameInputs(kept.inputs, inputs)) return kept;
-    const view = rowView(tab, order, bortSign, this.shortItems);
-    const row = { inputs, view, key: viewKey(view) };
+    if (kept && unchanged(kept, tab, order, bortSign, short)) return kept;
+    const view = rowView(tab, order, bortSign, short);
+    const row = { tab, bortSign, short, inputs: VIEW_INPUTS.map((input) => input(order)), view, key: viewKey(view) };
     this.rows.set(order, row);
     return row;
   }

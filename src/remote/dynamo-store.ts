@@ -28,7 +28,15 @@ export function createDynamoStore(settings: TableStoreSettings): TableStore {
     retryStrategy: skewRetryOnly,
   };
   if (settings.endpoint) config.endpoint = settings.endpoint;
+  config.requestHandler = oneFetch;
   const low = new DynamoDBClient(config);
+  // The client works out its user-agent text anew for every request, the same each time.
+  const userAgent = low.config.defaultUserAgentProvider;
+  let agent: ReturnType<typeof userAgent> | undefined;
+  low.config.defaultUserAgentProvider = () => (agent ??= userAgent().catch((e: unknown) => {
+    agent = undefined;
+    throw e;
+  }));
   const doc = DynamoDBDocumentClient.from(low, {
     marshallOptions: { removeUndefinedValues: true, convertClassInstanceToMap: true },
     // Numbers come back as plain numbers, as the callers compare them; a number beyond the
@@ -115,6 +123,48 @@ export function createDynamoStore(settings: TableStoreSettings): TableStore {
     },
   };
 }
+
+/** What the client hands its transport, as far as it is read here. */
+interface OutgoingRequest {
+  method: string;
+  protocol: string;
+  hostname: string;
+  port?: number;
+  path: string;
+  query?: Record<string, string | string[] | null>;
+  headers: Record<string, string>;
+  body?: BodyInit | null;
+}
+
+/**
+ * The transport: one fetch per request, its answer read whole. The client's own fetch handler
+ * also builds a Request and a Headers object, races a timer of its own and reads the answer as
+ * a stream, on every request of the shift; the time-out and the abort are `within`'s, and every
+ * answer of this service is a short JSON text.
+ */
+const oneFetch = {
+  async handle(request: OutgoingRequest, { abortSignal }: { abortSignal?: AbortSignal } = {}) {
+    const search = new URLSearchParams();
+    for (const [name, value] of Object.entries(request.query ?? {})) {
+      for (const v of Array.isArray(value) ? value : [value]) search.append(name, v ?? '');
+    }
+    const query = search.toString();
+    const url = `${request.protocol}//${request.hostname}${request.port ? `:${request.port}` : ''}${request.path}${query ? `?${query}` : ''}`;
+    const bodyless = request.method === 'GET' || request.method === 'HEAD';
+    const answer = await fetch(url, { method: request.method, headers: request.headers, body: bodyless ? undefined : request.body, signal: abortSignal });
+    const headers: Record<string, string> = {};
+    answer.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    const body = new Uint8Array(await answer.arrayBuffer());
+    return { response: { statusCode: answer.status, reason: answer.statusText, headers, body } };
+  },
+  updateHttpClientConfig(): void {},
+  httpHandlerConfigs(): Record<string, never> {
+    return {};
+  },
+  destroy(): void {},
+};
 
 /** The answer of `work`, or a NoAnswer once `ms` have passed; the request is then aborted. */
 function within<T>(ms: number, work: (options: { abortSignal: AbortSignal }) => Promise<T>): Promise<T> {
