@@ -229,7 +229,7 @@ async function oneRun(bundle: string): Promise<Record<Side, Sample[]>> {
 async function main(): Promise<void> {
   const bundle = await baselineBundle();
   // Per size, per run: the medians of that run's window.
-  const rows = SIZES.map(() => ({ own: [] as number[], ack: [] as number[], base: [] as number[], ratio: [] as number[], i2wApp: [] as number[], i2wBase: [] as number[], scriptApp: [] as number[], scriptBase: [] as number[] }));
+  const rows = SIZES.map(() => ({ own: [] as number[], ack: [] as number[], base: [] as number[], ratio: [] as number[], i2wApp: [] as number[], i2wBase: [] as number[], scriptApp: [] as number[], scriptBase: [] as number[], scriptOver: [] as number[] }));
   for (let run = 0; run < RUNS; run++) {
     const s = await oneRun(bundle);
     SIZES.forEach((size, k) => {
@@ -242,6 +242,7 @@ async function main(): Promise<void> {
       r.i2wBase.push(pick('base', 'intakeToWrite'));
       r.scriptApp.push(pick('app', 'script'));
       r.scriptBase.push(pick('base', 'script'));
+      r.scriptOver.push(pick('app', 'script') - pick('base', 'script'));
       r.own.push(pick('app', 'own'));
     });
     console.log(`run ${run + 1} done: at ${SIZES.at(-1)} orders app ack ${rows.at(-1)!.ack.at(-1)!.toFixed(1)} ms, baseline ${rows.at(-1)!.base.at(-1)!.toFixed(1)} ms`);
@@ -252,7 +253,7 @@ async function main(): Promise<void> {
     console.log(`\n${size} orders held`);
     console.log(`  ack: app ${medianRange(r.ack)}, baseline ${medianRange(r.base)}, ratio ${medianRange(r.ratio, 2)}`);
     console.log(`  intake→write: app ${medianRange(r.i2wApp)}, baseline ${medianRange(r.i2wBase)}`);
-    console.log(`  script/order: app ${medianRange(r.scriptApp)}, baseline ${medianRange(r.scriptBase)}; the app's own bundles with the DOM calls they make (CPU profile) ${medianRange(r.own)}`);
+    console.log(`  script/order: app ${medianRange(r.scriptApp)}, baseline ${medianRange(r.scriptBase)}, app over the baseline ${medianRange(r.scriptOver)}; the app's own bundles with the DOM calls they make (CPU profile) ${medianRange(r.own)}`);
   }
   if (PROFILES_DIR && kept.length) {
     fs.mkdirSync(PROFILES_DIR, { recursive: true });
