@@ -114,8 +114,11 @@ interface CachedRow {
   key: string;
 }
 
-const unchanged = (row: CachedRow, tab: Tab, o: OrderRecord, bortSign: unknown, short: boolean): boolean =>
-  row.tab === tab && row.bortSign === bortSign && row.short === short && VIEW_INPUTS.every((input, i) => Object.is(input(o), row.inputs[i]));
+function unchanged(row: CachedRow, tab: Tab, o: OrderRecord, bortSign: unknown, short: boolean): boolean {
+  if (row.tab !== tab || row.bortSign !== bortSign || row.short !== short) return false;
+  for (let i = 0; i < VIEW_INPUTS.length; i++) if (!Object.is(VIEW_INPUTS[i](o), row.inputs[i])) return false;
+  return true;
+}
 
 /**
  * `<orders-page>`: page 3, every order of the shift in three tabs (current, done, cancelled).

@@ -127,7 +127,16 @@ export function listGroup(order: unknown): ListGroup {
 
 export function findOrderIndex(app: { ordersDB: readonly unknown[] }, id: unknown): number {
   const list = Array.isArray(app.ordersDB) ? app.ordersDB : [];
-  return list.findIndex((o) => isMap(o) && sameKey(o.ID, id));
+  // Every incoming record and every step looks its order up: an ID of the same type as the one
+  // asked for needs only ===, a text against a number the full comparison.
+  const valid = sameKey(id, id);
+  for (let i = 0; i < list.length; i++) {
+    const o: unknown = list[i];
+    if (!isMap(o)) continue;
+    const x: unknown = o.ID;
+    if (typeof x === typeof id ? valid && x === id : sameKey(x, id)) return i;
+  }
+  return -1;
 }
 
 export function findOrder(app: { ordersDB: readonly unknown[] }, id: unknown): OrderRecord | undefined {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   currentOrder,
   findOrder,
+  findOrderIndex,
   listGroup,
   refreshKey,
   sameCallSign,
@@ -71,6 +72,22 @@ describe('IDs and call signs', () => {
     [0, -0, true],
   ])('sameKey(%s, %s) = %s', (a, b, equal) => {
     expect(sameKey(a, b)).toBe(equal);
+  });
+
+  // Broken entries are passed over; the first match counts; a text finds a number and back.
+  const held = [null, 'text', [{ ID: 5 }], { ID: '' }, { ID: 5 }, { ID: '7' }, { ID: 5 }, { ID: NaN }, {}];
+  it.each([
+    [5, 4],
+    ['5', 4],
+    [7, 5],
+    ['7', 5],
+    ['', -1],
+    [NaN, -1],
+    [undefined, -1],
+    [{}, -1],
+    [6, -1],
+  ])('findOrderIndex of %s in a list with broken entries is %s', (id, at) => {
+    expect(findOrderIndex({ ordersDB: held }, id)).toBe(at);
   });
 
   it('finds an order whose ID arrived as text', () => {
