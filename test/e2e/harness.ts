@@ -39,8 +39,11 @@ export interface Stack extends DispatchConnection {
  * Builds dist/ once when the browser tests' page is missing from it (`npm start` builds the
  * release, which leaves it out); parallel test files wait for the one that builds.
  */
+// The service worker is written last: a build still under way has the page without it.
+const built = (): boolean => ['e2e.html', 'sw.js'].every((f) => fs.existsSync(path.join(distDir, f)));
+
 export function ensureBuilt(): void {
-  if (fs.existsSync(path.join(distDir, 'e2e.html'))) return;
+  if (built()) return;
   const lock = path.join(os.tmpdir(), `orvela-build-${Buffer.from(root).toString('hex').slice(-24)}.lock`);
   const deadline = Date.now() + 300_000;
   for (;;) {
@@ -48,7 +51,6 @@ export function ensureBuilt(): void {
       fs.mkdirSync(lock);
       break;
     } catch {
-      if (fs.existsSync(path.join(distDir, 'e2e.html'))) return;
       try {
         if (Date.now() - fs.statSync(lock).mtimeMs > 300_000) fs.rmSync(lock, { recursive: true, force: true });
       } catch {}
@@ -57,8 +59,11 @@ export function ensureBuilt(): void {
     }
   }
   try {
-    if (!fs.existsSync(path.join(distDir, 'e2e.html'))) {
-      execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    if (!built()) {
+      // The test runner's NODE_ENV=test would give a development build (Lit's dev mode, its warnings).
+      const env = { ...process.env };
+      delete env.NODE_ENV;
+      execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
     }
   } finally {
     fs.rmSync(lock, { recursive: true, force: true });

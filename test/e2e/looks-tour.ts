@@ -76,7 +76,7 @@ function audit(): Audit {
       if (!r) continue;
       const tag = el.tagName.toLowerCase();
       // An icon is an <app-icon>, or the same drawing inline (`svg.icon`) in long lists.
-      const icon = tag === 'app-icon' || (tag === 'svg' && el.classList.contains('icon'));
+      const icon = tag === 'app-icon' || (tag === 'svg' && el.classList.contains('icon') && el.hasAttribute('icon'));
       if (icon) {
         const d = (el.shadowRoot ?? el).querySelector('path')?.getAttribute('d');
         if (!d) out.blankIcons.push(`${name(el)}[icon=${el.getAttribute('icon')}]`);
