@@ -37,11 +37,15 @@ export function sortKey(order: unknown): number {
   return Number.isFinite(id) ? id : Infinity;
 }
 
-const byTime = (list: OrderRecord[]): OrderRecord[] =>
-  list
-    .map((o, i) => ({ o, i, k: sortKey(o) }))
+function byTime(list: OrderRecord[]): OrderRecord[] {
+  const keys = list.map(sortKey);
+  // Orders arrive in time order: a list already in order (the usual redraw) is kept as it is.
+  if (keys.every((k, i) => i === 0 || !(k < keys[i - 1]))) return list;
+  return list
+    .map((o, i) => ({ o, i, k: keys[i] }))
     .sort((a, b) => (a.k === b.k ? a.i - b.i : a.k < b.k ? -1 : 1))
     .map((x) => x.o);
+}
 
 /** Walks the list in order into the given (fresh) groups; entries that are no records are skipped. */
 export function groupOrders(ordersDB: unknown, into: Groups = emptyGroups()): Groups {
