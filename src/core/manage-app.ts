@@ -205,8 +205,8 @@ export class ManageApp {
   editStatus = () => driverStatus.editStatus(this);
   updateFirebase = (callSign: string, source: string, id: unknown, updates: Record<string, unknown>) =>
     writeBack.updateFirebase(this, callSign, source, id, updates);
-  updateAWS = (id: unknown, orderStatus: string, driverStatus: string, record: OrderRecord) =>
-    writeBack.updateAWS(this, id, orderStatus, driverStatus, record);
+  updateAWS = (id: unknown, orderStatus: string, driverStatus: string, record: OrderRecord, options?: writeBack.TableWriteOptions) =>
+    writeBack.updateAWS(this, id, orderStatus, driverStatus, record, options);
   updateSettings = () => writeBack.updateSettings(this);
   sendPushClient = (kind: 'get' | 'onpoint', record: OrderRecord, phone: unknown, source: unknown, status: string) =>
     clientNotice.sendPushClient(this, kind, record, phone, source, status);

@@ -16,6 +16,7 @@ import {
   currentOrder,
   findOrderIndex,
   isCancelled,
+  isBlank,
   isFinished,
   isInProgress,
   isMap,
@@ -33,6 +34,7 @@ import { inheritPlace, setPlace } from './place';
 import { companyTables } from '../signin/company-tables';
 import { ownSettings } from '../signin/driver-record';
 import type { OrderKind } from './lifecycle';
+import { removingOwnOrders } from './own-removals';
 
 /** The pre-check answer: the known record with that ID ("" when none) and whether its revision equals. */
 export interface CheckResult {
@@ -123,9 +125,47 @@ export function onOrderChild(app: ManageApp, key: string, value: unknown, source
       return;
     }
     if (source) setPlace(value, { source, key });
+    if (source) repeatAcknowledgement(app, value, { source, key });
     checkOrder(app, value.ID, value.revision, freshCheck(), value, false);
   } catch (e) {
     skipped(`order ${key}`, e);
+  }
+}
+
+/** Orders whose acknowledgement has been written again once already. */
+const acknowledgedAgain = new WeakSet<OrderRecord>();
+
+/**
+ * An order first met through the archive (a push, the recovery) is acknowledged before its live
+ * copy exists; dispatch's full live write then lands over that acknowledgement with the same
+ * revision, which reconciliation takes as nothing new. The acknowledgement is written once more.
+ */
+function repeatAcknowledgement(app: ManageApp, live: OrderRecord, place: { source: string; key: string }): void {
+  const index = findOrderIndex(app, live.ID);
+  const known = index < 0 ? undefined : (app.ordersDB[index] as OrderRecord);
+  if (!known || acknowledgedAgain.has(known) || !sameRevision(known.revision, live.revision)) return;
+  if (known.status !== ORDER_STATUS.assigned || !isMap(known.driver) || known.driver.status !== ORDER_DRIVER_STATUS.accepted) return;
+  const incoming = isMap(live.driver) ? live.driver.status : undefined;
+  if (incoming !== undefined && incoming !== null && incoming !== '' && incoming !== ORDER_DRIVER_STATUS.processing) return;
+  acknowledgedAgain.add(known);
+  setPlace(known, place);
+  const callSign = isMap(app.driver) && app.driver.driver !== undefined ? String(app.driver.driver) : '';
+  setTimeout(() => {
+    void app.updateFirebase(callSign, place.source, place.key, { '/driver/status': ORDER_DRIVER_STATUS.accepted, '/time_accept': known.time_accept });
+  }, 10);
+}
+
+/**
+ * A child gone from the driver's branch: dispatch removed the order or gave it to another car.
+ * What waits for its table rows would now speak for an order this phone no longer has.
+ */
+export function onOrderRemoved(app: ManageApp, key: string, value: unknown): void {
+  try {
+    if (removingOwnOrders(app)) return;
+    const id = isOrderId(key) ? key : isMap(value) && isOrderId(value.ID) ? value.ID : undefined;
+    if (id !== undefined) app.outbox.forget(id);
+  } catch (e) {
+    skipped(`removed order ${key}`, e);
   }
 }
 
@@ -168,8 +208,9 @@ export function setFirebase(app: ManageApp): void {
       const path = `orders/${driver}/${source}`;
       const query = { limitToLast: 50 };
       const handler = (key: string, value: unknown) => onOrderChild(app, key, value, source);
-      const off = [db.onChild(path, 'added', query, handler), db.onChild(path, 'changed', query, handler)];
-      if (fresh) off.push(db.onChild(path, 'added', fresh, handler), db.onChild(path, 'changed', fresh, handler));
+      const removed = (key: string, value: unknown) => onOrderRemoved(app, key, value);
+      const off = [db.onChild(path, 'added', query, handler), db.onChild(path, 'changed', query, handler), db.onChild(path, 'removed', query, removed)];
+      if (fresh) off.push(db.onChild(path, 'added', fresh, handler), db.onChild(path, 'changed', fresh, handler), db.onChild(path, 'removed', fresh, removed));
       const ref: OrdersRef = { path, off };
       if (source === ORDER_SOURCE.app) app.ordersRef_app = ref;
       else if (source === ORDER_SOURCE.dis) app.ordersRef_dis = ref;
@@ -203,6 +244,9 @@ const request = (type: OrderKind, id: unknown, order: OrderRecord | '' = '') => 
 });
 
 const blankTime = (v: unknown) => v === undefined || v === null || v === '';
+
+/** The times the phone stamps on a trip; an ended order keeps its own. */
+const TRIP_STAMPS = ['time_get', 'time_inplace', 'time_pickup', 'time_done'] as const;
 
 /**
  * A record whose `driver` is not a map (or has no text status) cannot carry a driver status;
@@ -265,14 +309,19 @@ export function checkOrder(
   // its own: it stays where the held record was read. The copies are taken when the timer
   // fires, so the new one carries the driver status set just below.
   inheritPlace(known, record);
+  // The order moved on: what waits for its rows was written against the older copy.
+  app.outbox.forget(record.ID);
   setTimeout(() => app.checkDiff(deepCopy(known), deepCopy(record)), 10);
   if (!isCancelled(record)) {
     // The phone's own progress wins over the incoming copy.
     const held = isMap(known.driver) ? known.driver.status : undefined;
     record.driver.status = typeof held === 'string' && held !== '' ? held : ORDER_DRIVER_STATUS.processing;
     // So does its end: an edit of a finished order (a fare corrected afterwards, a copy written
-    // before dispatch saw the end) must not make it run again.
-    if (isFinished(known)) record.status = known.status;
+    // before dispatch saw the end) must not make it run again, nor lose the times of its trip.
+    if (isFinished(known)) {
+      record.status = known.status;
+      for (const stamp of TRIP_STAMPS) if (!isBlank(known[stamp])) record[stamp] = known[stamp];
+    }
     safely('setter', () => app.updateOrder(request('setter', record.ID, record)));
   } else {
     const current = currentOrder(app);
@@ -326,12 +375,14 @@ export function isOlderThanHeld(app: ManageApp, item: OrderRecord): boolean {
  * the record holds, and the driver status of a trip step the driver had reported. Other words
  * are the same on both ladders.
  */
-export function fromArchiveLadder(word: unknown): { record: unknown; driver?: string } {
+export function fromArchiveLadder(word: unknown, timeGet?: unknown): { record: unknown; driver?: string } {
   switch (word) {
     case ORDER_DRIVER_STATUS.received:
       return { record: ORDER_DRIVER_STATUS.accepted };
     case ORDER_DRIVER_STATUS.accepted:
-      return { record: ORDER_DRIVER_STATUS.inProgress };
+      // The tables' "Принят" is also the word dispatch's copy of a new order may carry; only
+      // the accept's own stamp tells that the driver took it.
+      return { record: isBlank(timeGet) ? ORDER_DRIVER_STATUS.accepted : ORDER_DRIVER_STATUS.inProgress };
     case ORDER_DRIVER_STATUS.onPlace:
     case ORDER_DRIVER_STATUS.busy:
       return { record: ORDER_DRIVER_STATUS.inProgress, driver: word };
@@ -348,7 +399,7 @@ function reconcileArchived(app: ManageApp, item: OrderRecord): void {
   const wasHeld = isOrderId(item.ID) && findOrderIndex(app, item.ID) >= 0;
   let step: string | undefined;
   if (isMap(item.driver)) {
-    const mapped = fromArchiveLadder(item.driver.status);
+    const mapped = fromArchiveLadder(item.driver.status, item.time_get);
     item.driver.status = mapped.record;
     step = mapped.driver;
   }

@@ -9,6 +9,7 @@ import {
   findOrder,
   freeWithSum,
   isBlank,
+  isCancelled,
   isFinished,
   isMap,
   sameKey,
@@ -86,6 +87,15 @@ export function updateOrder(app: ManageApp, request: OrderRequest): void {
   }
 }
 
+/**
+ * Whether dispatch cancelled the order since a transition began: the live copy has the last
+ * word then, and the transition's remaining steps do not speak for it.
+ */
+const cancelledMeanwhile = (app: ManageApp, R: OrderRecord): boolean => {
+  const held = findOrder(app, R.ID);
+  return held !== undefined && held !== R && isCancelled(held);
+};
+
 /** The driver accepts an order. */
 function accept(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): void {
   if (C) {
@@ -102,20 +112,24 @@ function accept(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
   navigate(app, 'main', 'orders');
   app.manageOrder();
   later(0, () => app.playSound('order', 'stop'));
-  later(10, () =>
+  // The live copy's status and revision are left as they are: an order the driver can accept
+  // already says "Машина назначена" there, and a cancel or edit dispatch made since the phone
+  // read it must not be written over with the older values.
+  const unlessCancelled = (step: () => void) => () => {
+    if (!cancelledMeanwhile(app, R)) step();
+  };
+  later(10, unlessCancelled(() =>
     writeRealtime(app, R, {
-      '/status': R.status,
       '/driver/status': driverOf(R).status,
       '/time_get': R.time_get,
       '/time_pickup': R.time_pickup,
-      '/revision': R.revision,
-    }),
+    })),
   );
-  later(100, () => writeTables(app, R, OS.assigned, OD.accepted));
+  later(100, unlessCancelled(() => writeTables(app, R, OS.assigned, OD.accepted)));
   later(200, () => void app.editStatus());
-  later(300, () => void app.sendPushClient('get', R, R.phone, R.source, OD.accepted));
-  later(400, () => clientChat(app, 'load', R));
-  later(1000, () => showOrderRequirementsDialog(app, { order: R }));
+  later(300, unlessCancelled(() => void app.sendPushClient('get', R, R.phone, R.source, OD.accepted)));
+  later(400, unlessCancelled(() => clientChat(app, 'load', R)));
+  later(1000, unlessCancelled(() => showOrderRequirementsDialog(app, { order: R })));
 }
 
 /** The phone acknowledges a newly assigned order (intake set "Принят" and `time_accept`). */
@@ -164,7 +178,8 @@ function setter(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
   if (isFinished(R)) {
     const end = String(R.status);
     later(10, () => writeRealtime(app, R, { '/status': end }));
-    later(100, () => writeTables(app, R, end, OD.processing));
+    // The row keeps its end and its times: the edited copy carries "-" for them.
+    later(100, () => writeTables(app, R, end, OD.processing, { correction: true }));
     return;
   }
   later(10, () => writeRealtime(app, R, { '/driver/status': driverOf(R).status }));

@@ -4,6 +4,7 @@ import { placeOf } from './place';
 import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 import { configApp } from '../signin/company-config';
 import type { LooseMap } from '../core/values';
+import type { TableWriteOptions } from './write-back';
 
 /**
  * The small steps every order transition is made of. Screens are reached through the page
@@ -54,14 +55,14 @@ export function writeRealtime(app: ManageApp, record: OrderRecord, updates: Reco
 }
 
 /** Typed table write with a deep copy of the record as it is now. */
-export function writeTables(app: ManageApp, record: OrderRecord, orderStatus: string, driverStatus: string): void {
+export function writeTables(app: ManageApp, record: OrderRecord, orderStatus: string, driverStatus: string, options?: TableWriteOptions): void {
   let copy: OrderRecord;
   try {
     copy = structuredClone(record);
   } catch {
     copy = JSON.parse(JSON.stringify(record));
   }
-  void app.updateAWS(record.ID, orderStatus, driverStatus, copy);
+  void app.updateAWS(record.ID, orderStatus, driverStatus, copy, options);
 }
 
 /** The record's `driver` map, made when a record from outside lacks one. */

@@ -1,9 +1,10 @@
 import type { ManageApp } from '../core/manage-app';
-import type { TypedValue } from '../remote/table-store';
+import type { RowGuard, TypedValue } from '../remote/table-store';
 import { ORDER_DRIVER_STATUS, ORDER_STATUS, isMap } from './record';
 import { callSign as callSignOf } from './steps';
 import { companyTables, type CompanyTables } from '../signin/company-tables';
 import { swallow } from '../core/swallow';
+import { ownRemoval } from './own-removals';
 import type { OrderRecord } from './record';
 
 /**
@@ -97,12 +98,22 @@ export function driverMap(app: ManageApp, driverStatus: string): Record<string, 
   return out;
 }
 
+/** How a table write of an order is meant. */
+export interface TableWriteOptions {
+  /**
+   * A dispatch edit of an order that has ended (a fare corrected afterwards): the row keeps the
+   * times of the trip, which the edited copy carries as "-".
+   */
+  correction?: boolean;
+}
+
 /** The typed attributes of one order table write, chosen by the driver status D. */
 export function typedAttributes(
   app: ManageApp,
   orderStatus: string,
   driverStatus: string,
   record: OrderRecord,
+  options: TableWriteOptions = {},
 ): Record<string, TypedValue> {
   const r = isMap(record) ? record : {};
   const driver: TypedValue = { M: driverMap(app, driverStatus) };
@@ -115,6 +126,7 @@ export function typedAttributes(
   if (price) attrs.price = price;
   const revision = N(r.revision);
   if (revision) attrs.revision = revision;
+  if (options.correction) return attrs;
   switch (driverStatus) {
     case ORDER_DRIVER_STATUS.accepted:
       attrs.time_get = S(r.time_get);
@@ -133,9 +145,27 @@ export function typedAttributes(
   return attrs;
 }
 
+/** The ends another writer decides; the phone's own end (the write's status) is not among them. */
+const ENDS = [ORDER_STATUS.cancelledByDispatcher, ORDER_STATUS.done, ORDER_STATUS.cancelled];
+
+/**
+ * What the row must still be for this write to land: this driver's (or nobody's yet), not
+ * ended by anybody but this write, and of no newer revision than the copy the phone holds.
+ */
+export function rowGuard(app: ManageApp, orderStatus: string, driverStatus: string, record: OrderRecord): RowGuard {
+  const r = isMap(record) ? record : {};
+  // An acknowledgement writes no status: every end is another writer's then.
+  const own = driverStatus === ORDER_DRIVER_STATUS.received ? '' : orderStatus;
+  const guard: RowGuard = { driver: callSignOf(app), notStatus: ENDS.filter((end) => end !== own) };
+  const revision = N(r.revision);
+  if (revision && 'N' in revision) guard.revision = Number(revision.N);
+  return guard;
+}
+
 /**
  * Typed copy of an order into the tables: the `orders` table only for client-application
- * orders and never for an acknowledgement, then always the archive. Errors are ignored.
+ * orders and never for an acknowledgement, then always the archive. Each carries its guard: a
+ * row another writer moved on keeps what that writer decided. Errors are ignored.
  */
 export async function updateAWS(
   app: ManageApp,
@@ -143,6 +173,7 @@ export async function updateAWS(
   orderStatus: string,
   driverStatus: string,
   record: OrderRecord,
+  options: TableWriteOptions = {},
 ): Promise<void> {
   const store = app.aws;
   const idN = N(id);
@@ -150,19 +181,21 @@ export async function updateAWS(
   const key: Record<string, TypedValue> = { doc: { S: 'order' }, ID: idN };
   let attrs: Record<string, TypedValue>;
   try {
-    attrs = typedAttributes(app, orderStatus, driverStatus, record);
+    attrs = typedAttributes(app, orderStatus, driverStatus, record, options);
   } catch {
     return;
   }
+  const guard = rowGuard(app, orderStatus, driverStatus, record);
+  if (!guard.driver) return;
   const { orders, archive } = tables(app);
   const writes: Promise<unknown>[] = [];
   const toOrders = isMap(record) && isMap(record.options) && record.options.app === true;
   // A write that gets no answer waits on the phone and is sent again (the outbox); other
   // failures are ignored.
   if (toOrders && driverStatus !== ORDER_DRIVER_STATUS.received && orders) {
-    writes.push(app.outbox.keep('typed', orders, key, attrs).catch(() => undefined));
+    writes.push(app.outbox.keep('typed', orders, key, attrs, guard).catch(() => undefined));
   }
-  if (archive) writes.push(app.outbox.keep('typed', archive, key, attrs).catch(() => undefined));
+  if (archive) writes.push(app.outbox.keep('typed', archive, key, attrs, guard).catch(() => undefined));
   await Promise.all(writes);
 }
 
@@ -211,7 +244,7 @@ export async function removeAllOrders(app: ManageApp): Promise<boolean> {
   const db = app.realtime?.main;
   if (!db || callSign === '') return false;
   try {
-    return (await db.remove(`orders/${callSign}`)).ok;
+    return (await ownRemoval(app, () => db.remove(`orders/${callSign}`))).ok;
   } catch {
     return false;
   }

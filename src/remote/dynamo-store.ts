@@ -11,7 +11,7 @@ import {
   UpdateCommand,
 } from '@aws-sdk/lib-dynamodb';
 import { fail, ok, type Result } from './result';
-import { TABLE_TIMEOUT_MS, type Item, type Projection, type TableStore, type TableStoreSettings } from './table-store';
+import { TABLE_TIMEOUT_MS, type Item, type Projection, type RowGuard, type TableStore, type TableStoreSettings } from './table-store';
 
 export const DEFAULT_REGION = 'us-west-2';
 
@@ -105,22 +105,63 @@ export function createDynamoStore(settings: TableStoreSettings): TableStore {
       );
     },
 
-    updateTyped(table, key, attributes) {
+    updateTyped(table, key, attributes, guard) {
       return call(async (options) => {
-        const updates: Record<string, { Action: 'PUT'; Value: AttributeValue }> = {};
-        for (const [name, value] of Object.entries(attributes)) {
-          updates[name] = { Action: 'PUT', Value: value as AttributeValue };
-        }
+        // The legacy form cannot carry a condition: a guarded write says the same PUTs as SET.
+        const guarded = guard
+          ? guardedUpdate(attributes as Record<string, AttributeValue>, guard)
+          : { AttributeUpdates: Object.fromEntries(Object.entries(attributes).map(([n, v]) => [n, { Action: 'PUT' as const, Value: v as AttributeValue }])) };
         await low.send(
           new UpdateItemCommand({
             TableName: table,
             Key: key as Record<string, AttributeValue>,
-            AttributeUpdates: updates,
+            ...guarded,
           }),
           options,
         );
       });
     },
+  };
+}
+
+/**
+ * SET of every attribute, on condition that the row still meets `guard`. Every name goes
+ * through a placeholder: attribute names such as "status" are reserved words.
+ */
+export function guardedUpdate(attributes: Record<string, AttributeValue>, guard: RowGuard) {
+  const names: Record<string, string> = { '#gd': 'driver', '#gst': 'status', '#grev': 'revision' };
+  const values: Record<string, AttributeValue> = { ':gme': { S: guard.driver }, ':gnone': { S: '-' } };
+  const sets = Object.entries(attributes).map(([name, value], i) => {
+    names[`#a${i}`] = name;
+    values[`:a${i}`] = value;
+    return `#a${i} = :a${i}`;
+  });
+  const owners = [':gme', ':gnone'];
+  // A call sign held as a number in a row written by another writer is the same driver.
+  if (/^\d{1,15}$/.test(guard.driver)) {
+    values[':gmeN'] = { N: String(Number(guard.driver)) };
+    owners.push(':gmeN');
+  }
+  const terms = [`(attribute_not_exists(#gd.#gd) OR #gd.#gd IN (${owners.join(', ')}))`];
+  if (guard.notStatus.length) {
+    const ends = guard.notStatus.map((status, i) => {
+      values[`:gs${i}`] = { S: status };
+      return `:gs${i}`;
+    });
+    terms.push(`(attribute_not_exists(#gst) OR NOT (#gst IN (${ends.join(', ')})))`);
+  }
+  if (guard.revision !== undefined && Number.isFinite(guard.revision)) {
+    values[':grev'] = { N: String(guard.revision) };
+    terms.push('(attribute_not_exists(#grev) OR #grev <= :grev)');
+  } else {
+    delete names['#grev'];
+  }
+  if (!guard.notStatus.length) delete names['#gst'];
+  return {
+    UpdateExpression: `SET ${sets.join(', ')}`,
+    ConditionExpression: terms.join(' AND '),
+    ExpressionAttributeNames: names,
+    ExpressionAttributeValues: values,
   };
 }
 

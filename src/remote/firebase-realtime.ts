@@ -7,6 +7,7 @@ import {
   limitToLast,
   onChildAdded,
   onChildChanged,
+  onChildRemoved,
   onValue,
   orderByChild,
   orderByKey,
@@ -132,7 +133,11 @@ export const createFirebaseRealtime: RealtimeFactory = (name, settings) => {
       try {
         const target = withQuery(path, q);
         const unsubscribe =
-          event === 'added' ? onChildAdded(target, deliver, quiet) : onChildChanged(target, deliver, quiet);
+          event === 'added'
+            ? onChildAdded(target, deliver, quiet)
+            : event === 'changed'
+              ? onChildChanged(target, deliver, quiet)
+              : onChildRemoved(target, deliver, quiet);
         return track(path, unsubscribe);
       } catch {
         return () => undefined;

@@ -12,7 +12,8 @@ export type ChildQuery =
   | { orderByChild: string; startAt: number | string }
   | { orderByKey: true; startAt: string; endAt: string };
 
-export type ChildEvent = 'added' | 'changed';
+/** "removed" also fires for a child that leaves a limited window, with its last value. */
+export type ChildEvent = 'added' | 'changed' | 'removed';
 
 export type ChildCallback = (key: string, value: unknown) => void;
 

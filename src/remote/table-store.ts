@@ -37,6 +37,22 @@ export interface ScanOptions {
 }
 
 /** The firm's cloud tables. Table names come from the company configuration. */
+/**
+ * What an order row must still be for a write of the phone to land. Dispatch and other phones
+ * write the same rows; a write that waited (or raced them) must not undo what they decided.
+ */
+export interface RowGuard {
+  /** The row belongs to this call sign, or to nobody yet (no `driver.driver`, or "-"). */
+  driver: string;
+  /** The row's `status` is none of these. */
+  notStatus: readonly string[];
+  /** The row's `revision` is not newer than this (a row without one passes). */
+  revision?: number;
+}
+
+/** The error code of a write whose guard the row no longer met: an answer, not a failure. */
+export const GUARD_FAILED = 'ConditionalCheckFailedException';
+
 export interface TableStore {
   /** With `only`, the answer's item holds just those attributes (a projection). */
   get(table: string, key: Item, only?: Projection): Promise<Result<GetAnswer>>;
@@ -46,8 +62,11 @@ export interface TableStore {
   query(table: string, keyCondition: string, names: Record<string, string>, values: Item): Promise<Result<Item[]>>;
   /** Full scan with a filter expression, e.g. "carStatus <> :val AND timeEvent > :val1". */
   scan(table: string, filter: string, values: Item, options?: ScanOptions): Promise<Result<Item[]>>;
-  /** "PUT" of typed attributes through the low-level client. */
-  updateTyped(table: string, key: Record<string, TypedValue>, attributes: Record<string, TypedValue>): Promise<Result<void>>;
+  /**
+   * "PUT" of typed attributes through the low-level client. With `guard`, the write lands only
+   * where the row still meets it, and otherwise fails with GUARD_FAILED, changing nothing.
+   */
+  updateTyped(table: string, key: Record<string, TypedValue>, attributes: Record<string, TypedValue>, guard?: RowGuard): Promise<Result<void>>;
 }
 
 export interface TableStoreSettings {

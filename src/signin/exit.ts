@@ -7,6 +7,7 @@ import { companyTables } from './company-tables';
 import type { CompanyConfig } from './company-config';
 import { swallow } from '../core/swallow';
 import { ownSettings } from './driver-record';
+import { ownRemoval } from '../orders/own-removals';
 
 export const TOAST_CONNECTION_ERROR = 'Ошибка соединения';
 export const TOAST_NO_UPDATE = 'Обновление не требуется';
@@ -25,6 +26,11 @@ export const END_LIMIT = 5000;
  * write to the drivers table still has its time.
  */
 export const CLEANUP_LIMIT = 3000;
+/**
+ * The writes the shift left waiting are tried until this long before the end of the limit at
+ * the latest; the rest is the end-of-work drivers write's, the last table write of the shift.
+ */
+export const LAST_WRITE_SHARE = 2000;
 
 
 /** One step that may fail on its own without holding up the rest. */
@@ -161,7 +167,7 @@ async function cleanUpShift(app: ManageApp, callSign: string): Promise<void> {
   if (!db || !callSign) return;
   const limit = after(CLEANUP_LIMIT);
   try {
-    const orders = await answerBefore(() => db.remove(`orders/${callSign}`), limit.done);
+    const orders = await answerBefore(() => ownRemoval(app, () => db.remove(`orders/${callSign}`)), limit.done);
     if (!orders.ok) return;
     await answerBefore(() => db.remove(`chat/main/${callSign}`), limit.done);
   } finally {
@@ -178,6 +184,8 @@ export async function exit(app: ManageApp, kind?: string): Promise<void> {
   if (exiting.has(app)) return;
   exiting.add(app);
   const hardEnd = after(END_LIMIT).done;
+  // What the shift left waiting goes out first, while the clean-up runs.
+  const drained = app.outbox.drain(after(END_LIMIT - LAST_WRITE_SHARE).done).catch((err: unknown) => swallow(err, 'exit.drain'));
   step(() => closeSideMenu(app));
   step(() => app.dialogPage?.open('spinner_dialog'));
 
@@ -193,16 +201,19 @@ export async function exit(app: ManageApp, kind?: string): Promise<void> {
   }
   const values = endValues(app, kind);
   if (record) Object.assign(record, values);
-  await shutDown(app, record, callSign, hardEnd);
+  await shutDown(app, record, callSign, hardEnd, drained, kind === 'shift' || kind === 'block');
 }
 
-function shutDown(app: ManageApp, record: LooseMap | null, callSign: string, hardEnd: Promise<void>): Promise<void> {
+function shutDown(app: ManageApp, record: LooseMap | null, callSign: string, hardEnd: Promise<void>, drained: Promise<void>, shiftOver: boolean): Promise<void> {
   const platform = app.platform;
   return new Promise((resolve) => {
     let ended = false;
     const kill = () => {
       if (ended) return;
       ended = true;
+      // A restart leaves what still waits to the same driver's next sign-in; an ended shift takes
+      // nothing of its orders along.
+      step(() => app.outbox.end(!shiftOver));
       step(() => platform.process.kill());
       resolve();
     };
@@ -225,11 +236,14 @@ function shutDown(app: ManageApp, record: LooseMap | null, callSign: string, har
         return;
       }
       // Success or not, the process ends: a failed write leaves the driver bound to this phone only.
-      void answerBefore(() => store.update(table, { driver: callSign }, {
-        carDevice: record.carDevice,
-        carStatus: record.carStatus,
-        app: app.pruneEmpty(record.app),
-      }), hardEnd).then(kill);
+      // It goes after what waited, and nothing of the shift is sent after it.
+      void drained
+        .then(() => answerBefore(() => app.outbox.last(table, { driver: callSign }, {
+          carDevice: record.carDevice,
+          carStatus: record.carStatus,
+          app: app.pruneEmpty(record.app),
+        }, hardEnd), hardEnd))
+        .then(kill, kill);
     }, WRITE_DELAY);
   });
 }

@@ -7,6 +7,7 @@ import { whenLoaded } from '../core/loader';
 import { validCallSign } from './login-request';
 import { companyTables } from './company-tables';
 import { swallow } from '../core/swallow';
+import { isRetryable } from '../orders/outbox';
 import { companyConfig, configApp, parseConfig } from './company-config';
 
 /** The configuration table every company's record lives in. */
@@ -214,17 +215,8 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
     case 'accept':
       break;
   }
-  app.driver = record;
-  // A client that throws is a failed write like any other.
-  const write = await store.update(drivers, { driver: callSign }, signInAttributes(app, record))
-    .catch(() => ({ ok: false }) as const);
-  if (!write.ok) {
-    closeWait(app);
-    toast(app, TOAST_REGISTRATION);
-    return;
-  }
-  // The pages and the real-time client were fetched while the driver was read and written;
-  // the work starts once they are there (at once when they already are).
+  // Dispatch takes a written row for a car at work: the row is written only once the phone can
+  // work (the pages and the real-time client fetched since the first touch of the login screen).
   const work = app.deps.work;
   if (work && !work.loaded) {
     const there = await work.load().then(() => true, () => false);
@@ -234,7 +226,59 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
       return;
     }
   }
+  // A new sign-in writes the row itself: an earlier failed one's put-back must not follow it.
+  undoing.get(app)?.();
+  undoing.delete(app);
+  app.driver = record;
+  const attributes = signInAttributes(app, record);
+  // A client that throws is a failed write like any other.
+  const write = await store.update(drivers, { driver: callSign }, attributes)
+    .catch((e: unknown) => ({ ok: false, error: { code: 'rejected', message: String(e) } }) as const);
+  if (!write.ok) {
+    // Unanswered, the write may still land once the store resumes: the row is then put back
+    // as the sign-in found it, so a sign-in reported as failed binds nobody.
+    if (isRetryable(write.error.code)) undoSignIn(app, drivers, callSign, record, attributes);
+    closeWait(app);
+    toast(app, TOAST_REGISTRATION);
+    return;
+  }
   startWork(app, photo);
+}
+
+/** A pending put-back of a failed sign-in's row, until the store answers or a sign-in succeeds. */
+const undoing = new WeakMap<ManageApp, () => void>();
+
+/** How often the put-back of a failed sign-in's row is tried while the store does not answer. */
+export const UNDO_RETRY_MS = 10_000;
+
+function undoSignIn(app: ManageApp, table: string, callSign: string, found: DriverRecord, written: Record<string, string>): void {
+  undoing.get(app)?.();
+  // Only what the sign-in wrote, with the values it read; one the row lacked is put as "-".
+  const before: Record<string, unknown> = {};
+  for (const name of Object.keys(written)) {
+    const v = (found as Record<string, unknown>)[name];
+    before[name] = v === undefined || v === null || v === '' ? '-' : v;
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  undoing.set(app, () => {
+    stopped = true;
+    clearTimeout(timer);
+  });
+  const attempt = () => {
+    timer = undefined;
+    const store = app.aws;
+    if (stopped || !store) return;
+    void store.update(table, { driver: callSign }, before).then(
+      (answer) => {
+        if (stopped) return;
+        if (!answer.ok && isRetryable(answer.error.code)) timer = setTimeout(attempt, UNDO_RETRY_MS);
+        else undoing.delete(app);
+      },
+      () => undoing.delete(app),
+    );
+  };
+  timer = setTimeout(attempt, UNDO_RETRY_MS);
 }
 
 /** What the drivers table receives at sign-in. */
@@ -274,6 +318,8 @@ export function startWork(app: ManageApp, photo: any): void {
   const own = isMap(app.driver) && isMap(app.driver.app) ? app.driver.app : {};
   const platform = app.platform;
   working.add(app);
+  // The writes a shift of this driver left waiting (a reload, a restart) may go out from now on.
+  app.outbox.begin(isMap(app.driver) && app.driver.driver !== undefined ? String(app.driver.driver) : '');
   // The password is in the driver record from here on; the request no longer needs it.
   delete app.login.key;
 

@@ -87,6 +87,22 @@ export function realtimeContract(label: string, setup: () => Promise<RealtimeFix
       main.off(`${at}/dis`);
     });
 
+    it('"removed" fires with the last value for a child removed, and for one that leaves a limited window', async () => {
+      const at = fresh();
+      const removed: [string, any][] = [];
+      const added: string[] = [];
+      main.onChild(`${at}/dis`, 'added', { limitToLast: 2 }, (k) => added.push(k));
+      main.onChild(`${at}/dis`, 'removed', { limitToLast: 2 }, (k, v) => removed.push([k, v]));
+      value(await main.set(`${at}/dis`, { '1': { n: 1 }, '2': { n: 2 } }));
+      await until(() => added.length >= 2);
+      value(await main.remove(`${at}/dis/1`));
+      await until(() => removed.length >= 1);
+      value(await main.set(`${at}/dis/3`, { n: 3 }));
+      value(await main.set(`${at}/dis/4`, { n: 4 }));
+      await until(() => removed.length >= 2);
+      expect(removed).toEqual([['1', { n: 1 }], ['2', { n: 2 }]]);
+    });
+
     it('a write that leaves a child as it was fires no "changed"', async () => {
       const at = fresh();
       value(await main.set(`${at}/dis/5`, { status: 'Машина назначена', revision: 3 }));

@@ -3,7 +3,7 @@
  * the real adapter on dynalite.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Item, TableStore } from '../../src/remote/table-store';
+import { GUARD_FAILED, type Item, type TableStore } from '../../src/remote/table-store';
 
 export type TableKind = 'drivers' | 'archive';
 
@@ -208,6 +208,44 @@ export function tableStoreContract(label: string, setup: () => Promise<TableStor
         price: 412.5,
         revision: 3,
         time_done: '23.12.2026 10:15',
+      });
+    });
+
+    describe('a guarded typed update', () => {
+      const key = { doc: { S: 'order' }, ID: { N: '1766480000777' } };
+      const accept = { driver: { M: { driver: { S: '101' }, status: { S: 'Принят' } } }, status: { S: 'Машина назначена' }, revision: { N: '5' } };
+      const guard = { driver: '101', notStatus: ['Отменен_Диспетчером', 'Выполнен', 'Отменен'], revision: 5 };
+      const row = (fields: Item) => ({ doc: 'order', ID: 1766480000777, ...fields });
+
+      it.each<[string, Item | null, boolean]>([
+        ['no row yet', null, true],
+        ['a row with no driver', { status: 'Машина назначена', revision: 4 }, true],
+        ['a row whose driver is "-"', { driver: { driver: '-' }, revision: 5 }, true],
+        ['a row of this driver, an older revision', { driver: { driver: '101', status: 'Получил' }, status: 'Машина назначена', revision: 4 }, true],
+        ['a row of this driver held as a number', { driver: { driver: 101 }, revision: 5 }, true],
+        ['a row given to another driver', { driver: { driver: '102', status: 'Принят' }, status: 'Машина назначена', revision: 5 }, false],
+        ['a row cancelled by dispatch', { driver: { driver: '101' }, status: 'Отменен_Диспетчером', revision: 5 }, false],
+        ['a row that ended otherwise', { driver: { driver: '101' }, status: 'Выполнен', revision: 5 }, false],
+        ['a row with a newer revision', { driver: { driver: '101' }, status: 'Машина назначена', revision: 6 }, false],
+      ])('on %s: lands %s', async (_case, before, lands) => {
+        const archive = await fx.makeTable('archive');
+        if (before) value(await store.update(archive, { doc: 'order', ID: 1766480000777 }, before));
+        const answer = await store.updateTyped(archive, key, accept, guard);
+        const stored = value(await store.get(archive, { doc: 'order', ID: 1766480000777 })).Item;
+        if (lands) {
+          expect(answer.ok).toBe(true);
+          expect(stored).toMatchObject(row({ driver: { driver: '101', status: 'Принят' }, status: 'Машина назначена', revision: 5 }));
+        } else {
+          expect(answer.ok ? 'ok' : answer.error.code).toBe(GUARD_FAILED);
+          expect(stored).toEqual(row(before!));
+        }
+      });
+
+      it('without a revision to compare, the revision is not looked at', async () => {
+        const archive = await fx.makeTable('archive');
+        value(await store.update(archive, { doc: 'order', ID: 1766480000777 }, { driver: { driver: '101' }, revision: 9 }));
+        value(await store.updateTyped(archive, key, { time_accept: { S: '1766480000800' } }, { driver: '101', notStatus: [] }));
+        expect(value(await store.get(archive, { doc: 'order', ID: 1766480000777 })).Item?.time_accept).toBe('1766480000800');
       });
     });
 

@@ -248,6 +248,14 @@ class Tree {
         });
       }
     }
+    if (l.event !== 'removed') return;
+    const present = new Set(now.map(([key]) => key));
+    for (const [key, value] of before) {
+      if (present.has(key)) continue;
+      later(() => {
+        if (l.active) l.childCb!(key, exported(value));
+      });
+    }
   }
 }
 

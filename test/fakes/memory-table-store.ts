@@ -20,7 +20,9 @@
  */
 import { fail, ok, type Result } from '../../src/remote/result';
 import {
+  GUARD_FAILED,
   TABLE_TIMEOUT_MS,
+  type RowGuard,
   type GetAnswer,
   type Item,
   type Projection,
@@ -40,6 +42,8 @@ export interface TableCall {
   /** As written; tests read into it freely. */
   attributes?: Record<string, any>;
   expression?: string;
+  /** The condition a typed write carried. */
+  guard?: RowGuard;
   names?: Record<string, string>;
   values?: Item;
 }
@@ -143,14 +147,17 @@ export class MemoryTableStore implements TableStore {
     });
   }
 
-  async updateTyped(table: string, key: Record<string, TypedValue>, attributes: Record<string, TypedValue>): Promise<Result<void>> {
+  async updateTyped(table: string, key: Record<string, TypedValue>, attributes: Record<string, TypedValue>, guard?: RowGuard): Promise<Result<void>> {
     const plainKey = fromTypedMap(key, false);
     const plainAttributes = fromTypedMap(attributes, false);
-    return this.run({ op: 'updateTyped', table, key: plainKey, attributes: plainAttributes }, () => {
+    return this.run({ op: 'updateTyped', table, key: plainKey, attributes: plainAttributes, ...(guard ? { guard: clone(guard) } : {}) }, () => {
       fromTypedMap(key);
       fromTypedMap(attributes);
       this.checkKey(table, plainKey);
       checkNotKey(plainKey, plainAttributes);
+      if (guard && !meets(this.find(table, plainKey), guard)) {
+        throw Object.assign(new Error('The conditional request failed'), { name: GUARD_FAILED });
+      }
       const item = this.upsert(table, plainKey);
       for (const [name, value] of Object.entries(plainAttributes)) item[name] = value;
       return undefined;
@@ -219,6 +226,20 @@ export class MemoryTableStore implements TableStore {
     this.rows(table).push(item);
     return item;
   }
+}
+
+/** Whether a row (absent: none yet) meets the guard of a write, as the service's condition reads it. */
+function meets(row: Item | undefined, guard: RowGuard): boolean {
+  if (!row) return true;
+  const driver = isPlainMap(row.driver) ? row.driver.driver : undefined;
+  const mine = /^\d{1,15}$/.test(guard.driver) ? Number(guard.driver) : undefined;
+  if (driver !== undefined && driver !== guard.driver && driver !== '-' && !(mine !== undefined && driver === mine)) return false;
+  if (typeof row.status === 'string' && guard.notStatus.includes(row.status)) return false;
+  if (guard.revision !== undefined && Number.isFinite(guard.revision) && row.revision !== undefined) {
+    // Values of another type never compare: the condition fails.
+    if (typeof row.revision !== 'number' || row.revision > guard.revision) return false;
+  }
+  return true;
 }
 
 /** A copy of the item with only the attributes (or map paths, "app.driver.name") asked for. */

@@ -73,14 +73,16 @@ export function ordersApp(opts: { appname?: string; color?: string; keptWrites?:
   app.realtime.main = server.factory('main', { databaseURL: 'mem://main' });
   app.orvelaData = config(opts.appname) as CompanyConfig;
   app.driver = driverRecord(opts.color) as DriverRecord;
+  // The driver is at work: what the shift leaves waiting is his.
+  app.outbox.begin(CALL_SIGN);
 
   const { steps, log, record, spy, restart } = stepLog();
   const typed: { table: string; key: Record<string, TypedValue>; attributes: Record<string, TypedValue> }[] = [];
   const realUpdateTyped = store.updateTyped.bind(store);
-  store.updateTyped = (table, key, attributes) => {
+  store.updateTyped = (table, key, attributes, guard) => {
     typed.push({ table, key: structuredClone(key), attributes: structuredClone(attributes) });
     log(`table:${table}`);
-    return realUpdateTyped(table, key, attributes);
+    return realUpdateTyped(table, key, attributes, guard);
   };
 
   // Operations of other rooms are recorded, not run.

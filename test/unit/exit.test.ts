@@ -360,13 +360,36 @@ describe('end of work', () => {
     expect(t.fake.state.killed).toBe(true);
   });
 
-  it('a failed driver-table write still ends the process', async () => {
+  it('a driver-table write that gets no answer is tried again every 500 ms within the limit, then the process ends', async () => {
     const t = workingApp();
     t.store.unreachable = true;
     void exit(t.app);
     await t.advance(200);
     expect(t.endWrites()).toHaveLength(1);
+    expect(t.fake.state.killed).toBe(false);
+    await t.advance(END_LIMIT - 201);
+    // at 100, 600, … 4600 ms
+    expect(t.endWrites()).toHaveLength(10);
+    expect(t.fake.state.killed).toBe(false);
+    await t.advance(1);
     expect(t.fake.state.killed).toBe(true);
+  });
+
+  it.each([
+    ['lands once the store answers again', null, 'Неактивен'],
+    ['is refused: the process ends at once', 'ValidationException', 'Занят'],
+  ])('a driver-table write that %s', async (_case, refusal, stored) => {
+    const t = workingApp();
+    t.store.unreachable = true;
+    void exit(t.app, 'block');
+    await t.advance(100);
+    expect(t.endWrites()).toHaveLength(1);
+    t.store.unreachable = false;
+    if (refusal) t.store.failNext('update', refusal);
+    await t.advance(500);
+    expect(t.endWrites()).toHaveLength(2);
+    expect(t.fake.state.killed).toBe(true);
+    expect(t.store.item(DRIVERS, { driver: CALL_SIGN })?.carStatus).toBe(stored);
   });
 
   it('a write that never answers ends the process at the limit, counted from the start of the end of work', async () => {

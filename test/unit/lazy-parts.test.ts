@@ -29,6 +29,8 @@ function parts() {
   return { work, calls, arrive: () => arrive(), refuse: () => refuse(new Error('offline')) };
 }
 
+const rowWrites = (t: { store: MemoryTableStore }) => t.store.calls.filter((c) => c.op === 'update' && c.table === DRIVERS);
+
 const saved = (callSign: string, status: boolean): SettingsRecord => ({
   driver: callSign,
   login: { status, company: 'demo' },
@@ -58,8 +60,9 @@ describe('the parts that arrive after the login screen', () => {
     await rootReady(t.app);
     expect(t.calls).toEqual(['fetch']);
     await settle();
-    // Driver read and written; nothing of the work yet, and no page was told anything.
-    expect(heldDriver(t.app).driver).toBe('101');
+    // Driver read, the row not yet written: dispatch would take it for a car at work. Nothing of
+    // the work yet, and no page was told anything.
+    expect(rowWrites(t)).toEqual([]);
     expect(t.names()).not.toContain('main.updateToolbar');
     expect(t.names()).not.toContain('main.updatePage');
     expect(t.app.realtime.main).toBeNull();
@@ -71,6 +74,8 @@ describe('the parts that arrive after the login screen', () => {
     // The refs and updatePage of the configuration load come first, then the start of work.
     const order = t.names().filter((n) => ['dialog.updatePage', 'main.updatePage', 'work.updatePage', 'main.updateToolbar', 'pin.hide'].includes(n));
     expect(order).toEqual(['dialog.updatePage', 'main.updatePage', 'work.updatePage', 'main.updateToolbar', 'pin.hide']);
+    expect(heldDriver(t.app).driver).toBe('101');
+    expect(rowWrites(t)).toHaveLength(1);
     expect(t.app.realtime.main).not.toBeNull();
     await t.advance(999);
     expect(t.names()).not.toContain('setFirebase');
@@ -95,6 +100,9 @@ describe('the parts that arrive after the login screen', () => {
     t.refuse();
     await settle();
     expect(t.toasts()).toEqual([TOAST_CONNECTION]);
+    // The row stays as the sign-in found it.
+    expect(rowWrites(t)).toEqual([]);
+    expect(t.store.item(DRIVERS, { driver: '101' })).toEqual(driver('101'));
     expect(t.steps.filter((s) => s.step === 'dialog.close').map((s) => s.args[0])).toContain('spinner_dialog');
     expect(t.names()).not.toContain('pin.hide');
     const again = t.app.logIn('101', '1111', '');

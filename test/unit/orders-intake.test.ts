@@ -115,7 +115,7 @@ describe('listeners', () => {
     });
   });
 
-  it('attach after the chat listeners: app, dis, bort (added, changed; last 50, then the range of new IDs), then the shift entry, then push at 0 ms', async () => {
+  it('attach after the chat listeners: app, dis, bort (added, changed; last 50, then the range of new IDs; removed too), then the shift entry, then push at 0 ms', async () => {
     const db = r.app.realtime.main!;
     const attached: string[] = [];
     const onChild = db.onChild.bind(db);
@@ -139,7 +139,7 @@ describe('listeners', () => {
     const fresh = JSON.stringify({ orderByKey: true, startAt: String(T0 - 60_000), endAt: String(T0 + 30 * 86_400_000) });
     expect(attached.slice(firstOrders)).toEqual([
       ...['app', 'dis', 'bort'].flatMap((s) =>
-        [last50, fresh].flatMap((q) => [`orders/${DRIVER}/${s} added ${q}`, `orders/${DRIVER}/${s} changed ${q}`]),
+        [last50, fresh].flatMap((q) => ['added', 'changed', 'removed'].map((e) => `orders/${DRIVER}/${s} ${e} ${q}`)),
       ),
       `shift/${DRIVER}`,
     ]);
@@ -461,23 +461,27 @@ describe('an edit of a known record', () => {
     ['Отменен_Диспетчером', 'Машина назначена'],
   ])('of a "%s" order (the copy says "%s") keeps it finished: tables as it ended, no driver status in the live copy', async (end, copyStatus) => {
     r.app.setFirebase();
-    const rec = order({ status: end, source: 'app', options: { app: true, client: { id: '-' } }, driver: { driver: DRIVER, status: 'Занят' } });
+    const stamps = { time_get: T0 + 1, time_inplace: T0 + 2, time_pickup: T0 + 3, time_done: T0 + 4 };
+    const rec = order({ status: end, source: 'app', options: { app: true, client: { id: '-' } }, driver: { driver: DRIVER, status: 'Занят' }, ...stamps });
     const path = `orders/${DRIVER}/app/${rec.ID}`;
     r.server.write('main', path, rec);
     await flush();
     vi.advanceTimersByTime(5000);
     await flush();
+    const tableStamps = Object.fromEntries(Object.entries(stamps).map(([k, v]) => [k, String(v)]));
+    for (const table of ['orders', 'archive']) await r.store.update(table, { doc: 'order', ID: rec.ID }, { status: end, ...tableStamps });
     r.sounds.length = 0;
     // a fare corrected afterwards, on a copy dispatch wrote before it saw the end
-    r.server.write('main', path, { ...structuredClone(rec), revision: 2, price: 450, status: copyStatus, driver: { driver: DRIVER, status: 'В обработке' } });
+    const unstamped = { time_get: '-', time_inplace: '-', time_pickup: '-', time_done: '-' };
+    r.server.write('main', path, { ...structuredClone(rec), revision: 2, price: 450, status: copyStatus, driver: { driver: DRIVER, status: 'В обработке' }, ...unstamped });
     await flush();
-    expect(r.app.ordersDB[0]).toMatchObject({ status: end, price: 450 });
+    expect(r.app.ordersDB[0]).toMatchObject({ status: end, price: 450, ...stamps });
     expect(currentOrder(r.app)).toBeUndefined();
     vi.advanceTimersByTime(10000);
     await flush();
     expect(r.server.read('main', path)).toMatchObject({ status: end, price: 450, driver: { status: 'В обработке' } });
     for (const table of ['orders', 'archive']) {
-      expect(r.store.item(table, { doc: 'order', ID: rec.ID })).toMatchObject({ status: end, price: 450, driver: { status: 'В обработке' } });
+      expect(r.store.item(table, { doc: 'order', ID: rec.ID })).toMatchObject({ status: end, price: 450, driver: { status: 'В обработке' }, ...tableStamps });
     }
     expect(r.sounds).toEqual([]);
   });
@@ -640,6 +644,9 @@ describe('archive recovery', () => {
   it.each([
     ['recovery', 'Получил', 'Принят', false, 'Свободен', undefined],
     ['recovery', 'Принят', 'Выполняется', true, 'Принят', 'Принят'],
+    // dispatch's copy of an acknowledged order, written after the phone's: no accept stamp
+    ['recovery', 'Принят (no time_get)', 'Принят', false, 'Свободен', undefined],
+    ['push', 'Принят (no time_get)', 'Принят', false, 'Свободен', undefined],
     ['recovery', 'На адресе', 'Выполняется', true, 'На адресе', 'На адресе'],
     ['recovery', 'Занят', 'Выполняется', true, 'Занят', 'Занят'],
     ['recovery', 'Выполняется', 'Выполняется', true, 'Принят', 'Принят'],
@@ -647,7 +654,12 @@ describe('archive recovery', () => {
     ['push', 'На адресе', 'Выполняется', true, 'На адресе', 'На адресе'],
   ])('through the %s, the archive\'s %j is held as %j (current: %s), driver status %j written as %j', async (road, word, held, current, status, carStatus) => {
     r.app.status = 'Свободен';
-    const item = order({ ID: T0 - 1_000, driver: { driver: DRIVER, status: word } });
+    const unstamped = word.endsWith('(no time_get)');
+    const item = order({
+      ID: T0 - 1_000,
+      driver: { driver: DRIVER, status: word.replace(' (no time_get)', '') },
+      ...(unstamped || word === 'Получил' ? {} : { time_get: String(T0 - 900), time_pickup: String(T0 - 900) }),
+    });
     await archive(JSON.parse(JSON.stringify(item)));
     if (road === 'recovery') await recoverArchive(r.app);
     else {
