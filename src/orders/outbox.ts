@@ -344,7 +344,9 @@ export class Outbox {
 
   /** Starts sending what waits, unless that is already under way. */
   kick(): void {
-    if (this.flight || this.sendable().length === 0) return;
+    if (this.flight) return;
+    this.prune(() => false);
+    if (this.sendable().length === 0) return;
     this.flight = this.flush().finally(() => {
       this.flight = null;
       this.schedule();

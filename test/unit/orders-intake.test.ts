@@ -676,6 +676,31 @@ describe('archive recovery', () => {
     expect(r.store.item('drivers', { driver: DRIVER })?.carStatus).toBe(carStatus);
   });
 
+  it('an order acknowledged through the archive before its live copy existed is acknowledged again, once, when dispatch writes it', async () => {
+    r.app.setFirebase();
+    await flush();
+    const item = order({ ID: T0 - 1_000 });
+    await archive(JSON.parse(JSON.stringify(item)));
+    await recoverArchive(r.app);
+    vi.advanceTimersByTime(1000);
+    await flush();
+    const path = `orders/${DRIVER}/dis/${item.ID}`;
+    expect(r.server.read('main', path)).toMatchObject({ driver: { status: 'Принят' } });
+    // dispatch's full live write lands over the partial one, with the same revision
+    r.server.write('main', path, JSON.parse(JSON.stringify(item)));
+    await flush();
+    vi.advanceTimersByTime(1000);
+    await flush();
+    const held = r.app.ordersDB[0];
+    expect(r.server.read('main', path)).toMatchObject({ status: 'Машина назначена', driver: { status: 'Принят' }, time_accept: held.time_accept });
+    // a second such write is dispatch's word: not repeated again
+    r.server.write('main', path, JSON.parse(JSON.stringify(item)));
+    await flush();
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(r.server.read('main', path)).toMatchObject({ driver: { status: 'В обработке' } });
+  });
+
   it('a failing query changes nothing', async () => {
     r.store.failNext('query');
     await expect(recoverArchive(r.app)).resolves.toBeUndefined();

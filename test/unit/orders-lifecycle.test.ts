@@ -685,3 +685,66 @@ describe('every kind at its delays', () => {
     expect(trace(t)).toEqual(expected);
   });
 });
+
+describe('an accept that meets a dispatch cancel', () => {
+  /** An app order the phone has acknowledged, live and in both tables. */
+  async function acknowledged() {
+    const t = ordersApp();
+    const id = START - 120_000;
+    const o = t.seedOrder(order(id, { source: 'app', options: { app: true }, driver: { driver: CALL_SIGN, status: 'Принят' }, time_accept: id + 1000 }));
+    for (const table of [TABLES.orders, TABLES.archive]) {
+      await t.store.update(table, { doc: 'order', ID: id }, { status: 'Машина назначена', revision: o.revision, driver: { driver: CALL_SIGN, status: 'Получил' } });
+    }
+    t.app.setFirebase();
+    await t.advance(1000);
+    t.start();
+    return { t, o, id };
+  }
+
+  /** Dispatch cancels: the live copy first, then both tables, as its console does. */
+  function cancelAfter(t: OrdersApp, o: Record<string, any>, ms: number, tablesAfter = 30) {
+    const revision = o.revision + 5;
+    setTimeout(() => {
+      t.server.update('main', path(o), { status: 'Отменен_Диспетчером', revision });
+      setTimeout(() => {
+        for (const table of [TABLES.orders, TABLES.archive]) {
+          void t.store.update(table, { doc: 'order', ID: o.ID }, { status: 'Отменен_Диспетчером', revision });
+        }
+      }, tablesAfter);
+    }, ms);
+    return revision;
+  }
+
+  it.each([
+    ['0 ms', 0, 30],
+    ['5 ms', 5, 30],
+    ['20 ms', 20, 30],
+    ['50 ms, the tables before the phone writes them', 50, 10],
+    ['50 ms, the tables after the phone wrote them', 50, 200],
+  ])('with the cancel %s after the tap, every store keeps the cancel and the phone goes by it', async (_case, ms, tablesAfter) => {
+    const { t, o, id } = await acknowledged();
+    t.app.updateOrder({ type: 'get', id, order: '', check: '' });
+    const revision = cancelAfter(t, o, ms, tablesAfter);
+    await t.advance(5000);
+    expect(t.server.read('main', path(o))).toMatchObject({ status: 'Отменен_Диспетчером', revision });
+    for (const table of [TABLES.orders, TABLES.archive]) {
+      expect(t.store.item(table, { doc: 'order', ID: id })).toMatchObject({ status: 'Отменен_Диспетчером', revision });
+    }
+    expect(t.app.status).toBe('Свободен_отмена');
+    expect(card(t)).toMatchObject({ empty: true });
+    expect(t.steps.filter((s) => s.step === 'dialog').map((s) => s.args[0])).toEqual(['orders_cancel_dis_dialog']);
+    // Nothing tells the client the car is on its way to an order dispatch cancelled.
+    expect(t.steps.filter((s) => s.step === 'sendPushClient')).toEqual([]);
+    expect(t.store.item(TABLES.drivers, { driver: CALL_SIGN })?.carStatus).toBe('Свободен_отмена');
+  });
+
+  it('without a cancel the live copy gets the accept and keeps the status and revision it had', async () => {
+    const { t, o, id } = await acknowledged();
+    t.app.updateOrder({ type: 'get', id, order: '', check: '' });
+    await t.advance(1000);
+    const at = START + 1000;
+    expect(t.realtimeWrites()[0]).toEqual({ path: path(o), value: { '/driver/status': 'Выполняется', '/time_get': at, '/time_pickup': at } });
+    expect(t.server.read('main', path(o))).toMatchObject({ status: 'Машина назначена', revision: o.revision, driver: { status: 'Выполняется' } });
+    expect(t.store.item(TABLES.archive, { doc: 'order', ID: id })).toMatchObject({ status: 'Машина назначена', driver: { status: 'Принят' }, time_get: String(at) });
+  });
+});

@@ -171,3 +171,200 @@ describe('table writes that get no answer', () => {
     }
   });
 });
+
+describe('among other writers', () => {
+  /** A new app order the phone acknowledged; the rows as dispatch made them, acknowledged. */
+  async function acknowledged(t: OrdersApp, id = START - 120_000) {
+    const o = t.seedOrder(order(id, { source: 'app', options: { app: true }, driver: { driver: CALL_SIGN, status: 'Принят' }, time_accept: id + 1000 }));
+    for (const table of [TABLES.orders, TABLES.archive]) {
+      await t.store.update(table, { doc: 'order', ID: id }, { status: 'Машина назначена', revision: o.revision, driver: { driver: CALL_SIGN, status: 'Получил' } });
+    }
+    return o;
+  }
+  const accept = (t: OrdersApp, id: unknown) => t.app.updateOrder({ type: 'get', id, order: '', check: '' });
+  const row = (t: OrdersApp, table: string, id: number) => t.store.item(table, { doc: 'order', ID: id });
+
+  it.each([
+    ['the phone hears the cancel first', true],
+    ['the phone hears nothing meanwhile', false],
+  ])('an accept that waited in a dead zone does not bring back an order dispatch cancelled (%s)', async (_case, hears) => {
+    const t = ordersApp();
+    const o = await acknowledged(t);
+    if (hears) t.app.setFirebase();
+    await t.advance(1000);
+    t.store.unreachable = true;
+    accept(t, o.ID);
+    await t.advance(1000);
+    expect(t.app.outbox.size).toBe(3);
+    // dispatch cancels, in the live copy and both tables
+    const cancel = { status: 'Отменен_Диспетчером', revision: o.revision + 5 };
+    t.server.update('main', `orders/${CALL_SIGN}/app/${o.ID}`, cancel);
+    for (const table of [TABLES.orders, TABLES.archive]) t.store.seed(table, []);
+    const tablesUp = async () => {
+      t.store.unreachable = false;
+      for (const table of [TABLES.orders, TABLES.archive]) await t.store.update(table, { doc: 'order', ID: o.ID }, cancel);
+    };
+    await t.advance(100);
+    if (hears) {
+      // the live copy overrules what waits for the order; the status write still waits
+      expect(t.app.outbox.size).toBe(1);
+      expect(t.app.status).toBe('Свободен_отмена');
+    }
+    await tablesUp();
+    await t.advance(30_000);
+    for (const table of [TABLES.orders, TABLES.archive]) expect(row(t, table, o.ID)).toMatchObject(cancel);
+    expect(t.app.outbox.size).toBe(0);
+  });
+
+  it('an order dispatch gave to another driver, whose phone accepted it, is not taken back', async () => {
+    const t = ordersApp();
+    const o = await acknowledged(t);
+    t.store.unreachable = true;
+    accept(t, o.ID);
+    await t.advance(1000);
+    t.store.unreachable = false;
+    const theirs = { driver: { driver: '102', status: 'Принят' }, status: 'Машина назначена', revision: o.revision };
+    await t.store.update(TABLES.archive, { doc: 'order', ID: o.ID }, theirs);
+    await t.store.update(TABLES.orders, { doc: 'order', ID: o.ID }, theirs);
+    await t.advance(30_000);
+    for (const table of [TABLES.orders, TABLES.archive]) expect(row(t, table, o.ID)).toMatchObject(theirs);
+    expect(t.app.outbox.size).toBe(0);
+  });
+
+  it('an edit dispatch made meanwhile (a newer revision in the row) is not written over', async () => {
+    const t = ordersApp();
+    const o = await acknowledged(t);
+    t.store.unreachable = true;
+    accept(t, o.ID);
+    await t.advance(1000);
+    t.store.unreachable = false;
+    await t.store.update(TABLES.archive, { doc: 'order', ID: o.ID }, { price: 700, revision: o.revision + 3 });
+    await t.advance(30_000);
+    expect(row(t, TABLES.archive, o.ID)).toMatchObject({ price: 700, revision: o.revision + 3, driver: { status: 'Получил' } });
+  });
+
+  it('an order dispatch removes from the branch leaves nothing waiting for it', async () => {
+    const t = ordersApp();
+    const o = await acknowledged(t);
+    t.app.setFirebase();
+    await t.advance(1000);
+    t.store.unreachable = true;
+    accept(t, o.ID);
+    await t.advance(1000);
+    expect(t.app.outbox.size).toBe(3);
+    t.server.write('main', `orders/${CALL_SIGN}/app/${o.ID}`, null);
+    await t.advance(100);
+    expect(t.app.outbox.size).toBe(1);
+  });
+
+  it('a refused newer write drops the older value waiting for the same attributes', async () => {
+    const t = ordersApp();
+    const o = current(t);
+    t.store.unreachable = true;
+    press(t, 'onpoint', o.ID);
+    await t.advance(1000);
+    expect(t.app.outbox.size).toBe(3);
+    t.store.unreachable = false;
+    t.store.failNext('update', 'ValidationException');
+    t.store.failNext('updateTyped', 'ValidationException');
+    t.store.failNext('updateTyped', 'ValidationException');
+    // the refusals are answers, which would send what waits at once: hold that back
+    t.store.hangNext('get');
+    press(t, 'busy', o.ID);
+    await t.advance(30_000);
+    for (const table of [TABLES.orders, TABLES.archive]) expect(row(t, table, START)?.driver?.status).not.toBe('На адресе');
+    expect(driverItem(t)?.carStatus).not.toBe('На адресе');
+    expect(t.app.outbox.size).toBe(0);
+  });
+});
+
+describe('a shift\'s writes stay in its shift', () => {
+  const waitingStatus = async (storage: ReturnType<typeof memoryStorage>, status = 'Занят') => {
+    const t = ordersApp({ keptWrites: storage });
+    t.store.unreachable = true;
+    t.app.status = status;
+    await t.app.editStatus();
+    expect(t.app.outbox.size).toBe(1);
+    return t;
+  };
+  /** A new page over the same storage, on the login screen: nobody signed in. */
+  const nextStart = (storage: ReturnType<typeof memoryStorage>) => {
+    const t = ordersApp({ keptWrites: storage });
+    t.app.outbox.end(true);
+    return t;
+  };
+
+  it('nothing is sent at the next start before a sign-in, nor for another driver; the same driver\'s sign-in sends it', async () => {
+    const storage = memoryStorage();
+    await waitingStatus(storage);
+    const t = nextStart(storage);
+    await t.store.update(TABLES.drivers, { driver: CALL_SIGN }, { carStatus: 'Неактивен' });
+    await t.app.aws!.get('orvelaapp_keys', { company: 'demo' });
+    await t.advance(30_000);
+    expect(driverItem(t)?.carStatus).toBe('Неактивен');
+    t.app.outbox.begin(CALL_SIGN);
+    await t.advance(10_000);
+    expect(driverItem(t)?.carStatus).toBe('Занят');
+
+    const other = memoryStorage();
+    await waitingStatus(other);
+    const u = nextStart(other);
+    u.app.outbox.begin('102');
+    await u.advance(30_000);
+    expect(u.store.calls.filter((c) => c.op === 'update')).toEqual([]);
+    expect(u.app.outbox.size).toBe(0);
+    expect(other.map.has(STORAGE_KEY)).toBe(false);
+  });
+
+  it('an entry older than an hour is dropped, on the phone and in its storage', async () => {
+    const storage = memoryStorage();
+    await waitingStatus(storage);
+    const saved = JSON.parse(storage.map.get(STORAGE_KEY)!);
+    storage.setItem(STORAGE_KEY, JSON.stringify(saved.map((e: any) => ({ ...e, at: e.at - 3_600_000 }))));
+    expect(ordersApp({ keptWrites: storage }).app.outbox.size).toBe(0);
+    expect(storage.map.has(STORAGE_KEY)).toBe(false);
+
+    const late = await waitingStatus(memoryStorage());
+    await late.advance(3_600_000);
+    late.store.unreachable = false;
+    await late.advance(10_000);
+    expect(late.store.item(TABLES.drivers, { driver: CALL_SIGN })?.carStatus).toBeUndefined();
+    expect(late.app.outbox.size).toBe(0);
+  });
+
+  it('the end of work sends what waits first, its own drivers write last; nothing of the shift is sent or kept after it', async () => {
+    const storage = memoryStorage();
+    const t = ordersApp({ keptWrites: storage });
+    const o = current(t);
+    t.store.unreachable = true;
+    press(t, 'busy', o.ID);
+    await t.advance(1000);
+    expect(t.app.outbox.size).toBe(3);
+    void t.app.exit('shift');
+    await t.advance(1000);
+    t.store.unreachable = false;
+    await t.advance(4000);
+    expect(t.fake.state.killed).toBe(true);
+    const after = writes(t).filter((c) => !c.attributes || !('carSpeed' in c.attributes));
+    expect(after.at(-1)).toMatchObject({ table: TABLES.drivers, attributes: { carStatus: 'Неактивен', carDevice: 'open' } });
+    expect(archived(t)).toMatchObject({ driver: { status: 'Занят' } });
+    expect(driverItem(t)).toMatchObject({ carStatus: 'Неактивен' });
+    const sent = writes(t).length;
+    await t.advance(60_000);
+    expect(writes(t)).toHaveLength(sent);
+    expect(storage.map.has(STORAGE_KEY)).toBe(false);
+  });
+
+  it('an end of work on a dead connection drops what waits: the next start sends nothing of it', async () => {
+    const storage = memoryStorage();
+    const t = await waitingStatus(storage, 'На адресе');
+    void t.app.exit('shift');
+    await t.advance(6000);
+    expect(t.fake.state.killed).toBe(true);
+    expect(storage.map.has(STORAGE_KEY)).toBe(false);
+    const u = nextStart(storage);
+    u.app.outbox.begin(CALL_SIGN);
+    await u.advance(30_000);
+    expect(u.store.calls.filter((c) => c.op === 'update')).toEqual([]);
+  });
+});

@@ -165,6 +165,54 @@ describe('logIn outcomes', () => {
     expect(t.names()).not.toContain('pin.hide');
   });
 
+  describe('a sign-in write the store takes and processes only after the phone gave up', () => {
+    /** The first drivers write lands 12 s after it was sent; its answer never comes (10 s time-out). */
+    function lateStore(t: Awaited<ReturnType<typeof ready>>) {
+      const real = t.store.update.bind(t.store);
+      let first = true;
+      t.store.update = (table, key, attributes) => {
+        if (!first) return real(table, key, attributes);
+        first = false;
+        setTimeout(() => void real(table, key, attributes), 12_000);
+        return new Promise((resolve) => setTimeout(() => resolve({ ok: false, error: { code: 'network', message: 'no answer' } }), 10_000));
+      };
+    }
+    const row = (t: Awaited<ReturnType<typeof ready>>) => t.store.item(DRIVERS, { driver: '101' });
+
+    it('the row is put back as the sign-in found it once the store answers: the driver is bound to no phone', async () => {
+      const t = await ready(driver('101', { carDevice: 'open', carStatus: 'Неактивен' }));
+      lateStore(t);
+      const signIn = t.app.logIn('101', '1111', '');
+      await t.advance(10_000);
+      await signIn;
+      expect(t.toasts()).toEqual(['Ошибка регистрации']);
+      await t.advance(2_000);
+      expect(row(t)).toMatchObject({ carStatus: 'Свободен', carDevice: t.app.device_id || '-' });
+      t.store.unreachable = true;
+      await t.advance(10_000);
+      t.store.unreachable = false;
+      await t.advance(10_000);
+      expect(row(t)).toMatchObject({ carStatus: 'Неактивен', carDevice: 'open' });
+      const writes = t.store.calls.filter((c) => c.op === 'update').length;
+      await t.advance(60_000);
+      expect(t.store.calls.filter((c) => c.op === 'update')).toHaveLength(writes);
+    });
+
+    it('a sign-in that succeeds meanwhile is not undone', async () => {
+      const t = await ready(driver('101', { carDevice: 'open', carStatus: 'Неактивен' }));
+      lateStore(t);
+      const signIn = t.app.logIn('101', '1111', '');
+      await t.advance(10_000);
+      await signIn;
+      await t.advance(3_000);
+      await t.app.logIn('101', '1111', '');
+      expect(t.names()).toContain('pin.hide');
+      await t.advance(30_000);
+      expect(row(t)?.carDevice).toBe(t.app.device_id || '-');
+      expect(t.store.calls.filter((c) => c.op === 'update' && c.attributes?.carDevice === 'open')).toEqual([]);
+    });
+  });
+
   it('a table client that throws instead of answering closes the wait dialog with "Ошибка связи с сервером"', async () => {
     const t = await ready(driver('101'));
     t.store.get = () => Promise.reject(new Error('socket hang up'));
