@@ -55,14 +55,22 @@ describeInBrowser('status changes while the table store is out of reach', { geol
     await expect.poll(waiting, POLL).toEqual([]);
   }, 60_000);
 
-  it('boarding, then a reload while the store is still out of reach: the new page sends what waited', async () => {
+  it('boarding, then a reload while the store is still out of reach: the new page sends what waited once the driver is signed in again', async () => {
     await storeDown();
     await pickStatus(s.page, 'busy');
     await expect.poll(async () => (await entry())?.driver?.status, POLL).toBe('Занят');
     await expect.poll(waiting, POLL).toEqual([expect.stringContaining('drivers'), expect.stringContaining('archive')]);
     await s.page.reload();
-    await expect.poll(() => s.page.evaluate(() => !!(window as any).orvela?.app?.aws), POLL).toBe(true);
+    // The login screen, with the driver saved on it: nobody is signed in, and what waited stays.
+    const saved = s.page.locator(`#pin_saved .driver-btn[data-driver="${CALL_SIGN}"]`);
+    await saved.waitFor({ state: 'visible', timeout: 15_000 });
+    await s.page.waitForTimeout(SETTLE);
     await storeUp();
+    await s.page.waitForTimeout(SETTLE);
+    expect(await waiting()).toEqual([expect.stringContaining('drivers'), expect.stringContaining('archive')]);
+    expect((await archived())?.driver?.status).toBe('На адресе');
+    await saved.click();
+    await waitForMainScreen(s.page);
     await expect.poll(async () => (await archived())?.driver?.status, RETRY_POLL).toBe('Занят');
     expect((await archived())?.time_pickup).toBe(String((await entry()).time_pickup));
     await expect.poll(waiting, RETRY_POLL).toEqual([]);
