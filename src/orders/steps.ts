@@ -1,5 +1,5 @@
 import type { ManageApp } from '../core/manage-app';
-import { isMap, type OrderRecord } from './record';
+import { ORDER_SOURCE, isMap, type OrderRecord } from './record';
 import { placeOf } from './place';
 import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 import { configApp } from '../signin/company-config';
@@ -51,7 +51,16 @@ export function navigate(app: ManageApp, page: string, from: string): void {
  */
 export function writeRealtime(app: ManageApp, record: OrderRecord, updates: Record<string, unknown>): void {
   const place = placeOf(record);
-  if (place) void app.updateFirebase(callSign(app), place.source, place.key, updates);
+  if (!place) return;
+  // The revision is dispatch's stamp: written back unchanged it changes nothing, but a write that
+  // waited offline would put back an older one over an edit made meanwhile. Only the phone's own
+  // street-hail entries carry the one it gave them.
+  let values = updates;
+  if (place.source !== ORDER_SOURCE.bort && '/revision' in updates) {
+    values = { ...updates };
+    delete values['/revision'];
+  }
+  void app.updateFirebase(callSign(app), place.source, place.key, values);
 }
 
 /** Typed table write with a deep copy of the record as it is now. */

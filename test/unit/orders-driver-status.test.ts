@@ -93,7 +93,7 @@ describe('"onpoint" and "busy"', () => {
     await t.advance(1);
     expect(t.timeline(steps)).toEqual([...expected, `${lastAt} ${last}`]);
     expect(t.realtimeWrites()).toEqual([
-      { path: `orders/${CALL_SIGN}/app/${o.ID}`, value: { '/driver/status': status, [`/${stamp}`]: START, '/revision': o.revision } },
+      { path: `orders/${CALL_SIGN}/app/${o.ID}`, value: { '/driver/status': status, [`/${stamp}`]: START } },
     ]);
     expect(t.typed.map((w) => [w.table, w.attributes.status, (w.attributes.driver as any).M.status, w.attributes[stamp]])).toEqual(
       [TABLES.orders, TABLES.archive].map((table) => [table, { S: 'Машина назначена' }, { S: status }, { S: String(START) }]),

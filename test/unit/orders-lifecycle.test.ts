@@ -219,7 +219,7 @@ describe('an app order accepted, on point, busy and done', () => {
     ]);
     expect(t.realtimeWrites().at(-1)).toEqual({
       path: path(o),
-      value: { '/driver/status': 'На адресе', '/time_inplace': START + 3300, '/revision': id + 1 },
+      value: { '/driver/status': 'На адресе', '/time_inplace': START + 3300 },
     });
     expect(t.typed[1].attributes).toEqual({
       driver: driverM('На адресе'),
@@ -272,7 +272,6 @@ describe('an app order accepted, on point, busy and done', () => {
       '/status': 'Выполнен',
       '/time_done': doneAt,
       '/price': 350,
-      '/revision': id + 1,
     });
     expect(t.typed[1].attributes).toEqual({
       driver: driverM('В обработке'),
@@ -327,7 +326,7 @@ describe('an app order accepted, on point, busy and done', () => {
     t.start();
     t.app.updateOrder({ type: 'update', id: a.ID });
     await t.advance(100);
-    expect(t.realtimeWrites().at(-1)!.value).toEqual({ '/price': 500, '/revision': a.revision });
+    expect(t.realtimeWrites().at(-1)!.value).toEqual({ '/price': 500 });
     expect(t.typed.at(-1)!.attributes.driver).toEqual(driverM('Принят'));
     expect(t.typed.at(-1)!.attributes.price).toEqual({ N: '500' });
     t.app.updateOrder({ type: 'done', id: a.ID });
@@ -379,7 +378,7 @@ describe('cancellations and postponing', () => {
       `100 table:${TABLES.archive}`,
     ]);
     expect(t.realtimeWrites()).toEqual([
-      { path: path(fresh), value: { '/status': 'Отменен', '/time_done': at, '/revision': fresh.revision } },
+      { path: path(fresh), value: { '/status': 'Отменен', '/time_done': at } },
     ]);
     expect(t.typed[0].attributes).toMatchObject({ status: { S: 'Отменен' }, driver: driverM('В обработке'), time_done: { S: String(at) } });
   });
@@ -444,7 +443,7 @@ describe('cancellations and postponing', () => {
       '400 chat',
     ]);
     expect(t.realtimeWrites()).toEqual([
-      { path: path(current), value: { '/driver/status': 'Принят', '/revision': current.revision } },
+      { path: path(current), value: { '/driver/status': 'Принят' } },
     ]);
     expect(t.typed[0].attributes).toEqual({
       driver: driverM('Получил'),
