@@ -7,6 +7,7 @@ import { whenLoaded } from '../core/loader';
 import { validCallSign } from './login-request';
 import { companyTables } from './company-tables';
 import { swallow } from '../core/swallow';
+import { loadVoiceSetting } from '../core/settings-store';
 import { companyConfig, configApp, parseConfig } from './company-config';
 
 /** The configuration table every company's record lives in. */
@@ -284,6 +285,7 @@ export function startWork(app: ManageApp, photo: any): void {
     step(() => app.appPage?.changeBackground(isMap(own.media) ? own.media.wall : undefined));
   }, 0);
 
+  step(() => void loadVoiceSetting(app));
   step(() => app.mainPage?.updateToolbar());
   closeWait(app);
   step(() => app.pinPage?.hide());
