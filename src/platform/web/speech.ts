@@ -75,7 +75,12 @@ export function createSpeech(win: Win = window as Win): Speech & { dispose(): vo
       live.set(settle, u);
       u.lang = lang;
       const voice = voiceFor(lang);
-      if (voice) u.voice = voice;
+      try {
+        if (voice) u.voice = voice;
+      } catch (err) {
+        // a voice the engine will not take: the language alone picks one
+        swallow(err, 'speech.voice');
+      }
       u.onend = () => settle(true);
       u.onerror = () => settle(false);
       const start = () => {
