@@ -45,7 +45,9 @@ function stubSpeech(): void {
 
 describeInBrowser('orders read aloud and accepted with the media button', {
   geolocation: DEMO_FIX,
-  opened: (b) => b.context.addInitScript(stubSpeech),
+  opened: async (b) => {
+    await b.context.addInitScript(stubSpeech);
+  },
 }, (s) => {
   let order: Order;
   const spoken = () => s.page.evaluate(() => ((window as any).__spoken as { text: string }[]).map((u) => u.text));
