@@ -3,6 +3,7 @@ import type { SettingsRecord } from './settings-db';
 import { isMap, type LooseMap } from './values';
 import { showDriverCardDialog } from '../dialogs/show-driver-card';
 import { swallow } from './swallow';
+import { loadVoiceWords } from '../orders/voice';
 
 /** Call signs compare as text: a number and its decimal text are the same driver. */
 export function sameCallSign(a: unknown, b: unknown): boolean {
@@ -198,6 +199,7 @@ export async function loadVoiceSetting(app: ManageApp): Promise<void> {
   try {
     const rec = (await db.listSettings()).find((r) => sameCallSign(r.driver, callSign));
     app.voiceStatus = isMap(rec?.voice) && rec.voice.status === true;
+    if (app.voiceStatus) await loadVoiceWords();
   } catch (err) {
     swallow(err, 'settings-store.loadVoiceSetting');
   }

@@ -11,12 +11,35 @@
  */
 import type { ManageApp } from '../core/manage-app';
 import type { MediaPlayer, Off, SpeechPriority } from '../platform/types';
-import { DRIVER_STATUS, ORDER_STATUS, currentOrder, findOrder, isMap, sameCallSign, sameKey, type OrderRecord } from './record';
-import { isNew } from './orders-list';
+import {
+  DRIVER_STATUS, ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, driverStatusOf, findOrder, isMap, sameCallSign, sameKey,
+  type OrderRecord,
+} from './record';
 import { callSign } from './steps';
 import { CHAT_PAGE } from '../chat/channels';
 import { swallow } from '../core/swallow';
-import * as words from './voice-words';
+
+type Words = typeof import('./voice-words');
+let words: Words | null = null;
+let loading: Promise<Words> | null = null;
+
+/**
+ * The words (and the screens' text rules under them) arrive with `import()`: the login screen
+ * does not need them. Asked for as soon as the setting is known to be on.
+ */
+export function loadVoiceWords(): Promise<Words> {
+  loading ??= import('./voice-words').then((m) => (words = m));
+  return loading;
+}
+
+/** Runs `step` with the words: at once once they are here, else when they arrive. */
+function withWords(step: (w: Words) => void): void {
+  if (words) return guard(() => step(words!));
+  loadVoiceWords().then(
+    (w) => guard(() => step(w)),
+    (err: unknown) => swallow(err, 'voice.words'),
+  );
+}
 
 export const LANG = 'ru-RU';
 /** The melody's volume while the phone speaks over it. */
@@ -100,7 +123,7 @@ function say(app: ManageApp, text: string, priority: SpeechPriority): Promise<bo
 /** The order still waits for this driver's accept: not accepted, cancelled or given to another. */
 function waiting(app: ManageApp, id: unknown): boolean {
   const held = findOrder(app, id);
-  if (!held || held.status !== ORDER_STATUS.assigned || !isNew(held)) return false;
+  if (!held || held.status !== ORDER_STATUS.assigned || driverStatusOf(held) !== ORDER_DRIVER_STATUS.accepted) return false;
   const to = isMap(held.driver) ? held.driver.driver : undefined;
   return to === undefined || to === null || to === '' || sameCallSign(to, callSign(app));
 }
@@ -144,22 +167,26 @@ function startAnnouncement(app: ManageApp, id: unknown): void {
   const free = !currentOrder(app);
   const hint = free && app.platform.mediaButtons.available() && st.hints < HINTS_PER_SHIFT;
   if (hint) st.hints++;
-  const said = words.newOrderWords(findOrder(app, id), app.clock);
   st.announcing = true;
-  void say(app, hint ? `${said} ${words.BUTTON_HINT}.` : said, 'interrupt').then((done) => {
+  withWords((w) => {
+    // The words may have arrived after the order went: then there is nothing to say.
     if (!sameKey(st.announced, id)) return;
-    st.announcing = false;
-    if (done && !currentOrder(app)) listenForAccept(app);
+    const said = w.newOrderWords(findOrder(app, id), app.clock);
+    void say(app, hint ? `${said} ${w.BUTTON_HINT}.` : said, 'interrupt').then((done) => {
+      if (!sameKey(st.announced, id)) return;
+      st.announcing = false;
+      if (done && !currentOrder(app)) listenForAccept(app, w);
+    });
   });
 }
 
 /** Where the browser can listen, «Принять» does what the button does. */
-function listenForAccept(app: ManageApp): void {
+function listenForAccept(app: ManageApp, w: Words): void {
   const st = stateOf(app);
   const speech = app.platform.speech;
   if (st.offListen || !speech.canListen()) return;
   st.offListen = speech.listen(LANG, (phrase) => {
-    if (words.isAcceptWord(phrase)) guard(() => acceptByVoice(app));
+    if (w.isAcceptWord(phrase)) guard(() => acceptByVoice(app));
   });
 }
 
@@ -174,8 +201,8 @@ export function acceptByVoice(app: ManageApp): void {
   const before = currentOrder(app);
   app.updateOrder({ id, type: 'get', order: '', check: '' });
   const now = currentOrder(app);
-  if (now && sameKey(now.ID, id)) void say(app, words.ACCEPTED, 'interrupt');
-  else if (before) void say(app, words.FINISH_CURRENT, 'interrupt');
+  if (now && sameKey(now.ID, id)) withWords((w) => void say(app, w.ACCEPTED, 'interrupt'));
+  else if (before) withWords((w) => void say(app, w.FINISH_CURRENT, 'interrupt'));
 }
 
 /** The orders list changed: an announced order that no longer waits stops the speech and frees the button. */
@@ -192,18 +219,20 @@ export function announceChange(app: ManageApp, order: OrderRecord, sounds: reado
   setTimeout(() => guard(() => {
     const current = currentOrder(app);
     if (!voiceOn(app) || !current || !sameKey(current.ID, id)) return;
-    void say(app, words.changeWords(current, sounds, app.clock), 'queue');
+    withWords((w) => void say(app, w.changeWords(current, sounds, app.clock), 'queue'));
   }), sounds.length * FIELD_SOUND_MS + EVENT_SOUND_MS);
 }
 
 /** A dispatch message for the driver away from the chat: read after its "sms", unless the chat has been opened since. */
 export function announceMessage(app: ManageApp, message: unknown): void {
-  if (!voiceOn(app)) return;
-  const text = words.messageWords(isMap(message) ? message.text : undefined);
-  if (text === '') return;
+  if (!voiceOn(app) || !isMap(message)) return;
+  const text = message.text;
   setTimeout(() => guard(() => {
     if (!voiceOn(app) || app.page === CHAT_PAGE) return;
-    void say(app, text, 'queue');
+    withWords((w) => {
+      const said = w.messageWords(text);
+      if (said !== '') void say(app, said, 'queue');
+    });
   }), SMS_MS + EVENT_SOUND_MS);
 }
 
@@ -229,9 +258,10 @@ export async function switchVoice(app: ManageApp, on: boolean): Promise<boolean>
     }
     if (!ok) {
       app.voiceStatus = false;
-      guard(() => app.dialogPage?.toast(words.NO_VOICE));
+      withWords((w) => app.dialogPage?.toast(w.NO_VOICE));
       return false;
     }
+    void loadVoiceWords().catch((err: unknown) => swallow(err, 'voice.words'));
   }
   app.voiceStatus = on;
   if (!on) silence(app);
