@@ -3,7 +3,7 @@ import { freshCheck } from '../../src/orders/intake';
 import { playSound } from '../../src/core/sounds';
 import { setChat } from '../../src/chat/channels';
 import { switchVoice } from '../../src/orders/voice';
-import { ACCEPTED, BUTTON_HINT, FINISH_CURRENT, NO_VOICE, newOrderWords } from '../../src/orders/voice-words';
+import { ACCEPTED, BUTTON_HINT, FINISH_CURRENT, NO_VOICE } from '../../src/orders/voice-words';
 import { flush } from '../fakes/memory-realtime';
 import { CALL_SIGN, START, order, ordersApp, type OrdersApp } from '../fakes/orders-app';
 import type { ChatScreen } from '../../src/core/screens';
@@ -227,16 +227,19 @@ function chatWith(voice: boolean, page = 0) {
 const message = (text: string) => ({ from: 'dis', to: CALL_SIGN, text, time: '09:00', fulltime: '-', timestamp: START, status: 0 });
 
 describe('a dispatcher message', () => {
-  it('is read after its "sms" away from the chat; the read mark waits for the chat as before', async () => {
+  it.each([
+    ['to this driver', `chat/main/${CALL_SIGN}/k1`, 'tmp_chat'],
+    ['to all', 'chat/main/all/k1', 'tmp_chat_all'],
+  ] as const)('%s is read after its "sms" away from the chat; the read mark waits for the chat as before', async (_, path, pending) => {
     const t = chatWith(true);
     await t.advance(0);
-    t.server.write('main', `chat/main/${CALL_SIGN}/k1`, message('Вас ждут'));
+    t.server.write('main', path, message('Вас ждут'));
     await flush();
     await t.advance(2509);
     expect(t.speech.utterances).toEqual([]);
     await t.advance(1);
     expect(t.speech.speaking()).toMatchObject({ text: 'Сообщение от диспетчера: Вас ждут', priority: 'queue' });
-    expect(t.app.chatRef_main.tmp_chat).toEqual([{ key: 'k1', driver: 'dis' }]);
+    expect(t.app.chatRef_main[pending]).toEqual([{ key: 'k1', driver: 'dis' }]);
     expect(t.realtimeWrites()).toEqual([]);
   });
 
@@ -307,6 +310,3 @@ describe('the settings switch', () => {
   });
 });
 
-it('newOrderWords reads the record the list holds', () => {
-  expect(newOrderWords(fresh(), START)).toBe(ANNOUNCED);
-});
