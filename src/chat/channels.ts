@@ -26,6 +26,7 @@ import {
 import { CHAT_DRIVER_DIALOG, showClientMessageDialog, showDispatchMessageDialog, showDriverMessageDialog } from '../dialogs/show-common-dialogs';
 import { DRIVER_CARD } from '../dialogs/show-driver-card';
 import { swallow } from '../core/swallow';
+import { announceMessage } from '../orders/voice';
 import type { LooseMap } from '../core/values';
 
 export const CHAT_PAGE = 2;
@@ -139,6 +140,7 @@ function incomingDispatch(app: ManageApp, markNow: () => void, list: 'tmp_chat' 
     setUnreadMark(app);
     if (!driverCardOpen(app)) showDispatchMessageDialog(app);
     bringToFront(app);
+    announceMessage(app, value);
   }
   later(10, () => sms(app));
 }

@@ -148,6 +148,8 @@ export class ManageApp {
   playAudio: Record<string, MediaPlayer> = {};
   playOrderTimer = false;
   orderSound: MediaPlayer | '' = '';
+  /** "Озвучивать заказы": kept in the phone's settings record only. */
+  voiceStatus = false;
 
   // --- handles kept for the whole run
   db: SettingsDb | null = null;

@@ -11,6 +11,8 @@ export interface SettingsRecord {
   power?: any;
   media?: any;
   work?: { news?: number; corps?: number; rules?: number };
+  /** "Озвучивать заказы", never written to the drivers table. */
+  voice?: { status: boolean };
   [k: string]: any;
 }
 

@@ -3,6 +3,7 @@ import type { SettingsRecord } from './settings-db';
 import { isMap, type LooseMap } from './values';
 import { showDriverCardDialog } from '../dialogs/show-driver-card';
 import { swallow } from './swallow';
+import { loadVoiceWords } from '../orders/voice';
 
 /** Call signs compare as text: a number and its decimal text are the same driver. */
 export function sameCallSign(a: unknown, b: unknown): boolean {
@@ -133,6 +134,9 @@ function applyKind(app: ManageApp, rec: SettingsRecord, kind: string): boolean {
       if (isMap(rec.media) && kind in rec.media) rec.media[kind] = clone(a.media?.[kind]);
       else rec.media = clone(a.media);
       return true;
+    case 'voice':
+      rec.voice = { status: app.voiceStatus === true };
+      return true;
     case 'work': {
       const work = isMap(app.orvelaData) && isMap(app.orvelaData.work) ? app.orvelaData.work : {};
       rec.work = { news: work.news?.ver, corps: work.corps?.ver, rules: work.rules?.ver };
@@ -185,6 +189,20 @@ export function changeSettings(app: ManageApp, kind: string, _value?: unknown): 
     // A refused password is not kept anywhere, an older record's key included: the driver is told.
     if (!(await storePassword(app, String(callSign), (app.driver === '' ? undefined : app.driver.carKey)))) tellNotKept(app);
   })();
+}
+
+/** The signed-in driver's "Озвучивать заказы" from the phone's record; off without one. */
+export async function loadVoiceSetting(app: ManageApp): Promise<void> {
+  const db = app.db;
+  const callSign = isMap(app.driver) ? app.driver.driver : undefined;
+  if (!db || callSign === undefined) return;
+  try {
+    const rec = (await db.listSettings()).find((r) => sameCallSign(r.driver, callSign));
+    app.voiceStatus = isMap(rec?.voice) && rec.voice.status === true;
+    if (app.voiceStatus) await loadVoiceWords();
+  } catch (err) {
+    swallow(err, 'settings-store.loadVoiceSetting');
+  }
 }
 
 const newer = (status: unknown, seen: unknown) => Number(status) > Number(seen);

@@ -181,6 +181,7 @@ async function autoSignIn(app: ManageApp, rec: SettingsRecord, key: string): Pro
       }
     }
   }
+  if (rec.voice !== undefined) app.voiceStatus = rec.voice?.status === true;
   await loadMain(app);
 }
 

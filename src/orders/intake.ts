@@ -35,6 +35,7 @@ import { companyTables } from '../signin/company-tables';
 import { ownSettings } from '../signin/driver-record';
 import type { OrderKind } from './lifecycle';
 import { removingOwnOrders } from './own-removals';
+import { announceChange } from './voice';
 
 /** The pre-check answer: the known record with that ID ("" when none) and whether its revision equals. */
 export interface CheckResult {
@@ -346,6 +347,7 @@ export function checkDiff(app: ManageApp, previous: unknown, next: unknown): voi
       app.mainPage?.showToast(CHANGE_TOAST);
     }, 0);
     sounds.forEach((sound, k) => setTimeout(() => app.playSound(sound), (k + 1) * 3000));
+    announceChange(app, next, sounds);
   }
   const held = app.ordersDB[findOrderIndex(app, next.ID)];
   if (held) setOrderCard(app, held, 'order');

@@ -30,6 +30,7 @@ import {
 import { clearOrderCard, setOrderCard } from './order-card';
 import { showCancelledByDispatchDialog, showOrderRequirementsDialog } from '../dialogs/show-order-dialogs';
 import { swallow } from '../core/swallow';
+import { announceNewOrder, ordersChanged } from './voice';
 
 /**
  * Every change of an order goes through here: the record in `ordersDB` changes at once, then
@@ -149,6 +150,7 @@ function getter(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
       later(3000, () => app.playSound('add_order'));
     });
   }
+  later(200, () => announceNewOrder(app, R, !!C));
   later(300, () => {
     if (C && C.source === ORDER_SOURCE.bort) {
       app.status = bortOrderStatus(String(configApp(app).bortName ?? ''));
@@ -285,6 +287,7 @@ function postpone(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): v
  * the application brought to the front, so a new order is seen.
  */
 export function manageOrder(app: ManageApp): void {
+  ordersChanged(app);
   try {
     app.ordersPage?.manageOrders({ current: [], done: [], cancel: [] });
   } catch (err) {

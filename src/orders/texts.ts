@@ -21,8 +21,9 @@ function text(v: unknown): string | undefined {
  * Address text of a route point (the entry of `route`, or its `data`). A named place (any `tab`
  * but "search" and "map") shows its label. Otherwise street, house and, when `withApartment`,
  * the apartment must all be present ("-" counts as present here); each "-" part is left out.
+ * Spoken, the house number follows a comma (`houseSeparator`).
  */
-export function addressText(point: unknown, withApartment: boolean): string {
+export function addressText(point: unknown, withApartment: boolean, houseSeparator = ' '): string {
   const data = isMap(point) && isMap(point.data) ? point.data : point;
   if (!isMap(data)) return '';
   const tab = text(data.tab);
@@ -38,7 +39,7 @@ export function addressText(point: unknown, withApartment: boolean): string {
   const present = (v: string | undefined) => v !== undefined && v !== '';
   if (!present(street) || !present(build) || (withApartment && !present(apartment))) return '';
   let out = street === '-' ? '' : (street as string);
-  if (build !== '-') out += ` ${build}`;
+  if (build !== '-') out += `${houseSeparator}${build}`;
   if (withApartment && apartment !== '-') out += `-${apartment}`;
   return out;
 }

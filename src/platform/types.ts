@@ -156,6 +156,40 @@ export interface Media {
   create(src: string, onStatus?: (status: MediaStatus) => void): MediaPlayer;
 }
 
+/**
+ * How a text joins what is being said: "queue" waits its turn, "interrupt" cuts off what is
+ * being said and what waits.
+ */
+export type SpeechPriority = 'queue' | 'interrupt';
+
+export interface SpeakOptions {
+  /** BCP 47 tag, e.g. "ru-RU". */
+  lang: string;
+  priority: SpeechPriority;
+}
+
+/** Speech synthesis, and listening for spoken words where the platform can. */
+export interface Speech {
+  /** Whether the platform can speak and has a voice of the language ("ru-RU" takes any "ru"). */
+  hasVoice(lang: string): Promise<boolean>;
+  /** Says the text: true once said, false when cut off, refused or failed. Never rejects. */
+  speak(text: string, options: SpeakOptions): Promise<boolean>;
+  /** Stops what is being said and drops what waits. */
+  cancel(): void;
+  /** Whether `listen` can hear anything here. */
+  canListen(): boolean;
+  /** Hands every phrase heard to `onPhrase` until the returned function is called. */
+  listen(lang: string, onPhrase: (phrase: string) => void): Off;
+}
+
+/** The play/pause button of a headset or of the car's hands-free. */
+export interface MediaButtons {
+  /** Whether the platform reports the button at all. */
+  available(): boolean;
+  /** `cb` runs on each press until the returned function is called; one handler at a time. */
+  onPress(cb: () => void): Off;
+}
+
 export interface LowLatencyAudio {
   preload(id: string, src: string, volume?: number): Promise<void>;
   play(id: string): Promise<void>;
@@ -260,7 +294,9 @@ export interface Platform {
   diagnostics: LocationDiagnostics;
   accuracy: LocationAccuracy;
   media: Media;
+  mediaButtons: MediaButtons;
   lowLatency: LowLatencyAudio;
+  speech: Speech;
   camera: Camera;
   phone: PhoneCall;
   navigator: NavigatorLauncher;

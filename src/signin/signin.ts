@@ -8,6 +8,7 @@ import { validCallSign } from './login-request';
 import { companyTables } from './company-tables';
 import { swallow } from '../core/swallow';
 import { isRetryable } from '../orders/outbox';
+import { loadVoiceSetting } from '../core/settings-store';
 import { companyConfig, configApp, parseConfig } from './company-config';
 
 /** The configuration table every company's record lives in. */
@@ -330,6 +331,7 @@ export function startWork(app: ManageApp, photo: any): void {
     step(() => app.appPage?.changeBackground(isMap(own.media) ? own.media.wall : undefined));
   }, 0);
 
+  step(() => void loadVoiceSetting(app));
   step(() => app.mainPage?.updateToolbar());
   closeWait(app);
   step(() => app.pinPage?.hide());

@@ -72,6 +72,8 @@ export const ICONS: Record<string, string> = {
   'touch-app': mdi.mdiGestureTap,
   'battery-charging-full': mdi.mdiBatteryCharging100,
   'battery-full': mdi.mdiBattery,
+  'record-voice-over': mdi.mdiAccountVoice,
+  'voice-off': mdi.mdiAccountVoiceOff,
   'face': mdi.mdiFaceMan,
   'smoking-rooms': mdi.mdiSmoking,
   'smoke-free': mdi.mdiSmokingOff,

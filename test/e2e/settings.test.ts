@@ -47,12 +47,12 @@ describeInBrowser('settings screen', { geolocation: DEMO_FIX }, (s) => {
     await expect.poll(async () => !!(await stored()), POLL).toBe(true);
   }, 60_000);
 
-  it('opens from the side menu on ПРИЛОЖЕНИЕ with the three switches', async () => {
+  it('opens from the side menu on ПРИЛОЖЕНИЕ with the three switches and "Озвучивать заказы"', async () => {
     await openSettings();
     const p = s.page;
     expect(await tab()).toBe('app');
     expect(await p.locator('settings-page header .title').textContent()).toBe('Настройки');
-    expect((await p.locator('#settings_app_list .row .text').allTextContents())).toEqual(['Сохранить водителя', 'Звуки нажатия', 'Энергосбережение']);
+    expect((await p.locator('#settings_app_list .row .text').allTextContents())).toEqual(['Сохранить водителя', 'Звуки нажатия', 'Энергосбережение', 'Озвучивать заказы']);
     expect(await p.locator('#settings_power').evaluate((e: any) => e.selected)).toBe(false);
     expect(await p.locator('#settings_click').evaluate((e: any) => e.selected)).toBe(true);
     await shot('settings-app-portrait');

@@ -18,6 +18,7 @@ import type {
   PushNotification,
   PushOptions,
 } from '../../src/platform/types';
+import { createFakeMediaButtons, createFakeSpeech, type FakeMediaButtons, type FakeSpeech } from './fake-speech';
 
 export interface FakeCall {
   facility: string;
@@ -122,6 +123,8 @@ export interface FakePlatform {
   player(src: string): FakePlayer | undefined;
   /** Number of accelerometer watches running. */
   accelerometerWatches(): number;
+  speech: FakeSpeech;
+  buttons: FakeMediaButtons;
 }
 
 type Cb<T extends unknown[] = []> = (...a: T) => void;
@@ -210,6 +213,8 @@ export function createFakePlatform(): FakePlatform {
   const requests: HttpRequest[] = [];
   const credentials = new Map<string, string>();
   const players: FakePlayer[] = [];
+  const speech = createFakeSpeech();
+  const buttons = createFakeMediaButtons();
 
   const makePlayer = (src: string, onStatus?: (s: MediaStatus) => void): FakePlayer => {
     const p: FakePlayer = {
@@ -434,6 +439,8 @@ export function createFakePlatform(): FakePlatform {
         return p.player;
       },
     },
+    mediaButtons: buttons.buttons,
+    speech: speech.speech,
     lowLatency: {
       async preload(id, src, volume) {
         rec('lowLatency', 'preload', id, src, ...(volume === undefined ? [] : [volume]));
@@ -606,5 +613,7 @@ export function createFakePlatform(): FakePlatform {
     players,
     player: (src) => [...players].reverse().find((p) => p.src === src),
     accelerometerWatches: () => accel.size,
+    speech,
+    buttons,
   };
 }

@@ -12,7 +12,7 @@ import '../../src/screens/settings/settings-page';
 import type { SettingsPage } from '../../src/screens/settings/settings-page';
 import { KEYBOARD_MS, SCROLL_MS } from '../../src/screens/settings/settings-page';
 import { PAUSE_ICON, PLAY_ICON } from '../../src/screens/settings/song-preview';
-import type { RootScreen } from '../../src/core/screens';
+import type { DialogScreen, RootScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
 import { heldDriver } from '../fakes/memory-app';
 import type { DriverRecord } from '../../src/signin/driver-record';
@@ -276,6 +276,31 @@ describe('settings page controls', () => {
   });
 });
 
+describe('"Озвучивать заказы"', () => {
+  it.each([
+    ['with a Russian voice it goes on and is kept on the phone only', ['ru-RU'], true, 'record-voice-over', [], ['local:voice']],
+    ['without one it stays off and says why', ['en-US'], false, 'voice-off', ['Озвучивание недоступно на этом устройстве'], []],
+  ])('%s', async (_n, voices, on, icon, toasts, writes) => {
+    const t = await setup();
+    const toasted: string[] = [];
+    t.app.dialogPage = fakeScreen<DialogScreen>({ toast: (text: string) => void toasted.push(text) });
+    t.fake.speech.answers.voices = voices;
+    const sw = $(t.page, '#settings_voice')!;
+    expect((sw as any).selected).toBe(false);
+    change(sw, 'selected', true);
+    await drain();
+    vi.advanceTimersByTime(0);
+    await drain();
+    await settle(t.page);
+    expect((sw as any).selected).toBe(on);
+    expect(rowIconOf(t.page, 'voice')).toBe(icon);
+    expect(toasted).toEqual(toasts);
+    expect(t.writes).toEqual(writes);
+    expect((await t.stored())?.voice).toEqual(on ? { status: true } : undefined);
+    expect(t.remote().app.voice).toBeUndefined();
+  });
+});
+
 describe('settings page tabs and routes', () => {
   it('an action with "car" opens ВОДИТЕЛЬ; the next plain opening shows ПРИЛОЖЕНИЕ', async () => {
     const t = await setup({}, 'car');
@@ -344,7 +369,7 @@ describe('settings page tabs and routes', () => {
     const t = await setup();
     expect($(t.page, 'header .title')!.textContent).toBe('Настройки');
     expect($$(t.page, 'md-primary-tab').map((e) => e.textContent!.trim())).toEqual(['ПРИЛОЖЕНИЕ', 'ВОДИТЕЛЬ', 'ЗВУКИ']);
-    expect($$(t.page, '.row .text').map((e) => e.textContent)).toEqual(['Сохранить водителя', 'Звуки нажатия', 'Энергосбережение', 'Вы курите?']);
+    expect($$(t.page, '.row .text').map((e) => e.textContent)).toEqual(['Сохранить водителя', 'Звуки нажатия', 'Энергосбережение', 'Озвучивать заказы', 'Вы курите?']);
     expect($$(t.page, '.heading').map((e) => e.textContent)).toEqual(['Персональные данные', 'Автомобиль']);
     expect($$(t.page, '.caption').map((e) => e.textContent)).toEqual(['Имя', 'Марка', 'Цвет', 'Гос. номер']);
   });

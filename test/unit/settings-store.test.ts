@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config, driver, settle, signinApp } from './signin-support';
 import { openSettingsDb, type SettingsRecord } from '../../src/core/settings-db';
-import { clearSettings, readStartRecords } from '../../src/core/settings-store';
+import { clearSettings, loadVoiceSetting, readStartRecords } from '../../src/core/settings-store';
 import type { MainScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
 import type { CompanyConfig } from '../../src/signin/company-config';
@@ -50,6 +50,7 @@ describe('changeSettings', () => {
     ['song', saved('101', { media: { wall: false, song: 'Мелодия 1' } }), { media: { wall: false, song: 'Мелодия 4' } }],
     ['song', saved('101', { media: { wall: false } }), { media: { wall: true, song: 'Мелодия 4' } }],
     ['work', saved('101'), { work: { news: 3, corps: 1, rules: 2 } }],
+    ['voice', saved('101', { voice: { status: true } }), { voice: { status: false } }],
   ])('"%s" on %j', async (kind, before, expected) => {
     const t = await signedIn([before, saved('102')]);
     await t.app.changeSettings(kind);
@@ -125,6 +126,20 @@ describe('changeSettings', () => {
     t.app.login.company = 'other';
     await t.app.changeSettings('lock');
     expect(record(await t.settings())?.login).toEqual({ status: true, company: 'demo' });
+  });
+
+  it('"Озвучивать заказы" is the phone\'s own: stored from the controller, read back at a typed sign-in', async () => {
+    const t = await signedIn([saved('101'), saved('102', { voice: { status: true } })]);
+    t.app.voiceStatus = true;
+    await t.app.changeSettings('voice');
+    expect(record(await t.settings())?.voice).toEqual({ status: true });
+    t.app.voiceStatus = false;
+    await loadVoiceSetting(t.app);
+    expect(t.app.voiceStatus).toBe(true);
+    // another driver of the phone, without the setting, signs in
+    heldDriver(t.app).driver = '100';
+    await loadVoiceSetting(t.app);
+    expect(t.app.voiceStatus).toBe(false);
   });
 
   it('a failing store is not reported', async () => {

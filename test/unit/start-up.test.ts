@@ -231,6 +231,22 @@ describe('automatic sign-in', () => {
       .toEqual(expected);
   });
 
+  it.each([
+    ['on, in a record without photo', { voice: { status: true } }, true],
+    ['off', { photo: '', voice: { status: false } }, false],
+    ['absent', { photo: '' }, false],
+  ])('"Озвучивать заказы" %s is applied before the sign-in answers', async (_n, fields, on) => {
+    const t = await phone({ records: [{ driver: '101', login: { status: true, company: 'demo' }, ...fields }], passwords: { '101': '1111' } });
+    let before: boolean | undefined;
+    const login = t.app.loadConfig;
+    t.app.loadConfig = () => ((before = t.app.voiceStatus), login());
+    t.fake.fire.deviceReady();
+    await rootReady(t.app);
+    await settle();
+    expect(before).toBe(on);
+    expect(t.app.voiceStatus).toBe(on);
+  });
+
   it('a record without media still signs in; the theme comes from the driver record', async () => {
     const t = await phone({ records: [saved('102', true)], passwords: { '102': '2222' } });
     t.fake.fire.deviceReady();

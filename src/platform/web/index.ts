@@ -14,10 +14,12 @@ import { createDeviceInfo } from './info';
 import { createKeepAwake } from './keep-awake';
 import { createLowLatencyAudio } from './low-latency';
 import { createMedia } from './media';
+import { createMediaButtons } from './media-buttons';
 import { createNavigatorLauncher, createPhoneCall } from './phone';
 import { createProcessControl } from './process';
 import { createPush } from './push';
 import { createScreenControl } from './screen';
+import { createSpeech } from './speech';
 import { createSplash } from './splash';
 
 /** The phone's facilities as a desktop or phone browser offers them. */
@@ -30,12 +32,14 @@ export function createWebPlatform(build: BuildSettings): Platform {
   const gps = createGps();
   const accelerometer = createAccelerometer();
   const media = createMedia();
+  const mediaButtons = createMediaButtons();
+  const speech = createSpeech();
   const lowLatency = createLowLatencyAudio();
   const push = createPush({ relay: build.pushRelay, deviceId: () => info.uuid() });
   const processControl = createProcessControl(window);
 
   // the platform's own teardown runs last: hooks registered later (by the app) run first
-  for (const facility of [device, keepAwake, background, backgroundLocation, accelerometer, media, lowLatency, push]) {
+  for (const facility of [device, keepAwake, background, backgroundLocation, accelerometer, media, mediaButtons, speech, lowLatency, push]) {
     processControl.onKill(() => facility.dispose());
   }
   processControl.onKill(() => gps.stop());
@@ -55,7 +59,9 @@ export function createWebPlatform(build: BuildSettings): Platform {
     diagnostics: createDiagnostics(),
     accuracy: createAccuracy(),
     media,
+    mediaButtons,
     lowLatency,
+    speech,
     camera: createCamera(),
     phone: createPhoneCall(),
     navigator: createNavigatorLauncher(),

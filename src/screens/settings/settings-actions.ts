@@ -3,6 +3,7 @@ import { isMap, refreshKey } from '../../orders/record';
 import { swallow } from '../../core/swallow';
 import { ownSettings as recordSettings } from '../../signin/driver-record';
 import type { LooseMap } from '../../core/values';
+import { VOICE_SETTING } from '../../orders/voice-words';
 
 /** Index of the settings page in the page stack. */
 export const SETTINGS_PAGE = 1;
@@ -20,6 +21,9 @@ export const SWITCHES: { kind: SwitchKind; text: string; on: string; off: string
   { kind: 'click', text: 'Звуки нажатия', on: 'touch-app', off: 'touch-app' },
   { kind: 'power', text: 'Энергосбережение', on: 'battery-charging-full', off: 'battery-full' },
 ];
+
+/** "Озвучивать заказы": the phone's own setting, beside the three switches of the driver record. */
+export const VOICE_ROW = { text: VOICE_SETTING, on: 'record-voice-over', off: 'voice-off' };
 
 export const SMOKE_ICONS = { on: 'smoking-rooms', off: 'smoke-free' };
 

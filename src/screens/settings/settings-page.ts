@@ -18,9 +18,10 @@ import { KeyboardPin } from '../../ui/keyboard-pin';
 import {
   CAR_FIELDS, SETTINGS_PAGE, SMOKE_ICONS, SWITCHES, TABS, TAB_TITLES, buildEntry, changeData, changeSong, fieldText,
   peek, rowIcon, setCarField, toggleSmoke, toggleSwitch, type CarField, type SettingsEntry, type SettingsTab,
-  type SwitchKind,
+  type SwitchKind, VOICE_ROW,
 } from './settings-actions';
 import { SongPreview, type SongItem } from './song-preview';
+import { switchVoice } from '../../orders/voice';
 import { tabPageStyles } from '../../ui/page-styles';
 
 /** After the keyboard shows or hides, the driver list follows its height. */
@@ -200,7 +201,17 @@ export class SettingsPage extends LitElement {
         <md-switch id=${`settings_${s.kind}`} aria-label=${s.text} .selected=${live(on)}
           @change=${(e: Event) => this.toggle(s.kind, (e.target as HTMLInputElement & { selected: boolean }).selected)}></md-switch>
       </div>`;
-    });
+    }).concat(this.voiceRow());
+  }
+
+  private voiceRow() {
+    const on = this.app?.voiceStatus === true;
+    return html`<div class="row" data-kind="voice">
+      <app-icon icon=${on ? VOICE_ROW.on : VOICE_ROW.off}></app-icon>
+      <span class="text">${VOICE_ROW.text}</span>
+      <md-switch id="settings_voice" aria-label=${VOICE_ROW.text} .selected=${live(on)}
+        @change=${(e: Event) => this.toggleVoice((e.target as HTMLInputElement & { selected: boolean }).selected)}></md-switch>
+    </div>`;
   }
 
   private driverRows() {
@@ -318,6 +329,13 @@ export class SettingsPage extends LitElement {
   toggleLock = (checked: boolean) => this.toggle('lock', checked);
   toggleClick = (checked: boolean) => this.toggle('click', checked);
   togglePower = (checked: boolean) => this.toggle('power', checked);
+
+  /** Drawn again once the answer is in: a phone without a Russian voice keeps it off. */
+  toggleVoice = async (checked: boolean): Promise<void> => {
+    if (!this.app) return;
+    await switchVoice(this.app, checked);
+    this.requestUpdate();
+  };
 
   toggleSmoke = (checked: boolean): void => {
     if (!this.app) return;
