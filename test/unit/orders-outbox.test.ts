@@ -216,31 +216,21 @@ describe('among other writers', () => {
     expect(t.app.outbox.size).toBe(0);
   });
 
-  it('an order dispatch gave to another driver, whose phone accepted it, is not taken back', async () => {
+  it.each([
+    ['dispatch gave the order to another driver, whose phone accepted it', (o: Record<string, any>) => ({ driver: { driver: '102', status: 'Принят' }, status: 'Машина назначена', revision: o.revision })],
+    ['dispatch edited the order (a newer revision)', (o: Record<string, any>) => ({ price: 700, revision: o.revision + 3, driver: { driver: CALL_SIGN, status: 'Получил' } })],
+  ])('an accept that waited is not resent over a row another writer moved on: %s', async (_case, theirs) => {
     const t = ordersApp();
     const o = await acknowledged(t);
     t.store.unreachable = true;
     accept(t, o.ID);
     await t.advance(1000);
     t.store.unreachable = false;
-    const theirs = { driver: { driver: '102', status: 'Принят' }, status: 'Машина назначена', revision: o.revision };
-    await t.store.update(TABLES.archive, { doc: 'order', ID: o.ID }, theirs);
-    await t.store.update(TABLES.orders, { doc: 'order', ID: o.ID }, theirs);
+    const moved = theirs(o);
+    for (const table of [TABLES.orders, TABLES.archive]) await t.store.update(table, { doc: 'order', ID: o.ID }, moved);
     await t.advance(30_000);
-    for (const table of [TABLES.orders, TABLES.archive]) expect(row(t, table, o.ID)).toMatchObject(theirs);
+    for (const table of [TABLES.orders, TABLES.archive]) expect(row(t, table, o.ID)).toMatchObject(moved);
     expect(t.app.outbox.size).toBe(0);
-  });
-
-  it('an edit dispatch made meanwhile (a newer revision in the row) is not written over', async () => {
-    const t = ordersApp();
-    const o = await acknowledged(t);
-    t.store.unreachable = true;
-    accept(t, o.ID);
-    await t.advance(1000);
-    t.store.unreachable = false;
-    await t.store.update(TABLES.archive, { doc: 'order', ID: o.ID }, { price: 700, revision: o.revision + 3 });
-    await t.advance(30_000);
-    expect(row(t, TABLES.archive, o.ID)).toMatchObject({ price: 700, revision: o.revision + 3, driver: { status: 'Получил' } });
   });
 
   it('an order dispatch removes from the branch leaves nothing waiting for it', async () => {
