@@ -133,26 +133,29 @@ export function onOrderChild(app: ManageApp, key: string, value: unknown, source
   }
 }
 
-/** Orders whose acknowledgement has been written again once already. */
-const acknowledgedAgain = new WeakSet<OrderRecord>();
+/** Orders acknowledged from an archive copy, before the phone had read their live copy. */
+const acknowledgedUnseen = new WeakSet<OrderRecord>();
 
 /**
  * An order first met through the archive (a push, the recovery) is acknowledged before its live
  * copy exists; dispatch's full live write then lands over that acknowledgement with the same
- * revision, which reconciliation takes as nothing new. The acknowledgement is written once more.
+ * revision, which reconciliation takes as nothing new. The acknowledgement is written once more,
+ * when that live copy first arrives without it.
  */
 function repeatAcknowledgement(app: ManageApp, live: OrderRecord, place: { source: string; key: string }): void {
   const index = findOrderIndex(app, live.ID);
   const known = index < 0 ? undefined : (app.ordersDB[index] as OrderRecord);
-  if (!known || acknowledgedAgain.has(known) || !sameRevision(known.revision, live.revision)) return;
+  if (!known || !acknowledgedUnseen.has(known)) return;
+  acknowledgedUnseen.delete(known);
+  if (!sameRevision(known.revision, live.revision)) return;
   if (known.status !== ORDER_STATUS.assigned || !isMap(known.driver) || known.driver.status !== ORDER_DRIVER_STATUS.accepted) return;
   const incoming = isMap(live.driver) ? live.driver.status : undefined;
   if (incoming !== undefined && incoming !== null && incoming !== '' && incoming !== ORDER_DRIVER_STATUS.processing) return;
-  acknowledgedAgain.add(known);
   setPlace(known, place);
   const callSign = isMap(app.driver) && app.driver.driver !== undefined ? String(app.driver.driver) : '';
+  const at = typeof known.time_accept === 'number' ? known.time_accept : app.clock;
   setTimeout(() => {
-    void app.updateFirebase(callSign, place.source, place.key, { '/driver/status': ORDER_DRIVER_STATUS.accepted, '/time_accept': known.time_accept });
+    void app.updateFirebase(callSign, place.source, place.key, { '/driver/status': ORDER_DRIVER_STATUS.accepted, '/time_accept': at });
   }, 10);
 }
 
@@ -406,6 +409,9 @@ function reconcileArchived(app: ManageApp, item: OrderRecord): void {
     step = mapped.driver;
   }
   checkOrder(app, item.ID, item.revision, freshCheck(), item, false);
+  if (!wasHeld && isMap(item.driver) && item.driver.status === ORDER_DRIVER_STATUS.accepted && app.ordersDB.includes(item)) {
+    acknowledgedUnseen.add(item);
+  }
   // "load" has just taken the driver status from the record; its write runs at 10 ms.
   if (step && !wasHeld && currentOrder(app) === item) app.status = step;
 }

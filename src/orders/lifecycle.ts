@@ -105,6 +105,8 @@ function accept(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
   }
   app.change_price = false;
   app.status = DRIVER_STATUS.accepted;
+  // An order taken again from the cancelled tab: the driver's own choice over the end he saw.
+  const revived = R.status !== OS.assigned ? String(R.status) : '';
   driverOf(R).status = OD.inProgress;
   R.status = OS.assigned;
   R.time_get = app.clock;
@@ -113,20 +115,21 @@ function accept(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
   navigate(app, 'main', 'orders');
   app.manageOrder();
   later(0, () => app.playSound('order', 'stop'));
-  // The live copy's status and revision are left as they are: an order the driver can accept
-  // already says "Машина назначена" there, and a cancel or edit dispatch made since the phone
-  // read it must not be written over with the older values.
+  // The live copy's status and revision are left as they are: a new order already says
+  // "Машина назначена" there, and a cancel or edit dispatch made since the phone read it must
+  // not be written over with the older values. Only a revived order gets its status back.
   const unlessCancelled = (step: () => void) => () => {
     if (!cancelledMeanwhile(app, R)) step();
   };
   later(10, unlessCancelled(() =>
     writeRealtime(app, R, {
+      ...(revived ? { '/status': R.status } : {}),
       '/driver/status': driverOf(R).status,
       '/time_get': R.time_get,
       '/time_pickup': R.time_pickup,
     })),
   );
-  later(100, unlessCancelled(() => writeTables(app, R, OS.assigned, OD.accepted)));
+  later(100, unlessCancelled(() => writeTables(app, R, OS.assigned, OD.accepted, revived ? { over: revived } : undefined)));
   later(200, () => void app.editStatus());
   later(300, unlessCancelled(() => void app.sendPushClient('get', R, R.phone, R.source, OD.accepted)));
   later(400, unlessCancelled(() => clientChat(app, 'load', R)));

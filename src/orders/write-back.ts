@@ -105,6 +105,8 @@ export interface TableWriteOptions {
    * times of the trip, which the edited copy carries as "-".
    */
   correction?: boolean;
+  /** The end the phone held and the driver overrode (an order taken again from the cancelled tab). */
+  over?: string;
 }
 
 /** The typed attributes of one order table write, chosen by the driver status D. */
@@ -152,11 +154,11 @@ const ENDS = [ORDER_STATUS.cancelledByDispatcher, ORDER_STATUS.done, ORDER_STATU
  * What the row must still be for this write to land: this driver's (or nobody's yet), not
  * ended by anybody but this write, and of no newer revision than the copy the phone holds.
  */
-export function rowGuard(app: ManageApp, orderStatus: string, driverStatus: string, record: OrderRecord): RowGuard {
+export function rowGuard(app: ManageApp, orderStatus: string, driverStatus: string, record: OrderRecord, over = ''): RowGuard {
   const r = isMap(record) ? record : {};
   // An acknowledgement writes no status: every end is another writer's then.
   const own = driverStatus === ORDER_DRIVER_STATUS.received ? '' : orderStatus;
-  const guard: RowGuard = { driver: callSignOf(app), notStatus: ENDS.filter((end) => end !== own) };
+  const guard: RowGuard = { driver: callSignOf(app), notStatus: ENDS.filter((end) => end !== own && end !== over) };
   const revision = N(r.revision);
   if (revision && 'N' in revision) guard.revision = Number(revision.N);
   return guard;
@@ -185,7 +187,7 @@ export async function updateAWS(
   } catch {
     return;
   }
-  const guard = rowGuard(app, orderStatus, driverStatus, record);
+  const guard = rowGuard(app, orderStatus, driverStatus, record, options.over);
   if (!guard.driver) return;
   const { orders, archive } = tables(app);
   const writes: Promise<unknown>[] = [];

@@ -338,12 +338,16 @@ describe('an app order accepted, on point, busy and done', () => {
     expect(t.app.status).toBe('Свободен');
   });
 
-  it('an order from the cancelled group accepted becomes the current order again', async () => {
+  it('an order from the cancelled group accepted becomes the current order again, in the live copy and the archive too', async () => {
     const t = ordersApp();
     const o = t.seedOrder(order(START - 1000, { status: 'Отменен', driver: { driver: CALL_SIGN, status: 'Принят' } }));
+    await t.store.update(TABLES.archive, { doc: 'order', ID: o.ID }, { status: 'Отменен', revision: o.revision, driver: { driver: CALL_SIGN } });
     t.app.updateOrder({ type: 'get', id: o.ID });
     expect(o.status).toBe('Машина назначена');
     expect(t.app.ordersDB.find((x) => x.driver.status === 'Выполняется')).toBe(o);
+    await t.advance(1000);
+    expect(t.server.read('main', path(o))).toMatchObject({ status: 'Машина назначена', driver: { status: 'Выполняется' } });
+    expect(t.store.item(TABLES.archive, { doc: 'order', ID: o.ID })).toMatchObject({ status: 'Машина назначена', driver: { status: 'Принят' } });
   });
 });
 
