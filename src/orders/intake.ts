@@ -14,6 +14,7 @@ import type { PushHandle, PushNotification } from '../platform/types';
 import * as chat from '../chat/channels';
 import {
   currentOrder,
+  findOrder,
   findOrderIndex,
   isCancelled,
   isBlank,
@@ -30,7 +31,7 @@ import {
   type OrderRecord,
 } from './record';
 import { setOrderCard } from './order-card';
-import { inheritPlace, setPlace } from './place';
+import { forgetPlace, inheritPlace, placeGone, setPlace } from './place';
 import { companyTables } from '../signin/company-tables';
 import { ownSettings } from '../signin/driver-record';
 import type { OrderKind } from './lifecycle';
@@ -125,8 +126,13 @@ export function onOrderChild(app: ManageApp, key: string, value: unknown, source
     } else if (!isOrderId(value.ID)) {
       return;
     }
-    if (source) setPlace(value, { source, key });
-    if (source) repeatAcknowledgement(app, value, { source, key });
+    if (source) {
+      setPlace(value, { source, key });
+      // An order given back to this driver after it was taken away is written to again.
+      const held = findOrder(app, value.ID);
+      if (held && held !== value && placeGone(held)) setPlace(held, { source, key });
+      repeatAcknowledgement(app, value, { source, key });
+    }
     checkOrder(app, value.ID, value.revision, freshCheck(), value, false);
   } catch (e) {
     skipped(`order ${key}`, e);
@@ -161,13 +167,22 @@ function repeatAcknowledgement(app: ManageApp, live: OrderRecord, place: { sourc
 
 /**
  * A child gone from the driver's branch: dispatch removed the order or gave it to another car.
- * What waits for its table rows would now speak for an order this phone no longer has.
+ * A child also leaves a limited window when newer ones arrive, so the place is read first: only
+ * an order really gone loses what waits for its table rows and its place for live writes (a
+ * write there would make a stray entry in this driver's branch).
  */
-export function onOrderRemoved(app: ManageApp, key: string, value: unknown): void {
+export function onOrderRemoved(app: ManageApp, path: string, key: string, value: unknown): void {
   try {
     if (removingOwnOrders(app)) return;
     const id = isOrderId(key) ? key : isMap(value) && isOrderId(value.ID) ? value.ID : undefined;
-    if (id !== undefined) app.outbox.forget(id);
+    const db = app.realtime.main;
+    if (id === undefined || !db) return;
+    void db.readOnce(`${path}/${key}`).then((now) => {
+      if (!now.ok || now.value !== null || removingOwnOrders(app)) return;
+      app.outbox.forget(id);
+      const held = findOrder(app, id);
+      if (held) forgetPlace(held);
+    }, (e: unknown) => skipped(`removed order ${key}`, e));
   } catch (e) {
     skipped(`removed order ${key}`, e);
   }
@@ -212,7 +227,7 @@ export function setFirebase(app: ManageApp): void {
       const path = `orders/${driver}/${source}`;
       const query = { limitToLast: 50 };
       const handler = (key: string, value: unknown) => onOrderChild(app, key, value, source);
-      const removed = (key: string, value: unknown) => onOrderRemoved(app, key, value);
+      const removed = (key: string, value: unknown) => onOrderRemoved(app, path, key, value);
       const off = [db.onChild(path, 'added', query, handler), db.onChild(path, 'changed', query, handler), db.onChild(path, 'removed', query, removed)];
       if (fresh) off.push(db.onChild(path, 'added', fresh, handler), db.onChild(path, 'changed', fresh, handler), db.onChild(path, 'removed', fresh, removed));
       const ref: OrdersRef = { path, off };

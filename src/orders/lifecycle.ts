@@ -28,6 +28,7 @@ import {
   writeTables,
 } from './steps';
 import { clearOrderCard, setOrderCard } from './order-card';
+import { placeGone } from './place';
 import { showCancelledByDispatchDialog, showOrderRequirementsDialog } from '../dialogs/show-order-dialogs';
 import { swallow } from '../core/swallow';
 import { announceNewOrder, ordersChanged } from './voice';
@@ -89,12 +90,12 @@ export function updateOrder(app: ManageApp, request: OrderRequest): void {
 }
 
 /**
- * Whether dispatch cancelled the order since a transition began: the live copy has the last
- * word then, and the transition's remaining steps do not speak for it.
+ * Whether dispatch cancelled the order, or took it from this driver, since a transition began:
+ * the live copy has the last word then, and the transition's remaining steps do not speak for it.
  */
-const cancelledMeanwhile = (app: ManageApp, R: OrderRecord): boolean => {
+const movedOnMeanwhile = (app: ManageApp, R: OrderRecord): boolean => {
   const held = findOrder(app, R.ID);
-  return held !== undefined && held !== R && isCancelled(held);
+  return placeGone(R) || (held !== undefined && held !== R && isCancelled(held));
 };
 
 /** The driver accepts an order. */
@@ -119,7 +120,7 @@ function accept(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
   // "Машина назначена" there, and a cancel or edit dispatch made since the phone read it must
   // not be written over with the older values. Only a revived order gets its status back.
   const unlessCancelled = (step: () => void) => () => {
-    if (!cancelledMeanwhile(app, R)) step();
+    if (!movedOnMeanwhile(app, R)) step();
   };
   later(10, unlessCancelled(() =>
     writeRealtime(app, R, {

@@ -233,18 +233,34 @@ describe('among other writers', () => {
     expect(t.app.outbox.size).toBe(0);
   });
 
-  it('an order dispatch removes from the branch leaves nothing waiting for it', async () => {
+  it('an order dispatch removes from the branch leaves nothing waiting for it, and no stray entry', async () => {
     const t = ordersApp();
     const o = await acknowledged(t);
     t.app.setFirebase();
     await t.advance(1000);
     t.store.unreachable = true;
     accept(t, o.ID);
-    await t.advance(1000);
-    expect(t.app.outbox.size).toBe(3);
     t.server.write('main', `orders/${CALL_SIGN}/app/${o.ID}`, null);
-    await t.advance(100);
+    await t.advance(1000);
     expect(t.app.outbox.size).toBe(1);
+    expect(t.server.read('main', `orders/${CALL_SIGN}/app/${o.ID}`)).toBeNull();
+  });
+
+  it('an order that only leaves the listened window of 50 keeps what waits for it', async () => {
+    const storage = memoryStorage();
+    const t = ordersApp({ keptWrites: storage });
+    const oldest = START - 7 * 86_400_000;
+    const o = await acknowledged(t, oldest);
+    for (let i = 1; i < 50; i++) t.server.write('main', `orders/${CALL_SIGN}/app/${oldest + i}`, order(oldest + i, { source: 'app', status: 'Выполнен' }));
+    t.app.setFirebase();
+    await t.advance(1000);
+    t.store.unreachable = true;
+    accept(t, o.ID);
+    await t.advance(1000);
+    t.server.write('main', `orders/${CALL_SIGN}/app/${oldest + 50}`, order(oldest + 50, { source: 'app', status: 'Выполнен' }));
+    await t.advance(1000);
+    const waiting = JSON.parse(storage.map.get(STORAGE_KEY)!).filter((e: any) => e.key?.ID?.N === String(o.ID));
+    expect(waiting).toHaveLength(2);
   });
 
   it('a refused newer write drops the older value waiting for the same attributes', async () => {
