@@ -123,8 +123,14 @@ export async function main(): Promise<void> {
     for (const s of started.reverse()) await s.close().catch(() => undefined);
     process.exit(code);
   };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  // Whatever ends the process, the real-time data written since the last snapshot is saved first.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
+  const fatal = (e: unknown) => {
+    console.error(`The stack stops on an unexpected error: ${(e as Error)?.stack ?? e}`);
+    void stop(1);
+  };
+  process.on('uncaughtException', fatal);
+  process.on('unhandledRejection', fatal);
 
   try {
     const dynamo = await startDynalite(ports.dynamo, path.join(dataDir, 'tables'));
