@@ -108,13 +108,27 @@ export async function getItem(conn: DispatchConnection, table: string, key: Reco
 // ---------------------------------------------------------------------------------------
 // Formatting shared by the message writers
 
-const two = (n: number) => String(n).padStart(2, '0');
+/**
+ * The firm's time zone (UTC+3, as the app's order times): the simulator's messages read as the
+ * phone's own replies do on a phone of the firm, whatever zone this machine is set to.
+ */
+export const FIRM_TIME_ZONE = 'Europe/Moscow';
 
+const hourMinute = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: FIRM_TIME_ZONE });
+
+/** `time`, `fulltime` and `timestamp` of a chat message, written as the app writes them on a phone in the firm's zone. */
 export function chatTimes(now: number): { time: string; fulltime: string; timestamp: number } {
-  const d = new Date(now);
   return {
-    time: `${two(d.getHours())}:${two(d.getMinutes())}`,
-    fulltime: d.toLocaleString('ru-RU', { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' }),
+    time: hourMinute.format(now),
+    fulltime: new Date(now).toLocaleString('ru-RU', {
+      weekday: 'short',
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      timeZone: FIRM_TIME_ZONE,
+    }),
     timestamp: now,
   };
 }
@@ -380,31 +394,51 @@ export async function pushToPhone(conn: DispatchConnection, p: PushOptions): Pro
   return { status: res.status, body: parsed };
 }
 
+/** Sets fields of a driver's item; an unknown call sign is an error, not a new record. */
+async function updateDriver(
+  conn: DispatchConnection,
+  driver: string,
+  fields: Record<string, string>,
+  condition?: { expression: string; values: Record<string, string>; refused: string },
+): Promise<void> {
+  const names: Record<string, string> = { '#d': 'driver' };
+  const values: Record<string, unknown> = { ...condition?.values };
+  const sets = Object.entries(fields).map(([field, value], i) => {
+    names[`#f${i}`] = field;
+    values[`:f${i}`] = value;
+    return `#f${i} = :f${i}`;
+  });
+  const send = doc(conn).send(
+    new UpdateCommand({
+      TableName: await tableName(conn, 'drivers'),
+      Key: { driver },
+      UpdateExpression: `SET ${sets.join(', ')}`,
+      ExpressionAttributeNames: names,
+      ExpressionAttributeValues: values,
+      ConditionExpression: ['attribute_exists(#d)', condition?.expression].filter(Boolean).join(' AND '),
+    }),
+  );
+  await send.catch(async (e) => {
+    if ((e as any)?.name !== 'ConditionalCheckFailedException') throw e;
+    const exists = await getItem(conn, 'drivers', { driver });
+    throw new Error(exists ? `Driver ${driver} ${condition?.refused ?? 'was not changed'}` : `No driver ${driver} in the drivers table`);
+  });
+}
+
+/**
+ * Frees a driver bound to another phone, as dispatch does: `carDevice` "open", so the next
+ * phone to sign in takes him. A blocked driver stays blocked.
+ */
+export async function releaseDriver(conn: DispatchConnection, driver: string): Promise<void> {
+  await updateDriver(conn, driver, { carDevice: 'open' }, { expression: 'carDevice <> :block', values: { ':block': 'block' }, refused: 'is blocked: release does not unblock' });
+}
+
 /** Moves another car: position, speed, status and time of the drivers table item. */
 export async function moveCar(
   conn: DispatchConnection,
   c: { driver: string; lat: number; lng: number; status?: string; speed?: number; at?: number },
 ): Promise<void> {
-  const names: Record<string, string> = { '#c': 'carCoordinate', '#s': 'carSpeed', '#t': 'timeEvent', '#d': 'driver' };
-  const values: Record<string, unknown> = { ':c': `${c.lat},${c.lng}`, ':s': String(c.speed ?? 8), ':t': String(c.at ?? Date.now()) };
-  let expr = 'SET #c = :c, #s = :s, #t = :t';
-  if (c.status) {
-    names['#st'] = 'carStatus';
-    values[':st'] = c.status;
-    expr += ', #st = :st';
-  }
-  const send = doc(conn).send(
-    new UpdateCommand({
-      TableName: await tableName(conn, 'drivers'),
-      Key: { driver: c.driver },
-      UpdateExpression: expr,
-      ExpressionAttributeNames: names,
-      ExpressionAttributeValues: values,
-      // Only cars of drivers that exist: an unknown call sign is an error, not a new record.
-      ConditionExpression: 'attribute_exists(#d)',
-    }),
-  );
-  await send.catch((e) => {
-    throw (e as any)?.name === 'ConditionalCheckFailedException' ? new Error(`No driver ${c.driver} in the drivers table`) : e;
-  });
+  const fields: Record<string, string> = { carCoordinate: `${c.lat},${c.lng}`, carSpeed: String(c.speed ?? 8), timeEvent: String(c.at ?? Date.now()) };
+  if (c.status) fields.carStatus = c.status;
+  await updateDriver(conn, c.driver, fields);
 }

@@ -31,6 +31,8 @@ Commands:
   shift    --driver 101 --label "Вокзал"       Shift alarm (shift/<driver> label, timestamp).
   push     --driver 101 [--order <ID> --rev <revision>] [--block] [--text "текст"]
            Push to the driver's phone (its registration in the drivers table).
+  release  --driver 103   Frees a driver bound to another phone ("Позывной используется на
+           другом устройстве"): carDevice "open", as dispatch does.
   move     --driver 103 --lat 55.76 --lng 37.62 [--status Свободен] [--speed 8]
            Moves another car in the drivers table.
   read     --instance main|client --path orders/101   Prints a real-time location.
@@ -170,6 +172,9 @@ export async function run(argv: string[]): Promise<unknown> {
         block: values.block,
         message: values.text,
       });
+    case 'release':
+      await d.releaseDriver(conn, driver());
+      return { released: values.driver, carDevice: 'open' };
     case 'move':
       await d.moveCar(conn, {
         driver: driver(),
