@@ -147,10 +147,12 @@ export async function main(): Promise<void> {
     let lanOptions: LanOptions | undefined;
     let addresses: string[] = [];
     let caFile = '';
+    let newAuthority = false;
     if (lan) {
       addresses = lanAddresses();
       const tls = await tlsFiles(path.join(dataDir, 'tls'), [...addresses, 'localhost', '127.0.0.1', os.hostname()]);
       caFile = tls.caFile;
+      newAuthority = tls.newAuthority;
       lanOptions = { port: httpsPort, key: tls.key, cert: tls.cert, ca: tls.ca, dynamo: ports.dynamo, main: ports.main, client: ports.client };
     }
     const dev = await startDevServer({
@@ -191,6 +193,9 @@ export async function main(): Promise<void> {
             '  On a phone on the same Wi-Fi (https, for location, wake lock and installing):',
             ...(addresses.length ? addresses : ['<this machine\'s address>']).map((a) => `    https://${a}:${httpsPort}/   (${HTTPS_PORT_VAR[0]})`),
             `    Trust the local authority once: https://${addresses[0] ?? '<address>'}:${httpsPort}/orvela-ca.crt (also ${path.relative(process.cwd(), caFile)})`,
+            ...(newAuthority
+              ? ['    The authority is new (first start, a new address, or the old one ended): install it on the phone again and remove the old one.']
+              : []),
             '',
           ]
         : []),
