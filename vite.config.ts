@@ -43,10 +43,11 @@ const THEME = '#37474f';
 
 /**
  * Addresses that are never answered from the phone's cache: the settings file, the time
- * endpoint, map tiles, routing and push (on this host in the local stack), and every other
+ * endpoint, map tiles, routing and push (on this host in the local stack), the local stack's
+ * dispatch console (never the app's page in its place), and every other
  * host (the table store, the real-time databases, the company's own services).
  */
-const NETWORK_ONLY_PATH = /^\/(settings\.json$|time$|tiles\/|osrm\/|gcm\/|push$)/;
+const NETWORK_ONLY_PATH = /^\/(settings\.json$|time$|tiles\/|osrm\/|gcm\/|push$|console(\/|$))/;
 
 export default defineConfig(({ mode }) => ({
   build: {
@@ -102,7 +103,7 @@ export default defineConfig(({ mode }) => ({
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
-            urlPattern: ({ url, sameOrigin }) => !sameOrigin || /^\/(settings\.json$|time$|tiles\/|osrm\/|gcm\/|push$)/.test(url.pathname),
+            urlPattern: ({ url, sameOrigin }) => !sameOrigin || /^\/(settings\.json$|time$|tiles\/|osrm\/|gcm\/|push$|console(\/|$))/.test(url.pathname),
             handler: 'NetworkOnly',
           },
         ],

@@ -10,12 +10,19 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { PNG } from 'pngjs';
 import polyline from '@mapbox/polyline';
 import type { BuildSettings } from '../src/build-settings';
 import { parseLatLng, type LatLng } from '../src/location/position';
 import { outsideAddresses, rewrite, safeHost } from './lan';
+import type { DispatchConnection } from './dispatch-lib';
+import { CONSOLE_READS, consoleAction, isRefused, sameOrigin } from './console-api';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const require = createRequire(import.meta.url);
 
 export interface DevServerOptions {
   port: number;
@@ -37,6 +44,11 @@ export interface DevServerOptions {
    * it, with every loopback address in what it sends renamed after the host the phone used.
    */
   lan?: LanOptions;
+  /**
+   * The stack the dispatch console (/console/) acts on, with the dispatch library; without it
+   * there is no console. Loopback listener only.
+   */
+  console?: Omit<DispatchConnection, 'baseUrl' | 'pushHost'>;
   /** How long a request body may stop arriving before it is answered 400 (BODY_TIMEOUT_MS). */
   bodyTimeoutMs?: number;
 }
@@ -544,6 +556,78 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     });
   };
 
+  /** The console's page, its scripts and Leaflet's; a fixed list, nothing named by the request. */
+  const consoleFiles: Record<string, [string, string]> = {
+    '/console/': [path.join(here, 'console', 'index.html'), MIME['.html']],
+    '/console/console.js': [path.join(here, 'console', 'console.js'), MIME['.js']],
+    '/console/console.css': [path.join(here, 'console', 'console.css'), MIME['.css']],
+    '/console/leaflet/leaflet.js': [require.resolve('leaflet/dist/leaflet.js'), MIME['.js']],
+    '/console/leaflet/leaflet.css': [require.resolve('leaflet/dist/leaflet.css'), MIME['.css']],
+  };
+  for (const img of ['marker-icon.png', 'marker-icon-2x.png', 'marker-shadow.png', 'layers.png', 'layers-2x.png']) {
+    consoleFiles[`/console/leaflet/images/${img}`] = [path.join(path.dirname(require.resolve('leaflet/dist/leaflet.css')), 'images', img), MIME['.png']];
+  }
+
+  const serveConsole = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const conn = opts.console;
+    // Dispatch's powers and what the phones sent: for this machine's own pages, never the network.
+    if (!conn || onLan(req)) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return res.end('Not found');
+    }
+    if (!sameOrigin(req, httpPort)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return res.end('Only for pages of this server');
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const p = url.pathname === '/console' ? '/console/' : url.pathname;
+    const api = /^\/console\/api\/([a-z-]{1,20})$/.exec(p);
+    if (api) {
+      const name = api[1];
+      const read = CONSOLE_READS.has(name);
+      if (req.method !== (read ? 'GET' : 'POST')) {
+        res.writeHead(405, { Allow: read ? 'GET' : 'POST' });
+        return res.end();
+      }
+      const answer = (status: number, value: unknown) => sendJson(res, status, value);
+      const run = async () => {
+        let body: unknown = Object.fromEntries(url.searchParams);
+        if (!read) {
+          if (!/^application\/json\b/.test(String(req.headers['content-type'] ?? ''))) return answer(415, { error: 'JSON, пожалуйста' });
+          const raw = await readBody(req, opts.bodyTimeoutMs);
+          try {
+            body = JSON.parse(raw || '{}');
+          } catch {
+            return answer(400, { error: 'Не JSON' });
+          }
+          if (!body || typeof body !== 'object' || Array.isArray(body)) return answer(400, { error: 'Ожидается объект JSON' });
+        }
+        answer(200, await consoleAction({ conn: { ...conn, baseUrl: `http://127.0.0.1:${httpPort}` }, pushRequests: () => pushRequests }, name, body));
+      };
+      run().catch((e) => {
+        if (res.headersSent) return res.destroy();
+        if (e instanceof BodyError) return refuseBody(res, e);
+        if (isRefused(e)) return answer(400, { error: e.message });
+        console.error(`dispatch console: ${name} failed: ${(e as Error)?.stack ?? e}`);
+        answer(500, { error: String((e as Error)?.message ?? e) });
+      });
+      return;
+    }
+    const file = consoleFiles[p === '/console/index.html' ? '/console/' : p];
+    if (!file || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(file ? 405 : 404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return res.end(file ? '' : 'Not found');
+    }
+    fs.readFile(file[0], (err, buf) => {
+      if (err) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        return res.end('Not found');
+      }
+      res.writeHead(200, { 'Content-Type': file[1], 'Content-Length': buf.length, 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : buf);
+    });
+  };
+
   /** A request that came through the https listener, open to the network. */
   const onLan = (req: http.IncomingMessage): boolean => Boolean(opts.lan && (req.socket as { encrypted?: boolean }).encrypted);
 
@@ -599,6 +683,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const route = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const pairs = outside(req);
     const path0 = (req.url ?? '/').split('?')[0];
+    if (path0 === '/console' || path0.startsWith('/console/')) return serveConsole(req, res);
     // The table store answers its own CORS questions.
     if (pairs && (path0 === '/dynamo' || path0 === '/dynamo/')) return proxyDynamo(req, res, pairs);
     cors(res);

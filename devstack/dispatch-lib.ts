@@ -3,8 +3,8 @@
  * dispatch simulator CLI and the browser tests share these.
  */
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
-import { getDatabase, ref, set, update, push, onValue, goOffline, type Database } from 'firebase/database';
-import { DynamoDBDocumentClient, GetCommand, PutCommand, UpdateCommand } from '@aws-sdk/lib-dynamodb';
+import { getDatabase, ref, set, update, push, onValue, goOffline, remove, type Database } from 'firebase/database';
+import { DynamoDBDocumentClient, GetCommand, PutCommand, ScanCommand, UpdateCommand } from '@aws-sdk/lib-dynamodb';
 import type { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import {
   CONFIG_TABLE,
@@ -321,6 +321,30 @@ export async function cancelOrder(conn: DispatchConnection, c: { driver: string;
   return editOrder(conn, { driver: c.driver, source: c.source, id: c.id, changes: { status: 'Отменен_Диспетчером' }, tables: c.tables });
 }
 
+/**
+ * Gives an order to another driver, as dispatch does: it leaves the first driver's branch and
+ * arrives in the other's as a new assignment ("Машина назначена" / "В обработке", new revision).
+ */
+export async function moveOrder(conn: DispatchConnection, m: { from: string; to: string; source?: OrderSource; id: number; tables?: boolean }): Promise<Order> {
+  const source = m.source ?? 'dis';
+  if (m.from === m.to) throw new Error(`Order ${m.id} is already driver ${m.to}'s`);
+  const cur = await currentOrder(conn, m.from, source, m.id);
+  const drv = await getItem(conn, 'drivers', { driver: m.to });
+  if (!drv) throw new Error(`No driver ${m.to} in the drivers table`);
+  const car = drv.app?.driver ?? {};
+  const next: Order = {
+    ...cur,
+    revision: Math.max(Date.now(), Number(cur.revision) + 1 || 0),
+    status: 'Машина назначена',
+    driver: { driver: m.to, status: 'В обработке', color: car.color ?? '-', label: car.label ?? '-', number: car.number ?? '-' },
+    time_accept: '-',
+  };
+  await set(ref(db(conn, 'main'), orderPath(m.to, source, m.id)), next);
+  await remove(ref(db(conn, 'main'), orderPath(m.from, source, m.id)));
+  if (m.tables !== false) await writeTables(conn, next);
+  return next;
+}
+
 // ---------------------------------------------------------------------------------------
 // Chat and shift
 
@@ -392,6 +416,47 @@ export async function pushToPhone(conn: DispatchConnection, p: PushOptions): Pro
     parsed = JSON.parse(text);
   } catch {}
   return { status: res.status, body: parsed };
+}
+
+/** What the dispatch console shows of each driver of the company. */
+export interface FleetEntry {
+  driver: string;
+  name: string;
+  car: string;
+  carStatus: string;
+  carDevice: string;
+  /** Last report, ms; 0 when none. */
+  timeEvent: number;
+  position: [number, number] | null;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** Every driver of the drivers table, by call sign; a record missing fields shows them empty. */
+export async function listDrivers(conn: DispatchConnection): Promise<FleetEntry[]> {
+  const items: Record<string, any>[] = [];
+  const TableName = await tableName(conn, 'drivers');
+  let start: Record<string, any> | undefined;
+  do {
+    const out = await doc(conn).send(new ScanCommand({ TableName, ExclusiveStartKey: start }));
+    items.push(...(out.Items ?? []));
+    start = out.LastEvaluatedKey;
+  } while (start);
+  return items
+    .map((d) => {
+      const car = d.app?.driver ?? {};
+      const [lat, lng] = text(d.carCoordinate).split(',').map(Number);
+      return {
+        driver: text(d.driver),
+        name: text(car.name),
+        car: [car.label, car.color, car.number].map(text).filter((t) => t && t !== '-').join(', '),
+        carStatus: text(d.carStatus),
+        carDevice: text(d.carDevice),
+        timeEvent: Number(d.timeEvent) || 0,
+        position: Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? ([lat, lng] as [number, number]) : null,
+      };
+    })
+    .sort((a, b) => a.driver.localeCompare(b.driver, 'ru', { numeric: true }));
 }
 
 /** Sets fields of a driver's item; an unknown call sign is an error, not a new record. */

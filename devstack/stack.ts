@@ -157,6 +157,7 @@ export async function main(): Promise<void> {
     }
     const dev = await startDevServer({
       lan: lanOptions,
+      console: { dynamoEndpoint, mainUrl: databaseUrl(ports.main, 'main'), clientUrl: databaseUrl(ports.client, 'client'), company: DEMO_COMPANY },
       port: ports.http,
       distDir,
       pushServerKey: PUSH_SERVER_KEY,
@@ -177,7 +178,8 @@ export async function main(): Promise<void> {
       '',
       'Orvela local stack is running.',
       '',
-      `  Open:            ${dev.baseUrl}/`,
+      `  Open:            ${dev.baseUrl}/   (the driver's app: a phone-sized window)`,
+      `  Dispatch console: ${dev.baseUrl}/console/   (a second window: the dispatcher's side)`,
       `  Company:         ${DEMO_COMPANY_TITLE} (${DEMO_COMPANY})`,
       '  Demo drivers (call sign / password):',
       ...DEMO_DRIVERS.map((d) => `    ${d.driver} / ${d.password}   ${d.name}${d.device === 'block' ? ' (blocked)' : d.device !== 'open' ? ' (signed in on another phone)' : ''}`),
@@ -199,7 +201,7 @@ export async function main(): Promise<void> {
             '',
           ]
         : []),
-      '  Dispatch simulator: npm run dispatch -- --help',
+      '  Dispatch simulator (the console\'s actions from a terminal): npm run dispatch -- --help',
       '  Ctrl-C stops everything.',
       '',
     ];
