@@ -48,6 +48,8 @@ beforeAll(async () => {
     distDir: fakeDist(),
     pushServerKey: KEY,
     bodyTimeoutMs: 300,
+    // Nothing listens there: the console's refusals below never reach a store.
+    console: { dynamoEndpoint: 'http://127.0.0.1:1', mainUrl: 'ws://127.0.0.1:1?ns=main', clientUrl: 'ws://127.0.0.1:1?ns=client', company: 'demo' },
     lan: { port: 0, host: '127.0.0.1', key: tls.key, cert: tls.cert, ca: tls.ca, dynamo: 1, main: 2, client: 3 },
     settings: (base) => stackSettings(base, 'http://127.0.0.1:1', { accessKeyId: 'a', secretAccessKey: 'b', region: 'us-west-2' }, []),
   });
@@ -171,6 +173,39 @@ describe('the https listener', () => {
     expect(local.status).toBe(200);
     expect(local.headers.get('access-control-allow-origin')).toBeNull();
     expect((await lanGet('/time')).status).toBe(200);
+  });
+});
+
+describe('the dispatch console', () => {
+  const call = (p: string, headers: Record<string, string> = {}, init: RequestInit = {}) =>
+    fetch(dev.baseUrl + p, { ...init, headers: { 'Content-Type': 'application/json', ...headers } });
+
+  it.each([
+    ['a page of another site', '/console/api/assign', { Origin: 'http://evil.example' }, 403],
+    ['a form post of another kind', '/console/api/assign', { 'Content-Type': 'text/plain' }, 415],
+    ['a call sign that is a path', '/console/api/assign', {}, 400, { driver: '../x' }],
+    ['an unknown action', '/console/api/drop', {}, 400, {}],
+    ['a read sent as a post', '/console/api/fleet', {}, 405, {}],
+  ])('refuses %s', async (_what, p, headers, status, body?: unknown) => {
+    const res = await call(p, headers as Record<string, string>, { method: body !== undefined || p.includes('assign') ? 'POST' : 'GET', body: JSON.stringify(body ?? {}) });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('refuses a page under a name rebound to this address', async () => {
+    expect(await rawRequest(dev.port, `GET /console/ HTTP/1.1\r\nHost: evil.example:${dev.port}\r\nConnection: close\r\n\r\n`, Buffer.alloc(0), 5000)).toBe('403');
+    expect(await rawRequest(dev.port, `GET /console/ HTTP/1.1\r\nHost: 127.0.0.1:${dev.port}\r\nConnection: close\r\n\r\n`, Buffer.alloc(0), 5000)).toBe('200');
+  });
+
+  it('is not on the https listener', async () => {
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    try {
+      expect((await fetch(`${lanUrl}/console/`)).status).toBe(404);
+      expect((await fetch(`${lanUrl}/console/api/fleet`)).status).toBe(404);
+    } finally {
+      delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    }
+    expect((await fetch(`${dev.baseUrl}/console/`)).status).toBe(200);
   });
 });
 

@@ -45,6 +45,12 @@ const ROUTES = [
   '/console/',
   '/console/api/fleet',
   '/console/api/orders?driver=101',
+  '/console/api/assign',
+  '/console/api/edit',
+  '/console/api/message',
+  '/console/api/push',
+  '/console/api/nothing',
+  '/console/leaflet/images/../../../../package.json',
 ];
 
 const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'TRACE', 'CONNECT', 'PROPFIND', 'G\u00e9T', 'get', ''];
@@ -70,7 +76,7 @@ function deepJson(depth: number): string {
 }
 
 function body(r: Rng): { text: string; declared?: number; chunked?: boolean } {
-  switch (int(r, 0, 9)) {
+  switch (int(r, 0, 10)) {
     case 0:
       return { text: '' };
     case 1:
@@ -90,6 +96,8 @@ function body(r: Rng): { text: string; declared?: number; chunked?: boolean } {
       return { text: '\u0000\u0001\u00ff' + 'ё'.repeat(int(r, 0, 100)) };
     case 8:
       return { text: JSON.stringify({ registration_ids: Array.from({ length: int(r, 0, 2000) }, (_, i) => `t${i}`), data: {} }) };
+    case 9:
+      return { text: JSON.stringify({ driver: pick(r, ['101', '../x', '', 101, null, 'a'.repeat(50)]), id: pick(r, [1, -1, 'x', 1e300, null]), price: pick(r, [1, -5, 'x', 1e12]), text: pick(r, ['Всем', '', 5]), to: pick(r, ['all', '101', '/']), route: pick(r, [[], [{}], null, [{ street: 'А', lat: 999 }]]) }) };
     default:
       return { text: 'a=1&b=2' };
   }
@@ -167,7 +175,7 @@ export async function fuzzRoutes(port: number, { seed = 1, size = 300, bodyTimeo
     const payload = Buffer.from(b.chunked ? `${Buffer.byteLength(b.text).toString(16)}\r\n${b.text}\r\n0\r\n\r\n` : b.text, b.chunked ? 'utf8' : 'latin1');
     const length = b.chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${b.declared ?? payload.length}`;
     const auth = chance(r, 0.3) ? 'Authorization: key=wrong\r\n' : '';
-    const head = `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${auth}Content-Type: application/json\r\n${length}\r\nConnection: close\r\n\r\n`;
+    const head = `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${auth}Content-Type: application/json\r\n${length}\r\nConnection: close\r\n\r\n`;
     const status = await rawRequest(port, head, payload, bodyTimeoutMs + 10_000);
     statuses[status] = (statuses[status] ?? 0) + 1;
     const what = `${method} ${target.slice(0, 80)}${target.length > 80 ? '…' : ''} (body ${b.text.length}${b.declared ? `, declared ${b.declared}` : ''})`;
