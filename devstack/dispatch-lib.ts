@@ -3,7 +3,7 @@
  * dispatch simulator CLI and the browser tests share these.
  */
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
-import { getDatabase, ref, set, update, push, onValue, goOffline, remove, type Database } from 'firebase/database';
+import { getDatabase, ref, set, update, push, onValue, goOffline, type Database } from 'firebase/database';
 import { DynamoDBDocumentClient, GetCommand, PutCommand, ScanCommand, UpdateCommand } from '@aws-sdk/lib-dynamodb';
 import type { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import {
@@ -322,8 +322,10 @@ export async function cancelOrder(conn: DispatchConnection, c: { driver: string;
 }
 
 /**
- * Gives an order to another driver, as dispatch does: it leaves the first driver's branch and
- * arrives in the other's as a new assignment ("Машина назначена" / "В обработке", new revision).
+ * Gives an order to another driver: the first driver's copy is cancelled by dispatch (his phone
+ * never drops an order it was given, and so tells him), and the order arrives in the other's
+ * branch as a new assignment ("Машина назначена" / "В обработке", new revision); the table
+ * copies are the new driver's.
  */
 export async function moveOrder(conn: DispatchConnection, m: { from: string; to: string; source?: OrderSource; id: number; tables?: boolean }): Promise<Order> {
   const source = m.source ?? 'dis';
@@ -339,8 +341,8 @@ export async function moveOrder(conn: DispatchConnection, m: { from: string; to:
     driver: { driver: m.to, status: 'В обработке', color: car.color ?? '-', label: car.label ?? '-', number: car.number ?? '-' },
     time_accept: '-',
   };
+  await cancelOrder(conn, { driver: m.from, source, id: m.id, tables: false });
   await set(ref(db(conn, 'main'), orderPath(m.to, source, m.id)), next);
-  await remove(ref(db(conn, 'main'), orderPath(m.from, source, m.id)));
   if (m.tables !== false) await writeTables(conn, next);
   return next;
 }

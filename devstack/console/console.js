@@ -102,7 +102,7 @@ function drawFleet() {
       el('td', {}, d.car),
       el('td', { class: 'car-status' }, d.carStatus),
       el('td', {}, clock(d.timeEvent)),
-      el('td', {}, d.position ? d.position.map((n) => n.toFixed(4)).join(', ') : '—'),
+      el('td', { class: 'position' }, d.position ? d.position.map((n) => n.toFixed(4)).join(', ') : '—'),
       el('td', {}, release),
     );
   });
@@ -125,6 +125,7 @@ function drawFleet() {
 }
 
 function choose(driver) {
+  if (driver !== chosen) closeEdit();
   chosen = driver;
   localStorage.setItem('orvela-console-driver', driver);
   $('#driver').value = driver;
@@ -180,10 +181,11 @@ function openEdit(o) {
   f.elements.comment.value = text(o.live?.comment?.text);
   f.elements.route.checked = false;
 }
-$('#edit-form .close').addEventListener('click', () => {
+function closeEdit() {
   $('#edit-form').hidden = true;
   editing = null;
-});
+}
+$('#edit-form .close').addEventListener('click', closeEdit);
 
 function routeFromForm() {
   const f = $('#assign-form').elements;

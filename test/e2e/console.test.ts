@@ -7,6 +7,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeInBrowser } from './harness';
+import { getItem, readRealtime } from '../../devstack/dispatch-lib';
 import { POLL, SETTLE, clientToastsOut, dialogOpen, onApp, orderInList, pageErrors, pickStatus, screenshot, shotsDir, signIn } from './steps';
 
 const CALL_SIGN = '101';
@@ -99,6 +100,37 @@ describeInBrowser('the dispatch console beside the phone', { geolocation: { lati
     await expect.poll(() => cell('archive-status'), POLL).toBe('Выполнен');
     await expect.poll(() => desk.locator(`#fleet tr[data-driver="${CALL_SIGN}"] .car-status`).textContent(), POLL).toBe('Свободен');
     await shot('05-done');
+  }, 60_000);
+
+  it('a message to the driver, a dispatcher order given to another driver and cancelled there, and a bound driver freed', async () => {
+    const messages = desk.locator('#message-form');
+    await messages.locator('select[name="to"]').selectOption(CALL_SIGN);
+    await messages.locator('input[name="text"]').fill('Подъедьте к вокзалу');
+    await messages.getByText('Отправить').click();
+    await expect.poll(() => dialogOpen(s.page, 'chat_dis_dialog').catch(() => false), POLL).toBe(true);
+    expect(Object.values((await readRealtime(s.stack, 'main', `chat/main/${CALL_SIGN}`)) ?? {}).map((m: any) => [m.from, m.text])).toEqual([['dis', 'Подъедьте к вокзалу']]);
+
+    const form = desk.locator('#assign-form');
+    await form.locator('select[name="source"]').selectOption('dis');
+    await form.getByText('Назначить водителю').click();
+    await expect.poll(() => desk.locator('#status').textContent(), POLL).toMatch(/^Заказ \d+ назначен водителю 101$/);
+    id = (await desk.locator('#status').textContent())!.match(/\d{6,}/)![0];
+    await expect.poll(() => cell('live-status'), POLL).toBe('Машина назначена');
+    await row().locator('select.move-to').selectOption('102');
+    await row().locator('button.move').click();
+    // The first driver's copy is cancelled by dispatch; the other gets it as a new assignment.
+    await expect.poll(() => cell('live-status'), POLL).toBe('Отменен_Диспетчером');
+    await desk.locator('#driver').selectOption('102');
+    await expect.poll(() => cell('live-driver-status'), POLL).toBe('В обработке');
+    expect(await cell('archive-status')).toBe('Машина назначена');
+    await row().locator('button.cancel').click();
+    await expect.poll(() => cell('live-status'), POLL).toBe('Отменен_Диспетчером');
+
+    const bound = desk.locator('#fleet tr[data-driver="103"]');
+    await bound.locator('button.release').click();
+    await expect.poll(() => bound.locator('button.release').count(), POLL).toBe(0);
+    expect((await getItem(s.stack, 'drivers', { driver: '103' }))?.carDevice).toBe('open');
+    await shot('06-moved-released');
     expect(pageErrors(s.page)).toEqual([]);
     await desk.context().close();
   }, 60_000);
