@@ -13,6 +13,7 @@ import {
   PUSH_SERVER_KEY,
   tableClient,
 } from './seed';
+import { FULL_TIME_FIELDS } from '../src/chat/records';
 
 /** Where the stack answers. `Stack` of the e2e harness is one. */
 export interface DispatchConnection {
@@ -120,15 +121,7 @@ const hourMinute = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '
 export function chatTimes(now: number): { time: string; fulltime: string; timestamp: number } {
   return {
     time: hourMinute.format(now),
-    fulltime: new Date(now).toLocaleString('ru-RU', {
-      weekday: 'short',
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      timeZone: FIRM_TIME_ZONE,
-    }),
+    fulltime: new Date(now).toLocaleString('ru-RU', { ...FULL_TIME_FIELDS, timeZone: FIRM_TIME_ZONE }),
     timestamp: now,
   };
 }
