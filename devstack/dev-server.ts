@@ -10,12 +10,19 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { PNG } from 'pngjs';
 import polyline from '@mapbox/polyline';
 import type { BuildSettings } from '../src/build-settings';
 import { parseLatLng, type LatLng } from '../src/location/position';
 import { outsideAddresses, rewrite, safeHost } from './lan';
+import type { DispatchConnection } from './dispatch-lib';
+import { CONSOLE_READS, consoleAction, isRefused, sameOrigin } from './console-api';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const require = createRequire(import.meta.url);
 
 export interface DevServerOptions {
   port: number;
@@ -37,6 +44,13 @@ export interface DevServerOptions {
    * it, with every loopback address in what it sends renamed after the host the phone used.
    */
   lan?: LanOptions;
+  /**
+   * The stack the dispatch console (/console/) acts on, with the dispatch library; without it
+   * there is no console. Loopback listener only.
+   */
+  console?: Omit<DispatchConnection, 'baseUrl' | 'pushHost'>;
+  /** How long a request body may stop arriving before it is answered 400 (BODY_TIMEOUT_MS). */
+  bodyTimeoutMs?: number;
 }
 
 export interface LanOptions {
@@ -66,7 +80,10 @@ export interface DevServer {
   port: number;
   baseUrl: string;
   settings: BuildSettings;
+  /** The authorised requests the push stand-in answered, the newest PUSH_REQUESTS_KEPT (newest last). */
   pushRequests: PushRequest[];
+  /** How many requests the push stand-in refused for a wrong key (none of them is kept). */
+  readonly refusedPushes: number;
   /** Devices that registered with the relay: device id -> registration token. */
   registrations: Map<string, string>;
   /** Delivers a notification to the device holding `token`; answers whether one was connected. */
@@ -94,7 +111,16 @@ const MIME: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-const MAX_BODY = 1024 * 1024;
+/** Larger request bodies are answered 413. */
+export const MAX_BODY = 1024 * 1024;
+/** A body that stops arriving (a Content-Length longer than what was sent) is answered 400 after this. */
+export const BODY_TIMEOUT_MS = 5000;
+/** The legacy push service's limit on a message's payload (its `data` and `notification`). */
+export const PUSH_PAYLOAD_LIMIT = 4096;
+/** The push requests kept for /gcm/requests: the newest. */
+export const PUSH_REQUESTS_KEPT = 200;
+/** A kept request's body is kept up to this size. */
+const KEPT_BODY_BYTES = 16 * 1024;
 
 /** Text files go out gzip-compressed to a client that takes it, as a web server would send them. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.webmanifest']);
@@ -110,6 +136,11 @@ function gzipOf(file: string, st: fs.Stats): Buffer {
   return body;
 }
 
+/** A file of dist/ the site serves: no source map, nothing in a folder or file whose name starts with a dot. */
+export function servable(rel: string): boolean {
+  return !rel.split(/[\\/]/).some((part) => part.startsWith('.')) && !rel.toLowerCase().endsWith('.map');
+}
+
 function cors(res: http.ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
@@ -122,20 +153,64 @@ function sendJson(res: http.ServerResponse, status: number, value: unknown): voi
   res.end(body);
 }
 
-function readBody(req: http.IncomingMessage): Promise<string> {
+/** A request body that could not be read, with the status that answers it. */
+export class BodyError extends Error {
+  constructor(
+    readonly status: 400 | 413,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The whole body, at most MAX_BODY bytes (413 beyond it, told by Content-Length or counted as
+ * it arrives), and 400 when it stops arriving for BODY_TIMEOUT_MS. The rest of a refused body
+ * is read and dropped, so the client gets the answer instead of a reset connection.
+ */
+export function readBody(req: http.IncomingMessage, timeoutMs = BODY_TIMEOUT_MS): Promise<string> {
   return new Promise((resolve, reject) => {
     let size = 0;
+    let done = false;
     const chunks: Buffer[] = [];
+    const finish = (e: BodyError | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (e) {
+        chunks.length = 0;
+        req.removeAllListeners('data');
+        req.resume();
+        reject(e);
+      } else resolve(Buffer.concat(chunks).toString('utf8'));
+    };
+    const idle = () => finish(new BodyError(400, 'body incomplete'));
+    let timer = setTimeout(idle, timeoutMs);
+    if (Number(req.headers['content-length']) > MAX_BODY) return finish(new BodyError(413, 'body too large'));
     req.on('data', (c: Buffer) => {
+      if (done) return;
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new Error('body too large'));
-        req.destroy();
-      } else chunks.push(c);
+      if (size > MAX_BODY) return finish(new BodyError(413, 'body too large'));
+      chunks.push(c);
+      clearTimeout(timer);
+      timer = setTimeout(idle, timeoutMs);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+    req.on('end', () => finish(null));
+    req.on('error', () => finish(new BodyError(400, 'body not read')));
   });
+}
+
+/** This is no proxy: CONNECT gets a 405 rather than a dropped connection. */
+function refuseConnect(_req: http.IncomingMessage, socket: import('node:stream').Duplex): void {
+  socket.on('error', () => socket.destroy());
+  socket.end('HTTP/1.1 405 Method Not Allowed\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+}
+
+/** Answers a refused body and closes the connection: what is still coming of it is not wanted. */
+export function refuseBody(res: http.ServerResponse, e: BodyError): void {
+  if (res.headersSent) return void res.destroy();
+  res.writeHead(e.status, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+  res.end(e.status === 413 ? 'Request body too large' : 'Request body incomplete');
 }
 
 // ---------------------------------------------------------------------------------------
@@ -144,6 +219,15 @@ function readBody(req: http.IncomingMessage): Promise<string> {
 /** The registration token of a device: stable for the same sender and device across restarts. */
 export function registrationToken(senderID: string, device: string): string {
   return 'relay-' + crypto.createHash('sha256').update(`${senderID}\n${device}`).digest('hex').slice(0, 40);
+}
+
+/** Bytes of a send request's payload (`data` and `notification`); Infinity when it cannot be written out. */
+export function payloadBytes(body: any): number {
+  try {
+    return Buffer.byteLength(JSON.stringify([body?.data ?? null, body?.notification ?? null]));
+  } catch {
+    return Infinity;
+  }
 }
 
 /** The notification a device receives for one legacy send request. */
@@ -320,6 +404,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const host = opts.host ?? '127.0.0.1';
   const distRoot = path.resolve(opts.distDir);
   const pushRequests: PushRequest[] = [];
+  let refused = 0;
   const registrations = new Map<string, string>();
   const known = new Set(opts.knownRegistrations ?? []);
   const sockets = new Map<string, Set<WebSocket>>(); // token -> open sockets
@@ -335,36 +420,69 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     return true;
   };
 
+  /** Keeps an answered request, the newest PUSH_REQUESTS_KEPT of them. */
+  const keep = (rec: PushRequest) => {
+    pushRequests.push(rec);
+    if (pushRequests.length > PUSH_REQUESTS_KEPT) pushRequests.splice(0, pushRequests.length - PUSH_REQUESTS_KEPT);
+  };
+
   const handlePush = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const auth = req.headers.authorization ?? '';
     const digest = (t: string) => crypto.createHash('sha256').update(t).digest();
     const authorized = crypto.timingSafeEqual(digest(auth), digest(`key=${opts.pushServerKey}`));
-    let body: unknown;
-    let raw = '';
+    let raw: string;
     try {
-      raw = await readBody(req);
-      body = raw ? JSON.parse(raw) : null;
-    } catch {
-      const rec: PushRequest = { time: Date.now(), authorized, status: 400, body: raw, delivered: [] };
-      pushRequests.push(rec);
-      return sendJson(res, 400, { error: 'InvalidJson' });
+      raw = await readBody(req, opts.bodyTimeoutMs);
+    } catch (e) {
+      return refuseBody(res, e instanceof BodyError ? e : new BodyError(400, 'body not read'));
     }
-    const rec: PushRequest = { time: Date.now(), authorized, status: 0, body, delivered: [] };
-    pushRequests.push(rec);
+    // Nothing of an unauthorised request is kept: anyone may post here.
     if (!authorized) {
-      rec.status = 401;
+      refused += 1;
       res.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Unauthorized');
       return;
     }
+    const kept = (body: unknown): unknown => {
+      const omitted = { omitted: `${Buffer.byteLength(raw)} bytes` };
+      if (Buffer.byteLength(raw) > KEPT_BODY_BYTES) return omitted;
+      try {
+        // A body nested too deep to be written out again would break /gcm/requests.
+        JSON.stringify(body);
+        return body;
+      } catch {
+        return omitted;
+      }
+    };
+    let body: unknown;
+    try {
+      body = raw ? JSON.parse(raw) : null;
+    } catch {
+      keep({ time: Date.now(), authorized, status: 400, body: kept(raw), delivered: [] });
+      return sendJson(res, 400, { error: 'InvalidJson' });
+    }
+    const rec: PushRequest = { time: Date.now(), authorized, status: 0, body: null, delivered: [] };
     const b = body as any;
     const targets: string[] = [];
     if (typeof b?.to === 'string') targets.push(b.to);
     if (Array.isArray(b?.registration_ids)) for (const t of b.registration_ids) if (typeof t === 'string') targets.push(t);
     if (targets.length === 0) {
       rec.status = 400;
+      rec.body = kept(body);
+      keep(rec);
       return sendJson(res, 400, { error: 'MissingRegistration' });
     }
+    const size = payloadBytes(b);
+    if (size > PUSH_PAYLOAD_LIMIT) {
+      // The service refuses each message as too big; the body is not kept.
+      rec.status = 200;
+      rec.body = { omitted: `payload of ${Number.isFinite(size) ? size : 'unmeasurable'} bytes, over ${PUSH_PAYLOAD_LIMIT}` };
+      keep(rec);
+      const results = targets.map(() => ({ error: 'MessageTooBig' }));
+      return sendJson(res, 200, { multicast_id: Date.now(), success: 0, failure: results.length, canonical_ids: 0, results });
+    }
+    rec.body = kept(body);
+    keep(rec);
     const payload = relayPayload(b);
     const results = targets.map((t) => {
       if (deliver(t, payload)) {
@@ -388,11 +506,21 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
       res.writeHead(400);
       return res.end();
     }
+    // A NUL or another control character is no file name (the file system calls throw on NUL).
+    if ([...rel].some((c) => c.charCodeAt(0) < 0x20)) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return res.end('Bad path');
+    }
     if (rel.endsWith('/')) rel += 'index.html';
     const file = path.resolve(distRoot, '.' + rel);
     if (file !== distRoot && !file.startsWith(distRoot + path.sep)) {
       res.writeHead(403);
       return res.end();
+    }
+    // Source maps and the build's own folders (.vite/manifest.json) are not part of the site.
+    if (!servable(path.relative(distRoot, file))) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return res.end('Not found');
     }
     fs.stat(file, (err, st) => {
       if (err || !st.isFile()) {
@@ -422,16 +550,93 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
       }
       res.writeHead(200, { ...headers, 'Content-Length': st.size });
       if (req.method === 'HEAD') return res.end();
-      fs.createReadStream(file).pipe(res);
+      fs.createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
     });
   };
 
+  /** The console's page, its scripts and Leaflet's; a fixed list, nothing named by the request. */
+  const consoleFiles: Record<string, [string, string]> = {
+    '/console/': [path.join(here, 'console', 'index.html'), MIME['.html']],
+    '/console/console.js': [path.join(here, 'console', 'console.js'), MIME['.js']],
+    '/console/console.css': [path.join(here, 'console', 'console.css'), MIME['.css']],
+    '/console/leaflet/leaflet.js': [require.resolve('leaflet/dist/leaflet.js'), MIME['.js']],
+    '/console/leaflet/leaflet.css': [require.resolve('leaflet/dist/leaflet.css'), MIME['.css']],
+  };
+  for (const img of ['marker-icon.png', 'marker-icon-2x.png', 'marker-shadow.png', 'layers.png', 'layers-2x.png']) {
+    consoleFiles[`/console/leaflet/images/${img}`] = [path.join(path.dirname(require.resolve('leaflet/dist/leaflet.css')), 'images', img), MIME['.png']];
+  }
+
+  const serveConsole = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const conn = opts.console;
+    // Dispatch's powers and what the phones sent: for this machine's own pages, never the network.
+    if (!conn || onLan(req)) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return res.end('Not found');
+    }
+    if (!sameOrigin(req, httpPort)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return res.end('Only for pages of this server');
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const p = url.pathname === '/console' ? '/console/' : url.pathname;
+    const api = /^\/console\/api\/([a-z-]{1,20})$/.exec(p);
+    if (api) {
+      const name = api[1];
+      const read = CONSOLE_READS.has(name);
+      if (req.method !== (read ? 'GET' : 'POST')) {
+        res.writeHead(405, { Allow: read ? 'GET' : 'POST' });
+        return res.end();
+      }
+      const answer = (status: number, value: unknown) => sendJson(res, status, value);
+      const run = async () => {
+        let body: unknown = Object.fromEntries(url.searchParams);
+        if (!read) {
+          if (!/^application\/json\b/.test(String(req.headers['content-type'] ?? ''))) return answer(415, { error: 'JSON, пожалуйста' });
+          const raw = await readBody(req, opts.bodyTimeoutMs);
+          try {
+            body = JSON.parse(raw || '{}');
+          } catch {
+            return answer(400, { error: 'Не JSON' });
+          }
+          if (!body || typeof body !== 'object' || Array.isArray(body)) return answer(400, { error: 'Ожидается объект JSON' });
+        }
+        answer(200, await consoleAction({ conn: { ...conn, baseUrl: `http://127.0.0.1:${httpPort}` }, pushRequests: () => pushRequests }, name, body));
+      };
+      run().catch((e) => {
+        if (res.headersSent) return res.destroy();
+        if (e instanceof BodyError) return refuseBody(res, e);
+        if (isRefused(e)) return answer(400, { error: e.message });
+        console.error(`dispatch console: ${name} failed: ${(e as Error)?.stack ?? e}`);
+        answer(500, { error: String((e as Error)?.message ?? e) });
+      });
+      return;
+    }
+    const file = consoleFiles[p === '/console/index.html' ? '/console/' : p];
+    if (!file || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(file ? 405 : 404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return res.end(file ? '' : 'Not found');
+    }
+    fs.readFile(file[0], (err, buf) => {
+      if (err) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        return res.end('Not found');
+      }
+      res.writeHead(200, { 'Content-Type': file[1], 'Content-Length': buf.length, 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : buf);
+    });
+  };
+
+  /** A request that came through the https listener, open to the network. */
+  const onLan = (req: http.IncomingMessage): boolean => Boolean(opts.lan && (req.socket as { encrypted?: boolean }).encrypted);
+
   /** Loopback addresses as the phone reaches them through the https listener, by its Host header. */
   const outside = (req: http.IncomingMessage): [string, string][] | null => {
-    if (!opts.lan || !(req.socket as { encrypted?: boolean }).encrypted) return null;
+    const lan = opts.lan;
+    if (!lan || !onLan(req)) return null;
     const host = safeHost(req.headers.host);
     if (!host) return null;
-    const lan = opts.lan;
     return outsideAddresses({ http: httpPort, dynamo: lan.dynamo, main: lan.main, client: lan.client }, host);
   };
 
@@ -461,8 +666,24 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   };
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    // An aborted upload or a broken socket is that request's end, not the server's.
+    req.on('error', () => res.destroy());
+    res.on('error', () => undefined);
+    try {
+      route(req, res);
+    } catch (e) {
+      console.error(`dev server: ${String(req.method).slice(0, 16)} ${String(req.url).slice(0, 200)} failed: ${(e as Error)?.stack ?? e}`);
+      if (!res.headersSent) {
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Internal error');
+      } else res.destroy();
+    }
+  };
+
+  const route = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const pairs = outside(req);
     const path0 = (req.url ?? '/').split('?')[0];
+    if (path0 === '/console' || path0.startsWith('/console/')) return serveConsole(req, res);
     // The table store answers its own CORS questions.
     if (pairs && (path0 === '/dynamo' || path0 === '/dynamo/')) return proxyDynamo(req, res, pairs);
     cors(res);
@@ -470,8 +691,23 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
       res.writeHead(204);
       return res.end();
     }
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      res.writeHead(400);
+      return res.end();
+    }
     const p = url.pathname;
+    // What the push stand-in received and the registrations (message texts, tokens) are for
+    // this machine alone: not on the https listener, and not for other sites' pages.
+    if (/^\/gcm\/(requests|registrations)$/.test(p)) {
+      res.removeHeader('Access-Control-Allow-Origin');
+      if (onLan(req)) {
+        res.writeHead(404);
+        return res.end();
+      }
+    }
     if (p === '/settings.json' && req.method === 'GET') {
       return sendJson(res, 200, pairs ? JSON.parse(rewrite(JSON.stringify(state.settings), pairs)) : state.settings);
     }
@@ -520,6 +756,14 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const relay = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   const onUpgrade = (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    try {
+      upgrade(req, socket, head);
+    } catch {
+      socket.destroy();
+    }
+  };
+  const upgrade = (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === '/push') return wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     // The real-time client's socket ("/.ws?ns=main"), relayed to that loopback server.
@@ -529,9 +773,19 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     if (!pairs || !port || url.pathname !== '/.ws') return socket.destroy();
     relay.handleUpgrade(req, socket, head, (phone) => relayRealtime(phone, `ws://127.0.0.1:${port}${url.pathname}${url.search}`, pairs));
   };
+  // Every socket, also those taken over by an upgrade or a CONNECT, which closeAllConnections misses.
+  const openSockets = new Set<import('node:net').Socket>();
+  const track = (socket: import('node:net').Socket) => {
+    openSockets.add(socket);
+    socket.once('close', () => openSockets.delete(socket));
+  };
+  server.on('connection', track);
   server.on('upgrade', onUpgrade);
+  server.on('connect', refuseConnect);
   wss.on('connection', (ws: WebSocket) => {
     let token: string | null = null;
+    // A frame over the size limit or a broken one: that socket goes, the server stays.
+    ws.on('error', () => ws.terminate());
     ws.on('message', (raw) => {
       let msg: any;
       try {
@@ -563,7 +817,9 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   if (opts.lan) {
     const lan = opts.lan;
     secure = https.createServer({ key: lan.key, cert: lan.cert }, handle);
+    secure.on('connection', track);
     secure.on('upgrade', onUpgrade);
+    secure.on('connect', refuseConnect);
     try {
       await new Promise<void>((resolve, reject) => {
         secure!.once('error', reject);
@@ -583,6 +839,9 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     baseUrl,
     settings,
     pushRequests,
+    get refusedPushes() {
+      return refused;
+    },
     registrations,
     deliver,
     lanPort: secure ? (secure.address() as AddressInfo).port : undefined,
@@ -591,8 +850,10 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
       await new Promise<void>((r) => wss.close(() => r()));
       await new Promise<void>((r) => relay.close(() => r()));
       for (const srv of secure ? [server, secure] : [server]) {
+        const closed = new Promise<void>((r) => srv.close(() => r()));
         srv.closeAllConnections();
-        await new Promise<void>((r) => srv.close(() => r()));
+        for (const socket of openSockets) socket.destroy();
+        await closed;
       }
     },
   };

@@ -4,7 +4,7 @@
  */
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { getDatabase, ref, set, update, push, onValue, goOffline, type Database } from 'firebase/database';
-import { DynamoDBDocumentClient, GetCommand, PutCommand, UpdateCommand } from '@aws-sdk/lib-dynamodb';
+import { DynamoDBDocumentClient, GetCommand, PutCommand, ScanCommand, UpdateCommand } from '@aws-sdk/lib-dynamodb';
 import type { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import {
   CONFIG_TABLE,
@@ -13,6 +13,7 @@ import {
   PUSH_SERVER_KEY,
   tableClient,
 } from './seed';
+import { FULL_TIME_FIELDS } from '../src/chat/records';
 
 /** Where the stack answers. `Stack` of the e2e harness is one. */
 export interface DispatchConnection {
@@ -108,13 +109,19 @@ export async function getItem(conn: DispatchConnection, table: string, key: Reco
 // ---------------------------------------------------------------------------------------
 // Formatting shared by the message writers
 
-const two = (n: number) => String(n).padStart(2, '0');
+/**
+ * The firm's time zone (UTC+3, as the app's order times): the simulator's messages read as the
+ * phone's own replies do on a phone of the firm, whatever zone this machine is set to.
+ */
+export const FIRM_TIME_ZONE = 'Europe/Moscow';
 
+const hourMinute = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: FIRM_TIME_ZONE });
+
+/** `time`, `fulltime` and `timestamp` of a chat message, written as the app writes them on a phone in the firm's zone. */
 export function chatTimes(now: number): { time: string; fulltime: string; timestamp: number } {
-  const d = new Date(now);
   return {
-    time: `${two(d.getHours())}:${two(d.getMinutes())}`,
-    fulltime: d.toLocaleString('ru-RU', { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' }),
+    time: hourMinute.format(now),
+    fulltime: new Date(now).toLocaleString('ru-RU', { ...FULL_TIME_FIELDS, timeZone: FIRM_TIME_ZONE }),
     timestamp: now,
   };
 }
@@ -307,6 +314,32 @@ export async function cancelOrder(conn: DispatchConnection, c: { driver: string;
   return editOrder(conn, { driver: c.driver, source: c.source, id: c.id, changes: { status: 'Отменен_Диспетчером' }, tables: c.tables });
 }
 
+/**
+ * Gives an order to another driver: the first driver's copy is cancelled by dispatch (his phone
+ * never drops an order it was given, and so tells him), and the order arrives in the other's
+ * branch as a new assignment ("Машина назначена" / "В обработке", new revision); the table
+ * copies are the new driver's.
+ */
+export async function moveOrder(conn: DispatchConnection, m: { from: string; to: string; source?: OrderSource; id: number; tables?: boolean }): Promise<Order> {
+  const source = m.source ?? 'dis';
+  if (m.from === m.to) throw new Error(`Order ${m.id} is already driver ${m.to}'s`);
+  const cur = await currentOrder(conn, m.from, source, m.id);
+  const drv = await getItem(conn, 'drivers', { driver: m.to });
+  if (!drv) throw new Error(`No driver ${m.to} in the drivers table`);
+  const car = drv.app?.driver ?? {};
+  const next: Order = {
+    ...cur,
+    revision: Math.max(Date.now(), Number(cur.revision) + 1 || 0),
+    status: 'Машина назначена',
+    driver: { driver: m.to, status: 'В обработке', color: car.color ?? '-', label: car.label ?? '-', number: car.number ?? '-' },
+    time_accept: '-',
+  };
+  await cancelOrder(conn, { driver: m.from, source, id: m.id, tables: false });
+  await set(ref(db(conn, 'main'), orderPath(m.to, source, m.id)), next);
+  if (m.tables !== false) await writeTables(conn, next);
+  return next;
+}
+
 // ---------------------------------------------------------------------------------------
 // Chat and shift
 
@@ -380,31 +413,92 @@ export async function pushToPhone(conn: DispatchConnection, p: PushOptions): Pro
   return { status: res.status, body: parsed };
 }
 
+/** What the dispatch console shows of each driver of the company. */
+export interface FleetEntry {
+  driver: string;
+  name: string;
+  car: string;
+  carStatus: string;
+  carDevice: string;
+  /** Last report, ms; 0 when none. */
+  timeEvent: number;
+  position: [number, number] | null;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** Every driver of the drivers table, by call sign; a record missing fields shows them empty. */
+export async function listDrivers(conn: DispatchConnection): Promise<FleetEntry[]> {
+  const items: Record<string, any>[] = [];
+  const TableName = await tableName(conn, 'drivers');
+  let start: Record<string, any> | undefined;
+  do {
+    const out = await doc(conn).send(new ScanCommand({ TableName, ExclusiveStartKey: start }));
+    items.push(...(out.Items ?? []));
+    start = out.LastEvaluatedKey;
+  } while (start);
+  return items
+    .map((d) => {
+      const car = d.app?.driver ?? {};
+      const [lat, lng] = text(d.carCoordinate).split(',').map(Number);
+      return {
+        driver: text(d.driver),
+        name: text(car.name),
+        car: [car.label, car.color, car.number].map(text).filter((t) => t && t !== '-').join(', '),
+        carStatus: text(d.carStatus),
+        carDevice: text(d.carDevice),
+        timeEvent: Number(d.timeEvent) || 0,
+        position: Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? ([lat, lng] as [number, number]) : null,
+      };
+    })
+    .sort((a, b) => a.driver.localeCompare(b.driver, 'ru', { numeric: true }));
+}
+
+/** Sets fields of a driver's item; an unknown call sign is an error, not a new record. */
+async function updateDriver(
+  conn: DispatchConnection,
+  driver: string,
+  fields: Record<string, string>,
+  condition?: { expression: string; values: Record<string, string>; refused: string },
+): Promise<void> {
+  const names: Record<string, string> = { '#d': 'driver' };
+  const values: Record<string, unknown> = { ...condition?.values };
+  const sets = Object.entries(fields).map(([field, value], i) => {
+    names[`#f${i}`] = field;
+    values[`:f${i}`] = value;
+    return `#f${i} = :f${i}`;
+  });
+  const send = doc(conn).send(
+    new UpdateCommand({
+      TableName: await tableName(conn, 'drivers'),
+      Key: { driver },
+      UpdateExpression: `SET ${sets.join(', ')}`,
+      ExpressionAttributeNames: names,
+      ExpressionAttributeValues: values,
+      ConditionExpression: ['attribute_exists(#d)', condition?.expression].filter(Boolean).join(' AND '),
+    }),
+  );
+  await send.catch(async (e) => {
+    if ((e as any)?.name !== 'ConditionalCheckFailedException') throw e;
+    const exists = await getItem(conn, 'drivers', { driver });
+    throw new Error(exists ? `Driver ${driver} ${condition?.refused ?? 'was not changed'}` : `No driver ${driver} in the drivers table`);
+  });
+}
+
+/**
+ * Frees a driver bound to another phone, as dispatch does: `carDevice` "open", so the next
+ * phone to sign in takes him. A blocked driver stays blocked.
+ */
+export async function releaseDriver(conn: DispatchConnection, driver: string): Promise<void> {
+  await updateDriver(conn, driver, { carDevice: 'open' }, { expression: 'carDevice <> :block', values: { ':block': 'block' }, refused: 'is blocked: release does not unblock' });
+}
+
 /** Moves another car: position, speed, status and time of the drivers table item. */
 export async function moveCar(
   conn: DispatchConnection,
   c: { driver: string; lat: number; lng: number; status?: string; speed?: number; at?: number },
 ): Promise<void> {
-  const names: Record<string, string> = { '#c': 'carCoordinate', '#s': 'carSpeed', '#t': 'timeEvent', '#d': 'driver' };
-  const values: Record<string, unknown> = { ':c': `${c.lat},${c.lng}`, ':s': String(c.speed ?? 8), ':t': String(c.at ?? Date.now()) };
-  let expr = 'SET #c = :c, #s = :s, #t = :t';
-  if (c.status) {
-    names['#st'] = 'carStatus';
-    values[':st'] = c.status;
-    expr += ', #st = :st';
-  }
-  const send = doc(conn).send(
-    new UpdateCommand({
-      TableName: await tableName(conn, 'drivers'),
-      Key: { driver: c.driver },
-      UpdateExpression: expr,
-      ExpressionAttributeNames: names,
-      ExpressionAttributeValues: values,
-      // Only cars of drivers that exist: an unknown call sign is an error, not a new record.
-      ConditionExpression: 'attribute_exists(#d)',
-    }),
-  );
-  await send.catch((e) => {
-    throw (e as any)?.name === 'ConditionalCheckFailedException' ? new Error(`No driver ${c.driver} in the drivers table`) : e;
-  });
+  const fields: Record<string, string> = { carCoordinate: `${c.lat},${c.lng}`, carSpeed: String(c.speed ?? 8), timeEvent: String(c.at ?? Date.now()) };
+  if (c.status) fields.carStatus = c.status;
+  await updateDriver(conn, c.driver, fields);
 }

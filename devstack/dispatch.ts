@@ -31,6 +31,10 @@ Commands:
   shift    --driver 101 --label "Вокзал"       Shift alarm (shift/<driver> label, timestamp).
   push     --driver 101 [--order <ID> --rev <revision>] [--block] [--text "текст"]
            Push to the driver's phone (its registration in the drivers table).
+  transfer --driver 101 --to 102 --id <ID> [--source dis|app]   Gives the order to another
+           driver: cancelled by dispatch on the first, a new assignment for the other.
+  release  --driver 103   Frees a driver bound to another phone ("Позывной используется на
+           другом устройстве"): carDevice "open", as dispatch does.
   move     --driver 103 --lat 55.76 --lng 37.62 [--status Свободен] [--speed 8]
            Moves another car in the drivers table.
   read     --instance main|client --path orders/101   Prints a real-time location.
@@ -170,6 +174,13 @@ export async function run(argv: string[]): Promise<unknown> {
         block: values.block,
         message: values.text,
       });
+    case 'transfer': {
+      const o = await d.moveOrder(conn, { from: driver(), to: need(values.to, 'to'), source: source(values.source), id: id() });
+      return { ID: o.ID, driver: o.driver.driver, path: `orders/${o.driver.driver}/${o.source}/${o.ID}` };
+    }
+    case 'release':
+      await d.releaseDriver(conn, driver());
+      return { released: values.driver, carDevice: 'open' };
     case 'move':
       await d.moveCar(conn, {
         driver: driver(),

@@ -91,6 +91,30 @@ function releaseListensOnClose(server: any): void {
 }
 
 /**
+ * The package's message handler throws on a well-formed frame of the wrong shape ({"t":"d"}),
+ * and a throw there would end the whole process: such a frame closes that socket instead.
+ */
+function survivesBadFrames(server: any): void {
+  for (const onConnection of server.wss.listeners('connection')) {
+    server.wss.off('connection', onConnection);
+    server.wss.on('connection', (ws: any, ...rest: unknown[]) => {
+      onConnection.call(server.wss, ws, ...rest);
+      ws.on('error', () => ws.terminate());
+      for (const onMessage of ws.listeners('message')) {
+        ws.off('message', onMessage);
+        ws.on('message', (...args: unknown[]) => {
+          try {
+            onMessage.apply(ws, args);
+          } catch {
+            ws.terminate();
+          }
+        });
+      }
+    });
+  }
+}
+
+/**
  * One firebase-server instance; its namespace is `name` (databaseURL "ws://127.0.0.1:<port>?ns=<name>").
  * It runs bounded (see bounded-rtdb.ts) unless `stock` is set, or ORVELA_RTDB_STOCK=1: the package
  * as published, kept for measuring the difference.
@@ -105,6 +129,7 @@ export async function startFirebaseServer(
   // The server announces its name as the host to use for reconnecting: it must be the real
   // host and port, or a client that loses its connection never finds the server again.
   const server = new FirebaseServer({ port, address: '127.0.0.1' }, `127.0.0.1:${port}`, initial);
+  survivesBadFrames(server);
   if (stock) releaseListensOnClose(server);
   else boundFirebaseServer(server);
   try {

@@ -123,8 +123,14 @@ export async function main(): Promise<void> {
     for (const s of started.reverse()) await s.close().catch(() => undefined);
     process.exit(code);
   };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  // Whatever ends the process, the real-time data written since the last snapshot is saved first.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
+  const fatal = (e: unknown) => {
+    console.error(`The stack stops on an unexpected error: ${(e as Error)?.stack ?? e}`);
+    void stop(1);
+  };
+  process.on('uncaughtException', fatal);
+  process.on('unhandledRejection', fatal);
 
   try {
     const dynamo = await startDynalite(ports.dynamo, path.join(dataDir, 'tables'));
@@ -141,14 +147,17 @@ export async function main(): Promise<void> {
     let lanOptions: LanOptions | undefined;
     let addresses: string[] = [];
     let caFile = '';
+    let newAuthority = false;
     if (lan) {
       addresses = lanAddresses();
       const tls = await tlsFiles(path.join(dataDir, 'tls'), [...addresses, 'localhost', '127.0.0.1', os.hostname()]);
       caFile = tls.caFile;
+      newAuthority = tls.newAuthority;
       lanOptions = { port: httpsPort, key: tls.key, cert: tls.cert, ca: tls.ca, dynamo: ports.dynamo, main: ports.main, client: ports.client };
     }
     const dev = await startDevServer({
       lan: lanOptions,
+      console: { dynamoEndpoint, mainUrl: databaseUrl(ports.main, 'main'), clientUrl: databaseUrl(ports.client, 'client'), company: DEMO_COMPANY },
       port: ports.http,
       distDir,
       pushServerKey: PUSH_SERVER_KEY,
@@ -169,7 +178,8 @@ export async function main(): Promise<void> {
       '',
       'Orvela local stack is running.',
       '',
-      `  Open:            ${dev.baseUrl}/`,
+      `  Open:            ${dev.baseUrl}/   (the driver's app: a phone-sized window)`,
+      `  Dispatch console: ${dev.baseUrl}/console/   (a second window: the dispatcher's side)`,
       `  Company:         ${DEMO_COMPANY_TITLE} (${DEMO_COMPANY})`,
       '  Demo drivers (call sign / password):',
       ...DEMO_DRIVERS.map((d) => `    ${d.driver} / ${d.password}   ${d.name}${d.device === 'block' ? ' (blocked)' : d.device !== 'open' ? ' (signed in on another phone)' : ''}`),
@@ -185,10 +195,13 @@ export async function main(): Promise<void> {
             '  On a phone on the same Wi-Fi (https, for location, wake lock and installing):',
             ...(addresses.length ? addresses : ['<this machine\'s address>']).map((a) => `    https://${a}:${httpsPort}/   (${HTTPS_PORT_VAR[0]})`),
             `    Trust the local authority once: https://${addresses[0] ?? '<address>'}:${httpsPort}/orvela-ca.crt (also ${path.relative(process.cwd(), caFile)})`,
+            ...(newAuthority
+              ? ['    The authority is new (first start, a new address, or the old one ended): install it on the phone again and remove the old one.']
+              : []),
             '',
           ]
         : []),
-      '  Dispatch simulator: npm run dispatch -- --help',
+      '  Dispatch simulator (the console\'s actions from a terminal): npm run dispatch -- --help',
       '  Ctrl-C stops everything.',
       '',
     ];

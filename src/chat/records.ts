@@ -45,16 +45,19 @@ export function chatTime(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+/** `fulltime`'s fields of the Russian rendering: short weekday, day, short month, year, hour and minute. */
+export const FULL_TIME_FIELDS: Intl.DateTimeFormatOptions = {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+};
+
 /** The platform's Russian rendering with short weekday, day, short month, year, hour and minute. */
 export function chatFullTime(ms: number): string {
-  return new Date(ms).toLocaleString('ru-RU', {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+  return new Date(ms).toLocaleString('ru-RU', FULL_TIME_FIELDS);
 }
 
 export function chatTimes(ms: number): { time: string; fulltime: string; timestamp: number } {

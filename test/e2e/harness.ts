@@ -111,6 +111,7 @@ async function startStackOnce(opts: StackOptions): Promise<Stack> {
     }
     const dev = await startDevServer({
       lan,
+      console: { dynamoEndpoint, mainUrl: databaseUrl(mainPort, 'main'), clientUrl: databaseUrl(clientPort, 'client'), company: DEMO_COMPANY },
       port: 0,
       distDir,
       pushServerKey: PUSH_SERVER_KEY,

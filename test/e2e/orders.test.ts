@@ -73,7 +73,7 @@ describeInBrowser('an order from assignment to completion', { geolocation: DEMO_
       orderID: order.ID,
       driver: { driver: CALL_SIGN, status: 'Принят' },
     });
-    expect(s.stack.pushRequests.every((r) => r.authorized)).toBe(true);
+    expect(s.stack.dev.refusedPushes).toBe(0);
     // the service took it: the success toast follows the answer by 3 s
     const pushedAt = s.stack.pushRequests.at(-1)!.time;
     await expect.poll(async () => Date.now() >= pushedAt + NOTICE_TOAST_MS && (await mainToast()), POLL).toBe('Уведомление отправлено клиенту');

@@ -104,7 +104,9 @@ describe('stand-ins of the outside services', () => {
     expect(sent.status).toBe(200);
     await expect.poll(() => inbox.length).toBe(2);
     expect(inbox[1]).toMatchObject({ type: 'notification', payload: { additionalData: { order: { id: 42, rev: 7, block: 'block' } } } });
-    expect(stack.pushRequests.map((r) => [r.authorized, r.status])).toEqual([[false, 401], [true, 200]]);
+    // The refused request is not kept: anyone may post to the stand-in.
+    expect(stack.pushRequests.map((r) => [r.authorized, r.status])).toEqual([[true, 200]]);
+    expect(stack.dev.refusedPushes).toBe(1);
     ws.close();
 
     // The same device gets the same token again.

@@ -13,7 +13,7 @@ const dirs: string[] = [];
 
 function build(mode: string): string {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), `orvela-${mode}-`));
-  dirs.push(out);
+  dirs.push(out, `${out}-maps`);
   execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode, '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: root,
     stdio: 'pipe',
@@ -41,5 +41,12 @@ describe('the release build', () => {
     const dir = build(mode);
     expect(/\bwindow\.orvela\s*=/.test(scripts(dir))).toBe(exposed);
     expect(fs.existsSync(path.join(dir, 'e2e.html'))).toBe(exposed);
+    // No source in what a deployment copies: the maps are beside it, and no file names one.
+    const files = fs.readdirSync(dir, { recursive: true, encoding: 'utf8' });
+    expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
+    expect(files.filter((f) => /\.(js|css|html)$/.test(f) && fs.readFileSync(path.join(dir, f), 'utf8').includes('sourceMappingURL'))).toEqual([]);
+    const maps = fs.readdirSync(`${dir}-maps/assets`).filter((f) => f.endsWith('.js.map'));
+    expect(maps.length).toBeGreaterThan(10);
+    expect(maps.filter((m) => !fs.existsSync(path.join(dir, 'assets', m.slice(0, -'.map'.length))))).toEqual([]);
   }, 60_000);
 });
