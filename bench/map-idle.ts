@@ -2,8 +2,8 @@
  * The drivers map at rest: main-thread time per second and animation frames per second with
  * the map tab open and no car moving (the simulator's cars stand still, the own car has no
  * fresh fix), from the page's own task time (CDP Performance.getMetrics TaskDuration) over a
- * quiet stretch that spans the ten-second refresh of the cars. Then one car is moved and its
- * glide is sampled, to show it still runs (frames while it glides, its drawn positions).
+ * quiet stretch that spans the ten-second refresh of the cars. Then one car is moved and five
+ * seconds of its glide are sampled, to show it still draws every frame.
  *
  *   npx vite build && npx tsx bench/map-idle.ts [-- --runs=3 --seconds=12]
  */
@@ -48,13 +48,19 @@ async function main(): Promise<void> {
       frames.push((fb - fa) / SECONDS);
       console.log(`run ${run + 1}: ${busy.at(-1)!.toFixed(2)} ms/s main thread, ${frames.at(-1)!.toFixed(1)} frames/s`);
     }
-    // One car moves: its glide must still draw.
+    // One car moves: its glide must still draw, every frame, from the next refresh on.
     await moveCar(stack.info, { driver: '103', lat: 55.76, lng: 37.62 });
+    const car = `document.querySelector('app-page').shadowRoot.querySelector('main-page').shadowRoot.querySelector('#main_parking').driversMap.markers.find((r) => r.driver === '103').marker`;
+    await until(page, `${car}.gliding`, 15_000);
     const fa = (await page.evaluate('window.__frames')) as number;
-    await sleep(SECONDS * 1000);
+    const ta = Date.now();
+    const a = await metrics(cdp);
+    await sleep(5000);
+    const b = await metrics(cdp);
     const fb = (await page.evaluate('window.__frames')) as number;
+    const glide = (Date.now() - ta) / 1000;
     console.log(`\nmap open, nothing moving: ${medianRange(busy, 2)} ms/s main thread, ${medianRange(frames, 1)} frames/s (median of ${RUNS} runs of ${SECONDS} s)`);
-    console.log(`one car moved: ${((fb - fa) / SECONDS).toFixed(1)} frames/s over the next ${SECONDS} s`);
+    console.log(`one car gliding: ${((fb - fa) / glide).toFixed(1)} frames/s, ${((b.TaskDuration - a.TaskDuration) / glide).toFixed(2)} ms/s main thread over ${glide.toFixed(1)} s of its glide`);
   } finally {
     await closeDispatch();
     await browser.close();

@@ -144,6 +144,35 @@ describe('the cars poller', () => {
     expect(at(rec.marker)).toEqual([55.82, 37.72]);
   });
 
+  it('at rest no frame is asked for, the own car included; a moved car glides frame by frame, and once drawn at its target the frames stop', async () => {
+    const { t, el } = await mapPanel([car('103', 'Свободен', '55.70,37.60'), car('102', 'Занят', '55.75,37.65')]);
+    const all = () => [el.driversMap.gmaps_marker!, ...el.driversMap.markers.map((r) => r.marker)];
+    expect(all().map((m) => m.gliding)).toEqual([false, false, false]);
+    // The fake clock's own frames, counted.
+    const frames = vi.fn(globalThis.requestAnimationFrame);
+    vi.stubGlobal('requestAnimationFrame', frames);
+    try {
+      await t.advance(30000);
+      expect(scans(t).length).toBeGreaterThanOrEqual(3);
+      expect(frames).not.toHaveBeenCalled();
+      const rec = el.driversMap.markers.find((r) => r.driver === '103')!;
+      await t.store.update('demo_drivers', { driver: '103' }, { carCoordinate: '55.82,37.72' });
+      await t.advance(10000 + 6000);
+      // Every display frame of the glide draws.
+      expect(frames.mock.calls.length).toBeGreaterThan(6000 / 16 - 5);
+      expect(at(rec.marker)).toEqual([55.76, 37.66]);
+      // Each fetch restarts the glide toward the same report; the rest left shrinks below a pixel.
+      await t.advance(60000);
+      expect(rec.marker.getLatLng()).toEqual(L.latLng(55.82, 37.72));
+      frames.mockClear();
+      await t.advance(20000);
+      expect(frames).not.toHaveBeenCalled();
+      expect(all().map((m) => m.gliding)).toEqual([false, false, false]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a car that keeps its first coordinate is stopped where it is drawn', async () => {
     const { t, el } = await mapPanel([car('103', 'Свободен', '55.70,37.60')]);
     const rec = el.driversMap.markers[0];
