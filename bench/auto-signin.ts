@@ -215,11 +215,18 @@ export async function autoSignInRuns(baseUrl: string, dynamo: string, runs: numb
     const own = new Traffic();
     const cdp: CDPSession = await context.newCDPSession(page);
     for (const m of ['Network.responseReceived', 'Network.loadingFinished'] as const) cdp.on(m, (p) => own.event(m, p));
+    // ORVELA_WATERFALL=1 prints each request of the last run: start and end from the first one, bytes.
+    const waterfall = new Map<string, { url: string; start: number; end?: number; bytes?: number }>();
+    if (process.env.ORVELA_WATERFALL) {
+      cdp.on('Network.requestWillBeSent', (p) => waterfall.set(p.requestId, { url: p.request.url, start: p.timestamp }));
+      cdp.on('Network.loadingFinished', (p) => Object.assign(waterfall.get(p.requestId) ?? {}, { end: p.timestamp, bytes: p.encodedDataLength }));
+    }
     await cdp.send('Network.enable');
     if (start === 'cold') await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     for (let i = 0; i < runs; i++) {
+      waterfall.clear();
       own.reset();
       worker.reset();
       await page.reload({ waitUntil: 'commit' });
@@ -234,6 +241,13 @@ export async function autoSignInRuns(baseUrl: string, dynamo: string, runs: numb
         pinSeen,
         worker: start === 'warm' ? [...new Set(worker.throttled)].join(', ') || 'no worker target seen' : undefined,
       });
+      if (waterfall.size && i === runs - 1) {
+        const t0 = Math.min(...[...waterfall.values()].map((w) => w.start));
+        for (const w of [...waterfall.values()].sort((a, b) => a.start - b.start)) {
+          console.log(`${((w.start - t0) * 1000).toFixed(0).padStart(6)} ${w.end ? ((w.end - t0) * 1000).toFixed(0).padStart(6) : '     -'} ${String(w.bytes ?? '').padStart(7)} ${w.url.replace(baseUrl, '').slice(0, 90)}`);
+        }
+        console.log(`signed in at ${Math.round(ms)} ms (page clock)`);
+      }
       await page.waitForTimeout(3000);
     }
   } finally {

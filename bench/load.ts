@@ -25,7 +25,7 @@ import { startDevServer, stackSettings } from '../devstack/dev-server';
 import { DEMO_COMPANY, DEMO_COMPANY_TITLE, DEMO_COORDINATE, PUSH_SERVER_KEY, TABLE_KEYS, mainRealtimeSeed, seedTables } from '../devstack/seed';
 import { autoSignInRuns, signInLines, type SignInRun } from './auto-signin';
 // @ts-expect-error plain JS module of the build scripts
-import { loginJs, LOGIN_JS_BUDGET_KB } from '../scripts/login-js.mjs';
+import { loginJs, mainScreenJs, LOGIN_JS_BUDGET_KB, MAIN_SCREEN_JS_BUDGET_KB } from '../scripts/login-js.mjs';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
 
@@ -139,6 +139,7 @@ async function main(): Promise<void> {
   console.log('building the release ...');
   build(distDir);
   const size = loginJs(distDir);
+  const mainSize = mainScreenJs(distDir);
   const stack = await startStack(distDir);
   const runs: Figures[] = [];
   let last: any = null;
@@ -176,6 +177,7 @@ async function main(): Promise<void> {
     `  JS transferred at load ${kb(pick('jsTransfer'))} (Lighthouse, compressed as served)`,
     `  JS before login        ${kb(size.gzip)} gzip (${size.chunks.length} chunk${size.chunks.length === 1 ? '' : 's'}, ${kb(size.bytes)} raw; budget ${LOGIN_JS_BUDGET_KB} kB)`,
   ] : [''];
+  lines.push(`  JS before main screen  ${kb(mainSize.gzip)} gzip (${mainSize.chunks.length} chunks, ${kb(mainSize.bytes)} raw; budget ${MAIN_SCREEN_JS_BUDGET_KB} kB)`);
   for (const start of ['cold', 'warm'] as const) if (signins[start]) lines.push(...signInLines(start, signins[start]));
   const lost = last ? failing(last) : [];
   if (lost.length) lines.push('  lost points:', ...lost.map((l) => `    ${l}`));

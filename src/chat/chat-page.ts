@@ -22,6 +22,7 @@ import './driver-sheets';
 import type { DriverChatSheets } from './driver-sheets';
 import type { ChatScreen } from '../core/screens';
 import { showQuickMessagesDialog } from '../dialogs/show-quick-messages';
+import { built } from '../core/later';
 
 export type ChatTab = 'dis' | 'driver' | 'client';
 const TABS: ChatTab[] = ['dis', 'driver', 'client'];
@@ -340,7 +341,7 @@ export class ChatPage extends LitElement implements ChatScreen {
       total += c.count;
     }
     this.chat_driver_items = list;
-    if (this.app?.page === 6) this.app.chatDriverPage?.manageChat();
+    if (this.app?.page === 6) built(this.app.chatDriverPage)?.manageChat();
     if (this.chatpage !== 'driver' && total > 0) this.chat_badge = { ...this.chat_badge, driver: true };
     this.requestUpdate();
   }

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
 import { mount, settle, $ } from './main-dom';
 import { ordersApp, START, type OrdersApp } from '../fakes/orders-app';
 import '../../src/screens/main/parking-panel';
 import type { ParkingPanel } from '../../src/screens/main/parking-panel';
-import { MARKER_COLORS, carPosition, markerColor } from '../../src/screens/main/drivers-map';
+import { MARKER_COLORS, carPosition, mapLibrary, markerColor } from '../../src/screens/main/drivers-map';
 import { CARS_FILTER } from '../../src/screens/main/cars';
 import { parseLatLng } from '../../src/location/position';
 import type { GlidingMarker } from '../../src/screens/main/gliding-marker';
@@ -51,6 +51,9 @@ const at = (m: GlidingMarker) => {
   return [Number(p.lat.toFixed(3)), Number(p.lng.toFixed(3))];
 };
 const signs = (el: ParkingPanel) => el.driversMap.markers.map((r) => r.driver).sort();
+
+// The map library arrives with import() the first time a map is shown; here it is there from the start.
+beforeAll(() => mapLibrary.load());
 
 afterEach(() => {
   document.body.innerHTML = '';
