@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -18,7 +22,20 @@ const THEME = '#37474f';
  */
 const NETWORK_ONLY_PATH = /^\/(settings\.json$|time$|tiles\/|osrm\/|gcm\/|push$)/;
 
+/**
+ * The melodies' cache is named after their content, so a changed melody (its file name stays)
+ * is fetched again; the page drops caches of older names.
+ */
+function melodyCacheName(): string {
+  const dir = fileURLToPath(new URL('./public/sounds', import.meta.url));
+  const hash = createHash('sha256');
+  for (const f of fs.readdirSync(dir).filter((n) => /^order_\d+\.mp3$/.test(n)).sort()) hash.update(f).update(fs.readFileSync(path.join(dir, f)));
+  return `orvela-melodies-${hash.digest('hex').slice(0, 10)}`;
+}
+const MELODY_CACHE = melodyCacheName();
+
 export default defineConfig(({ mode }) => ({
+  define: { 'import.meta.env.VITE_MELODY_CACHE': JSON.stringify(MELODY_CACHE) },
   build: {
     outDir: 'dist',
     target: 'es2022',
@@ -57,10 +74,12 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        // The shell with every chunk, the sounds and the icons; not settings.json.
+        // The shell with every chunk, the click, the spoken cues and the icons; not settings.json.
         globPatterns: ['**/*.{js,css,html,mp3,png,svg,webmanifest}'],
-        // The browser tests' page (absent from the release) is not part of the app.
-        globIgnores: ['e2e.html', 'assets/e2e-*.js', '**/*.map'],
+        // The browser tests' page (absent from the release) is not part of the app. The nine
+        // melodies (four fifths of the sounds) are not either: a driver plays one; it is kept
+        // once the work has started (src/core/sounds.ts), the others when previewed.
+        globIgnores: ['e2e.html', 'assets/e2e-*.js', '**/*.map', 'sounds/order_*.mp3'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [NETWORK_ONLY_PATH, /^\/e2e\.html/],
@@ -68,6 +87,12 @@ export default defineConfig(({ mode }) => ({
         skipWaiting: false,
         cleanupOutdatedCaches: true,
         runtimeCaching: [
+          {
+            // The new-order melodies (written out: the worker gets this function's text alone).
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/sounds\/order_\d+\.mp3$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: MELODY_CACHE },
+          },
           {
             urlPattern: ({ url, sameOrigin }) => !sameOrigin || /^\/(settings\.json$|time$|tiles\/|osrm\/|gcm\/|push$)/.test(url.pathname),
             handler: 'NetworkOnly',

@@ -19,6 +19,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { freePort, startDynalite, startFirebaseServer, type Running } from '../devstack/servers';
 import { startDevServer, stackSettings } from '../devstack/dev-server';
@@ -130,6 +131,21 @@ function failing(report: any): string[] {
   return out;
 }
 
+/** The service worker's precache list, as transferred: text gzip-compressed (as served), the rest as it is. */
+function precacheSize(distDir: string): { entries: number; bytes: number; sounds: number } {
+  const sw = fs.readFileSync(path.join(distDir, 'sw.js'), 'utf8');
+  const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+  let bytes = 0;
+  let sounds = 0;
+  for (const u of urls) {
+    const buf = fs.readFileSync(path.join(distDir, u));
+    const size = /\.(mp3|opus|ogg|png|webp|jpe?g)$/.test(u) ? buf.length : zlib.gzipSync(buf).length;
+    bytes += size;
+    if (u.startsWith('sounds/')) sounds += size;
+  }
+  return { entries: urls.length, bytes, sounds };
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
@@ -140,6 +156,7 @@ async function main(): Promise<void> {
   build(distDir);
   const size = loginJs(distDir);
   const mainSize = mainScreenJs(distDir);
+  const precache = precacheSize(distDir);
   const stack = await startStack(distDir);
   const runs: Figures[] = [];
   let last: any = null;
@@ -177,6 +194,7 @@ async function main(): Promise<void> {
     `  JS transferred at load ${kb(pick('jsTransfer'))} (Lighthouse, compressed as served)`,
     `  JS before login        ${kb(size.gzip)} gzip (${size.chunks.length} chunk${size.chunks.length === 1 ? '' : 's'}, ${kb(size.bytes)} raw; budget ${LOGIN_JS_BUDGET_KB} kB)`,
   ] : [''];
+  lines.push(`  precache               ${precache.entries} entries, ${kb(precache.bytes)} as transferred (sounds ${kb(precache.sounds)}, text gzip)`);
   lines.push(`  JS before main screen  ${kb(mainSize.gzip)} gzip (${mainSize.chunks.length} chunks, ${kb(mainSize.bytes)} raw; budget ${MAIN_SCREEN_JS_BUDGET_KB} kB)`);
   for (const start of ['cold', 'warm'] as const) if (signins[start]) lines.push(...signInLines(start, signins[start]));
   const lost = last ? failing(last) : [];

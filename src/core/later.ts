@@ -1,24 +1,32 @@
 import type { ManageApp } from './manage-app';
 import { swallow } from './swallow';
+import { keepChosenMelody } from './sounds';
 
 /** The login screen's slide away (400 ms) is left to itself before the later parts are fetched. */
 export const LATER_AFTER_MS = 500;
 /** The longest the later parts then wait for an idle phone. */
 export const LATER_IDLE_MS = 2000;
 
-/**
- * Starts loading what the driver reaches only by his own taps (see src/work.ts): once the main
- * screen has come up and the phone is idle, or at once when `now`.
- */
-export function loadLater(app: ManageApp, now = false): void {
+/** Starts loading what the driver reaches only by his own taps (see src/work.ts), once. */
+export function loadLater(app: ManageApp): void {
   // Test doubles of the controller may come without their dependencies.
   const later = app.deps?.later;
   if (!later || later.loaded) return;
-  const go = () => void later.load().catch((err: unknown) => swallow(err, 'later.loadLater'));
+  later.load().catch((err: unknown) => swallow(err, 'later.loadLater'));
+}
+
+/**
+ * The main screen has come up: once the login screen has slid away and the phone is idle, the
+ * later parts are fetched and the chosen melody is kept on the phone.
+ */
+export function mainScreenUp(app: ManageApp): void {
+  const go = () => {
+    loadLater(app);
+    void keepChosenMelody(app);
+  };
   // Not in every browser's typings (nor in every browser): looked up untyped.
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts: { timeout: number }) => unknown }).requestIdleCallback;
-  if (now) go();
-  else setTimeout(() => (typeof idle === 'function' ? idle(go, { timeout: LATER_IDLE_MS }) : go()), LATER_AFTER_MS);
+  setTimeout(() => (typeof idle === 'function' ? idle(go, { timeout: LATER_IDLE_MS }) : go()), LATER_AFTER_MS);
 }
 
 /**

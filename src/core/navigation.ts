@@ -42,7 +42,7 @@ export function pageStackOf(app: ManageApp): PageStackScreen | null {
 /** Selects `index` on the page stack, sliding forward ("onNextClick") or back ("onPrevClick"). */
 export function editPages(app: ManageApp, index: number, direction: string): void {
   // A page the driver opens before the phone was idle long enough to fetch it comes now.
-  if (index !== 0) loadLater(app, true);
+  if (index !== 0) loadLater(app);
   const stack = pageStackOf(app);
   if (stack) {
     void stack.select(index, direction as SlideDirection);
