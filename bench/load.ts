@@ -134,7 +134,7 @@ function failing(report: any): string[] {
 /** The service worker's precache list, as transferred: text gzip-compressed (as served), the rest as it is. */
 function precacheSize(distDir: string): { entries: number; bytes: number; sounds: number } {
   const sw = fs.readFileSync(path.join(distDir, 'sw.js'), 'utf8');
-  const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+  const urls = [...sw.matchAll(/\burl"?\s*:\s*"([^"]+)"/g)].map((m) => m[1]);
   let bytes = 0;
   let sounds = 0;
   for (const u of urls) {
