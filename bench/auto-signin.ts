@@ -20,7 +20,8 @@ import { DynamoDBDocumentClient, UpdateCommand } from '@aws-sdk/lib-dynamodb';
 import { freePort } from '../devstack/servers';
 import { DEMO_COMPANY, DEMO_TABLES, TABLE_KEYS } from '../devstack/seed';
 
-export type Start = 'cold' | 'warm';
+/** cold and warm on slow 4G; loopback: no network throttling, the HTTP cache on, no worker. */
+export type Start = 'cold' | 'warm' | 'loopback';
 
 export interface SignInRun {
   /** Reload to signed in, ms. */
@@ -35,6 +36,8 @@ export interface SignInRun {
   scriptRequests: number;
   /** Whether the login screen was seen shown during the run. */
   pinSeen: boolean;
+  /** When the first table request (a POST) left, ms after the page's own request. */
+  firstTable: number;
   /** Warm: how the worker was throttled. */
   worker?: string;
 }
@@ -109,14 +112,22 @@ class Traffic {
   bytes = 0;
   /** How each worker target that started was throttled. */
   throttled: string[] = [];
+  /** Network clock (s) of the first request and of the first POST. */
+  firstAt = NaN;
+  firstPostAt = NaN;
   reset(): void {
     this.requests.clear();
     this.fromWorker.clear();
     this.scripts.clear();
     this.bytes = 0;
+    this.firstAt = NaN;
+    this.firstPostAt = NaN;
   }
   event(method: string, params: any): void {
-    if (method === 'Network.responseReceived') {
+    if (method === 'Network.requestWillBeSent') {
+      if (Number.isNaN(this.firstAt)) this.firstAt = params.timestamp;
+      if (params.request?.method === 'POST' && Number.isNaN(this.firstPostAt)) this.firstPostAt = params.timestamp;
+    } else if (method === 'Network.responseReceived') {
       if (params.response?.fromServiceWorker) this.fromWorker.add(params.requestId);
       if (params.type === 'Script') this.scripts.add(params.requestId);
     } else if (method === 'Network.loadingFinished') {
@@ -136,6 +147,20 @@ async function saveDriverToSignInByHimself(dynamo: string): Promise<void> {
     ExpressionAttributeNames: { '#a': 'app', '#l': 'lock', '#s': 'status' }, ExpressionAttributeValues: { ':v': true, ':open': 'open' },
   }));
   raw.destroy();
+}
+
+/** Until the page's service worker has fetched its precache and is active (polled: the check is asynchronous). */
+async function waitInstalled(page: Page, timeoutMs = 120_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const done = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return !!reg?.active && reg.active.state === 'activated' && !reg.installing && !reg.waiting;
+    }).catch(() => false);
+    if (done) return;
+    if (Date.now() > end) throw new Error('the service worker did not install');
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 async function waitSignedIn(page: Page): Promise<number> {
@@ -204,17 +229,15 @@ export async function autoSignInRuns(baseUrl: string, dynamo: string, runs: numb
     await signInByHand(page, baseUrl);
     if (start === 'warm') {
       // Installed (every precached file fetched) and in control of the page.
-      await page.waitForFunction(async () => {
-        const reg = await navigator.serviceWorker.getRegistration();
-        return !!navigator.serviceWorker.controller && !!reg?.active && !reg.installing && !reg.waiting;
-      }, null, { timeout: 120_000, polling: 200 });
+      await waitInstalled(page);
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 60_000, polling: 200 });
     }
     await page.waitForTimeout(4000);
     const worker = new Traffic();
     if (start === 'warm') await throttleWorkers(raw, worker);
     const own = new Traffic();
     const cdp: CDPSession = await context.newCDPSession(page);
-    for (const m of ['Network.responseReceived', 'Network.loadingFinished'] as const) cdp.on(m, (p) => own.event(m, p));
+    for (const m of ['Network.requestWillBeSent', 'Network.responseReceived', 'Network.loadingFinished'] as const) cdp.on(m, (p) => own.event(m, p));
     // ORVELA_WATERFALL=1 prints each request of the last run: start and end from the first one, bytes.
     const waterfall = new Map<string, { url: string; start: number; end?: number; bytes?: number }>();
     if (process.env.ORVELA_WATERFALL) {
@@ -223,7 +246,7 @@ export async function autoSignInRuns(baseUrl: string, dynamo: string, runs: numb
     }
     await cdp.send('Network.enable');
     if (start === 'cold') await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    if (start !== 'loopback') await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     for (let i = 0; i < runs; i++) {
       waterfall.clear();
@@ -239,6 +262,7 @@ export async function autoSignInRuns(baseUrl: string, dynamo: string, runs: numb
         bytes: own.bytes + worker.bytes,
         scriptRequests: own.scripts.size,
         pinSeen,
+        firstTable: Math.round((own.firstPostAt - own.firstAt) * 1000),
         worker: start === 'warm' ? [...new Set(worker.throttled)].join(', ') || 'no worker target seen' : undefined,
       });
       if (waterfall.size && i === runs - 1) {
@@ -257,6 +281,33 @@ export async function autoSignInRuns(baseUrl: string, dynamo: string, runs: numb
   return out;
 }
 
+/**
+ * A fresh install on slow 4G: from opening the page (the login screen) until its service worker
+ * has fetched its precache and is active, the page and the worker throttled from the start.
+ * One value in ms, with the bytes the worker fetched.
+ */
+export async function installTime(baseUrl: string): Promise<{ ms: number; bytes: number; requests: number }> {
+  const port = await freePort();
+  const browser = await launch(port);
+  const raw = await RawCdp.connect(port);
+  try {
+    const worker = new Traffic();
+    await throttleWorkers(raw, worker);
+    const { context, page } = await newPhone(browser, 'warm');
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const t0 = Date.now();
+    await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
+    await waitInstalled(page);
+    return { ms: Date.now() - t0, bytes: worker.bytes, requests: worker.requests.size };
+  } finally {
+    raw.close();
+    await browser.close();
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** The lines the load bench prints for one kind of start. */
@@ -264,11 +315,12 @@ export function signInLines(start: Start, runs: SignInRun[]): string[] {
   const ms = runs.map((r) => r.ms);
   const s = (v: number) => `${(v / 1000).toFixed(2)} s`;
   const kb = (b: number) => `${(b / 1000).toFixed(1)} kB`;
-  const label = start === 'cold' ? 'cold (no cache, no worker)' : 'warm (worker in control)  ';
+  const label = { cold: 'cold (no cache, no worker)', warm: 'warm (worker in control)  ', loopback: 'loopback (4x CPU, cache) ' }[start];
   return [
     `  sign-in ${label} ${s(median(ms))} median (${s(Math.min(...ms))}-${s(Math.max(...ms))}; runs ${ms.join(', ')} ms)`,
     `     before the main screen: ${median(runs.map((r) => r.requests))} requests (${median(runs.map((r) => r.scriptRequests))} scripts, ` +
-      `${median(runs.map((r) => r.fromWorker))} from the worker), ${kb(median(runs.map((r) => r.bytes)))} over the network` +
+      `${median(runs.map((r) => r.fromWorker))} from the worker), ${kb(median(runs.map((r) => r.bytes)))} over the network; ` +
+      `first table request at ${median(runs.map((r) => r.firstTable))} ms` +
       `${runs.every((r) => r.pinSeen) ? '' : `; login screen seen in ${runs.filter((r) => r.pinSeen).length} of ${runs.length} runs`}`,
     ...(runs[0]?.worker ? [`     worker throttled: ${runs[0].worker}`] : []),
   ];

@@ -12,7 +12,8 @@
  * reload to the main screen, in Chromium with the same slow 4G (150 ms, 1.6 Mbit/s down,
  * 750 kbit/s up) and 4x slower CPU: cold (no cache, no service worker) and warm (the worker
  * in control), at least 3 runs each, with the requests and bytes before the main screen
- * (bench/auto-signin.ts). --signin-only skips Lighthouse.
+ * (bench/auto-signin.ts), and a fresh install's service worker. --signin-only skips Lighthouse;
+ * --dist DIR serves a release built elsewhere (an older version, to compare) instead of building.
  * CHROME_PATH (default /usr/bin/chromium) names the browser.
  */
 import { execFileSync, spawn } from 'node:child_process';
@@ -24,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { freePort, startDynalite, startFirebaseServer, type Running } from '../devstack/servers';
 import { startDevServer, stackSettings } from '../devstack/dev-server';
 import { DEMO_COMPANY, DEMO_COMPANY_TITLE, DEMO_COORDINATE, PUSH_SERVER_KEY, TABLE_KEYS, mainRealtimeSeed, seedTables } from '../devstack/seed';
-import { autoSignInRuns, signInLines, type SignInRun } from './auto-signin';
+import { autoSignInRuns, installTime, signInLines, type SignInRun } from './auto-signin';
 // @ts-expect-error plain JS module of the build scripts
 import { loginJs, mainScreenJs, LOGIN_JS_BUDGET_KB, MAIN_SCREEN_JS_BUDGET_KB } from '../scripts/login-js.mjs';
 
@@ -151,21 +152,40 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function main(): Promise<void> {
   if (!fs.existsSync(chromePath)) throw new Error(`No Chromium at ${chromePath} (set CHROME_PATH)`);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-bench-load-'));
-  const distDir = path.join(work, 'dist');
-  console.log('building the release ...');
-  build(distDir);
+  const distAt = process.argv.indexOf('--dist');
+  const distDir = distAt > 0 ? path.resolve(process.argv[distAt + 1]) : path.join(work, 'dist');
+  if (distAt > 0) console.log(`serving the build in ${distDir} ...`);
+  else {
+    console.log('building the release ...');
+    build(distDir);
+  }
   const size = loginJs(distDir);
-  const mainSize = mainScreenJs(distDir);
+  // An older build has no first part of the work's code to count.
+  const mainSize = (() => {
+    try {
+      return mainScreenJs(distDir);
+    } catch {
+      return null;
+    }
+  })();
   const precache = precacheSize(distDir);
   const stack = await startStack(distDir);
   const runs: Figures[] = [];
   let last: any = null;
-  const signins: { cold?: SignInRun[]; warm?: SignInRun[] } = {};
+  const signins: { cold?: SignInRun[]; warm?: SignInRun[]; loopback?: SignInRun[] } = {};
+  let install: { ms: number; bytes: number; requests: number } | null = null;
   try {
     if (process.argv.includes('--signin') || process.argv.includes('--signin-only')) {
-      for (const start of ['cold', 'warm'] as const) {
-        console.log(`automatic sign-in under slow 4G, ${start} ...`);
+      // ORVELA_STARTS=cold,loopback (say) runs only those starts.
+      const only = (process.env.ORVELA_STARTS ?? '').split(',').filter(Boolean);
+      for (const start of ['cold', 'warm', 'loopback'] as const) {
+        if (only.length && !only.includes(start)) continue;
+        console.log(`automatic sign-in, ${start} ...`);
         signins[start] = await autoSignInRuns(stack.baseUrl, stack.dynamo, Math.max(3, RUNS), start);
+      }
+      if (!only.length || only.includes('install')) {
+        console.log('service worker install under slow 4G ...');
+        install = await installTime(stack.baseUrl);
       }
     }
     for (let i = 0; i < (process.argv.includes('--signin-only') ? 0 : RUNS); i++) {
@@ -195,8 +215,9 @@ async function main(): Promise<void> {
     `  JS before login        ${kb(size.gzip)} gzip (${size.chunks.length} chunk${size.chunks.length === 1 ? '' : 's'}, ${kb(size.bytes)} raw; budget ${LOGIN_JS_BUDGET_KB} kB)`,
   ] : [''];
   lines.push(`  precache               ${precache.entries} entries, ${kb(precache.bytes)} as transferred (sounds ${kb(precache.sounds)}, text gzip)`);
-  lines.push(`  JS before main screen  ${kb(mainSize.gzip)} gzip (${mainSize.chunks.length} chunks, ${kb(mainSize.bytes)} raw; budget ${MAIN_SCREEN_JS_BUDGET_KB} kB)`);
-  for (const start of ['cold', 'warm'] as const) if (signins[start]) lines.push(...signInLines(start, signins[start]));
+  if (mainSize) lines.push(`  JS before main screen  ${kb(mainSize.gzip)} gzip (${mainSize.chunks.length} chunks, ${kb(mainSize.bytes)} raw; budget ${MAIN_SCREEN_JS_BUDGET_KB} kB)`);
+  for (const start of ['cold', 'warm', 'loopback'] as const) if (signins[start]) lines.push(...signInLines(start, signins[start]));
+  if (install) lines.push(`  worker installed in    ${s(install.ms)} on slow 4G from opening the page (${install.requests} fetches, ${kb(install.bytes)} by the worker)`);
   const lost = last ? failing(last) : [];
   if (lost.length) lines.push('  lost points:', ...lost.map((l) => `    ${l}`));
   console.log(lines.join('\n'));
