@@ -1,4 +1,4 @@
-import { LitElement, css, html, nothing } from 'lit';
+import { css, html, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { consume } from '@lit/context';
 import '@material/web/iconbutton/icon-button.js';
@@ -23,6 +23,7 @@ import type { DriverChatSheets } from './driver-sheets';
 import type { ChatScreen } from '../core/screens';
 import { showQuickMessagesDialog } from '../dialogs/show-quick-messages';
 import { built } from '../core/later';
+import { DeferredPage } from '../ui/page-build';
 
 export type ChatTab = 'dis' | 'driver' | 'client';
 const TABS: ChatTab[] = ['dis', 'driver', 'client'];
@@ -63,7 +64,7 @@ export function openQuickMessages(app: ManageApp): void {
  * the drivers' conversations and the client of the current order.
  */
 @customElement('chat-page')
-export class ChatPage extends LitElement implements ChatScreen {
+export class ChatPage extends DeferredPage implements ChatScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;

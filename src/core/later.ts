@@ -1,6 +1,7 @@
 import type { ManageApp } from './manage-app';
 import { swallow } from './swallow';
 import { keepChosenMelody } from './sounds';
+import { buildPages } from '../ui/page-build';
 
 /** The login screen's slide away (400 ms) is left to itself before the later parts are fetched. */
 export const LATER_AFTER_MS = 500;
@@ -21,6 +22,7 @@ export function loadLater(app: ManageApp): void {
  */
 export function mainScreenUp(app: ManageApp): void {
   const go = () => {
+    buildPages();
     loadLater(app);
     void keepChosenMelody(app);
   };
