@@ -1,7 +1,11 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+// @ts-expect-error plain JS module of the build scripts
+import { mainScreenJs } from './scripts/login-js.mjs';
 
 // e2e.html is the browser tests' page exposing the remote adapters; the release build
 // (`npm run build`, mode "release") ships the app page alone.
@@ -49,7 +53,42 @@ const THEME = '#37474f';
  */
 const NETWORK_ONLY_PATH = /^\/(settings\.json$|time$|tiles\/|osrm\/|gcm\/|push$|console(\/|$))/;
 
+/**
+ * The melodies' cache is named after their content, so a changed melody (its file name stays)
+ * is fetched again; the page drops caches of older names.
+ */
+function melodyCacheName(): string {
+  const dir = fileURLToPath(new URL('./public/sounds', import.meta.url));
+  const hash = createHash('sha256');
+  for (const f of fs.readdirSync(dir).filter((n) => /^order_\d+\.mp3$/.test(n)).sort()) hash.update(f).update(fs.readFileSync(path.join(dir, f)));
+  return `orvela-melodies-${hash.digest('hex').slice(0, 10)}`;
+}
+const MELODY_CACHE = melodyCacheName();
+
+/** Where the build writes, once Vite has resolved it (the load bench builds elsewhere). */
+let outDir = 'dist';
+const outDirOf: Plugin = { name: 'orvela-out-dir', configResolved: (c) => void (outDir = path.resolve(c.root, c.build.outDir)) };
+
+/**
+ * The worker fetches its precache one file after another, in this list's order: the page, then
+ * the code an automatic sign-in needs before the main screen, then the other code and files,
+ * the sounds last (the web app manifest, which the plugin adds itself, after them).
+ */
+function precacheOrder<E extends { url: string }>(entries: E[]): { manifest: E[] } {
+  let first = new Set<string>();
+  try {
+    first = new Set((mainScreenJs(outDir) as { chunks: { file: string }[] }).chunks.map((c) => c.file));
+  } catch {
+    // Without Vite's manifest the code keeps the order it came in.
+  }
+  const rank = (url: string) => (url === 'index.html' ? 0 : first.has(url) ? 1 : url.startsWith('sounds/') ? 4 : url.endsWith('.js') ? 2 : 3);
+  const seen = new Set<string>();
+  const unique = entries.filter((e) => !seen.has(e.url) && !!seen.add(e.url));
+  return { manifest: unique.map((e, i) => ({ e, i })).sort((a, b) => rank(a.e.url) - rank(b.e.url) || a.i - b.i).map(({ e }) => e) };
+}
+
 export default defineConfig(({ mode }) => ({
+  define: { 'import.meta.env.VITE_MELODY_CACHE': JSON.stringify(MELODY_CACHE) },
   build: {
     outDir: 'dist',
     target: 'es2022',
@@ -62,6 +101,7 @@ export default defineConfig(({ mode }) => ({
   server: { host: '127.0.0.1' },
   plugins: [
     mapsBesideBuild(),
+    outDirOf,
     VitePWA({
       // The page registers the worker itself (src/platform/web/service-worker.ts): a new version
       // waits for the next start instead of taking over a running shift.
@@ -69,7 +109,8 @@ export default defineConfig(({ mode }) => ({
       injectRegister: false,
       filename: 'sw.js',
       manifestFilename: 'manifest.webmanifest',
-      includeAssets: ['icons/*.png', 'icons/icon.svg'],
+      // The icons are matched by the precache's own patterns, in its order.
+      includeManifestIcons: false,
       manifest: {
         name: 'Орвела — водитель такси',
         short_name: 'Орвела',
@@ -91,17 +132,26 @@ export default defineConfig(({ mode }) => ({
       workbox: {
         // The worker is Workbox's own code: no map of it.
         sourcemap: false,
-        // The shell with every chunk, the sounds and the icons; not settings.json.
-        globPatterns: ['**/*.{js,css,html,mp3,png,svg,webmanifest}'],
-        // The browser tests' page (absent from the release) is not part of the app.
-        globIgnores: ['e2e.html', 'assets/e2e-*.js', '**/*.map'],
+        // The shell with every chunk, the click, the spoken cues and the icons; not settings.json.
+        globPatterns: ['**/*.{js,css,html,mp3,png,svg}'],
+        // The browser tests' page (absent from the release) is not part of the app. The nine
+        // melodies (four fifths of the sounds) are not either: a driver plays one; it is kept
+        // once the work has started (src/core/sounds.ts), the others when previewed.
+        globIgnores: ['e2e.html', 'assets/e2e-*.js', '**/*.map', 'sounds/order_*.mp3'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        manifestTransforms: [async (entries) => precacheOrder(entries)],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [NETWORK_ONLY_PATH, /^\/e2e\.html/],
         clientsClaim: true,
         skipWaiting: false,
         cleanupOutdatedCaches: true,
         runtimeCaching: [
+          {
+            // The new-order melodies (written out: the worker gets this function's text alone).
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/sounds\/order_\d+\.mp3$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: MELODY_CACHE },
+          },
           {
             urlPattern: ({ url, sameOrigin }) => !sameOrigin || /^\/(settings\.json$|time$|tiles\/|osrm\/|gcm\/|push$|console(\/|$))/.test(url.pathname),
             handler: 'NetworkOnly',

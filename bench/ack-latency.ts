@@ -10,6 +10,10 @@
  *   ack          dispatcher write to "Принят" seen by the dispatcher (ms)
  *   intake→write the page's handling of the order's message to its acknowledgement leaving
  *                the page's socket (the fixed wait is 10 ms)
+ *   main thread/order
+ *                the page's whole main-thread time for one order (CDP TaskDuration: every task of
+ *                the renderer's main thread, script, style, layout, paint and the task overhead,
+ *                as a trace's top-level tasks add up), same window as script/order
  *   script/order the page's script time for one order (CDP ScriptDuration, from the write
  *                until 300 ms after the acknowledgement, which covers the 100 and 200 ms steps);
  *                and, from a CPU profile of the last 3 orders of each window (left out of the
@@ -55,6 +59,8 @@ interface Sample {
   ack: number;
   intakeToWrite: number;
   script: number;
+  /** The page's whole main-thread time for one order: every task (script, style, layout, paint, the rest), same window as `script`. */
+  task: number;
   /** Profiled orders only: self time of the app's own bundles (not the real-time client's chunk), ms. */
   own: number;
 }
@@ -209,9 +215,12 @@ async function oneRun(bundle: string): Promise<Record<Side, Sample[]>> {
           own = ownScript(profile);
           if (PROFILES_DIR && n > ORDERS - PROFILED) kept.push(profile);
         }
-        const sample = { ack: t1 - t0, intakeToWrite: await intakeToWrite(page, id), script: after.ScriptDuration - before.ScriptDuration, own };
+        const sample = {
+          ack: t1 - t0, intakeToWrite: await intakeToWrite(page, id), own,
+          script: after.ScriptDuration - before.ScriptDuration, task: after.TaskDuration - before.TaskDuration,
+        };
         // A profiled order counts for its own script only: the profiler slows the page down.
-        samples[side].push(profiled ? { ack: NaN, intakeToWrite: NaN, script: NaN, own } : sample);
+        samples[side].push(profiled ? { ack: NaN, intakeToWrite: NaN, script: NaN, task: NaN, own } : sample);
       }
     }
     const held = (await app.evaluate(() => (window as any).orvela.app.ordersDB.length)) as number;
@@ -229,7 +238,7 @@ async function oneRun(bundle: string): Promise<Record<Side, Sample[]>> {
 async function main(): Promise<void> {
   const bundle = await baselineBundle();
   // Per size, per run: the medians of that run's window.
-  const rows = SIZES.map(() => ({ own: [] as number[], ack: [] as number[], base: [] as number[], ratio: [] as number[], i2wApp: [] as number[], i2wBase: [] as number[], scriptApp: [] as number[], scriptBase: [] as number[], scriptOver: [] as number[] }));
+  const rows = SIZES.map(() => ({ own: [] as number[], ack: [] as number[], base: [] as number[], ratio: [] as number[], i2wApp: [] as number[], i2wBase: [] as number[], scriptApp: [] as number[], scriptBase: [] as number[], scriptOver: [] as number[], taskApp: [] as number[], taskBase: [] as number[], taskRatio: [] as number[] }));
   for (let run = 0; run < RUNS; run++) {
     const s = await oneRun(bundle);
     SIZES.forEach((size, k) => {
@@ -244,6 +253,9 @@ async function main(): Promise<void> {
       r.scriptBase.push(pick('base', 'script'));
       r.scriptOver.push(pick('app', 'script') - pick('base', 'script'));
       r.own.push(pick('app', 'own'));
+      r.taskApp.push(pick('app', 'task'));
+      r.taskBase.push(pick('base', 'task'));
+      r.taskRatio.push(pick('app', 'task') / pick('base', 'task'));
     });
     console.log(`run ${run + 1} done: at ${SIZES.at(-1)} orders app ack ${rows.at(-1)!.ack.at(-1)!.toFixed(1)} ms, baseline ${rows.at(-1)!.base.at(-1)!.toFixed(1)} ms`);
   }
@@ -253,6 +265,7 @@ async function main(): Promise<void> {
     console.log(`\n${size} orders held`);
     console.log(`  ack: app ${medianRange(r.ack)}, baseline ${medianRange(r.base)}, ratio ${medianRange(r.ratio, 2)}`);
     console.log(`  intake→write: app ${medianRange(r.i2wApp)}, baseline ${medianRange(r.i2wBase)}`);
+    console.log(`  main thread/order: app ${medianRange(r.taskApp)}, baseline ${medianRange(r.taskBase)}, ratio ${medianRange(r.taskRatio, 2)}`);
     console.log(`  script/order: app ${medianRange(r.scriptApp)}, baseline ${medianRange(r.scriptBase)}, app over the baseline ${medianRange(r.scriptOver)}; the app's own bundles with the DOM calls they make (CPU profile) ${medianRange(r.own)}`);
   }
   if (PROFILES_DIR && kept.length) {

@@ -5,27 +5,29 @@
  * scores, the paint and interactive times and the gzip size of the JS the page loads before
  * the login screen works (entry chunk and its static imports, as the `npm test` budget counts it).
  *
- *   npm run bench:load [-- --runs N] [--report FILE] [--signin]
+ *   npm run bench:load [-- --runs N] [--report FILE] [--signin | --signin-only]
  * (default 1 run; with more, the median of each figure; --report keeps the last Lighthouse JSON)
  *
  * --signin also times an automatic sign-in (a driver saved with "Сохранить водителя") from the
  * reload to the main screen, in Chromium with the same slow 4G (150 ms, 1.6 Mbit/s down,
- * 750 kbit/s up) and 4x slower CPU, nothing in the browser's cache.
+ * 750 kbit/s up) and 4x slower CPU: cold (no cache, no service worker) and warm (the worker
+ * in control), at least 3 runs each, with the requests and bytes before the main screen
+ * (bench/auto-signin.ts), and a fresh install's service worker. --signin-only skips Lighthouse;
+ * --dist DIR serves a release built elsewhere (an older version, to compare) instead of building.
  * CHROME_PATH (default /usr/bin/chromium) names the browser.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { freePort, startDynalite, startFirebaseServer, type Running } from '../devstack/servers';
 import { startDevServer, stackSettings } from '../devstack/dev-server';
-import { DEMO_COMPANY, DEMO_COMPANY_TITLE, DEMO_COORDINATE, DEMO_TABLES, PUSH_SERVER_KEY, TABLE_KEYS, mainRealtimeSeed, seedTables } from '../devstack/seed';
-import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
-import { DynamoDBDocumentClient, UpdateCommand } from '@aws-sdk/lib-dynamodb';
-import { chromium } from 'playwright-core';
+import { DEMO_COMPANY, DEMO_COMPANY_TITLE, DEMO_COORDINATE, PUSH_SERVER_KEY, TABLE_KEYS, mainRealtimeSeed, seedTables } from '../devstack/seed';
+import { autoSignInRuns, installTime, signInLines, type SignInRun } from './auto-signin';
 // @ts-expect-error plain JS module of the build scripts
-import { loginJs, LOGIN_JS_BUDGET_KB } from '../scripts/login-js.mjs';
+import { loginJs, mainScreenJs, LOGIN_JS_BUDGET_KB, MAIN_SCREEN_JS_BUDGET_KB } from '../scripts/login-js.mjs';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
 
@@ -130,75 +132,63 @@ function failing(report: any): string[] {
   return out;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/**
- * Milliseconds from a reload to the main screen of a driver who signs in by himself, under
- * slow 4G and a 4x slower CPU, with the browser's cache off; one value per run.
- */
-async function autoSignIn(baseUrl: string, dynamo: string, runs: number): Promise<number[]> {
-  const raw = new DynamoDBClient({ endpoint: dynamo, region: TABLE_KEYS.region, credentials: { accessKeyId: TABLE_KEYS.accessKeyId, secretAccessKey: TABLE_KEYS.secretAccessKey } });
-  await DynamoDBDocumentClient.from(raw).send(new UpdateCommand({
-    TableName: DEMO_TABLES.drivers, Key: { driver: '101' },
-    UpdateExpression: 'SET #a.#l.#s = :v', ExpressionAttributeNames: { '#a': 'app', '#l': 'lock', '#s': 'status' }, ExpressionAttributeValues: { ':v': true },
-  }));
-  raw.destroy();
-  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const browser = await chromium.launch({ executablePath: chromePath, args });
-  const out: number[] = [];
-  try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, geolocation: { latitude: 55.7558, longitude: 37.6173 }, permissions: ['geolocation'], serviceWorkers: 'block' });
-    const page = await context.newPage();
-    const signedIn = () => page.waitForFunction(() => {
-      const root = document.querySelector('app-page')?.shadowRoot;
-      const pin = root?.querySelector('pin-box');
-      const main = root?.querySelector('main-page') as (HTMLElement & { shadowRoot: ShadowRoot | null }) | null;
-      return !!pin && !pin.hasAttribute('data-shown') && !!customElements.get('main-page') && !!main?.shadowRoot?.querySelector('#main_menu_btn');
-    }, null, { timeout: 120_000, polling: 50 });
-    // Once by hand, so that the phone keeps the driver and his password.
-    await page.goto(`${baseUrl}/`);
-    await page.locator('#pin_driver input').fill('101');
-    await page.locator('#pin_key input').fill('1111');
-    await page.locator('#pin_home').click();
-    await page.locator(`#pin_home_menu .row[data-company="${DEMO_COMPANY}"]`).click();
-    await page.locator('#pin_ok').click();
-    await signedIn();
-    await page.waitForTimeout(4000);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    for (let i = 0; i < runs; i++) {
-      const t0 = Date.now();
-      await page.reload({ waitUntil: 'commit' });
-      await signedIn();
-      out.push(Date.now() - t0);
-      await page.waitForTimeout(3000);
-    }
-  } finally {
-    await browser.close();
+/** The service worker's precache list, as transferred: text gzip-compressed (as served), the rest as it is. */
+function precacheSize(distDir: string): { entries: number; bytes: number; sounds: number } {
+  const sw = fs.readFileSync(path.join(distDir, 'sw.js'), 'utf8');
+  const urls = [...sw.matchAll(/\burl"?\s*:\s*"([^"]+)"/g)].map((m) => m[1]);
+  let bytes = 0;
+  let sounds = 0;
+  for (const u of urls) {
+    const buf = fs.readFileSync(path.join(distDir, u));
+    const size = /\.(mp3|opus|ogg|png|webp|jpe?g)$/.test(u) ? buf.length : zlib.gzipSync(buf).length;
+    bytes += size;
+    if (u.startsWith('sounds/')) sounds += size;
   }
-  return out;
+  return { entries: urls.length, bytes, sounds };
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   if (!fs.existsSync(chromePath)) throw new Error(`No Chromium at ${chromePath} (set CHROME_PATH)`);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvela-bench-load-'));
-  const distDir = path.join(work, 'dist');
-  console.log('building the release ...');
-  build(distDir);
+  const distAt = process.argv.indexOf('--dist');
+  const distDir = distAt > 0 ? path.resolve(process.argv[distAt + 1]) : path.join(work, 'dist');
+  if (distAt > 0) console.log(`serving the build in ${distDir} ...`);
+  else {
+    console.log('building the release ...');
+    build(distDir);
+  }
   const size = loginJs(distDir);
+  // An older build has no first part of the work's code to count.
+  const mainSize = (() => {
+    try {
+      return mainScreenJs(distDir);
+    } catch {
+      return null;
+    }
+  })();
+  const precache = precacheSize(distDir);
   const stack = await startStack(distDir);
   const runs: Figures[] = [];
   let last: any = null;
-  let signins: number[] = [];
+  const signins: { cold?: SignInRun[]; warm?: SignInRun[]; loopback?: SignInRun[] } = {};
+  let install: { ms: number; bytes: number; requests: number } | null = null;
   try {
-    if (process.argv.includes('--signin')) {
-      console.log('automatic sign-in under slow 4G ...');
-      signins = await autoSignIn(stack.baseUrl, stack.dynamo, Math.max(3, RUNS));
+    if (process.argv.includes('--signin') || process.argv.includes('--signin-only')) {
+      // ORVELA_STARTS=cold,loopback (say) runs only those starts.
+      const only = (process.env.ORVELA_STARTS ?? '').split(',').filter(Boolean);
+      for (const start of ['cold', 'warm', 'loopback'] as const) {
+        if (only.length && !only.includes(start)) continue;
+        console.log(`automatic sign-in, ${start} ...`);
+        signins[start] = await autoSignInRuns(stack.baseUrl, stack.dynamo, Math.max(3, RUNS), start);
+      }
+      if (!only.length || only.includes('install')) {
+        console.log('service worker install under slow 4G ...');
+        install = await installTime(stack.baseUrl);
+      }
     }
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (process.argv.includes('--signin-only') ? 0 : RUNS); i++) {
       const out = path.join(work, `lighthouse-${i}.json`);
       console.log(`lighthouse run ${i + 1}/${RUNS} on ${stack.baseUrl}/ ...`);
       await lighthouse(`${stack.baseUrl}/`, out);
@@ -211,7 +201,7 @@ async function main(): Promise<void> {
   const pick = (k: keyof Figures) => median(runs.map((r) => r[k]));
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   const kb = (b: number) => `${(b / 1000).toFixed(1)} kB`;
-  const lines = [
+  const lines = runs.length ? [
     '',
     `Lighthouse ${last?.lighthouseVersion ?? '?'}, mobile, simulated slow 4G, ${last?.environment?.hostUserAgent?.match(/Chrome\/[\d.]+/)?.[0] ?? 'Chromium'}${RUNS > 1 ? `, median of ${RUNS} runs` : ''}`,
     `  performance            ${pick('performance')}`,
@@ -223,8 +213,11 @@ async function main(): Promise<void> {
     `  total blocking time    ${Math.round(pick('tbt'))} ms`,
     `  JS transferred at load ${kb(pick('jsTransfer'))} (Lighthouse, compressed as served)`,
     `  JS before login        ${kb(size.gzip)} gzip (${size.chunks.length} chunk${size.chunks.length === 1 ? '' : 's'}, ${kb(size.bytes)} raw; budget ${LOGIN_JS_BUDGET_KB} kB)`,
-  ];
-  if (signins.length) lines.push(`  automatic sign-in     ${s(median(signins))} to the main screen (median of ${signins.join(', ')} ms)`);
+  ] : [''];
+  lines.push(`  precache               ${precache.entries} entries, ${kb(precache.bytes)} as transferred (sounds ${kb(precache.sounds)}, text gzip)`);
+  if (mainSize) lines.push(`  JS before main screen  ${kb(mainSize.gzip)} gzip (${mainSize.chunks.length} chunks, ${kb(mainSize.bytes)} raw; budget ${MAIN_SCREEN_JS_BUDGET_KB} kB)`);
+  for (const start of ['cold', 'warm', 'loopback'] as const) if (signins[start]) lines.push(...signInLines(start, signins[start]));
+  if (install) lines.push(`  worker installed in    ${s(install.ms)} on slow 4G from opening the page (${install.requests} fetches, ${kb(install.bytes)} by the worker)`);
   const lost = last ? failing(last) : [];
   if (lost.length) lines.push('  lost points:', ...lost.map((l) => `    ${l}`));
   console.log(lines.join('\n'));

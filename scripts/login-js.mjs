@@ -2,8 +2,9 @@
 // chunk it imports statically (the browser fetches those before the entry runs). Chunks reached
 // only through import() are left out. Read from Vite's build manifest (build.manifest).
 //
-//   node scripts/login-js.mjs [distDir] [--budget kB]
+//   node scripts/login-js.mjs [distDir] [--main-screen] [--budget kB]
 // prints the chunks with their gzip sizes; with --budget exits 1 when the sum is over it.
+// --main-screen counts what an automatic sign-in waits for before the main screen shows.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -11,14 +12,44 @@ import { fileURLToPath } from 'node:url';
 
 export const LOGIN_JS_BUDGET_KB = 120;
 
+/**
+ * The chunks an automatic sign-in waits for before the main screen shows, beside the login
+ * screen's: the first part of src/work.ts (the table store and real-time clients, the pages and
+ * dialogs of src/work-main.ts, the dialog modules it marks loaded), by chunk name.
+ */
+export const MAIN_SCREEN_CHUNKS = ['dynamo-store', 'firebase-realtime', 'work-main', 'common-dialogs', 'order-dialogs', 'side-route-prompt', 'driver-card'];
+// Measured 250.7 kB: the room left is under the later part (15.6 kB) and far under the
+// map library (43 kB), so either drifting back onto the path before the main screen fails it.
+export const MAIN_SCREEN_JS_BUDGET_KB = 260;
+
 const gzipSize = (buf) => zlib.gzipSync(buf, { level: 9 }).length;
+
+function readManifest(distDir) {
+  const manifestFile = path.join(distDir, '.vite', 'manifest.json');
+  if (!fs.existsSync(manifestFile)) throw new Error(`${manifestFile} is missing: build with build.manifest on`);
+  return JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+}
 
 /** The entry chunk of `page` and its static imports, each with its raw and gzip size. */
 export function loginJs(distDir, page = 'index.html') {
-  const manifestFile = path.join(distDir, '.vite', 'manifest.json');
-  if (!fs.existsSync(manifestFile)) throw new Error(`${manifestFile} is missing: build with build.manifest on`);
-  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+  const manifest = readManifest(distDir);
   if (!manifest[page]) throw new Error(`the build manifest has no entry "${page}"`);
+  return staticJs(distDir, manifest, [page]);
+}
+
+/** The login screen's JS and the main screen's chunks (MAIN_SCREEN_CHUNKS) with their static imports. */
+export function mainScreenJs(distDir, page = 'index.html') {
+  const manifest = readManifest(distDir);
+  if (!manifest[page]) throw new Error(`the build manifest has no entry "${page}"`);
+  const keys = MAIN_SCREEN_CHUNKS.map((name) => {
+    const key = Object.keys(manifest).find((k) => manifest[k].name === name && manifest[k].file.endsWith('.js'));
+    if (!key) throw new Error(`the build has no chunk "${name}": MAIN_SCREEN_CHUNKS must follow src/work.ts`);
+    return key;
+  });
+  return staticJs(distDir, manifest, [page, ...keys]);
+}
+
+function staticJs(distDir, manifest, roots) {
   const seen = new Set();
   const chunks = [];
   const walk = (key) => {
@@ -32,7 +63,7 @@ export function loginJs(distDir, page = 'index.html') {
     }
     for (const dep of entry.imports ?? []) walk(dep);
   };
-  walk(page);
+  for (const r of roots) walk(r);
   return { chunks, gzip: chunks.reduce((s, c) => s + c.gzip, 0), bytes: chunks.reduce((s, c) => s + c.bytes, 0) };
 }
 
@@ -41,14 +72,19 @@ const kb = (n) => (n / 1000).toFixed(1);
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
+  const main = args.indexOf('--main-screen');
+  if (main >= 0) args.splice(main, 1);
   const at = args.indexOf('--budget');
   const budget = at >= 0 ? Number(args.splice(at, 2)[1]) : null;
   const dist = path.resolve(args[0] ?? 'dist');
-  const { chunks, gzip, bytes } = loginJs(dist);
+  const { chunks, gzip, bytes } = main >= 0 ? mainScreenJs(dist) : loginJs(dist);
+  const what = main >= 0 ? 'JS before the main screen of an automatic sign-in' : 'JS before the login screen';
   for (const c of chunks) console.log(`  ${c.file.padEnd(44)} ${kb(c.bytes).padStart(8)} kB  gzip ${kb(c.gzip).padStart(7)} kB`);
-  console.log(`JS before the login screen: ${kb(bytes)} kB, gzip ${kb(gzip)} kB${budget ? ` (budget ${budget} kB gzip)` : ''}`);
+  console.log(`${what}: ${kb(bytes)} kB, gzip ${kb(gzip)} kB${budget ? ` (budget ${budget} kB gzip)` : ''}`);
   if (budget !== null && !(gzip <= budget * 1000)) {
-    console.log(`Over budget by ${kb(gzip - budget * 1000)} kB gzip: load what the login screen does not run with import().`);
+    console.log(main >= 0
+      ? `Over budget by ${kb(gzip - budget * 1000)} kB gzip: load what the main screen does not need with the later parts (src/work.ts).`
+      : `Over budget by ${kb(gzip - budget * 1000)} kB gzip: load what the login screen does not run with import().`);
     process.exit(1);
   }
 }

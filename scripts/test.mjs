@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureChromium, ensureNodeModules, root } from './install.mjs';
-import { LOGIN_JS_BUDGET_KB } from './login-js.mjs';
+import { LOGIN_JS_BUDGET_KB, MAIN_SCREEN_JS_BUDGET_KB } from './login-js.mjs';
 
 // The AWS SDK's notice about future Node versions is noise in test output.
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
@@ -150,6 +150,10 @@ if (built) {
   // The entry chunk and its static imports: what a phone downloads before the login screen works.
   await single(`size budget (JS before the login screen <= ${LOGIN_JS_BUDGET_KB} kB gzip)`, [
     path.join(root, 'scripts', 'login-js.mjs'), path.join(root, 'dist'), '--budget', String(LOGIN_JS_BUDGET_KB),
+  ]);
+  // With the first part of src/work.ts: what an automatic sign-in waits for before the main screen.
+  await single(`size budget (JS before the main screen <= ${MAIN_SCREEN_JS_BUDGET_KB} kB gzip)`, [
+    path.join(root, 'scripts', 'login-js.mjs'), path.join(root, 'dist'), '--main-screen', '--budget', String(MAIN_SCREEN_JS_BUDGET_KB),
   ]);
 }
 

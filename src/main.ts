@@ -8,8 +8,10 @@ import type { AppPage } from './core/app-page';
 import { createWebPlatform } from './platform/web/index';
 import * as dialogs from './dialogs/openers';
 import { lazyTableStore } from './remote/lazy-table-store';
-import { workParts } from './work';
+import { laterParts, workParts } from './work';
 import { startServiceWorker } from './platform/web/service-worker';
+import { signsInByHimself } from './core/start-hint';
+import { swallow } from './core/swallow';
 
 // The table store client arrives with the first table call, or earlier with the work's parts
 // (src/work.ts); a failed fetch is asked again by the next call.
@@ -18,6 +20,9 @@ const loadDynamo = () => import('./remote/dynamo-store');
 // Wires the platform, the remote adapters and the build settings into the controller, then
 // hands the controller to the root screen, whose readiness starts the second half of start-up.
 async function main(): Promise<void> {
+  // A phone that signed its driver in by himself last time starts fetching the work's code now;
+  // the sign-in waits for the same load and says so when it failed.
+  if (signsInByHimself()) workParts.load().catch((err: unknown) => swallow(err, 'main.early'));
   // A new version installed during an earlier run is taken now, before anything starts.
   if (await startServiceWorker()) return;
   const { settings: build, read } = await readBuildSettings();
@@ -34,6 +39,7 @@ async function main(): Promise<void> {
     },
     openSettingsDb,
     work: workParts,
+    later: laterParts,
     startError: read ? undefined : { retry: () => window.location.reload() },
     keptWrites: localStorageOrNone(),
   });

@@ -1,27 +1,43 @@
 import { loader } from './core/loader';
-import { preloadDialogs } from './dialogs/registry';
+import { loadDialogModule } from './dialogs/registry';
 import type { RealtimeFactory } from './remote/realtime';
 
 /**
- * What a signed-in driver needs and the login screen does not: the seven pages (with the map
- * they bring), the dialogs of the shift, the real-time client and the table store client. The
- * page loads it with import() when a sign-in is coming (an automatic one at once, a typed one
- * at the first touch of the login screen); the sign-in waits for it before the work starts.
+ * What a signed-in driver needs before the main screen shows, and the login screen does not:
+ * the table store and real-time clients, the main screen with the order card, the pages the
+ * first seconds of work talk to (the chat, which receives the dispatcher's messages; the
+ * orders list, redrawn at each new order; the news, opened at the start of work) and the
+ * dialogs a timed step of the shift can open (a new order's, the side route, the update, the
+ * driver card). The page loads it with import() when a sign-in is coming (an automatic one at
+ * once, a typed one at the first touch of the login screen); the sign-in waits for it before
+ * the work starts.
  */
 export const workParts = loader(async (): Promise<{ makeRealtime: RealtimeFactory }> => {
+  // The table store client first and alone: the sign-in's first read waits for it, and on a
+  // slow line it would otherwise share the bandwidth with everything below.
+  await import('./remote/dynamo-store');
   const [realtime] = await Promise.all([
     import('./remote/firebase-realtime'),
-    // The table store client too: the sign-in's first read waits for it.
-    import('./remote/dynamo-store'),
-    import('./screens/main/main-page'),
-    import('./screens/settings/settings-page'),
-    import('./chat/chat-page'),
-    import('./orders/orders-page'),
-    import('./orders/orders-detail-data'),
-    import('./screens/info/work-page'),
-    import('./chat/chat-driver-page'),
-    // Every dialog of the shift, so that their openers answer at once while the driver works.
-    preloadDialogs(),
+    import('./work-main'),
+    // Marked loaded in the registry, so that their openers answer at once.
+    loadDialogModule('common'),
+    loadDialogModule('orders'),
+    loadDialogModule('sideRoute'),
+    loadDialogModule('driverCard'),
   ]);
   return { makeRealtime: realtime.createFirebaseRealtime };
 });
+
+/**
+ * What the driver reaches only by his own taps: the settings, the order detail (with the map
+ * library), the chat with another driver, the quick messages and the photo dialog, and the
+ * drivers map's library. Loaded when the phone is idle after the main screen shows, or at the
+ * latest when the driver opens one of them; until then their elements wait undefined in the
+ * page stack.
+ */
+export const laterParts = loader(() => Promise.all([
+  import('./work-later'),
+  loadDialogModule('quick'),
+  loadDialogModule('photo'),
+  import('./screens/main/drivers-map').then((m) => m.mapLibrary.load()),
+]).then(() => undefined));

@@ -1,4 +1,4 @@
-import { LitElement, css, html, nothing } from 'lit';
+import { css, html, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { consume } from '@lit/context';
 import '@material/web/iconbutton/icon-button.js';
@@ -22,6 +22,8 @@ import './driver-sheets';
 import type { DriverChatSheets } from './driver-sheets';
 import type { ChatScreen } from '../core/screens';
 import { showQuickMessagesDialog } from '../dialogs/show-quick-messages';
+import { built } from '../core/later';
+import { DeferredPage } from '../ui/page-build';
 
 export type ChatTab = 'dis' | 'driver' | 'client';
 const TABS: ChatTab[] = ['dis', 'driver', 'client'];
@@ -62,7 +64,7 @@ export function openQuickMessages(app: ManageApp): void {
  * the drivers' conversations and the client of the current order.
  */
 @customElement('chat-page')
-export class ChatPage extends LitElement implements ChatScreen {
+export class ChatPage extends DeferredPage implements ChatScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;
@@ -340,7 +342,7 @@ export class ChatPage extends LitElement implements ChatScreen {
       total += c.count;
     }
     this.chat_driver_items = list;
-    if (this.app?.page === 6) this.app.chatDriverPage?.manageChat();
+    if (this.app?.page === 6) built(this.app.chatDriverPage)?.manageChat();
     if (this.chatpage !== 'driver' && total > 0) this.chat_badge = { ...this.chat_badge, driver: true };
     this.requestUpdate();
   }

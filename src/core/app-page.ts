@@ -7,6 +7,7 @@ import { rootReady } from './start-up';
 import { selectPage } from './navigation';
 import { tapClick } from './sounds';
 import { themeStyles } from '../ui/theme';
+import { holdPageBuilds } from '../ui/page-build';
 import '../ui/page-stack';
 import type { PageStack } from '../ui/page-stack';
 import '../signin/pin-box';
@@ -72,6 +73,8 @@ export class AppPage extends LitElement implements RootScreen {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    // The pages beside the main screen draw once it is up (or when shown): src/ui/page-build.ts.
+    holdPageBuilds();
     this.addEventListener('click', this.onTap, true);
   }
 

@@ -41,6 +41,12 @@ export interface AppDeps {
    * for it. Absent: everything is there from the start.
    */
   work?: Loader;
+  /**
+   * What the driver reaches only by his own taps (the other pages, the map library, the dialogs
+   * no timed step opens): loaded when the phone is idle after the main screen shows, or when a
+   * page is opened. Absent: there from the start.
+   */
+  later?: Loader;
   /** The build settings could not be read: start-up shows the load error, whose retry runs this. */
   startError?: { retry: () => void };
   /** Where failed table writes wait between runs (the page's local storage); none: in memory only. */

@@ -2,6 +2,7 @@ import type { ManageApp } from './manage-app';
 import type { PageStackScreen } from './screens';
 import type { SlideDirection } from '../ui/page-stack';
 import { tapClick } from './sounds';
+import { loadLater } from './later';
 
 /** A move between pages: the target's name, who asks, and what the target shows on entry. */
 export interface NavAction {
@@ -40,6 +41,8 @@ export function pageStackOf(app: ManageApp): PageStackScreen | null {
 
 /** Selects `index` on the page stack, sliding forward ("onNextClick") or back ("onPrevClick"). */
 export function editPages(app: ManageApp, index: number, direction: string): void {
+  // A page the driver opens before the phone was idle long enough to fetch it comes now.
+  if (index !== 0) loadLater(app);
   const stack = pageStackOf(app);
   if (stack) {
     void stack.select(index, direction as SlideDirection);

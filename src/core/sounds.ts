@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import type { ManageApp } from './manage-app';
 import type { MediaStatus } from '../platform/types';
 import { swallow } from './swallow';
@@ -35,6 +36,34 @@ export function melodyFile(song: unknown): string | null {
   const n = Number(digits) - 1;
   if (!Number.isInteger(n) || n < 0 || n >= SONGS.length) return null;
   return `sounds/order_${n}.mp3`;
+}
+
+/**
+ * The cache the service worker answers the melodies from (named by the build after their
+ * content); the precache leaves them out, as a driver plays one of nine.
+ */
+export const MELODY_CACHE: string = import.meta.env.VITE_MELODY_CACHE || 'orvela-melodies';
+const MELODY_CACHES = 'orvela-melodies';
+
+/**
+ * Keeps the driver's chosen melody on the phone, so that a new order plays it on time also
+ * without a network; caches of an older build's melodies go. Through the page's own Cache
+ * API, which works before the service worker is in control (a fresh install), and skipped
+ * where there is none. A melody not kept yet is still fetched when it must play.
+ */
+export async function keepChosenMelody(app: ManageApp, store: CacheStorage | undefined = globalThis.caches): Promise<void> {
+  const file = melodyFile(driverSettings(app).media?.song);
+  if (!store || !file) return;
+  try {
+    for (const name of await store.keys()) {
+      if (name.startsWith(MELODY_CACHES) && name !== MELODY_CACHE) await store.delete(name);
+    }
+    const cache = await store.open(MELODY_CACHE);
+    if (!(await cache.match(file))) await cache.add(file);
+  } catch (err) {
+    // Offline, or a storage that is full: the melody is fetched when it plays.
+    swallow(err, 'sounds.keepChosenMelody');
+  }
 }
 
 /** Plays the new-order melody ("order" with "play" / "stop") or an event sound by name. */

@@ -5,6 +5,7 @@ import { pageStackOf } from './navigation';
 import { showLoadError } from '../signin/signin';
 import { startBackgroundLocation } from '../location/background';
 import { swallow } from './swallow';
+import { noteSignsInByHimself } from './start-hint';
 
 /**
  * Start-up has two entry events in no fixed order: the platform's device ready (location,
@@ -119,6 +120,7 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
     if (!typeKey && rec.login?.status === true && (recordCompany(rec) || app.company)) {
       // The main screen is fetched while the password, the configuration and the driver are read.
       loadWork(app);
+      noteSignsInByHimself(true);
       const key = await savedPassword(app, rec);
       if (key !== '') {
         await autoSignIn(app, rec, key);
@@ -130,6 +132,7 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
     }
     collected.push(rec);
   }
+  noteSignsInByHimself(false);
   app.pinPage?.show(collected);
   if (typeKey) app.pinPage?.manual(String(typeKey.driver), recordCompany(typeKey));
   loadWorkOnFirstTouch(app);

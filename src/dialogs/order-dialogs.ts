@@ -21,6 +21,7 @@ import type { AddressParams, CallClientParams, OrderDecisionDialog, OrderDialogP
 import { swallow } from '../core/swallow';
 import { configApp } from '../signin/company-config';
 import type { LooseMap } from '../core/values';
+import { built } from '../core/later';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
@@ -230,7 +231,7 @@ function changePriceConfirm(app: ManageApp, host: DialogHost, state: PriceState 
   order.price = value;
   const shown = isMap(app.tmpManageOrder) && isMap(app.tmpManageOrder.data) ? app.tmpManageOrder.data.item : undefined;
   if (isMap(shown)) shown.price = value;
-  app.ordersDetailPage?.redraw();
+  built(app.ordersDetailPage)?.redraw();
   app.updateOrder(orderRequest(order, 'update'));
   host.close('orders_change_sum_dialog');
 }

@@ -1,4 +1,4 @@
-import { LitElement, css, html, nothing } from 'lit';
+import { css, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { guard } from 'lit/directives/guard.js';
@@ -24,6 +24,7 @@ import {
 import { tabPageStyles } from '../ui/page-styles';
 import { showCancelBortDialog, showCancelOrderPageDialog, showDeleteOrdersDialog } from '../dialogs/show-order-dialogs';
 import { configApp } from '../signin/company-config';
+import { DeferredPage } from '../ui/page-build';
 
 /** How long the takings bar stays. */
 export const TAX_SHOWN_MS = 5000;
@@ -125,7 +126,7 @@ function unchanged(row: CachedRow, tab: Tab, o: OrderRecord, bortSign: unknown, 
  * Accepts and cancels orders, opens their details, deletes all orders, and shows the takings.
  */
 @customElement('orders-page')
-export class OrdersPage extends LitElement implements OrdersScreen {
+export class OrdersPage extends DeferredPage implements OrdersScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;

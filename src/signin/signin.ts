@@ -4,6 +4,7 @@ import { parseDriver, type DriverRecord } from './driver-record';
 import { recoverArchive } from '../orders/intake';
 import { isMap } from '../core/values';
 import { whenLoaded } from '../core/loader';
+import { mainScreenUp } from '../core/later';
 import { validCallSign } from './login-request';
 import { companyTables } from './company-tables';
 import { swallow } from '../core/swallow';
@@ -335,6 +336,8 @@ export function startWork(app: ManageApp, photo: any): void {
   step(() => app.mainPage?.updateToolbar());
   closeWait(app);
   step(() => app.pinPage?.hide());
+  // The main screen shows: the rest of the app follows while the phone is idle.
+  step(() => mainScreenUp(app));
 
   step(() => platform.background.enable({
     title: appname, ticker: `"${appname}"`, text: 'на связи', resume: true, hidden: false, bigText: true, silent: false,

@@ -1,5 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { SLIDE_MS, type PageSelectedDetail } from './page-stack';
+import { buildPage } from './page-build';
 
 export interface PageLifecycleHooks {
   /** The page's place in the stack while it has no parent element. */
@@ -67,6 +68,8 @@ export class PageLifecycle implements ReactiveController {
     const mine = this.index;
     const { entryStart, entryFinish, exitStart, exitFinish } = this.hooks;
     if (e.detail.index === mine) {
+      // A page that has put off its first drawing draws as it comes on show.
+      buildPage(this.host);
       entryStart?.();
       if (entryFinish) setTimeout(() => entryFinish(), SLIDE_MS);
     } else if (e.detail.previous === mine) {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowser, startStack, type OpenedBrowser, type Stack, type TestPage } from './harness';
 import { startDevServer, type DevServer } from '../../devstack/dev-server';
 import { PUSH_SERVER_KEY } from '../../devstack/seed';
-import { DEMO_FIX, pageErrors } from './steps';
+import { DEMO_FIX, enterCredentials, pageErrors } from './steps';
 import { UPDATE_MARK } from '../../src/platform/web/service-worker';
 
 /**
@@ -50,6 +50,12 @@ const pinShown = (page: TestPage) => page.locator('pin-box[data-shown]').count()
 const loadErrorText = (page: TestPage) =>
   page.locator('#load_error_dialog[opened] .text').textContent({ timeout: 1000 }).catch(() => null);
 
+/** The paths of every cache of the page's origin. */
+const cachedPaths = (page: TestPage) => page.evaluate(async () => {
+  const keys = (await Promise.all((await caches.keys()).map(async (n) => (await caches.open(n)).keys()))).flat();
+  return keys.map((r) => new URL(r.url).pathname);
+});
+
 describe('the installable app', () => {
   it('has a Russian manifest with the app colours and the 192, 512 and maskable icons', async () => {
     const res = await fetch(server.baseUrl + '/manifest.webmanifest');
@@ -74,13 +80,10 @@ describe('the installable app', () => {
   it('without a network opens from its cache and shows its own load error; settings, time and tiles are never cached', async () => {
     const { b, page } = await installed();
     await expect.poll(() => pinShown(page)).toBe(1);
-    // Sounds and icons are in the cache with the shell.
-    const cached = await page.evaluate(async () => {
-      const keys = (await Promise.all((await caches.keys()).map(async (n) => (await caches.open(n)).keys()))).flat();
-      return keys.map((r) => new URL(r.url).pathname);
-    });
-    expect(cached).toEqual(expect.arrayContaining(['/index.html', '/sounds/order_0.mp3', '/sounds/click.mp3', '/icons/icon-192.png']));
-    expect(cached.filter((p) => /settings\.json|^\/time$|^\/tiles\//.test(p))).toEqual([]);
+    // The click, the spoken cues and the icons are in the cache with the shell; no melody is.
+    const cached = await cachedPaths(page);
+    expect(cached).toEqual(expect.arrayContaining(['/index.html', '/sounds/click.mp3', '/sounds/add_order.mp3', '/icons/icon-192.png']));
+    expect(cached.filter((p) => /settings\.json|^\/time$|^\/tiles\/|^\/sounds\/order_/.test(p))).toEqual([]);
 
     await b.context.setOffline(true);
     await page.reload();
@@ -96,6 +99,26 @@ describe('the installable app', () => {
     await b.context.setOffline(false);
     await page.locator('#load_error_dialog_repeat').click();
     await expect.poll(() => pinShown(page), { timeout: 15000 }).toBe(1);
+    expect(pageErrors(page)).toEqual([]);
+  }, 60_000);
+
+  it('once at work, the driver\'s chosen melody is kept too, and plays from the cache without a network', async () => {
+    const { b, page } = await installed();
+    await expect.poll(() => pinShown(page)).toBe(1);
+    await enterCredentials(page, { callSign: '101', password: '1111' });
+    // Driver 101 has chosen "Мелодия 1".
+    await expect.poll(async () => (await cachedPaths(page)).filter((p) => p.startsWith('/sounds/order_')), { timeout: 20000 }).toEqual(['/sounds/order_0.mp3']);
+    await b.context.setOffline(true);
+    try {
+      const answer = await page.evaluate(async () => {
+        const r = await fetch('/sounds/order_0.mp3');
+        return { status: r.status, bytes: (await r.arrayBuffer()).byteLength };
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.bytes).toBe(fs.statSync(path.join(copy, 'sounds', 'order_0.mp3')).size);
+    } finally {
+      await b.context.setOffline(false);
+    }
     expect(pageErrors(page)).toEqual([]);
   }, 60_000);
 

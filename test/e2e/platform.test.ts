@@ -73,9 +73,16 @@ describe('web platform in Chromium', () => {
     const drawn = () => getComputedStyle(document.body, '::before').content;
     await ev(() => document.documentElement.classList.add('splash-on'));
     expect(await ev(drawn)).toBe('"Orvela"');
-    await ev(() => (window as any).platform.splash.hide());
-    await page.waitForFunction(() => !document.documentElement.classList.contains('splash-on'));
+    const took = await ev(async () => {
+      const t0 = performance.now();
+      (window as any).platform.splash.hide();
+      while (document.documentElement.classList.contains('splash-on')) await new Promise((r) => setTimeout(r, 10));
+      return performance.now() - t0;
+    });
     expect(await ev(drawn)).toBe('none');
+    // Gone as its 0.3 s fade ends, not at the timer that stands in where no fade is reported.
+    expect(took).toBeGreaterThanOrEqual(290);
+    expect(took).toBeLessThan(550);
     await load(page);
     expect(await ev(() => (window as any).platform.info.uuid())).toBe(id);
   });

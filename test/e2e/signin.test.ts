@@ -187,6 +187,15 @@ describe('sign-in in the browser', () => {
     await expect.poll(() => signedInAs(page), { timeout: 15000 }).toBe('102');
     // The login screen was opened at once for the sign-in and has slid away again.
     await expect.poll(() => pinShown(page).count()).toBe(0);
+    // The main screen's code came first; the other pages and the map library followed by
+    // themselves, once the login screen had slid away.
+    await expect.poll(() => page.evaluate(() => ['settings-page', 'orders-detail-data', 'chat-driver-page'].every((t) => !!customElements.get(t))), { timeout: 10000 }).toBe(true);
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => ({
+      path: new URL(e.name).pathname, start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd,
+    })));
+    const chunk = (name: string) => fetched.find((f) => f.path.startsWith(`/assets/${name}-`));
+    expect(chunk('work-later')!.start).toBeGreaterThan(chunk('work-main')!.end + 500);
+    expect(chunk('leaflet-src')!.start).toBeGreaterThanOrEqual(chunk('work-later')!.start);
 
     const store = await settingsStore(page);
     expect(store).toContain('"driver":"102"');

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as L from 'leaflet';
 import { mount, settle, $ } from './main-dom';
 import { ordersApp, START, type OrdersApp } from '../fakes/orders-app';
 import '../../src/screens/main/parking-panel';
 import type { ParkingPanel } from '../../src/screens/main/parking-panel';
-import { MARKER_COLORS, carPosition, markerColor } from '../../src/screens/main/drivers-map';
+import { MARKER_COLORS, carPosition, mapLibrary, markerColor } from '../../src/screens/main/drivers-map';
 import { CARS_FILTER } from '../../src/screens/main/cars';
 import { parseLatLng } from '../../src/location/position';
 import type { GlidingMarker } from '../../src/screens/main/gliding-marker';
@@ -51,6 +51,9 @@ const at = (m: GlidingMarker) => {
   return [Number(p.lat.toFixed(3)), Number(p.lng.toFixed(3))];
 };
 const signs = (el: ParkingPanel) => el.driversMap.markers.map((r) => r.driver).sort();
+
+// The map library arrives with import() the first time a map is shown; here it is there from the start.
+beforeAll(() => mapLibrary.load());
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -142,6 +145,35 @@ describe('the cars poller', () => {
     el.closeParking();
     await t.advance(12000);
     expect(at(rec.marker)).toEqual([55.82, 37.72]);
+  });
+
+  it('at rest no frame is asked for, the own car included; a moved car glides frame by frame, and once drawn at its target the frames stop', async () => {
+    const { t, el } = await mapPanel([car('103', 'Свободен', '55.70,37.60'), car('102', 'Занят', '55.75,37.65')]);
+    const all = () => [el.driversMap.gmaps_marker!, ...el.driversMap.markers.map((r) => r.marker)];
+    expect(all().map((m) => m.gliding)).toEqual([false, false, false]);
+    // The fake clock's own frames, counted.
+    const frames = vi.fn(globalThis.requestAnimationFrame);
+    vi.stubGlobal('requestAnimationFrame', frames);
+    try {
+      await t.advance(30000);
+      expect(scans(t).length).toBeGreaterThanOrEqual(3);
+      expect(frames).not.toHaveBeenCalled();
+      const rec = el.driversMap.markers.find((r) => r.driver === '103')!;
+      await t.store.update('demo_drivers', { driver: '103' }, { carCoordinate: '55.82,37.72' });
+      await t.advance(10000 + 6000);
+      // Every display frame of the glide draws.
+      expect(frames.mock.calls.length).toBeGreaterThan(6000 / 16 - 5);
+      expect(at(rec.marker)).toEqual([55.76, 37.66]);
+      // Each fetch restarts the glide toward the same report; the rest left shrinks below a pixel.
+      await t.advance(60000);
+      expect(rec.marker.getLatLng()).toEqual(L.latLng(55.82, 37.72));
+      frames.mockClear();
+      await t.advance(20000);
+      expect(frames).not.toHaveBeenCalled();
+      expect(all().map((m) => m.gliding)).toEqual([false, false, false]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a car that keeps its first coordinate is stopped where it is drawn', async () => {

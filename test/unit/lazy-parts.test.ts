@@ -7,6 +7,8 @@ import { TOAST_CONNECTION } from '../../src/signin/signin';
 import { lazyTableStore } from '../../src/remote/lazy-table-store';
 import { MemoryTableStore } from '../fakes/memory-table-store';
 import { heldDriver } from '../fakes/memory-app';
+import { LATER_AFTER_MS } from '../../src/core/later';
+import { appAction } from '../../src/core/navigation';
 
 vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
 
@@ -45,13 +47,15 @@ async function phone(records: SettingsRecord[] = []) {
   t.fake.credentials.set('101', '1111');
   const p = parts();
   (t.app.deps as any).work = p.work;
+  const laterCalls: string[] = [];
+  (t.app.deps as any).later = loader(async () => void laterCalls.push('later'));
   // A root element to touch.
   const root = new EventTarget();
   Object.assign(t.screens.appPage, { addEventListener: root.addEventListener.bind(root), removeEventListener: root.removeEventListener.bind(root) });
   startApp(t.app);
   t.fake.fire.deviceReady();
   t.mark();
-  return { ...t, ...p, touch: (type = 'pointerdown') => root.dispatchEvent(new Event(type)) };
+  return { ...t, ...p, laterCalls, touch: (type = 'pointerdown') => root.dispatchEvent(new Event(type)) };
 }
 
 describe('the parts that arrive after the login screen', () => {
@@ -111,6 +115,77 @@ describe('the parts that arrive after the login screen', () => {
     t.arrive();
     await again;
     expect(t.names()).toContain('pin.hide');
+  });
+});
+
+describe('the parts the driver reaches by his own taps', () => {
+  async function atWork() {
+    const t = await phone([saved('101', true)]);
+    await rootReady(t.app);
+    await settle();
+    t.arrive();
+    await settle();
+    expect(t.names()).toContain('pin.hide');
+    return t;
+  }
+
+  it('are fetched once, after the login screen has slid away and the phone is idle', async () => {
+    let idle: (() => void) | null = null;
+    vi.stubGlobal('requestIdleCallback', (cb: () => void, opts: { timeout: number }) => {
+      expect(opts.timeout).toBe(2000);
+      idle = cb;
+    });
+    try {
+      const t = await atWork();
+      expect(t.laterCalls).toEqual([]);
+      await t.advance(LATER_AFTER_MS - 1);
+      expect(idle).toBeNull();
+      await t.advance(1);
+      expect(t.laterCalls).toEqual([]);
+      idle!();
+      await settle();
+      expect(t.laterCalls).toEqual(['later']);
+      appAction(t.app, 'settings');
+      await t.advance(LATER_AFTER_MS);
+      expect(t.laterCalls).toEqual(['later']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a page opened before then fetches them at once; the main screen does not', async () => {
+    const t = await atWork();
+    // The controller's own navigation, not the recorder the sign-in tests put in its place.
+    appAction(t.app, 'main');
+    expect(t.laterCalls).toEqual([]);
+    appAction(t.app, 'settings');
+    await settle();
+    expect(t.laterCalls).toEqual(['later']);
+    // Without an idle callback they would have been fetched after the slide; they are there already.
+    await t.advance(LATER_AFTER_MS);
+    expect(t.laterCalls).toEqual(['later']);
+  });
+});
+
+describe('the head start of a phone whose driver signs in by himself', () => {
+  const MARK = 'orvela-signs-in-by-himself';
+  it.each([
+    ['a driver who signs in by himself', [saved('101', true)], { '101': '1111' }, '1'],
+    ['only drivers who do not', [saved('101', false)], { '101': '1111' }, null],
+    ['one who would, but no password was kept', [saved('102', true)], {}, null],
+  ] as const)('%s: the mark for the next start is %s', async (_name, records, passwords, mark) => {
+    const kept = new Map<string, string>([[MARK, 'stale']]);
+    vi.stubGlobal('localStorage', { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => kept.set(k, v), removeItem: (k: string) => kept.delete(k) });
+    try {
+      const t = await phone([...records]);
+      t.fake.credentials.clear();
+      for (const [k, v] of Object.entries(passwords)) t.fake.credentials.set(k, v);
+      await rootReady(t.app);
+      await settle();
+      expect(kept.get(MARK) ?? null).toBe(mark);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -7,17 +7,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+// @ts-expect-error plain JS module of the build scripts
+import { mainScreenJs } from '../../scripts/login-js.mjs';
 
 const root = path.resolve(__dirname, '../..');
 const dirs: string[] = [];
+const builds = new Map<string, string>();
 
 function build(mode: string): string {
+  const done = builds.get(mode);
+  if (done) return done;
   const out = fs.mkdtempSync(path.join(os.tmpdir(), `orvela-${mode}-`));
   dirs.push(out, `${out}-maps`);
   execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode, '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: root,
     stdio: 'pipe',
   });
+  builds.set(mode, out);
   return out;
 }
 
@@ -48,5 +54,20 @@ describe('the release build', () => {
     const maps = fs.readdirSync(`${dir}-maps/assets`).filter((f) => f.endsWith('.js.map'));
     expect(maps.length).toBeGreaterThan(10);
     expect(maps.filter((m) => !fs.existsSync(path.join(dir, 'assets', m.slice(0, -'.map'.length))))).toEqual([]);
+  }, 60_000);
+
+  it('its service worker fetches the page first, then the main screen\'s code, the other files, the sounds last; no melody, each file once', () => {
+    const dir = build('release');
+    const list = [...fs.readFileSync(path.join(dir, 'sw.js'), 'utf8').matchAll(/\burl"?\s*:\s*"([^"]+)"/g)].map((m) => m[1]);
+    expect(new Set(list).size).toBe(list.length);
+    expect(list[0]).toBe('index.html');
+    const main = (mainScreenJs(dir) as { chunks: { file: string }[] }).chunks.map((c) => c.file);
+    expect(list.slice(1, 1 + main.length).sort()).toEqual([...main].sort());
+    const sounds = list.flatMap((u, i) => (u.startsWith('sounds/') ? [i] : []));
+    expect(sounds.length).toBeGreaterThan(10);
+    // Only the web app manifest, which the plugin adds itself, comes after the sounds.
+    expect(list.slice(sounds[0]).filter((u) => !u.startsWith('sounds/'))).toEqual(['manifest.webmanifest']);
+    expect(list.filter((u) => u.startsWith('sounds/order_'))).toEqual([]);
+    expect(list).toEqual(expect.arrayContaining(['sounds/click.mp3', 'sounds/add_order.mp3', 'icons/icon-192.png']));
   }, 60_000);
 });

@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { makeApp, playerLog } from './nav-support';
 import { existsSync } from 'node:fs';
-import { melodyFile, tapClick, EVENT_SOUNDS, SONGS } from '../../src/core/sounds';
+import { keepChosenMelody, melodyFile, tapClick, EVENT_SOUNDS, MELODY_CACHE, SONGS } from '../../src/core/sounds';
 import type { RootScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
 import { heldDriver } from '../fakes/memory-app';
@@ -14,6 +14,55 @@ function withSong(song: unknown) {
   env.app.driver = { driver: '101', app: { media: { song, wall: false } } };
   return env;
 }
+
+/** A CacheStorage of named caches of URLs; `add` fails while `offline`. */
+function cacheStorage(names: string[] = []) {
+  const caches = new Map<string, Set<string>>(names.map((n) => [n, new Set<string>()]));
+  const state = { offline: false, fetched: [] as string[] };
+  const store = {
+    keys: async () => [...caches.keys()],
+    delete: async (n: string) => caches.delete(n),
+    open: async (n: string) => {
+      if (!caches.has(n)) caches.set(n, new Set());
+      const c = caches.get(n)!;
+      return {
+        match: async (u: string) => (c.has(u) ? ({} as Response) : undefined),
+        add: async (u: string) => {
+          if (state.offline) throw new TypeError('Failed to fetch');
+          state.fetched.push(u);
+          c.add(u);
+        },
+      };
+    },
+  };
+  return { store: store as unknown as CacheStorage, caches, state };
+}
+
+describe('the chosen melody kept on the phone', () => {
+  it('is fetched into the melodies cache once; an older build\'s melodies go, the precache stays', async () => {
+    const { store, caches, state } = cacheStorage(['workbox-precache-v2-x', 'orvela-melodies-0ld']);
+    const { app } = withSong('Мелодия 3');
+    await keepChosenMelody(app, store);
+    await keepChosenMelody(app, store);
+    expect(state.fetched).toEqual(['sounds/order_2.mp3']);
+    expect([...caches.keys()]).toEqual(['workbox-precache-v2-x', MELODY_CACHE]);
+    expect([...caches.get(MELODY_CACHE)!]).toEqual(['sounds/order_2.mp3']);
+  });
+
+  it.each([
+    ['no melody chosen', '-', false, []],
+    ['offline: nothing kept, nothing thrown', 'Мелодия 1', true, []],
+  ] as const)('%s', async (_name, song, offline, kept) => {
+    const { store, caches, state } = cacheStorage();
+    state.offline = offline;
+    await expect(keepChosenMelody(withSong(song).app, store)).resolves.toBeUndefined();
+    expect([...(caches.get(MELODY_CACHE) ?? [])]).toEqual(kept);
+  });
+
+  it('a page without the Cache API keeps nothing and fails nothing', async () => {
+    await expect(keepChosenMelody(withSong('Мелодия 1').app, undefined)).resolves.toBeUndefined();
+  });
+});
 
 describe('melody list', () => {
   it.each([

@@ -2,7 +2,8 @@ import type { Splash } from '../types';
 
 /**
  * The index page draws the splash while its root element has the class "splash-on" (so the
- * body holds only the root screen). Hiding fades it out, then drops the class. A page that
+ * body holds only the root screen). Hiding fades it out, then drops the class as the fade ends
+ * (the main screen is then the page's own at once, not 0.3 s after it looks so). A page that
  * carries a `#splash` element instead gets that element faded and removed.
  */
 export function createSplash(doc: Document = document): Splash {
@@ -23,8 +24,19 @@ export function createSplash(doc: Document = document): Splash {
         if (shown) el.remove();
       };
       if (shown) el.addEventListener('transitionend', finish, { once: true });
+      // The drawn splash is the body's ::before: its fade's end is reported on the body.
+      const body = doc.body;
+      const faded = (e: Event) => {
+        if ((e as TransitionEvent).pseudoElement !== '::before') return;
+        body?.removeEventListener('transitionend', faded);
+        finish();
+      };
+      if (drawn) body?.addEventListener('transitionend', faded);
       // The fade takes 0.3 s; the timer also ends it where no transition is reported.
-      setTimeout(finish, 600);
+      setTimeout(() => {
+        body?.removeEventListener('transitionend', faded);
+        finish();
+      }, 600);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { LitElement, css, html, nothing } from 'lit';
+import { css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { consume } from '@lit/context';
 import '@lit-labs/virtualizer';
@@ -19,6 +19,7 @@ import {
 } from './info-logic';
 import { tabPageStyles } from '../../ui/page-styles';
 import type { WorkScreen } from '../../core/screens';
+import { DeferredPage } from '../../ui/page-build';
 
 type Item = Record<string, unknown>;
 
@@ -49,7 +50,7 @@ export function workCard(view: CardView, onNav: (place: Place) => void) {
  * clients from its configuration record, one tab each. It only reads.
  */
 @customElement('work-page')
-export class WorkPage extends LitElement implements WorkScreen {
+export class WorkPage extends DeferredPage implements WorkScreen {
   @consume({ context: appContext, subscribe: true })
   @property({ attribute: false })
   app: ManageApp | undefined;

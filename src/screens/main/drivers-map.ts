@@ -1,10 +1,14 @@
-import * as L from 'leaflet';
+import type * as Leaflet from 'leaflet';
 import type { ManageApp } from '../../core/manage-app';
 import { parseLatLng } from '../../location/position';
 import { readCars } from './cars';
-import { GlidingMarker } from './gliding-marker';
+import type { GlidingMarker } from './gliding-marker';
 import { swallow } from '../../core/swallow';
 import type { LooseMap } from '../../core/values';
+import { loader } from '../../core/loader';
+
+/** The map library, fetched the first time the map tab is shown (or earlier, when the phone is idle). */
+export const mapLibrary = loader(() => import('./map-library'));
 
 /** How long a marker takes to glide to a fresh position, and the period of the cars poller. */
 export const GLIDE_MS = 12000;
@@ -59,7 +63,7 @@ export function sameCallSign(a: unknown, b: unknown): boolean {
 }
 
 /** The circular pin with the call sign on it; the call sign is set as text. */
-export function carIcon(callSign: unknown, color: string): L.DivIcon {
+function carIcon(L: typeof Leaflet, callSign: unknown, color: string): Leaflet.DivIcon {
   const pin = document.createElement('div');
   pin.className = 'car-pin';
   pin.style.background = color;
@@ -114,8 +118,8 @@ export interface DriversMapHost {
  * ten seconds while the tab has been shown and the panel stays open.
  */
 export class DriversMap {
-  gmaps: L.Map | null = null;
-  tiles: L.TileLayer | null = null;
+  gmaps: Leaflet.Map | null = null;
+  tiles: Leaflet.TileLayer | null = null;
   gmaps_marker: GlidingMarker | null = null;
   markers: CarRecord[] = [];
   pollerDrivers = false;
@@ -127,6 +131,15 @@ export class DriversMap {
   manageMap(): void {
     const app = this.host.app();
     if (!app) return;
+    const lib = mapLibrary.value;
+    if (!lib) {
+      // Shown once the library is there, if the panel is still open then.
+      mapLibrary.load().then(() => {
+        if (this.host.isOpen()) this.manageMap();
+      }, (err: unknown) => swallow(err, 'drivers-map.manageMap'));
+      return;
+    }
+    const { L, GlidingMarker } = lib;
     const own = ownPosition(app);
     if (!this.gmaps) {
       const container = this.host.container();
@@ -153,7 +166,7 @@ export class DriversMap {
       map.whenReady(() => {
         const start = own ?? map.getCenter();
         // Drawn over the other cars, so the own car stays visible where cars crowd.
-        const mine = new GlidingMarker(start, { icon: carIcon(app.driver === '' ? undefined : app.driver.driver, MARKER_COLORS.own), zIndexOffset: 1000 });
+        const mine = new GlidingMarker(start, { icon: carIcon(L, app.driver === '' ? undefined : app.driver.driver, MARKER_COLORS.own), zIndexOffset: 1000 });
         mine.addTo(map);
         mine.glideTo(start, GLIDE_MS);
         this.gmaps_marker = mine;
@@ -199,7 +212,8 @@ export class DriversMap {
     const items = Array.isArray(answer.value) ? answer.value : [];
     if (!items.length) return;
     const map = this.gmaps;
-    if (!map) return;
+    const lib = mapLibrary.value;
+    if (!map || !lib) return;
     const seen = new Set<string>();
     const ownSign = app.driver === '' ? undefined : app.driver.driver;
     for (const item of items) {
@@ -209,7 +223,7 @@ export class DriversMap {
         if (!sign) continue;
         seen.add(sign);
         if (sameCallSign(sign, ownSign)) continue;
-        this.drawCar(map, app, sign, item, ms);
+        this.drawCar(lib, map, app, sign, item, ms);
       } catch (err) {
         // One broken record is skipped; the other cars are still drawn.
         swallow(err, 'drivers-map.getDrivers');
@@ -225,7 +239,7 @@ export class DriversMap {
     }, 0);
   }
 
-  private drawCar(map: L.Map, app: ManageApp, sign: string, item: LooseMap, ms: number): void {
+  private drawCar({ L, GlidingMarker }: typeof import('./map-library'), map: Leaflet.Map, app: ManageApp, sign: string, item: LooseMap, ms: number): void {
     const rec = this.markers.find((r) => r.driver === sign);
     if (rec) {
       if (item.carCoordinate === rec.coord) rec.marker.stop();
@@ -234,14 +248,14 @@ export class DriversMap {
         if (pos) rec.marker.glideTo(pos, ms);
       }
       if (item.carStatus !== rec.status) {
-        rec.marker.setIcon(carIcon(sign, markerColor(item.carStatus)));
+        rec.marker.setIcon(carIcon(L, sign, markerColor(item.carStatus)));
         rec.status = item.carStatus;
       }
       return;
     }
     const pos = carPosition(item.carCoordinate, app.tmp_coordinate);
     if (!pos) return;
-    const marker = new GlidingMarker(pos, { icon: carIcon(sign, markerColor(item.carStatus)) });
+    const marker = new GlidingMarker(pos, { icon: carIcon(L, sign, markerColor(item.carStatus)) });
     marker.addTo(map);
     marker.on('click', () => {
       const at = marker.getLatLng();
@@ -277,7 +291,8 @@ export class DriversMap {
   showRoute = (): void => {
     const map = this.gmaps;
     const all = this.allMarkers();
-    if (!map || !all.length) return;
+    const L = mapLibrary.value?.L;
+    if (!map || !L || !all.length) return;
     map.fitBounds(L.latLngBounds(all.map((m) => m.getLatLng())), { padding: [FIT_MARGIN, FIT_MARGIN] });
   };
 

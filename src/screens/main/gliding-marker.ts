@@ -34,13 +34,17 @@ export class GlidingMarker extends L.Marker {
     return this.to !== null;
   }
 
-  /** Glides from the drawn position to `target` over `ms`; 0 ms puts it there at once. */
+  /**
+   * Glides from the drawn position to `target` over `ms`; 0 ms puts it there at once, and so
+   * does a target drawn on the very pixel the marker is on: a glide the eye cannot see would
+   * still cost a frame each 16 ms for its whole length.
+   */
   glideTo(target: L.LatLngExpression, ms: number): this {
     this.cancelFrame();
     const to = L.latLng(target);
-    if (!(ms > 0)) {
+    if (!(ms > 0) || this.samePixel(to)) {
       this.to = null;
-      this.setLatLng(to);
+      if (!to.equals(this.getLatLng(), 0)) this.setLatLng(to);
       return this;
     }
     this.from = this.getLatLng();
@@ -83,6 +87,14 @@ export class GlidingMarker extends L.Marker {
     this.cancelFrame();
     this.to = null;
     return super.onRemove(map);
+  }
+
+  /** Whether `to` is drawn where the marker is now (off a map: the very same position). */
+  private samePixel(to: L.LatLng): boolean {
+    const at = this.getLatLng();
+    const map = this._map as L.Map | null | undefined;
+    if (!map) return to.equals(at, 0);
+    return map.latLngToLayerPoint(at).round().equals(map.latLngToLayerPoint(to).round());
   }
 
   /** Draws the position for the time run so far; ends the glide at its target. */

@@ -1,0 +1,31 @@
+/**
+ * Whether the last start signed a saved driver in by himself. The next start reads it before
+ * anything else, so the work's code is on its way while the build settings and the on-device
+ * database are still being read; a wrong guess costs one early fetch of code the phone keeps.
+ */
+const MARK = 'orvela-signs-in-by-himself';
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function signsInByHimself(): boolean {
+  try {
+    return storage()?.getItem(MARK) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function noteSignsInByHimself(yes: boolean): void {
+  try {
+    if (yes) storage()?.setItem(MARK, '1');
+    else storage()?.removeItem(MARK);
+  } catch {
+    // A full or locked storage only loses the head start.
+  }
+}

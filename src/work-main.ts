@@ -1,0 +1,13 @@
+/**
+ * The pages and dialogs of src/work.ts's first part in one module, so that they arrive as one
+ * chunk (with what they share with the later part in another) instead of some thirty small
+ * files, each of which would wait for a free connection on a slow line.
+ */
+import './screens/main/main-page';
+import './chat/chat-page';
+import './orders/orders-page';
+import './screens/info/work-page';
+import './dialogs/common-dialogs';
+import './dialogs/order-dialogs';
+import './dialogs/side-route-prompt';
+import './dialogs/driver-card';
