@@ -4,7 +4,8 @@
  * bring everything back live in channels.ts.
  */
 import type { ManageApp } from '../core/manage-app';
-import { isBlank, isMap, sameCallSign } from '../orders/record';
+import { isBlank, isMap } from '../orders/record';
+import { sameCallSign } from '../signin/driver-record';
 import { callSign } from '../orders/steps';
 import type { Conversation } from './channels';
 import { deepCopy, isEmptyText, isUnreadDriverMessage, paths } from './records';

@@ -24,14 +24,13 @@ import {
   ORDER_SOURCE,
   ORDER_SOURCES,
   ORDER_STATUS,
-  sameCallSign,
   sameKey,
   type OrderRecord,
 } from './record';
 import { setOrderCard } from './order-card';
 import { inheritPlace, setPlace } from './place';
 import { companyTables } from '../signin/company-tables';
-import { ownSettings } from '../signin/driver-record';
+import { ownSettings, sameCallSign } from '../signin/driver-record';
 import type { OrderKind } from './lifecycle';
 
 /** The pre-check answer: the known record with that ID ("" when none) and whether its revision equals. */

@@ -4,6 +4,7 @@ import { parseLatLng } from '../../location/position';
 import { readCars } from './cars';
 import { GlidingMarker } from './gliding-marker';
 import { swallow } from '../../core/swallow';
+import { sameCallSign } from '../../signin/driver-record';
 import type { LooseMap } from '../../core/values';
 
 /** How long a marker takes to glide to a fresh position, and the period of the cars poller. */
@@ -48,15 +49,6 @@ export function ownPosition(app: ManageApp): [number, number] | null {
 
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
-/** Call signs are digits and compared as numbers ("07" is 7). */
-export function sameCallSign(a: unknown, b: unknown): boolean {
-  const x = text(a).trim();
-  const y = text(b).trim();
-  if (!x || !y) return false;
-  const nx = Number(x);
-  const ny = Number(y);
-  return Number.isFinite(nx) && Number.isFinite(ny) ? nx === ny : x === y;
-}
 
 /** The circular pin with the call sign on it; the call sign is set as text. */
 export function carIcon(callSign: unknown, color: string): L.DivIcon {

@@ -8,7 +8,8 @@ import '../../ui/app-icon';
 import { setOpened } from '../../ui/opened';
 import type { ManageApp } from '../../core/manage-app';
 import { refreshKey } from '../../orders/record';
-import { DriversMap, sameCallSign } from './drivers-map';
+import { DriversMap } from './drivers-map';
+import { sameCallSign } from '../../signin/driver-record';
 import { checkShift, readQueues, type ShiftMemory } from './shift';
 import { isMap } from '../../core/values';
 
