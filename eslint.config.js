@@ -1,5 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import lit from 'eslint-plugin-lit';
+import litA11y from 'eslint-plugin-lit-a11y';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'devstack/firebase-server/**', 'devstack/data/**', 'public/**', 'test-results/**'] },
@@ -19,4 +21,10 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  // The elements' templates: Lit's own rules and its accessibility rules.
+  { files: ['src/**/*.ts'], ...lit.configs['flat/recommended'] },
+  { files: ['src/**/*.ts'], ...litA11y.configs.recommended },
+  // The app's code says nothing on the console: a failure it goes on without goes through
+  // swallow, which is silent in release builds and never logs what an error carries.
+  { files: ['src/**/*.ts'], ignores: ['src/core/swallow.ts'], rules: { 'no-console': 'error' } },
 );

@@ -167,6 +167,9 @@ export class ChatDriverPage extends LitElement implements ChatDriverScreen {
     this.life.catchUp(SLIDE_MS);
   }
 
+  // A tap anywhere on the messages is a touch shortcut to the quick messages; the star button
+  // in the header is the way there for the keyboard and the screen reader.
+  /* eslint-disable lit-a11y/click-events-have-key-events */
   override render() {
     const chat = isMap(this.chat) ? this.chat : null;
     const other = shownText(chat?.driver);
@@ -191,6 +194,7 @@ export class ChatDriverPage extends LitElement implements ChatDriverScreen {
       </div>
     `;
   }
+  /* eslint-enable lit-a11y/click-events-have-key-events */
 
   /** The messages on show, oldest first. */
   get shownMessages(): readonly Row[] {

@@ -22,6 +22,7 @@ import './driver-sheets';
 import type { DriverChatSheets } from './driver-sheets';
 import type { ChatScreen } from '../core/screens';
 import { showQuickMessagesDialog } from '../dialogs/show-quick-messages';
+import { pressOnKey } from '../ui/keys';
 
 export type ChatTab = 'dis' | 'driver' | 'client';
 const TABS: ChatTab[] = ['dis', 'driver', 'client'];
@@ -283,7 +284,7 @@ export class ChatPage extends LitElement implements ChatScreen {
   private conversationRow(c: Conversation) {
     const last = c.last ? c.last.item : undefined;
     const now = this.app?.clock ?? Date.now();
-    return html`<div class="conv" data-group=${c.key} @click=${() => this.selectDriverChat(c)}>
+    return html`<div class="conv" data-group=${c.key} role="button" tabindex="0" @keydown=${pressOnKey} @click=${() => this.selectDriverChat(c)}>
       <div class="avatar">${shownText(c.driver)}${c.blocked ? html`<app-icon icon="block"></app-icon>` : nothing}</div>
       <div class="last">${shownText(last?.text)}</div>
       ${c.notify && !c.blocked ? html`<app-icon class="bell" icon="app-icons:notifications"></app-icon>` : nothing}

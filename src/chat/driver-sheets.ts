@@ -20,6 +20,7 @@ import {
   writeDriverOptions,
   type DriverEntry,
 } from './driver-conversation';
+import { pressOnKey } from '../ui/keys';
 
 export const SCAN_ERROR_TOAST = 'Ошибка связи с сервером';
 /** The lifted button stays clear of the toast for this long. */
@@ -86,7 +87,7 @@ export class DriverChatSheets extends LitElement {
         <div class="picker">
           <h3>Выбрать собеседника</h3>
           <div class="rows">
-            ${this.driver_list.map((e) => html`<div class="pick" data-driver=${e.driver} @click=${() => this.createDriverChat(e)}>
+            ${this.driver_list.map((e) => html`<div class="pick" data-driver=${e.driver} role="button" tabindex="0" @keydown=${pressOnKey} @click=${() => this.createDriverChat(e)}>
               <md-ripple></md-ripple><div class="avatar">${e.driver}</div><div class="name">${pickerText(e)}</div>
             </div>`)}
           </div>

@@ -128,11 +128,12 @@ export function backbutton(app: ManageApp): void {
       // The back button never leaves the application; it only closes what lies over the main screen.
       // The parking panel covers the whole screen without being a dialog: back closes it too
       // (its pollers stop; the last shift entry stays, as on every close but its own button).
-      if (app.dialogOpened && !isOpened(app.dialogPage, 'driver_info_dialog')) {
+      if (app.dialogOpened) {
+        if (isOpened(app.dialogPage, 'driver_info_dialog')) break;
         closeDialogs(app);
         app.mainPage?.closeParking();
-      } else if (!app.dialogOpened && app.mainPage?.isOpen('main_parking')) {
-        app.mainPage.closeParking();
+      } else if (isOpened(app.mainPage, 'main_parking')) {
+        app.mainPage?.closeParking();
       }
       break;
     case 1:

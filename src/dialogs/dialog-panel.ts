@@ -32,7 +32,7 @@ export class DialogPanel extends Overlay {
   `;
 
   override render() {
-    return html`<div class="backdrop" @click=${this.onBackdrop}></div>
+    return html`<div class="backdrop" aria-hidden="true" @click=${this.onBackdrop}></div>
       <div class="wrap"><div class="panel" part="panel"><slot></slot></div></div>`;
   }
 

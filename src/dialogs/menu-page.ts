@@ -22,7 +22,7 @@ export class MenuPage extends Overlay {
   `;
 
   override render() {
-    return html`${this.backdrop ? html`<div class="backdrop" @click=${this.onBackdrop}></div>` : null}
+    return html`${this.backdrop ? html`<div class="backdrop" aria-hidden="true" @click=${this.onBackdrop}></div>` : null}
       <div class="sheet" part="sheet"><slot></slot></div>`;
   }
 

@@ -32,6 +32,7 @@ import { inheritPlace, setPlace } from './place';
 import { companyTables } from '../signin/company-tables';
 import { ownSettings, sameCallSign } from '../signin/driver-record';
 import type { OrderKind } from './lifecycle';
+import { swallow } from '../core/swallow';
 
 /** The pre-check answer: the known record with that ID ("" when none) and whether its revision equals. */
 export interface CheckResult {
@@ -86,7 +87,7 @@ const deepCopy = <T>(v: T): T => {
 
 /** Reports a fault of one record without letting it escape into a listener. */
 function skipped(what: string, e: unknown): void {
-  console.warn(`order intake: ${what} skipped`, e instanceof Error ? e.message : e);
+  swallow(e, `order intake: ${what} skipped`);
 }
 
 /** A screen or transition failing must not stop the reconciliation of the list. */

@@ -22,6 +22,7 @@ import { DetailMap, type LineName } from './detail-map';
 import type { RouteLine } from './route';
 import type { OrdersDetailScreen } from '../core/screens';
 import { showAddressDialog, showCallClientDialog, showChangePriceDialog } from '../dialogs/show-order-dialogs';
+import { pressOnKey } from '../ui/keys';
 
 /** Taps on an address or a phone open their dialog after this wait. */
 export const TAP_WAIT_MS = 250;
@@ -313,7 +314,7 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
       <h3>Маршрут</h3>
       ${dispatch && order
         ? routeRows(order).map((r) => html`<div class="row route-point" data-kind=${r.kind}>
-            <img src=${r.icon} alt="" /><span class="text tap" @click=${() => this.addressLater(r.model)}>${r.text}</span>
+            <img src=${r.icon} alt="" /><span class="text tap" role="button" tabindex="0" @keydown=${pressOnKey} @click=${() => this.addressLater(r.model)}>${r.text}</span>
           </div>`)
         : nothing}
       <div id="orders_data_map_box" class=${full ? 'full' : ''} ?hidden=${dispatch || !order}>
@@ -327,11 +328,11 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
   private fullControls() {
     const { main, alt } = this.route_line;
     const entry = (name: LineName, s: NonNullable<RouteLine['main']>) => html`<div class="entry" id=${`orders_data_route_${name}`}
-        style="opacity:${s.opacity}" @click=${() => this.selectLine(name)}>
+        style="opacity:${s.opacity}" role="button" tabindex="0" @keydown=${pressOnKey} @click=${() => this.selectLine(name)}>
         <span class="swatch" style="background:${s.color}"></span><span class="dist">${s.dist}</span><span>~</span><span class="time">${s.time}</span>
       </div>`;
     return html`
-      <div class="ctl" id="orders_data_map_bar" @click=${() => this.closeMap()}>
+      <div class="ctl" id="orders_data_map_bar" role="button" tabindex="0" @keydown=${pressOnKey} @click=${() => this.closeMap()}>
         <app-icon icon="route"></app-icon><span class="grow">Маршрут</span><app-icon icon="close"></app-icon>
       </div>
       <div class="ctl" id="orders_data_summary">
@@ -356,13 +357,13 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
       <div class="card" id="orders_data_time"><h3>Время подачи</h3>
         <div class="row"><app-icon icon="schedule"></app-icon><span class="text">${pickupTimeText(order.time_order)}</span></div></div>
       <div class="card" id="orders_data_price"><h3>Тариф</h3>
-        <div class="row tap" @click=${this.tapPrice}><app-icon icon="ruble"></app-icon><span class="text" id="orders_data_price_text">${priceOf(order)}</span></div></div>
+        <div class="row tap" role="button" tabindex="0" @keydown=${pressOnKey} @click=${this.tapPrice}><app-icon icon="ruble"></app-icon><span class="text" id="orders_data_price_text">${priceOf(order)}</span></div></div>
       <div class="card" id="orders_data_payment"><h3>Способ оплаты</h3>
         <div class="row"><app-icon icon="credit-card"></app-icon><span class="text">${paymentText(order.payment, 'full')}</span></div>
         ${corp ? html`<div class="row sub" id="orders_data_corp"><span class="text">${corp}</span></div>` : nothing}</div>
       ${comment ? html`<div class="card" id="orders_data_comment"><h3>Комментарий</h3>
         ${comment.text ? html`<div class="row"><app-icon icon="comment"></app-icon><span class="text">${comment.text}</span></div>` : nothing}
-        ${comment.phone ? html`<div class="row tap phone" @click=${() => this.callLater(comment.phone)}><app-icon icon="phone"></app-icon><span class="text">${comment.phone}</span></div>` : nothing}
+        ${comment.phone ? html`<div class="row tap phone" role="button" tabindex="0" @keydown=${pressOnKey} @click=${() => this.callLater(comment.phone)}><app-icon icon="phone"></app-icon><span class="text">${comment.phone}</span></div>` : nothing}
       </div>` : nothing}
       ${requirements.length > 0 ? html`<div class="card" id="orders_data_settings"><h3>Требования</h3>
         ${requirements.map((r) => html`<div class="row req"><app-icon icon=${r.icon}></app-icon>
@@ -374,7 +375,7 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
       ${client ? html`<div class="card" id="orders_data_client"><h3>Карточка клиента</h3>
         <div class="row"><app-icon icon="person"></app-icon><span class="text">${client.head}</span></div>
         ${client.address ? html`<div class="row"><app-icon icon="home"></app-icon><span class="text">${client.address}</span></div>` : nothing}
-        ${client.phones.map((p) => html`<div class="row tap phone"  @click=${() => this.callLater(p)}><app-icon icon="phone"></app-icon><span class="text">${p}</span></div>`)}
+        ${client.phones.map((p) => html`<div class="row tap phone" role="button" tabindex="0" @keydown=${pressOnKey} @click=${() => this.callLater(p)}><app-icon icon="phone"></app-icon><span class="text">${p}</span></div>`)}
       </div>` : nothing}
       ${radio ? html`<div class="card" id="orders_data_radio"><h3>Любимое радио</h3>
         <div class="row"><app-icon icon="radio"></app-icon><span class="text">${radio}</span></div></div>` : nothing}

@@ -24,6 +24,7 @@ import {
 import { tabPageStyles } from '../ui/page-styles';
 import { showCancelBortDialog, showCancelOrderPageDialog, showDeleteOrdersDialog } from '../dialogs/show-order-dialogs';
 import { configApp } from '../signin/company-config';
+import { pressOnKey } from '../ui/keys';
 
 /** How long the takings bar stays. */
 export const TAX_SHOWN_MS = 5000;
@@ -335,11 +336,11 @@ export class OrdersPage extends LitElement implements OrdersScreen {
             <span id="orders_tax_sum"><app-icon icon="percent"></app-icon>${this.tax.tax}</span>`
           : nothing}
       </div>
-      <div id="orders_menu_backdrop" class=${this.menuOpen ? 'shown' : ''} @click=${this.close}></div>
+      <div id="orders_menu_backdrop" class=${this.menuOpen ? 'shown' : ''} aria-hidden="true" @click=${this.close}></div>
       <div id="orders_menu" class=${this.menuOpen ? 'shown' : ''} role="menu" aria-hidden=${this.menuOpen ? 'false' : 'true'}>
-        <div class="entry warn" id="orders_menu_delete" menu_item role="menuitem" @click=${this.deleteOrders}>
+        <div class="entry warn" id="orders_menu_delete" menu_item role="menuitem" tabindex="0" @keydown=${pressOnKey} @click=${this.deleteOrders}>
           <app-icon icon="delete"></app-icon><span>Удалить заказы</span></div>
-        <div class="entry" id="orders_menu_short" menu_item role="menuitem" @click=${this.flipShort}>
+        <div class="entry" id="orders_menu_short" menu_item role="menuitem" tabindex="0" @keydown=${pressOnKey} @click=${this.flipShort}>
           <app-icon icon=${this.shortItems ? 'keyboard-arrow-down' : 'keyboard-arrow-up'}></app-icon><span>${this.shortLabel}</span></div>
       </div>
     `;
@@ -408,7 +409,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
 
   /** Route, pickup time, icons, payment and price: the block that opens the details. */
   private details(tab: Tab, order: OrderRecord, v: RowView) {
-    return html`<div item_detail @click=${(e: Event) => this.openDetail(e, tab, order)}>
+    return html`<div item_detail role="button" tabindex="0" @keydown=${pressOnKey} @click=${(e: Event) => this.openDetail(e, tab, order)}>
       ${v.route.map((r) => html`<div class="row route"><span class="dot ${r.first ? 'first' : ''}"></span><span class="text">${r.text}</span></div>`)}
       <div class="row">
         ${inlineIcon('schedule')}<span class="text pickup">${v.pickup}</span>

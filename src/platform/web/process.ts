@@ -1,4 +1,5 @@
 import type { ProcessControl } from '../types';
+import { swallow } from '../../core/swallow';
 
 export const CLOSED_TEXT = 'Приложение закрыто';
 export const RESTART_TEXT = 'Запустить снова';
@@ -63,7 +64,7 @@ export function createProcessControl(win: Window = window): ProcessControl & { r
         try {
           cb();
         } catch (e) {
-          console.error(e);
+          swallow(e, 'process: kill hook');
         }
       }
       hooks.clear();

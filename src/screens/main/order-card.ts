@@ -20,6 +20,7 @@ import type { LooseMap } from '../../core/values';
 import { configApp, type CompanyConfig } from '../../signin/company-config';
 import type { ManageApp } from '../../core/manage-app';
 import type { OrderRecord } from '../../orders/record';
+import { pressOnKey } from '../../ui/keys';
 
 /** What the card needs of the controller; the rest of it is reached through page references. */
 export interface CardApp {
@@ -84,7 +85,7 @@ export class OrderCard extends LitElement {
     const points = routePoints(order);
     const app = this.app ?? { ordersDB: [] };
     return html`<div class="card">
-      <div class="detail" main_item id="main_current_detail" @click=${this.showDetail}>
+      <div class="detail" main_item id="main_current_detail" role="button" tabindex="0" @keydown=${pressOnKey} @click=${this.showDetail}>
         <div class="line">
           <app-icon icon="schedule"></app-icon><span class="time">${pickupTimeText(order.time_order)}</span>
           <span class="ind">
@@ -102,7 +103,7 @@ export class OrderCard extends LitElement {
       ${points.map((point, index) => {
         const data = pointData(point);
         const badge = routeBadge(app, index);
-        return html`<div class="route" main_item data-index=${index} @click=${(e: Event) => this.showAddress(e, data, index, points.length)}>
+        return html`<div class="route" main_item data-index=${index} role="button" tabindex="0" @keydown=${pressOnKey} @click=${(e: Event) => this.showAddress(e, data, index, points.length)}>
           <span class="badge ${badge.color ? '' : 'none'}" style="background:${badge.color || 'transparent'}">${badge.icon
             ? html`<app-icon icon=${badge.icon}></app-icon>` : badge.letter}</span>
           <span class="addr">${addressText(data, true)}</span>

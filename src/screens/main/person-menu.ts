@@ -47,7 +47,7 @@ export class PersonMenu extends LitElement {
 
   override render() {
     return html`
-      <div id="outside" @click=${this.close}></div>
+      <div id="outside" aria-hidden="true" @click=${this.close}></div>
       <div id="main_dropdown_box" role="menu" aria-hidden=${this.opened ? 'false' : 'true'} @click=${this.onTap}>
         <div class="row" id="main_menu_color" main_item>
           <app-icon icon="wb-sunny"></app-icon>

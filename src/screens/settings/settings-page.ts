@@ -246,7 +246,7 @@ export class SettingsPage extends LitElement {
             @change=${() => this.changeSong(song.name)}></md-radio>
           <span>${song.name}</span>
         </label>
-        <div class="track" ?hidden=${bar.hidden} role="progressbar" aria-valuemin="0" aria-valuemax=${bar.max} aria-valuenow=${bar.value}>
+        <div class="track" ?hidden=${bar.hidden} role="progressbar" aria-label=${`Воспроизведение: ${song.name}`} aria-valuemin="0" aria-valuemax=${bar.max} aria-valuenow=${bar.value}>
           <div class="fill" style="width:${width}%"></div>
         </div>
         <md-icon-button id=${`settings_play_${i}`} aria-label="Прослушать" data-icon=${bar.icon} @click=${() => this.playSong(i)}>
