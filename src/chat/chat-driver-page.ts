@@ -21,6 +21,7 @@ import { computeChatTime, messageTime, openQuickMessages } from './chat-page';
 import { deepCopy, shownText } from './records';
 import { freshMessages, markConversationRead, sendDriverMessage } from './driver-conversation';
 import type { ChatDriverScreen } from '../core/screens';
+import { CHAT_TEXT_MAX } from '../core/text-bounds';
 
 type Row = Conversation['messages'][number];
 
@@ -188,7 +189,7 @@ export class ChatDriverPage extends LitElement implements ChatDriverScreen {
             .renderItem=${(r: Row) => driverMessageRow(r, me, other, now)}></lit-virtualizer>
         </div>
         <div class="send">
-          <textarea id="chat_send_input" rows="1" placeholder="Введите сообщение"></textarea>
+          <textarea id="chat_send_input" rows="1" maxlength=${CHAT_TEXT_MAX} placeholder="Введите сообщение"></textarea>
           <md-icon-button id="chat_driver_send" aria-label="Отправить" @click=${this.sendMessage}><app-icon icon="send"></app-icon></md-icon-button>
         </div>
       </div>

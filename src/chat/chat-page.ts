@@ -23,6 +23,7 @@ import type { DriverChatSheets } from './driver-sheets';
 import type { ChatScreen } from '../core/screens';
 import { showQuickMessagesDialog } from '../dialogs/show-quick-messages';
 import { pressOnKey } from '../ui/keys';
+import { CHAT_TEXT_MAX } from '../core/text-bounds';
 
 export type ChatTab = 'dis' | 'driver' | 'client';
 const TABS: ChatTab[] = ['dis', 'driver', 'client'];
@@ -247,7 +248,7 @@ export class ChatPage extends LitElement implements ChatScreen {
           <chat-message-list id="chat_dis_list" kind="dis" .items=${this.chat_dis_items} .readKeys=${this.disRead}
             @click=${this.quickMessages}></chat-message-list>
           <div class="send">
-            <textarea id="chat_dis_send_input" rows="1" placeholder="Введите сообщение"></textarea>
+            <textarea id="chat_dis_send_input" rows="1" maxlength=${CHAT_TEXT_MAX} placeholder="Введите сообщение"></textarea>
             <md-icon-button id="chat_dis_send" aria-label="Отправить" @click=${this.sendDis}><app-icon icon="send"></app-icon></md-icon-button>
           </div>
         </section>
@@ -261,7 +262,7 @@ export class ChatPage extends LitElement implements ChatScreen {
           <chat-message-list id="chat_client_list" kind="client" .items=${this.clientItems} .readKeys=${this.clientRead}
             @click=${this.quickMessages}></chat-message-list>
           <div class="send">
-            <textarea id="chat_client_send_input" rows="1" placeholder="Введите сообщение"></textarea>
+            <textarea id="chat_client_send_input" rows="1" maxlength=${CHAT_TEXT_MAX} placeholder="Введите сообщение"></textarea>
             <md-icon-button id="chat_client_send" aria-label="Отправить" @click=${this.sendClient}><app-icon icon="send"></app-icon></md-icon-button>
           </div>
           <div id="chat_empty" ?hidden=${!this.clientClosed}><app-icon icon="block"></app-icon><span>Чат закрыт</span></div>

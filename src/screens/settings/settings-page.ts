@@ -22,6 +22,7 @@ import {
 } from './settings-actions';
 import { SongPreview, type SongItem } from './song-preview';
 import { tabPageStyles } from '../../ui/page-styles';
+import { CAR_FIELD_MAX } from '../../core/text-bounds';
 
 /** After the keyboard shows or hides, the driver list follows its height. */
 export const KEYBOARD_MS = 100;
@@ -227,7 +228,7 @@ export class SettingsPage extends LitElement {
       <app-icon icon=${icon}></app-icon>
       <span class="box">
         <span class="caption">${label}</span>
-        <input id=${`settings_${field}`} type="text" autocomplete="off" .value=${live(fieldText(value))}
+        <input id=${`settings_${field}`} type="text" autocomplete="off" maxlength=${CAR_FIELD_MAX} .value=${live(fieldText(value))}
           @input=${(e: Event) => this.onInput(field, (e.target as HTMLInputElement).value)}
           @change=${this.changeData}
           @click=${scroll ? (e: Event) => this.scrollToElem(e) : nothing}>
