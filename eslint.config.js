@@ -27,4 +27,10 @@ export default tseslint.config(
   // The app's code says nothing on the console: a failure it goes on without goes through
   // swallow, which is silent in release builds and never logs what an error carries.
   { files: ['src/**/*.ts'], ignores: ['src/core/swallow.ts'], rules: { 'no-console': 'error' } },
+  // The shared elements know nothing of the application: their hosts keep the controller's state.
+  {
+    files: ['src/ui/**/*.ts'],
+    ignores: ['src/ui/keyboard-pin.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['**/core/manage-app', '**/core/app-context'] }] },
+  },
 );

@@ -22,6 +22,7 @@ import { deepCopy, shownText } from './records';
 import { freshMessages, markConversationRead, sendDriverMessage } from './driver-conversation';
 import type { ChatDriverScreen } from '../core/screens';
 import { CHAT_TEXT_MAX } from '../core/text-bounds';
+import { headerStyles } from '../ui/page-styles';
 
 type Row = Conversation['messages'][number];
 
@@ -102,19 +103,14 @@ export class ChatDriverPage extends LitElement implements ChatDriverScreen {
   private stopDrag: (() => void) | null = null;
   private pressAt: { x: number; y: number } | null = null;
 
-  static override styles = css`
+  static override styles = [
+    headerStyles,
+    css`
     :host {
       display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
       background: var(--page-bg); color: var(--main-text);
       user-select: none; -webkit-user-select: none;
     }
-    header {
-      position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;
-      padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2;
-      box-shadow: 0 2px 4px rgba(0,0,0,.3); --md-icon-button-icon-color: var(--header-text);
-    }
-    header.hidden { display: none; }
-    header .title { flex: 1; font-size: 20px; font-weight: 500; padding-left: 4px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
     #chat_content { position: absolute; left: 0; right: 0; top: 56px; bottom: 0; display: flex; flex-direction: column; }
     #chat_content.top { top: 0; }
     .list-box { flex: 1; min-height: 0; position: relative; touch-action: pan-x pan-y; }
@@ -142,7 +138,8 @@ export class ChatDriverPage extends LitElement implements ChatDriverScreen {
       font-size: 16px; line-height: 22px; max-height: 110px; min-height: 22px; padding: 9px 0; user-select: text;
       -webkit-user-select: text;
     }
-  `;
+  `,
+  ];
 
   override connectedCallback(): void {
     super.connectedCallback();

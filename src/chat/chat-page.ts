@@ -24,6 +24,7 @@ import type { ChatScreen } from '../core/screens';
 import { showQuickMessagesDialog } from '../dialogs/show-quick-messages';
 import { pressOnKey } from '../ui/keys';
 import { CHAT_TEXT_MAX } from '../core/text-bounds';
+import { headerStyles } from '../ui/page-styles';
 
 export type ChatTab = 'dis' | 'driver' | 'client';
 const TABS: ChatTab[] = ['dis', 'driver', 'client'];
@@ -126,19 +127,14 @@ export class ChatPage extends LitElement implements ChatScreen {
 
   private swipeThresholds: () => { x: number; y: number };
 
-  static override styles = css`
+  static override styles = [
+    headerStyles,
+    css`
     :host {
       display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
       background: var(--page-bg); color: var(--main-text);
       user-select: none; -webkit-user-select: none;
     }
-    header {
-      position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;
-      padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2;
-      --md-icon-button-icon-color: var(--header-text);
-    }
-    header.hidden { display: none; }
-    header .title { flex: 1; font-size: 20px; font-weight: 500; padding-left: 4px; }
     #chat_tabs {
       position: absolute; left: 0; right: 0; top: 56px; height: 48px; display: flex; background: var(--tab-bg); z-index: 2;
       box-shadow: 0 2px 4px rgba(0,0,0,.3);
@@ -196,7 +192,8 @@ export class ChatPage extends LitElement implements ChatScreen {
     }
     .conv .count[hidden] { display: none; }
     .conv .bell { --icon-size: 18px; color: var(--chat-time); }
-  `;
+  `,
+  ];
 
   override connectedCallback(): void {
     super.connectedCallback();

@@ -21,6 +21,7 @@ import {
   type DriverEntry,
 } from './driver-conversation';
 import { pressOnKey } from '../ui/keys';
+import { flagOverlays } from '../dialogs/overlay-flags';
 
 export const SCAN_ERROR_TOAST = 'Ошибка связи с сервером';
 /** The lifted button stays clear of the toast for this long. */
@@ -83,7 +84,7 @@ export class DriverChatSheets extends LitElement {
       <button id="chat_driver_fab" class=${this.lifted ? 'lifted' : ''} aria-label="Новый собеседник" @click=${this.newDriverChat}>
         <md-ripple></md-ripple><app-icon icon="comment"></app-icon>
       </button>
-      <menu-page id="chat_driver_list" .app=${this.app}>
+      <menu-page id="chat_driver_list" label="Водители">
         <div class="picker">
           <h3>Выбрать собеседника</h3>
           <div class="rows">
@@ -94,7 +95,7 @@ export class DriverChatSheets extends LitElement {
           <div id="chat_driver_list_spinner" ?hidden=${!this.loading}><md-circular-progress indeterminate></md-circular-progress></div>
         </div>
       </menu-page>
-      <menu-page id="chat_driver_menu" .app=${this.app}>
+      <menu-page id="chat_driver_menu" label="Чат с водителем">
         <div class="options" data-group=${shownText(c?.key)}>
           <label class="option"><span>Уведомления</span>
             <md-checkbox id="chat_driver_notify" touch-target="wrapper" .checked=${live(c?.notify === true)}
@@ -109,8 +110,16 @@ export class DriverChatSheets extends LitElement {
     `;
   }
 
+  private offFlags: (() => void) | null = null;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.offFlags = flagOverlays(this.renderRoot, () => this.app);
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.offFlags?.();
     if (this.liftTimer) clearTimeout(this.liftTimer);
     this.liftTimer = null;
   }

@@ -180,6 +180,7 @@ function renderCard({ host, params: info }: DialogCtx<DriverInfo>) {
 registerDialogs([
   {
     id: DRIVER_CARD,
+    label: 'Карточка водителя',
     fullscreen: true,
     persistent: true,
     // Only a valid confirmation leaves it; the host's "close all" of other screens does not.

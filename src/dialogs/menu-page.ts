@@ -2,7 +2,7 @@ import { css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { Overlay, SHEET_MOTION } from '../ui/overlay';
 
-/** A bottom sheet: slides up from the bottom over a black backdrop; keeps `dialogOpened`. */
+/** A bottom sheet: slides up from the bottom over a black backdrop. */
 @customElement('menu-page')
 export class MenuPage extends Overlay {
   /** The sheet darkens the screen behind it. */

@@ -23,6 +23,7 @@ import type { RouteLine } from './route';
 import type { OrdersDetailScreen } from '../core/screens';
 import { showAddressDialog, showCallClientDialog, showChangePriceDialog } from '../dialogs/show-order-dialogs';
 import { pressOnKey } from '../ui/keys';
+import { headerStyles } from '../ui/page-styles';
 
 /** Taps on an address or a phone open their dialog after this wait. */
 export const TAP_WAIT_MS = 250;
@@ -69,6 +70,7 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
   }
 
   static override styles = [
+    headerStyles,
     unsafeCSS(leafletCss),
     css`
       :host {
@@ -78,13 +80,6 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
         background: var(--page-bg); color: var(--main-text);
         user-select: none; -webkit-user-select: none;
       }
-      header {
-        position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;
-        padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2; box-shadow: 0 2px 4px rgba(0,0,0,.3);
-        --md-icon-button-icon-color: var(--header-text); --md-icon-button-hover-icon-color: var(--header-text);
-        --md-icon-button-focus-icon-color: var(--header-text); --md-icon-button-pressed-icon-color: var(--header-text);
-      }
-      header .title { flex: 1; font-size: 20px; font-weight: 500; padding-left: 4px; }
       #orders_data_scroll { position: absolute; left: 0; right: 0; top: 56px; bottom: 0; overflow-y: auto; padding: 8px; box-sizing: border-box; }
       .cards { display: grid; grid-template-columns: repeat(auto-fill, minmax(300px, 1fr)); gap: 8px; align-items: start; }
       .card { background: var(--card-bg); border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.3); padding: 8px 12px; min-width: 0; }

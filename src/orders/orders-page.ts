@@ -21,7 +21,7 @@ import {
   TABS, bortBand, canTakeBack, doneDate, emptyGroups, groupOrders, isBort, isNew, itemIcons, priceOf, routeRows, sourceIcon,
   statusBand, taxSummary, timeRange, waitsForDriver, type Groups, type Tab, type TaxSummary,
 } from './orders-list';
-import { tabPageStyles } from '../ui/page-styles';
+import { tabPageStyles, headerStyles } from '../ui/page-styles';
 import { showCancelBortDialog, showCancelOrderPageDialog, showDeleteOrdersDialog } from '../dialogs/show-order-dialogs';
 import { configApp } from '../signin/company-config';
 import { pressOnKey } from '../ui/keys';
@@ -167,6 +167,7 @@ export class OrdersPage extends LitElement implements OrdersScreen {
   }
 
   static override styles = [
+    headerStyles,
     tabPageStyles,
     iconStyles,
     css`
@@ -175,17 +176,8 @@ export class OrdersPage extends LitElement implements OrdersScreen {
       /* clip, not hidden: the sheet parked below the edge must never be scrolled into view */
       overflow: hidden; overflow: clip;
       background: var(--page-bg); color: var(--main-text);
-      --md-sys-color-primary: var(--control); --md-sys-color-on-primary: var(--on-control);
       user-select: none; -webkit-user-select: none;
     }
-    header {
-      position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 2px;
-      padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2;
-      --md-icon-button-icon-color: var(--header-text); --md-icon-button-hover-icon-color: var(--header-text);
-      --md-icon-button-focus-icon-color: var(--header-text); --md-icon-button-pressed-icon-color: var(--header-text);
-      --md-icon-button-state-layer-width: 48px; --md-icon-button-state-layer-height: 48px;
-    }
-    header .grow { flex: 1; }
     #orders_pages { position: absolute; left: 0; right: 0; top: 104px; bottom: 0; overflow: hidden; }
     .pane { width: calc(100% / 3); height: 100%; overflow-y: auto; box-sizing: border-box; padding: 8px 8px 72px; position: relative; }
     .list { display: grid; grid-template-columns: repeat(auto-fill, minmax(300px, 1fr)); gap: 8px; align-items: start; }

@@ -19,6 +19,7 @@ import type { MenuPage } from '../dialogs/menu-page';
 import { CALL_SIGN_MAX, checkPIN, exitApp, sortDrivers, type LoginScreen } from './login-request';
 import type { PinScreen } from '../core/screens';
 import { pressOnKey } from '../ui/keys';
+import { flagOverlays } from '../dialogs/overlay-flags';
 
 const HOME_TEXT = 'Место работы';
 const SLIDE_MS = 400;
@@ -42,6 +43,17 @@ export class PinBox extends LitElement implements LoginScreen, PinScreen {
   @state() private shown = false;
   /** The input that takes the focus once the screen has slid in. */
   private entryFocus: 'driver' | 'key' = 'driver';
+  private offFlags: (() => void) | null = null;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.offFlags = flagOverlays(this.renderRoot, () => this.app);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.offFlags?.();
+  }
   private homeId: string | undefined;
   private homeCoordinate: string | undefined;
   private running: Animation | null = null;
@@ -125,7 +137,7 @@ export class PinBox extends LitElement implements LoginScreen, PinScreen {
           </div>
         </div>
       </div>
-      <menu-page id="pin_home_menu">
+      <menu-page id="pin_home_menu" label="Место работы">
         <div class="sheet-header">Выберите место работы</div>
         ${homes.map(
           (h) => html`<div class="row" data-company=${h.id} role="button" tabindex="0" @keydown=${pressOnKey} @click=${() => this.selectHome(h)}><md-ripple></md-ripple>${h.title}</div>`,

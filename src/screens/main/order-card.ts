@@ -52,7 +52,8 @@ export class OrderCard extends LitElement {
 
   static override styles = css`
     :host { display: block; box-sizing: border-box; height: 100%; overflow-y: auto; padding: var(--card-padding, 8px 8px 88px); color: var(--main-text); }
-    .card { background: var(--card-bg); border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.3); overflow: hidden; }
+    .card { background: var(--card-bg); border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.3); overflow: hidden;
+      max-width: var(--content-max, 640px); margin: 0 auto; }
     [main_item] { position: relative; cursor: pointer; }
     .detail { padding: 10px 12px; border-bottom: 1px solid var(--card-line); min-height: 56px; }
     .line { display: flex; align-items: center; gap: 6px; min-height: 28px; font-size: 16px; }

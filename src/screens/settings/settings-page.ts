@@ -21,7 +21,7 @@ import {
   type SwitchKind,
 } from './settings-actions';
 import { SongPreview, type SongItem } from './song-preview';
-import { tabPageStyles } from '../../ui/page-styles';
+import { tabPageStyles, headerStyles } from '../../ui/page-styles';
 import { CAR_FIELD_MAX } from '../../core/text-bounds';
 
 /** After the keyboard shows or hides, the driver list follows its height. */
@@ -83,28 +83,21 @@ export class SettingsPage extends LitElement {
   }
 
   static override styles = [
+    headerStyles,
     tabPageStyles,
     css`
     :host {
       display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
       background: var(--page-bg); color: var(--main-text);
-      --md-sys-color-primary: var(--control); --md-sys-color-on-primary: var(--on-control);
       user-select: none; -webkit-user-select: none;
     }
-    header {
-      position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;
-      padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2;
-      --md-icon-button-icon-color: var(--header-text); --md-icon-button-hover-icon-color: var(--header-text);
-      --md-icon-button-focus-icon-color: var(--header-text); --md-icon-button-pressed-icon-color: var(--header-text);
-    }
-    header .title { flex: 1; font-size: 20px; font-weight: 500; padding-left: 4px; }
     #settings_pages { position: absolute; left: 0; right: 0; top: 104px; bottom: 0; overflow: hidden; }
     .strip.instant { transition: none; }
     .pane {
       position: relative; width: calc(100% / 3); height: 100%; overflow-y: auto; box-sizing: border-box;
       padding: 8px 0 24px; touch-action: pan-x pan-y;
     }
-    .inner { max-width: 640px; margin: 0 auto; }
+    .inner { max-width: var(--content-max, 640px); margin: 0 auto; }
     .row {
       display: flex; align-items: center; gap: 16px; min-height: 56px; padding: 0 16px; font-size: 16px;
       border-bottom: 1px solid var(--line); background: var(--card-bg);
