@@ -177,7 +177,7 @@ export class ChatDriverPage extends LitElement implements ChatDriverScreen {
     return html`
       <header class=${this.headerHidden ? 'hidden' : ''}>
         <md-icon-button id="chat_driver_back" aria-label="Назад" @click=${this.goBack}><app-icon icon="chevron-left"></app-icon></md-icon-button>
-        <div class="title" id="chat_driver_title">${other}</div>
+        <h2 class="title" id="chat_driver_title">${other}</h2>
         <md-icon-button id="chat_driver_star" aria-label="Быстрые сообщения" @click=${this.showQuickSMS}><app-icon icon="star"></app-icon></md-icon-button>
       </header>
       <div id="chat_content" class=${this.headerHidden ? 'top' : ''} style=${style}>

@@ -230,7 +230,7 @@ export class ChatPage extends LitElement implements ChatScreen {
     return html`
       <header class=${landscapeKeyboard ? 'hidden' : ''}>
         <md-icon-button id="chat_back" aria-label="Назад" @click=${this.goMain}><app-icon icon="chevron-left"></app-icon></md-icon-button>
-        <div class="title">Чат</div>
+        <h2 class="title">Чат</h2>
         <md-icon-button id="chat_star" aria-label="Быстрые сообщения" @click=${this.quickMessages}><app-icon icon="star"></app-icon></md-icon-button>
       </header>
       <nav id="chat_tabs" class=${landscapeKeyboard ? 'top' : ''} role="tablist">

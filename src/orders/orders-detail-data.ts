@@ -288,7 +288,7 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
     return html`
       <header>
         <md-icon-button id="orders_data_back" aria-label="Назад" @click=${this.goBack}><app-icon icon="arrow-back"></app-icon></md-icon-button>
-        <span class="title">Детали заказа</span>
+        <h2 class="title">Детали заказа</h2>
         ${order && canAccept(order)
           ? html`<md-icon-button id="orders_data_accept" aria-label="Принять" @click=${this.accept}><app-icon icon="check"></app-icon></md-icon-button>`
           : nothing}

@@ -31,7 +31,7 @@ export const headerStyles = css`
       --md-sys-color-on-surface-variant: var(--header-text);
     }
     header.hidden { display: none; }
-    header .title { flex: 1; font-size: 20px; font-weight: 500; padding-left: 4px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    header .title { flex: 1; margin: 0; font-size: 20px; font-weight: 500; padding-left: 4px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
     header .grow { flex: 1; }
 `;
 

@@ -125,7 +125,7 @@ export class WorkPage extends LitElement implements WorkScreen {
     return html`
       <header>
         <md-icon-button id="work_back" aria-label="Назад" @click=${this.showMain}><app-icon icon="arrow-back"></app-icon></md-icon-button>
-        <div class="title">Инструкции</div>
+        <h2 class="title">Инструкции</h2>
       </header>
       <md-tabs id="work_tabs" .activeTabIndex=${index} @change=${this.onTabChange}>
         ${WORK_TABS.map((t) => html`<md-primary-tab id=${`work_tab_${t}`} data-tab=${t}>${WORK_TAB_TITLES[t]}</md-primary-tab>`)}

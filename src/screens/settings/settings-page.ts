@@ -162,7 +162,7 @@ export class SettingsPage extends LitElement {
     return html`
       <header>
         <md-icon-button id="settings_back" aria-label="Назад" @click=${this.showMain}><app-icon icon="arrow-back"></app-icon></md-icon-button>
-        <div class="title">Настройки</div>
+        <h2 class="title">Настройки</h2>
       </header>
       <md-tabs id="settings_tabs" .activeTabIndex=${index} @change=${this.onTabChange}>
         ${TABS.map((t) => html`<md-primary-tab id=${`settings_tab_${t}`} data-tab=${t}>${TAB_TITLES[t]}</md-primary-tab>`)}
