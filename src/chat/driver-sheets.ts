@@ -21,7 +21,7 @@ import {
   type DriverEntry,
 } from './driver-conversation';
 import { pressOnKey } from '../ui/keys';
-import { flagOverlays } from '../dialogs/overlay-flags';
+import { OverlayFlags } from '../dialogs/overlay-flags';
 
 export const SCAN_ERROR_TOAST = 'Ошибка связи с сервером';
 /** The lifted button stays clear of the toast for this long. */
@@ -110,16 +110,11 @@ export class DriverChatSheets extends LitElement {
     `;
   }
 
-  private offFlags: (() => void) | null = null;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.offFlags = flagOverlays(this.renderRoot, () => this.app);
-  }
+  // Keeps the controller's dialogOpened as the overlays below open and close.
+  private readonly flags = new OverlayFlags(this, () => this.app);
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.offFlags?.();
     if (this.liftTimer) clearTimeout(this.liftTimer);
     this.liftTimer = null;
   }

@@ -17,7 +17,7 @@ import {
   type DialogCtx, type DialogDef, type DialogHost, type HostHooks,
 } from './registry';
 import { swallow } from '../core/swallow';
-import { flagOverlays } from './overlay-flags';
+import { OverlayFlags } from './overlay-flags';
 
 /** How long a tapped item's ripple runs before the item's own action is due (plus 200 ms). */
 const RIPPLE_MS = 250;
@@ -112,11 +112,11 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
     dialog-panel[transparent] md-circular-progress { --md-circular-progress-size: 64px; }
   `;
 
-  private offFlags: (() => void) | null = null;
+  // Keeps the controller's dialogOpened as the overlays below open and close.
+  private readonly flags = new OverlayFlags(this, () => this.app);
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.offFlags = flagOverlays(this.renderRoot, () => this.app);
     this.offRegistry = onRegistryChange(() => {
       this.runHooks();
       this.requestUpdate();
@@ -126,7 +126,6 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.offFlags?.();
     this.offRegistry?.();
     this.renderRoot.removeEventListener('click', this.onTap);
   }

@@ -1,3 +1,4 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { ManageApp } from '../core/manage-app';
 
 /**
@@ -6,21 +7,33 @@ import type { ManageApp } from '../core/manage-app';
  * "closed" its overlays announce: a flag, not a count, so closing any overlay clears it.
  * A centred dialog coming up also brings the normal screen brightness back.
  */
-export function flagOverlays(root: EventTarget, app: () => ManageApp | undefined): () => void {
-  const opened = (e: Event) => {
-    const a = app();
+export class OverlayFlags implements ReactiveController {
+  constructor(
+    private readonly host: ReactiveControllerHost & HTMLElement & { readonly renderRoot: HTMLElement | DocumentFragment },
+    private readonly app: () => ManageApp | undefined,
+  ) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    this.host.renderRoot.addEventListener('opened', this.opened);
+    this.host.renderRoot.addEventListener('closed', this.closed);
+  }
+
+  hostDisconnected(): void {
+    this.host.renderRoot.removeEventListener('opened', this.opened);
+    this.host.renderRoot.removeEventListener('closed', this.closed);
+  }
+
+  private opened = (e: Event): void => {
+    const a = this.app();
     if (!a) return;
     a.dialogOpened = true;
     if ((e.target as Element | null)?.localName === 'dialog-panel') a.powerScreen(-1);
   };
-  const closed = () => {
-    const a = app();
+
+  private closed = (): void => {
+    const a = this.app();
     if (a) a.dialogOpened = false;
-  };
-  root.addEventListener('opened', opened);
-  root.addEventListener('closed', closed);
-  return () => {
-    root.removeEventListener('opened', opened);
-    root.removeEventListener('closed', closed);
   };
 }

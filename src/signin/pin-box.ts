@@ -19,7 +19,7 @@ import type { MenuPage } from '../dialogs/menu-page';
 import { CALL_SIGN_MAX, checkPIN, exitApp, sortDrivers, type LoginScreen } from './login-request';
 import type { PinScreen } from '../core/screens';
 import { pressOnKey } from '../ui/keys';
-import { flagOverlays } from '../dialogs/overlay-flags';
+import { OverlayFlags } from '../dialogs/overlay-flags';
 
 const HOME_TEXT = 'Место работы';
 const SLIDE_MS = 400;
@@ -43,17 +43,9 @@ export class PinBox extends LitElement implements LoginScreen, PinScreen {
   @state() private shown = false;
   /** The input that takes the focus once the screen has slid in. */
   private entryFocus: 'driver' | 'key' = 'driver';
-  private offFlags: (() => void) | null = null;
+  // Keeps the controller's dialogOpened as the overlays below open and close.
+  private readonly flags = new OverlayFlags(this, () => this.app);
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.offFlags = flagOverlays(this.renderRoot, () => this.app);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.offFlags?.();
-  }
   private homeId: string | undefined;
   private homeCoordinate: string | undefined;
   private running: Animation | null = null;

@@ -509,8 +509,12 @@ export function describeLooks(night: boolean): void {
       it(s.name, async () => {
         expect(c.order, 'the tour needs the order taken above').toBeTruthy();
         await s.open(c);
-        await shoot(s.name, s.both ?? true);
-        await s.close?.(c);
+        // A screen that shows a fault is still put away, so the next one starts where it should.
+        try {
+          await shoot(s.name, s.both ?? true);
+        } finally {
+          await s.close?.(c);
+        }
       }, 60_000);
     }
   });

@@ -104,7 +104,7 @@ export class SettingsPage extends LitElement {
     }
     .row > app-icon { flex: none; color: var(--icon-muted); }
     .row .text { flex: 1; min-width: 0; }
-    .heading { padding: 16px 16px 6px; font-size: 14px; font-weight: 500; color: var(--accent); }
+    .heading { padding: 16px 16px 6px; font-size: 14px; font-weight: 500; color: var(--card-title); }
     .field { display: flex; align-items: flex-end; gap: 16px; padding: 8px 16px 10px; background: var(--card-bg);
       border-bottom: 1px solid var(--line); }
     .field > app-icon { flex: none; color: var(--icon-muted); margin-bottom: 6px; }
