@@ -158,9 +158,8 @@ function renderCard({ host, params: info }: DialogCtx<DriverInfo>) {
       #driver_info_dialog::part(panel) { padding: 0; display: flex; flex-direction: column; overflow: hidden; }
       .dc-header {
         flex: none; height: ${HEADER_PX}px; display: flex; align-items: center; padding: 0 4px 0 16px;
-        background: var(--card-header-bg); color: var(--card-header-text); --md-icon-button-icon-color: var(--card-header-text);
-        --md-icon-button-hover-icon-color: var(--card-header-text); --md-icon-button-focus-icon-color: var(--card-header-text);
-        --md-icon-button-pressed-icon-color: var(--card-header-text);
+        background: var(--card-header-bg); color: var(--card-header-text);
+        --md-sys-color-on-surface: var(--card-header-text); --md-sys-color-on-surface-variant: var(--card-header-text);
       }
       .dc-title { flex: 1; font-size: 20px; font-weight: 500; }
       .dc-list { flex: 1; overflow-y: auto; padding: 0 16px 16px; box-sizing: border-box; -webkit-overflow-scrolling: touch; }

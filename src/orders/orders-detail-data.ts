@@ -91,9 +91,9 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
       .row img { width: 24px; height: 24px; flex: none; }
       .sub { font-size: 14px; color: var(--icon-muted); }
       .tap { cursor: pointer; }
-      /* A finger-sized tap area (44 px) without moving the rows: padding taken back by the margins. */
-      .row.tap { padding-block: 6px; margin-block: -6px; }
-      .row .text.tap { align-self: stretch; display: flex; align-items: center; padding-block: 6px; margin-block: -6px; }
+      /* A thumb-sized tap area (48 px) without moving the rows: padding taken back by the margins. */
+      .row.tap { padding-block: 8px; margin-block: -8px; }
+      .row .text.tap { align-self: stretch; display: flex; align-items: center; padding-block: 8px; margin-block: -8px; }
       .phone { color: var(--accent); }
       .req .lines { display: flex; flex-direction: column; }
       #orders_data_map_box { position: relative; height: 220px; border-radius: 6px; overflow: hidden; background: #dde3e6; }
