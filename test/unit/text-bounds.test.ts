@@ -102,6 +102,14 @@ describe('a settings write the table refuses', () => {
     expect(t.steps.filter((s) => s.step === 'dialogToast').map((s) => s.args[0])).toEqual(toasts);
   });
 
+  it('a list of quick messages that takes the driver\'s item over the table\'s item size is refused and said', async () => {
+    const t = ordersApp();
+    heldDriver(t.app).app.quick = Array.from({ length: 2200 }, () => 'Щ'.repeat(100));
+    expect(await t.app.updateSettings()).toBe(false);
+    expect(t.steps.filter((s) => s.step === 'dialogToast').map((s) => s.args[0])).toEqual(['Данные не сохранены']);
+    expect(t.store.item(TABLES.drivers, { driver: CALL_SIGN })).toBeUndefined();
+  });
+
   it('a write the table takes says nothing', async () => {
     const t = ordersApp();
     expect(await t.app.updateSettings()).toBe(true);
