@@ -166,8 +166,10 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
           (b) => html`<md-text-button dialog_item id=${b.id ?? nothing} ?data-dismiss=${!b.action}>${b.label}</md-text-button>`,
         )}</div>`
       : nothing}`;
-    // Its name for a screen reader; a question or a warning with answers is an alert dialog.
-    const label = title || def.label || text || '';
+    // Its name for a screen reader, the question itself included ("Внимание. Завершить заказ?");
+    // a question or a warning with answers is an alert dialog.
+    const head = title || def.label || '';
+    const label = head && text ? `${head}${/[.!?]$/.test(head) ? '' : '.'} ${text}` : head || text || '';
     const kind = text && buttons?.length ? 'alertdialog' : 'dialog';
     if (def.container === 'menu') {
       return html`<menu-page id=${def.id} class=${def.className ?? ''} ?modal=${!!def.persistent} label=${label} kind=${kind}>${body}</menu-page>`;

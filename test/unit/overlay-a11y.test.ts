@@ -43,9 +43,9 @@ async function opened(h: DialogPage, id: string): Promise<DialogPanel> {
 
 describe('dialogs for a screen reader and a keyboard', () => {
   it.each([
-    ['a question with answers', 'exit_dialog', 'alertdialog', 'Внимание'],
-    ['a confirmation', 'orders_done_dialog', 'alertdialog', 'Внимание'],
-    ['a warning of the connection', 'load_error_dialog', 'alertdialog', 'Внимание!'],
+    ['a question with answers', 'exit_dialog', 'alertdialog', 'Внимание. Выйти из программы?'],
+    ['a confirmation', 'orders_done_dialog', 'alertdialog', 'Внимание. Завершить заказ?'],
+    ['a warning of the connection', 'load_error_dialog', 'alertdialog', 'Внимание! Не удалось установить связь с сервером. Возможно отсутствует подключение к сети.'],
     ['the wait dialog', 'spinner_dialog', 'dialog', 'Подождите'],
     ['a dialog with a body of its own', 'orders_options_dialog', 'dialog', 'Требования'],
   ])('%s is a labelled modal %s', async (_n, id, role, label) => {
