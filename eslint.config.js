@@ -1,5 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import lit from 'eslint-plugin-lit';
+import litA11y from 'eslint-plugin-lit-a11y';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'devstack/firebase-server/**', 'devstack/data/**', 'public/**', 'test-results/**'] },
@@ -18,5 +20,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  // The elements' templates: Lit's own rules and its accessibility rules.
+  { files: ['src/**/*.ts'], ...lit.configs['flat/recommended'] },
+  { files: ['src/**/*.ts'], ...litA11y.configs.recommended },
+  // The app's code says nothing on the console: a failure it goes on without goes through
+  // swallow, which is silent in release builds and never logs what an error carries.
+  { files: ['src/**/*.ts'], ignores: ['src/core/swallow.ts'], rules: { 'no-console': 'error' } },
+  // The shared elements know nothing of the application: their hosts keep the controller's state.
+  {
+    files: ['src/ui/**/*.ts'],
+    ignores: ['src/ui/keyboard-pin.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['**/core/manage-app', '**/core/app-context'] }] },
   },
 );

@@ -6,7 +6,8 @@
 import type { ManageApp } from '../core/manage-app';
 import { isOpened } from '../core/navigation';
 import type { RealtimeDb } from '../remote/realtime';
-import { currentOrder, isMap, sameCallSign } from '../orders/record';
+import { currentOrder, isMap } from '../orders/record';
+import { sameCallSign } from '../signin/driver-record';
 import { callSign } from '../orders/steps';
 import {
   CLIENT,

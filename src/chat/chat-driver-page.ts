@@ -7,7 +7,8 @@ import '@material/web/iconbutton/icon-button.js';
 import '../ui/app-icon';
 import { appContext } from '../core/app-context';
 import type { ManageApp } from '../core/manage-app';
-import { isMap, sameCallSign } from '../orders/record';
+import { isMap } from '../orders/record';
+import { sameCallSign } from '../signin/driver-record';
 import { callSign } from '../orders/steps';
 import { swipeOf, watchDrag } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
@@ -20,6 +21,8 @@ import { computeChatTime, messageTime, openQuickMessages } from './chat-page';
 import { deepCopy, shownText } from './records';
 import { freshMessages, markConversationRead, sendDriverMessage } from './driver-conversation';
 import type { ChatDriverScreen } from '../core/screens';
+import { CHAT_TEXT_MAX } from '../core/text-bounds';
+import { headerStyles } from '../ui/page-styles';
 
 type Row = Conversation['messages'][number];
 
@@ -100,19 +103,14 @@ export class ChatDriverPage extends LitElement implements ChatDriverScreen {
   private stopDrag: (() => void) | null = null;
   private pressAt: { x: number; y: number } | null = null;
 
-  static override styles = css`
+  static override styles = [
+    headerStyles,
+    css`
     :host {
       display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
       background: var(--page-bg); color: var(--main-text);
       user-select: none; -webkit-user-select: none;
     }
-    header {
-      position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;
-      padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2;
-      box-shadow: 0 2px 4px rgba(0,0,0,.3); --md-icon-button-icon-color: var(--header-text);
-    }
-    header.hidden { display: none; }
-    header .title { flex: 1; font-size: 20px; font-weight: 500; padding-left: 4px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
     #chat_content { position: absolute; left: 0; right: 0; top: 56px; bottom: 0; display: flex; flex-direction: column; }
     #chat_content.top { top: 0; }
     .list-box { flex: 1; min-height: 0; position: relative; touch-action: pan-x pan-y; }
@@ -140,7 +138,8 @@ export class ChatDriverPage extends LitElement implements ChatDriverScreen {
       font-size: 16px; line-height: 22px; max-height: 110px; min-height: 22px; padding: 9px 0; user-select: text;
       -webkit-user-select: text;
     }
-  `;
+  `,
+  ];
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -166,6 +165,9 @@ export class ChatDriverPage extends LitElement implements ChatDriverScreen {
     this.life.catchUp(SLIDE_MS);
   }
 
+  // A tap anywhere on the messages is a touch shortcut to the quick messages; the star button
+  // in the header is the way there for the keyboard and the screen reader.
+  /* eslint-disable lit-a11y/click-events-have-key-events */
   override render() {
     const chat = isMap(this.chat) ? this.chat : null;
     const other = shownText(chat?.driver);
@@ -175,7 +177,7 @@ export class ChatDriverPage extends LitElement implements ChatDriverScreen {
     return html`
       <header class=${this.headerHidden ? 'hidden' : ''}>
         <md-icon-button id="chat_driver_back" aria-label="Назад" @click=${this.goBack}><app-icon icon="chevron-left"></app-icon></md-icon-button>
-        <div class="title" id="chat_driver_title">${other}</div>
+        <h2 class="title" id="chat_driver_title">${other}</h2>
         <md-icon-button id="chat_driver_star" aria-label="Быстрые сообщения" @click=${this.showQuickSMS}><app-icon icon="star"></app-icon></md-icon-button>
       </header>
       <div id="chat_content" class=${this.headerHidden ? 'top' : ''} style=${style}>
@@ -184,12 +186,13 @@ export class ChatDriverPage extends LitElement implements ChatDriverScreen {
             .renderItem=${(r: Row) => driverMessageRow(r, me, other, now)}></lit-virtualizer>
         </div>
         <div class="send">
-          <textarea id="chat_send_input" rows="1" placeholder="Введите сообщение"></textarea>
+          <textarea id="chat_send_input" rows="1" maxlength=${CHAT_TEXT_MAX} placeholder="Введите сообщение"></textarea>
           <md-icon-button id="chat_driver_send" aria-label="Отправить" @click=${this.sendMessage}><app-icon icon="send"></app-icon></md-icon-button>
         </div>
       </div>
     `;
   }
+  /* eslint-enable lit-a11y/click-events-have-key-events */
 
   /** The messages on show, oldest first. */
   get shownMessages(): readonly Row[] {

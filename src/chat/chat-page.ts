@@ -24,6 +24,9 @@ import type { ChatScreen } from '../core/screens';
 import { showQuickMessagesDialog } from '../dialogs/show-quick-messages';
 import { built } from '../core/later';
 import { DeferredPage } from '../ui/page-build';
+import { pressOnKey } from '../ui/keys';
+import { CHAT_TEXT_MAX } from '../core/text-bounds';
+import { headerStyles } from '../ui/page-styles';
 
 export type ChatTab = 'dis' | 'driver' | 'client';
 const TABS: ChatTab[] = ['dis', 'driver', 'client'];
@@ -126,19 +129,14 @@ export class ChatPage extends DeferredPage implements ChatScreen {
 
   private swipeThresholds: () => { x: number; y: number };
 
-  static override styles = css`
+  static override styles = [
+    headerStyles,
+    css`
     :host {
       display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
       background: var(--page-bg); color: var(--main-text);
       user-select: none; -webkit-user-select: none;
     }
-    header {
-      position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;
-      padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2;
-      --md-icon-button-icon-color: var(--header-text);
-    }
-    header.hidden { display: none; }
-    header .title { flex: 1; font-size: 20px; font-weight: 500; padding-left: 4px; }
     #chat_tabs {
       position: absolute; left: 0; right: 0; top: 56px; height: 48px; display: flex; background: var(--tab-bg); z-index: 2;
       box-shadow: 0 2px 4px rgba(0,0,0,.3);
@@ -196,7 +194,8 @@ export class ChatPage extends DeferredPage implements ChatScreen {
     }
     .conv .count[hidden] { display: none; }
     .conv .bell { --icon-size: 18px; color: var(--chat-time); }
-  `;
+  `,
+  ];
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -233,7 +232,7 @@ export class ChatPage extends DeferredPage implements ChatScreen {
     return html`
       <header class=${landscapeKeyboard ? 'hidden' : ''}>
         <md-icon-button id="chat_back" aria-label="Назад" @click=${this.goMain}><app-icon icon="chevron-left"></app-icon></md-icon-button>
-        <div class="title">Чат</div>
+        <h2 class="title">Чат</h2>
         <md-icon-button id="chat_star" aria-label="Быстрые сообщения" @click=${this.quickMessages}><app-icon icon="star"></app-icon></md-icon-button>
       </header>
       <nav id="chat_tabs" class=${landscapeKeyboard ? 'top' : ''} role="tablist">
@@ -248,7 +247,7 @@ export class ChatPage extends DeferredPage implements ChatScreen {
           <chat-message-list id="chat_dis_list" kind="dis" .items=${this.chat_dis_items} .readKeys=${this.disRead}
             @click=${this.quickMessages}></chat-message-list>
           <div class="send">
-            <textarea id="chat_dis_send_input" rows="1" placeholder="Введите сообщение"></textarea>
+            <textarea id="chat_dis_send_input" rows="1" maxlength=${CHAT_TEXT_MAX} placeholder="Введите сообщение"></textarea>
             <md-icon-button id="chat_dis_send" aria-label="Отправить" @click=${this.sendDis}><app-icon icon="send"></app-icon></md-icon-button>
           </div>
         </section>
@@ -262,7 +261,7 @@ export class ChatPage extends DeferredPage implements ChatScreen {
           <chat-message-list id="chat_client_list" kind="client" .items=${this.clientItems} .readKeys=${this.clientRead}
             @click=${this.quickMessages}></chat-message-list>
           <div class="send">
-            <textarea id="chat_client_send_input" rows="1" placeholder="Введите сообщение"></textarea>
+            <textarea id="chat_client_send_input" rows="1" maxlength=${CHAT_TEXT_MAX} placeholder="Введите сообщение"></textarea>
             <md-icon-button id="chat_client_send" aria-label="Отправить" @click=${this.sendClient}><app-icon icon="send"></app-icon></md-icon-button>
           </div>
           <div id="chat_empty" ?hidden=${!this.clientClosed}><app-icon icon="block"></app-icon><span>Чат закрыт</span></div>
@@ -285,7 +284,7 @@ export class ChatPage extends DeferredPage implements ChatScreen {
   private conversationRow(c: Conversation) {
     const last = c.last ? c.last.item : undefined;
     const now = this.app?.clock ?? Date.now();
-    return html`<div class="conv" data-group=${c.key} @click=${() => this.selectDriverChat(c)}>
+    return html`<div class="conv" data-group=${c.key} role="button" tabindex="0" @keydown=${pressOnKey} @click=${() => this.selectDriverChat(c)}>
       <div class="avatar">${shownText(c.driver)}${c.blocked ? html`<app-icon icon="block"></app-icon>` : nothing}</div>
       <div class="last">${shownText(last?.text)}</div>
       ${c.notify && !c.blocked ? html`<app-icon class="bell" icon="app-icons:notifications"></app-icon>` : nothing}

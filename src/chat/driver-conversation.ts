@@ -4,12 +4,14 @@
  * bring everything back live in channels.ts.
  */
 import type { ManageApp } from '../core/manage-app';
-import { isBlank, isMap, sameCallSign } from '../orders/record';
+import { isBlank, isMap } from '../orders/record';
+import { sameCallSign } from '../signin/driver-record';
 import { callSign } from '../orders/steps';
 import type { Conversation } from './channels';
 import { deepCopy, isEmptyText, isUnreadDriverMessage, paths } from './records';
 import { companyTables } from '../signin/company-tables';
 import type { LooseMap } from '../core/values';
+import { boundedMember, CHAT_TEXT_MAX } from '../core/text-bounds';
 
 export const GREETING = 'Привет!';
 export const DRIVERS_FILTER = 'carDevice <> :val';
@@ -46,7 +48,7 @@ export function sendDriverMessage(app: ManageApp, chat: unknown, text: unknown):
   const driver = isMap(app.driver) ? app.driver.driver : undefined;
   if (isEmptyText(text) || !db || !isMap(chat) || typeof chat.key !== 'string' || chat.key === '') return false;
   if (driver === undefined || driver === null || driver === '') return false;
-  void db.push(paths.conversation(chat.key), { driver, text, timestamp: app.clock, status: 0 });
+  void db.push(paths.conversation(chat.key), { driver, text: boundedMember(text, CHAT_TEXT_MAX), timestamp: app.clock, status: 0 });
   return true;
 }
 

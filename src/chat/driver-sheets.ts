@@ -20,6 +20,8 @@ import {
   writeDriverOptions,
   type DriverEntry,
 } from './driver-conversation';
+import { pressOnKey } from '../ui/keys';
+import { OverlayFlags } from '../dialogs/overlay-flags';
 
 export const SCAN_ERROR_TOAST = 'Ошибка связи с сервером';
 /** The lifted button stays clear of the toast for this long. */
@@ -82,18 +84,18 @@ export class DriverChatSheets extends LitElement {
       <button id="chat_driver_fab" class=${this.lifted ? 'lifted' : ''} aria-label="Новый собеседник" @click=${this.newDriverChat}>
         <md-ripple></md-ripple><app-icon icon="comment"></app-icon>
       </button>
-      <menu-page id="chat_driver_list" .app=${this.app}>
+      <menu-page id="chat_driver_list" label="Водители">
         <div class="picker">
           <h3>Выбрать собеседника</h3>
           <div class="rows">
-            ${this.driver_list.map((e) => html`<div class="pick" data-driver=${e.driver} @click=${() => this.createDriverChat(e)}>
+            ${this.driver_list.map((e) => html`<div class="pick" data-driver=${e.driver} role="button" tabindex="0" @keydown=${pressOnKey} @click=${() => this.createDriverChat(e)}>
               <md-ripple></md-ripple><div class="avatar">${e.driver}</div><div class="name">${pickerText(e)}</div>
             </div>`)}
           </div>
           <div id="chat_driver_list_spinner" ?hidden=${!this.loading}><md-circular-progress indeterminate></md-circular-progress></div>
         </div>
       </menu-page>
-      <menu-page id="chat_driver_menu" .app=${this.app}>
+      <menu-page id="chat_driver_menu" label="Чат с водителем">
         <div class="options" data-group=${shownText(c?.key)}>
           <label class="option"><span>Уведомления</span>
             <md-checkbox id="chat_driver_notify" touch-target="wrapper" .checked=${live(c?.notify === true)}
@@ -107,6 +109,9 @@ export class DriverChatSheets extends LitElement {
       </menu-page>
     `;
   }
+
+  // Keeps the controller's dialogOpened as the overlays below open and close.
+  private readonly flags = new OverlayFlags(this, () => this.app);
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();

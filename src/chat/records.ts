@@ -2,7 +2,8 @@
  * Chat message records as they travel through the real-time database, and the small rules
  * every chat part shares (who sent it, is it unread, how times are written).
  */
-import { isMap, sameCallSign } from '../orders/record';
+import { isMap } from '../orders/record';
+import { sameCallSign } from '../signin/driver-record';
 import type { LooseMap } from '../core/values';
 
 /** One listed message: its database key and the record as delivered. */

@@ -10,6 +10,7 @@ import { phoneDigits, postClientPush, pushSendUrl } from '../orders/client-notic
 import { chatTimes, isEmptyText, paths } from './records';
 import { companyTables } from '../signin/company-tables';
 import { companyConfig } from '../signin/company-config';
+import { bounded, CHAT_TEXT_MAX } from '../core/text-bounds';
 
 export const CLIENT_PUSH_TITLE = 'Cообщение от водителя';
 const PREVIEW_CHARS = 30;
@@ -19,7 +20,7 @@ export function sendToDispatch(app: ManageApp, text: string): boolean {
   const db = app.realtime.main;
   const me = callSign(app);
   if (isEmptyText(text) || !db || me === '') return false;
-  void db.push(paths.dispatcher(me), { from: me, to: 'dis', text, ...chatTimes(app.clock), status: 0 });
+  void db.push(paths.dispatcher(me), { from: me, to: 'dis', text: bounded(text, CHAT_TEXT_MAX), ...chatTimes(app.clock), status: 0 });
   return true;
 }
 
@@ -79,7 +80,7 @@ export function pushClientMessage(app: ManageApp, text: string): { order: OrderR
   void db.push(paths.client(order.ID), {
     from: me,
     to: 'client',
-    text,
+    text: bounded(text, CHAT_TEXT_MAX),
     time: times.time,
     fulltime: times.fulltime,
     status: 0,

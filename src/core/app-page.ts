@@ -43,6 +43,9 @@ export class AppPage extends LitElement implements RootScreen {
     themeStyles,
     css`
     :host { display: block; position: relative; width: 100%; height: 100%; overflow: hidden; }
+    main { position: absolute; inset: 0; }
+    /* Read out, not shown. */
+    .name { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
     #error_back {
       position: absolute; inset: 0; z-index: 150; display: none;
       background: #263238 radial-gradient(circle at 50% 35%, #455a64 0, #263238 70%);
@@ -55,7 +58,10 @@ export class AppPage extends LitElement implements RootScreen {
 
   override render() {
     const bg = this.backgroundColor;
-    return html`
+    // One main landmark with the app's name as its heading holds everything a screen reader
+    // walks: the login screen, the dialogs and the pages (each page's bar names the page).
+    return html`<main>
+      <h1 class="name">Орвела</h1>
       <div id="error_back" class=${this.errorBack ? 'shown' : ''}></div>
       <pin-box id="pin_box"></pin-box>
       <dialog-page id="dialog_page" class=${bg}></dialog-page>
@@ -68,7 +74,7 @@ export class AppPage extends LitElement implements RootScreen {
         <work-page class=${bg} .app=${this.app}></work-page>
         <chat-driver-page class=${bg} .app=${this.app}></chat-driver-page>
       </page-stack>
-    `;
+    </main>`;
   }
 
   override connectedCallback(): void {

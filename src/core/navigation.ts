@@ -129,8 +129,13 @@ export function backbutton(app: ManageApp): void {
   switch (app.page) {
     case 0:
       // The back button never leaves the application; it only closes what lies over the main screen.
-      if (app.dialogOpened && !isOpened(app.dialogPage, 'driver_info_dialog')) {
+      // The parking panel covers the whole screen without being a dialog: back closes it too
+      // (its pollers stop; the last shift entry stays, as on every close but its own button).
+      if (app.dialogOpened) {
+        if (isOpened(app.dialogPage, 'driver_info_dialog')) break;
         closeDialogs(app);
+        app.mainPage?.closeParking();
+      } else if (isOpened(app.mainPage, 'main_parking')) {
         app.mainPage?.closeParking();
       }
       break;

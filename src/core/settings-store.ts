@@ -4,12 +4,8 @@ import { isMap, type LooseMap } from './values';
 import { showDriverCardDialog } from '../dialogs/show-driver-card';
 import { swallow } from './swallow';
 import { loadVoiceWords } from '../orders/voice';
+import { sameCallSign } from '../signin/driver-record';
 
-/** Call signs compare as text: a number and its decimal text are the same driver. */
-export function sameCallSign(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false;
-  return String(a) === String(b);
-}
 
 
 function driverApp(app: ManageApp): LooseMap {

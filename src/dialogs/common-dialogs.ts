@@ -127,6 +127,7 @@ registerDialogs([
   },
   {
     id: 'out_dialog',
+    label: 'Не в работе',
     persistent: true,
     transparent: true,
     keepOnClose: true,
@@ -135,6 +136,7 @@ registerDialogs([
   },
   {
     id: 'help_dialog',
+    label: 'Помощь',
     persistent: true,
     transparent: true,
     keepOnClose: true,

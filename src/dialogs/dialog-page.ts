@@ -17,6 +17,7 @@ import {
   type DialogCtx, type DialogDef, type DialogHost, type HostHooks,
 } from './registry';
 import { swallow } from '../core/swallow';
+import { OverlayFlags } from './overlay-flags';
 
 /** How long a tapped item's ripple runs before the item's own action is due (plus 200 ms). */
 const RIPPLE_MS = 250;
@@ -38,6 +39,7 @@ interface ConfirmParams {
 registerDialogs([
   {
     id: 'spinner_dialog',
+    label: 'Подождите',
     persistent: true,
     transparent: true,
     render: () => html`<md-circular-progress indeterminate></md-circular-progress>`,
@@ -110,6 +112,9 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
     dialog-panel[transparent] md-circular-progress { --md-circular-progress-size: 64px; }
   `;
 
+  // Keeps the controller's dialogOpened as the overlays below open and close.
+  private readonly flags = new OverlayFlags(this, () => this.app);
+
   override connectedCallback(): void {
     super.connectedCallback();
     this.offRegistry = onRegistryChange(() => {
@@ -161,10 +166,15 @@ export class DialogPage extends LitElement implements DialogHost, DialogScreen {
           (b) => html`<md-text-button dialog_item id=${b.id ?? nothing} ?data-dismiss=${!b.action}>${b.label}</md-text-button>`,
         )}</div>`
       : nothing}`;
+    // Its name for a screen reader, the question itself included ("Внимание. Завершить заказ?");
+    // a question or a warning with answers is an alert dialog.
+    const head = title || def.label || '';
+    const label = head && text ? `${head}${/[.!?]$/.test(head) ? '' : '.'} ${text}` : head || text || '';
+    const kind = text && buttons?.length ? 'alertdialog' : 'dialog';
     if (def.container === 'menu') {
-      return html`<menu-page id=${def.id} class=${def.className ?? ''} ?modal=${!!def.persistent}>${body}</menu-page>`;
+      return html`<menu-page id=${def.id} class=${def.className ?? ''} ?modal=${!!def.persistent} label=${label} kind=${kind}>${body}</menu-page>`;
     }
-    return html`<dialog-panel id=${def.id} class=${def.className ?? ''} ?modal=${!!def.persistent}
+    return html`<dialog-panel id=${def.id} class=${def.className ?? ''} ?modal=${!!def.persistent} label=${label} kind=${kind}
       .backdrop=${def.backdrop ?? 0.32} ?transparent=${!!def.transparent} ?fullscreen=${!!def.fullscreen}>${body}</dialog-panel>`;
   }
 

@@ -4,10 +4,7 @@ import { DIALOG_MOTION, Overlay } from '../ui/overlay';
 
 const DEFAULT_BACKDROP = 0.32;
 
-/**
- * A centred dialog: backdrop, scale-and-fade entry and exit. Opening and closing keep the
- * controller's single `dialogOpened` flag (a flag, not a count: closing any dialog clears it).
- */
+/** A centred dialog: backdrop, scale-and-fade entry and exit. */
 @customElement('dialog-panel')
 export class DialogPanel extends Overlay {
   @property({ type: Number }) backdrop = DEFAULT_BACKDROP;
@@ -32,7 +29,7 @@ export class DialogPanel extends Overlay {
   `;
 
   override render() {
-    return html`<div class="backdrop" @click=${this.onBackdrop}></div>
+    return html`<div class="backdrop" aria-hidden="true" @click=${this.onBackdrop}></div>
       <div class="wrap"><div class="panel" part="panel"><slot></slot></div></div>`;
   }
 
@@ -42,11 +39,6 @@ export class DialogPanel extends Overlay {
 
   protected surface(): HTMLElement | null {
     return this.renderRoot.querySelector<HTMLElement>('.panel');
-  }
-
-  /** A dialog coming up brings the normal screen brightness back. */
-  protected override afterFlagged(): void {
-    this.app?.powerScreen(-1);
   }
 }
 

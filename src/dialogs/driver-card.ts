@@ -17,6 +17,7 @@ import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } f
 import { DRIVER_CARD } from './show-driver-card';
 import { ownSettings } from '../signin/driver-record';
 import type { LooseMap } from '../core/values';
+import { bounded, boundedMember, CAR_FIELD_MAX } from '../core/text-bounds';
 
 export { DRIVER_CARD };
 /** The four fields the card insists on. */
@@ -66,6 +67,8 @@ export function confirmDriverCard(app: ManageApp, host: DialogScreen, info: Driv
   }
   if (isMap(app.driver)) {
     // The held record keeps the stored form ("-" for empties), as every other reader expects.
+    // A field left as it was still holds the stored text, which an older phone may have written whole.
+    for (const f of REQUIRED_FIELDS) edited[f] = boundedMember(edited[f], CAR_FIELD_MAX);
     ownSettings(app.driver).driver = app.pruneEmpty(edited);
   }
   app.mainPage?.updateToolbar();
@@ -85,7 +88,7 @@ export function confirmDriverCard(app: ManageApp, host: DialogScreen, info: Driv
 }
 
 function setField(info: DriverInfo | undefined, field: Field, value: string): void {
-  editedDriver(info)[field] = value;
+  editedDriver(info)[field] = bounded(value, CAR_FIELD_MAX);
 }
 
 function setSmoke(host: DialogHost, info: DriverInfo | undefined, checked: boolean): void {
@@ -122,7 +125,7 @@ function viewportKeyboardHeight(): number {
 const row = (field: Field, label: string, edited: LooseMap, info: DriverInfo | undefined) => html`
   <label class="dc-row">
     <span class="dc-label">${label}</span>
-    <input id=${`driver_info_${field}`} type="text" autocomplete="off" .value=${live(asText(edited[field]))}
+    <input id=${`driver_info_${field}`} type="text" autocomplete="off" maxlength=${CAR_FIELD_MAX} .value=${live(asText(edited[field]))}
       @input=${(e: Event) => setField(info, field, (e.target as HTMLInputElement).value)}>
   </label>`;
 
@@ -155,9 +158,8 @@ function renderCard({ host, params: info }: DialogCtx<DriverInfo>) {
       #driver_info_dialog::part(panel) { padding: 0; display: flex; flex-direction: column; overflow: hidden; }
       .dc-header {
         flex: none; height: ${HEADER_PX}px; display: flex; align-items: center; padding: 0 4px 0 16px;
-        background: var(--card-header-bg); color: var(--card-header-text); --md-icon-button-icon-color: var(--card-header-text);
-        --md-icon-button-hover-icon-color: var(--card-header-text); --md-icon-button-focus-icon-color: var(--card-header-text);
-        --md-icon-button-pressed-icon-color: var(--card-header-text);
+        background: var(--card-header-bg); color: var(--card-header-text);
+        --md-sys-color-on-surface: var(--card-header-text); --md-sys-color-on-surface-variant: var(--card-header-text);
       }
       .dc-title { flex: 1; font-size: 20px; font-weight: 500; }
       .dc-list { flex: 1; overflow-y: auto; padding: 0 16px 16px; box-sizing: border-box; -webkit-overflow-scrolling: touch; }
@@ -177,6 +179,7 @@ function renderCard({ host, params: info }: DialogCtx<DriverInfo>) {
 registerDialogs([
   {
     id: DRIVER_CARD,
+    label: 'Карточка водителя',
     fullscreen: true,
     persistent: true,
     // Only a valid confirmation leaves it; the host's "close all" of other screens does not.

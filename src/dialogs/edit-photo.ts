@@ -160,6 +160,7 @@ function renderEditor({ host }: DialogCtx) {
 registerDialogs([
   {
     id: EDIT_PHOTO,
+    label: 'Фото',
     render: renderEditor,
     buttons: [
       { id: 'edit_photo_ok', label: 'Сохранить', placed: true, action: ({ app, host }) => savePhoto(app, host) },

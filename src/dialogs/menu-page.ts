@@ -2,7 +2,7 @@ import { css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { Overlay, SHEET_MOTION } from '../ui/overlay';
 
-/** A bottom sheet: slides up from the bottom over a black backdrop; keeps `dialogOpened`. */
+/** A bottom sheet: slides up from the bottom over a black backdrop. */
 @customElement('menu-page')
 export class MenuPage extends Overlay {
   /** The sheet darkens the screen behind it. */
@@ -22,7 +22,7 @@ export class MenuPage extends Overlay {
   `;
 
   override render() {
-    return html`${this.backdrop ? html`<div class="backdrop" @click=${this.onBackdrop}></div>` : null}
+    return html`${this.backdrop ? html`<div class="backdrop" aria-hidden="true" @click=${this.onBackdrop}></div>` : null}
       <div class="sheet" part="sheet"><slot></slot></div>`;
   }
 

@@ -172,6 +172,7 @@ registerDialogs([
   },
   {
     id: 'orders_options_dialog',
+    label: 'Требования',
     render: requirementsBody,
     buttons: [{ label: 'Хорошо' }],
   },
@@ -200,6 +201,7 @@ registerDialogs([
   },
   {
     id: 'orders_change_sum_dialog',
+    label: 'Сумма заказа',
     render: priceBody,
     buttons: [
       { id: 'orders_change_sum_ok', label: 'Изменить', action: ({ app, host, params }: DialogCtx<PriceState>) => changePriceConfirm(app, host, params) },

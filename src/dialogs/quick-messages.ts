@@ -17,6 +17,7 @@ import { registerDialogs, registerItemActions, type DialogCtx, type DialogHost }
 import { swallow } from '../core/swallow';
 import { ownSettings } from '../signin/driver-record';
 import type { LooseMap } from '../core/values';
+import { bounded, QUICK_TEXT_MAX } from '../core/text-bounds';
 
 export const CHAT_QUICK = 'chat_quick_dialog';
 const ROW_CLASS = 'chat_quick_item';
@@ -77,7 +78,7 @@ export function addQuick(app: ManageApp, host: DialogHost): void {
     }
   }
   if (!isEmptyText(text)) {
-    ownList(app).push(text);
+    ownList(app).push(bounded(text, QUICK_TEXT_MAX));
     setTimeout(() => {
       scrollToEnd(host);
       void app.updateSettings();
@@ -147,7 +148,7 @@ function renderQuick({ app, host }: DialogCtx) {
     <div class="cq-add">
       <label class="cq-field">
         <span class="cq-label">Добавить в список</span>
-        <input id="chat_quick_input" type="text" autocomplete="off">
+        <input id="chat_quick_input" type="text" autocomplete="off" maxlength=${QUICK_TEXT_MAX}>
       </label>
       <md-icon-button id="chat_quick_add" aria-label="Добавить" @click=${() => app && addQuick(app, host)}>
         <app-icon icon="check"></app-icon></md-icon-button>

@@ -54,6 +54,8 @@ export interface DialogDef<P = unknown> {
   fullscreen?: boolean;
   /** Extra class names of the container (styling). */
   className?: string;
+  /** The name a screen reader gives a dialog without a title of its own. */
+  label?: string;
 }
 
 /** A row whose template and actions see its opener's parameters as `P`. */

@@ -5,6 +5,7 @@ import { callSign } from './steps';
 import { companyTables } from '../signin/company-tables';
 import { companyConfig, configApp } from '../signin/company-config';
 import type { OrderRecord } from './record';
+import { boundedCar, fitPushData } from '../core/text-bounds';
 
 /**
  * Tells the client of a client-application order that the car is on its way ("get") or waits
@@ -22,7 +23,7 @@ export const phoneDigits = (phone: unknown): string =>
   phone === undefined || phone === null ? '' : String(phone).replace(/\s/g, '').replace(/\D/g, '');
 
 function car(app: ManageApp): { label: string; color: string; number: string } {
-  const d = isMap(app.driver) && isMap(app.driver.app) && isMap(app.driver.app.driver) ? app.driver.app.driver : {};
+  const d = boundedCar(app);
   const t = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   return { label: t(d.label), color: t(d.color), number: t(d.number) };
 }
@@ -45,7 +46,7 @@ export function clientPushBody(
     to: registration,
     data: {
       registration_ids: [registration],
-      data: {
+      data: fitPushData({
         title: cfgApp.appname,
         message,
         priority: 2,
@@ -54,7 +55,7 @@ export function clientPushBody(
         driver: { color: c.color, driver: callSign(app), label: c.label, number: c.number, status },
         'content-available': '1',
         soundname: 'default',
-      },
+      }),
     },
   };
 }

@@ -26,17 +26,17 @@ import {
   ORDER_SOURCE,
   ORDER_SOURCES,
   ORDER_STATUS,
-  sameCallSign,
   sameKey,
   type OrderRecord,
 } from './record';
 import { setOrderCard } from './order-card';
 import { forgetPlace, inheritPlace, placeGone, setPlace } from './place';
 import { companyTables } from '../signin/company-tables';
-import { ownSettings } from '../signin/driver-record';
+import { ownSettings, sameCallSign } from '../signin/driver-record';
 import type { OrderKind } from './lifecycle';
 import { removingOwnOrders } from './own-removals';
 import { announceChange } from './voice';
+import { swallow } from '../core/swallow';
 
 /** The pre-check answer: the known record with that ID ("" when none) and whether its revision equals. */
 export interface CheckResult {
@@ -91,7 +91,7 @@ const deepCopy = <T>(v: T): T => {
 
 /** Reports a fault of one record without letting it escape into a listener. */
 function skipped(what: string, e: unknown): void {
-  console.warn(`order intake: ${what} skipped`, e instanceof Error ? e.message : e);
+  swallow(e, `order intake: ${what} skipped`);
 }
 
 /** A screen or transition failing must not stop the reconciliation of the list. */

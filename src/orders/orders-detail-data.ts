@@ -22,6 +22,8 @@ import { DetailMap, type LineName } from './detail-map';
 import type { RouteLine } from './route';
 import type { OrdersDetailScreen } from '../core/screens';
 import { showAddressDialog, showCallClientDialog, showChangePriceDialog } from '../dialogs/show-order-dialogs';
+import { pressOnKey } from '../ui/keys';
+import { headerStyles } from '../ui/page-styles';
 
 /** Taps on an address or a phone open their dialog after this wait. */
 export const TAP_WAIT_MS = 250;
@@ -68,6 +70,7 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
   }
 
   static override styles = [
+    headerStyles,
     unsafeCSS(leafletCss),
     css`
       :host {
@@ -77,13 +80,6 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
         background: var(--page-bg); color: var(--main-text);
         user-select: none; -webkit-user-select: none;
       }
-      header {
-        position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;
-        padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2; box-shadow: 0 2px 4px rgba(0,0,0,.3);
-        --md-icon-button-icon-color: var(--header-text); --md-icon-button-hover-icon-color: var(--header-text);
-        --md-icon-button-focus-icon-color: var(--header-text); --md-icon-button-pressed-icon-color: var(--header-text);
-      }
-      header .title { flex: 1; font-size: 20px; font-weight: 500; padding-left: 4px; }
       #orders_data_scroll { position: absolute; left: 0; right: 0; top: 56px; bottom: 0; overflow-y: auto; padding: 8px; box-sizing: border-box; }
       .cards { display: grid; grid-template-columns: repeat(auto-fill, minmax(300px, 1fr)); gap: 8px; align-items: start; }
       .card { background: var(--card-bg); border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.3); padding: 8px 12px; min-width: 0; }
@@ -95,9 +91,9 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
       .row img { width: 24px; height: 24px; flex: none; }
       .sub { font-size: 14px; color: var(--icon-muted); }
       .tap { cursor: pointer; }
-      /* A finger-sized tap area (44 px) without moving the rows: padding taken back by the margins. */
-      .row.tap { padding-block: 6px; margin-block: -6px; }
-      .row .text.tap { align-self: stretch; display: flex; align-items: center; padding-block: 6px; margin-block: -6px; }
+      /* A thumb-sized tap area (48 px) without moving the rows: padding taken back by the margins. */
+      .row.tap { padding-block: 8px; margin-block: -8px; }
+      .row .text.tap { align-self: stretch; display: flex; align-items: center; padding-block: 8px; margin-block: -8px; }
       .phone { color: var(--accent); }
       .req .lines { display: flex; flex-direction: column; }
       #orders_data_map_box { position: relative; height: 220px; border-radius: 6px; overflow: hidden; background: #dde3e6; }
@@ -292,7 +288,7 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
     return html`
       <header>
         <md-icon-button id="orders_data_back" aria-label="Назад" @click=${this.goBack}><app-icon icon="arrow-back"></app-icon></md-icon-button>
-        <span class="title">Детали заказа</span>
+        <h2 class="title">Детали заказа</h2>
         ${order && canAccept(order)
           ? html`<md-icon-button id="orders_data_accept" aria-label="Принять" @click=${this.accept}><app-icon icon="check"></app-icon></md-icon-button>`
           : nothing}
@@ -313,7 +309,7 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
       <h3>Маршрут</h3>
       ${dispatch && order
         ? routeRows(order).map((r) => html`<div class="row route-point" data-kind=${r.kind}>
-            <img src=${r.icon} alt="" /><span class="text tap" @click=${() => this.addressLater(r.model)}>${r.text}</span>
+            <img src=${r.icon} alt="" /><span class="text tap" role="button" tabindex="0" @keydown=${pressOnKey} @click=${() => this.addressLater(r.model)}>${r.text}</span>
           </div>`)
         : nothing}
       <div id="orders_data_map_box" class=${full ? 'full' : ''} ?hidden=${dispatch || !order}>
@@ -327,11 +323,11 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
   private fullControls() {
     const { main, alt } = this.route_line;
     const entry = (name: LineName, s: NonNullable<RouteLine['main']>) => html`<div class="entry" id=${`orders_data_route_${name}`}
-        style="opacity:${s.opacity}" @click=${() => this.selectLine(name)}>
+        style="opacity:${s.opacity}" role="button" tabindex="0" @keydown=${pressOnKey} @click=${() => this.selectLine(name)}>
         <span class="swatch" style="background:${s.color}"></span><span class="dist">${s.dist}</span><span>~</span><span class="time">${s.time}</span>
       </div>`;
     return html`
-      <div class="ctl" id="orders_data_map_bar" @click=${() => this.closeMap()}>
+      <div class="ctl" id="orders_data_map_bar" role="button" tabindex="0" @keydown=${pressOnKey} @click=${() => this.closeMap()}>
         <app-icon icon="route"></app-icon><span class="grow">Маршрут</span><app-icon icon="close"></app-icon>
       </div>
       <div class="ctl" id="orders_data_summary">
@@ -356,13 +352,13 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
       <div class="card" id="orders_data_time"><h3>Время подачи</h3>
         <div class="row"><app-icon icon="schedule"></app-icon><span class="text">${pickupTimeText(order.time_order)}</span></div></div>
       <div class="card" id="orders_data_price"><h3>Тариф</h3>
-        <div class="row tap" @click=${this.tapPrice}><app-icon icon="ruble"></app-icon><span class="text" id="orders_data_price_text">${priceOf(order)}</span></div></div>
+        <div class="row tap" role="button" tabindex="0" @keydown=${pressOnKey} @click=${this.tapPrice}><app-icon icon="ruble"></app-icon><span class="text" id="orders_data_price_text">${priceOf(order)}</span></div></div>
       <div class="card" id="orders_data_payment"><h3>Способ оплаты</h3>
         <div class="row"><app-icon icon="credit-card"></app-icon><span class="text">${paymentText(order.payment, 'full')}</span></div>
         ${corp ? html`<div class="row sub" id="orders_data_corp"><span class="text">${corp}</span></div>` : nothing}</div>
       ${comment ? html`<div class="card" id="orders_data_comment"><h3>Комментарий</h3>
         ${comment.text ? html`<div class="row"><app-icon icon="comment"></app-icon><span class="text">${comment.text}</span></div>` : nothing}
-        ${comment.phone ? html`<div class="row tap phone" @click=${() => this.callLater(comment.phone)}><app-icon icon="phone"></app-icon><span class="text">${comment.phone}</span></div>` : nothing}
+        ${comment.phone ? html`<div class="row tap phone" role="button" tabindex="0" @keydown=${pressOnKey} @click=${() => this.callLater(comment.phone)}><app-icon icon="phone"></app-icon><span class="text">${comment.phone}</span></div>` : nothing}
       </div>` : nothing}
       ${requirements.length > 0 ? html`<div class="card" id="orders_data_settings"><h3>Требования</h3>
         ${requirements.map((r) => html`<div class="row req"><app-icon icon=${r.icon}></app-icon>
@@ -374,7 +370,7 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
       ${client ? html`<div class="card" id="orders_data_client"><h3>Карточка клиента</h3>
         <div class="row"><app-icon icon="person"></app-icon><span class="text">${client.head}</span></div>
         ${client.address ? html`<div class="row"><app-icon icon="home"></app-icon><span class="text">${client.address}</span></div>` : nothing}
-        ${client.phones.map((p) => html`<div class="row tap phone"  @click=${() => this.callLater(p)}><app-icon icon="phone"></app-icon><span class="text">${p}</span></div>`)}
+        ${client.phones.map((p) => html`<div class="row tap phone" role="button" tabindex="0" @keydown=${pressOnKey} @click=${() => this.callLater(p)}><app-icon icon="phone"></app-icon><span class="text">${p}</span></div>`)}
       </div>` : nothing}
       ${radio ? html`<div class="card" id="orders_data_radio"><h3>Любимое радио</h3>
         <div class="row"><app-icon icon="radio"></app-icon><span class="text">${radio}</span></div></div>` : nothing}

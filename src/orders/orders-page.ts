@@ -21,10 +21,11 @@ import {
   TABS, bortBand, canTakeBack, doneDate, emptyGroups, groupOrders, isBort, isNew, itemIcons, priceOf, routeRows, sourceIcon,
   statusBand, taxSummary, timeRange, waitsForDriver, type Groups, type Tab, type TaxSummary,
 } from './orders-list';
-import { tabPageStyles } from '../ui/page-styles';
+import { tabPageStyles, headerStyles } from '../ui/page-styles';
 import { showCancelBortDialog, showCancelOrderPageDialog, showDeleteOrdersDialog } from '../dialogs/show-order-dialogs';
 import { configApp } from '../signin/company-config';
 import { DeferredPage } from '../ui/page-build';
+import { pressOnKey } from '../ui/keys';
 
 /** How long the takings bar stays. */
 export const TAX_SHOWN_MS = 5000;
@@ -167,6 +168,7 @@ export class OrdersPage extends DeferredPage implements OrdersScreen {
   }
 
   static override styles = [
+    headerStyles,
     tabPageStyles,
     iconStyles,
     css`
@@ -175,17 +177,8 @@ export class OrdersPage extends DeferredPage implements OrdersScreen {
       /* clip, not hidden: the sheet parked below the edge must never be scrolled into view */
       overflow: hidden; overflow: clip;
       background: var(--page-bg); color: var(--main-text);
-      --md-sys-color-primary: var(--control); --md-sys-color-on-primary: var(--on-control);
       user-select: none; -webkit-user-select: none;
     }
-    header {
-      position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 2px;
-      padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2;
-      --md-icon-button-icon-color: var(--header-text); --md-icon-button-hover-icon-color: var(--header-text);
-      --md-icon-button-focus-icon-color: var(--header-text); --md-icon-button-pressed-icon-color: var(--header-text);
-      --md-icon-button-state-layer-width: 48px; --md-icon-button-state-layer-height: 48px;
-    }
-    header .grow { flex: 1; }
     #orders_pages { position: absolute; left: 0; right: 0; top: 104px; bottom: 0; overflow: hidden; }
     .pane { width: calc(100% / 3); height: 100%; overflow-y: auto; box-sizing: border-box; padding: 8px 8px 72px; position: relative; }
     .list { display: grid; grid-template-columns: repeat(auto-fill, minmax(300px, 1fr)); gap: 8px; align-items: start; }
@@ -336,11 +329,11 @@ export class OrdersPage extends DeferredPage implements OrdersScreen {
             <span id="orders_tax_sum"><app-icon icon="percent"></app-icon>${this.tax.tax}</span>`
           : nothing}
       </div>
-      <div id="orders_menu_backdrop" class=${this.menuOpen ? 'shown' : ''} @click=${this.close}></div>
+      <div id="orders_menu_backdrop" class=${this.menuOpen ? 'shown' : ''} aria-hidden="true" @click=${this.close}></div>
       <div id="orders_menu" class=${this.menuOpen ? 'shown' : ''} role="menu" aria-hidden=${this.menuOpen ? 'false' : 'true'}>
-        <div class="entry warn" id="orders_menu_delete" menu_item role="menuitem" @click=${this.deleteOrders}>
+        <div class="entry warn" id="orders_menu_delete" menu_item role="menuitem" tabindex="0" @keydown=${pressOnKey} @click=${this.deleteOrders}>
           <app-icon icon="delete"></app-icon><span>Удалить заказы</span></div>
-        <div class="entry" id="orders_menu_short" menu_item role="menuitem" @click=${this.flipShort}>
+        <div class="entry" id="orders_menu_short" menu_item role="menuitem" tabindex="0" @keydown=${pressOnKey} @click=${this.flipShort}>
           <app-icon icon=${this.shortItems ? 'keyboard-arrow-down' : 'keyboard-arrow-up'}></app-icon><span>${this.shortLabel}</span></div>
       </div>
     `;
@@ -409,7 +402,7 @@ export class OrdersPage extends DeferredPage implements OrdersScreen {
 
   /** Route, pickup time, icons, payment and price: the block that opens the details. */
   private details(tab: Tab, order: OrderRecord, v: RowView) {
-    return html`<div item_detail @click=${(e: Event) => this.openDetail(e, tab, order)}>
+    return html`<div item_detail role="button" tabindex="0" @keydown=${pressOnKey} @click=${(e: Event) => this.openDetail(e, tab, order)}>
       ${v.route.map((r) => html`<div class="row route"><span class="dot ${r.first ? 'first' : ''}"></span><span class="text">${r.text}</span></div>`)}
       <div class="row">
         ${inlineIcon('schedule')}<span class="text pickup">${v.pickup}</span>

@@ -153,9 +153,3 @@ export function isOrderId(v: unknown): v is number | string {
 /** A random whole number 100000..999999 put as `id` into one-entry display lists. */
 export const refreshKey = (): number => 100000 + Math.floor(Math.random() * 900000);
 
-/** Call signs are digits and are compared as numbers ("012" is driver 12). */
-export function sameCallSign(a: unknown, b: unknown): boolean {
-  const n = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN);
-  const x = n(a);
-  return Number.isFinite(x) && x === n(b);
-}

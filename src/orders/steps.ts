@@ -5,6 +5,7 @@ import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 import { configApp } from '../signin/company-config';
 import type { LooseMap } from '../core/values';
 import type { TableWriteOptions } from './write-back';
+import { swallow } from '../core/swallow';
 
 /**
  * The small steps every order transition is made of. Screens are reached through the page
@@ -86,7 +87,7 @@ export const later = (ms: number, step: () => void): void => {
     try {
       step();
     } catch (e) {
-      console.warn('order step failed', e instanceof Error ? e.message : String(e));
+      swallow(e, 'order step failed');
     }
   }, ms);
 };

@@ -12,10 +12,11 @@
 import type { ManageApp } from '../core/manage-app';
 import type { MediaPlayer, Off, SpeechPriority } from '../platform/types';
 import {
-  DRIVER_STATUS, ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, driverStatusOf, findOrder, isMap, sameCallSign, sameKey,
+  DRIVER_STATUS, ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, driverStatusOf, findOrder, isMap, sameKey,
   type OrderRecord,
 } from './record';
 import { callSign } from './steps';
+import { sameCallSign } from '../signin/driver-record';
 import { CHAT_PAGE } from '../chat/channels';
 import { swallow } from '../core/swallow';
 

@@ -6,6 +6,7 @@ import { companyTables, type CompanyTables } from '../signin/company-tables';
 import { swallow } from '../core/swallow';
 import { ownRemoval } from './own-removals';
 import type { OrderRecord } from './record';
+import { boundedCar, reportSettingsWrite } from '../core/text-bounds';
 
 /**
  * Write-back of the phone's changes: the real-time order entry, the typed copies in the
@@ -84,7 +85,7 @@ function N(v: unknown): TypedValue | undefined {
 
 /** The car and call sign from the driver record, with the driver status of this write. */
 export function driverMap(app: ManageApp, driverStatus: string): Record<string, TypedValue> {
-  const car = isMap(app.driver) && isMap(app.driver.app) && isMap(app.driver.app.driver) ? app.driver.app.driver : {};
+  const car = boundedCar(app);
   const plain = app.pruneEmpty({
     color: car.color,
     driver: callSignOf(app),
@@ -221,8 +222,9 @@ export async function editStatus(app: ManageApp): Promise<void> {
 }
 
 /**
- * Driver settings write: the whole `app` map with empties as "-". Errors are not shown; the
- * answer tells whether the table took it, for a caller that would otherwise claim success.
+ * Driver settings write: the whole `app` map with empties as "-". A write the table refuses is
+ * said; one without an answer is not. The answer tells whether the table took it, for a caller
+ * that would otherwise claim success.
  */
 export async function updateSettings(app: ManageApp): Promise<boolean> {
   const store = app.aws;
@@ -231,6 +233,7 @@ export async function updateSettings(app: ManageApp): Promise<boolean> {
   if (!store || !table || !callSign || !isMap(app.driver)) return false;
   try {
     const res = await store.update(table, { driver: callSign }, { app: app.pruneEmpty(isMap(app.driver.app) ? app.driver.app : {}) });
+    reportSettingsWrite(app, res);
     return res?.ok === true;
   } catch {
     // silent by design

@@ -35,3 +35,22 @@ export function driverSettings(app: { driver: DriverRecord | '' } | undefined | 
   const a = app && app.driver !== '' ? app.driver.app : undefined;
   return isMap(a) ? a : {};
 }
+
+const callSignText = (v: unknown): string => (typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : '');
+
+/**
+ * The one rule for "is this the same driver". Call signs are digits and the stores hold them as
+ * text or as numbers, so two that both read as numbers compare as numbers ("012" is driver 12);
+ * anything else compares as its text. Nothing (empty, "-" for an empty table value, no text or
+ * number at all) is ever a driver.
+ */
+export function sameCallSign(a: unknown, b: unknown): boolean {
+  const x = callSignText(a);
+  const y = callSignText(b);
+  if (x === '' || y === '' || x === '-' || y === '-') return false;
+  // Digits compare by value without going through a float, so no length loses a digit.
+  const digits = (t: string) => (/^\d+$/.test(t) ? t.replace(/^0+(?=\d)/, '') : null);
+  const dx = digits(x);
+  const dy = digits(y);
+  return dx !== null && dy !== null ? dx === dy : x === y;
+}

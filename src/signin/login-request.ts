@@ -7,9 +7,13 @@ export const TOAST_NO_COMPANY = 'Укажите место работы';
 /** A saved driver without a saved password (none could be kept on this device). */
 export const TOAST_TYPE_KEY = 'Введите пароль';
 
-/** A call sign is digits, at most this many: it names the driver's places in the real-time database. */
-export const CALL_SIGN_MAX = 10;
-const CALL_SIGN = /^\d{1,10}$/;
+/**
+ * A call sign is digits, at most this many: it names the driver's places in the real-time
+ * database. Firms that use phone numbers as call signs need 11 and more; 15 is the longest
+ * phone number, and still a safe whole number, so call signs keep comparing as numbers.
+ */
+export const CALL_SIGN_MAX = 15;
+const CALL_SIGN = new RegExp(`^\\d{1,${CALL_SIGN_MAX}}$`);
 export const validCallSign = (callSign: string): boolean => CALL_SIGN.test(callSign);
 
 /** What the sign-in request needs of the login screen. */

@@ -18,6 +18,8 @@ import '../dialogs/menu-page';
 import type { MenuPage } from '../dialogs/menu-page';
 import { CALL_SIGN_MAX, checkPIN, exitApp, sortDrivers, type LoginScreen } from './login-request';
 import type { PinScreen } from '../core/screens';
+import { pressOnKey } from '../ui/keys';
+import { OverlayFlags } from '../dialogs/overlay-flags';
 
 const HOME_TEXT = 'Место работы';
 const SLIDE_MS = 400;
@@ -41,6 +43,9 @@ export class PinBox extends LitElement implements LoginScreen, PinScreen {
   @state() private shown = false;
   /** The input that takes the focus once the screen has slid in. */
   private entryFocus: 'driver' | 'key' = 'driver';
+  // Keeps the controller's dialogOpened as the overlays below open and close.
+  private readonly flags = new OverlayFlags(this, () => this.app);
+
   private homeId: string | undefined;
   private homeCoordinate: string | undefined;
   private running: Animation | null = null;
@@ -101,7 +106,7 @@ export class PinBox extends LitElement implements LoginScreen, PinScreen {
             <app-icon slot="leading-icon" icon="vpn-key"></app-icon>
           </md-outlined-text-field>
           ${this.manageHome
-            ? html`<div id="pin_home" class="home ${this.homeChosen ? 'chosen' : ''}" @click=${this.openHome}>
+            ? html`<div id="pin_home" class="home ${this.homeChosen ? 'chosen' : ''}" role="button" tabindex="0" @keydown=${pressOnKey} @click=${this.openHome}>
                 <md-ripple></md-ripple><app-icon icon="home"></app-icon><span>${this.homeTitle}</span>
               </div>`
             : nothing}
@@ -124,10 +129,10 @@ export class PinBox extends LitElement implements LoginScreen, PinScreen {
           </div>
         </div>
       </div>
-      <menu-page id="pin_home_menu">
+      <menu-page id="pin_home_menu" label="Место работы">
         <div class="sheet-header">Выберите место работы</div>
         ${homes.map(
-          (h) => html`<div class="row" data-company=${h.id} @click=${() => this.selectHome(h)}><md-ripple></md-ripple>${h.title}</div>`,
+          (h) => html`<div class="row" data-company=${h.id} role="button" tabindex="0" @keydown=${pressOnKey} @click=${() => this.selectHome(h)}><md-ripple></md-ripple>${h.title}</div>`,
         )}
       </menu-page>
       <app-toast id="pin_toast"></app-toast>

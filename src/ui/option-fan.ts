@@ -28,7 +28,7 @@ export class OptionFan extends LitElement {
   `;
 
   override render() {
-    return html`<div class="backdrop" part="backdrop" @click=${this.onBackdrop}></div>
+    return html`<div class="backdrop" part="backdrop" aria-hidden="true" @click=${this.onBackdrop}></div>
       <div class="options"><slot @slotchange=${this.place}></slot></div>`;
   }
 

@@ -1,8 +1,5 @@
 import { LitElement } from 'lit';
 import { property, state } from 'lit/decorators.js';
-import { consume } from '@lit/context';
-import { appContext } from '../core/app-context';
-import type { ManageApp } from '../core/manage-app';
 
 /** One animation of an overlay's motion: keyframes and timing, as `Element.animate` takes them. */
 export interface MotionStep {
@@ -46,39 +43,113 @@ export function playMotion(el: Element | null | undefined, steps: readonly Motio
   return steps.map((s) => el.animate(s.keyframes, s.options));
 }
 
+/** The overlays open now, the newest last: only the newest keeps the focus inside. */
+const openOverlays: Overlay[] = [];
+
+/** The element that has the focus, looked for through the shadow roots. */
+function deepActive(): HTMLElement | null {
+  let el = document.activeElement as HTMLElement | null;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement as HTMLElement;
+  return el;
+}
+
 /**
  * What the dialog and the bottom sheet share: a backdrop, a surface that comes and goes with
- * its motion, and the controller's single `dialogOpened` flag (a flag, not a count: closing any
- * overlay clears it). "opened" and "closed" are dispatched once the motion has ended; a newer
- * open() cancels a running exit and the overlay stays.
+ * its motion, and what a screen reader and a keyboard need of a modal dialog, as the native
+ * modal <dialog> gives it: the surface is a labelled `dialog` (or `alertdialog`) with
+ * `aria-modal`, the focus moves into it when it opens, stays inside while it is the newest one
+ * open, and goes back where it was when it closes; Escape closes it unless it is modal.
+ *
+ * It knows nothing of the application: it announces "opened" (drawn and open, before its
+ * motion) and "closed" (at the start of its exit), both bubbling, and its host keeps the
+ * controller's state. A newer open() cancels a running exit and the overlay stays.
  */
 export abstract class Overlay extends LitElement {
-  @consume({ context: appContext, subscribe: true })
-  @property({ attribute: false })
-  app?: ManageApp;
-
   @property({ type: Boolean, reflect: true }) opened = false;
-  /** A tap outside does not close it. */
+  /** A tap outside and Escape do not close it. */
   @property({ type: Boolean }) modal = false;
+  /** Its name for a screen reader (the dialog's title, or its text when it has none). */
+  @property() label = '';
+  /** "alertdialog" for a question or a warning that waits for an answer. */
+  @property() kind: 'dialog' | 'alertdialog' = 'dialog';
   /** Shown while open or while the exit motion runs. */
   @state() protected shown = false;
 
   private running: Animation[] = [];
+  /** Where the focus was before the overlay opened. */
+  private returnFocus: HTMLElement | null = null;
 
   protected abstract readonly motion: OverlayMotion;
   /** How dark the backdrop gets while open. */
   protected abstract backdropOpacity(): number;
-  /** The element the motion plays on. */
+  /** The element the motion plays on; it carries the dialog's role and takes the focus. */
   protected abstract surface(): HTMLElement | null;
-  /** Once open and flagged, before the motion. */
-  protected afterFlagged(): void {}
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.addEventListener('keydown', this.onKey);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.removeEventListener('keydown', this.onKey);
+    this.untrack();
+  }
 
   override updated(): void {
     this.toggleAttribute('data-shown', this.shown);
+    const s = this.surface();
+    if (!s) return;
+    s.setAttribute('role', this.kind);
+    s.setAttribute('aria-modal', 'true');
+    s.tabIndex = -1;
+    if (this.label) s.setAttribute('aria-label', this.label);
+    else s.removeAttribute('aria-label');
   }
 
   protected onBackdrop(): void {
     if (!this.modal) void this.close();
+  }
+
+  private onKey = (e: KeyboardEvent): void => {
+    if (e.key !== 'Escape' || !this.opened || openOverlays.at(-1) !== this) return;
+    e.stopPropagation();
+    if (!this.modal) void this.close();
+  };
+
+  /** The focus went outside while this is the newest overlay: it comes back to the surface. */
+  private onFocusIn = (e: FocusEvent): void => {
+    if (openOverlays.at(-1) !== this || e.composedPath().includes(this)) return;
+    this.surface()?.focus({ preventScroll: true });
+  };
+
+  private track(): void {
+    this.untrack();
+    openOverlays.push(this);
+    document.addEventListener('focusin', this.onFocusIn);
+  }
+
+  private untrack(): void {
+    const i = openOverlays.indexOf(this);
+    if (i >= 0) openOverlays.splice(i, 1);
+    document.removeEventListener('focusin', this.onFocusIn);
+  }
+
+  /** Into the overlay: its first `autofocus` element, else the surface itself. */
+  private takeFocus(): void {
+    const before = deepActive();
+    if (before && !this.contains(before) && !this.renderRoot.contains(before)) this.returnFocus = before;
+    const first = this.querySelector<HTMLElement>('[autofocus]');
+    (first ?? this.surface())?.focus({ preventScroll: true });
+  }
+
+  /** Back where it was, unless the focus has moved on to something else meanwhile. */
+  private giveFocusBack(): void {
+    const back = this.returnFocus;
+    this.returnFocus = null;
+    const now = deepActive();
+    const inside = !now || now === document.body || this.contains(now) || this.renderRoot.contains(now) || now === this;
+    if (back?.isConnected && inside) back.focus({ preventScroll: true });
   }
 
   private cancelRunning(): void {
@@ -93,17 +164,18 @@ export abstract class Overlay extends LitElement {
 
   async open(): Promise<void> {
     this.cancelRunning();
+    const reopened = this.opened;
     this.opened = true;
     this.shown = true;
     await this.updateComplete;
     // Closed again before it was drawn.
     if (!this.opened) return;
     this.setBackdrop(this.backdropOpacity());
-    if (this.app) this.app.dialogOpened = true;
-    this.afterFlagged();
+    this.track();
+    if (!reopened) this.takeFocus();
+    this.dispatchEvent(new Event('opened', { bubbles: true }));
     this.running = playMotion(this.surface(), this.motion.open);
     if (this.running.length) await Promise.allSettled(this.running.map((a) => a.finished));
-    this.dispatchEvent(new Event('opened'));
   }
 
   async close(): Promise<void> {
@@ -111,13 +183,14 @@ export abstract class Overlay extends LitElement {
     this.cancelRunning();
     this.opened = false;
     this.setBackdrop(0);
-    if (this.app) this.app.dialogOpened = false;
+    this.untrack();
+    this.giveFocusBack();
+    this.dispatchEvent(new Event('closed', { bubbles: true }));
     this.running = playMotion(this.surface(), this.motion.close);
     if (this.running.length) {
       const done = await Promise.allSettled(this.running.map((a) => a.finished));
       if (done.some((d) => d.status === 'rejected') || this.opened) return;
     }
     this.shown = false;
-    this.dispatchEvent(new Event('closed'));
   }
 }

@@ -5,8 +5,38 @@ import { css } from 'lit';
  * look on whatever carries the "app_night" class (the page stack, the dialog host, the pages).
  * Every screen below takes its colours from these custom properties, which inherit through
  * the shadow roots. Text colours meet WCAG AA (4.5:1) on the backgrounds they are used on.
+ *
+ * Material's system colours are mapped from the palette here too, for both looks, so every
+ * Material button, switch, field and tab speaks the app's colours and no page sets its own.
+ * A custom property is resolved where it is declared, so the mapping is declared again on each
+ * night element: there it reads the night palette.
  */
-export const themeStyles = css`
+const materialColors = css`
+  :host, .app_night {
+    --md-sys-color-primary: var(--control);
+    --md-sys-color-on-primary: var(--on-control);
+    --md-sys-color-primary-container: var(--control);
+    --md-sys-color-on-primary-container: var(--on-control);
+    --md-sys-color-secondary: var(--control);
+    --md-sys-color-secondary-container: var(--line);
+    --md-sys-color-on-secondary-container: var(--main-text);
+    --md-sys-color-tertiary: var(--accent);
+    --md-sys-color-tertiary-container: var(--line);
+    --md-sys-color-surface: var(--card-bg);
+    --md-sys-color-surface-container-low: var(--card-bg);
+    --md-sys-color-surface-container-highest: var(--line);
+    --md-sys-color-on-surface: var(--main-text);
+    --md-sys-color-on-surface-variant: var(--caption);
+    --md-sys-color-inverse-surface: var(--main-text);
+    --md-sys-color-inverse-on-surface: var(--card-bg);
+    --md-sys-color-outline: var(--icon-muted);
+    --md-sys-color-error: var(--warning);
+    --md-sys-color-on-error-container: var(--warning);
+    --md-sys-color-shadow: var(--shadow);
+  }
+`;
+
+const palette = css`
   :host {
     --stack-bg: #eeeeee;
     --page-bg: #eeeeee;
@@ -40,6 +70,18 @@ export const themeStyles = css`
     --on-control: #fff;
     --queue-own-text: #a00000;
     --queue-busy-bg: #5f6f7f;
+    --shadow: #000;
+    /* The widest a page's content grows on a large screen (a tablet, a desktop); it is centred. */
+    --content-max: 640px;
+    /* The status button and its fan (free, at the address, busy, street hail, open) and the small parking button. */
+    --status-free: lightgreen;
+    --status-onpoint: lightskyblue;
+    --status-busy: lightcoral;
+    --status-bort: gold;
+    --status-open: lightgray;
+    --status-icon: #212121;
+    --mini-bg: #fff;
+    --mini-icon: #212121;
   }
   .app_night {
     --stack-bg: #37474f;
@@ -75,12 +117,16 @@ export const themeStyles = css`
     --dialog-color: wheat;
     --sheet-background: #37474f;
     --sheet-color: wheat;
-    --md-sys-color-primary: #ffb74d;
-    --md-sys-color-on-primary: #212121;
-    --md-sys-color-outline: #8d8d8d;
-    --md-sys-color-on-surface: wheat;
-    --md-sys-color-on-surface-variant: #d7ccc8;
-    --md-sys-color-surface: #1c1c1c;
-    --md-sys-color-surface-container-highest: #555;
+    /* The same meanings in darker shades, so that they do not glare in a dark cab. */
+    --status-free: #2e6b30;
+    --status-onpoint: #1f5f8b;
+    --status-busy: #8e3b3b;
+    --status-bort: #7a5c00;
+    --status-open: #5a5a5a;
+    --status-icon: wheat;
+    --mini-bg: #424242;
+    --mini-icon: wheat;
   }
 `;
+
+export const themeStyles = [palette, materialColors];

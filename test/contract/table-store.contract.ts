@@ -328,6 +328,15 @@ export function tableStoreContract(label: string, setup: () => Promise<TableStor
       expect(value(await store.get(drivers, { driver: '101' }))).toEqual({});
     });
 
+    it('an update that would take the item over the 400 KB item size is refused as a ValidationException and leaves the item as it was', async () => {
+      const drivers = await fx.makeTable('drivers');
+      value(await store.update(drivers, { driver: '101' }, { app: { quick: ['Еду'] }, carStatus: 'Свободен' }));
+      // ASCII: the service counts UTF-8 bytes, dynalite characters; for these both are the same.
+      const answer = await store.update(drivers, { driver: '101' }, { app: { quick: ['Еду', 'x'.repeat(420_000)] } });
+      expect(answer.ok ? 'ok' : answer.error.code).toBe('ValidationException');
+      expect(value(await store.get(drivers, { driver: '101' })).Item).toEqual({ driver: '101', app: { quick: ['Еду'] }, carStatus: 'Свободен' });
+    });
+
     it('typed N texts with an exponent, trailing zeros or a minus zero read back as plain numbers', async () => {
       const archive = await fx.makeTable('archive');
       value(await store.updateTyped(archive, { doc: { S: 'order' }, ID: { N: '2' } }, { a: { N: '1e3' }, b: { N: '412.50' }, c: { N: '-0' } }));

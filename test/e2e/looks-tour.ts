@@ -1,11 +1,13 @@
 /**
  * Every screen and dialog as a driver sees it, in portrait and landscape: nothing drawn past the
- * screen's sides, every icon in the table. One look (day or night) per test file, so the two run
+ * screen's sides, every icon in the table; in portrait also no Material colour from outside the
+ * palette and nothing axe-core's rules find. One look (day or night) per test file, so the two run
  * side by side; each screen of the table is a test of its own. A step waits for the state it
  * opens and then for the page's animations to end, never for a fixed time.
  * Screenshots and the audits go to SHOTS_DIR (default: the system temp folder).
  */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -26,6 +28,21 @@ export interface Audit {
   small: string[];
   /** Text cut by its own box without an ellipsis (listed for the eye, not failed). */
   cut: string[];
+  /** Colours of Material's elements that are not from the palette (portrait only). */
+  offPalette?: string[];
+  /** What axe-core's whole rule set finds (portrait only). */
+  axe?: string[];
+}
+
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** axe-core's rules, all of them but the experimental ones, over the whole page, shadow roots included. */
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+    return r.violations.flatMap((v: any) => v.nodes.map((n: any) => `${v.id}: ${JSON.stringify(n.target)} ${String(n.html).slice(0, 100)}`));
+  });
 }
 
 /** Walks the whole page, shadow roots included, and lists what looks broken. */
@@ -92,6 +109,79 @@ function audit(): Audit {
     }
   };
   visit(document);
+  return out;
+}
+
+/**
+ * Colours shown by Material's elements (buttons, switches, fields, tabs, check boxes, progress)
+ * that are not a colour of the palette in force where they stand: every custom property the
+ * root screen's theme declares, other than Material's own. Painted backgrounds and borders of
+ * everything visible in their shadow trees count, and the text colour of what holds text.
+ */
+function offPalette(): string[] {
+  const app = document.querySelector('app-page');
+  const sheets = [...(app?.shadowRoot?.adoptedStyleSheets ?? []), ...Array.from(app?.shadowRoot?.styleSheets ?? [])];
+  const names = new Set<string>();
+  for (const sheet of sheets) {
+    for (const rule of Array.from(sheet.cssRules)) {
+      const style = (rule as CSSStyleRule).style;
+      if (!style) continue;
+      for (let i = 0; i < style.length; i++) if (style[i].startsWith('--') && !style[i].startsWith('--md-')) names.add(style[i]);
+    }
+  }
+  const probe = document.createElement('div');
+  document.body.append(probe);
+  const rgb = (value: string): string | null => {
+    probe.style.color = '';
+    probe.style.color = value.trim();
+    if (!probe.style.color) return null;
+    const m = /rgba?\((\d+), (\d+), (\d+)/.exec(getComputedStyle(probe).color);
+    return m ? `${m[1]},${m[2]},${m[3]}` : null;
+  };
+  const alpha = (c: string) => {
+    const m = /rgba\([^)]*, ([\d.]+)\)/.exec(c);
+    return m ? Number(m[1]) : c === 'transparent' ? 0 : 1;
+  };
+  const out: string[] = [];
+  const check = (host: Element) => {
+    const st = getComputedStyle(host);
+    const allowed = new Set([...names].map((n) => rgb(st.getPropertyValue(n))).filter((x): x is string => x !== null));
+    const label = (el: Element) => `${host.tagName.toLowerCase()}${host.id ? '#' + host.id : ''}${el === host ? '' : ' > ' + el.tagName.toLowerCase() + (typeof el.className === 'string' && el.className ? '.' + el.className.trim().split(/\s+/).join('.') : '')}`;
+    const test = (el: Element, what: string, c: string) => {
+      if (alpha(c) === 0) return;
+      const v = rgb(c);
+      if (v && !allowed.has(v)) out.push(`${label(el)} ${what} rgb(${v})`);
+    };
+    const visit = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      const onScreen = r.width >= 1 && r.height >= 1 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+      if (onScreen && el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+        const s = getComputedStyle(el);
+        test(el, 'background', s.backgroundColor);
+        for (const side of ['Top', 'Right', 'Bottom', 'Left'] as const) {
+          if (s[`border${side}Style`] !== 'none' && parseFloat(s[`border${side}Width`]) > 0) test(el, `border-${side.toLowerCase()}`, s[`border${side}Color`]);
+        }
+        // Text takes its colour from where it is drawn: a slotted text from its slot.
+        for (const n of Array.from(el.childNodes)) {
+          if (n.nodeType !== Node.TEXT_NODE || n.textContent!.trim() === '') continue;
+          const slot = (n as Text).assignedSlot;
+          test(slot ?? el, 'text', slot ? getComputedStyle(slot).color : s.color);
+        }
+      }
+      // Its own shadow tree, and the trees of the elements inside it (ripple, focus ring, elevation).
+      for (const inner of Array.from(el.shadowRoot?.querySelectorAll('*') ?? [])) visit(inner);
+    };
+    visit(host);
+  };
+  const walk = (root: Document | ShadowRoot) => {
+    for (const el of Array.from(root.querySelectorAll('*'))) {
+      const tag = el.tagName.toLowerCase();
+      if (/^md-(filled-button|outlined-button|text-button|icon-button|switch|outlined-text-field|checkbox|radio|primary-tab|circular-progress)$/.test(tag)) check(el);
+      else if (el.shadowRoot && !tag.startsWith('md-')) walk(el.shadowRoot);
+    }
+  };
+  walk(document);
+  probe.remove();
   return out;
 }
 
@@ -291,6 +381,10 @@ async function look(page: Page, tag: string, both: boolean): Promise<Record<stri
     const name = `${tag}-${v.width}x${v.height}`;
     await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
     out[name] = await page.evaluate(audit);
+    if (v === PORTRAIT) {
+      out[name].offPalette = await page.evaluate(offPalette);
+      out[name].axe = await axeViolations(page);
+    }
   }
   if (both) {
     await page.setViewportSize(PORTRAIT);
@@ -299,9 +393,13 @@ async function look(page: Page, tag: string, both: boolean): Promise<Record<stri
   return out;
 }
 
-/** What must never be: text or icons past the screen's sides, icons missing from the table. */
+/**
+ * What must never be: text or icons past the screen's sides, icons missing from the table,
+ * Material colours from outside the palette, anything axe-core finds.
+ */
 function faults(audits: Record<string, Audit>): string[] {
-  return Object.entries(audits).flatMap(([k, a]) => [...a.overflow, ...a.blankIcons].map((x) => `${k}: ${x}`));
+  return Object.entries(audits).flatMap(([k, a]) =>
+    [...a.overflow, ...a.blankIcons, ...(a.offPalette ?? []), ...(a.axe ?? [])].map((x) => `${k}: ${x}`));
 }
 
 const slug = (s: string) => s.replace(/\s+/g, '-');
@@ -411,8 +509,12 @@ export function describeLooks(night: boolean): void {
       it(s.name, async () => {
         expect(c.order, 'the tour needs the order taken above').toBeTruthy();
         await s.open(c);
-        await shoot(s.name, s.both ?? true);
-        await s.close?.(c);
+        // A screen that shows a fault is still put away, so the next one starts where it should.
+        try {
+          await shoot(s.name, s.both ?? true);
+        } finally {
+          await s.close?.(c);
+        }
       }, 60_000);
     }
   });

@@ -125,6 +125,10 @@ export class MemoryTableStore implements TableStore {
       this.checkKey(table, key);
       checkNotKey(key, attributes);
       checkStorable(attributes);
+      const before = this.find(table, key);
+      const after: Item = { ...(before ?? key) };
+      for (const [name, value] of Object.entries(attributes)) if (value !== undefined) after[name] = value;
+      if (itemBytes(after) > MAX_ITEM_BYTES) throw new ValidationException('Item size has exceeded the maximum allowed size');
       const item = this.upsert(table, key);
       for (const [name, value] of Object.entries(attributes)) if (value !== undefined) item[name] = clone(value);
     });
@@ -257,6 +261,12 @@ function project(item: Item, only: Projection | undefined): Item {
   }
   return out;
 }
+
+/** The table's largest item; the server refuses a write that would make one larger. */
+const MAX_ITEM_BYTES = 400 * 1024;
+
+/** About what the service counts for an item: names and values as UTF-8 bytes (close enough away from the limit). */
+const itemBytes = (item: Item): number => new TextEncoder().encode(JSON.stringify(item)).length;
 
 const isPlainMap = (v: unknown): v is Item => typeof v === 'object' && v !== null && !Array.isArray(v);
 

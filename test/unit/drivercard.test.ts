@@ -27,7 +27,7 @@ const missingColour = { name: 'Иван', label: 'Kia Rio', color: '-', number: 
 async function signedIn(car: Record<string, any> = missingColour) {
   const t = signinApp({ uuid: 'dev-1' });
   t.holdConfig([driver('101', {}, { driver: car })]);
-  const main = { updateToolbar: vi.fn(), updatePage: vi.fn(), showToast: vi.fn() } satisfies Partial<MainScreen>;
+  const main = { updateToolbar: vi.fn(), updatePage: vi.fn(), showToast: vi.fn(), isOpen: () => false } satisfies Partial<MainScreen>;
   t.app.mainPage = fakeScreen<MainScreen>(main);
   t.screens.refs.mainPage = main;
   const host = await mountDialogHost(t.app);

@@ -4,6 +4,7 @@ import { $, $$, mount, settle, textOf } from './main-dom';
 import '../../src/screens/main/main-page';
 import type { MainPage } from '../../src/screens/main/main-page';
 import { LIFT_MS } from '../../src/screens/main/main-page';
+import { themeStyles } from '../../src/ui/theme';
 import { COLORS, layoutFor, layoutForAngle, statusChoice, statusLook } from '../../src/screens/main/card-logic';
 import { cardOf, emptyCard } from '../../src/orders/order-card';
 
@@ -104,7 +105,12 @@ describe('status looks', () => {
     const options = $$(el, '#main_panel_status_menu .option');
     expect(options.map((o) => o.getAttribute('label'))).toEqual(['ready', 'onpoint', 'busy', 'bort']);
     expect(options.map((o) => o.querySelector('app-icon')!.getAttribute('icon'))).toEqual(['front-car', 'place', 'person', 'bort']);
-    expect(options.map((o) => o.style.background)).toEqual(['lightgreen', 'lightskyblue', 'lightcoral', 'gold']);
+    expect(options.map((o) => o.style.background)).toEqual(['var(--status-free)', 'var(--status-onpoint)', 'var(--status-busy)', 'var(--status-bort)']);
+    // By day those are the light shades the looks are named after; the night look has its own.
+    const day = String(themeStyles[0].cssText.split('.app_night')[0]);
+    for (const [v, c] of [['free', 'lightgreen'], ['onpoint', 'lightskyblue'], ['busy', 'lightcoral'], ['bort', 'gold'], ['open', 'lightgray']]) {
+      expect(day).toContain(`--status-${v}: ${c};`);
+    }
     expect($(el, '#main_panel_status_menu')!.getAttribute('offset')).toBe('80');
     expect($(el, '#main_panel_status_menu')!.getAttribute('direction')).toBe('top');
   });

@@ -89,7 +89,7 @@ describe('appAction', () => {
 });
 
 describe('backbutton', () => {
-  type Setup = { page: number; dialog?: boolean; driverCard?: boolean; fullMap?: boolean; ctxPage?: string };
+  type Setup = { page: number; dialog?: boolean; driverCard?: boolean; fullMap?: boolean; ctxPage?: string; parking?: boolean };
   type Expect = { select?: [number, string]; calls?: string[]; chat_page?: string; keepsCtx?: boolean };
 
   function setup(s: Setup) {
@@ -98,7 +98,7 @@ describe('backbutton', () => {
     const log: string[] = [];
     const rec = (name: string) => vi.fn(() => { log.push(name); });
     app.dialogPage = fakeScreen<DialogScreen>({ close: rec('dialogs.close'), isOpen: (id: string) => !!s.driverCard && id === 'driver_info_dialog' });
-    app.mainPage = Object.assign(fakeMainPage({ open: ['main_parking'] }), { closeParking: rec('main.closeParking') });
+    app.mainPage = Object.assign(fakeMainPage({ open: s.parking ? ['main_parking'] : [] }), { closeParking: rec('main.closeParking') });
     app.chatPage = fakeScreen<ChatScreen>({ close: rec('chat.close') });
     app.ordersPage = fakeScreen<OrdersScreen>({ close: rec('orders.close') });
     app.ordersDetailPage = fakeScreen<OrdersDetailScreen>({ closeMap: rec('detail.closeMap'), mapMode: s.fullMap ? 'full' : 'standart' });
@@ -111,7 +111,10 @@ describe('backbutton', () => {
   it.each<[string, Setup, Expect]>([
     ['main, nothing open: stays', { page: 0 }, { calls: [] }],
     ['main, dialog open: closes dialogs and parking', { page: 0, dialog: true }, { calls: ['dialogs.close', 'main.closeParking'] }],
+    ['main, dialog open over the parking panel: closes both', { page: 0, dialog: true, parking: true }, { calls: ['dialogs.close', 'main.closeParking'] }],
+    ['main, parking panel open alone: closes it', { page: 0, parking: true }, { calls: ['main.closeParking'] }],
     ['main, driver card open: leaves it', { page: 0, dialog: true, driverCard: true }, { calls: [] }],
+    ['main, driver card over the parking panel: leaves both', { page: 0, dialog: true, driverCard: true, parking: true }, { calls: [] }],
     ['settings, dialog open', { page: 1, dialog: true }, { calls: ['dialogs.close'] }],
     ['settings', { page: 1 }, { select: [0, 'onPrevClick'] }],
     ['chat, dialog open: dialogs and sheets', { page: 2, dialog: true }, { calls: ['dialogs.close', 'chat.close'] }],

@@ -4,6 +4,7 @@
  * other order leaves `ordersDB`.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watchOrderFaults } from './order-faults';
 import type { ManageApp } from '../../src/core/manage-app';
 import { checkOrder, freshCheck, isOrderId, onOrderChild, recoverArchive } from '../../src/orders/intake';
 import { currentOrder, listGroup } from '../../src/orders/record';
@@ -14,6 +15,7 @@ import type { FakePlatform } from '../fakes/fake-platform';
 import { DRIVER, T0, intakeApp } from './intake-support';
 import type { MainScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
+
 
 /** mulberry32: small, fast, and the same sequence for the same seed everywhere. */
 function prng(seed: number) {
@@ -133,16 +135,18 @@ function rig(): Rig {
 }
 
 let r: Rig;
+let orderFaults: () => string[];
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   r = rig();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  orderFaults = watchOrderFaults();
 });
 afterEach(() => {
   vi.clearAllTimers();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 const key = (v: unknown) => String(v);
@@ -192,7 +196,7 @@ describe('damaged records', () => {
     await flush();
     expect(reconciled).toBeGreaterThan(2000);
     // Nothing failed inside and was swallowed either.
-    expect(console.warn).not.toHaveBeenCalled();
+    expect(orderFaults()).toEqual([]);
     expect(new Set(r.app.ordersDB.map((o) => key(o.ID))).size).toBe(r.app.ordersDB.length);
     for (const o of r.app.ordersDB) texts(o);
   });
@@ -229,7 +233,7 @@ describe('damaged records', () => {
     // may have turned it into something that is no order; the earlier one stays).
     for (const k of expected) expect(held.has(k)).toBe(true);
     expect(held.size).toBe(r.app.ordersDB.length);
-    expect(console.warn).not.toHaveBeenCalled();
+    expect(orderFaults()).toEqual([]);
   });
 
   it('push payloads of any shape', async () => {

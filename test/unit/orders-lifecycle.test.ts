@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { watchOrderFaults } from './order-faults';
 import { vi } from 'vitest';
 import { freshCheck } from '../../src/orders/intake';
 import { CALL_SIGN, PUSH_HOST, START, TABLES, order, ordersApp, type OrdersApp } from '../fakes/orders-app';
 
+
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 const driverM = (status: string, color = 'белый') => ({
@@ -543,7 +547,7 @@ describe('malformed records and requests', () => {
 
   it('thousands of transitions on mutated records never throw and never lose an order', async () => {
     const t = ordersApp();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const orderFaults = watchOrderFaults();
     const next = rng(7);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)];
     const fields = ['driver', 'source', 'revision', 'price', 'options', 'status', 'phone', 'time_accept', 'ID'];
@@ -576,13 +580,12 @@ describe('malformed records and requests', () => {
     expect(typeof t.app.status).toBe('string');
     expect(t.app.status).not.toMatch(/undefined|null|NaN/);
     // no timed step failed on the damaged records and was swallowed
-    expect(warn).not.toHaveBeenCalled();
-    warn.mockRestore();
+    expect(orderFaults()).toEqual([]);
   });
 
   it('a failing timed step is reported and the later steps still run', async () => {
     const t = ordersApp();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const orderFaults = watchOrderFaults();
     const o = t.seedOrder(order(START - 1000, { driver: { driver: CALL_SIGN, status: 'Выполняется' } }));
     t.app.mainPage!.openStatusMenu = () => {
       throw new Error('status button not drawn');
@@ -590,9 +593,8 @@ describe('malformed records and requests', () => {
     t.start();
     t.app.updateOrder({ type: 'done', id: o.ID });
     await t.advance(400);
-    expect(warn).toHaveBeenCalledWith('order step failed', 'status button not drawn');
+    expect(orderFaults()).toEqual(['[swallowed] order step failed: Error: status button not drawn']);
     expect(t.timeline(only('editStatus', 'chat'))).toEqual(['200 editStatus', '400 chat']);
-    warn.mockRestore();
   });
 });
 

@@ -5,7 +5,6 @@ import {
   findOrderIndex,
   listGroup,
   refreshKey,
-  sameCallSign,
   sameKey,
 } from '../../src/orders/record';
 import { cardOf, clearOrderCard, setOrderCard } from '../../src/orders/order-card';
@@ -95,14 +94,6 @@ describe('IDs and call signs', () => {
     expect(findOrder(app, 1700000000000)).toBe(app.ordersDB[0]);
   });
 
-  it.each([
-    ['012', 12, true],
-    ['12', '12', true],
-    ['12', '13', false],
-    ['-', '-', false],
-  ])('sameCallSign(%s, %s) = %s', (a, b, equal) => {
-    expect(sameCallSign(a, b)).toBe(equal);
-  });
 });
 
 describe('order card', () => {

@@ -291,6 +291,7 @@ describe('shift alarm', () => {
     ['"Закрыть"', (_main: MainPage, el: ParkingPanel) => $(el, '#main_parking_close')!.click(), ['Вокзал 3']],
     ['the backdrop', (_main: MainPage, el: ParkingPanel) => $(el, '#main_parking_backdrop')!.click(), ['Вокзал 2', 'Вокзал 3']],
     ['the back button or the update check', (main: MainPage) => main.closeParking(), ['Вокзал 2', 'Вокзал 3']],
+    ["the phone's back button, no dialog open", (main: MainPage) => { main.app!.page = 0; main.app!.dialogOpened = false; main.app!.backbutton(); }, ['Вокзал 2', 'Вокзал 3']],
   ])('closed by %s, then two shift changes: the alarms', async (_way, close, alarms) => {
     const t = setUp({ shift: true });
     const main = document.createElement('main-page');

@@ -159,7 +159,7 @@ describe('the login screen', () => {
     expect($(el, '#pin_home')).toBeNull();
   });
 
-  it('keeps the inputs to digits, the call sign to ten of them', async () => {
+  it('keeps the inputs to digits, the call sign to fifteen of them (phone numbers fit)', async () => {
     const { el } = await box();
     el.open();
     await settle(el);
@@ -167,10 +167,13 @@ describe('the login screen', () => {
     field.value = '1a2-3';
     field.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
     expect(field.value).toBe('123');
-    expect(field.maxLength).toBe(10);
-    field.value = '1234567890123';
+    expect(field.maxLength).toBe(15);
+    field.value = '79161234567';
     field.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
-    expect(field.value).toBe('1234567890');
+    expect(field.value).toBe('79161234567');
+    field.value = '12345678901234567';
+    field.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    expect(field.value).toBe('123456789012345');
     expect(($(el, '#pin_key') as any).type).toBe('password');
   });
 });

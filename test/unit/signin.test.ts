@@ -115,7 +115,7 @@ describe('logIn outcomes', () => {
     ['an empty call sign', ''],
     ['a call sign with a letter', '10a'],
     ['a call sign with a space', '10 1'],
-    ['a call sign of eleven digits', '10123456789'],
+    ['a call sign of sixteen digits', '1012345678901234'],
   ])('%s is an unknown driver, not a connection error, and is not asked for', async (_n, callSign) => {
     const t = await ready(driver(callSign));
     await t.app.logIn(callSign, '1111', '');
@@ -123,10 +123,15 @@ describe('logIn outcomes', () => {
     expect(t.store.calls).toEqual([]);
   });
 
-  it('a call sign of ten digits is asked for', async () => {
-    const t = await ready(driver('1012345678'));
-    await t.app.logIn('1012345678', '1111', '');
-    expect(heldDriver(t.app).driver).toBe('1012345678');
+  it.each([
+    ['ten', '1012345678'],
+    ['eleven (a phone number)', '79161234567'],
+    ['fifteen', '101234567890123'],
+  ])('a call sign of %s digits is asked for and signs in', async (_n, callSign) => {
+    const t = await ready(driver(callSign));
+    await t.app.logIn(callSign, '1111', '');
+    expect(t.store.calls[0]).toMatchObject({ key: { driver: callSign } });
+    expect(heldDriver(t.app).driver).toBe(callSign);
   });
 
   it('bound elsewhere: toast and the saved-drivers view', async () => {

@@ -47,7 +47,7 @@ export function createAccelerometer(win: Window = window): Accelerometer & { dis
         try {
           cb({ ...latest, timestamp: Date.now() });
         } catch (e) {
-          console.error(e);
+          swallow(e, 'accelerometer: listener');
         }
       }, Math.max(16, periodMs));
       let stopped = false;

@@ -45,7 +45,7 @@ export function createBackgroundMode(doc: Document = document): BackgroundMode &
         try {
           cb();
         } catch (e) {
-          console.error(e);
+          swallow(e, 'background-mode: activate listener');
         }
       }
     } else close();

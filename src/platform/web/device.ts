@@ -1,4 +1,5 @@
 import type { DeviceEvents, Off } from '../types';
+import { swallow } from '../../core/swallow';
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
 
@@ -14,7 +15,7 @@ function listeners<T extends unknown[] = []>() {
         try {
           cb(...args);
         } catch (e) {
-          console.error(e);
+          swallow(e, 'device: listener');
         }
       }
     },

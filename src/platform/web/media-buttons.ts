@@ -33,7 +33,7 @@ export function createMediaButtons(nav: Navigator = navigator): MediaButtons & {
         try {
           cb();
         } catch (err) {
-          console.error(err);
+          swallow(err, 'media-buttons.press');
         }
       };
       current = handler;

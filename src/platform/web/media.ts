@@ -25,7 +25,7 @@ export function createMedia(doc: Document = document): Media & { dispose(): void
       try {
         onStatus?.(s);
       } catch (e) {
-        console.error(e);
+        swallow(e, 'media: status listener');
       }
     };
     audio.addEventListener('playing', () => report('running'));

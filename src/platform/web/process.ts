@@ -1,4 +1,5 @@
 import type { ProcessControl } from '../types';
+import { swallow } from '../../core/swallow';
 
 export const CLOSED_TEXT = 'Приложение закрыто';
 export const RESTART_TEXT = 'Запустить снова';
@@ -42,9 +43,19 @@ export function createProcessControl(win: Window = window): ProcessControl & { r
     const button = doc.createElement('button');
     button.type = 'button';
     button.textContent = RESTART_TEXT;
-    Object.assign(button.style, { fontSize: '18px', padding: '12px 24px', borderRadius: '4px', border: '0' });
     button.addEventListener('click', () => win.location.reload());
-    box.append(text, button);
+    // The app's filled button in the night look's colours, as on the splash: the page's own
+    // elements and styles are gone by now, so the look is written out here.
+    const look = doc.createElement('style');
+    look.textContent = `
+      #orvela-closed button {
+        height: 48px; padding: 0 24px; border: 0; border-radius: 20px; cursor: pointer;
+        background: #ffb74d; color: #212121; font: 500 14px/20px Roboto, "Noto Sans", Arial, sans-serif;
+        letter-spacing: .1px; box-shadow: 0 1px 3px rgba(0,0,0,.3), 0 1px 2px rgba(0,0,0,.3);
+      }
+      #orvela-closed button:active { background: #ffa726; }
+      #orvela-closed button:focus-visible { outline: 3px solid #f5deb3; outline-offset: 2px; }`;
+    box.append(look, text, button);
     doc.body.replaceChildren(box);
   };
 
@@ -63,7 +74,7 @@ export function createProcessControl(win: Window = window): ProcessControl & { r
         try {
           cb();
         } catch (e) {
-          console.error(e);
+          swallow(e, 'process: kill hook');
         }
       }
       hooks.clear();

@@ -87,7 +87,7 @@ export function createPush(deps: PushDeps): Push & { dispose(): void } {
         try {
           cb(v);
         } catch (e) {
-          console.error(e);
+          swallow(e, 'push: listener');
         }
       }
     };

@@ -17,7 +17,7 @@ import {
   RENDER_LIST_MS, TAB_DRAG_SHARE, WORK_PAGE, WORK_TABS, WORK_TAB_TITLES, cardView, computeDate, isWorkTab,
   navigateTo, stepTab, workItems, type CardView, type Place, type WorkTab,
 } from './info-logic';
-import { tabPageStyles } from '../../ui/page-styles';
+import { tabPageStyles, headerStyles } from '../../ui/page-styles';
 import type { WorkScreen } from '../../core/screens';
 import { DeferredPage } from '../../ui/page-build';
 
@@ -73,29 +73,22 @@ export class WorkPage extends DeferredPage implements WorkScreen {
   }
 
   static override styles = [
+    headerStyles,
     tabPageStyles,
     css`
     :host {
       display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
       background: var(--page-bg); color: var(--main-text);
-      --md-sys-color-primary: var(--control); --md-sys-color-on-primary: var(--on-control);
       touch-action: pan-x pan-y;
       /* A mouse drag must not select the texts: a later drag would carry the selection instead. */
       user-select: none; -webkit-user-select: none;
     }
-    header {
-      position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;
-      padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2;
-      --md-icon-button-icon-color: var(--header-text); --md-icon-button-hover-icon-color: var(--header-text);
-      --md-icon-button-focus-icon-color: var(--header-text); --md-icon-button-pressed-icon-color: var(--header-text);
-    }
-    header .title { flex: 1; font-size: 20px; font-weight: 500; padding-left: 4px; }
     #work_pages { position: absolute; left: 0; right: 0; top: 104px; bottom: 0; overflow: hidden; }
     .pane { position: relative; width: calc(100% / 3); height: 100%; }
     lit-virtualizer { height: 100%; box-sizing: border-box; overflow-y: auto; overflow-x: hidden; padding: 4px 0 8px; }
     .cell { width: 100%; box-sizing: border-box; padding: 4px 8px; }
     .card {
-      max-width: 640px; margin: 0 auto; background: var(--card-bg); border-radius: 4px;
+      max-width: var(--content-max, 640px); margin: 0 auto; background: var(--card-bg); border-radius: 4px;
       box-shadow: 0 1px 3px rgba(0,0,0,.25); overflow: hidden;
     }
     .head { padding: 12px 16px 8px; border-bottom: 1px solid var(--line); }
@@ -133,7 +126,7 @@ export class WorkPage extends DeferredPage implements WorkScreen {
     return html`
       <header>
         <md-icon-button id="work_back" aria-label="Назад" @click=${this.showMain}><app-icon icon="arrow-back"></app-icon></md-icon-button>
-        <div class="title">Инструкции</div>
+        <h2 class="title">Инструкции</h2>
       </header>
       <md-tabs id="work_tabs" .activeTabIndex=${index} @change=${this.onTabChange}>
         ${WORK_TABS.map((t) => html`<md-primary-tab id=${`work_tab_${t}`} data-tab=${t}>${WORK_TAB_TITLES[t]}</md-primary-tab>`)}

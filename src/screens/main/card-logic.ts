@@ -7,12 +7,16 @@ import { DRIVER_STATUS, ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, isBlank
 import { routePoints } from '../../orders/texts';
 import type { LooseMap } from '../../core/values';
 
+/**
+ * The status looks name their colour by meaning; the theme gives each look its shade (light
+ * green, light sky blue, light coral, gold and light gray by day, darker ones by night).
+ */
 export const COLORS = {
-  lightGreen: 'lightgreen',
-  lightSkyBlue: 'lightskyblue',
-  lightCoral: 'lightcoral',
-  gold: 'gold',
-  lightGray: 'lightgray',
+  lightGreen: 'var(--status-free)',
+  lightSkyBlue: 'var(--status-onpoint)',
+  lightCoral: 'var(--status-busy)',
+  gold: 'var(--status-bort)',
+  lightGray: 'var(--status-open)',
   /** Route badges: start, stops, destination. */
   start: 'lightgreen',
   middle: 'darkorange',

@@ -4,6 +4,7 @@ import { parseLatLng } from '../../location/position';
 import { readCars } from './cars';
 import type { GlidingMarker } from './gliding-marker';
 import { swallow } from '../../core/swallow';
+import { sameCallSign } from '../../signin/driver-record';
 import type { LooseMap } from '../../core/values';
 import { loader } from '../../core/loader';
 
@@ -52,15 +53,6 @@ export function ownPosition(app: ManageApp): [number, number] | null {
 
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
-/** Call signs are digits and compared as numbers ("07" is 7). */
-export function sameCallSign(a: unknown, b: unknown): boolean {
-  const x = text(a).trim();
-  const y = text(b).trim();
-  if (!x || !y) return false;
-  const nx = Number(x);
-  const ny = Number(y);
-  return Number.isFinite(nx) && Number.isFinite(ny) ? nx === ny : x === y;
-}
 
 /** The circular pin with the call sign on it; the call sign is set as text. */
 function carIcon(L: typeof Leaflet, callSign: unknown, color: string): Leaflet.DivIcon {

@@ -26,6 +26,7 @@ import type { MainScreen } from '../../core/screens';
 import { configApp } from '../../signin/company-config';
 import { driverSettings } from '../../signin/driver-record';
 import type { DriverRecord } from '../../signin/driver-record';
+import { headerStyles } from '../../ui/page-styles';
 
 /** How far a toast lifts the bottom buttons, and for how long. */
 export const LIFT_PX = 49;
@@ -105,25 +106,15 @@ export class MainPage extends LitElement implements MainScreen {
     });
   }
 
-  static override styles = css`
+  static override styles = [
+    headerStyles,
+    css`
     :host {
       display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
       background: var(--page-bg); color: var(--main-text);
       touch-action: auto; user-select: none; -webkit-user-select: none;
     }
-    header {
-      position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 2px;
-      padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2;
-      box-shadow: 0 2px 4px rgba(0,0,0,.3);
-      --md-icon-button-icon-color: var(--header-text); --md-icon-button-hover-icon-color: var(--header-text);
-      --md-icon-button-focus-icon-color: var(--header-text); --md-icon-button-pressed-icon-color: var(--header-text);
-      --md-icon-button-state-layer-width: 48px; --md-icon-button-state-layer-height: 48px;
-      --md-text-button-label-text-color: var(--header-text); --md-text-button-hover-label-text-color: var(--header-text);
-      --md-text-button-focus-label-text-color: var(--header-text); --md-text-button-pressed-label-text-color: var(--header-text);
-      --md-text-button-container-height: 48px; --md-text-button-label-text-size: 16px;
-    }
-    header .grow { flex: 1; }
-    header md-text-button { border-radius: 20px; }
+    header md-text-button { border-radius: 20px; --md-text-button-label-text-size: 16px; }
     /*
      * The unread blink: red for the first half of each second, on a layer of its own under the
      * label. Only its opacity animates, which the compositor plays without the page redrawing.
@@ -151,13 +142,13 @@ export class MainPage extends LitElement implements MainScreen {
     .row .shortcut { width: min(44vh, 24vw, 150px); height: min(44vh, 24vw, 150px); --icon-size: min(20vh, 11vw, 68px); }
     .fab {
       position: absolute; border: none; border-radius: 50%; padding: 0; display: flex; align-items: center;
-      justify-content: center; cursor: pointer; color: #212121; --md-elevation-level: 3;
+      justify-content: center; cursor: pointer; color: var(--status-icon); --md-elevation-level: 3;
     }
     #lift_status, #lift_mini { position: absolute; bottom: 16px; width: 56px; height: 56px; z-index: 3; }
     #lift_status { right: 16px; }
     #lift_mini { left: 16px; width: 48px; height: 48px; bottom: 20px; }
     #main_panel_status_btn { inset: 0; width: 56px; height: 56px; transition: transform 0.2s, background-color 0.2s; }
-    #main_parking_btn_mini { inset: 0; width: 48px; height: 48px; background: #fff; opacity: 0; pointer-events: none; transition: opacity 0.5s; }
+    #main_parking_btn_mini { inset: 0; width: 48px; height: 48px; background: var(--mini-bg); color: var(--mini-icon); opacity: 0; pointer-events: none; transition: opacity 0.5s; }
     /* Inherited, so that a lift (which turns taps off on the wrapper) reaches the button too. */
     #main_parking_btn_mini.shown { opacity: 1; pointer-events: inherit; }
     #main_panel_status_menu { right: 44px; bottom: 44px; z-index: 1; }
@@ -166,13 +157,14 @@ export class MainPage extends LitElement implements MainScreen {
     #lift_status.raised { z-index: 1001; }
     .option {
       width: 56px; height: 56px; border: none; border-radius: 50%; padding: 0; display: flex; align-items: center;
-      justify-content: center; color: #212121; cursor: pointer; position: absolute; --md-elevation-level: 3;
+      justify-content: center; color: var(--status-icon); cursor: pointer; position: absolute; --md-elevation-level: 3;
     }
     order-card { height: 100%; }
     /* Landscape: the round buttons get side gutters instead of covering the card's rows. */
     order-card.row { --card-padding: 8px 80px 16px 72px; }
     app-toast { z-index: 1001; --toast-color: orange; --toast-background: #333; text-align: center; }
-  `;
+  `,
+  ];
 
   /** Once, when the element is created. */
   protected override firstUpdated(): void {

@@ -20,6 +20,7 @@ import type { LooseMap } from '../../core/values';
 import { configApp, type CompanyConfig } from '../../signin/company-config';
 import type { ManageApp } from '../../core/manage-app';
 import type { OrderRecord } from '../../orders/record';
+import { pressOnKey } from '../../ui/keys';
 
 /** What the card needs of the controller; the rest of it is reached through page references. */
 export interface CardApp {
@@ -51,7 +52,8 @@ export class OrderCard extends LitElement {
 
   static override styles = css`
     :host { display: block; box-sizing: border-box; height: 100%; overflow-y: auto; padding: var(--card-padding, 8px 8px 88px); color: var(--main-text); }
-    .card { background: var(--card-bg); border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.3); overflow: hidden; }
+    .card { background: var(--card-bg); border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.3); overflow: hidden;
+      max-width: var(--content-max, 640px); margin: 0 auto; }
     [main_item] { position: relative; cursor: pointer; }
     .detail { padding: 10px 12px; border-bottom: 1px solid var(--card-line); min-height: 56px; }
     .line { display: flex; align-items: center; gap: 6px; min-height: 28px; font-size: 16px; }
@@ -84,7 +86,7 @@ export class OrderCard extends LitElement {
     const points = routePoints(order);
     const app = this.app ?? { ordersDB: [] };
     return html`<div class="card">
-      <div class="detail" main_item id="main_current_detail" @click=${this.showDetail}>
+      <div class="detail" main_item id="main_current_detail" role="button" tabindex="0" @keydown=${pressOnKey} @click=${this.showDetail}>
         <div class="line">
           <app-icon icon="schedule"></app-icon><span class="time">${pickupTimeText(order.time_order)}</span>
           <span class="ind">
@@ -102,7 +104,7 @@ export class OrderCard extends LitElement {
       ${points.map((point, index) => {
         const data = pointData(point);
         const badge = routeBadge(app, index);
-        return html`<div class="route" main_item data-index=${index} @click=${(e: Event) => this.showAddress(e, data, index, points.length)}>
+        return html`<div class="route" main_item data-index=${index} role="button" tabindex="0" @keydown=${pressOnKey} @click=${(e: Event) => this.showAddress(e, data, index, points.length)}>
           <span class="badge ${badge.color ? '' : 'none'}" style="background:${badge.color || 'transparent'}">${badge.icon
             ? html`<app-icon icon=${badge.icon}></app-icon>` : badge.letter}</span>
           <span class="addr">${addressText(data, true)}</span>

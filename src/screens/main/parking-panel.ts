@@ -8,7 +8,8 @@ import '../../ui/app-icon';
 import { setOpened } from '../../ui/opened';
 import type { ManageApp } from '../../core/manage-app';
 import { refreshKey } from '../../orders/record';
-import { DriversMap, sameCallSign } from './drivers-map';
+import { DriversMap } from './drivers-map';
+import { sameCallSign } from '../../signin/driver-record';
 import { checkShift, readQueues, type ShiftMemory } from './shift';
 import { isMap } from '../../core/values';
 
@@ -189,7 +190,7 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
     const selected = data.selected;
     const zones = queueZones(data.shift, isMap(this.app?.driver) ? this.app!.driver.driver : undefined);
     return html`
-      <div id="main_parking_backdrop" @click=${this.onBackdrop}></div>
+      <div id="main_parking_backdrop" aria-hidden="true" @click=${this.onBackdrop}></div>
       <div id="main_parking_sheet">
         <div id="main_parking_tabs">
           <button class="tab" id="main_parking_tab_queue" ?hidden=${data.status.shift === 'none'} ?selected=${selected === QUEUE_TAB}

@@ -6,6 +6,7 @@ import type { ManageApp } from '../../core/manage-app';
 import { rippleItem } from '../../ui/ripple';
 import { setOpened } from '../../ui/opened';
 import { changeWall, personMenuAction } from './menu-actions';
+import { pressOnKey } from '../../ui/keys';
 
 /** Menus act right after the ripple. */
 const MENU_WAIT = 0;
@@ -47,8 +48,8 @@ export class PersonMenu extends LitElement {
 
   override render() {
     return html`
-      <div id="outside" @click=${this.close}></div>
-      <div id="main_dropdown_box" role="menu" aria-hidden=${this.opened ? 'false' : 'true'} @click=${this.onTap}>
+      <div id="outside" aria-hidden="true" @click=${this.close}></div>
+      <div id="main_dropdown_box" role="group" aria-label="Водитель" aria-hidden=${this.opened ? 'false' : 'true'} @click=${this.onTap}>
         <div class="row" id="main_menu_color" main_item>
           <app-icon icon="wb-sunny"></app-icon>
           <md-switch id="main_menu_wall" aria-label="Ночной вид" ?selected=${this.wall !== false}
@@ -56,10 +57,10 @@ export class PersonMenu extends LitElement {
           <app-icon icon="brightness-3"></app-icon>
         </div>
         ${this.busyShown
-          ? html`<div class="row" id="main_menu_busy" main_item role="menuitem">
+          ? html`<div class="row" id="main_menu_busy" main_item role="button" tabindex="0" @keydown=${pressOnKey}>
               <app-icon icon="schedule"></app-icon><span>Не в работе</span></div>`
           : nothing}
-        <div class="row" id="main_menu_help" main_item role="menuitem">
+        <div class="row" id="main_menu_help" main_item role="button" tabindex="0" @keydown=${pressOnKey}>
           <app-icon icon="error"></app-icon><span>Требуется помощь</span>
         </div>
       </div>

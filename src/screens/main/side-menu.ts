@@ -98,7 +98,7 @@ export class SideMenu extends LitElement {
     const color = text(driver.color);
     return html`
       <div id="edge"></div>
-      <div id="shade" @click=${this.close}></div>
+      <div id="shade" aria-hidden="true" @click=${this.close}></div>
       <nav id="drawer" aria-hidden=${this.opened ? 'false' : 'true'} @click=${this.onTap}>
         <div id="main_drawer_header">
           <div id=${PHOTO_ITEM} main_item role="button" aria-label="Фото"

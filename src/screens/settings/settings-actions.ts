@@ -4,6 +4,7 @@ import { swallow } from '../../core/swallow';
 import { ownSettings as recordSettings } from '../../signin/driver-record';
 import type { LooseMap } from '../../core/values';
 import { VOICE_SETTING } from '../../orders/voice-words';
+import { bounded, CAR_FIELD_MAX } from '../../core/text-bounds';
 
 /** Index of the settings page in the page stack. */
 export const SETTINGS_PAGE = 1;
@@ -139,7 +140,7 @@ export function toggleSmoke(app: ManageApp, checked: boolean): void {
 /** Typing goes straight into the live record. */
 export function setCarField(app: ManageApp, field: CarField, value: string): void {
   const car = section(app, 'driver');
-  if (car) car[field] = value;
+  if (car) car[field] = bounded(value, CAR_FIELD_MAX);
 }
 
 /** A text field's change was committed: the drivers table at once. */

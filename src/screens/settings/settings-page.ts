@@ -22,7 +22,8 @@ import {
 } from './settings-actions';
 import { SongPreview, type SongItem } from './song-preview';
 import { switchVoice } from '../../orders/voice';
-import { tabPageStyles } from '../../ui/page-styles';
+import { tabPageStyles, headerStyles } from '../../ui/page-styles';
+import { CAR_FIELD_MAX } from '../../core/text-bounds';
 
 /** After the keyboard shows or hides, the driver list follows its height. */
 export const KEYBOARD_MS = 100;
@@ -83,35 +84,28 @@ export class SettingsPage extends LitElement {
   }
 
   static override styles = [
+    headerStyles,
     tabPageStyles,
     css`
     :host {
       display: block; position: relative; height: 100%; overflow: hidden; box-sizing: border-box;
       background: var(--page-bg); color: var(--main-text);
-      --md-sys-color-primary: var(--control); --md-sys-color-on-primary: var(--on-control);
       user-select: none; -webkit-user-select: none;
     }
-    header {
-      position: absolute; left: 0; right: 0; top: 0; height: 56px; display: flex; align-items: center; gap: 4px;
-      padding: 0 4px; background: var(--header-bg); color: var(--header-text); z-index: 2;
-      --md-icon-button-icon-color: var(--header-text); --md-icon-button-hover-icon-color: var(--header-text);
-      --md-icon-button-focus-icon-color: var(--header-text); --md-icon-button-pressed-icon-color: var(--header-text);
-    }
-    header .title { flex: 1; font-size: 20px; font-weight: 500; padding-left: 4px; }
     #settings_pages { position: absolute; left: 0; right: 0; top: 104px; bottom: 0; overflow: hidden; }
     .strip.instant { transition: none; }
     .pane {
       position: relative; width: calc(100% / 3); height: 100%; overflow-y: auto; box-sizing: border-box;
       padding: 8px 0 24px; touch-action: pan-x pan-y;
     }
-    .inner { max-width: 640px; margin: 0 auto; }
+    .inner { max-width: var(--content-max, 640px); margin: 0 auto; }
     .row {
       display: flex; align-items: center; gap: 16px; min-height: 56px; padding: 0 16px; font-size: 16px;
       border-bottom: 1px solid var(--line); background: var(--card-bg);
     }
     .row > app-icon { flex: none; color: var(--icon-muted); }
     .row .text { flex: 1; min-width: 0; }
-    .heading { padding: 16px 16px 6px; font-size: 14px; font-weight: 500; color: var(--accent); }
+    .heading { padding: 16px 16px 6px; font-size: 14px; font-weight: 500; color: var(--card-title); }
     .field { display: flex; align-items: flex-end; gap: 16px; padding: 8px 16px 10px; background: var(--card-bg);
       border-bottom: 1px solid var(--line); }
     .field > app-icon { flex: none; color: var(--icon-muted); margin-bottom: 6px; }
@@ -169,7 +163,7 @@ export class SettingsPage extends LitElement {
     return html`
       <header>
         <md-icon-button id="settings_back" aria-label="Назад" @click=${this.showMain}><app-icon icon="arrow-back"></app-icon></md-icon-button>
-        <div class="title">Настройки</div>
+        <h2 class="title">Настройки</h2>
       </header>
       <md-tabs id="settings_tabs" .activeTabIndex=${index} @change=${this.onTabChange}>
         ${TABS.map((t) => html`<md-primary-tab id=${`settings_tab_${t}`} data-tab=${t}>${TAB_TITLES[t]}</md-primary-tab>`)}
@@ -238,7 +232,7 @@ export class SettingsPage extends LitElement {
       <app-icon icon=${icon}></app-icon>
       <span class="box">
         <span class="caption">${label}</span>
-        <input id=${`settings_${field}`} type="text" autocomplete="off" .value=${live(fieldText(value))}
+        <input id=${`settings_${field}`} type="text" autocomplete="off" maxlength=${CAR_FIELD_MAX} .value=${live(fieldText(value))}
           @input=${(e: Event) => this.onInput(field, (e.target as HTMLInputElement).value)}
           @change=${this.changeData}
           @click=${scroll ? (e: Event) => this.scrollToElem(e) : nothing}>
@@ -257,7 +251,7 @@ export class SettingsPage extends LitElement {
             @change=${() => this.changeSong(song.name)}></md-radio>
           <span>${song.name}</span>
         </label>
-        <div class="track" ?hidden=${bar.hidden} role="progressbar" aria-valuemin="0" aria-valuemax=${bar.max} aria-valuenow=${bar.value}>
+        <div class="track" ?hidden=${bar.hidden} role="progressbar" aria-label=${`Воспроизведение: ${song.name}`} aria-valuemin="0" aria-valuemax=${bar.max} aria-valuenow=${bar.value}>
           <div class="fill" style="width:${width}%"></div>
         </div>
         <md-icon-button id=${`settings_play_${i}`} aria-label="Прослушать" data-icon=${bar.icon} @click=${() => this.playSong(i)}>
