@@ -228,8 +228,21 @@ export function setFirebase(app: ManageApp): void {
       const query = { limitToLast: 50 };
       const handler = (key: string, value: unknown) => onOrderChild(app, key, value, source);
       const removed = (key: string, value: unknown) => onOrderRemoved(app, path, key, value);
-      const off = [db.onChild(path, 'added', query, handler), db.onChild(path, 'changed', query, handler), db.onChild(path, 'removed', query, removed)];
-      if (fresh) off.push(db.onChild(path, 'added', fresh, handler), db.onChild(path, 'changed', fresh, handler), db.onChild(path, 'removed', fresh, removed));
+      // The keys the range query holds: a child that only slid out of the last 50 while the
+      // range still holds it is not gone, and needs no read (the range's own removal reads).
+      const inRange = new Set<string>();
+      const off = [
+        db.onChild(path, 'added', query, handler),
+        db.onChild(path, 'changed', query, handler),
+        db.onChild(path, 'removed', query, (key, value) => inRange.has(key) || removed(key, value)),
+      ];
+      if (fresh) {
+        off.push(
+          db.onChild(path, 'added', fresh, (key, value) => (inRange.add(key), handler(key, value))),
+          db.onChild(path, 'changed', fresh, handler),
+          db.onChild(path, 'removed', fresh, (key, value) => (inRange.delete(key), removed(key, value))),
+        );
+      }
       const ref: OrdersRef = { path, off };
       if (source === ORDER_SOURCE.app) app.ordersRef_app = ref;
       else if (source === ORDER_SOURCE.dis) app.ordersRef_dis = ref;
