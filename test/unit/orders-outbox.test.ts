@@ -263,6 +263,27 @@ describe('among other writers', () => {
     expect(waiting).toHaveLength(2);
   });
 
+  it('a new order that slides out of the last 50 is not read again, and its removal still drops what waits for it', async () => {
+    const storage = memoryStorage();
+    const t = ordersApp({ keptWrites: storage });
+    const o = await acknowledged(t, START + 1);
+    t.app.setFirebase();
+    await t.advance(1000);
+    t.store.unreachable = true;
+    accept(t, o.ID);
+    await t.advance(1000);
+    const reads = vi.spyOn(t.app.realtime.main!, 'readOnce');
+    const waiting = () => JSON.parse(storage.map.get(STORAGE_KEY)!).filter((e: any) => e.key?.ID?.N === String(o.ID));
+    for (let i = 2; i <= 51; i++) t.server.write('main', `orders/${CALL_SIGN}/app/${START + i}`, order(START + i, { source: 'app', status: 'Выполнен' }));
+    await t.advance(1000);
+    expect(reads).not.toHaveBeenCalled();
+    expect(waiting()).toHaveLength(2);
+    t.server.write('main', `orders/${CALL_SIGN}/app/${o.ID}`, null);
+    await t.advance(1000);
+    expect(reads).toHaveBeenCalledWith(`orders/${CALL_SIGN}/app/${o.ID}`);
+    expect(waiting()).toHaveLength(0);
+  });
+
   it('a refused newer write drops the older value waiting for the same attributes', async () => {
     const t = ordersApp();
     const o = current(t);
