@@ -35,6 +35,7 @@ import { companyTables } from '../signin/company-tables';
 import { ownSettings, sameCallSign } from '../signin/driver-record';
 import type { OrderKind } from './lifecycle';
 import { removingOwnOrders } from './own-removals';
+import { writeRealtime } from './steps';
 import { announceChange } from './voice';
 import { swallow } from '../core/swallow';
 
@@ -149,8 +150,7 @@ const acknowledgedUnseen = new WeakSet<OrderRecord>();
  * when that live copy first arrives without it.
  */
 function repeatAcknowledgement(app: ManageApp, live: OrderRecord, place: { source: string; key: string }): void {
-  const index = findOrderIndex(app, live.ID);
-  const known = index < 0 ? undefined : (app.ordersDB[index] as OrderRecord);
+  const known = findOrder(app, live.ID);
   if (!known || !acknowledgedUnseen.has(known)) return;
   acknowledgedUnseen.delete(known);
   if (!sameRevision(known.revision, live.revision)) return;
@@ -158,11 +158,8 @@ function repeatAcknowledgement(app: ManageApp, live: OrderRecord, place: { sourc
   const incoming = isMap(live.driver) ? live.driver.status : undefined;
   if (incoming !== undefined && incoming !== null && incoming !== '' && incoming !== ORDER_DRIVER_STATUS.processing) return;
   setPlace(known, place);
-  const callSign = isMap(app.driver) && app.driver.driver !== undefined ? String(app.driver.driver) : '';
   const at = typeof known.time_accept === 'number' ? known.time_accept : app.clock;
-  setTimeout(() => {
-    void app.updateFirebase(callSign, place.source, place.key, { '/driver/status': ORDER_DRIVER_STATUS.accepted, '/time_accept': at });
-  }, 10);
+  setTimeout(() => writeRealtime(app, known, { '/driver/status': ORDER_DRIVER_STATUS.accepted, '/time_accept': at }), 10);
 }
 
 /**

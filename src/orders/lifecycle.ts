@@ -119,10 +119,10 @@ function accept(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
   // The live copy's status and revision are left as they are: a new order already says
   // "Машина назначена" there, and a cancel or edit dispatch made since the phone read it must
   // not be written over with the older values. Only a revived order gets its status back.
-  const unlessCancelled = (step: () => void) => () => {
+  const unlessMovedOn = (step: () => void) => () => {
     if (!movedOnMeanwhile(app, R)) step();
   };
-  later(10, unlessCancelled(() =>
+  later(10, unlessMovedOn(() =>
     writeRealtime(app, R, {
       ...(revived ? { '/status': R.status } : {}),
       '/driver/status': driverOf(R).status,
@@ -130,11 +130,11 @@ function accept(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
       '/time_pickup': R.time_pickup,
     })),
   );
-  later(100, unlessCancelled(() => writeTables(app, R, OS.assigned, OD.accepted, revived ? { over: revived } : undefined)));
+  later(100, unlessMovedOn(() => writeTables(app, R, OS.assigned, OD.accepted, revived ? { over: revived } : undefined)));
   later(200, () => void app.editStatus());
-  later(300, unlessCancelled(() => void app.sendPushClient('get', R, R.phone, R.source, OD.accepted)));
-  later(400, unlessCancelled(() => clientChat(app, 'load', R)));
-  later(1000, unlessCancelled(() => showOrderRequirementsDialog(app, { order: R })));
+  later(300, unlessMovedOn(() => void app.sendPushClient('get', R, R.phone, R.source, OD.accepted)));
+  later(400, unlessMovedOn(() => clientChat(app, 'load', R)));
+  later(1000, unlessMovedOn(() => showOrderRequirementsDialog(app, { order: R })));
 }
 
 /** The phone acknowledges a newly assigned order (intake set "Принят" and `time_accept`). */

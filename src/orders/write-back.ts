@@ -160,8 +160,8 @@ export function rowGuard(app: ManageApp, orderStatus: string, driverStatus: stri
   // An acknowledgement writes no status: every end is another writer's then.
   const own = driverStatus === ORDER_DRIVER_STATUS.received ? '' : orderStatus;
   const guard: RowGuard = { driver: callSignOf(app), notStatus: ENDS.filter((end) => end !== own && end !== over) };
-  const revision = N(r.revision);
-  if (revision && 'N' in revision) guard.revision = Number(revision.N);
+  const revision = N(r.revision) as { N: string } | undefined;
+  if (revision) guard.revision = Number(revision.N);
   return guard;
 }
 

@@ -238,11 +238,11 @@ function shutDown(app: ManageApp, record: LooseMap | null, callSign: string, har
       // Success or not, the process ends: a failed write leaves the driver bound to this phone only.
       // It goes after what waited, and nothing of the shift is sent after it.
       void drained
-        .then(() => answerBefore(() => app.outbox.last(table, { driver: callSign }, {
+        .then(() => app.outbox.last(table, { driver: callSign }, {
           carDevice: record.carDevice,
           carStatus: record.carStatus,
           app: app.pruneEmpty(record.app),
-        }, hardEnd), hardEnd))
+        }, hardEnd))
         .then(kill, kill);
     }, WRITE_DELAY);
   });

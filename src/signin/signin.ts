@@ -229,8 +229,7 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: any)
     }
   }
   // A new sign-in writes the row itself: an earlier failed one's put-back must not follow it.
-  undoing.get(app)?.();
-  undoing.delete(app);
+  stopUndo(app);
   app.driver = record;
   const attributes = signInAttributes(app, record);
   // A client that throws is a failed write like any other.
@@ -253,14 +252,15 @@ const undoing = new WeakMap<ManageApp, () => void>();
 /** How often the put-back of a failed sign-in's row is tried while the store does not answer. */
 export const UNDO_RETRY_MS = 10_000;
 
-function undoSignIn(app: ManageApp, table: string, callSign: string, found: DriverRecord, written: Record<string, string>): void {
+function stopUndo(app: ManageApp): void {
   undoing.get(app)?.();
+  undoing.delete(app);
+}
+
+function undoSignIn(app: ManageApp, table: string, callSign: string, found: DriverRecord, written: Record<string, string>): void {
+  stopUndo(app);
   // Only what the sign-in wrote, with the values it read; one the row lacked is put as "-".
-  const before: Record<string, unknown> = {};
-  for (const name of Object.keys(written)) {
-    const v = (found as Record<string, unknown>)[name];
-    before[name] = v === undefined || v === null || v === '' ? '-' : v;
-  }
+  const before = app.pruneEmpty(Object.fromEntries(Object.keys(written).map((name) => [name, (found as Record<string, unknown>)[name]])));
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
   undoing.set(app, () => {
