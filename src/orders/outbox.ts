@@ -185,7 +185,7 @@ export class Outbox {
       get: (...a) => answered(store.get(...a)),
       query: (...a) => answered(store.query(...a)),
       scan: (...a) => answered(store.scan(...a)),
-      update: (table, key, attributes) => this.write(store, 'plain', table, key, attributes, false),
+      update: (table, key, attributes, onlyIf) => this.write(store, 'plain', table, key, attributes, false, undefined, false, onlyIf),
       updateTyped: (table, key, attributes, guard) => this.write(store, 'typed', table, key, attributes, false, guard),
     };
   }
@@ -260,6 +260,7 @@ export class Outbox {
     keep: boolean,
     guard?: RowGuard,
     final = false,
+    onlyIf?: Item,
   ): Promise<Result<never>> {
     if (this.sealed && !final) return fail(new Error('the work has ended'), 'closed');
     const item = itemId(kind, table, key);
@@ -275,7 +276,7 @@ export class Outbox {
       answer =
         kind === 'typed'
           ? await store.updateTyped(table, key as Record<string, TypedValue>, attributes as Record<string, TypedValue>, guard)
-          : await store.update(table, key, attributes);
+          : await store.update(table, key, attributes, onlyIf);
     } catch (e) {
       answer = fail(e, 'rejected');
     }

@@ -57,7 +57,7 @@ export function createDynamoStore(settings: TableStoreSettings): TableStore {
       });
     },
 
-    update(table, key, attributes) {
+    update(table, key, attributes, onlyIf) {
       return call(async (options) => {
         const updates: Record<string, { Action: 'PUT'; Value: unknown }> = {};
         for (const [name, value] of Object.entries(attributes)) {
@@ -65,7 +65,10 @@ export function createDynamoStore(settings: TableStoreSettings): TableStore {
           if (value !== undefined) updates[name] = { Action: 'PUT', Value: value };
         }
         // No caller reads the item back, and the driver's own holds the password: nothing returns.
-        await doc.send(new UpdateCommand({ TableName: table, Key: key, AttributeUpdates: updates, ReturnValues: 'NONE' }), options);
+        const expected = onlyIf
+          ? { Expected: Object.fromEntries(Object.entries(onlyIf).map(([name, value]) => [name, { Value: value, ComparisonOperator: 'EQ' as const }])) }
+          : {};
+        await doc.send(new UpdateCommand({ TableName: table, Key: key, AttributeUpdates: updates, ReturnValues: 'NONE', ...expected }), options);
       });
     },
 

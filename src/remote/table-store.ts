@@ -56,8 +56,12 @@ export const GUARD_FAILED = 'ConditionalCheckFailedException';
 export interface TableStore {
   /** With `only`, the answer's item holds just those attributes (a projection). */
   get(table: string, key: Item, only?: Projection): Promise<Result<GetAnswer>>;
-  /** Sets each attribute with the legacy `AttributeUpdates` action "PUT"; nothing comes back. */
-  update(table: string, key: Item, attributes: Item): Promise<Result<void>>;
+  /**
+   * Sets each attribute with the legacy `AttributeUpdates` action "PUT"; nothing comes back. With
+   * `onlyIf`, the write lands only where each named attribute still holds that value, and
+   * otherwise fails with GUARD_FAILED, changing nothing.
+   */
+  update(table: string, key: Item, attributes: Item, onlyIf?: Item): Promise<Result<void>>;
   /** Key condition query, e.g. "#doc = :val AND #ID > :val1". */
   query(table: string, keyCondition: string, names: Record<string, string>, values: Item): Promise<Result<Item[]>>;
   /** Full scan with a filter expression, e.g. "carStatus <> :val AND timeEvent > :val1". */

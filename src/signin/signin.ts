@@ -271,7 +271,9 @@ function undoSignIn(app: ManageApp, table: string, callSign: string, found: Driv
     timer = undefined;
     const store = app.aws;
     if (stopped || !store) return;
-    void store.update(table, { driver: callSign }, before).then(
+    // Only over the row as this sign-in left it: a row dispatch changed since (a block, a
+    // release) keeps what dispatch decided.
+    void store.update(table, { driver: callSign }, before, { carDevice: written.carDevice, timeEvent: written.timeEvent }).then(
       (answer) => {
         if (stopped) return;
         if (!answer.ok && isRetryable(answer.error.code)) timer = setTimeout(attempt, UNDO_RETRY_MS);

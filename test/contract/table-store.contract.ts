@@ -211,6 +211,20 @@ export function tableStoreContract(label: string, setup: () => Promise<TableStor
       });
     });
 
+    it.each([
+      ['the row still holds those values', { carDevice: 'a1', timeEvent: '5' }, true],
+      ['another writer changed one of them', { carDevice: 'block', timeEvent: '5' }, false],
+      ['there is no row', null, false],
+    ])('an update only if named attributes still hold their values, when %s', async (_case, before, lands) => {
+      const drivers = await fx.makeTable('drivers');
+      if (before) value(await store.update(drivers, { driver: '101' }, before));
+      const answer = await store.update(drivers, { driver: '101' }, { carDevice: 'open', carStatus: 'Неактивен' }, { carDevice: 'a1', timeEvent: '5' });
+      expect(answer.ok ? 'ok' : answer.error.code).toBe(lands ? 'ok' : GUARD_FAILED);
+      const row = value(await store.get(drivers, { driver: '101' })).Item;
+      if (lands) expect(row).toMatchObject({ carDevice: 'open', carStatus: 'Неактивен' });
+      else expect(row).toEqual(before ? { driver: '101', ...before } : undefined);
+    });
+
     describe('a guarded typed update', () => {
       const key = { doc: { S: 'order' }, ID: { N: '1766480000777' } };
       const accept = { driver: { M: { driver: { S: '101' }, status: { S: 'Принят' } } }, status: { S: 'Машина назначена' }, revision: { N: '5' } };

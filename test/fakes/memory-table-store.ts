@@ -118,13 +118,17 @@ export class MemoryTableStore implements TableStore {
     });
   }
 
-  async update(table: string, key: Item, attributes: Item): Promise<Result<void>> {
+  async update(table: string, key: Item, attributes: Item, onlyIf?: Item): Promise<Result<void>> {
     return this.run({ op: 'update', table, key, attributes }, () => {
       checkSendable(key);
       checkSendable(attributes);
       this.checkKey(table, key);
       checkNotKey(key, attributes);
       checkStorable(attributes);
+      const row = this.find(table, key);
+      if (onlyIf && !Object.entries(onlyIf).every(([name, value]) => row !== undefined && sameValue(row[name], value))) {
+        throw Object.assign(new Error('The conditional request failed'), { name: GUARD_FAILED });
+      }
       const before = this.find(table, key);
       const after: Item = { ...(before ?? key) };
       for (const [name, value] of Object.entries(attributes)) if (value !== undefined) after[name] = value;

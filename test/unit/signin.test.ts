@@ -175,8 +175,8 @@ describe('logIn outcomes', () => {
     function lateStore(t: Awaited<ReturnType<typeof ready>>) {
       const real = t.store.update.bind(t.store);
       let first = true;
-      t.store.update = (table, key, attributes) => {
-        if (!first) return real(table, key, attributes);
+      t.store.update = (table, key, attributes, ...rest) => {
+        if (!first) return real(table, key, attributes, ...rest);
         first = false;
         setTimeout(() => void real(table, key, attributes), 12_000);
         return new Promise((resolve) => setTimeout(() => resolve({ ok: false, error: { code: 'network', message: 'no answer' } }), 10_000));
@@ -201,6 +201,18 @@ describe('logIn outcomes', () => {
       const writes = t.store.calls.filter((c) => c.op === 'update').length;
       await t.advance(60_000);
       expect(t.store.calls.filter((c) => c.op === 'update')).toHaveLength(writes);
+    });
+
+    it('a row dispatch changed meanwhile (a block) is not put back', async () => {
+      const t = await ready(driver('101', { carDevice: 'open', carStatus: 'Неактивен' }));
+      lateStore(t);
+      const signIn = t.app.logIn('101', '1111', '');
+      await t.advance(10_000);
+      await signIn;
+      await t.advance(3_000);
+      await t.store.update(DRIVERS, { driver: '101' }, { carDevice: 'block', carStatus: 'Неактивен' });
+      await t.advance(30_000);
+      expect(row(t)).toMatchObject({ carDevice: 'block', carStatus: 'Неактивен' });
     });
 
     it('a sign-in that succeeds meanwhile is not undone', async () => {
