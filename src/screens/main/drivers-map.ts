@@ -1,4 +1,5 @@
 import type * as Leaflet from 'leaflet';
+import type { ReactiveControllerHost } from 'lit';
 import type { ManageApp } from '../../core/manage-app';
 import { parseLatLng } from '../../location/position';
 import { readCars } from './cars';
@@ -7,6 +8,8 @@ import { swallow } from '../../core/swallow';
 import { sameCallSign } from '../../signin/driver-record';
 import type { LooseMap } from '../../core/values';
 import { loader } from '../../core/loader';
+import { Poller } from '../../ui/poller';
+import type { Item } from '../../remote/table-store';
 
 /** The map library, fetched the first time the map tab is shown (or earlier, when the phone is idle). */
 export const mapLibrary = loader(() => import('./map-library'));
@@ -114,10 +117,34 @@ export class DriversMap {
   tiles: Leaflet.TileLayer | null = null;
   gmaps_marker: GlidingMarker | null = null;
   markers: CarRecord[] = [];
-  pollerDrivers = false;
-  driversTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The cars: fetched when the tab is shown, then 10 s after each answer while the panel stays open; the context is the glide time. */
+  readonly cars: Poller<Item[], number>;
 
-  constructor(private readonly host: DriversMapHost) {}
+  /** `element` is the panel the map is drawn in: the poller lives and stops with it. */
+  constructor(
+    private readonly host: DriversMapHost,
+    element: ReactiveControllerHost,
+  ) {
+    this.cars = new Poller(element, {
+      every: POLL_MS,
+      open: () => this.host.isOpen(),
+      read: () => {
+        const app = this.host.app();
+        return app ? readCars(app) : Promise.resolve({ ok: false } as const);
+      },
+      onValue: (items, glide) => this.drawCars(items, glide ?? GLIDE_MS),
+    });
+  }
+
+  /** The cars poller's switch. */
+  get pollerDrivers(): boolean {
+    return this.cars.running;
+  }
+
+  /** The cars poller's next fetch, while one is armed. */
+  get driversTimer(): ReturnType<typeof setTimeout> | null {
+    return this.cars.timer;
+  }
 
   /** Shows the map tab's content: makes the map the first time, then re-measures and refreshes it. */
   manageMap(): void {
@@ -167,10 +194,7 @@ export class DriversMap {
         setTimeout(() => {
           map.invalidateSize();
           this.host.redraw();
-          if (this.host.mapAllowed() && this.host.isOpen()) {
-            this.pollerDrivers = true;
-            void this.getDrivers();
-          }
+          if (this.host.mapAllowed()) this.getDrivers();
         }, 0);
       });
       return;
@@ -180,29 +204,25 @@ export class DriversMap {
       map.invalidateSize();
       this.host.redraw();
       if (this.host.mapAllowed() && this.host.isOpen()) {
-        this.pollerDrivers = true;
-        void this.getDrivers('reset');
+        this.getDrivers('reset');
         this.showRoute();
       }
     }, 0);
   }
 
-  /** One fetch of the cars; "reset" makes the markers jump instead of glide. */
-  async getDrivers(reset?: string): Promise<void> {
-    if (!this.pollerDrivers) return;
+  /**
+   * Switches the cars poller on with one fetch now, in place of the one armed; "reset" makes the
+   * markers of this fetch jump instead of glide. A failed fetch keeps the markers as they are.
+   */
+  getDrivers(reset?: string): void {
+    this.cars.start(reset === 'reset' ? 0 : GLIDE_MS);
+  }
+
+  /** Moves, adds and (one turn later) removes the markers after a fetch, over `ms`. */
+  private drawCars(scanned: Item[], ms: number): void {
     const app = this.host.app();
-    if (!app) {
-      this.armTimer();
-      return;
-    }
-    const ms = reset === 'reset' ? 0 : GLIDE_MS;
-    const answer = await readCars(app);
-    // The panel closed while the scan was out: nothing more to draw or to fetch.
-    if (!this.pollerDrivers) return;
-    this.armTimer();
-    if (!answer.ok) return;
-    const items = Array.isArray(answer.value) ? answer.value : [];
-    if (!items.length) return;
+    const items = Array.isArray(scanned) ? scanned : [];
+    if (!items.length || !app) return;
     const map = this.gmaps;
     const lib = mapLibrary.value;
     if (!map || !lib) return;
@@ -257,20 +277,9 @@ export class DriversMap {
     this.markers.push({ driver: sign, marker, coord: item.carCoordinate, status: item.carStatus });
   }
 
-  /** Arming clears a pending fetch first, so one chain runs however often the tab is chosen. */
-  private armTimer(): void {
-    if (this.driversTimer !== null) clearTimeout(this.driversTimer);
-    this.driversTimer = setTimeout(() => {
-      this.driversTimer = null;
-      void this.getDrivers();
-    }, 10000);
-  }
-
   /** The panel closed: no more fetches until the tab is shown again. */
   stopPoller(): void {
-    this.pollerDrivers = false;
-    if (this.driversTimer !== null) clearTimeout(this.driversTimer);
-    this.driversTimer = null;
+    this.cars.stop();
   }
 
   private allMarkers(): GlidingMarker[] {

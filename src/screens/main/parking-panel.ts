@@ -6,9 +6,10 @@ import '@material/web/progress/circular-progress.js';
 import '@material/web/ripple/ripple.js';
 import '../../ui/app-icon';
 import { setOpened } from '../../ui/opened';
+import { Poller } from '../../ui/poller';
 import type { ManageApp } from '../../core/manage-app';
 import { refreshKey } from '../../orders/record';
-import { DriversMap } from './drivers-map';
+import { DriversMap, POLL_MS } from './drivers-map';
 import { sameCallSign } from '../../signin/driver-record';
 import { checkShift, readQueues, type ShiftMemory } from './shift';
 import { isMap } from '../../core/values';
@@ -111,9 +112,15 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
   @property({ type: Boolean, reflect: true }) opened = false;
   @state() parkingData: ParkingEntry[] = [entry(null, true, QUEUE_TAB, '')];
 
-  pollerParking = false;
-  parkingTimer: ReturnType<typeof setTimeout> | null = null;
   check_shift: unknown = '';
+
+  /** The queues: read at once on opening, then 10 s after each answer while the panel stays open. */
+  readonly queues = new Poller<unknown[] | null>(this, {
+    every: POLL_MS,
+    open: () => this.opened && allowed(this.app).shift,
+    read: () => (this.app ? readQueues(this.app) : Promise.resolve({ ok: false } as const)),
+    onValue: (zones) => this.showQueues(zones),
+  });
 
   readonly driversMap = new DriversMap({
     app: () => this.app ?? undefined,
@@ -123,7 +130,17 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
     },
     mapAllowed: () => allowed(this.app).map,
     isOpen: () => this.opened,
-  });
+  }, this);
+
+  /** The queue poller's switch. */
+  get pollerParking(): boolean {
+    return this.queues.running;
+  }
+
+  /** The queue poller's next read, while one is armed. */
+  get parkingTimer(): ReturnType<typeof setTimeout> | null {
+    return this.queues.timer;
+  }
 
   static override styles = [
     unsafeCSS(leafletCss),
@@ -260,8 +277,7 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
     if (a.shift) {
       this.parkingData = [entry(this.app, true, QUEUE_TAB, '')];
       setOpened(this, true);
-      this.pollerParking = true;
-      void this.updateShift();
+      this.updateShift();
       return;
     }
     this.parkingData = [entry(this.app, true, MAP_TAB, '')];
@@ -272,37 +288,20 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
     }, 10);
   };
 
-  /** One read of the queues; re-armed every 10 s while the panel is open. */
-  async updateShift(): Promise<void> {
-    const app = this.app;
-    if (!this.pollerParking || !allowed(app).shift) return;
-    const answer = app ? await readQueues(app) : ({ ok: false } as const);
-    // Closed while the read was out: the answer is dropped and nothing is re-armed.
-    if (!this.pollerParking) return;
-    if (!answer.ok) {
-      this.armTimer();
-      return;
-    }
-    const zones = answer.value;
-    // No item for the company: the spinner stays and no further read is armed.
-    if (zones === null) return;
-    this.parkingData = [entry(app, false, this.selectedTab(), zones)];
-    this.armTimer();
+  /** Switches the queue poller on with one read now; a failed read keeps what the panel shows. */
+  updateShift(): void {
+    this.queues.start();
   }
 
-  private armTimer(): void {
-    if (this.parkingTimer !== null) clearTimeout(this.parkingTimer);
-    this.parkingTimer = setTimeout(() => {
-      this.parkingTimer = null;
-      void this.updateShift();
-    }, 10000);
+  private showQueues(zones: unknown[] | null): void {
+    // No item for the company: the spinner stays and no further read is armed.
+    if (zones === null) return this.queues.stop();
+    this.parkingData = [entry(this.app, false, this.selectedTab(), zones)];
   }
 
   /** Every way the panel closes stops both pollers; the shift memory stays. */
   close(): void {
-    this.pollerParking = false;
-    if (this.parkingTimer !== null) clearTimeout(this.parkingTimer);
-    this.parkingTimer = null;
+    this.queues.stop();
     this.driversMap.stopPoller();
     setOpened(this, false);
   }
