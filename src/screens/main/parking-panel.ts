@@ -9,7 +9,7 @@ import { setOpened } from '../../ui/opened';
 import { Poller } from '../../ui/poller';
 import type { ManageApp } from '../../core/manage-app';
 import { refreshKey } from '../../orders/record';
-import { DriversMap, POLL_MS } from './drivers-map';
+import { DriversMap } from './drivers-map';
 import { sameCallSign } from '../../signin/driver-record';
 import { checkShift, readQueues, type ShiftMemory } from './shift';
 import { isMap } from '../../core/values';
@@ -18,6 +18,8 @@ export const QUEUE_TAB = 'drivers_row';
 export const MAP_TAB = 'drivers_map';
 export type ParkingTab = typeof QUEUE_TAB | typeof MAP_TAB;
 export const ACCESS_DENIED = 'Доступ ограничен!';
+/** The pause between an answer of the queue read and the next read. */
+export const QUEUE_POLL_MS = 10000;
 
 export interface ParkingEntry {
   id: number;
@@ -116,7 +118,7 @@ export class ParkingPanel extends LitElement implements ShiftMemory {
 
   /** The queues: read at once on opening, then 10 s after each answer while the panel stays open. */
   readonly queues = new Poller<unknown[] | null>(this, {
-    every: POLL_MS,
+    every: QUEUE_POLL_MS,
     open: () => this.opened && allowed(this.app).shift,
     read: () => (this.app ? readQueues(this.app) : Promise.resolve({ ok: false } as const)),
     onValue: (zones) => this.showQueues(zones),
