@@ -182,6 +182,7 @@ function listen(server: http.Server, port: number, host: string): Promise<void> 
   });
 }
 
+/** The loopback listener, and the https one with `lan`; the settings are made once the port is known. */
 export async function startDevServer(opts: DevServerOptions): Promise<DevServer> {
   const host = opts.host ?? '127.0.0.1';
   const push = new PushStandIn(opts.pushServerKey, opts.knownRegistrations, opts.bodyTimeoutMs);
