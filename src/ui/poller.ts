@@ -26,12 +26,9 @@ export interface PollerOptions<T, C> {
  * again while it is still on and open reads at once.
  */
 export class Poller<T, C = undefined> implements ReactiveController {
-  /** The last value read. */
-  value: T | undefined = undefined;
-  /** Whether the polling is on. */
-  running = false;
-  /** The next read, while one is armed. */
-  timer: ReturnType<typeof setTimeout> | null = null;
+  private last: T | undefined = undefined;
+  private on = false;
+  private armed: ReturnType<typeof setTimeout> | null = null;
   private connected = false;
   /** The current run; an answer of an earlier one is dropped. */
   private run = 0;
@@ -43,9 +40,24 @@ export class Poller<T, C = undefined> implements ReactiveController {
     host.addController(this);
   }
 
+  /** The last value read. */
+  get value(): T | undefined {
+    return this.last;
+  }
+
+  /** Whether the polling is on. */
+  get running(): boolean {
+    return this.on;
+  }
+
+  /** The next read, while one is armed. */
+  get timer(): ReturnType<typeof setTimeout> | null {
+    return this.armed;
+  }
+
   hostConnected(): void {
     this.connected = true;
-    if (this.running) void this.poll(undefined);
+    if (this.on) void this.poll(undefined);
   }
 
   hostDisconnected(): void {
@@ -55,25 +67,25 @@ export class Poller<T, C = undefined> implements ReactiveController {
 
   /** Switches the polling on and reads now, in place of a read armed or still out. */
   start(context?: C): void {
-    this.running = true;
+    this.on = true;
     void this.poll(context);
   }
 
   /** Switches the polling off: nothing armed, and the answer of a read still out is dropped. */
   stop(): void {
-    this.running = false;
+    this.on = false;
     this.hold();
   }
 
   private hold(): void {
     this.run += 1;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    if (this.armed !== null) clearTimeout(this.armed);
+    this.armed = null;
   }
 
   private async poll(context: C | undefined): Promise<void> {
     this.hold();
-    if (!this.running || !this.connected) return;
+    if (!this.on || !this.connected) return;
     if (!this.options.open()) return this.stop();
     const run = this.run;
     let reading: Reading<T>;
@@ -84,12 +96,12 @@ export class Poller<T, C = undefined> implements ReactiveController {
     }
     if (run !== this.run) return;
     if (!this.options.open()) return this.stop();
-    this.timer = setTimeout(() => {
-      this.timer = null;
+    this.armed = setTimeout(() => {
+      this.armed = null;
       void this.poll(undefined);
     }, this.options.every);
     if (!reading.ok) return;
-    this.value = reading.value;
+    this.last = reading.value;
     this.host.requestUpdate();
     this.options.onValue?.(reading.value, context);
   }
