@@ -26,7 +26,7 @@ export default tseslint.config(
   { files: ['src/**/*.ts'], ...litA11y.configs.recommended },
   // The app's code says nothing on the console: a failure it goes on without goes through
   // swallow, which is silent in release builds and never logs what an error carries.
-  { files: ['src/**/*.ts'], ignores: ['src/core/swallow.ts'], rules: { 'no-console': 'error' } },
+  { files: ['src/**/*.ts'], ignores: ['src/base/swallow.ts'], rules: { 'no-console': 'error' } },
   // The shared elements know nothing of the application: their hosts keep the controller's state.
   {
     files: ['src/ui/**/*.ts'],

@@ -8,7 +8,7 @@ import { isOpened } from '../core/navigation';
 import type { RealtimeDb } from '../remote/realtime';
 import { currentOrder, isMap } from '../orders/record';
 import { sameCallSign } from '../signin/driver-record';
-import { callSign } from '../orders/steps';
+import { callSign } from '../signin/driver-record';
 import {
   CLIENT,
   DIS,
@@ -26,9 +26,9 @@ import {
 } from './records';
 import { CHAT_DRIVER_DIALOG, showClientMessageDialog, showDispatchMessageDialog, showDriverMessageDialog } from '../dialogs/show-common-dialogs';
 import { DRIVER_CARD } from '../dialogs/show-driver-card';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 import { announceMessage } from '../orders/voice';
-import type { LooseMap } from '../core/values';
+import type { LooseMap } from '../base/values';
 
 export const CHAT_PAGE = 2;
 export const CHAT_DRIVER_PAGE = 6;

@@ -9,7 +9,7 @@ import { appContext } from '../core/app-context';
 import type { ManageApp } from '../core/manage-app';
 import { isMap } from '../orders/record';
 import { sameCallSign } from '../signin/driver-record';
-import { callSign } from '../orders/steps';
+import { callSign } from '../signin/driver-record';
 import { swipeOf, watchDrag } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
 import { KeyboardPin } from '../ui/keyboard-pin';
@@ -21,7 +21,7 @@ import { computeChatTime, messageTime, openQuickMessages } from './chat-page';
 import { deepCopy, shownText } from './records';
 import { freshMessages, markConversationRead, sendDriverMessage } from './driver-conversation';
 import type { ChatDriverScreen } from '../core/screens';
-import { CHAT_TEXT_MAX } from '../core/text-bounds';
+import { CHAT_TEXT_MAX } from '../base/text-bounds';
 import { headerStyles } from '../ui/page-styles';
 
 type Row = Conversation['messages'][number];

@@ -9,7 +9,7 @@ import type { ChatMessageList } from './message-list';
 import { appContext } from '../core/app-context';
 import type { ManageApp } from '../core/manage-app';
 import { currentOrder, isMap } from '../orders/record';
-import { callSign } from '../orders/steps';
+import { callSign } from '../signin/driver-record';
 import { swipeOf, tabDrags, watchDrag } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
 import { neighbourTab } from '../ui/tabs';
@@ -25,7 +25,7 @@ import { showQuickMessagesDialog } from '../dialogs/show-quick-messages';
 import { built } from '../core/later';
 import { DeferredPage } from '../ui/page-build';
 import { pressOnKey } from '../ui/keys';
-import { CHAT_TEXT_MAX } from '../core/text-bounds';
+import { CHAT_TEXT_MAX } from '../base/text-bounds';
 import { headerStyles } from '../ui/page-styles';
 
 export type ChatTab = 'dis' | 'driver' | 'client';

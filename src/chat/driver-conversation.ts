@@ -6,12 +6,12 @@
 import type { ManageApp } from '../core/manage-app';
 import { isBlank, isMap } from '../orders/record';
 import { sameCallSign } from '../signin/driver-record';
-import { callSign } from '../orders/steps';
+import { callSign } from '../signin/driver-record';
 import type { Conversation } from './channels';
 import { deepCopy, isEmptyText, isUnreadDriverMessage, paths } from './records';
 import { companyTables } from '../signin/company-tables';
-import type { LooseMap } from '../core/values';
-import { boundedMember, CHAT_TEXT_MAX } from '../core/text-bounds';
+import type { LooseMap } from '../base/values';
+import { boundedMember, CHAT_TEXT_MAX } from '../base/text-bounds';
 
 export const GREETING = 'Привет!';
 export const DRIVERS_FILTER = 'carDevice <> :val';

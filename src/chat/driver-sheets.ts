@@ -9,7 +9,7 @@ import '../dialogs/menu-page';
 import type { MenuPage } from '../dialogs/menu-page';
 import type { ManageApp } from '../core/manage-app';
 import { isMap } from '../orders/record';
-import { callSign } from '../orders/steps';
+import { callSign } from '../signin/driver-record';
 import type { Conversation } from './channels';
 import { shownText } from './records';
 import {

@@ -5,12 +5,12 @@
 import type { ManageApp } from '../core/manage-app';
 import type { RealtimeDb } from '../remote/realtime';
 import { currentOrder, isBlank, isMap, type OrderRecord } from '../orders/record';
-import { callSign } from '../orders/steps';
+import { callSign } from '../signin/driver-record';
 import { phoneDigits, postClientPush, pushSendUrl } from '../orders/client-notice';
 import { chatTimes, isEmptyText, paths } from './records';
 import { companyTables } from '../signin/company-tables';
 import { companyConfig } from '../signin/company-config';
-import { bounded, CHAT_TEXT_MAX } from '../core/text-bounds';
+import { bounded, CHAT_TEXT_MAX } from '../base/text-bounds';
 
 export const CLIENT_PUSH_TITLE = 'Cообщение от водителя';
 const PREVIEW_CHARS = 30;

@@ -1,6 +1,6 @@
 import type { ManageApp } from './manage-app';
 import { isOpened } from './navigation';
-import { swallow } from './swallow';
+import { swallow } from '../base/swallow';
 
 /** Time allowed for the time endpoint to answer. */
 export const TIME_TIMEOUT_MS = 5000;

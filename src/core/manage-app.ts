@@ -4,7 +4,7 @@ import type { Conversation } from '../chat/channels';
 import type { TableStore, TableStoreSettings } from '../remote/table-store';
 import type { RealtimeDb, RealtimeFactory } from '../remote/realtime';
 import type { SettingsDb } from './settings-db';
-import type { Loader } from './loader';
+import type { Loader } from '../base/loader';
 import type { PageRefs } from './screens';
 import type { CompanyConfig } from '../signin/company-config';
 import type { DriverRecord } from '../signin/driver-record';
@@ -22,10 +22,10 @@ import * as intake from '../orders/intake';
 import * as lifecycle from '../orders/lifecycle';
 import * as driverStatus from '../orders/driver-status';
 import * as writeBack from '../orders/write-back';
-import { Outbox, type KeptStorage } from '../orders/outbox';
+import { Outbox, type KeptStorage } from '../remote/outbox';
 import * as clientNotice from '../orders/client-notice';
 import * as channels from '../chat/channels';
-import type { LooseMap } from './values';
+import type { LooseMap } from '../base/values';
 
 /** What the controller is built with; tests pass fakes of the same shapes. */
 export interface AppDeps {

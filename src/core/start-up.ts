@@ -4,7 +4,7 @@ import { readStartRecords, savedPassword } from './settings-store';
 import { pageStackOf } from './navigation';
 import { showLoadError } from '../signin/signin';
 import { startBackgroundLocation } from '../location/background';
-import { swallow } from './swallow';
+import { swallow } from '../base/swallow';
 import { noteSignsInByHimself } from './start-hint';
 
 /**

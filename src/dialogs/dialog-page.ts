@@ -16,7 +16,7 @@ import {
   buttonAction, defineDialog, dialogDef, dialogDefs, hostHooks, itemActionFor, onRegistryChange, registerDialogs,
   type DialogCtx, type DialogDef, type DialogHost, type HostHooks,
 } from './registry';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 import { OverlayFlags } from './overlay-flags';
 
 /** How long a tapped item's ripple runs before the item's own action is due (plus 200 ms). */

@@ -11,13 +11,12 @@ import '@material/web/ripple/ripple.js';
 import '../ui/app-icon';
 import type { ManageApp } from '../core/manage-app';
 import { isMap, refreshKey } from '../orders/record';
-import { SMOKE_ICONS, rowIcon } from '../screens/settings/settings-actions';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } from './registry';
 import { DRIVER_CARD } from './show-driver-card';
-import { ownSettings } from '../signin/driver-record';
-import type { LooseMap } from '../core/values';
-import { bounded, boundedMember, CAR_FIELD_MAX } from '../core/text-bounds';
+import { SMOKE_ICONS, ownSettings, rowIcon } from '../signin/driver-record';
+import type { LooseMap } from '../base/values';
+import { bounded, boundedMember, CAR_FIELD_MAX } from '../base/text-bounds';
 
 export { DRIVER_CARD };
 /** The four fields the card insists on. */

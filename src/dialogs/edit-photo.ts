@@ -12,7 +12,7 @@ import type { ManageApp } from '../core/manage-app';
 import type { PictureOptions } from '../platform/types';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, registerItemActions, type DialogCtx, type DialogHost } from './registry';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 
 export const EDIT_PHOTO = 'edit_photo';
 export const PHOTO_OPTIONS = { quality: 50, width: 300, height: 300 } as const;

@@ -15,12 +15,12 @@ import { isMap, refreshKey } from '../orders/record';
 import { addressText } from '../orders/texts';
 import { bortQuestions, buildRequirements, dialNumber, isContent, orderRequest, type RequirementsView } from '../orders/order-rules';
 import { removeAllOrders } from '../orders/write-back';
-import { convertPrice, keepDigits } from '../screens/main/card-logic';
+import { convertPrice, keepDigits } from '../orders/texts';
 import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } from './registry';
 import type { AddressParams, CallClientParams, OrderDecisionDialog, OrderDialogParams } from './show-order-dialogs';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 import { configApp } from '../signin/company-config';
-import type { LooseMap } from '../core/values';
+import type { LooseMap } from '../base/values';
 import { built } from '../core/later';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');

@@ -14,10 +14,10 @@ import { sendDriverMessage } from '../chat/driver-conversation';
 import { pushClientMessage, sendToDispatch } from '../chat/send';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, registerItemActions, type DialogCtx, type DialogHost } from './registry';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 import { ownSettings } from '../signin/driver-record';
-import type { LooseMap } from '../core/values';
-import { bounded, QUICK_TEXT_MAX } from '../core/text-bounds';
+import type { LooseMap } from '../base/values';
+import { bounded, QUICK_TEXT_MAX } from '../base/text-bounds';
 
 export const CHAT_QUICK = 'chat_quick_dialog';
 const ROW_CLASS = 'chat_quick_item';

@@ -1,5 +1,5 @@
 import type { ManageApp } from '../core/manage-app';
-import { isMap } from '../core/values';
+import { isMap } from '../base/values';
 
 export const TEXT_NO_PERMISSION = 'Приложение не авторизовано для определения местоположения. Хотите дать разрешение?';
 export const TEXT_LOCATION_OFF = 'Геолокация выключена. Перейти в настройки?';

@@ -2,7 +2,7 @@ import type { ManageApp } from '../core/manage-app';
 import type { Acceleration, Off } from '../platform/types';
 import { positionReport, reportKey, signedIn, speedAlert } from './report';
 import { companyTables } from '../signin/company-tables';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 
 /** Pause between two position reports, counted from the end of the previous one. */
 export const REPORT_DELAY = 5000;

@@ -1,6 +1,6 @@
 import type { ManageApp } from '../core/manage-app';
 import type { Fix } from '../platform/types';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 import { configApp } from '../signin/company-config';
 
 export const TEXT_CHECK_STATUS = 'Проверьте статус заказа!';

@@ -1,8 +1,8 @@
 import type { ManageApp } from '../core/manage-app';
 import type { Off } from '../platform/types';
 import { acceptFix, coordinateText } from './report';
-import { swallow } from '../core/swallow';
-import { isMap } from '../core/values';
+import { swallow } from '../base/swallow';
+import { isMap } from '../base/values';
 
 export const GPS_WATCH = { distanceFilter: 0, interval: 4000 } as const;
 export const TEXT_GPS_SETUP_FAILED =

@@ -1,11 +1,11 @@
 import type { ManageApp } from '../core/manage-app';
 import type { HttpResponse } from '../platform/types';
 import { ORDER_SOURCE, isBlank, isMap } from './record';
-import { callSign } from './steps';
+import { callSign } from '../signin/driver-record';
 import { companyTables } from '../signin/company-tables';
 import { companyConfig, configApp } from '../signin/company-config';
 import type { OrderRecord } from './record';
-import { boundedCar, fitPushData } from '../core/text-bounds';
+import { boundedCar, fitPushData } from '../base/text-bounds';
 
 /**
  * Tells the client of a client-application order that the car is on its way ("get") or waits

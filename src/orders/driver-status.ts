@@ -10,8 +10,8 @@ import {
   sameKey,
   type OrderRecord,
 } from './record';
+import { callSign } from '../signin/driver-record';
 import {
-  callSign,
   configApp,
   driverOf,
   isTorvik,

@@ -37,7 +37,7 @@ import type { OrderKind } from './lifecycle';
 import { removingOwnOrders } from './own-removals';
 import { writeRealtime } from './steps';
 import { announceChange } from './voice';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 
 /** The pre-check answer: the known record with that ID ("" when none) and whether its revision equals. */
 export interface CheckResult {

@@ -30,7 +30,7 @@ import {
 import { clearOrderCard, setOrderCard } from './order-card';
 import { placeGone } from './place';
 import { showCancelledByDispatchDialog, showOrderRequirementsDialog } from '../dialogs/show-order-dialogs';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 import { announceNewOrder, ordersChanged } from './voice';
 
 /**

@@ -3,9 +3,10 @@ import { ORDER_SOURCE, isMap, type OrderRecord } from './record';
 import { placeOf } from './place';
 import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 import { configApp } from '../signin/company-config';
-import type { LooseMap } from '../core/values';
+import { callSign } from '../signin/driver-record';
+import type { LooseMap } from '../base/values';
 import type { TableWriteOptions } from './write-back';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 
 /**
  * The small steps every order transition is made of. Screens are reached through the page
@@ -17,9 +18,6 @@ export const TORVIK = 'Торвик';
 export { configApp };
 
 export const isTorvik = (app: ManageApp): boolean => configApp(app).appname === TORVIK;
-
-export const callSign = (app: ManageApp): string =>
-  isMap(app.driver) && app.driver.driver !== undefined && app.driver.driver !== null ? String(app.driver.driver) : '';
 
 /** Closes the status fan and gives the button the look of the driver status. */
 export function statusButton(app: ManageApp): void {

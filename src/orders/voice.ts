@@ -15,10 +15,10 @@ import {
   DRIVER_STATUS, ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, driverStatusOf, findOrder, isMap, sameKey,
   type OrderRecord,
 } from './record';
-import { callSign } from './steps';
+import { callSign } from '../signin/driver-record';
 import { sameCallSign } from '../signin/driver-record';
 import { CHAT_PAGE } from '../chat/channels';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 
 type Words = typeof import('./voice-words');
 let words: Words | null = null;

@@ -1,12 +1,12 @@
 import type { ManageApp } from '../core/manage-app';
 import type { RowGuard, TypedValue } from '../remote/table-store';
 import { ORDER_DRIVER_STATUS, ORDER_STATUS, isMap } from './record';
-import { callSign as callSignOf } from './steps';
+import { callSign as callSignOf } from '../signin/driver-record';
 import { companyTables, type CompanyTables } from '../signin/company-tables';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 import { ownRemoval } from './own-removals';
 import type { OrderRecord } from './record';
-import { boundedCar, reportSettingsWrite } from '../core/text-bounds';
+import { boundedCar, reportSettingsWrite } from '../base/text-bounds';
 
 /**
  * Write-back of the phone's changes: the real-time order entry, the typed copies in the

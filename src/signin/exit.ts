@@ -1,11 +1,11 @@
 import type { ManageApp } from '../core/manage-app';
 import type { Result } from '../remote/result';
 import { CONFIG_TABLE } from './signin';
-import { isMap, type LooseMap } from '../core/values';
+import { isMap, type LooseMap } from '../base/values';
 import { showUpdateDialog } from '../dialogs/show-common-dialogs';
 import { companyTables } from './company-tables';
 import type { CompanyConfig } from './company-config';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 import { ownSettings } from './driver-record';
 import { ownRemoval } from '../orders/own-removals';
 

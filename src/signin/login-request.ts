@@ -1,7 +1,7 @@
 import type { ManageApp } from '../core/manage-app';
 import type { SettingsRecord } from '../core/settings-db';
 import { savedPassword } from '../core/settings-store';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 
 export const TOAST_NO_COMPANY = 'Укажите место работы';
 /** A saved driver without a saved password (none could be kept on this device). */

@@ -2,13 +2,13 @@ import type { ManageApp } from '../core/manage-app';
 import type { PageRefs } from '../core/screens';
 import { parseDriver, type DriverRecord } from './driver-record';
 import { recoverArchive } from '../orders/intake';
-import { isMap } from '../core/values';
-import { whenLoaded } from '../core/loader';
+import { isMap } from '../base/values';
+import { whenLoaded } from '../base/loader';
 import { mainScreenUp } from '../core/later';
 import { validCallSign } from './login-request';
 import { companyTables } from './company-tables';
-import { swallow } from '../core/swallow';
-import { isRetryable } from '../orders/outbox';
+import { swallow } from '../base/swallow';
+import { isRetryable } from '../remote/outbox';
 import { loadVoiceSetting } from '../core/settings-store';
 import { companyConfig, configApp, parseConfig } from './company-config';
 

@@ -1,6 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 
 /**
  * Which way a page change slides:

@@ -3,10 +3,10 @@ import type { ManageApp } from '../../core/manage-app';
 import { parseLatLng } from '../../location/position';
 import { readCars } from './cars';
 import type { GlidingMarker } from './gliding-marker';
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 import { sameCallSign } from '../../signin/driver-record';
-import type { LooseMap } from '../../core/values';
-import { loader } from '../../core/loader';
+import type { LooseMap } from '../../base/values';
+import { loader } from '../../base/loader';
 
 /** The map library, fetched the first time the map tab is shown (or earlier, when the phone is idle). */
 export const mapLibrary = loader(() => import('./map-library'));

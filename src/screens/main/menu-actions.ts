@@ -5,11 +5,11 @@
  */
 import type { ManageApp } from '../../core/manage-app';
 import { DRIVER_STATUS } from '../../orders/record';
-import { isMap } from '../../core/values';
+import { isMap } from '../../base/values';
 import type { OrderCard } from '../../orders/order-card';
 import { showExitDialog, showHelpDialog, showOutDialog } from '../../dialogs/show-common-dialogs';
 import { showEditPhotoDialog } from '../../dialogs/show-driver-card';
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 import { ownSettings } from '../../signin/driver-record';
 
 /** The side menu's items, top to bottom; `line` draws the thin separator above the item. */

@@ -11,7 +11,7 @@ import { refreshKey } from '../../orders/record';
 import { DriversMap } from './drivers-map';
 import { sameCallSign } from '../../signin/driver-record';
 import { checkShift, readQueues, type ShiftMemory } from './shift';
-import { isMap } from '../../core/values';
+import { isMap } from '../../base/values';
 
 export const QUEUE_TAB = 'drivers_row';
 export const MAP_TAB = 'drivers_map';

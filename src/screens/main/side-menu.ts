@@ -7,7 +7,7 @@ import { rippleItem } from '../../ui/ripple';
 import { setOpened } from '../../ui/opened';
 import { swipeAsGiven, watchDrag, type Swipe } from '../../ui/drag';
 import { EDIT_ITEM, PHOTO_ITEM, SIDE_ITEMS, sideMenuAction } from './menu-actions';
-import { isMap } from '../../core/values';
+import { isMap } from '../../base/values';
 import type { DriverRecord } from '../../signin/driver-record';
 
 /** Menus act right after the ripple. */
