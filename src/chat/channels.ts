@@ -3,7 +3,7 @@
  * current order and the driver conversations. Everything that arrives goes through the
  * listeners here; the screens only show and send.
  */
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import { isOpened } from '../core/navigation';
 import type { RealtimeDb } from '../remote/realtime';
 import { currentOrder, isMap } from '../orders/record';
@@ -29,20 +29,7 @@ import { DRIVER_CARD } from '../dialogs/show-driver-card';
 import { swallow } from '../base/swallow';
 import { announceMessage } from '../orders/voice';
 import type { LooseMap } from '../base/values';
-
-export const CHAT_PAGE = 2;
-export const CHAT_DRIVER_PAGE = 6;
-
-/** One conversation between two drivers, as the drivers tab lists it. */
-export interface Conversation {
-  driver: string;
-  last: { id: string; item: LooseMap } | '';
-  count: number;
-  messages: { id: string; item: LooseMap }[];
-  blocked: boolean;
-  notify: boolean;
-  key: string;
-}
+import { CHAT_DRIVER_PAGE, CHAT_PAGE, type Conversation } from './chat-types';
 
 // --- small helpers --------------------------------------------------------------------------
 

@@ -3,11 +3,11 @@
  * their greeting, the driver's own flags) and the picker's list of drivers. The listeners that
  * bring everything back live in channels.ts.
  */
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import { isBlank, isMap } from '../orders/record';
 import { sameCallSign } from '../signin/driver-record';
 import { callSign } from '../signin/driver-record';
-import type { Conversation } from './channels';
+import type { Conversation } from './chat-types';
 import { deepCopy, isEmptyText, isUnreadDriverMessage, paths } from './records';
 import { companyTables } from '../signin/company-tables';
 import type { LooseMap } from '../base/values';

@@ -2,7 +2,7 @@
  * Sending from the chat screen, and writing the read marks that waited for it. Messages are
  * only pushed: they come back to the lists through the listeners.
  */
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import type { RealtimeDb } from '../remote/realtime';
 import { currentOrder, isBlank, isMap, type OrderRecord } from '../orders/record';
 import { callSign } from '../signin/driver-record';

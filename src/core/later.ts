@@ -1,4 +1,4 @@
-import type { ManageApp } from './manage-app';
+import type { ManageApp } from './app-state';
 import { swallow } from '../base/swallow';
 import { keepChosenMelody } from './sounds';
 import { buildPages } from '../ui/page-build';

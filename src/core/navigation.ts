@@ -1,4 +1,4 @@
-import type { ManageApp } from './manage-app';
+import type { ManageApp } from './app-state';
 import type { PageStackScreen } from './screens';
 import type { SlideDirection } from '../ui/page-stack';
 import { tapClick } from './sounds';

@@ -1,4 +1,4 @@
-import type { ManageApp } from './manage-app';
+import type { ManageApp } from './app-state';
 import type { SettingsRecord } from './settings-db';
 import { isMap, type LooseMap } from '../base/values';
 import { showDriverCardDialog } from '../dialogs/show-driver-card';

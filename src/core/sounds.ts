@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-import type { ManageApp } from './manage-app';
+import type { ManageApp } from './app-state';
 import type { MediaStatus } from '../platform/types';
 import { swallow } from '../base/swallow';
 import { driverSettings } from '../signin/driver-record';

@@ -1,4 +1,4 @@
-import type { ManageApp } from './manage-app';
+import type { ManageApp } from './app-state';
 import type { SettingsRecord } from './settings-db';
 import { readStartRecords, savedPassword } from './settings-store';
 import { pageStackOf } from './navigation';

@@ -7,7 +7,7 @@ import { html } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import '@material/web/ripple/ripple.js';
 import '../ui/app-icon';
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import { DRIVER_STATUS } from '../orders/record';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, type DialogCtx } from './registry';

@@ -4,7 +4,7 @@ import { consume } from '@lit/context';
 import '@material/web/button/text-button.js';
 import '@material/web/progress/circular-progress.js';
 import { appContext } from '../core/app-context';
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import type { DialogScreen } from '../core/screens';
 import '../ui/toast';
 import type { AppToast } from '../ui/toast';

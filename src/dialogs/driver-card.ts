@@ -9,7 +9,7 @@ import '@material/web/checkbox/checkbox.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/ripple/ripple.js';
 import '../ui/app-icon';
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import { isMap, refreshKey } from '../orders/record';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } from './registry';

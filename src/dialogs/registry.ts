@@ -1,4 +1,4 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import type { DialogScreen } from '../core/screens';
 import { loader } from '../base/loader';
 import { swallow } from '../base/swallow';

@@ -5,7 +5,7 @@
  */
 import { html } from 'lit';
 import '@material/web/ripple/ripple.js';
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import { DRIVER_STATUS, busyTowards, freeTowards } from '../orders/record';
 import { isTorvik, statusButton } from '../orders/steps';
 import type { DialogScreen } from '../core/screens';

@@ -1,4 +1,4 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import { isMap } from '../base/values';
 
 export const TEXT_NO_PERMISSION = 'Приложение не авторизовано для определения местоположения. Хотите дать разрешение?';

@@ -1,4 +1,4 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import type { Fix } from '../platform/types';
 import { swallow } from '../base/swallow';
 import { configApp } from '../signin/company-config';

@@ -1,4 +1,4 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import type { Off } from '../platform/types';
 import { acceptFix, coordinateText } from './report';
 import { swallow } from '../base/swallow';

@@ -1,11 +1,11 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import { ORDER_SOURCE, isMap, type OrderRecord } from './record';
 import { placeOf } from './place';
 import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 import { configApp } from '../signin/company-config';
 import { callSign } from '../signin/driver-record';
 import type { LooseMap } from '../base/values';
-import type { TableWriteOptions } from './write-back';
+import type { TableWriteOptions } from './requests';
 import { swallow } from '../base/swallow';
 
 /**

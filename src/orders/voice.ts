@@ -9,7 +9,7 @@
  * speaks and raised again when it is done. The recorded sounds of an event come first; the
  * words follow the last of them.
  */
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import type { MediaPlayer, Off, SpeechPriority } from '../platform/types';
 import {
   DRIVER_STATUS, ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, driverStatusOf, findOrder, isMap, sameKey,
@@ -17,7 +17,7 @@ import {
 } from './record';
 import { callSign } from '../signin/driver-record';
 import { sameCallSign } from '../signin/driver-record';
-import { CHAT_PAGE } from '../chat/channels';
+import { CHAT_PAGE } from '../chat/chat-types';
 import { swallow } from '../base/swallow';
 
 type Words = typeof import('./voice-words');

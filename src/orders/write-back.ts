@@ -1,7 +1,8 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import type { RowGuard, TypedValue } from '../remote/table-store';
 import { ORDER_DRIVER_STATUS, ORDER_STATUS, isMap } from './record';
 import { callSign as callSignOf } from '../signin/driver-record';
+import type { TableWriteOptions } from './requests';
 import { companyTables, type CompanyTables } from '../signin/company-tables';
 import { swallow } from '../base/swallow';
 import { ownRemoval } from './own-removals';
@@ -97,17 +98,6 @@ export function driverMap(app: ManageApp, driverStatus: string): Record<string, 
   // `plain` is the record's driver member as it came; each field goes through S().
   for (const k of ['color', 'driver', 'label', 'number', 'status'] as const) out[k] = S((plain as any)?.[k]);
   return out;
-}
-
-/** How a table write of an order is meant. */
-export interface TableWriteOptions {
-  /**
-   * A dispatch edit of an order that has ended (a fare corrected afterwards): the row keeps the
-   * times of the trip, which the edited copy carries as "-".
-   */
-  correction?: boolean;
-  /** The end the phone held and the driver overrode (an order taken again from the cancelled tab). */
-  over?: string;
 }
 
 /** The typed attributes of one order table write, chosen by the driver status D. */

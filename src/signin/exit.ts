@@ -1,4 +1,4 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import type { Result } from '../remote/result';
 import { CONFIG_TABLE } from './signin';
 import { isMap, type LooseMap } from '../base/values';

@@ -1,4 +1,4 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import type { SettingsRecord } from '../core/settings-db';
 import { savedPassword } from '../core/settings-store';
 import { swallow } from '../base/swallow';

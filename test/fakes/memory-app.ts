@@ -3,7 +3,8 @@
  * server and the recording platform. Each test wires its own screens and records on top.
  */
 import { vi } from 'vitest';
-import { ManageApp, type AppDeps } from '../../src/core/manage-app';
+import { ManageApp } from '../../src/core/manage-app';
+import type { AppDeps } from '../../src/core/app-state';
 import { normaliseSettings } from '../../src/build-settings';
 import { MemoryTableStore, type KeySchema } from './memory-table-store';
 import { MemoryRealtimeServer, flush } from './memory-realtime';

@@ -1,4 +1,4 @@
-import type { ManageApp } from '../../core/manage-app';
+import type { ManageApp } from '../../core/app-state';
 import { globePosition } from '../../location/position';
 import { isMap } from '../../base/values';
 import { swallow } from '../../base/swallow';

@@ -1,5 +1,5 @@
 import type * as Leaflet from 'leaflet';
-import type { ManageApp } from '../../core/manage-app';
+import type { ManageApp } from '../../core/app-state';
 import { parseLatLng } from '../../location/position';
 import { readCars } from './cars';
 import type { GlidingMarker } from './gliding-marker';

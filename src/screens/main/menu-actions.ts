@@ -3,7 +3,7 @@
  * screen, the person menu switches the day/night look and holds the two special statuses that
  * cover the screen until the driver is back at work.
  */
-import type { ManageApp } from '../../core/manage-app';
+import type { ManageApp } from '../../core/app-state';
 import { DRIVER_STATUS } from '../../orders/record';
 import { isMap } from '../../base/values';
 import type { OrderCard } from '../../orders/order-card';

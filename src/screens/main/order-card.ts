@@ -18,7 +18,7 @@ import {
 } from '../../dialogs/show-order-dialogs';
 import type { LooseMap } from '../../base/values';
 import { configApp, type CompanyConfig } from '../../signin/company-config';
-import type { ManageApp } from '../../core/manage-app';
+import type { ManageApp } from '../../core/app-state';
 import type { OrderRecord } from '../../orders/record';
 import { pressOnKey } from '../../ui/keys';
 

@@ -6,7 +6,7 @@ import '@material/web/progress/circular-progress.js';
 import '@material/web/ripple/ripple.js';
 import '../../ui/app-icon';
 import { setOpened } from '../../ui/opened';
-import type { ManageApp } from '../../core/manage-app';
+import type { ManageApp } from '../../core/app-state';
 import { refreshKey } from '../../orders/record';
 import { DriversMap } from './drivers-map';
 import { sameCallSign } from '../../signin/driver-record';

@@ -1,4 +1,4 @@
-import type { ManageApp } from '../../core/manage-app';
+import type { ManageApp } from '../../core/app-state';
 import { isMap } from '../../base/values';
 import type { Result } from '../../remote/result';
 import { companyTables } from '../../signin/company-tables';

@@ -1,4 +1,4 @@
-import type { ManageApp, Song } from '../../core/manage-app';
+import type { ManageApp, Song } from '../../core/app-state';
 import { isMap, refreshKey } from '../../orders/record';
 import { swallow } from '../../base/swallow';
 import { SMOKE_ICONS, ownSettings as recordSettings } from '../../signin/driver-record';

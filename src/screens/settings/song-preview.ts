@@ -1,4 +1,4 @@
-import type { Song } from '../../core/manage-app';
+import type { Song } from '../../core/app-state';
 import type { LowLatencyAudio } from '../../platform/types';
 import { swallow } from '../../base/swallow';
 
