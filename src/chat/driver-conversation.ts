@@ -3,7 +3,7 @@
  * their greeting, the driver's own flags) and the picker's list of drivers. The listeners that
  * bring everything back live in channels.ts.
  */
-import type { ManageApp } from '../core/app-state';
+import type { ManageApp, ChatState, ClockState, SessionState } from '../core/app-state';
 import { isBlank, isMap } from '../orders/record';
 import { sameCallSign } from '../signin/driver-record';
 import { callSign } from '../signin/driver-record';
@@ -29,7 +29,7 @@ export interface DriverEntry {
 const asText = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 /** The conversation record the listeners keep under this group key, if any. */
-export function liveConversation(app: ManageApp, key: unknown): Conversation | undefined {
+export function liveConversation(app: ChatState, key: unknown): Conversation | undefined {
   if (typeof key !== 'string' || key === '') return undefined;
   const chat = app.chatRef_driver?.chat?.[key];
   return isMap(chat) ? (chat as Conversation) : undefined;
@@ -43,7 +43,7 @@ export function freshMessages(app: ManageApp, key: unknown): Conversation['messa
 }
 
 /** Into the conversation: the own call sign as the driver record holds it, the server clock. */
-export function sendDriverMessage(app: ManageApp, chat: unknown, text: unknown): boolean {
+export function sendDriverMessage(app: ClockState & SessionState, chat: unknown, text: unknown): boolean {
   const db = app.realtime.main;
   const driver = isMap(app.driver) ? app.driver.driver : undefined;
   if (isEmptyText(text) || !db || !isMap(chat) || typeof chat.key !== 'string' || chat.key === '') return false;
@@ -108,7 +108,7 @@ export function pickerEntries(items: unknown, me: string, partners: unknown[]): 
 }
 
 /** Scans the drivers table for every driver who is not blocked; null when it fails. */
-export async function scanDrivers(app: ManageApp): Promise<unknown[] | null> {
+export async function scanDrivers(app: SessionState): Promise<unknown[] | null> {
   const table = companyTables(app.orvelaData).drivers;
   const store = app.aws;
   if (!store || isBlank(table)) return null;

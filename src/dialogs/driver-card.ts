@@ -9,7 +9,7 @@ import '@material/web/checkbox/checkbox.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/ripple/ripple.js';
 import '../ui/app-icon';
-import type { ManageApp } from '../core/app-state';
+import type { AppOperations, ScreensState, SessionState } from '../core/app-state';
 import { isMap, refreshKey } from '../orders/record';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } from './registry';
@@ -50,7 +50,7 @@ function editedDriver(info: DriverInfo | undefined): LooseMap {
 }
 
 /** A fresh editable copy of the driver record, then the card. */
-export function openDriverCard(app: ManageApp, host: DialogScreen): void {
+export function openDriverCard(app: AppOperations & SessionState, host: DialogScreen): void {
   if (!isMap(app.driver)) return;
   const info: DriverInfo = { data: app.pruneDash(app.driver), id: refreshKey() };
   editedDriver(info);
@@ -58,7 +58,7 @@ export function openDriverCard(app: ManageApp, host: DialogScreen): void {
 }
 
 /** The check button: takes the edited data when all four fields are filled, else asks for them. */
-export function confirmDriverCard(app: ManageApp, host: DialogScreen, info: DriverInfo | undefined): void {
+export function confirmDriverCard(app: AppOperations & ScreensState & SessionState, host: DialogScreen, info: DriverInfo | undefined): void {
   const edited = editedDriver(info);
   if (!REQUIRED_FIELDS.every((f) => filled(edited[f]))) {
     host.toast('Введите данные');

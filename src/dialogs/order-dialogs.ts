@@ -7,7 +7,7 @@ import { html, nothing } from 'lit';
 import '@material/web/textfield/outlined-text-field.js';
 import '@material/web/button/text-button.js';
 import '../ui/app-icon';
-import type { ManageApp } from '../core/app-state';
+import type { ManageApp, AppOperations, OrdersState, ScreensState } from '../core/app-state';
 import type { DialogScreen } from '../core/screens';
 import type { OrderKind } from '../orders/requests';
 import { emptyCard } from '../orders/order-card';
@@ -224,7 +224,7 @@ export async function deleteAllOrders(app: ManageApp, host: DialogScreen): Promi
 }
 
 /** "Изменить": the order ends with the driver's price (see `change_price`) and the change is written. */
-function changePriceConfirm(app: ManageApp, host: DialogHost, state: PriceState | undefined): void {
+function changePriceConfirm(app: AppOperations & OrdersState & ScreensState, host: DialogHost, state: PriceState | undefined): void {
   const order = state?.order;
   if (!isMap(order)) return;
   const field = host.element('orders_change_sum_input') as HTMLInputElement | null;

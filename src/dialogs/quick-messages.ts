@@ -6,7 +6,7 @@ import { html } from 'lit';
 import '@material/web/ripple/ripple.js';
 import '@material/web/iconbutton/icon-button.js';
 import '../ui/app-icon';
-import type { ManageApp } from '../core/app-state';
+import type { ManageApp, ScreensState, SessionState } from '../core/app-state';
 import { currentOrder, isMap } from '../orders/record';
 import { CHAT_DRIVER_PAGE } from '../chat/chat-types';
 import { isEmptyText } from '../chat/records';
@@ -33,7 +33,7 @@ export function quickList(app: ManageApp): unknown[] {
 }
 
 /** The record's own list, made an empty one first when it is stored as "-" or missing. */
-function ownList(app: ManageApp): unknown[] {
+function ownList(app: SessionState): unknown[] {
   if (!isMap(app.driver)) return [];
   const settings = ownSettings(app.driver);
   if (!Array.isArray(settings.quick)) settings.quick = [];
@@ -42,7 +42,7 @@ function ownList(app: ManageApp): unknown[] {
 
 export const quickText = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
-function keyboardShown(app: ManageApp): boolean {
+function keyboardShown(app: ScreensState & SessionState): boolean {
   try {
     return app.platform.device.isKeyboardShown();
   } catch {
@@ -104,7 +104,7 @@ export type QuickTarget =
   | { kind: 'none' };
 
 /** The conversation the conversation screen holds (the one opened last), if it has a key. */
-function conversation(app: ManageApp): LooseMap | undefined {
+function conversation(app: ScreensState): LooseMap | undefined {
   const chat = app.chatDriverPage?.chat;
   return isMap(chat) && typeof chat.key === 'string' && chat.key !== '' ? chat : undefined;
 }

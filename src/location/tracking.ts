@@ -1,4 +1,4 @@
-import type { ManageApp } from '../core/app-state';
+import type { ManageApp, ScreensState } from '../core/app-state';
 import type { Off } from '../platform/types';
 import { acceptFix, coordinateText } from './report';
 import { swallow } from '../base/swallow';
@@ -104,7 +104,7 @@ export async function requestHighAccuracy(app: ManageApp): Promise<void> {
   }
 }
 
-async function confirm(app: ManageApp, text: string): Promise<boolean> {
+async function confirm(app: ScreensState, text: string): Promise<boolean> {
   const host = app.dialogPage;
   if (!host) return false;
   try {

@@ -1,4 +1,4 @@
-import type { ManageApp } from '../core/app-state';
+import type { ManageApp, SessionState } from '../core/app-state';
 import type { HttpResponse } from '../platform/types';
 import { ORDER_SOURCE, isBlank, isMap } from './record';
 import { callSign } from '../signin/driver-record';
@@ -99,7 +99,7 @@ export async function sendPushClient(
  * The push service's send address; null when the deployment names no host (empty or "-"), so
  * that no request carrying the server key goes to the app's own address.
  */
-export function pushSendUrl(app: ManageApp): string | null {
+export function pushSendUrl(app: SessionState): string | null {
   const host = app.deps.build.pushHost;
   if (typeof host !== 'string' || isBlank(host.trim())) return null;
   return `${host.trim()}/gcm/send`;

@@ -1,4 +1,4 @@
-import type { ManageApp } from '../core/app-state';
+import type { ManageApp, SessionState } from '../core/app-state';
 import {
   DRIVER_STATUS,
   ORDER_DRIVER_STATUS as OD,
@@ -178,7 +178,7 @@ function setter(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
  * and an accepted one "Принят", or the step of the trip the driver has reported since. The
  * archive recovery reads these words back, so they must say what the phone holds.
  */
-function tableDriverStatus(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): string {
+function tableDriverStatus(app: SessionState, R: OrderRecord, C: OrderRecord | undefined): string {
   const d = String(driverOf(R).status);
   if (d === OD.accepted) return OD.received;
   if (d !== OD.inProgress) return d;

@@ -1,4 +1,4 @@
-import type { ManageApp } from '../core/app-state';
+import type { ManageApp, SessionState } from '../core/app-state';
 import type { RowGuard, TypedValue } from '../remote/table-store';
 import { ORDER_DRIVER_STATUS, ORDER_STATUS, isMap } from './record';
 import { callSign as callSignOf } from '../signin/driver-record';
@@ -15,7 +15,7 @@ import { boundedCar, reportSettingsWrite } from '../base/text-bounds';
  * fire-and-forget; only the status write tells the driver when it fails.
  */
 
-const tables = (app: ManageApp): CompanyTables => companyTables(app.orvelaData);
+const tables = (app: SessionState): CompanyTables => companyTables(app.orvelaData);
 
 
 /**
@@ -24,7 +24,7 @@ const tables = (app: ManageApp): CompanyTables => companyTables(app.orvelaData);
  * out: the database refuses them, and a field we do not hold (e.g. a revision) is never made up.
  */
 export async function updateFirebase(
-  app: ManageApp,
+  app: SessionState,
   callSign: string,
   source: string,
   id: unknown,

@@ -1,4 +1,4 @@
-import type { ManageApp } from '../core/app-state';
+import type { ManageApp, SessionState } from '../core/app-state';
 import type { SettingsRecord } from '../core/settings-db';
 import { savedPassword } from '../core/settings-store';
 import { swallow } from '../base/swallow';
@@ -89,7 +89,7 @@ export function checkPIN(app: ManageApp, screen: LoginScreen, saved?: SettingsRe
 }
 
 /** "Выйти" before any sign-in: the phone's services let go, nothing written anywhere. */
-export function exitApp(app: ManageApp): void {
+export function exitApp(app: SessionState): void {
   setTimeout(() => {
     const p = app.platform;
     try { p.keepAwake.allowSleep(); } catch (err) { swallow(err, 'login-request: p.keepAwake.allowSleep'); }

@@ -1,4 +1,4 @@
-import type { ManageApp } from '../core/app-state';
+import type { ManageApp, ClockState, LocationState, ScreensState, SessionState } from '../core/app-state';
 import type { PageRefs } from '../core/screens';
 import { parseDriver, type DriverRecord } from './driver-record';
 import { recoverArchive } from '../orders/intake';
@@ -24,11 +24,11 @@ export const TOAST_REGISTRATION = 'Ошибка регистрации';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-function closeWait(app: ManageApp): void {
+function closeWait(app: ScreensState): void {
   app.dialogPage?.close('spinner_dialog');
 }
 
-function toast(app: ManageApp, message: string): void {
+function toast(app: ScreensState, message: string): void {
   app.dialogPage?.toast(message);
 }
 
@@ -144,7 +144,7 @@ export function decide(record: DriverRecord, key: string, deviceId: string): Dec
 }
 
 /** Without a build company a refused sign-in forgets the configuration, so the next one loads the company then chosen. */
-function forgetConfig(app: ManageApp): void {
+function forgetConfig(app: SessionState): void {
   if (!app.company) app.orvelaData = '';
 }
 
@@ -286,7 +286,7 @@ function undoSignIn(app: ManageApp, table: string, callSign: string, found: Driv
 }
 
 /** What the drivers table receives at sign-in. */
-export function signInAttributes(app: ManageApp, record: DriverRecord): Record<string, string> {
+export function signInAttributes(app: ClockState & LocationState & SessionState, record: DriverRecord): Record<string, string> {
   const status = typeof record.carStatus === 'string' && record.carStatus !== '' && record.carStatus !== 'Неактивен'
     ? record.carStatus
     : app.status;
