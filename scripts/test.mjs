@@ -1,6 +1,6 @@
 // `npm test`: installs what is missing, then lint, type check, import cycles, build, and the unit, contract
 // and browser tiers. The last line is `N passed, N failed` over everything (lint, the type
-// check and the build count as one test each). Exits non-zero when anything failed.
+// check, the cycle check and the build count as one test each). Exits non-zero when anything failed.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
