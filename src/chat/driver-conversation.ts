@@ -36,7 +36,7 @@ export function liveConversation(app: ChatState, key: unknown): Conversation | u
 }
 
 /** A copy of the listed messages of the controller's record; null when it holds none for the key. */
-export function freshMessages(app: ManageApp, key: unknown): Conversation['messages'] | null {
+export function freshMessages(app: ChatState, key: unknown): Conversation['messages'] | null {
   const live = liveConversation(app, key);
   if (!live || !Array.isArray(live.messages)) return null;
   return deepCopy(live.messages);

@@ -8,7 +8,7 @@ import '@material/web/button/text-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/ripple/ripple.js';
 import '../ui/app-icon';
-import type { ManageApp, AppOperations, ScreensState, SessionState } from '../core/app-state';
+import type { AppOperations, ScreensState, SessionState } from '../core/app-state';
 import type { PictureOptions } from '../platform/types';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, registerItemActions, type DialogCtx, type DialogHost } from './registry';
@@ -107,14 +107,14 @@ function applyPhoto(app: AppOperations & ScreensState & SessionState, host: Dial
   host.close(EDIT_PHOTO);
 }
 
-export function savePhoto(app: ManageApp, host: DialogHost): void {
+export function savePhoto(app: AppOperations & ScreensState & SessionState, host: DialogHost): void {
   const s = state(host);
   if (!s.held) return;
   applyPhoto(app, host, `background-image: url(${s.held})`, 'display: none');
   s.held = '';
 }
 
-export function deletePhoto(app: ManageApp, host: DialogHost): void {
+export function deletePhoto(app: AppOperations & ScreensState & SessionState, host: DialogHost): void {
   const s = state(host);
   s.held = '';
   s.shown = '';

@@ -6,7 +6,7 @@ import { html } from 'lit';
 import '@material/web/ripple/ripple.js';
 import '@material/web/iconbutton/icon-button.js';
 import '../ui/app-icon';
-import type { ManageApp, ScreensState, SessionState } from '../core/app-state';
+import type { ManageApp, AppOperations, ScreensState, SessionState } from '../core/app-state';
 import { currentOrder, isMap } from '../orders/record';
 import { CHAT_DRIVER_PAGE } from '../chat/chat-types';
 import { isEmptyText } from '../chat/records';
@@ -51,7 +51,7 @@ function keyboardShown(app: ScreensState & SessionState): boolean {
 }
 
 /** Opens the dialog with the driver's list, unless the soft keyboard is up. */
-export function showQuickSMS(app: ManageApp, host: DialogScreen): void {
+export function showQuickSMS(app: ScreensState & SessionState, host: DialogScreen): void {
   if (app.keyboard === 'show') return;
   ownList(app);
   host.open(CHAT_QUICK);
@@ -65,7 +65,7 @@ function scrollToEnd(host: DialogScreen): void {
 }
 
 /** The check button: the typed text joins the list and the record is written. */
-export function addQuick(app: ManageApp, host: DialogHost): void {
+export function addQuick(app: AppOperations & ScreensState & SessionState, host: DialogHost): void {
   const input = inputOf(host);
   const text = input ? input.value : '';
   const shown = keyboardShown(app);
@@ -89,7 +89,7 @@ export function addQuick(app: ManageApp, host: DialogHost): void {
 }
 
 /** A row's delete button. */
-export function deleteQuick(app: ManageApp, host: DialogHost, index: number): void {
+export function deleteQuick(app: AppOperations & SessionState, host: DialogHost, index: number): void {
   const list = ownList(app);
   if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
   list.splice(index, 1);

@@ -1,4 +1,4 @@
-import type { ManageApp, MotionPoller, PositionPoller } from '../core/app-state';
+import type { ManageApp, ClockState, LocationState, MotionPoller, PositionPoller, SessionState } from '../core/app-state';
 import type { Acceleration, Off } from '../platform/types';
 import { positionReport, reportKey, signedIn, speedAlert } from './report';
 import { companyTables } from '../signin/company-tables';
@@ -51,7 +51,7 @@ export class PollerPost implements PositionPoller {
 }
 
 /** The report itself; a failed one is dropped, the next follows in five seconds anyway. */
-async function send(app: ManageApp): Promise<void> {
+async function send(app: ClockState & LocationState & SessionState): Promise<void> {
   const table = companyTables(app.orvelaData).drivers;
   if (!app.aws || !table) return;
   try {

@@ -1,4 +1,4 @@
-import type { ManageApp, ScreensState } from '../core/app-state';
+import type { ManageApp, ScreensState, SessionState } from '../core/app-state';
 import type { Off } from '../platform/types';
 import { acceptFix, coordinateText } from './report';
 import { swallow } from '../base/swallow';
@@ -84,7 +84,7 @@ export function locationListener(app: ManageApp): void {
 }
 
 /** Asks the system to switch to high accuracy; when it cannot, offers the settings. */
-export async function requestHighAccuracy(app: ManageApp): Promise<void> {
+export async function requestHighAccuracy(app: ScreensState & SessionState): Promise<void> {
   const { diagnostics, accuracy } = app.platform;
   try {
     await diagnostics.isLocationAvailable();

@@ -120,7 +120,7 @@ export function pushAccepted(res: HttpResponse): boolean {
 }
 
 /** The legacy push send with the firm's server key; answers whether it was accepted (false without a connection or a host). */
-export async function postClientPush(app: ManageApp, body: unknown, serverKey: unknown): Promise<boolean> {
+export async function postClientPush(app: SessionState, body: unknown, serverKey: unknown): Promise<boolean> {
   const url = pushSendUrl(app);
   if (url === null) return false;
   try {

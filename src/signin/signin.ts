@@ -33,7 +33,7 @@ function toast(app: ScreensState, message: string): void {
 }
 
 /** The load error screen: the error background over everything and the load error dialog. */
-export function showLoadError(app: ManageApp, params?: { kind?: 'config' | 'data'; retry?: () => void }): void {
+export function showLoadError(app: ScreensState & SessionState, params?: { kind?: 'config' | 'data'; retry?: () => void }): void {
   // The splash would otherwise cover the error for good when an automatic sign-in fails to load.
   app.platform.splash.hide();
   app.appPage?.showErrorBack(true);
