@@ -2,7 +2,7 @@
  * The controller's state as named slices, and `ManageApp` built from them with its operations.
  * A module that names the controller takes its type from here, so naming it never pulls in the
  * subsystems `manage-app.ts` wires together; a function that reads one slice takes that slice.
- * Every import of this file is a type of a lower floor.
+ * It imports types only, from files that name no part of the controller, so it closes no cycle.
  */
 import type { BuildSettings, CompanyEntry } from '../build-settings';
 import type { MediaPlayer, Off, Platform } from '../platform/types';

@@ -32,7 +32,8 @@ import * as channels from '../chat/channels';
 /**
  * The application controller: all state of the running application and the operations the
  * screens call. Fields keep the names dispatch and the screens use; each operation is one line
- * into its subsystem module.
+ * into its subsystem module. The other modules see it as `ManageApp` of `app-state.ts`, the
+ * slices it implements; only the page's wiring imports this class.
  */
 export class ManageApp implements AppState {
   constructor(readonly deps: AppDeps) {
