@@ -3,7 +3,7 @@
  * reference of `ManageApp`. The elements implement them, the test fakes are checked against them,
  * so a misspelt call to a screen does not compile.
  */
-import type { SlideDirection } from '../ui/page-stack';
+import type { SlideDirection } from '../ui/slide-direction';
 import type { OrderCard } from '../orders/order-card';
 import type { Groups } from '../orders/orders-list';
 import type { MapMode } from '../orders/detail-view';
