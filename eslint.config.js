@@ -26,11 +26,40 @@ export default tseslint.config(
   { files: ['src/**/*.ts'], ...litA11y.configs.recommended },
   // The app's code says nothing on the console: a failure it goes on without goes through
   // swallow, which is silent in release builds and never logs what an error carries.
-  { files: ['src/**/*.ts'], ignores: ['src/core/swallow.ts'], rules: { 'no-console': 'error' } },
-  // The shared elements know nothing of the application: their hosts keep the controller's state.
-  {
-    files: ['src/ui/**/*.ts'],
-    ignores: ['src/ui/keyboard-pin.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['**/core/manage-app', '**/core/app-context'] }] },
-  },
+  { files: ['src/**/*.ts'], ignores: ['src/base/swallow.ts'], rules: { 'no-console': 'error' } },
+  // The floors of src/: a folder imports from its own floor or the ones below it, never upwards.
+  ...floors(),
 );
+
+/**
+ * base/ (leaf helpers) < platform/, remote/ (the phone's facilities, the stores) < ui/ (shared
+ * elements) < core/, signin/, location/, orders/, chat/, dialogs/ (the controller and its
+ * operations) < screens/ (each screen folder on its own) < main.ts, work*.ts (the wiring).
+ * Only main.ts builds the controller (core/manage-app); every other module names it through
+ * core/app-state, so naming it never pulls in the whole application. Above platform/ and
+ * remote/, code goes by their interfaces: the wiring alone picks the adapters. A dynamic
+ * import() (the dialog table, the work parts) is not an import here.
+ */
+function floors() {
+  const operations = ['core', 'signin', 'location', 'orders', 'chat', 'dialogs'];
+  const into = (folders, message) => ({ regex: `(^|/)(${folders.join('|')})/`, message });
+  const everywhere = [
+    into(['devstack', 'test'], 'The app never imports the local stack or the tests.'),
+    { regex: '^(\\.\\./)+(main|work|work-main|work-later)$', message: 'The wiring of the page imports the folders, not the other way.' },
+  ];
+  const controller = { regex: '(^|/)manage-app$', message: 'Name the controller through core/app-state; only main.ts builds it.' };
+  const adapters = {
+    regex: '(^|/)platform/web/|(^|/)remote/(dynamo-store|firebase-realtime|lazy-table-store)$',
+    message: 'Go by the interfaces (platform/types, remote/table-store, remote/realtime); the wiring picks the adapters.',
+  };
+  const rule = (files, patterns) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns: [...everywhere, ...patterns] }] } });
+  return [
+    rule(['src/base/**/*.ts'], [{ regex: '^\\.\\./', message: 'base/ is the lowest floor: it imports nothing of the app.' }]),
+    rule(['src/platform/**/*.ts'], [controller, into(['remote', 'ui', ...operations, 'screens'], 'platform/ imports only base/ and the build settings.')]),
+    rule(['src/remote/**/*.ts'], [controller, into(['platform', 'ui', ...operations, 'screens'], 'remote/ imports only base/.')]),
+    rule(['src/ui/**/*.ts'], [controller, adapters, into(['remote', ...operations, 'screens'], 'The shared elements know nothing of the application: their hosts pass in what they need.')]),
+    rule(operations.map((f) => `src/${f}/**/*.ts`), [controller, adapters, into(['screens'], 'The screens call the operations, not the other way: move what both need lower down.')]),
+    rule(['src/screens/**/*.ts'], [controller, adapters, { regex: '^\\.\\./[^./]', message: 'A screen folder does not import another one: move what both need lower down.' }]),
+    rule(['src/*.ts'], []),
+  ];
+}

@@ -1,6 +1,6 @@
-// `npm test`: installs what is missing, then lint, type check, build, and the unit, contract
+// `npm test`: installs what is missing, then lint, type check, import cycles, build, and the unit, contract
 // and browser tiers. The last line is `N passed, N failed` over everything (lint, the type
-// check and the build count as one test each). Exits non-zero when anything failed.
+// check, the cycle check and the build count as one test each). Exits non-zero when anything failed.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -145,6 +145,8 @@ const chromium = ensureChromium();
 
 await single('lint (eslint)', [bin('eslint', 'bin/eslint.js'), '.']);
 await single('types (tsc --noEmit)', [bin('typescript', 'bin/tsc'), '--noEmit']);
+// A cycle of static or type imports in src/ (a dynamic import() is allowed to close one).
+await single('import cycles (madge)', [path.join(root, 'scripts', 'cycles.mjs')]);
 const built = await single('build (vite build)', [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn']);
 if (built) {
   // The entry chunk and its static imports: what a phone downloads before the login screen works.

@@ -3,7 +3,7 @@
  * the values come from `settings.json` served beside the app (a deployment edits it without
  * a rebuild), or from the build environment (VITE_ORVELA_SETTINGS holding the same JSON).
  */
-import { swallow } from './core/swallow';
+import { swallow } from './base/swallow';
 
 export interface CompanyEntry {
   /** Shown in the company picker. */

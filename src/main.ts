@@ -11,7 +11,7 @@ import { lazyTableStore } from './remote/lazy-table-store';
 import { laterParts, workParts } from './work';
 import { startServiceWorker } from './platform/web/service-worker';
 import { signsInByHimself } from './core/start-hint';
-import { swallow } from './core/swallow';
+import { swallow } from './base/swallow';
 
 // The table store client arrives with the first table call, or earlier with the work's parts
 // (src/work.ts); a failed fetch is asked again by the next call.

@@ -1,4 +1,4 @@
-import { loader } from './core/loader';
+import { loader } from './base/loader';
 import { loadDialogModule } from './dialogs/registry';
 import type { RealtimeFactory } from './remote/realtime';
 

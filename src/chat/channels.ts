@@ -3,12 +3,12 @@
  * current order and the driver conversations. Everything that arrives goes through the
  * listeners here; the screens only show and send.
  */
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp, AppOperations, ChatState, ScreensState, SessionState } from '../core/app-state';
 import { isOpened } from '../core/navigation';
 import type { RealtimeDb } from '../remote/realtime';
 import { currentOrder, isMap } from '../orders/record';
 import { sameCallSign } from '../signin/driver-record';
-import { callSign } from '../orders/steps';
+import { callSign } from '../signin/driver-record';
 import {
   CLIENT,
   DIS,
@@ -26,23 +26,10 @@ import {
 } from './records';
 import { CHAT_DRIVER_DIALOG, showClientMessageDialog, showDispatchMessageDialog, showDriverMessageDialog } from '../dialogs/show-common-dialogs';
 import { DRIVER_CARD } from '../dialogs/show-driver-card';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 import { announceMessage } from '../orders/voice';
-import type { LooseMap } from '../core/values';
-
-export const CHAT_PAGE = 2;
-export const CHAT_DRIVER_PAGE = 6;
-
-/** One conversation between two drivers, as the drivers tab lists it. */
-export interface Conversation {
-  driver: string;
-  last: { id: string; item: LooseMap } | '';
-  count: number;
-  messages: { id: string; item: LooseMap }[];
-  blocked: boolean;
-  notify: boolean;
-  key: string;
-}
+import type { LooseMap } from '../base/values';
+import { CHAT_DRIVER_PAGE, CHAT_PAGE, type Conversation } from './chat-types';
 
 // --- small helpers --------------------------------------------------------------------------
 
@@ -67,19 +54,19 @@ const guard = (fn: () => void): void => {
 };
 
 /** The chat screen shows the given tab. */
-function chatShown(app: ManageApp, tab: string): boolean {
+function chatShown(app: ScreensState, tab: string): boolean {
   return app.page === CHAT_PAGE && app.chatPage?.chatpage === tab;
 }
 
-const driverCardOpen = (app: ManageApp): boolean => isOpened(app.dialogPage, DRIVER_CARD);
+const driverCardOpen = (app: ScreensState): boolean => isOpened(app.dialogPage, DRIVER_CARD);
 
 /** The blinking mark on the main screen's "ЧАТ" button. */
-export function setUnreadMark(app: ManageApp): void {
+export function setUnreadMark(app: ScreensState): void {
   app.mainPage?.setChatBadge(true);
 }
 
 /** When the application runs in the background: unlock the screen, then come to the front. */
-export function bringToFront(app: ManageApp): void {
+export function bringToFront(app: SessionState): void {
   const { background, screen } = app.platform;
   let behind: boolean;
   try {
@@ -105,7 +92,7 @@ export function bringToFront(app: ManageApp): void {
   unlocking.then(front, front);
 }
 
-const sms = (app: ManageApp) => app.playSound('sms');
+const sms = (app: AppOperations) => app.playSound('sms');
 
 // --- dispatch channels ----------------------------------------------------------------------
 
@@ -126,7 +113,7 @@ export function setChat(app: ManageApp): void {
   db.onChild(paths.groups, 'changed', null, (key, value) => guard(() => onGroupChange(app, key, value)));
 }
 
-function pending(app: ManageApp, list: 'tmp_chat' | 'tmp_chat_all'): PendingMark[] {
+function pending(app: ChatState, list: 'tmp_chat' | 'tmp_chat_all'): PendingMark[] {
   const ref = app.chatRef_main;
   if (!Array.isArray(ref[list])) ref[list] = [];
   return ref[list];
@@ -146,7 +133,7 @@ function incomingDispatch(app: ManageApp, markNow: () => void, list: 'tmp_chat' 
   later(10, () => sms(app));
 }
 
-const listDispatch = (app: ManageApp, key: string, value: unknown) =>
+const listDispatch = (app: ScreensState, key: string, value: unknown) =>
   later(0, () => app.chatPage?.manageChat('dis_add', { key, data: value }));
 
 function onBroadcast(app: ManageApp, db: RealtimeDb, key: string, value: unknown): void {
@@ -253,7 +240,7 @@ function onClientChange(app: ManageApp, key: string, value: unknown): void {
   if (isOwnRead(value, callSign(app))) app.chatPage?.showReceipt(CLIENT, key);
 }
 
-function closeClientChat(app: ManageApp, id: string): void {
+function closeClientChat(app: ChatState & ScreensState & SessionState, id: string): void {
   const entry = app.chatRef_client[id];
   if (!isMap(entry)) return;
   app.realtime.client?.off(typeof entry.ref === 'string' ? entry.ref : paths.client(id));
@@ -314,7 +301,7 @@ function onDriverMessage(
   }
 }
 
-function onDriverMessageChange(app: ManageApp, groupKey: string, key: string, value: unknown): void {
+function onDriverMessageChange(app: ChatState & ScreensState, groupKey: string, key: string, value: unknown): void {
   if (!isMap(value)) return;
   const chat = app.chatRef_driver.chat[groupKey] as Conversation | undefined;
   if (!chat) return;

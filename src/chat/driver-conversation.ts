@@ -3,15 +3,15 @@
  * their greeting, the driver's own flags) and the picker's list of drivers. The listeners that
  * bring everything back live in channels.ts.
  */
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp, ChatState, ClockState, SessionState } from '../core/app-state';
 import { isBlank, isMap } from '../orders/record';
 import { sameCallSign } from '../signin/driver-record';
-import { callSign } from '../orders/steps';
-import type { Conversation } from './channels';
+import { callSign } from '../signin/driver-record';
+import type { Conversation } from './chat-types';
 import { deepCopy, isEmptyText, isUnreadDriverMessage, paths } from './records';
 import { companyTables } from '../signin/company-tables';
-import type { LooseMap } from '../core/values';
-import { boundedMember, CHAT_TEXT_MAX } from '../core/text-bounds';
+import type { LooseMap } from '../base/values';
+import { boundedMember, CHAT_TEXT_MAX } from '../base/text-bounds';
 
 export const GREETING = 'Привет!';
 export const DRIVERS_FILTER = 'carDevice <> :val';
@@ -29,21 +29,21 @@ export interface DriverEntry {
 const asText = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 /** The conversation record the listeners keep under this group key, if any. */
-export function liveConversation(app: ManageApp, key: unknown): Conversation | undefined {
+export function liveConversation(app: ChatState, key: unknown): Conversation | undefined {
   if (typeof key !== 'string' || key === '') return undefined;
   const chat = app.chatRef_driver?.chat?.[key];
   return isMap(chat) ? (chat as Conversation) : undefined;
 }
 
 /** A copy of the listed messages of the controller's record; null when it holds none for the key. */
-export function freshMessages(app: ManageApp, key: unknown): Conversation['messages'] | null {
+export function freshMessages(app: ChatState, key: unknown): Conversation['messages'] | null {
   const live = liveConversation(app, key);
   if (!live || !Array.isArray(live.messages)) return null;
   return deepCopy(live.messages);
 }
 
 /** Into the conversation: the own call sign as the driver record holds it, the server clock. */
-export function sendDriverMessage(app: ManageApp, chat: unknown, text: unknown): boolean {
+export function sendDriverMessage(app: ClockState & SessionState, chat: unknown, text: unknown): boolean {
   const db = app.realtime.main;
   const driver = isMap(app.driver) ? app.driver.driver : undefined;
   if (isEmptyText(text) || !db || !isMap(chat) || typeof chat.key !== 'string' || chat.key === '') return false;
@@ -108,7 +108,7 @@ export function pickerEntries(items: unknown, me: string, partners: unknown[]): 
 }
 
 /** Scans the drivers table for every driver who is not blocked; null when it fails. */
-export async function scanDrivers(app: ManageApp): Promise<unknown[] | null> {
+export async function scanDrivers(app: SessionState): Promise<unknown[] | null> {
   const table = companyTables(app.orvelaData).drivers;
   const store = app.aws;
   if (!store || isBlank(table)) return null;

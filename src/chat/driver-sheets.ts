@@ -7,10 +7,10 @@ import '@material/web/ripple/ripple.js';
 import '../ui/app-icon';
 import '../dialogs/menu-page';
 import type { MenuPage } from '../dialogs/menu-page';
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import { isMap } from '../orders/record';
-import { callSign } from '../orders/steps';
-import type { Conversation } from './channels';
+import { callSign } from '../signin/driver-record';
+import type { Conversation } from './chat-types';
 import { shownText } from './records';
 import {
   createConversation,

@@ -5,7 +5,7 @@ import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
 import '../ui/app-icon';
 import { scrollListToEnd } from '../ui/virtual-list';
 import { isIncoming, shownText, statusRowId, type ChatEntry } from './records';
-import type { LooseMap } from '../core/values';
+import type { LooseMap } from '../base/values';
 
 export type ListKind = 'dis' | 'client';
 

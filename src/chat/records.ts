@@ -4,7 +4,7 @@
  */
 import { isMap } from '../orders/record';
 import { sameCallSign } from '../signin/driver-record';
-import type { LooseMap } from '../core/values';
+import type { LooseMap } from '../base/values';
 
 /** One listed message: its database key and the record as delivered. */
 export interface ChatEntry {

@@ -2,15 +2,15 @@
  * Sending from the chat screen, and writing the read marks that waited for it. Messages are
  * only pushed: they come back to the lists through the listeners.
  */
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import type { RealtimeDb } from '../remote/realtime';
 import { currentOrder, isBlank, isMap, type OrderRecord } from '../orders/record';
-import { callSign } from '../orders/steps';
+import { callSign } from '../signin/driver-record';
 import { phoneDigits, postClientPush, pushSendUrl } from '../orders/client-notice';
 import { chatTimes, isEmptyText, paths } from './records';
 import { companyTables } from '../signin/company-tables';
 import { companyConfig } from '../signin/company-config';
-import { bounded, CHAT_TEXT_MAX } from '../core/text-bounds';
+import { bounded, CHAT_TEXT_MAX } from '../base/text-bounds';
 
 export const CLIENT_PUSH_TITLE = 'Cообщение от водителя';
 const PREVIEW_CHARS = 30;

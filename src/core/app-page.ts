@@ -2,7 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { provide } from '@lit/context';
 import { appContext } from './app-context';
-import type { ManageApp } from './manage-app';
+import type { ManageApp } from './app-state';
 import { rootReady } from './start-up';
 import { selectPage } from './navigation';
 import { tapClick } from './sounds';

@@ -1,5 +1,5 @@
-import type { ManageApp } from './manage-app';
-import { swallow } from './swallow';
+import type { ManageApp } from './app-state';
+import { swallow } from '../base/swallow';
 import { keepChosenMelody } from './sounds';
 import { buildPages } from '../ui/page-build';
 

@@ -1,14 +1,17 @@
-import type { BuildSettings, CompanyEntry } from '../build-settings';
-import type { MediaPlayer, Platform } from '../platform/types';
-import type { Conversation } from '../chat/channels';
-import type { TableStore, TableStoreSettings } from '../remote/table-store';
-import type { RealtimeDb, RealtimeFactory } from '../remote/realtime';
-import type { SettingsDb } from './settings-db';
-import type { Loader } from './loader';
+import type { TableStore } from '../remote/table-store';
 import type { PageRefs } from './screens';
 import type { CompanyConfig } from '../signin/company-config';
 import type { DriverRecord } from '../signin/driver-record';
 import type { OrderRecord } from '../orders/record';
+import type { CheckResult, OrderRequest, TableWriteOptions } from '../orders/requests';
+import type { Conversation } from '../chat/chat-types';
+import type { AppDeps, ManageApp as AppState, NavAction, Song } from './app-state';
+import type { CompanyEntry } from '../build-settings';
+import type { MediaPlayer, Platform } from '../platform/types';
+import type { RealtimeDb } from '../remote/realtime';
+import type { SettingsDb } from './settings-db';
+import type { LooseMap } from '../base/values';
+import { ServerClock } from '../base/server-clock';
 import * as navigation from './navigation';
 import * as settings from './settings-store';
 import * as clock from './clock';
@@ -22,45 +25,17 @@ import * as intake from '../orders/intake';
 import * as lifecycle from '../orders/lifecycle';
 import * as driverStatus from '../orders/driver-status';
 import * as writeBack from '../orders/write-back';
-import { Outbox, type KeptStorage } from '../orders/outbox';
+import { Outbox } from '../remote/outbox';
 import * as clientNotice from '../orders/client-notice';
 import * as channels from '../chat/channels';
-import type { LooseMap } from './values';
-
-/** What the controller is built with; tests pass fakes of the same shapes. */
-export interface AppDeps {
-  platform: Platform;
-  build: BuildSettings;
-  makeTableStore: (settings: TableStoreSettings) => TableStore;
-  makeRealtime: RealtimeFactory;
-  /** Opens the on-device database; rejects when it cannot be opened. */
-  openSettingsDb: () => Promise<SettingsDb>;
-  /**
-   * The pages and the real-time client, when they arrive after the login screen: start-up
-   * starts the load once it knows a sign-in is coming, and the steps that reach the pages wait
-   * for it. Absent: everything is there from the start.
-   */
-  work?: Loader;
-  /**
-   * What the driver reaches only by his own taps (the other pages, the map library, the dialogs
-   * no timed step opens): loaded when the phone is idle after the main screen shows, or when a
-   * page is opened. Absent: there from the start.
-   */
-  later?: Loader;
-  /** The build settings could not be read: start-up shows the load error, whose retry runs this. */
-  startError?: { retry: () => void };
-  /** Where failed table writes wait between runs (the page's local storage); none: in memory only. */
-  keptWrites?: KeptStorage | null;
-}
-
-export type Song = { name: string; duration: number };
 
 /**
  * The application controller: all state of the running application and the operations the
  * screens call. Fields keep the names dispatch and the screens use; each operation is one line
- * into its subsystem module.
+ * into its subsystem module. The other modules see it as `ManageApp` of `app-state.ts`, the
+ * slices it implements; only the page's wiring imports this class.
  */
-export class ManageApp {
+export class ManageApp implements AppState {
   constructor(readonly deps: AppDeps) {
     this.company = deps.build.company;
     this.company_array = deps.build.companies;
@@ -101,11 +76,11 @@ export class ManageApp {
   // --- location
   last_speed: unknown = '';
   last_coordinate = '';
-  pollerPost = new PollerPost(this);
-  pollerMotion = new PollerMotion(this);
+  pollerPost: PollerPost = new PollerPost(this);
+  pollerMotion: PollerMotion = new PollerMotion(this);
 
   // --- clock and screen power
-  readonly serverClock = new clock.ServerClock(Date.now());
+  readonly serverClock = new ServerClock(Date.now());
   /** Server time in milliseconds, as of the last tick. Setting it makes the ticks count from there. */
   get clock(): number {
     return this.serverClock.now;
@@ -174,7 +149,7 @@ export class ManageApp {
   chatDriverPage: PageRefs['chatDriverPage'] | null = null;
 
   // --- navigation
-  appAction = (target: string | navigation.NavAction, options?: Partial<navigation.NavAction>) => navigation.appAction(this, target, options);
+  appAction = (target: string | NavAction, options?: Partial<NavAction>) => navigation.appAction(this, target, options);
   editPages = (index: number, direction: string) => navigation.editPages(this, index, direction);
   backbutton = () => navigation.backbutton(this);
 
@@ -204,16 +179,16 @@ export class ManageApp {
 
   // --- orders
   setFirebase = () => intake.setFirebase(this);
-  checkOrder = (id: unknown, revision: unknown, result: intake.CheckResult, order: unknown, preCheck = false) =>
+  checkOrder = (id: unknown, revision: unknown, result: CheckResult, order: unknown, preCheck = false) =>
     intake.checkOrder(this, id, revision, result, order, preCheck);
   checkDiff = (previous: unknown, next: unknown) => intake.checkDiff(this, previous, next);
   setupPush = () => intake.setupPush(this);
-  updateOrder = (request: lifecycle.OrderRequest) => lifecycle.updateOrder(this, request);
+  updateOrder = (request: OrderRequest) => lifecycle.updateOrder(this, request);
   manageOrder = () => lifecycle.manageOrder(this);
   editStatus = () => driverStatus.editStatus(this);
   updateFirebase = (callSign: string, source: string, id: unknown, updates: Record<string, unknown>) =>
     writeBack.updateFirebase(this, callSign, source, id, updates);
-  updateAWS = (id: unknown, orderStatus: string, driverStatus: string, record: OrderRecord, options?: writeBack.TableWriteOptions) =>
+  updateAWS = (id: unknown, orderStatus: string, driverStatus: string, record: OrderRecord, options?: TableWriteOptions) =>
     writeBack.updateAWS(this, id, orderStatus, driverStatus, record, options);
   updateSettings = () => writeBack.updateSettings(this);
   sendPushClient = (kind: 'get' | 'onpoint', record: OrderRecord, phone: unknown, source: unknown, status: string) =>

@@ -1,6 +1,6 @@
-import type { ManageApp } from './manage-app';
+import type { ManageApp } from './app-state';
 import type { PageStackScreen } from './screens';
-import type { SlideDirection } from '../ui/page-stack';
+import type { SlideDirection } from '../ui/slide-direction';
 import { tapClick } from './sounds';
 import { loadLater } from './later';
 

@@ -3,13 +3,12 @@
  * reference of `ManageApp`. The elements implement them, the test fakes are checked against them,
  * so a misspelt call to a screen does not compile.
  */
-import type { SlideDirection } from '../ui/page-stack';
+import type { SlideDirection } from '../ui/slide-direction';
 import type { OrderCard } from '../orders/order-card';
 import type { Groups } from '../orders/orders-list';
 import type { MapMode } from '../orders/detail-view';
 import type { SettingsRecord } from './settings-db';
-import type { Conversation } from '../chat/channels';
-import type { ChatTab } from '../chat/chat-page';
+import type { ChatTab, Conversation } from '../chat/chat-types';
 
 /** The page stack of the root screen, as navigation drives it. */
 export interface PageStackScreen {

@@ -1,5 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { LooseMap } from './values';
+import type { LooseMap } from '../base/values';
 
 /** One settings record per call sign that signed in on this phone. Never holds a password. */
 export interface SettingsRecord {

@@ -1,8 +1,8 @@
-import type { ManageApp } from './manage-app';
+import type { ManageApp } from './app-state';
 import type { SettingsRecord } from './settings-db';
-import { isMap, type LooseMap } from './values';
+import { isMap, type LooseMap } from '../base/values';
 import { showDriverCardDialog } from '../dialogs/show-driver-card';
-import { swallow } from './swallow';
+import { swallow } from '../base/swallow';
 import { loadVoiceWords } from '../orders/voice';
 import { sameCallSign } from '../signin/driver-record';
 

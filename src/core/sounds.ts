@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
-import type { ManageApp } from './manage-app';
+import type { ManageApp } from './app-state';
 import type { MediaStatus } from '../platform/types';
-import { swallow } from './swallow';
+import { swallow } from '../base/swallow';
 import { driverSettings } from '../signin/driver-record';
 
 export const SONGS = [

@@ -1,10 +1,10 @@
-import type { ManageApp } from './manage-app';
+import type { ManageApp } from './app-state';
 import type { SettingsRecord } from './settings-db';
 import { readStartRecords, savedPassword } from './settings-store';
 import { pageStackOf } from './navigation';
 import { showLoadError } from '../signin/signin';
 import { startBackgroundLocation } from '../location/background';
-import { swallow } from './swallow';
+import { swallow } from '../base/swallow';
 import { noteSignsInByHimself } from './start-hint';
 
 /**

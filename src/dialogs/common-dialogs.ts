@@ -7,17 +7,17 @@ import { html } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import '@material/web/ripple/ripple.js';
 import '../ui/app-icon';
-import type { ManageApp } from '../core/manage-app';
+import type { AppOperations, ScreensState, SessionState } from '../core/app-state';
 import { DRIVER_STATUS } from '../orders/record';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, type DialogCtx } from './registry';
 import { CHAT_DRIVER_DIALOG, type DriverMessageParams } from './show-common-dialogs';
 import { configApp } from '../signin/company-config';
 
-const clearChatMark = (app: ManageApp) => app.mainPage?.setChatBadge(false);
+const clearChatMark = (app: ScreensState) => app.mainPage?.setChatBadge(false);
 
 /** Leaves "Не в работе" or "Помощь": the driver is free again and the status is published. */
-export function backToWork(app: ManageApp, host: DialogScreen): void {
+export function backToWork(app: AppOperations & SessionState, host: DialogScreen): void {
   host.close('out_dialog');
   host.close('help_dialog');
   app.status = DRIVER_STATUS.free;

@@ -4,7 +4,7 @@ import { consume } from '@lit/context';
 import '@material/web/button/text-button.js';
 import '@material/web/progress/circular-progress.js';
 import { appContext } from '../core/app-context';
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import type { DialogScreen } from '../core/screens';
 import '../ui/toast';
 import type { AppToast } from '../ui/toast';
@@ -16,7 +16,7 @@ import {
   buttonAction, defineDialog, dialogDef, dialogDefs, hostHooks, itemActionFor, onRegistryChange, registerDialogs,
   type DialogCtx, type DialogDef, type DialogHost, type HostHooks,
 } from './registry';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 import { OverlayFlags } from './overlay-flags';
 
 /** How long a tapped item's ripple runs before the item's own action is due (plus 200 ms). */

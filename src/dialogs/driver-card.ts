@@ -9,15 +9,14 @@ import '@material/web/checkbox/checkbox.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/ripple/ripple.js';
 import '../ui/app-icon';
-import type { ManageApp } from '../core/manage-app';
+import type { AppOperations, ScreensState, SessionState } from '../core/app-state';
 import { isMap, refreshKey } from '../orders/record';
-import { SMOKE_ICONS, rowIcon } from '../screens/settings/settings-actions';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } from './registry';
 import { DRIVER_CARD } from './show-driver-card';
-import { ownSettings } from '../signin/driver-record';
-import type { LooseMap } from '../core/values';
-import { bounded, boundedMember, CAR_FIELD_MAX } from '../core/text-bounds';
+import { SMOKE_ICONS, ownSettings, rowIcon } from '../signin/driver-record';
+import type { LooseMap } from '../base/values';
+import { bounded, boundedMember, CAR_FIELD_MAX } from '../base/text-bounds';
 
 export { DRIVER_CARD };
 /** The four fields the card insists on. */
@@ -51,7 +50,7 @@ function editedDriver(info: DriverInfo | undefined): LooseMap {
 }
 
 /** A fresh editable copy of the driver record, then the card. */
-export function openDriverCard(app: ManageApp, host: DialogScreen): void {
+export function openDriverCard(app: AppOperations & SessionState, host: DialogScreen): void {
   if (!isMap(app.driver)) return;
   const info: DriverInfo = { data: app.pruneDash(app.driver), id: refreshKey() };
   editedDriver(info);
@@ -59,7 +58,7 @@ export function openDriverCard(app: ManageApp, host: DialogScreen): void {
 }
 
 /** The check button: takes the edited data when all four fields are filled, else asks for them. */
-export function confirmDriverCard(app: ManageApp, host: DialogScreen, info: DriverInfo | undefined): void {
+export function confirmDriverCard(app: AppOperations & ScreensState & SessionState, host: DialogScreen, info: DriverInfo | undefined): void {
   const edited = editedDriver(info);
   if (!REQUIRED_FIELDS.every((f) => filled(edited[f]))) {
     host.toast('Введите данные');

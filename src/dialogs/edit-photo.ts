@@ -8,11 +8,11 @@ import '@material/web/button/text-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/ripple/ripple.js';
 import '../ui/app-icon';
-import type { ManageApp } from '../core/manage-app';
+import type { AppOperations, ScreensState, SessionState } from '../core/app-state';
 import type { PictureOptions } from '../platform/types';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, registerItemActions, type DialogCtx, type DialogHost } from './registry';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 
 export const EDIT_PHOTO = 'edit_photo';
 export const PHOTO_OPTIONS = { quality: 50, width: 300, height: 300 } as const;
@@ -62,7 +62,7 @@ const state = (host: DialogScreen): PhotoState => {
 };
 
 /** The opening operation: the current photo in the frame, the save row hidden. */
-export function openPhotoEditor(app: ManageApp, host: DialogScreen): void {
+export function openPhotoEditor(app: SessionState, host: DialogScreen): void {
   const s = state(host);
   s.held = '';
   s.saveRow = false;
@@ -74,7 +74,7 @@ export function openPhotoEditor(app: ManageApp, host: DialogScreen): void {
  * Asks the camera (or the gallery) for a picture. A failure or a cancel hides the save row and
  * drops a picture taken before, so the frame never shows one that can no longer be saved.
  */
-export async function takePicture(app: ManageApp, host: DialogHost, source: PictureOptions['source']): Promise<void> {
+export async function takePicture(app: SessionState, host: DialogHost, source: PictureOptions['source']): Promise<void> {
   const s = state(host);
   let picture: string;
   try {
@@ -94,7 +94,7 @@ export async function takePicture(app: ManageApp, host: DialogHost, source: Pict
   host.refresh();
 }
 
-function applyPhoto(app: ManageApp, host: DialogHost, img: string, icon: string): void {
+function applyPhoto(app: AppOperations & ScreensState & SessionState, host: DialogHost, img: string, icon: string): void {
   app.photo = { img, icon };
   // The phone keeps the new photo for this run even when its store refuses it (a closed
   // on-device database throws at once); the header and the dialog follow all the same.
@@ -107,14 +107,14 @@ function applyPhoto(app: ManageApp, host: DialogHost, img: string, icon: string)
   host.close(EDIT_PHOTO);
 }
 
-export function savePhoto(app: ManageApp, host: DialogHost): void {
+export function savePhoto(app: AppOperations & ScreensState & SessionState, host: DialogHost): void {
   const s = state(host);
   if (!s.held) return;
   applyPhoto(app, host, `background-image: url(${s.held})`, 'display: none');
   s.held = '';
 }
 
-export function deletePhoto(app: ManageApp, host: DialogHost): void {
+export function deletePhoto(app: AppOperations & ScreensState & SessionState, host: DialogHost): void {
   const s = state(host);
   s.held = '';
   s.shown = '';

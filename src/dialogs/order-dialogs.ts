@@ -7,20 +7,20 @@ import { html, nothing } from 'lit';
 import '@material/web/textfield/outlined-text-field.js';
 import '@material/web/button/text-button.js';
 import '../ui/app-icon';
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp, AppOperations, OrdersState, ScreensState } from '../core/app-state';
 import type { DialogScreen } from '../core/screens';
-import type { OrderKind } from '../orders/lifecycle';
+import type { OrderKind } from '../orders/requests';
 import { emptyCard } from '../orders/order-card';
 import { isMap, refreshKey } from '../orders/record';
 import { addressText } from '../orders/texts';
 import { bortQuestions, buildRequirements, dialNumber, isContent, orderRequest, type RequirementsView } from '../orders/order-rules';
 import { removeAllOrders } from '../orders/write-back';
-import { convertPrice, keepDigits } from '../screens/main/card-logic';
+import { convertPrice, keepDigits } from '../orders/texts';
 import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } from './registry';
 import type { AddressParams, CallClientParams, OrderDecisionDialog, OrderDialogParams } from './show-order-dialogs';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 import { configApp } from '../signin/company-config';
-import type { LooseMap } from '../core/values';
+import type { LooseMap } from '../base/values';
 import { built } from '../core/later';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
@@ -224,7 +224,7 @@ export async function deleteAllOrders(app: ManageApp, host: DialogScreen): Promi
 }
 
 /** "Изменить": the order ends with the driver's price (see `change_price`) and the change is written. */
-function changePriceConfirm(app: ManageApp, host: DialogHost, state: PriceState | undefined): void {
+function changePriceConfirm(app: AppOperations & OrdersState & ScreensState, host: DialogHost, state: PriceState | undefined): void {
   const order = state?.order;
   if (!isMap(order)) return;
   const field = host.element('orders_change_sum_input') as HTMLInputElement | null;

@@ -1,5 +1,5 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 
 /**
  * The controller's single `dialogOpened` flag, kept by the element that holds overlays (the

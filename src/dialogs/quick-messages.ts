@@ -6,18 +6,18 @@ import { html } from 'lit';
 import '@material/web/ripple/ripple.js';
 import '@material/web/iconbutton/icon-button.js';
 import '../ui/app-icon';
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp, AppOperations, ScreensState, SessionState } from '../core/app-state';
 import { currentOrder, isMap } from '../orders/record';
-import { CHAT_DRIVER_PAGE } from '../chat/channels';
+import { CHAT_DRIVER_PAGE } from '../chat/chat-types';
 import { isEmptyText } from '../chat/records';
 import { sendDriverMessage } from '../chat/driver-conversation';
 import { pushClientMessage, sendToDispatch } from '../chat/send';
 import type { DialogScreen } from '../core/screens';
 import { registerDialogs, registerItemActions, type DialogCtx, type DialogHost } from './registry';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 import { ownSettings } from '../signin/driver-record';
-import type { LooseMap } from '../core/values';
-import { bounded, QUICK_TEXT_MAX } from '../core/text-bounds';
+import type { LooseMap } from '../base/values';
+import { bounded, QUICK_TEXT_MAX } from '../base/text-bounds';
 
 export const CHAT_QUICK = 'chat_quick_dialog';
 const ROW_CLASS = 'chat_quick_item';
@@ -33,7 +33,7 @@ export function quickList(app: ManageApp): unknown[] {
 }
 
 /** The record's own list, made an empty one first when it is stored as "-" or missing. */
-function ownList(app: ManageApp): unknown[] {
+function ownList(app: SessionState): unknown[] {
   if (!isMap(app.driver)) return [];
   const settings = ownSettings(app.driver);
   if (!Array.isArray(settings.quick)) settings.quick = [];
@@ -42,7 +42,7 @@ function ownList(app: ManageApp): unknown[] {
 
 export const quickText = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
-function keyboardShown(app: ManageApp): boolean {
+function keyboardShown(app: ScreensState & SessionState): boolean {
   try {
     return app.platform.device.isKeyboardShown();
   } catch {
@@ -51,7 +51,7 @@ function keyboardShown(app: ManageApp): boolean {
 }
 
 /** Opens the dialog with the driver's list, unless the soft keyboard is up. */
-export function showQuickSMS(app: ManageApp, host: DialogScreen): void {
+export function showQuickSMS(app: ScreensState & SessionState, host: DialogScreen): void {
   if (app.keyboard === 'show') return;
   ownList(app);
   host.open(CHAT_QUICK);
@@ -65,7 +65,7 @@ function scrollToEnd(host: DialogScreen): void {
 }
 
 /** The check button: the typed text joins the list and the record is written. */
-export function addQuick(app: ManageApp, host: DialogHost): void {
+export function addQuick(app: AppOperations & ScreensState & SessionState, host: DialogHost): void {
   const input = inputOf(host);
   const text = input ? input.value : '';
   const shown = keyboardShown(app);
@@ -89,7 +89,7 @@ export function addQuick(app: ManageApp, host: DialogHost): void {
 }
 
 /** A row's delete button. */
-export function deleteQuick(app: ManageApp, host: DialogHost, index: number): void {
+export function deleteQuick(app: AppOperations & SessionState, host: DialogHost, index: number): void {
   const list = ownList(app);
   if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
   list.splice(index, 1);
@@ -104,7 +104,7 @@ export type QuickTarget =
   | { kind: 'none' };
 
 /** The conversation the conversation screen holds (the one opened last), if it has a key. */
-function conversation(app: ManageApp): LooseMap | undefined {
+function conversation(app: ScreensState): LooseMap | undefined {
   const chat = app.chatDriverPage?.chat;
   return isMap(chat) && typeof chat.key === 'string' && chat.key !== '' ? chat : undefined;
 }

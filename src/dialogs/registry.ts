@@ -1,7 +1,7 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import type { DialogScreen } from '../core/screens';
-import { loader } from '../core/loader';
-import { swallow } from '../core/swallow';
+import { loader } from '../base/loader';
+import { swallow } from '../base/swallow';
 
 /**
  * The table of the dialog host: each dialog is a row (id, title, text or template, buttons with

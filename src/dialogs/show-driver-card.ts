@@ -3,7 +3,7 @@
  * `edit-photo.ts`, loaded through the registry): each opens at once when its module is loaded,
  * else as soon as it is.
  */
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import { openWith } from './registry';
 
 export const DRIVER_CARD = 'driver_info_dialog';

@@ -5,7 +5,7 @@
  */
 import { html } from 'lit';
 import '@material/web/ripple/ripple.js';
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp, AppOperations, OrdersState, ScreensState, SessionState } from '../core/app-state';
 import { DRIVER_STATUS, busyTowards, freeTowards } from '../orders/record';
 import { isTorvik, statusButton } from '../orders/steps';
 import type { DialogScreen } from '../core/screens';
@@ -35,7 +35,7 @@ export function closeStatus(app: ManageApp): string | null {
   return app.status === DRIVER_STATUS.free ? DRIVER_STATUS.freeRefresh : DRIVER_STATUS.free;
 }
 
-function publish(app: ManageApp, status: string | null): void {
+function publish(app: AppOperations & OrdersState & ScreensState & SessionState, status: string | null): void {
   app.busy_alert = false;
   app.ready_alert = false;
   if (status === null) return;

@@ -1,5 +1,5 @@
-import type { ManageApp } from '../core/manage-app';
-import { isMap } from '../core/values';
+import type { LocationState, SessionState } from '../core/app-state';
+import { isMap } from '../base/values';
 
 export const TEXT_NO_PERMISSION = 'Приложение не авторизовано для определения местоположения. Хотите дать разрешение?';
 export const TEXT_LOCATION_OFF = 'Геолокация выключена. Перейти в настройки?';
@@ -12,7 +12,7 @@ const NO_PERMISSION = 2;
  * GPS. Its fixes are taken as they come: no driver is signed in yet, so nothing is reported.
  * `confirm` asks a yes/no question once the dialog host is there.
  */
-export function startBackgroundLocation(app: ManageApp, confirm: (text: string) => Promise<boolean>): void {
+export function startBackgroundLocation(app: LocationState & SessionState, confirm: (text: string) => Promise<boolean>): void {
   const bl = app.platform.backgroundLocation;
   try {
     bl.configure({

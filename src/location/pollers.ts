@@ -1,8 +1,8 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp, ClockState, LocationState, MotionPoller, PositionPoller, SessionState } from '../core/app-state';
 import type { Acceleration, Off } from '../platform/types';
 import { positionReport, reportKey, signedIn, speedAlert } from './report';
 import { companyTables } from '../signin/company-tables';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 
 /** Pause between two position reports, counted from the end of the previous one. */
 export const REPORT_DELAY = 5000;
@@ -10,7 +10,7 @@ export const REPORT_DELAY = 5000;
 export const ALERT_DELAY = 10;
 
 /** The five-second position reporter. A pending `timer` means tracking and reports are on. */
-export class PollerPost {
+export class PollerPost implements PositionPoller {
   timer: ReturnType<typeof setTimeout> | null = null;
   checker = false;
   post = false;
@@ -51,7 +51,7 @@ export class PollerPost {
 }
 
 /** The report itself; a failed one is dropped, the next follows in five seconds anyway. */
-async function send(app: ManageApp): Promise<void> {
+async function send(app: ClockState & LocationState & SessionState): Promise<void> {
   const table = companyTables(app.orvelaData).drivers;
   if (!app.aws || !table) return;
   try {
@@ -66,7 +66,7 @@ export const MOVE_THRESHOLD = 0.2;
 export const MOTION_PERIOD = 1000;
 
 /** The motion detector: GPS and the reports go off while the phone lies still. */
-export class PollerMotion {
+export class PollerMotion implements MotionPoller {
   last_move = 9.81;
   movement: Off | null = null;
   move_device = true;

@@ -1,6 +1,6 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp, AppOperations, ClockState, LocationState, ScreensState, SessionState } from '../core/app-state';
 import type { Fix } from '../platform/types';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 import { configApp } from '../signin/company-config';
 
 export const TEXT_CHECK_STATUS = 'Проверьте статус заказа!';
@@ -9,11 +9,11 @@ export const DEFAULT_ACCURACY = 35;
 /** Driving faster than this (km/h) while "at the address" raises the speed alert. */
 export const ALERT_KMH = 20;
 
-export const signedIn = (app: ManageApp): boolean =>
+export const signedIn = (app: SessionState): boolean =>
   app.driver !== '' && app.driver !== null && app.driver !== undefined;
 
 /** The call sign as text: the key of the driver's item in the drivers table. */
-export function reportKey(app: ManageApp): string {
+export function reportKey(app: SessionState): string {
   const d = app.driver;
   return String(d && typeof d === 'object' ? d.driver : d);
 }
@@ -33,7 +33,7 @@ export function acceptFix(app: ManageApp, fix: Fix): boolean {
 }
 
 /** What the drivers table receives every five seconds. */
-export function positionReport(app: ManageApp): Record<string, string> {
+export function positionReport(app: ClockState & LocationState & SessionState): Record<string, string> {
   const speed = Number(app.last_speed);
   const known = app.last_speed !== '' && app.last_speed !== null && Number.isFinite(speed) && speed !== 0;
   return {
@@ -45,7 +45,7 @@ export function positionReport(app: ManageApp): Record<string, string> {
 }
 
 /** A driver who drives off while the status still says "at the address" is reminded of it. */
-export function speedAlert(app: ManageApp): void {
+export function speedAlert(app: AppOperations & LocationState & ScreensState & SessionState): void {
   const kmh = Number(app.last_speed) * 3.6;
   if (!(kmh > ALERT_KMH) || app.status !== 'На адресе') return;
   try {

@@ -1,8 +1,8 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp, ScreensState, SessionState } from '../core/app-state';
 import type { Off } from '../platform/types';
 import { acceptFix, coordinateText } from './report';
-import { swallow } from '../core/swallow';
-import { isMap } from '../core/values';
+import { swallow } from '../base/swallow';
+import { isMap } from '../base/values';
 
 export const GPS_WATCH = { distanceFilter: 0, interval: 4000 } as const;
 export const TEXT_GPS_SETUP_FAILED =
@@ -84,7 +84,7 @@ export function locationListener(app: ManageApp): void {
 }
 
 /** Asks the system to switch to high accuracy; when it cannot, offers the settings. */
-export async function requestHighAccuracy(app: ManageApp): Promise<void> {
+export async function requestHighAccuracy(app: ScreensState & SessionState): Promise<void> {
   const { diagnostics, accuracy } = app.platform;
   try {
     await diagnostics.isLocationAvailable();
@@ -104,7 +104,7 @@ export async function requestHighAccuracy(app: ManageApp): Promise<void> {
   }
 }
 
-async function confirm(app: ManageApp, text: string): Promise<boolean> {
+async function confirm(app: ScreensState, text: string): Promise<boolean> {
   const host = app.dialogPage;
   if (!host) return false;
   try {

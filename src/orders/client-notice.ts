@@ -1,11 +1,11 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp, SessionState } from '../core/app-state';
 import type { HttpResponse } from '../platform/types';
 import { ORDER_SOURCE, isBlank, isMap } from './record';
-import { callSign } from './steps';
+import { callSign } from '../signin/driver-record';
 import { companyTables } from '../signin/company-tables';
 import { companyConfig, configApp } from '../signin/company-config';
 import type { OrderRecord } from './record';
-import { boundedCar, fitPushData } from '../core/text-bounds';
+import { boundedCar, fitPushData } from '../base/text-bounds';
 
 /**
  * Tells the client of a client-application order that the car is on its way ("get") or waits
@@ -99,7 +99,7 @@ export async function sendPushClient(
  * The push service's send address; null when the deployment names no host (empty or "-"), so
  * that no request carrying the server key goes to the app's own address.
  */
-export function pushSendUrl(app: ManageApp): string | null {
+export function pushSendUrl(app: SessionState): string | null {
   const host = app.deps.build.pushHost;
   if (typeof host !== 'string' || isBlank(host.trim())) return null;
   return `${host.trim()}/gcm/send`;
@@ -120,7 +120,7 @@ export function pushAccepted(res: HttpResponse): boolean {
 }
 
 /** The legacy push send with the firm's server key; answers whether it was accepted (false without a connection or a host). */
-export async function postClientPush(app: ManageApp, body: unknown, serverKey: unknown): Promise<boolean> {
+export async function postClientPush(app: SessionState, body: unknown, serverKey: unknown): Promise<boolean> {
   const url = pushSendUrl(app);
   if (url === null) return false;
   try {

@@ -7,7 +7,7 @@ import { isContent, requirementEntries } from './order-rules';
 import { ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, isBlank, isMap, refreshKey, sameKey, type OrderRecord } from './record';
 import { pointPosition, type LatLng } from './route';
 import { addressText, routePoints } from './texts';
-import type { LooseMap } from '../core/values';
+import type { LooseMap } from '../base/values';
 
 export type MapMode = 'standart' | 'full';
 export type PointKind = 'start' | 'between' | 'end';

@@ -1,4 +1,4 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import * as writeBack from './write-back';
 import {
   DRIVER_STATUS,
@@ -10,8 +10,8 @@ import {
   sameKey,
   type OrderRecord,
 } from './record';
+import { callSign } from '../signin/driver-record';
 import {
-  callSign,
   configApp,
   driverOf,
   isTorvik,

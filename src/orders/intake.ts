@@ -8,7 +8,7 @@
  * listener, or the other orders would stop arriving.
  */
 import { dequal } from 'dequal';
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import type { ChildQuery, Unsubscribe } from '../remote/realtime';
 import type { PushHandle, PushNotification } from '../platform/types';
 import * as chat from '../chat/channels';
@@ -33,11 +33,11 @@ import { setOrderCard } from './order-card';
 import { forgetPlace, inheritPlace, placeGone, setPlace } from './place';
 import { companyTables } from '../signin/company-tables';
 import { ownSettings, sameCallSign } from '../signin/driver-record';
-import type { OrderKind } from './lifecycle';
+import type { OrderKind } from './requests';
 import { removingOwnOrders } from './own-removals';
 import { writeRealtime } from './steps';
 import { announceChange } from './voice';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 
 /** The pre-check answer: the known record with that ID ("" when none) and whether its revision equals. */
 export interface CheckResult {

@@ -1,4 +1,4 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp, SessionState } from '../core/app-state';
 import {
   DRIVER_STATUS,
   ORDER_DRIVER_STATUS as OD,
@@ -30,34 +30,15 @@ import {
 import { clearOrderCard, setOrderCard } from './order-card';
 import { placeGone } from './place';
 import { showCancelledByDispatchDialog, showOrderRequirementsDialog } from '../dialogs/show-order-dialogs';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 import { announceNewOrder, ordersChanged } from './voice';
+import type { OrderRequest } from './requests';
 
 /**
  * Every change of an order goes through here: the record in `ordersDB` changes at once, then
  * the remote copies follow on fixed delays (real-time 10 ms, tables 100 ms, driver status
  * 200 ms, client 300 ms, chat 400 ms), so each write sees the values of the step before it.
  */
-
-export type OrderKind =
-  | 'get'
-  | 'getter'
-  | 'load'
-  | 'setter'
-  | 'update'
-  | 'done'
-  | 'cancel'
-  | 'cancel_disp'
-  | 'later'
-  | 'status';
-
-export interface OrderRequest {
-  type: OrderKind;
-  id: unknown;
-  order?: unknown;
-  check?: unknown;
-  status?: string;
-}
 
 const ORDERS_PAGE = 3;
 
@@ -197,7 +178,7 @@ function setter(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
  * and an accepted one "Принят", or the step of the trip the driver has reported since. The
  * archive recovery reads these words back, so they must say what the phone holds.
  */
-function tableDriverStatus(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): string {
+function tableDriverStatus(app: SessionState, R: OrderRecord, C: OrderRecord | undefined): string {
   const d = String(driverOf(R).status);
   if (d === OD.accepted) return OD.received;
   if (d !== OD.inProgress) return d;

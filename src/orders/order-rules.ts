@@ -4,7 +4,7 @@
  * order lifecycle. No DOM here.
  */
 import { isMap } from './record';
-import type { OrderKind, OrderRequest } from './lifecycle';
+import type { OrderKind, OrderRequest } from './requests';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 

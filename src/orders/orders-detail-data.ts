@@ -7,7 +7,7 @@ import leafletCss from 'leaflet/dist/leaflet.css?inline';
 import '../ui/app-icon';
 // The host's address, call and price dialogs this screen opens.
 import { appContext } from '../core/app-context';
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import { DragController, swipeOf } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
 import { parseLatLng } from '../location/position';

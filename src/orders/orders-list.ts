@@ -5,7 +5,7 @@
  */
 import { ORDER_DRIVER_STATUS, ORDER_STATUS, isBlank, isMap, listGroup, type ListGroup, type OrderRecord } from './record';
 import { addressText, routePoints } from './texts';
-import { perDay } from '../core/day-text';
+import { perDay } from '../base/day-text';
 
 export type Tab = ListGroup;
 export const TABS: readonly Tab[] = ['current', 'done', 'cancel'];

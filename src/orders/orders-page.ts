@@ -10,7 +10,7 @@ import { iconStyles, inlineIcon } from '../ui/app-icon';
 // The host's confirmations this list opens.
 import { appContext } from '../core/app-context';
 import type { MainScreen, OrdersScreen } from '../core/screens';
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import { isMap, refreshKey, type OrderRecord } from './record';
 import { paymentText, pickupTimeText } from './texts';
 import { DragController, swipeOf, tabDrags } from '../ui/drag';

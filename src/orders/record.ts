@@ -3,7 +3,7 @@
  * strings (spoken verbatim by the other side, so never translate or reformat them), the rule
  * that picks the order in progress, the list groups and the lookups by ID.
  */
-import { isMap, type LooseMap } from '../core/values';
+import { isMap, type LooseMap } from '../base/values';
 
 /** Order status (`status`). */
 export const ORDER_STATUS = {

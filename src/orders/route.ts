@@ -6,7 +6,7 @@ import polyline from '@mapbox/polyline';
 import { finiteNumber as finite, globePosition, onGlobe, type LatLng } from '../location/position';
 import type { Http } from '../platform/types';
 import { isBlank } from './record';
-import type { LooseMap } from '../core/values';
+import type { LooseMap } from '../base/values';
 
 export type { LatLng };
 

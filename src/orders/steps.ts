@@ -1,11 +1,12 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp, AppOperations, ScreensState } from '../core/app-state';
 import { ORDER_SOURCE, isMap, type OrderRecord } from './record';
 import { placeOf } from './place';
 import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 import { configApp } from '../signin/company-config';
-import type { LooseMap } from '../core/values';
-import type { TableWriteOptions } from './write-back';
-import { swallow } from '../core/swallow';
+import { callSign } from '../signin/driver-record';
+import type { LooseMap } from '../base/values';
+import type { TableWriteOptions } from './requests';
+import { swallow } from '../base/swallow';
 
 /**
  * The small steps every order transition is made of. Screens are reached through the page
@@ -18,11 +19,8 @@ export { configApp };
 
 export const isTorvik = (app: ManageApp): boolean => configApp(app).appname === TORVIK;
 
-export const callSign = (app: ManageApp): string =>
-  isMap(app.driver) && app.driver.driver !== undefined && app.driver.driver !== null ? String(app.driver.driver) : '';
-
 /** Closes the status fan and gives the button the look of the driver status. */
-export function statusButton(app: ManageApp): void {
+export function statusButton(app: ScreensState): void {
   app.mainPage?.openStatusMenu('orientation');
 }
 
@@ -42,7 +40,7 @@ export function clientChat(app: ManageApp, command: 'load' | 'close', record: Or
   (app.loadClientChat as unknown as (...a: unknown[]) => void)(command, record.ID, '', [], optionsApp);
 }
 
-export function navigate(app: ManageApp, page: string, from: string): void {
+export function navigate(app: AppOperations, page: string, from: string): void {
   app.appAction({ page, from, data: '' });
 }
 
@@ -65,7 +63,7 @@ export function writeRealtime(app: ManageApp, record: OrderRecord, updates: Reco
 }
 
 /** Typed table write with a deep copy of the record as it is now. */
-export function writeTables(app: ManageApp, record: OrderRecord, orderStatus: string, driverStatus: string, options?: TableWriteOptions): void {
+export function writeTables(app: AppOperations, record: OrderRecord, orderStatus: string, driverStatus: string, options?: TableWriteOptions): void {
   let copy: OrderRecord;
   try {
     copy = structuredClone(record);

@@ -4,8 +4,8 @@
  * its empty text (or default) instead of throwing.
  */
 import { isBlank, isMap, PAYMENT_SELECTED } from './record';
-import type { LooseMap } from '../core/values';
-import { perDay } from '../core/day-text';
+import type { LooseMap } from '../base/values';
+import { perDay } from '../base/day-text';
 
 const HOUR = 3600_000;
 const MINUTE = 60_000;
@@ -103,4 +103,19 @@ export function routePoints(order: unknown): unknown[] {
   if (Array.isArray(route)) return route;
   if (isMap(route)) return Object.values(route);
   return [];
+}
+
+/** The street-hail fare field after a key release: digits of the whole part, "0" when empty. */
+export function convertPrice(value: unknown): string {
+  const s = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  const n = s === '' ? NaN : Number(s.replace(',', '.'));
+  if (Number.isFinite(n) && Math.abs(n) < 1e15) return String(Math.trunc(Math.abs(n)));
+  const digits = (s.split(/[.,]/)[0] ?? '').replace(/\D/g, '');
+  return digits === '' ? '0' : digits.replace(/^0+(?=\d)/, '');
+}
+
+/** Sum fields take digits only: typed or pasted text with anything else is refused. */
+export function keepDigits(e: Event): void {
+  const data = (e as InputEvent).data;
+  if (typeof data === 'string' && /\D/.test(data) && e.cancelable) e.preventDefault();
 }

@@ -9,16 +9,16 @@
  * speaks and raised again when it is done. The recorded sounds of an event come first; the
  * words follow the last of them.
  */
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp, SessionState, SettingsState } from '../core/app-state';
 import type { MediaPlayer, Off, SpeechPriority } from '../platform/types';
 import {
   DRIVER_STATUS, ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, driverStatusOf, findOrder, isMap, sameKey,
   type OrderRecord,
 } from './record';
-import { callSign } from './steps';
+import { callSign } from '../signin/driver-record';
 import { sameCallSign } from '../signin/driver-record';
-import { CHAT_PAGE } from '../chat/channels';
-import { swallow } from '../core/swallow';
+import { CHAT_PAGE } from '../chat/chat-types';
+import { swallow } from '../base/swallow';
 
 type Words = typeof import('./voice-words');
 let words: Words | null = null;
@@ -81,7 +81,7 @@ function stateOf(app: ManageApp): VoiceState {
   return st;
 }
 
-export const voiceOn = (app: ManageApp): boolean => app.voiceStatus === true;
+export const voiceOn = (app: SettingsState): boolean => app.voiceStatus === true;
 
 /** A failing facility must not stop the transition or listener that called in here. */
 function guard(step: () => void): void {
@@ -135,7 +135,7 @@ function stopListening(st: VoiceState): void {
   if (off) guard(off);
 }
 
-function endAnnouncement(app: ManageApp, st: VoiceState): void {
+function endAnnouncement(app: SessionState, st: VoiceState): void {
   if (st.announcing) guard(() => app.platform.speech.cancel());
   st.announcing = false;
   st.announced = null;

@@ -1,12 +1,13 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp, SessionState } from '../core/app-state';
 import type { RowGuard, TypedValue } from '../remote/table-store';
 import { ORDER_DRIVER_STATUS, ORDER_STATUS, isMap } from './record';
-import { callSign as callSignOf } from './steps';
+import { callSign as callSignOf } from '../signin/driver-record';
+import type { TableWriteOptions } from './requests';
 import { companyTables, type CompanyTables } from '../signin/company-tables';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 import { ownRemoval } from './own-removals';
 import type { OrderRecord } from './record';
-import { boundedCar, reportSettingsWrite } from '../core/text-bounds';
+import { boundedCar, reportSettingsWrite } from '../base/text-bounds';
 
 /**
  * Write-back of the phone's changes: the real-time order entry, the typed copies in the
@@ -14,7 +15,7 @@ import { boundedCar, reportSettingsWrite } from '../core/text-bounds';
  * fire-and-forget; only the status write tells the driver when it fails.
  */
 
-const tables = (app: ManageApp): CompanyTables => companyTables(app.orvelaData);
+const tables = (app: SessionState): CompanyTables => companyTables(app.orvelaData);
 
 
 /**
@@ -23,7 +24,7 @@ const tables = (app: ManageApp): CompanyTables => companyTables(app.orvelaData);
  * out: the database refuses them, and a field we do not hold (e.g. a revision) is never made up.
  */
 export async function updateFirebase(
-  app: ManageApp,
+  app: SessionState,
   callSign: string,
   source: string,
   id: unknown,
@@ -97,17 +98,6 @@ export function driverMap(app: ManageApp, driverStatus: string): Record<string, 
   // `plain` is the record's driver member as it came; each field goes through S().
   for (const k of ['color', 'driver', 'label', 'number', 'status'] as const) out[k] = S((plain as any)?.[k]);
   return out;
-}
-
-/** How a table write of an order is meant. */
-export interface TableWriteOptions {
-  /**
-   * A dispatch edit of an order that has ended (a fare corrected afterwards): the row keeps the
-   * times of the trip, which the edited copy carries as "-".
-   */
-  correction?: boolean;
-  /** The end the phone held and the driver overrode (an order taken again from the cancelled tab). */
-  over?: string;
 }
 
 /** The typed attributes of one order table write, chosen by the driver status D. */

@@ -24,7 +24,7 @@ import {
 } from 'firebase/database';
 import { ok, type RemoteError, type Result } from './result';
 import type { ChildQuery, RealtimeDb, RealtimeFactory, RealtimeSettings, Unsubscribe } from './realtime';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 
 let spareNames = 0;
 /** The live instance of each name; an instance replaced by a newer one is closed. */

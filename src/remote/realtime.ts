@@ -1,5 +1,5 @@
 import type { Result } from './result';
-import type { LooseMap } from '../core/values';
+import type { LooseMap } from '../base/values';
 
 export type Unsubscribe = () => void;
 

@@ -2,7 +2,7 @@
  * The company configuration record (config table, one per company), parsed once where it is
  * read. What the code may rely on is typed; the members it only passes on keep their raw values.
  */
-import { isMap } from '../core/values';
+import { isMap } from '../base/values';
 import { companyTables } from './company-tables';
 
 /** The members of the configuration's `app` the application reads; each is checked where it is used. */

@@ -1,4 +1,4 @@
-import { isMap } from '../core/values';
+import { isMap } from '../base/values';
 
 /** The company's own tables, as the `aws` section of its configuration record names them. */
 export interface CompanyTables {

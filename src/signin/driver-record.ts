@@ -3,7 +3,7 @@
  * call sign is what the code relies on; every other member keeps its raw value ("-" for an
  * empty one, as the table stores it) and is checked where it is read.
  */
-import { isMap, type LooseMap } from '../core/values';
+import { isMap, type LooseMap } from '../base/values';
 
 export interface DriverRecord {
   /** The call sign, the record's key (text or a number, as the table holds it). */
@@ -30,11 +30,27 @@ export function ownSettings(record: DriverRecord): LooseMap {
   return record.app as LooseMap;
 }
 
+/** The icons the record stores with its smoking switch, by state. */
+export const SMOKE_ICONS = { on: 'smoking-rooms', off: 'smoke-free' };
+
+/**
+ * The icon a row shows: the one stored with the record when it is one of the row's own, else
+ * the one of its state (a record from elsewhere may carry any name).
+ */
+export function rowIcon(stored: unknown, status: boolean, on: string, off: string): string {
+  if (stored === on || stored === off) return String(stored);
+  return status ? on : off;
+}
+
 /** The settings of the signed-in driver as they are; empty when there are none or no driver. */
 export function driverSettings(app: { driver: DriverRecord | '' } | undefined | null): LooseMap {
   const a = app && app.driver !== '' ? app.driver.app : undefined;
   return isMap(a) ? a : {};
 }
+
+/** The signed-in driver's call sign as text; empty before the sign-in. */
+export const callSign = (app: { driver: DriverRecord | '' }): string =>
+  isMap(app.driver) && app.driver.driver !== undefined && app.driver.driver !== null ? String(app.driver.driver) : '';
 
 const callSignText = (v: unknown): string => (typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : '');
 

@@ -1,11 +1,11 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp, ScreensState, SessionState } from '../core/app-state';
 import type { Result } from '../remote/result';
 import { CONFIG_TABLE } from './signin';
-import { isMap, type LooseMap } from '../core/values';
+import { isMap, type LooseMap } from '../base/values';
 import { showUpdateDialog } from '../dialogs/show-common-dialogs';
 import { companyTables } from './company-tables';
 import type { CompanyConfig } from './company-config';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 import { ownSettings } from './driver-record';
 import { ownRemoval } from '../orders/own-removals';
 
@@ -72,11 +72,11 @@ export function updateDue(own: unknown, published: unknown): boolean {
 
 // --- update check ----------------------------------------------------------------------------
 
-function mainToast(app: ManageApp, text: string): void {
+function mainToast(app: ScreensState, text: string): void {
   step(() => app.mainPage?.showToast(text));
 }
 
-function parkingOpen(app: ManageApp): boolean {
+function parkingOpen(app: ScreensState): boolean {
   return !!app.mainPage?.isOpen('main_parking');
 }
 
@@ -119,7 +119,7 @@ export async function checkUpdate(app: ManageApp, kind?: string): Promise<void> 
 // --- end of work -----------------------------------------------------------------------------
 
 /** What the drivers table is told for each way of ending; any other kind ends like a restart. */
-export function endValues(app: ManageApp, kind?: string): { carStatus: string; carDevice: string } {
+export function endValues(app: SessionState, kind?: string): { carStatus: string; carDevice: string } {
   if (kind === 'shift') return { carStatus: 'Неактивен', carDevice: 'open' };
   if (kind === 'block') return { carStatus: 'Неактивен', carDevice: 'block' };
   const status = typeof app.status === 'string' && app.status !== '' ? app.status : '-';
@@ -130,7 +130,7 @@ const exiting = new WeakSet<ManageApp>();
 
 export const isExiting = (app: ManageApp): boolean => exiting.has(app);
 
-function closeSideMenu(app: ManageApp): void {
+function closeSideMenu(app: ScreensState): void {
   app.mainPage?.closeMenu();
 }
 

@@ -1,7 +1,7 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp, SessionState } from '../core/app-state';
 import type { SettingsRecord } from '../core/settings-db';
 import { savedPassword } from '../core/settings-store';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 
 export const TOAST_NO_COMPANY = 'Укажите место работы';
 /** A saved driver without a saved password (none could be kept on this device). */
@@ -89,7 +89,7 @@ export function checkPIN(app: ManageApp, screen: LoginScreen, saved?: SettingsRe
 }
 
 /** "Выйти" before any sign-in: the phone's services let go, nothing written anywhere. */
-export function exitApp(app: ManageApp): void {
+export function exitApp(app: SessionState): void {
   setTimeout(() => {
     const p = app.platform;
     try { p.keepAwake.allowSleep(); } catch (err) { swallow(err, 'login-request: p.keepAwake.allowSleep'); }

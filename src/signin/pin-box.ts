@@ -7,7 +7,7 @@ import '@material/web/button/outlined-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/ripple/ripple.js';
 import { appContext } from '../core/app-context';
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp } from '../core/app-state';
 import type { SettingsRecord } from '../core/settings-db';
 import type { CompanyEntry } from '../build-settings';
 import { clearSettings } from '../core/settings-store';

@@ -1,14 +1,14 @@
-import type { ManageApp } from '../core/manage-app';
+import type { ManageApp, ClockState, LocationState, ScreensState, SessionState } from '../core/app-state';
 import type { PageRefs } from '../core/screens';
 import { parseDriver, type DriverRecord } from './driver-record';
 import { recoverArchive } from '../orders/intake';
-import { isMap } from '../core/values';
-import { whenLoaded } from '../core/loader';
+import { isMap } from '../base/values';
+import { whenLoaded } from '../base/loader';
 import { mainScreenUp } from '../core/later';
 import { validCallSign } from './login-request';
 import { companyTables } from './company-tables';
-import { swallow } from '../core/swallow';
-import { isRetryable } from '../orders/outbox';
+import { swallow } from '../base/swallow';
+import { isRetryable } from '../remote/outbox';
 import { loadVoiceSetting } from '../core/settings-store';
 import { companyConfig, configApp, parseConfig } from './company-config';
 
@@ -24,16 +24,16 @@ export const TOAST_REGISTRATION = 'Ошибка регистрации';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-function closeWait(app: ManageApp): void {
+function closeWait(app: ScreensState): void {
   app.dialogPage?.close('spinner_dialog');
 }
 
-function toast(app: ManageApp, message: string): void {
+function toast(app: ScreensState, message: string): void {
   app.dialogPage?.toast(message);
 }
 
 /** The load error screen: the error background over everything and the load error dialog. */
-export function showLoadError(app: ManageApp, params?: { kind?: 'config' | 'data'; retry?: () => void }): void {
+export function showLoadError(app: ScreensState & SessionState, params?: { kind?: 'config' | 'data'; retry?: () => void }): void {
   // The splash would otherwise cover the error for good when an automatic sign-in fails to load.
   app.platform.splash.hide();
   app.appPage?.showErrorBack(true);
@@ -144,7 +144,7 @@ export function decide(record: DriverRecord, key: string, deviceId: string): Dec
 }
 
 /** Without a build company a refused sign-in forgets the configuration, so the next one loads the company then chosen. */
-function forgetConfig(app: ManageApp): void {
+function forgetConfig(app: SessionState): void {
   if (!app.company) app.orvelaData = '';
 }
 
@@ -286,7 +286,7 @@ function undoSignIn(app: ManageApp, table: string, callSign: string, found: Driv
 }
 
 /** What the drivers table receives at sign-in. */
-export function signInAttributes(app: ManageApp, record: DriverRecord): Record<string, string> {
+export function signInAttributes(app: ClockState & LocationState & SessionState, record: DriverRecord): Record<string, string> {
   const status = typeof record.carStatus === 'string' && record.carStatus !== '' && record.carStatus !== 'Неактивен'
     ? record.carStatus
     : app.status;

@@ -1,5 +1,5 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { ManageApp } from '../core/manage-app';
+import type { DeviceEvents } from '../platform/types';
 
 /** Height the soft keyboard takes off the window: what the visual viewport lost, 0 without one. */
 export function keyboardHeight(): number {
@@ -7,8 +7,14 @@ export function keyboardHeight(): number {
   return vv ? Math.max(0, Math.round(window.innerHeight - vv.height)) : 0;
 }
 
+/** What the pin reads of the page's controller: the device's keyboard and the page on show. */
+export interface KeyboardHost {
+  readonly platform?: { readonly device?: Pick<DeviceEvents, 'onKeyboard' | 'isKeyboardShown'> };
+  readonly page: number;
+}
+
 export interface KeyboardPinOptions {
-  app: () => ManageApp | undefined;
+  app: () => KeyboardHost | undefined;
   /** The page index: the keyboard is followed only while this page is on show. */
   page: number;
   /** Wait after the keyboard's show/hide, so that the viewport has its new size. */
@@ -23,7 +29,7 @@ export interface KeyboardPinOptions {
  */
 export class KeyboardPin implements ReactiveController {
   private off: (() => void) | null = null;
-  private hooked: ManageApp | undefined;
+  private hooked: KeyboardHost | undefined;
 
   constructor(host: ReactiveControllerHost, private readonly options: KeyboardPinOptions) {
     host.addController(this);

@@ -1,15 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { swallow } from '../core/swallow';
-
-/**
- * Which way a page change slides:
- * - 'left': forward, the entering page comes in from the right and the leaving one goes out to the left;
- * - 'right': back, the entering page comes in from the left and the leaving one goes out to the right;
- * - 'none': no animation.
- * The controller's own names "onNextClick" / "onPrevClick" are accepted as 'left' / 'right'.
- */
-export type SlideDirection = 'left' | 'right' | 'none' | 'onNextClick' | 'onPrevClick';
+import { swallow } from '../base/swallow';
+import type { SlideDirection } from './slide-direction';
 
 export interface PageSelectedDetail {
   index: number;

@@ -1,5 +1,5 @@
 import type { LitVirtualizer } from '@lit-labs/virtualizer/LitVirtualizer.js';
-import { swallow } from '../core/swallow';
+import { swallow } from '../base/swallow';
 
 /**
  * Shows the last of a virtual list's `count` items: brought into view, then, once the list has

@@ -3,12 +3,13 @@
  * server and the recording platform. Each test wires its own screens and records on top.
  */
 import { vi } from 'vitest';
-import { ManageApp, type AppDeps } from '../../src/core/manage-app';
+import { ManageApp } from '../../src/core/manage-app';
+import type { AppDeps } from '../../src/core/app-state';
 import { normaliseSettings } from '../../src/build-settings';
 import { MemoryTableStore, type KeySchema } from './memory-table-store';
 import { MemoryRealtimeServer, flush } from './memory-realtime';
 import { createFakePlatform, type FakePlatform } from './fake-platform';
-import type { KeptStorage } from '../../src/orders/outbox';
+import type { KeptStorage } from '../../src/remote/outbox';
 
 /** The morning the flows start at, the signed-in driver and the demo company's tables. */
 export const START = Date.UTC(2026, 11, 23, 9, 0, 0);

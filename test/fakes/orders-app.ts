@@ -5,7 +5,7 @@
  */
 import { vi } from 'vitest';
 import type { TypedValue } from '../../src/remote/table-store';
-import type { KeptStorage } from '../../src/orders/outbox';
+import type { KeptStorage } from '../../src/remote/outbox';
 import { CALL_SIGN, START, TABLES, advance, followClock, memoryApp } from './memory-app';
 import { stepLog, type Step } from './step-log';
 import type { DialogScreen, MainScreen, OrdersScreen } from '../../src/core/screens';

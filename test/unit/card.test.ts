@@ -4,7 +4,8 @@ import { $, $$, mount, settle, textOf } from './main-dom';
 import '../../src/screens/main/order-card';
 import type { CardApp, OrderCard } from '../../src/screens/main/order-card';
 import type { DialogScreen, MainScreen } from '../../src/core/screens';
-import { COLORS, convertPrice, indicators, isIN, routeBadge } from '../../src/screens/main/card-logic';
+import { COLORS, indicators, isIN, routeBadge } from '../../src/screens/main/card-logic';
+import { convertPrice } from '../../src/orders/texts';
 import { RIPPLE_MS } from '../../src/ui/ripple';
 import * as dialogs from '../../src/dialogs/show-order-dialogs';
 

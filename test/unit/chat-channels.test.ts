@@ -6,7 +6,7 @@ import { flush } from '../fakes/memory-realtime';
 import { CALL_SIGN, START, advance, followClock, memoryApp, ownWrites } from '../fakes/memory-app';
 import type { Step } from '../fakes/step-log';
 import type { ChatScreen, DialogScreen, MainScreen } from '../../src/core/screens';
-import type { ChatTab } from '../../src/chat/chat-page';
+import type { ChatTab } from '../../src/chat/chat-types';
 import { fakeScreen } from '../fakes/screens';
 
 const ME = CALL_SIGN;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config, driver, DRIVERS, settle, signinApp } from './signin-support';
 import type { SettingsRecord } from '../../src/core/settings-db';
 import { rootReady, startApp } from '../../src/core/start-up';
-import { loader, type Loader } from '../../src/core/loader';
+import { loader, type Loader } from '../../src/base/loader';
 import { TOAST_CONNECTION } from '../../src/signin/signin';
 import { lazyTableStore } from '../../src/remote/lazy-table-store';
 import { MemoryTableStore } from '../fakes/memory-table-store';

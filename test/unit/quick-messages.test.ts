@@ -7,7 +7,7 @@ import { chatFullTime, chatTime } from '../../src/chat/records';
 import { CALL_SIGN, START, TABLES, driverRecord, order, ordersApp } from '../fakes/orders-app';
 import type { ChatDriverScreen, ChatScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
-import type { Conversation } from '../../src/chat/channels';
+import type { Conversation } from '../../src/chat/chat-types';
 import { showQuickMessagesDialog } from '../../src/dialogs/show-quick-messages';
 import { heldDriver } from '../fakes/memory-app';
 import type { DriverRecord } from '../../src/signin/driver-record';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { swallow } from '../../src/core/swallow';
+import { swallow } from '../../src/base/swallow';
 
 afterEach(() => {
   vi.unstubAllEnvs();

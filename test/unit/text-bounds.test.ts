@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bounded, fitPushData, jsonBytes, PUSH_DATA_MAX_BYTES } from '../../src/core/text-bounds';
+import { bounded, fitPushData, jsonBytes, PUSH_DATA_MAX_BYTES } from '../../src/base/text-bounds';
 import { CALL_SIGN, START, TABLES, order, ordersApp } from '../fakes/orders-app';
 import { heldDriver } from '../fakes/memory-app';
 import { clientPushBody } from '../../src/orders/client-notice';

@@ -1,6 +1,6 @@
 import type { Accelerometer, Acceleration } from '../types';
 import { onNextGesture } from './gesture';
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 
 /**
  * `devicemotion` sampled at the asked period: each tick hands over the latest reading with

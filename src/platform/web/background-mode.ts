@@ -1,5 +1,5 @@
 import type { BackgroundMode, BackgroundNotification, Off } from '../types';
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 
 const TAG = 'orvela-background';
 

@@ -1,5 +1,5 @@
 import type { DeviceEvents, Off } from '../types';
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
 

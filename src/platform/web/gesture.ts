@@ -2,7 +2,7 @@
  * Browsers let a page start sound (and ask for some permissions) only from a user gesture.
  * Facilities queue such work here; it runs at the next tap or key press.
  */
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 const waiting = new Set<() => void>();
 let installed = false;
 

@@ -1,5 +1,5 @@
 import type { KeepAwake } from '../types';
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 
 interface WakeLockSentinelLike {
   released: boolean;

@@ -1,6 +1,6 @@
 import type { LowLatencyAudio } from '../types';
 import { onNextGesture } from './gesture';
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 
 interface Loaded {
   buffer: AudioBuffer;

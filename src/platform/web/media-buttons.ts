@@ -1,5 +1,5 @@
 import type { MediaButtons } from '../types';
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 
 /** A headset's single button and the car's play/pause both arrive as these actions. */
 const ACTIONS: MediaSessionAction[] = ['play', 'pause'];

@@ -1,6 +1,6 @@
 import type { Media, MediaPlayer, MediaStatus } from '../types';
 import { onNextGesture } from './gesture';
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 
 /**
  * A player per file on an HTMLAudioElement, reporting its status as the phone's media plug-in

@@ -1,5 +1,5 @@
 import type { ProcessControl } from '../types';
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 
 export const CLOSED_TEXT = 'Приложение закрыто';
 export const RESTART_TEXT = 'Запустить снова';

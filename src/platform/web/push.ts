@@ -1,5 +1,5 @@
 import type { Push, PushHandle, PushNotification, PushOptions } from '../types';
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 
 /** Reconnect delays: doubled after each failure up to the cap, reset once connected. */
 export const RETRY_FIRST_MS = 1000;

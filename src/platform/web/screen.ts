@@ -1,5 +1,5 @@
 import type { ScreenControl } from '../types';
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 
 /** A page cannot unlock the phone; focusing the window is the nearest it has to both. */
 export function createScreenControl(win: Window = window): ScreenControl {

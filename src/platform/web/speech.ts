@@ -1,6 +1,6 @@
 import type { Off, SpeakOptions, Speech } from '../types';
 import { onNextGesture } from './gesture';
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 
 /** Voices of the platform may arrive after the page has started: wait this long for them. */
 export const VOICES_WAIT_MS = 1500;

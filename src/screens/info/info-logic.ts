@@ -1,7 +1,7 @@
-import type { ManageApp } from '../../core/manage-app';
+import type { ManageApp } from '../../core/app-state';
 import { globePosition } from '../../location/position';
-import { isMap } from '../../core/values';
-import { swallow } from '../../core/swallow';
+import { isMap } from '../../base/values';
+import { swallow } from '../../base/swallow';
 
 /** The information screen's place in the page stack. */
 export const WORK_PAGE = 5;

@@ -8,7 +8,7 @@ import '@material/web/tabs/primary-tab.js';
 import '@material/web/iconbutton/icon-button.js';
 import '../../ui/app-icon';
 import { appContext } from '../../core/app-context';
-import type { ManageApp } from '../../core/manage-app';
+import type { ManageApp } from '../../core/app-state';
 import { dragAction } from '../../core/navigation';
 import { DragController, swipeOf, tabDrags } from '../../ui/drag';
 import { PageLifecycle } from '../../ui/page-lifecycle';

@@ -5,7 +5,7 @@
  */
 import { DRIVER_STATUS, ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, isBlank, isMap } from '../../orders/record';
 import { routePoints } from '../../orders/texts';
-import type { LooseMap } from '../../core/values';
+import type { LooseMap } from '../../base/values';
 
 /**
  * The status looks name their colour by meaning; the theme gives each look its shade (light
@@ -136,21 +136,6 @@ export function priceText(order: unknown): string {
   if (typeof p === 'number' && Number.isFinite(p)) return String(p);
   if (typeof p === 'string' && !isBlank(p)) return p;
   return '';
-}
-
-/** The street-hail fare field after a key release: digits of the whole part, "0" when empty. */
-export function convertPrice(value: unknown): string {
-  const s = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  const n = s === '' ? NaN : Number(s.replace(',', '.'));
-  if (Number.isFinite(n) && Math.abs(n) < 1e15) return String(Math.trunc(Math.abs(n)));
-  const digits = (s.split(/[.,]/)[0] ?? '').replace(/\D/g, '');
-  return digits === '' ? '0' : digits.replace(/^0+(?=\d)/, '');
-}
-
-/** Sum fields take digits only: typed or pasted text with anything else is refused. */
-export function keepDigits(e: Event): void {
-  const data = (e as InputEvent).data;
-  if (typeof data === 'string' && /\D/.test(data) && e.cancelable) e.preventDefault();
 }
 
 /** A street-hail fare that lets the trip end: some digit and a value other than zero. */

@@ -1,4 +1,4 @@
-import type { ManageApp } from '../../core/manage-app';
+import type { ManageApp } from '../../core/app-state';
 import type { Result } from '../../remote/result';
 import type { Item } from '../../remote/table-store';
 import { companyTables } from '../../signin/company-tables';

@@ -1,13 +1,13 @@
 import type * as Leaflet from 'leaflet';
 import type { ReactiveControllerHost } from 'lit';
-import type { ManageApp } from '../../core/manage-app';
+import type { ManageApp } from '../../core/app-state';
 import { parseLatLng } from '../../location/position';
 import { readCars } from './cars';
 import type { GlidingMarker } from './gliding-marker';
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 import { sameCallSign } from '../../signin/driver-record';
-import type { LooseMap } from '../../core/values';
-import { loader } from '../../core/loader';
+import type { LooseMap } from '../../base/values';
+import { loader } from '../../base/loader';
 import { Poller } from '../../ui/poller';
 import type { Item } from '../../remote/table-store';
 

@@ -14,7 +14,7 @@ import './person-menu';
 import './parking-panel';
 import type { ParkingPanel } from './parking-panel';
 import { appContext } from '../../core/app-context';
-import type { ManageApp } from '../../core/manage-app';
+import type { ManageApp } from '../../core/app-state';
 import { refreshKey } from '../../orders/record';
 import { emptyCard, type OrderCard as CardList } from '../../orders/order-card';
 import { DragController, swipeAsGiven } from '../../ui/drag';

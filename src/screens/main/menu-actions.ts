@@ -3,13 +3,13 @@
  * screen, the person menu switches the day/night look and holds the two special statuses that
  * cover the screen until the driver is back at work.
  */
-import type { ManageApp } from '../../core/manage-app';
+import type { ManageApp } from '../../core/app-state';
 import { DRIVER_STATUS } from '../../orders/record';
-import { isMap } from '../../core/values';
+import { isMap } from '../../base/values';
 import type { OrderCard } from '../../orders/order-card';
 import { showExitDialog, showHelpDialog, showOutDialog } from '../../dialogs/show-common-dialogs';
 import { showEditPhotoDialog } from '../../dialogs/show-driver-card';
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 import { ownSettings } from '../../signin/driver-record';
 
 /** The side menu's items, top to bottom; `line` draws the thin separator above the item. */

@@ -5,10 +5,10 @@ import '@material/web/button/outlined-button.js';
 import '@material/web/textfield/outlined-text-field.js';
 import '../../ui/app-icon';
 import { findOrder, isMap, refreshKey } from '../../orders/record';
-import { addressText, paymentText, pickupTimeText, routePoints } from '../../orders/texts';
+import { addressText, convertPrice, keepDigits, paymentText, pickupTimeText, routePoints } from '../../orders/texts';
 import { findOnPath, rippleThen } from '../../ui/ripple';
 import {
-  convertPrice, fareEntered, keepDigits, hasComment, hasCoord, hasPhone, indicators, isIN, pointData, priceText, routeBadge,
+  fareEntered, hasComment, hasCoord, hasPhone, indicators, isIN, pointData, priceText, routeBadge,
 } from './card-logic';
 import type { OrderCardEntry as CardEntry } from '../../orders/order-card';
 import type { DialogScreen, MainScreen } from '../../core/screens';
@@ -16,9 +16,9 @@ import {
   showAddressDialog, showCallClientDialog, showCancelBortDialog, showCancelOrderDialog, showDoneBortDialog, showDoneOrderDialog,
   showOrderRequirementsDialog,
 } from '../../dialogs/show-order-dialogs';
-import type { LooseMap } from '../../core/values';
+import type { LooseMap } from '../../base/values';
 import { configApp, type CompanyConfig } from '../../signin/company-config';
-import type { ManageApp } from '../../core/manage-app';
+import type { ManageApp } from '../../core/app-state';
 import type { OrderRecord } from '../../orders/record';
 import { pressOnKey } from '../../ui/keys';
 

@@ -7,12 +7,12 @@ import '@material/web/ripple/ripple.js';
 import '../../ui/app-icon';
 import { setOpened } from '../../ui/opened';
 import { Poller } from '../../ui/poller';
-import type { ManageApp } from '../../core/manage-app';
+import type { ManageApp } from '../../core/app-state';
 import { refreshKey } from '../../orders/record';
 import { DriversMap } from './drivers-map';
 import { sameCallSign } from '../../signin/driver-record';
 import { checkShift, readQueues, type ShiftMemory } from './shift';
-import { isMap } from '../../core/values';
+import { isMap } from '../../base/values';
 
 export const QUEUE_TAB = 'drivers_row';
 export const MAP_TAB = 'drivers_map';

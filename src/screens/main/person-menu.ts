@@ -2,7 +2,7 @@ import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import '@material/web/switch/switch.js';
 import '../../ui/app-icon';
-import type { ManageApp } from '../../core/manage-app';
+import type { ManageApp } from '../../core/app-state';
 import { rippleItem } from '../../ui/ripple';
 import { setOpened } from '../../ui/opened';
 import { changeWall, personMenuAction } from './menu-actions';

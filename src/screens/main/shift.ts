@@ -1,8 +1,8 @@
-import type { ManageApp } from '../../core/manage-app';
-import { isMap } from '../../core/values';
+import type { ManageApp } from '../../core/app-state';
+import { isMap } from '../../base/values';
 import type { Result } from '../../remote/result';
 import { companyTables } from '../../signin/company-tables';
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 
 /** Where the last shift entry seen is kept (the main screen's `check_shift`). */
 export interface ShiftMemory {

@@ -2,12 +2,12 @@ import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import '../../ui/app-icon';
-import type { ManageApp } from '../../core/manage-app';
+import type { ManageApp } from '../../core/app-state';
 import { rippleItem } from '../../ui/ripple';
 import { setOpened } from '../../ui/opened';
 import { swipeAsGiven, watchDrag, type Swipe } from '../../ui/drag';
 import { EDIT_ITEM, PHOTO_ITEM, SIDE_ITEMS, sideMenuAction } from './menu-actions';
-import { isMap } from '../../core/values';
+import { isMap } from '../../base/values';
 import type { DriverRecord } from '../../signin/driver-record';
 
 /** Menus act right after the ripple. */

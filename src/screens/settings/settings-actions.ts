@@ -1,10 +1,10 @@
-import type { ManageApp, Song } from '../../core/manage-app';
+import type { ManageApp, Song } from '../../core/app-state';
 import { isMap, refreshKey } from '../../orders/record';
-import { swallow } from '../../core/swallow';
-import { ownSettings as recordSettings } from '../../signin/driver-record';
-import type { LooseMap } from '../../core/values';
+import { swallow } from '../../base/swallow';
+import { SMOKE_ICONS, ownSettings as recordSettings } from '../../signin/driver-record';
+import type { LooseMap } from '../../base/values';
 import { VOICE_SETTING } from '../../orders/voice-words';
-import { bounded, CAR_FIELD_MAX } from '../../core/text-bounds';
+import { bounded, CAR_FIELD_MAX } from '../../base/text-bounds';
 
 /** Index of the settings page in the page stack. */
 export const SETTINGS_PAGE = 1;
@@ -25,8 +25,6 @@ export const SWITCHES: { kind: SwitchKind; text: string; on: string; off: string
 
 /** "Озвучивать заказы": the phone's own setting, beside the three switches of the driver record. */
 export const VOICE_ROW = { text: VOICE_SETTING, on: 'record-voice-over', off: 'voice-off' };
-
-export const SMOKE_ICONS = { on: 'smoking-rooms', off: 'smoke-free' };
 
 export type CarField = 'name' | 'label' | 'color' | 'number';
 
@@ -86,15 +84,6 @@ export function fieldText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
-}
-
-/**
- * The icon a row shows: the one stored with the record when it is one of the row's own, else
- * the one of its state (a record from elsewhere may carry any name).
- */
-export function rowIcon(stored: unknown, status: boolean, on: string, off: string): string {
-  if (stored === on || stored === off) return String(stored);
-  return status ? on : off;
 }
 
 function later(fn: () => unknown): void {

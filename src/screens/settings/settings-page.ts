@@ -9,21 +9,22 @@ import '@material/web/switch/switch.js';
 import '@material/web/radio/radio.js';
 import '../../ui/app-icon';
 import { appContext } from '../../core/app-context';
-import type { ManageApp } from '../../core/manage-app';
+import type { ManageApp } from '../../core/app-state';
 import { dragAction } from '../../core/navigation';
 import { DragController, swipeOf, tabDrags } from '../../ui/drag';
 import { PageLifecycle } from '../../ui/page-lifecycle';
 import { changedTab, neighbourTab } from '../../ui/tabs';
 import { KeyboardPin } from '../../ui/keyboard-pin';
 import {
-  CAR_FIELDS, SETTINGS_PAGE, SMOKE_ICONS, SWITCHES, TABS, TAB_TITLES, buildEntry, changeData, changeSong, fieldText,
-  peek, rowIcon, setCarField, toggleSmoke, toggleSwitch, type CarField, type SettingsEntry, type SettingsTab,
+  CAR_FIELDS, SETTINGS_PAGE, SWITCHES, TABS, TAB_TITLES, buildEntry, changeData, changeSong, fieldText,
+  peek, setCarField, toggleSmoke, toggleSwitch, type CarField, type SettingsEntry, type SettingsTab,
   type SwitchKind, VOICE_ROW,
 } from './settings-actions';
 import { SongPreview, type SongItem } from './song-preview';
 import { switchVoice } from '../../orders/voice';
 import { tabPageStyles, headerStyles } from '../../ui/page-styles';
-import { CAR_FIELD_MAX } from '../../core/text-bounds';
+import { CAR_FIELD_MAX } from '../../base/text-bounds';
+import { SMOKE_ICONS, rowIcon } from '../../signin/driver-record';
 
 /** After the keyboard shows or hides, the driver list follows its height. */
 export const KEYBOARD_MS = 100;

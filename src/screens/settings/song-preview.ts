@@ -1,6 +1,6 @@
-import type { Song } from '../../core/manage-app';
+import type { Song } from '../../core/app-state';
 import type { LowLatencyAudio } from '../../platform/types';
-import { swallow } from '../../core/swallow';
+import { swallow } from '../../base/swallow';
 
 export const PLAY_ICON = 'play-circle-outline';
 export const PAUSE_ICON = 'pause-circle-outline';

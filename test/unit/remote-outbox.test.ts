@@ -3,7 +3,7 @@
  * store answers: on the next successful request, or 10 s later while anything waits.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { STORAGE_KEY } from '../../src/orders/outbox';
+import { STORAGE_KEY } from '../../src/remote/outbox';
 import { memoryStorage } from '../fakes/memory-app';
 import { CALL_SIGN, START, TABLES, order, ordersApp, type OrdersApp } from '../fakes/orders-app';
 

@@ -25,10 +25,10 @@
  * entry older than an hour is dropped. The end of work sends what it can (`drain`), then its
  * own drivers write goes last (`last`), and the end drops whatever still waits (`end`).
  */
-import { fail, type Result } from '../remote/result';
-import { GUARD_FAILED, type Item, type RowGuard, type TableStore, type TypedValue } from '../remote/table-store';
-import { swallow } from '../core/swallow';
-import type { LooseMap } from '../core/values';
+import { fail, type Result } from './result';
+import { GUARD_FAILED, type Item, type RowGuard, type TableStore, type TypedValue } from './table-store';
+import { swallow } from '../base/swallow';
+import type { LooseMap } from '../base/values';
 
 /** Where the entries are kept between runs: the page's local storage, or a stand-in. */
 export interface KeptStorage {
