@@ -18,9 +18,10 @@ import * as signin from '../signin/signin';
 import * as exitFlow from '../signin/exit';
 import * as tracking from '../location/tracking';
 import { PollerPost, PollerMotion } from '../location/pollers';
-import * as intake from '../orders/intake';
+import * as reconcile from '../orders/reconcile';
+import * as orderListeners from '../orders/order-listeners';
+import * as orderPush from '../orders/order-push';
 import * as lifecycle from '../orders/lifecycle';
-import * as driverStatus from '../orders/driver-status';
 import * as writeBack from '../orders/write-back';
 import { Outbox, type KeptStorage } from '../orders/outbox';
 import * as clientNotice from '../orders/client-notice';
@@ -203,14 +204,14 @@ export class ManageApp {
   locationListener = () => tracking.locationListener(this);
 
   // --- orders
-  setFirebase = () => intake.setFirebase(this);
-  checkOrder = (id: unknown, revision: unknown, result: intake.CheckResult, order: unknown, preCheck = false) =>
-    intake.checkOrder(this, id, revision, result, order, preCheck);
-  checkDiff = (previous: unknown, next: unknown) => intake.checkDiff(this, previous, next);
-  setupPush = () => intake.setupPush(this);
+  setFirebase = () => orderListeners.setFirebase(this);
+  checkOrder = (id: unknown, revision: unknown, result: reconcile.CheckResult, order: unknown, preCheck = false) =>
+    reconcile.checkOrder(this, id, revision, result, order, preCheck);
+  checkDiff = (previous: unknown, next: unknown) => reconcile.checkDiff(this, previous, next);
+  setupPush = () => orderPush.setupPush(this);
   updateOrder = (request: lifecycle.OrderRequest) => lifecycle.updateOrder(this, request);
   manageOrder = () => lifecycle.manageOrder(this);
-  editStatus = () => driverStatus.editStatus(this);
+  editStatus = () => writeBack.editStatus(this);
   updateFirebase = (callSign: string, source: string, id: unknown, updates: Record<string, unknown>) =>
     writeBack.updateFirebase(this, callSign, source, id, updates);
   updateAWS = (id: unknown, orderStatus: string, driverStatus: string, record: OrderRecord, options?: writeBack.TableWriteOptions) =>

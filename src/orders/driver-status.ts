@@ -1,5 +1,4 @@
 import type { ManageApp } from '../core/manage-app';
-import * as writeBack from './write-back';
 import {
   DRIVER_STATUS,
   ORDER_DRIVER_STATUS as OD,
@@ -33,8 +32,6 @@ import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 export type StatusKind = 'ready' | 'onpoint' | 'busy' | 'bort' | 'bort_done' | 'bort_cancel';
 
 const FINISH_CURRENT = 'Завершите текущий заказ';
-
-export const editStatus = (app: ManageApp): Promise<void> => writeBack.editStatus(app);
 
 export function statusRequest(
   app: ManageApp,

@@ -1,7 +1,7 @@
 import type { ManageApp } from '../core/manage-app';
 import type { PageRefs } from '../core/screens';
 import { parseDriver, type DriverRecord } from './driver-record';
-import { recoverArchive } from '../orders/intake';
+import { recoverArchive } from '../orders/archive-recovery';
 import { isMap } from '../core/values';
 import { whenLoaded } from '../core/loader';
 import { mainScreenUp } from '../core/later';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ManageApp } from '../../src/core/manage-app';
-import { checkOrder, freshCheck, recoverArchive } from '../../src/orders/intake';
+import { checkOrder, freshCheck } from '../../src/orders/reconcile';
+import { recoverArchive } from '../../src/orders/archive-recovery';
 import { currentOrder, listGroup } from '../../src/orders/record';
 import { flush, type MemoryRealtimeServer } from '../fakes/memory-realtime';
 import type { MemoryTableStore } from '../fakes/memory-table-store';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { watchOrderFaults } from './order-faults';
 import { vi } from 'vitest';
-import { freshCheck } from '../../src/orders/intake';
+import { freshCheck } from '../../src/orders/reconcile';
 import { CALL_SIGN, PUSH_HOST, START, TABLES, order, ordersApp, type OrdersApp } from '../fakes/orders-app';
 
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshCheck } from '../../src/orders/intake';
+import { freshCheck } from '../../src/orders/reconcile';
 import { playSound } from '../../src/core/sounds';
 import { setChat } from '../../src/chat/channels';
 import { switchVoice } from '../../src/orders/voice';
