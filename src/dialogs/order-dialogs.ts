@@ -9,11 +9,10 @@ import '@material/web/button/text-button.js';
 import '../ui/app-icon';
 import type { ManageApp } from '../core/manage-app';
 import type { DialogScreen } from '../core/screens';
-import type { OrderKind } from '../orders/lifecycle';
 import { emptyCard } from '../orders/order-card';
 import { isMap, refreshKey } from '../orders/record';
 import { addressText } from '../orders/texts';
-import { bortQuestions, buildRequirements, dialNumber, isContent, orderRequest, type RequirementsView } from '../orders/order-rules';
+import { bortQuestions, buildRequirements, dialNumber, isContent, orderRequest, type DecisionKind, type RequirementsView } from '../orders/order-rules';
 import { removeAllOrders } from '../orders/write-back';
 import { convertPrice, keepDigits } from '../screens/main/card-logic';
 import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } from './registry';
@@ -44,16 +43,16 @@ const bortTexts = new WeakMap<DialogHost, { done: string; cancel: string }>();
 
 // --- dialogs
 
-const decide = (type: OrderKind, status?: string) => ({ app, params }: DialogCtx<OrderDialogParams>) => {
+const decide = (type: DecisionKind, status?: string) => ({ app, params }: DialogCtx<OrderDialogParams>) => {
   app.updateOrder(orderRequest(params?.order, type, status));
 };
 
-const closeThen = (id: string, type: OrderKind) => (ctx: DialogCtx<OrderDialogParams>) => {
+const closeThen = (id: string, type: DecisionKind) => (ctx: DialogCtx<OrderDialogParams>) => {
   ctx.host.close(id);
   decide(type)(ctx);
 };
 
-const thenClose = (id: string, type: OrderKind, status: string) => (ctx: DialogCtx<OrderDialogParams>) => {
+const thenClose = (id: string, type: DecisionKind, status: string) => (ctx: DialogCtx<OrderDialogParams>) => {
   decide(type, status)(ctx);
   ctx.host.close(id);
 };

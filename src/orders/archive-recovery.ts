@@ -3,7 +3,8 @@
  * names. The archive lags behind the live branch and speaks the tables' driver-status ladder.
  */
 import type { ManageApp } from '../core/manage-app';
-import { currentOrder, findOrderIndex, isBlank, isMap, isOrderId, ORDER_DRIVER_STATUS, ORDER_SOURCE, ORDER_STATUS, type OrderRecord } from './record';
+import { currentOrder, findOrder, findOrderIndex, isBlank, isMap, ORDER_DRIVER_STATUS, ORDER_SOURCE, ORDER_STATUS, type OrderRecord } from './record';
+import { parseOrder } from './parse-order';
 import { companyTables } from '../signin/company-tables';
 import { sameCallSign } from '../signin/driver-record';
 import { checkOrder, freshCheck, skipped } from './reconcile';
@@ -26,11 +27,11 @@ const stamp = (v: unknown): number =>
  * back a cancelled order and write "Машина назначена" over it. Live records are never judged so.
  */
 export function isOlderThanHeld(app: ManageApp, item: OrderRecord): boolean {
-  const index = isOrderId(item.ID) ? findOrderIndex(app, item.ID) : -1;
-  if (index < 0) return false;
-  const held = stamp((app.ordersDB[index] as OrderRecord).revision);
+  const held = findOrder(app, item.ID);
+  if (!held) return false;
+  const stampHeld = stamp(held.revision);
   const incoming = stamp(item.revision);
-  return Number.isFinite(held) && Number.isFinite(incoming) && incoming < held;
+  return Number.isFinite(stampHeld) && Number.isFinite(incoming) && incoming < stampHeld;
 }
 
 /**
@@ -38,7 +39,7 @@ export function isOlderThanHeld(app: ManageApp, item: OrderRecord): boolean {
  * the record holds, and the driver status of a trip step the driver had reported. Other words
  * are the same on both ladders.
  */
-export function fromArchiveLadder(word: unknown, timeGet?: unknown): { record: unknown; driver?: string } {
+export function fromArchiveLadder(word: string | undefined, timeGet?: unknown): { record: string | undefined; driver?: string } {
   switch (word) {
     case ORDER_DRIVER_STATUS.received:
       return { record: ORDER_DRIVER_STATUS.accepted };
@@ -59,24 +60,23 @@ export function fromArchiveLadder(word: unknown, timeGet?: unknown): { record: u
  * ladder first. A trip step comes back as the driver status once the item is the current order.
  */
 export function reconcileArchived(app: ManageApp, item: OrderRecord): void {
-  const wasHeld = isOrderId(item.ID) && findOrderIndex(app, item.ID) >= 0;
+  const wasHeld = findOrderIndex(app, item.ID) >= 0;
   let step: string | undefined;
-  if (isMap(item.driver)) {
+  if (item.driver) {
     const mapped = fromArchiveLadder(item.driver.status, item.time_get);
     item.driver.status = mapped.record;
     step = mapped.driver;
   }
   checkOrder(app, item.ID, item.revision, freshCheck(), item, false);
-  if (!wasHeld && isMap(item.driver) && item.driver.status === ORDER_DRIVER_STATUS.accepted && app.ordersDB.includes(item)) {
+  if (!wasHeld && item.driver?.status === ORDER_DRIVER_STATUS.accepted && app.ordersDB.includes(item)) {
     acknowledgedUnseen.add(item);
   }
   // "load" has just taken the driver status from the record; its write runs at 10 ms.
   if (step && !wasHeld && currentOrder(app) === item) app.status = step;
 }
 
-
 /** Whether an archive item is one of this driver's running orders worth reconciling. */
-export function isRecoverable(item: unknown, callSign: unknown): item is OrderRecord {
+export function isRecoverable(item: unknown, callSign: unknown): boolean {
   if (!isMap(item) || !nonEmpty(item.source) || !nonEmpty(item.status)) return false;
   if (item.source === ORDER_SOURCE.bort || item.status !== ORDER_STATUS.assigned) return false;
   return isMap(item.driver) && sameCallSign(item.driver.driver, callSign);
@@ -102,7 +102,8 @@ export async function recoverArchive(app: ManageApp): Promise<void> {
   const callSign = isMap(app.driver) ? app.driver.driver : undefined;
   for (const item of answer.value) {
     try {
-      if (isRecoverable(item, callSign) && !isOlderThanHeld(app, item)) reconcileArchived(app, item);
+      const record = isRecoverable(item, callSign) ? parseOrder(item) : undefined;
+      if (record && !isOlderThanHeld(app, record)) reconcileArchived(app, record);
     } catch (e) {
       skipped('archive item', e);
     }

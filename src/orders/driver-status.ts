@@ -21,6 +21,7 @@ import {
   writeTables,
 } from './steps';
 import { clearOrderCard, setOrderCard } from './order-card';
+import { asShown } from './parse-order';
 import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 
 /**
@@ -117,7 +118,7 @@ export function bortRecord(app: ManageApp): OrderRecord {
     time_done: now,
     time_accept: now,
     time_pickup: now,
-    typeorder: configApp(app).bortSign,
+    typeorder: asShown(configApp(app).bortSign),
     alert: false,
     source: ORDER_SOURCE.bort,
   };

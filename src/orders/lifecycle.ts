@@ -51,13 +51,16 @@ export type OrderKind =
   | 'later'
   | 'status';
 
-export interface OrderRequest {
-  type: OrderKind;
-  id: unknown;
-  order?: unknown;
-  check?: unknown;
-  status?: string;
-}
+/**
+ * A request to `updateOrder`, by its kind. The screens and dialogs name an order by its ID
+ * (`order` and `check` stay "", as every caller has always sent them); reconciliation hands the
+ * incoming record itself to "getter" and "setter"; "status" carries the status option pressed.
+ */
+export type OrderRequest =
+  | { type: 'getter' | 'setter'; id: unknown; order: OrderRecord; check?: ''; status?: '' }
+  | { type: 'load'; id?: unknown; order?: ''; check?: ''; status?: '' }
+  | { type: 'status'; id: unknown; status: string; order?: ''; check?: '' }
+  | { type: 'get' | 'update' | 'done' | 'cancel' | 'cancel_disp' | 'later'; id: unknown; order?: ''; check?: ''; status?: string };
 
 const ORDERS_PAGE = 3;
 
@@ -66,12 +69,12 @@ export function updateOrder(app: ManageApp, request: OrderRequest): void {
   // The order in progress, once per call: timed steps refer to this one.
   const C = currentOrder(app);
   const kind = request.type;
-  if (kind === 'status') return statusRequest(app, request, C);
-  if (kind === 'getter' || kind === 'setter') {
-    if (isMap(request.order)) (kind === 'getter' ? getter : setter)(app, request.order, C);
+  if (request.type === 'status') return statusRequest(app, request, C);
+  if (request.type === 'getter' || request.type === 'setter') {
+    if (isMap(request.order)) (request.type === 'getter' ? getter : setter)(app, request.order, C);
     return;
   }
-  if (kind === 'load') return load(app, C);
+  if (request.type === 'load') return load(app, C);
   const R = findOrder(app, request.id);
   if (kind === 'cancel_disp') return cancelByDispatch(app, R);
   if (!R) return;

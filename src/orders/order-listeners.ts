@@ -10,6 +10,7 @@ import { forgetPlace, placeGone, setPlace } from './place';
 import { removingOwnOrders } from './own-removals';
 import { writeRealtime } from './steps';
 import { checkOrder, freshCheck, sameRevision, skipped } from './reconcile';
+import { parseOrder } from './parse-order';
 import { acknowledgedUnseen } from './archive-recovery';
 
 /** What the order listeners keep, so the references can be inspected (nothing detaches them). */
@@ -17,7 +18,6 @@ export interface OrdersRef {
   path: string;
   off: Unsubscribe[];
 }
-
 
 /** Chat listeners come first; they belong to the chat channels. */
 function attachChatListeners(app: ManageApp): void {
@@ -35,25 +35,22 @@ function attachChatListeners(app: ManageApp): void {
 export function onOrderChild(app: ManageApp, key: string, value: unknown, source = ''): void {
   try {
     if (!isMap(value) || value.source === undefined || value.source === null || value.source === '') return;
-    if (isOrderId(key)) {
-      if (!sameKey(value.ID, key)) value.ID = Number(key);
-    } else if (!isOrderId(value.ID)) {
-      return;
-    }
+    if (isOrderId(key) && !sameKey(value.ID, key)) value.ID = Number(key);
+    const record = parseOrder(value);
+    if (!record) return;
     if (source) {
-      setPlace(value, { source, key });
+      setPlace(record, { source, key });
       // An order given back to this driver after it was taken away is written to again.
-      const held = findOrder(app, value.ID);
-      if (held && held !== value && placeGone(held)) setPlace(held, { source, key });
-      repeatAcknowledgement(app, value, { source, key });
+      const held = findOrder(app, record.ID);
+      if (held && held !== record && placeGone(held)) setPlace(held, { source, key });
+      repeatAcknowledgement(app, record, { source, key });
     }
-    checkOrder(app, value.ID, value.revision, freshCheck(), value, false);
+    checkOrder(app, record.ID, record.revision, freshCheck(), record, false);
   } catch (e) {
     skipped(`order ${key}`, e);
   }
 }
 
-/** Orders acknowledged from an archive copy, before the phone had read their live copy. */
 /**
  * An order first met through the archive (a push, the recovery) is acknowledged before its live
  * copy exists; dispatch's full live write then lands over that acknowledgement with the same
@@ -65,9 +62,9 @@ function repeatAcknowledgement(app: ManageApp, live: OrderRecord, place: { sourc
   if (!known || !acknowledgedUnseen.has(known)) return;
   acknowledgedUnseen.delete(known);
   if (!sameRevision(known.revision, live.revision)) return;
-  if (known.status !== ORDER_STATUS.assigned || !isMap(known.driver) || known.driver.status !== ORDER_DRIVER_STATUS.accepted) return;
-  const incoming = isMap(live.driver) ? live.driver.status : undefined;
-  if (incoming !== undefined && incoming !== null && incoming !== '' && incoming !== ORDER_DRIVER_STATUS.processing) return;
+  if (known.status !== ORDER_STATUS.assigned || known.driver?.status !== ORDER_DRIVER_STATUS.accepted) return;
+  const incoming = live.driver?.status;
+  if (incoming !== undefined && incoming !== '' && incoming !== ORDER_DRIVER_STATUS.processing) return;
   setPlace(known, place);
   const at = typeof known.time_accept === 'number' ? known.time_accept : app.clock;
   setTimeout(() => writeRealtime(app, known, { '/driver/status': ORDER_DRIVER_STATUS.accepted, '/time_accept': at }), 10);

@@ -6,6 +6,7 @@ import { companyTables } from '../signin/company-tables';
 import { ownSettings } from '../signin/driver-record';
 import { checkOrder, freshCheck, skipped } from './reconcile';
 import { isOlderThanHeld, reconcileArchived } from './archive-recovery';
+import { parseOrder } from './parse-order';
 
 /** The 5000 ms handling of a notification naming an order. */
 export async function handlePushOrder(app: ManageApp, notification: unknown): Promise<void> {
@@ -23,8 +24,8 @@ export async function handlePushOrder(app: ManageApp, notification: unknown): Pr
   if (!app.aws || !table) return;
   const answer = await app.aws.get(table, { doc: 'order', ID: Number(order.id) });
   if (!answer.ok) return;
-  const item = answer.value.Item;
-  if (!isMap(item) || Object.keys(item).length === 0 || isOlderThanHeld(app, item)) return;
+  const item = parseOrder(answer.value.Item);
+  if (!item || isOlderThanHeld(app, item)) return;
   reconcileArchived(app, item);
 }
 

@@ -21,11 +21,13 @@ import {
   ORDER_DRIVER_STATUS,
   ORDER_STATUS,
   sameKey,
+  type OrderDriver,
+  type OrderFields,
   type OrderRecord,
 } from './record';
+import { parseFields, parseOrder } from './parse-order';
 import { setOrderCard } from './order-card';
 import { inheritPlace } from './place';
-import type { OrderKind } from './lifecycle';
 import { announceChange } from './voice';
 import { swallow } from '../core/swallow';
 
@@ -40,7 +42,7 @@ export const freshCheck = (): CheckResult => ({ order: '', status: false });
 export const CHANGE_TOAST = 'Изменился текущий заказ';
 
 /** Field of the record, the sound announcing its change; in announcement order. */
-export const DIFF_SOUNDS: ReadonlyArray<readonly [(o: OrderRecord) => unknown, string]> = [
+export const DIFF_SOUNDS: ReadonlyArray<readonly [(o: OrderFields) => unknown, string]> = [
   [(o) => o.comment, 'comment'],
   [(o) => o.payment, 'payment'],
   [(o) => o.phone, 'phone'],
@@ -48,7 +50,7 @@ export const DIFF_SOUNDS: ReadonlyArray<readonly [(o: OrderRecord) => unknown, s
   [(o) => o.route, 'route'],
   [(o) => o.settings, 'settings'],
   [(o) => o.time_order, 'time'],
-  [(o) => (isMap(o.options) ? o.options.client : undefined), 'client'],
+  [(o) => o.options?.client, 'client'],
 ];
 
 
@@ -86,31 +88,19 @@ export function safely(what: string, step: () => void): void {
   }
 }
 
-const request = (type: OrderKind, id: unknown, order: OrderRecord | '' = '') => ({
-  type,
-  id,
-  order,
-  check: '',
-  status: '',
-});
-
 const blankTime = (v: unknown) => v === undefined || v === null || v === '';
 
 /** The times the phone stamps on a trip; an ended order keeps its own. */
 const TRIP_STAMPS = ['time_get', 'time_inplace', 'time_pickup', 'time_done'] as const;
 
 /**
- * A record whose `driver` is not a map (or has no text status) cannot carry a driver status;
+ * A record without a driver map (or without a text status in it) cannot carry a driver status;
  * it is taken as not yet acknowledged by this phone, the state dispatch creates orders in.
  */
-function reconcileDriver(record: OrderRecord): void {
-  if (!isMap(record.driver)) {
-    const callSign = typeof record.driver === 'string' || typeof record.driver === 'number' ? String(record.driver) : undefined;
-    record.driver = callSign === undefined ? {} : { driver: callSign };
-  }
-  if (typeof record.driver.status !== 'string' || record.driver.status === '') {
-    record.driver.status = ORDER_DRIVER_STATUS.processing;
-  }
+function reconcileDriver(record: OrderRecord): OrderDriver {
+  const driver = (record.driver ??= {});
+  if (driver.status === undefined || driver.status === '') driver.status = ORDER_DRIVER_STATUS.processing;
+  return driver;
 }
 
 /**
@@ -122,27 +112,28 @@ export function checkOrder(
   id: unknown,
   revision: unknown,
   result: CheckResult,
-  record: unknown,
+  value: unknown,
   preCheck = false,
 ): CheckResult | undefined {
   const index = isOrderId(id) ? findOrderIndex(app, id) : -1;
-  const known = index < 0 ? undefined : (app.ordersDB[index] as OrderRecord);
+  const known = index < 0 ? undefined : app.ordersDB[index];
   const equal = known !== undefined && sameRevision(known.revision, revision);
   if (preCheck) {
     result.order = known ?? '';
     result.status = equal;
     return result;
   }
-  if (!isOrderId(id) || !isMap(record) || !sameKey(record.ID, id)) return undefined;
+  const record = parseOrder(value);
+  if (!isOrderId(id) || !record || !sameKey(record.ID, id)) return undefined;
   if (known && equal) return undefined;
-  reconcileDriver(record);
+  const driver = reconcileDriver(record);
 
   if (!known) {
     let acknowledged = false;
-    if (record.driver.status === ORDER_DRIVER_STATUS.processing && record.status === ORDER_STATUS.assigned) {
-      record.driver.status = ORDER_DRIVER_STATUS.accepted;
+    if (driver.status === ORDER_DRIVER_STATUS.processing && record.status === ORDER_STATUS.assigned) {
+      driver.status = ORDER_DRIVER_STATUS.accepted;
       if (blankTime(record.time_accept)) record.time_accept = app.clock;
-      safely('getter', () => app.updateOrder(request('getter', record.ID, record)));
+      safely('getter', () => app.updateOrder({ type: 'getter', id: record.ID, order: record, check: '', status: '' }));
       acknowledged = true;
     }
     // "-" is a value and stays.
@@ -152,7 +143,7 @@ export function checkOrder(
     // lays it out) would run first and hold it up, so the list is drawn right after it instead.
     if (acknowledged) setTimeout(() => safely('list redraw', () => app.manageOrder()), 10);
     else safely('list redraw', () => app.manageOrder());
-    if (isInProgress(record)) safely('load', () => app.updateOrder(request('load', '')));
+    if (isInProgress(record)) safely('load', () => app.updateOrder({ type: 'load', id: '', order: '', check: '', status: '' }));
     return undefined;
   }
 
@@ -165,19 +156,19 @@ export function checkOrder(
   setTimeout(() => app.checkDiff(deepCopy(known), deepCopy(record)), 10);
   if (!isCancelled(record)) {
     // The phone's own progress wins over the incoming copy.
-    const held = isMap(known.driver) ? known.driver.status : undefined;
-    record.driver.status = typeof held === 'string' && held !== '' ? held : ORDER_DRIVER_STATUS.processing;
+    const held = known.driver?.status;
+    driver.status = held !== undefined && held !== '' ? held : ORDER_DRIVER_STATUS.processing;
     // So does its end: an edit of a finished order (a fare corrected afterwards, a copy written
     // before dispatch saw the end) must not make it run again, nor lose the times of its trip.
     if (isFinished(known)) {
       record.status = known.status;
       for (const stamp of TRIP_STAMPS) if (!isBlank(known[stamp])) record[stamp] = known[stamp];
     }
-    safely('setter', () => app.updateOrder(request('setter', record.ID, record)));
+    safely('setter', () => app.updateOrder({ type: 'setter', id: record.ID, order: record, check: '', status: '' }));
   } else {
     const current = currentOrder(app);
     if (current && sameKey(current.ID, record.ID)) {
-      safely('cancel_disp', () => app.updateOrder(request('cancel_disp', record.ID)));
+      safely('cancel_disp', () => app.updateOrder({ type: 'cancel_disp', id: record.ID, order: '', check: '', status: '' }));
     }
   }
   const at = app.ordersDB.indexOf(known);
@@ -188,17 +179,18 @@ export function checkOrder(
 
 /** Announces an edit of the order in progress: toast, "change", then one sound per changed field. */
 export function checkDiff(app: ManageApp, previous: unknown, next: unknown): void {
-  if (!isMap(next) || !isInProgress(next)) return;
-  const old = isMap(previous) ? previous : {};
-  const sounds = DIFF_SOUNDS.filter(([field]) => !dequal(field(old), field(next))).map(([, sound]) => sound);
+  const now = parseOrder(next);
+  if (!now || !isInProgress(now)) return;
+  const old = isMap(previous) ? parseFields(previous) : {};
+  const sounds = DIFF_SOUNDS.filter(([field]) => !dequal(field(old), field(now))).map(([, sound]) => sound);
   if (sounds.length > 0) {
     setTimeout(() => {
       app.playSound('change');
       app.mainPage?.showToast(CHANGE_TOAST);
     }, 0);
     sounds.forEach((sound, k) => setTimeout(() => app.playSound(sound), (k + 1) * 3000));
-    announceChange(app, next, sounds);
+    announceChange(app, now, sounds);
   }
-  const held = app.ordersDB[findOrderIndex(app, next.ID)];
+  const held = app.ordersDB[findOrderIndex(app, now.ID)];
   if (held) setOrderCard(app, held, 'order');
 }

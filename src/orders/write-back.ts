@@ -118,7 +118,7 @@ export function typedAttributes(
   record: OrderRecord,
   options: TableWriteOptions = {},
 ): Record<string, TypedValue> {
-  const r = isMap(record) ? record : {};
+  const r = record;
   const driver: TypedValue = { M: driverMap(app, driverStatus) };
   const driverServer = S(tables(app).drivers);
   if (driverStatus === ORDER_DRIVER_STATUS.received) {
@@ -156,7 +156,7 @@ const ENDS = [ORDER_STATUS.cancelledByDispatcher, ORDER_STATUS.done, ORDER_STATU
  * ended by anybody but this write, and of no newer revision than the copy the phone holds.
  */
 export function rowGuard(app: ManageApp, orderStatus: string, driverStatus: string, record: OrderRecord, over = ''): RowGuard {
-  const r = isMap(record) ? record : {};
+  const r = record;
   // An acknowledgement writes no status: every end is another writer's then.
   const own = driverStatus === ORDER_DRIVER_STATUS.received ? '' : orderStatus;
   const guard: RowGuard = { driver: callSignOf(app), notStatus: ENDS.filter((end) => end !== own && end !== over) };
@@ -192,7 +192,7 @@ export async function updateAWS(
   if (!guard.driver) return;
   const { orders, archive } = tables(app);
   const writes: Promise<unknown>[] = [];
-  const toOrders = isMap(record) && isMap(record.options) && record.options.app === true;
+  const toOrders = record.options?.app === true;
   // A write that gets no answer waits on the phone and is sent again (the outbox); other
   // failures are ignored.
   if (toOrders && driverStatus !== ORDER_DRIVER_STATUS.received && orders) {

@@ -159,7 +159,7 @@ export class OrderCard extends LitElement {
     if (!el || !entry || !isMap(entry.data)) return;
     const item = entry.data;
     rippleThen(el, CARD_RIPPLE_WAIT, () => {
-      this.app?.appAction({ page: 'order_detail', from: 'main', data: { page: 'main', data: { item, map: 'standart', id: refreshKey() } } });
+      this.app?.appAction({ page: 'order_detail', from: 'main', data: { page: 'main', data: { item }, map: 'standart', id: refreshKey() } });
     }, e);
   };
 
