@@ -27,6 +27,7 @@ import { Outbox, type KeptStorage } from '../orders/outbox';
 import * as clientNotice from '../orders/client-notice';
 import * as channels from '../chat/channels';
 import type { LooseMap } from './values';
+import type { DetailContext } from '../orders/detail-view';
 
 /** What the controller is built with; tests pass fakes of the same shapes. */
 export interface AppDeps {
@@ -130,7 +131,7 @@ export class ManageApp {
   keyboard: 'show' | 'hide' = 'hide';
   orientation = 'column';
   /** What the order detail shows (or '' for none); built by the screens that open it, read loosely. */
-  tmpManageOrder: any = '';
+  tmpManageOrder: DetailContext | '' = '';
 
   // --- orders
   ordersDB: OrderRecord[] = [];
@@ -175,7 +176,8 @@ export class ManageApp {
   chatDriverPage: PageRefs['chatDriverPage'] | null = null;
 
   // --- navigation
-  appAction = (target: string | navigation.NavAction, options?: Partial<navigation.NavAction>) => navigation.appAction(this, target, options);
+  appAction = <P extends navigation.PageName>(target: P | navigation.NavAction, options?: navigation.NavOptions<P>) =>
+    navigation.appAction(this, target, options);
   editPages = (index: number, direction: string) => navigation.editPages(this, index, direction);
   backbutton = () => navigation.backbutton(this);
 

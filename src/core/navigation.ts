@@ -3,14 +3,32 @@ import type { PageStackScreen } from './screens';
 import type { SlideDirection } from '../ui/page-stack';
 import { tapClick } from './sounds';
 import { loadLater } from './later';
+import type { DetailContext } from '../orders/detail-view';
+
+/**
+ * What each page shows on entry: the tab of the settings, chat and information pages, the
+ * detail context of the order detail; "" (or nothing) for the rest and for a page's default.
+ */
+interface PageData {
+  main: '';
+  settings: string;
+  chat: string;
+  orders: '';
+  order_detail: DetailContext | '';
+  work: string;
+  chat_driver: '';
+}
+
+export type PageName = keyof PageData;
+
+/** What a move to page `P` by its name adds: who asks, and that page's kind of data. */
+export interface NavOptions<P extends PageName = PageName> {
+  from?: string;
+  data?: PageData[P] | null;
+}
 
 /** A move between pages: the target's name, who asks, and what the target shows on entry. */
-export interface NavAction {
-  page: string;
-  from?: string;
-  // What the target page shows on entry; each page reads its own kind of it.
-  data?: any;
-}
+export type NavAction = { [P in PageName]: NavOptions<P> & { page: P } }[PageName];
 
 export const PAGE_INDEX: Record<string, number> = {
   main: 0,
@@ -53,20 +71,21 @@ export function editPages(app: ManageApp, index: number, direction: string): voi
 }
 
 /** The one way between pages: sets what the target shows on entry, then slides to it. */
-export function appAction(app: ManageApp, target: string | NavAction, options?: Partial<NavAction>): void {
-  const action: NavAction = typeof target === 'string' ? { ...options, page: target } : { ...target, ...options };
-  const { page, from = '', data } = action;
+export function appAction<P extends PageName>(app: ManageApp, target: P | NavAction, options?: NavOptions<P>): void {
+  const page = typeof target === 'string' ? target : target.page;
+  const from = options?.from ?? (typeof target === 'string' ? undefined : target.from) ?? '';
+  const data = options && 'data' in options ? options.data : typeof target === 'string' ? undefined : target.data;
   switch (page) {
     case 'main':
       editPages(app, 0, BACK);
       return;
     case 'settings':
-      if (!isEmpty(data)) app.settings_page = data;
+      if (typeof data === 'string' && !isEmpty(data)) app.settings_page = data;
       editPages(app, 1, FORWARD);
       return;
     case 'chat':
       removeChatBadge(app);
-      app.chat_page = isEmpty(data) ? 'dis' : data;
+      app.chat_page = typeof data === 'string' && !isEmpty(data) ? data : 'dis';
       editPages(app, 2, from === 'chat_driver' ? BACK : FORWARD);
       return;
     case 'orders':
@@ -78,11 +97,11 @@ export function appAction(app: ManageApp, target: string | NavAction, options?: 
       }
       return;
     case 'order_detail':
-      if (!isEmpty(data)) app.tmpManageOrder = data;
+      if (typeof data === 'object' && data !== null) app.tmpManageOrder = data;
       editPages(app, 4, FORWARD);
       return;
     case 'work':
-      app.work_page = isEmpty(data) ? 'news' : data;
+      app.work_page = typeof data === 'string' && !isEmpty(data) ? data : 'news';
       editPages(app, 5, FORWARD);
       return;
     case 'chat_driver':
@@ -104,7 +123,7 @@ function closeDialogs(app: ManageApp): void {
 
 /** Where the order detail leads back to: its opener's page. */
 export function detailBack(app: ManageApp): void {
-  if (app.tmpManageOrder?.page === 'main') appAction(app, 'main', { from: 'detail' });
+  if (app.tmpManageOrder !== '' && app.tmpManageOrder.page === 'main') appAction(app, 'main', { from: 'detail' });
   else appAction(app, 'orders', { from: 'detail' });
 }
 

@@ -42,7 +42,7 @@ export function clientChat(app: ManageApp, command: 'load' | 'close', record: Or
   (app.loadClientChat as unknown as (...a: unknown[]) => void)(command, record.ID, '', [], optionsApp);
 }
 
-export function navigate(app: ManageApp, page: string, from: string): void {
+export function navigate(app: ManageApp, page: 'main' | 'orders', from: string): void {
   app.appAction({ page, from, data: '' });
 }
 
