@@ -54,8 +54,9 @@ export function normaliseSettings(raw: unknown): BuildSettings {
   const out: BuildSettings = { ...EMPTY };
   for (const k of Object.keys(EMPTY) as (keyof BuildSettings)[]) {
     if (k === 'companies') continue;
-    // Only the text members named above are copied; the key is one of them.
-    if (typeof src[k] === 'string') (out as any)[k] = src[k];
+    // Every member but the company list is a text.
+    const v = src[k];
+    if (typeof v === 'string') out[k] = v;
   }
   if (Array.isArray(src.companies)) {
     out.companies = src.companies
@@ -78,7 +79,7 @@ export async function readBuildSettings(base = ''): Promise<{ settings: BuildSet
     swallow(err, 'build-settings.readBuildSettings');
   }
   // Also read outside Vite (scripts), where import.meta has no env typings.
-  const env = (import.meta as any).env?.VITE_ORVELA_SETTINGS as string | undefined;
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_ORVELA_SETTINGS;
   if (env) {
     try {
       return { settings: normaliseSettings(JSON.parse(env)), read: true };

@@ -3,7 +3,7 @@ import type { MediaPlayer, Platform } from '../platform/types';
 import type { Conversation } from '../chat/channels';
 import type { TableStore, TableStoreSettings } from '../remote/table-store';
 import type { RealtimeDb, RealtimeFactory } from '../remote/realtime';
-import type { SettingsDb } from './settings-db';
+import type { SettingsDb, StoredPhoto } from './settings-db';
 import type { Loader } from './loader';
 import type { PageRefs } from './screens';
 import type { CompanyConfig } from '../signin/company-config';
@@ -195,8 +195,7 @@ export class ManageApp {
   pruneEmpty = <T>(record: T): T => records.pruneEmpty(record);
   pruneDash = <T>(record: T): T => records.pruneDash(record);
   loadConfig = () => signin.loadConfig(this);
-  // The photo record as the phone stored it (or "" when typed): kept as it came.
-  logIn = (callSign: string, key: string, photo: any) => signin.logIn(this, callSign, key, photo);
+  logIn = (callSign: string, key: string, photo: StoredPhoto) => signin.logIn(this, callSign, key, photo);
   checkUpdate = (kind?: string) => exitFlow.checkUpdate(this, kind);
   exit = (kind?: string): void => void exitFlow.exit(this, kind);
 

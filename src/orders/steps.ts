@@ -37,9 +37,8 @@ export function sideRoutePrompt(app: ManageApp, flags: { ready: boolean } = { re
 
 /** Client chat of a client-application order; the chat itself ignores other orders. */
 export function clientChat(app: ManageApp, command: 'load' | 'close', record: OrderRecord | undefined): void {
-  if (!isMap(record)) return;
-  const optionsApp = isMap(record.options) ? record.options.app : undefined;
-  (app.loadClientChat as unknown as (...a: unknown[]) => void)(command, record.ID, '', [], optionsApp);
+  if (!record) return;
+  app.loadClientChat(command, record.ID, '', [], record.options?.app);
 }
 
 export function navigate(app: ManageApp, page: 'main' | 'orders', from: string): void {

@@ -86,7 +86,7 @@ function N(v: unknown): TypedValue | undefined {
 /** The car and call sign from the driver record, with the driver status of this write. */
 export function driverMap(app: ManageApp, driverStatus: string): Record<string, TypedValue> {
   const car = boundedCar(app);
-  const plain = app.pruneEmpty({
+  const plain: Record<string, unknown> | undefined = app.pruneEmpty({
     color: car.color,
     driver: callSignOf(app),
     label: car.label,
@@ -95,7 +95,7 @@ export function driverMap(app: ManageApp, driverStatus: string): Record<string, 
   });
   const out: Record<string, TypedValue> = {};
   // `plain` is the record's driver member as it came; each field goes through S().
-  for (const k of ['color', 'driver', 'label', 'number', 'status'] as const) out[k] = S((plain as any)?.[k]);
+  for (const k of ['color', 'driver', 'label', 'number', 'status'] as const) out[k] = S(plain?.[k]);
   return out;
 }
 
