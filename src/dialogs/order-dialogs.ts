@@ -230,8 +230,8 @@ function changePriceConfirm(app: ManageApp, host: DialogHost, state: PriceState 
   const value = Number(convertPrice(field ? field.value : state?.price));
   app.change_price = true;
   order.price = value;
-  const shown = isMap(app.tmpManageOrder) && isMap(app.tmpManageOrder.data) ? app.tmpManageOrder.data.item : undefined;
-  if (isMap(shown)) shown.price = value;
+  const shown = app.tmpManageOrder ? app.tmpManageOrder.data?.item : undefined;
+  if (shown) shown.price = value;
   built(app.ordersDetailPage)?.redraw();
   app.updateOrder(orderRequest(order, 'update'));
   host.close('orders_change_sum_dialog');

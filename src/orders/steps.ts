@@ -1,9 +1,8 @@
 import type { ManageApp } from '../core/manage-app';
-import { ORDER_SOURCE, isMap, type OrderRecord } from './record';
+import { ORDER_SOURCE, isMap, type OrderDriver, type OrderRecord } from './record';
 import { placeOf } from './place';
 import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 import { configApp } from '../signin/company-config';
-import type { LooseMap } from '../core/values';
 import type { TableWriteOptions } from './write-back';
 import { swallow } from '../core/swallow';
 
@@ -75,9 +74,9 @@ export function writeTables(app: ManageApp, record: OrderRecord, orderStatus: st
 }
 
 /** The record's `driver` map, made when a record from outside lacks one. */
-export function driverOf(record: OrderRecord): LooseMap {
-  if (!isMap(record.driver)) record.driver = {};
-  return record.driver;
+export function driverOf(record: OrderRecord): OrderDriver {
+  // Written into: a `driver` that is no map gives way, whatever put it there.
+  return isMap(record.driver) ? record.driver : (record.driver = {});
 }
 
 /** A timed step of a transition; one failing step must not stop the others. */

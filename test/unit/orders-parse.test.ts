@@ -63,6 +63,15 @@ describe('an order record from outside', () => {
     expect(parseOrder({ ID, ...fields })).toEqual({ ID, ...expected });
   });
 
+  it('types what it does not read as unknown: using it unchecked fails the type check', () => {
+    const o = parseOrder({ ID, bonus: 'x', driver: { shade: 'y' } })!;
+    // @ts-expect-error an unread field of the record is unknown
+    const bonus: string = o.bonus;
+    // @ts-expect-error so is one of a nested map
+    const shade: string = o.driver!.shade;
+    expect([bonus, shade]).toEqual(['x', 'y']);
+  });
+
   it('changes nothing on a record it has parsed', () => {
     const once = parseOrder({ ID, driver: 7, route: { 0: 'x' }, price: NaN, payment: [{ title: 1 }] });
     const copy = structuredClone(once);
