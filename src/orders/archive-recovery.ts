@@ -11,7 +11,8 @@ import { checkOrder, freshCheck, skipped } from './reconcile';
 
 const HOUR = 3_600_000;
 
-const nonEmpty = (v: unknown): boolean =>
+/** A value that says something: not absent, not an empty text, not an empty map. */
+export const nonEmpty = (v: unknown): boolean =>
   v !== undefined && v !== null && v !== '' && !(isMap(v) && Object.keys(v).length === 0);
 
 /** Orders acknowledged from an archive copy, before the phone had read their live copy. */

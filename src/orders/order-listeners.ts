@@ -11,7 +11,7 @@ import { removingOwnOrders } from './own-removals';
 import { writeRealtime } from './steps';
 import { checkOrder, freshCheck, sameRevision, skipped } from './reconcile';
 import { parseOrder } from './parse-order';
-import { acknowledgedUnseen } from './archive-recovery';
+import { acknowledgedUnseen, nonEmpty } from './archive-recovery';
 
 /** What the order listeners keep, so the references can be inspected (nothing detaches them). */
 export interface OrdersRef {
@@ -92,9 +92,6 @@ export function onOrderRemoved(app: ManageApp, path: string, key: string, value:
     skipped(`removed order ${key}`, e);
   }
 }
-
-const nonEmpty = (v: unknown): boolean =>
-  v !== undefined && v !== null && v !== '' && !(isMap(v) && Object.keys(v).length === 0);
 
 const MINUTE = 60_000;
 const DAY = 24 * 3_600_000;
