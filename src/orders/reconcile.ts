@@ -53,7 +53,6 @@ export const DIFF_SOUNDS: ReadonlyArray<readonly [(o: OrderFields) => unknown, s
   [(o) => o.options?.client, 'client'],
 ];
 
-
 /**
  * Revisions compare loosely: a number equals its decimal text, and two records that both lack
  * one are the same edit (otherwise the echo of every own write of such a record would count as
