@@ -52,12 +52,8 @@ const EMPTY: BuildSettings = {
 export function normaliseSettings(raw: unknown): BuildSettings {
   const src = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   const out: BuildSettings = { ...EMPTY };
-  for (const k of Object.keys(EMPTY) as (keyof BuildSettings)[]) {
-    if (k === 'companies') continue;
-    // Every member but the company list is a text.
-    const v = src[k];
-    if (typeof v === 'string') out[k] = v;
-  }
+  // Every member but the company list is a text.
+  for (const k of Object.keys(EMPTY) as (keyof BuildSettings)[]) if (k !== 'companies' && typeof src[k] === 'string') out[k] = src[k];
   if (Array.isArray(src.companies)) {
     out.companies = src.companies
       .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')

@@ -43,10 +43,6 @@ export const PAGE_INDEX: Record<string, number> = {
 const FORWARD = 'onNextClick';
 const BACK = 'onPrevClick';
 
-function isEmpty(data: unknown): boolean {
-  return data === undefined || data === null || data === '';
-}
-
 /** Whether a panel of a page is open (a page not drawn yet has none open). */
 export function isOpened(page: { isOpen(id: string): boolean } | null, id: string): boolean {
   return !!page?.isOpen(id);
@@ -72,20 +68,21 @@ export function editPages(app: ManageApp, index: number, direction: string): voi
 
 /** The one way between pages: sets what the target shows on entry, then slides to it. */
 export function appAction<P extends PageName>(app: ManageApp, target: P | NavAction, options?: NavOptions<P>): void {
-  const page = typeof target === 'string' ? target : target.page;
-  const from = options?.from ?? (typeof target === 'string' ? undefined : target.from) ?? '';
-  const data = options && 'data' in options ? options.data : typeof target === 'string' ? undefined : target.data;
+  const action = typeof target === 'string' ? { ...options, page: target } : { ...target, ...options };
+  const { page, from = '', data } = action;
+  // The tab of the pages that take one ("" for their default).
+  const tab = typeof data === 'string' ? data : '';
   switch (page) {
     case 'main':
       editPages(app, 0, BACK);
       return;
     case 'settings':
-      if (typeof data === 'string' && !isEmpty(data)) app.settings_page = data;
+      if (tab) app.settings_page = tab;
       editPages(app, 1, FORWARD);
       return;
     case 'chat':
       removeChatBadge(app);
-      app.chat_page = typeof data === 'string' && !isEmpty(data) ? data : 'dis';
+      app.chat_page = tab || 'dis';
       editPages(app, 2, from === 'chat_driver' ? BACK : FORWARD);
       return;
     case 'orders':
@@ -97,11 +94,11 @@ export function appAction<P extends PageName>(app: ManageApp, target: P | NavAct
       }
       return;
     case 'order_detail':
-      if (typeof data === 'object' && data !== null) app.tmpManageOrder = data;
+      if (typeof data === 'object' && data) app.tmpManageOrder = data;
       editPages(app, 4, FORWARD);
       return;
     case 'work':
-      app.work_page = typeof data === 'string' && !isEmpty(data) ? data : 'news';
+      app.work_page = tab || 'news';
       editPages(app, 5, FORWARD);
       return;
     case 'chat_driver':

@@ -123,9 +123,8 @@ export function bortQuestions(bortName: unknown): { done: string; cancel: string
 
 /** A decision for the order lifecycle. */
 export function orderRequest(order: unknown, type: DecisionKind, status?: string): OrderRequest {
-  const id = isMap(order) ? order.ID : '';
-  const req: OrderRequest =
-    type === 'status' ? { id, type, order: '', check: '', status: status ?? '' } : { id, type, order: '', check: '' };
+  // Only a "status" request carries a status, and the dialogs give each one its option.
+  const req = { id: isMap(order) ? order.ID : '', type, order: '', check: '' } as OrderRequest;
   if (status !== undefined) req.status = status;
   return req;
 }

@@ -6,27 +6,31 @@
  * text alike. Fields it does not read stay as they came. Parsing a parsed record changes nothing.
  */
 import { isMap } from '../core/values';
-import { isOrderId, type OrderFields, type OrderRecord, type Shown } from './record';
+import { isOrderId, type OrderRecord, type Shown, type Stamp } from './record';
 
 /** The field's value when it fits, or undefined to drop it. */
 type Field = (v: unknown) => unknown;
 type Fields = Readonly<Record<string, Field>>;
 
-const text: Field = (v) => (typeof v === 'string' ? v : undefined);
+const ofType =
+  (type: 'string' | 'boolean'): Field =>
+  (v) => (typeof v === type ? v : undefined);
+const text = ofType('string');
 /** A text as shown, from a value of any type: numbers count, anything else is none. */
 export const asShown = (v: unknown): Shown | undefined =>
   typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? v : undefined;
-const shown: Field = asShown;
-const flag: Field = (v) => (typeof v === 'boolean' ? v : undefined);
-/** Times, prices and revisions: numbers, or texts ("-", digits). */
-const stamp: Field = (v) => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
+const flag = ofType('boolean');
+/** Times, prices and revisions: numbers, or texts ("-", digits); anything else is none. */
+export const asStamp = (v: unknown): Stamp | undefined => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
+const stamp: Field = asStamp;
 
 function checkFields(m: Record<string, unknown>, fields: Fields): void {
   for (const name in fields) {
-    if (!Object.prototype.hasOwnProperty.call(m, name)) continue;
+    // The names are the record's own fields, none of them a member every object has.
+    if (!(name in m)) continue;
     const kept = fields[name](m[name]);
     if (kept === undefined) delete m[name];
-    else if (kept !== m[name]) m[name] = kept;
+    else m[name] = kept;
   }
 }
 
@@ -45,18 +49,19 @@ const map =
 const keyed =
   (member: Field): Field =>
   (v) => {
-    if (!isMap(v) && !Array.isArray(v)) return undefined;
+    // A map or a list.
+    if (typeof v !== 'object' || !v) return undefined;
     const out: Record<string, unknown> = {};
-    for (const [k, m] of Object.entries(v as Record<string, unknown>)) {
+    for (const [k, m] of Object.entries(v)) {
       const kept = member(m);
       if (kept !== undefined) out[k] = kept;
     }
     return out;
   };
 
-const address = map({ street: shown, build: shown, app: shown });
-const coord: Field = (v) => (typeof v === 'string' ? v : map({ lat: shown, lng: shown })(v));
-const placeData = map({ address, coord, comment: shown, tab: shown, label: shown });
+const address = map({ street: asShown, build: asShown, app: asShown });
+// A point without a position has "-", which every reader took for none.
+const placeData = map({ address, coord: map({ lat: asShown, lng: asShown }), comment: asShown, tab: asShown, label: asShown });
 const routePoint = map({ data: placeData });
 
 /** The route in point order; a map (a list with gaps, as the database keeps it) counts as its values. A point that is no map stays as an empty one, so the pickup stays first. */
@@ -70,26 +75,25 @@ const ORDER_FIELDS: Fields = {
   revision: stamp,
   source: text,
   status: text,
-  driver: map({ driver: shown, status: text, color: shown, label: shown, number: shown }),
+  driver: map({ driver: asShown, status: text, color: asShown, label: asShown, number: asShown }),
   route,
   time_order: map({ type: text, now: map({ time: stamp, delay: stamp }), later: map({ time: stamp }) }),
   price: stamp,
-  payment: keyed(map({ title: shown, selected: text })),
-  comment: map({ text: shown, phone: shown }),
-  phone: shown,
+  payment: keyed(map({ title: asShown, selected: text })),
+  comment: map({ text: asShown, phone: asShown }),
+  phone: asShown,
   settings: map({
-    data: keyed(map({ icon: text, data: map({ icon: shown, label: shown, add1: shown, add2: shown }) })),
+    data: keyed(map({ icon: text, data: map({ icon: asShown, label: asShown, add1: asShown, add2: asShown }) })),
   }),
   options: map({
     app: flag,
-    client: map({ id: shown, type: map({ label: shown }), address: shown, phone0: shown, phone1: shown }),
-    company: map({ corp: shown }),
+    client: map({ id: asShown, type: map({ label: asShown }), address: asShown, phone0: asShown, phone1: asShown }),
+    company: map({ corp: asShown }),
     time: map({ value: stamp }),
   }),
-  radio: shown,
-  promo: map({ code: shown, value: stamp }),
-  typeorder: shown,
-  alert: flag,
+  radio: asShown,
+  promo: map({ code: asShown, value: stamp }),
+  typeorder: asShown,
   time_accept: stamp,
   time_get: stamp,
   time_inplace: stamp,
@@ -97,19 +101,12 @@ const ORDER_FIELDS: Fields = {
   time_done: stamp,
 };
 
-/** The fields of a map from outside checked as those of an order record, its ID not required. */
-export function parseFields(value: Record<string, unknown>): OrderFields {
-  if (typeof value.driver === 'string' || (typeof value.driver === 'number' && Number.isFinite(value.driver))) {
-    // A bare call sign stands for the driver map it names.
-    value.driver = { driver: String(value.driver) };
-  }
-  if (Object.prototype.hasOwnProperty.call(value, 'ID') && !isOrderId(value.ID)) delete value.ID;
-  checkFields(value, ORDER_FIELDS);
-  return value as OrderFields;
-}
-
 /** An order record from outside, checked, or undefined when it is no map or has no order ID. */
 export function parseOrder(value: unknown): OrderRecord | undefined {
   if (!isMap(value) || !isOrderId(value.ID)) return undefined;
-  return parseFields(value) as OrderRecord;
+  // A bare call sign stands for the driver map it names.
+  const driver = asShown(value.driver);
+  if (driver !== undefined) value.driver = { driver: String(driver) };
+  checkFields(value, ORDER_FIELDS);
+  return value as OrderRecord;
 }

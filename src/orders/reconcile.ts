@@ -16,17 +16,18 @@ import {
   isBlank,
   isFinished,
   isInProgress,
-  isMap,
   isOrderId,
   ORDER_DRIVER_STATUS,
   ORDER_STATUS,
   sameKey,
-  type OrderDriver,
   type OrderFields,
+  type OrderKey,
   type OrderRecord,
 } from './record';
-import { parseFields, parseOrder } from './parse-order';
+import type { OrderKind, OrderRequest } from './lifecycle';
+import { asStamp, parseOrder } from './parse-order';
 import { setOrderCard } from './order-card';
+import { deepCopy } from './steps';
 import { inheritPlace } from './place';
 import { announceChange } from './voice';
 import { swallow } from '../core/swallow';
@@ -56,22 +57,14 @@ export const DIFF_SOUNDS: ReadonlyArray<readonly [(o: OrderFields) => unknown, s
 /**
  * Revisions compare loosely: a number equals its decimal text, and two records that both lack
  * one are the same edit (otherwise the echo of every own write of such a record would count as
- * an edit and be written back again without end).
+ * an edit and be written back again without end). A revision that is neither counts as none,
+ * as the record check drops it from the record.
  */
 export function sameRevision(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a == null && b == null) return true;
-  if (sameKey(a, b)) return true;
-  return typeof a === 'object' && typeof b === 'object' && a !== null && b !== null && dequal(a, b);
+  const x = asStamp(a);
+  const y = asStamp(b);
+  return x === y || sameKey(x, y);
 }
-
-const deepCopy = <T>(v: T): T => {
-  try {
-    return structuredClone(v);
-  } catch {
-    return JSON.parse(JSON.stringify(v ?? null)) as T;
-  }
-};
 
 /** Reports a fault of one record without letting it escape into a listener. */
 export function skipped(what: string, e: unknown): void {
@@ -87,20 +80,18 @@ export function safely(what: string, step: () => void): void {
   }
 }
 
+/** Starts a lifecycle transition; one failing must not stop the reconciliation of the list. */
+function start(app: ManageApp, type: 'getter' | 'setter', id: OrderKey, order: OrderRecord): void;
+function start(app: ManageApp, type: 'load' | 'cancel_disp', id: unknown): void;
+function start(app: ManageApp, type: OrderKind, id: unknown, order: OrderRecord | '' = ''): void {
+  // The signatures above pair each kind with what its request carries.
+  safely(type, () => app.updateOrder({ type, id, order, check: '', status: '' } as OrderRequest));
+}
+
 const blankTime = (v: unknown) => v === undefined || v === null || v === '';
 
 /** The times the phone stamps on a trip; an ended order keeps its own. */
 const TRIP_STAMPS = ['time_get', 'time_inplace', 'time_pickup', 'time_done'] as const;
-
-/**
- * A record without a driver map (or without a text status in it) cannot carry a driver status;
- * it is taken as not yet acknowledged by this phone, the state dispatch creates orders in.
- */
-function reconcileDriver(record: OrderRecord): OrderDriver {
-  const driver = (record.driver ??= {});
-  if (driver.status === undefined || driver.status === '') driver.status = ORDER_DRIVER_STATUS.processing;
-  return driver;
-}
 
 /**
  * Reconciles an incoming record with ID `id` and revision `revision`. With `preCheck` it only
@@ -125,14 +116,17 @@ export function checkOrder(
   const record = parseOrder(value);
   if (!isOrderId(id) || !record || !sameKey(record.ID, id)) return undefined;
   if (known && equal) return undefined;
-  const driver = reconcileDriver(record);
+  // A record without a driver map (or without a status in it) cannot carry a driver status:
+  // it is taken as not yet acknowledged by this phone, the state dispatch creates orders in.
+  const driver = (record.driver ??= {});
+  driver.status ||= ORDER_DRIVER_STATUS.processing;
 
   if (!known) {
     let acknowledged = false;
     if (driver.status === ORDER_DRIVER_STATUS.processing && record.status === ORDER_STATUS.assigned) {
       driver.status = ORDER_DRIVER_STATUS.accepted;
       if (blankTime(record.time_accept)) record.time_accept = app.clock;
-      safely('getter', () => app.updateOrder({ type: 'getter', id: record.ID, order: record, check: '', status: '' }));
+      start(app, 'getter', record.ID, record);
       acknowledged = true;
     }
     // "-" is a value and stays.
@@ -142,7 +136,7 @@ export function checkOrder(
     // lays it out) would run first and hold it up, so the list is drawn right after it instead.
     if (acknowledged) setTimeout(() => safely('list redraw', () => app.manageOrder()), 10);
     else safely('list redraw', () => app.manageOrder());
-    if (isInProgress(record)) safely('load', () => app.updateOrder({ type: 'load', id: '', order: '', check: '', status: '' }));
+    if (isInProgress(record)) start(app, 'load', '');
     return undefined;
   }
 
@@ -163,11 +157,11 @@ export function checkOrder(
       record.status = known.status;
       for (const stamp of TRIP_STAMPS) if (!isBlank(known[stamp])) record[stamp] = known[stamp];
     }
-    safely('setter', () => app.updateOrder({ type: 'setter', id: record.ID, order: record, check: '', status: '' }));
+    start(app, 'setter', record.ID, record);
   } else {
     const current = currentOrder(app);
     if (current && sameKey(current.ID, record.ID)) {
-      safely('cancel_disp', () => app.updateOrder({ type: 'cancel_disp', id: record.ID, order: '', check: '', status: '' }));
+      start(app, 'cancel_disp', record.ID);
     }
   }
   const at = app.ordersDB.indexOf(known);
@@ -180,7 +174,7 @@ export function checkOrder(
 export function checkDiff(app: ManageApp, previous: unknown, next: unknown): void {
   const now = parseOrder(next);
   if (!now || !isInProgress(now)) return;
-  const old = isMap(previous) ? parseFields(previous) : {};
+  const old: OrderFields = parseOrder(previous) ?? {};
   const sounds = DIFF_SOUNDS.filter(([field]) => !dequal(field(old), field(now))).map(([, sound]) => sound);
   if (sounds.length > 0) {
     setTimeout(() => {

@@ -109,8 +109,8 @@ export interface PlaceCoord extends Unread {
 
 export interface PlaceData extends Unread {
   address?: PlaceAddress;
-  /** "-" when the point has no position. */
-  coord?: PlaceCoord | string;
+  /** Absent (dispatch writes "-") when the point has no position. */
+  coord?: PlaceCoord;
   comment?: Shown;
   /** "search", "map" or the name of a list of named places. */
   tab?: Shown;
@@ -186,7 +186,7 @@ export interface OrderFields extends Unread {
   radio?: Shown;
   promo?: Unread & { code?: Shown; value?: Stamp };
   typeorder?: Shown;
-  alert?: boolean;
+  // `alert` (false on street-hail trips) is carried, never read: it stays as it came.
   time_accept?: Stamp;
   time_get?: Stamp;
   time_inplace?: Stamp;

@@ -62,15 +62,18 @@ export function writeRealtime(app: ManageApp, record: OrderRecord, updates: Reco
   void app.updateFirebase(callSign(app), place.source, place.key, values);
 }
 
+/** A copy of a record as it is now, for a step that runs later. */
+export const deepCopy = <T>(v: T): T => {
+  try {
+    return structuredClone(v);
+  } catch {
+    return JSON.parse(JSON.stringify(v ?? null)) as T;
+  }
+};
+
 /** Typed table write with a deep copy of the record as it is now. */
 export function writeTables(app: ManageApp, record: OrderRecord, orderStatus: string, driverStatus: string, options?: TableWriteOptions): void {
-  let copy: OrderRecord;
-  try {
-    copy = structuredClone(record);
-  } catch {
-    copy = JSON.parse(JSON.stringify(record));
-  }
-  void app.updateAWS(record.ID, orderStatus, driverStatus, copy, options);
+  void app.updateAWS(record.ID, orderStatus, driverStatus, deepCopy(record), options);
 }
 
 /** The record's `driver` map, made when a record from outside lacks one. */

@@ -13,8 +13,9 @@ describe('an order record from outside', () => {
       time_accept: '-',
       driver: { driver: '101', status: 'В обработке', shade: 'x' },
       options: { app: true, client: { id: 'c1', type: { label: 'VIP' } }, extra: [1] },
-      route: [{ data: { address: { street: 'Арбат', build: 10, app: '-' }, coord: '-', tab: 'search' }, id: 3, zone: 'z' }],
+      route: [{ data: { address: { street: 'Арбат', build: 10, app: '-' }, coord: { lat: '55.7', lng: 37.6 }, tab: 'search' }, id: 3, zone: 'z' }],
       rating: { score: 5 },
+      alert: 'carried as it came',
       bonus: { points: 3 },
     };
     const copy = structuredClone(value);
@@ -29,7 +30,6 @@ describe('an order record from outside', () => {
     ['price', true],
     ['revision', { n: 1 }],
     ['time_get', null],
-    ['alert', 'no'],
     ['options', '-'],
     ['comment', ['a']],
     ['time_order', 3],
@@ -58,7 +58,7 @@ describe('an order record from outside', () => {
     ['a route kept as a map, a point that is none', { route: { 0: { data: { label: 'А' } }, 1: 'x' } }, { route: [{ data: { label: 'А' } }, {}] }],
     ['payment options as a list, one that is none', { payment: [{ title: 'Картой', selected: 1 }, '-'] }, { payment: { 0: { title: 'Картой' } } }],
     ['requirements as a list', { settings: { data: [{ icon: 'app-icons:stars', data: { label: 'Детское кресло', add1: 0 } }] } }, { settings: { data: { 0: { icon: 'app-icons:stars', data: { label: 'Детское кресло', add1: 0 } } } } }],
-    ['a position that is "-"', { route: [{ data: { coord: '-' } }] }, { route: [{ data: { coord: '-' } }] }],
+    ['a position that is "-" as none', { route: [{ data: { coord: '-', tab: 'map' } }] }, { route: [{ data: { tab: 'map' } }] }],
   ])('reads %s as the shape it stands for', (_name, fields, expected) => {
     expect(parseOrder({ ID, ...fields })).toEqual({ ID, ...expected });
   });

@@ -117,9 +117,8 @@ export function createPush(deps: PushDeps): Push & { dispose(): void } {
       if (closed) return;
       let ws: WebSocket;
       try {
-        // No WebSocket at all fails like a refused connection.
-        if (!WS) throw new Error('WebSocket unavailable');
-        ws = new WS(relayUrl(deps.relay, deps.base ?? globalThis.location?.href ?? 'http://localhost/'));
+        // No WebSocket at all throws here, like a refused connection.
+        ws = new WS!(relayUrl(deps.relay, deps.base ?? globalThis.location?.href ?? 'http://localhost/'));
       } catch (e) {
         fail(e);
         return;

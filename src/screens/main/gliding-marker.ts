@@ -8,9 +8,8 @@ type CancelFrame = (handle: unknown) => void;
 function frameFns(): { request: Frame; cancel: CancelFrame } {
   // Absent outside a page (and replaced by tests): looked up at call time.
   const g = globalThis as { requestAnimationFrame?: (cb: () => void) => number; cancelAnimationFrame?: (h: number) => void };
-  const { requestAnimationFrame: request, cancelAnimationFrame: cancel } = g;
-  if (typeof request === 'function' && typeof cancel === 'function') {
-    return { request: (cb) => request.call(globalThis, cb), cancel: (h) => cancel.call(globalThis, h as number) };
+  if (typeof g.requestAnimationFrame === 'function' && typeof g.cancelAnimationFrame === 'function') {
+    return { request: (cb) => g.requestAnimationFrame!(cb), cancel: (h) => g.cancelAnimationFrame!(h as number) };
   }
   return { request: (cb) => setTimeout(cb, 16), cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
 }

@@ -337,7 +337,7 @@ export class MainPage extends LitElement implements MainScreen {
   showToast(text: unknown, _unused?: unknown): void {
     const t = this.toastEl;
     const msg = typeof text === 'string' ? text : String(text ?? '');
-    if (t && typeof t.show === 'function') t.show.call(t, msg);
+    if (t && typeof t.show === 'function') t.show(msg);
     else if (t) { t.text = msg; t.open = true; }
     setTimeout(() => this.fabTransition(this.miniBtn?.parentElement ?? null), 0);
     setTimeout(() => this.fabTransition(this.statusBtn?.parentElement ?? null), 0);
@@ -381,7 +381,7 @@ export class MainPage extends LitElement implements MainScreen {
     this.lastWidth = w;
     if (!turned) return;
     // Older browsers put the orientation on the event itself, outside the DOM typings.
-    const reported = String(screen.orientation?.type ?? (e as { orientation?: unknown } | undefined)?.orientation ?? '');
+    const reported = (screen.orientation?.type ?? (e as { orientation?: unknown } | undefined)?.orientation ?? '') as string;
     const layout = layoutFor(w, h, reported);
     if (w <= 0 && h <= 0 && !this.statusBtn) return;
     // A window resized to the same shape changes nothing; a turn of the phone always closes the fan.
