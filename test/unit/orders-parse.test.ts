@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseOrder } from '../../src/orders/parse-order';
+import { sameRevision } from '../../src/orders/reconcile';
 
 const ID = 1_767_000_000_000;
 
@@ -80,5 +81,23 @@ describe('an order record from outside', () => {
 
   it.each([[null], ['order'], [[{ ID }]], [{ ID: 'x' }], [{ ID: -5 }], [{ price: 1 }]])('is no record without a map and an order ID: %j', (value) => {
     expect(parseOrder(value)).toBeUndefined();
+  });
+});
+
+describe('revisions', () => {
+  it.each([
+    [5, 5, true],
+    [5, '5', true],
+    [undefined, null, true],
+    [5, 6, false],
+    [5, undefined, false],
+    [NaN, NaN, false],
+    // Dropped from the record by the check, so the argument counts as none too: the echo of the
+    // phone's own write (which sends no revision it does not hold) is no edit.
+    [undefined, { n: 1 }, true],
+    [{ n: 1 }, { n: 2 }, true],
+    [5, { n: 1 }, false],
+  ])('%j and %j are the same edit: %s', (a, b, same) => {
+    expect(sameRevision(a, b)).toBe(same);
   });
 });
