@@ -27,6 +27,8 @@ export default tseslint.config(
   // The app's code says nothing on the console: a failure it goes on without goes through
   // swallow, which is silent in release builds and never logs what an error carries.
   { files: ['src/**/*.ts'], ignores: ['src/base/swallow.ts'], rules: { 'no-console': 'error' } },
+  // What comes from outside is `unknown` until checked; an `any` left says why on its own line.
+  { files: ['src/**/*.ts'], rules: { '@typescript-eslint/no-explicit-any': 'error' } },
   // The floors of src/: a folder imports from its own floor or the ones below it, never upwards.
   ...floors(),
 );

@@ -52,11 +52,8 @@ const EMPTY: BuildSettings = {
 export function normaliseSettings(raw: unknown): BuildSettings {
   const src = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   const out: BuildSettings = { ...EMPTY };
-  for (const k of Object.keys(EMPTY) as (keyof BuildSettings)[]) {
-    if (k === 'companies') continue;
-    // Only the text members named above are copied; the key is one of them.
-    if (typeof src[k] === 'string') (out as any)[k] = src[k];
-  }
+  // Every member but the company list is a text.
+  for (const k of Object.keys(EMPTY) as (keyof BuildSettings)[]) if (k !== 'companies' && typeof src[k] === 'string') out[k] = src[k];
   if (Array.isArray(src.companies)) {
     out.companies = src.companies
       .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
@@ -78,7 +75,7 @@ export async function readBuildSettings(base = ''): Promise<{ settings: BuildSet
     swallow(err, 'build-settings.readBuildSettings');
   }
   // Also read outside Vite (scripts), where import.meta has no env typings.
-  const env = (import.meta as any).env?.VITE_ORVELA_SETTINGS as string | undefined;
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_ORVELA_SETTINGS;
   if (env) {
     try {
       return { settings: normaliseSettings(JSON.parse(env)), read: true };

@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   });
   // The browser tests reach the running app through this handle. The release page has none:
   // the controller holds the driver's password and the table secret.
-  if (import.meta.env.MODE !== 'release') (window as any).orvela = { app, platform, dialogs }; // a test handle, not part of the page's types
+  if (import.meta.env.MODE !== 'release') (window as Window & { orvela?: unknown }).orvela = { app, platform, dialogs };
   startApp(app);
   await customElements.whenDefined('app-page');
   const root = document.querySelector('app-page') as AppPage | null;

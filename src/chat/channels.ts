@@ -121,7 +121,7 @@ function pending(app: ChatState, list: 'tmp_chat' | 'tmp_chat_all'): PendingMark
 
 /** A dispatch message for the driver: read mark (now or pending), then the notices. */
 // `value` is a dispatch chat record as the server sent it; its members are checked where read.
-function incomingDispatch(app: ManageApp, markNow: () => void, list: 'tmp_chat' | 'tmp_chat_all', key: string, value: any): void {
+function incomingDispatch(app: ManageApp, markNow: () => void, list: 'tmp_chat' | 'tmp_chat_all', key: string, value: LooseMap): void {
   if (chatShown(app, DIS)) markNow();
   else pending(app, list).push({ key, driver: value.from });
   if (app.page !== CHAT_PAGE) {

@@ -300,7 +300,7 @@ export class ChatPage extends DeferredPage implements ChatScreen {
 
   /** A new message for a list ("dis_add", "client_add"), or a closed client chat ("client_off"). */
   // `data` is a chat record as the channels took it from the real-time server; checked per kind.
-  manageChat(kind: string, entry: { key?: string; data?: any }): void {
+  manageChat(kind: string, entry: { key?: string; data?: unknown }): void {
     if (!isMap(entry)) return;
     if (kind === 'dis_add') {
       if (typeof entry.key !== 'string' || !isMap(entry.data)) return;

@@ -12,12 +12,12 @@ import type { KeptStorage, Outbox } from '../remote/outbox';
 import type { Loader } from '../base/loader';
 import type { LooseMap } from '../base/values';
 import type { ServerClock } from '../base/server-clock';
-import type { SettingsDb } from './settings-db';
+import type { SettingsDb, StoredPhoto } from './settings-db';
 import type { PageRefs } from './screens';
 import type { CompanyConfig } from '../signin/company-config';
 import type { DriverRecord } from '../signin/driver-record';
 import type { OrderRecord } from '../orders/record';
-import type { CheckResult, OrderRequest, TableWriteOptions } from '../orders/requests';
+import type { CheckResult, DetailContext, OrderRequest, TableWriteOptions } from '../orders/requests';
 import type { Conversation } from '../chat/chat-types';
 
 /** What the controller is built with; tests pass fakes of the same shapes. */
@@ -48,13 +48,30 @@ export interface AppDeps {
 
 export type Song = { name: string; duration: number };
 
-/** A move between pages: the target's name, who asks, and what the target shows on entry. */
-export interface NavAction {
-  page: string;
-  from?: string;
-  // What the target page shows on entry; each page reads its own kind of it.
-  data?: any;
+/**
+ * What each page shows on entry: the tab of the settings, chat and information pages, the
+ * detail context of the order detail; "" (or nothing) for the rest and for a page's default.
+ */
+interface PageData {
+  main: '';
+  settings: string;
+  chat: string;
+  orders: '';
+  order_detail: DetailContext | '';
+  work: string;
+  chat_driver: '';
 }
+
+export type PageName = keyof PageData;
+
+/** What a move to page `P` by its name adds: who asks, and that page's kind of data. */
+export interface NavOptions<P extends PageName = PageName> {
+  from?: string;
+  data?: PageData[P] | null;
+}
+
+/** A move between pages: the target's name, who asks, and what the target shows on entry. */
+export type NavAction = { [P in PageName]: NavOptions<P> & { page: P } }[PageName];
 
 /** The five-second position reporter (`location/pollers.ts`). A pending `timer` means tracking and reports are on. */
 export interface PositionPoller {
@@ -130,8 +147,8 @@ export interface ScreensState {
   dialogOpened: boolean;
   keyboard: 'show' | 'hide';
   orientation: string;
-  /** What the order detail shows (or '' for none); built by the screens that open it, read loosely. */
-  tmpManageOrder: any;
+  /** What the order detail shows (or '' for none); built by the screens that open it. */
+  tmpManageOrder: DetailContext | '';
   appPage: PageRefs['appPage'] | null;
   pinPage: PageRefs['pinPage'] | null;
   dialogPage: PageRefs['dialogPage'] | null;
@@ -178,7 +195,7 @@ export interface SettingsState {
 
 /** The operations the screens call; each is one line into its subsystem module. */
 export interface AppOperations {
-  appAction: (target: string | NavAction, options?: Partial<NavAction>) => void;
+  appAction: <P extends PageName>(target: P | NavAction, options?: NavOptions<P>) => void;
   editPages: (index: number, direction: string) => void;
   backbutton: () => void;
   changeSettings: (kind: string, value?: unknown) => Promise<void>;
@@ -190,8 +207,7 @@ export interface AppOperations {
   pruneEmpty: <T>(record: T) => T;
   pruneDash: <T>(record: T) => T;
   loadConfig: () => Promise<void>;
-  // The photo record as the phone stored it (or "" when typed): kept as it came.
-  logIn: (callSign: string, key: string, photo: any) => Promise<void>;
+  logIn: (callSign: string, key: string, photo: StoredPhoto) => Promise<void>;
   checkUpdate: (kind?: string) => Promise<void>;
   exit: (kind?: string) => void;
   gpsStart: () => void;

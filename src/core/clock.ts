@@ -41,7 +41,7 @@ export function getTime(app: ManageApp): Promise<void> {
     };
     // Our own guard as well as the client's, so a late answer can never set the clock twice.
     const timer = setTimeout(() => settle(Date.now()), TIME_TIMEOUT_MS);
-    let request: Promise<{ ok: boolean; json<T = any>(): T | undefined }>;
+    let request: Promise<{ ok: boolean; json<T = unknown>(): T | undefined }>;
     try {
       request = app.platform.http.request({ method: 'GET', url, noCache: true, timeoutMs: TIME_TIMEOUT_MS });
     } catch {

@@ -3,13 +3,13 @@ import type { PageRefs } from './screens';
 import type { CompanyConfig } from '../signin/company-config';
 import type { DriverRecord } from '../signin/driver-record';
 import type { OrderRecord } from '../orders/record';
-import type { CheckResult, OrderRequest, TableWriteOptions } from '../orders/requests';
+import type { CheckResult, DetailContext, OrderRequest, TableWriteOptions } from '../orders/requests';
 import type { Conversation } from '../chat/chat-types';
-import type { AppDeps, ManageApp as AppState, NavAction, Song } from './app-state';
+import type { AppDeps, ManageApp as AppState, NavAction, NavOptions, PageName, Song } from './app-state';
 import type { CompanyEntry } from '../build-settings';
 import type { MediaPlayer, Platform } from '../platform/types';
 import type { RealtimeDb } from '../remote/realtime';
-import type { SettingsDb } from './settings-db';
+import type { SettingsDb, StoredPhoto } from './settings-db';
 import type { LooseMap } from '../base/values';
 import { ServerClock } from '../base/server-clock';
 import * as navigation from './navigation';
@@ -21,9 +21,10 @@ import * as signin from '../signin/signin';
 import * as exitFlow from '../signin/exit';
 import * as tracking from '../location/tracking';
 import { PollerPost, PollerMotion } from '../location/pollers';
-import * as intake from '../orders/intake';
+import * as reconcile from '../orders/reconcile';
+import * as orderListeners from '../orders/order-listeners';
+import * as orderPush from '../orders/order-push';
 import * as lifecycle from '../orders/lifecycle';
-import * as driverStatus from '../orders/driver-status';
 import * as writeBack from '../orders/write-back';
 import { Outbox } from '../remote/outbox';
 import * as clientNotice from '../orders/client-notice';
@@ -104,7 +105,7 @@ export class ManageApp implements AppState {
   keyboard: 'show' | 'hide' = 'hide';
   orientation = 'column';
   /** What the order detail shows (or '' for none); built by the screens that open it, read loosely. */
-  tmpManageOrder: any = '';
+  tmpManageOrder: DetailContext | '' = '';
 
   // --- orders
   ordersDB: OrderRecord[] = [];
@@ -149,7 +150,7 @@ export class ManageApp implements AppState {
   chatDriverPage: PageRefs['chatDriverPage'] | null = null;
 
   // --- navigation
-  appAction = (target: string | NavAction, options?: Partial<NavAction>) => navigation.appAction(this, target, options);
+  appAction = <P extends PageName>(target: P | NavAction, options?: NavOptions<P>): void => navigation.appAction(this, target, options);
   editPages = (index: number, direction: string) => navigation.editPages(this, index, direction);
   backbutton = () => navigation.backbutton(this);
 
@@ -167,8 +168,7 @@ export class ManageApp implements AppState {
   pruneEmpty = <T>(record: T): T => records.pruneEmpty(record);
   pruneDash = <T>(record: T): T => records.pruneDash(record);
   loadConfig = () => signin.loadConfig(this);
-  // The photo record as the phone stored it (or "" when typed): kept as it came.
-  logIn = (callSign: string, key: string, photo: any) => signin.logIn(this, callSign, key, photo);
+  logIn = (callSign: string, key: string, photo: StoredPhoto) => signin.logIn(this, callSign, key, photo);
   checkUpdate = (kind?: string) => exitFlow.checkUpdate(this, kind);
   exit = (kind?: string): void => void exitFlow.exit(this, kind);
 
@@ -178,14 +178,14 @@ export class ManageApp implements AppState {
   locationListener = () => tracking.locationListener(this);
 
   // --- orders
-  setFirebase = () => intake.setFirebase(this);
+  setFirebase = () => orderListeners.setFirebase(this);
   checkOrder = (id: unknown, revision: unknown, result: CheckResult, order: unknown, preCheck = false) =>
-    intake.checkOrder(this, id, revision, result, order, preCheck);
-  checkDiff = (previous: unknown, next: unknown) => intake.checkDiff(this, previous, next);
-  setupPush = () => intake.setupPush(this);
+    reconcile.checkOrder(this, id, revision, result, order, preCheck);
+  checkDiff = (previous: unknown, next: unknown) => reconcile.checkDiff(this, previous, next);
+  setupPush = () => orderPush.setupPush(this);
   updateOrder = (request: OrderRequest) => lifecycle.updateOrder(this, request);
   manageOrder = () => lifecycle.manageOrder(this);
-  editStatus = () => driverStatus.editStatus(this);
+  editStatus = () => writeBack.editStatus(this);
   updateFirebase = (callSign: string, source: string, id: unknown, updates: Record<string, unknown>) =>
     writeBack.updateFirebase(this, callSign, source, id, updates);
   updateAWS = (id: unknown, orderStatus: string, driverStatus: string, record: OrderRecord, options?: TableWriteOptions) =>

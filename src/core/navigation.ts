@@ -3,14 +3,9 @@ import type { PageStackScreen } from './screens';
 import type { SlideDirection } from '../ui/slide-direction';
 import { tapClick } from './sounds';
 import { loadLater } from './later';
+import type { NavAction, NavOptions, PageName } from './app-state';
 
-/** A move between pages: the target's name, who asks, and what the target shows on entry. */
-export interface NavAction {
-  page: string;
-  from?: string;
-  // What the target page shows on entry; each page reads its own kind of it.
-  data?: any;
-}
+export type { NavAction, NavOptions, PageName };
 
 export const PAGE_INDEX: Record<string, number> = {
   main: 0,
@@ -24,10 +19,6 @@ export const PAGE_INDEX: Record<string, number> = {
 
 const FORWARD = 'onNextClick';
 const BACK = 'onPrevClick';
-
-function isEmpty(data: unknown): boolean {
-  return data === undefined || data === null || data === '';
-}
 
 /** Whether a panel of a page is open (a page not drawn yet has none open). */
 export function isOpened(page: { isOpen(id: string): boolean } | null, id: string): boolean {
@@ -53,20 +44,22 @@ export function editPages(app: ManageApp, index: number, direction: string): voi
 }
 
 /** The one way between pages: sets what the target shows on entry, then slides to it. */
-export function appAction(app: ManageApp, target: string | NavAction, options?: Partial<NavAction>): void {
-  const action: NavAction = typeof target === 'string' ? { ...options, page: target } : { ...target, ...options };
+export function appAction<P extends PageName>(app: ManageApp, target: P | NavAction, options?: NavOptions<P>): void {
+  const action = typeof target === 'string' ? { ...options, page: target } : { ...target, ...options };
   const { page, from = '', data } = action;
+  // The tab of the pages that take one ("" for their default).
+  const tab = typeof data === 'string' ? data : '';
   switch (page) {
     case 'main':
       editPages(app, 0, BACK);
       return;
     case 'settings':
-      if (!isEmpty(data)) app.settings_page = data;
+      if (tab) app.settings_page = tab;
       editPages(app, 1, FORWARD);
       return;
     case 'chat':
       removeChatBadge(app);
-      app.chat_page = isEmpty(data) ? 'dis' : data;
+      app.chat_page = tab || 'dis';
       editPages(app, 2, from === 'chat_driver' ? BACK : FORWARD);
       return;
     case 'orders':
@@ -78,11 +71,11 @@ export function appAction(app: ManageApp, target: string | NavAction, options?: 
       }
       return;
     case 'order_detail':
-      if (!isEmpty(data)) app.tmpManageOrder = data;
+      if (typeof data === 'object' && data) app.tmpManageOrder = data;
       editPages(app, 4, FORWARD);
       return;
     case 'work':
-      app.work_page = isEmpty(data) ? 'news' : data;
+      app.work_page = tab || 'news';
       editPages(app, 5, FORWARD);
       return;
     case 'chat_driver':
@@ -104,7 +97,7 @@ function closeDialogs(app: ManageApp): void {
 
 /** Where the order detail leads back to: its opener's page. */
 export function detailBack(app: ManageApp): void {
-  if (app.tmpManageOrder?.page === 'main') appAction(app, 'main', { from: 'detail' });
+  if (app.tmpManageOrder !== '' && app.tmpManageOrder.page === 'main') appAction(app, 'main', { from: 'detail' });
   else appAction(app, 'orders', { from: 'detail' });
 }
 

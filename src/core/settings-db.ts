@@ -6,6 +6,7 @@ export interface SettingsRecord {
   driver: string;
   login: { status: boolean; company?: string; /** only in records of earlier versions */ key?: string };
   // Members of records earlier versions stored on the phone, kept as they were stored (read with checks).
+  /* eslint-disable @typescript-eslint/no-explicit-any -- stored by earlier versions in shapes of their own */
   photo?: any;
   click?: any;
   power?: any;
@@ -14,11 +15,16 @@ export interface SettingsRecord {
   /** "Озвучивать заказы", never written to the drivers table. */
   voice?: { status: boolean };
   [k: string]: any;
+  /* eslint-enable @typescript-eslint/no-explicit-any */
 }
+
+/** The photo record as the phone stored it (or "" when typed), handed on as it came. */
+export type StoredPhoto = SettingsRecord['photo'];
 
 interface OrvelaSchema extends DBSchema {
   orders: { key: string; value: LooseMap; indexes: LooseMap };
-  settings: { key: string; value: SettingsRecord; indexes: { driver: string; login: any; photo: any } };
+  // The index key paths of the store as earlier versions made it; never queried by value here.
+  settings: { key: string; value: SettingsRecord; indexes: { driver: string; login: IDBValidKey; photo: IDBValidKey } };
 }
 
 export const DB_NAME = 'Orvela_13';

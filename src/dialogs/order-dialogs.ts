@@ -9,11 +9,10 @@ import '@material/web/button/text-button.js';
 import '../ui/app-icon';
 import type { ManageApp, AppOperations, OrdersState, ScreensState } from '../core/app-state';
 import type { DialogScreen } from '../core/screens';
-import type { OrderKind } from '../orders/requests';
 import { emptyCard } from '../orders/order-card';
 import { isMap, refreshKey } from '../orders/record';
 import { addressText } from '../orders/texts';
-import { bortQuestions, buildRequirements, dialNumber, isContent, orderRequest, type RequirementsView } from '../orders/order-rules';
+import { bortQuestions, buildRequirements, dialNumber, isContent, orderRequest, type DecisionKind, type RequirementsView } from '../orders/order-rules';
 import { removeAllOrders } from '../orders/write-back';
 import { convertPrice, keepDigits } from '../orders/texts';
 import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } from './registry';
@@ -44,16 +43,16 @@ const bortTexts = new WeakMap<DialogHost, { done: string; cancel: string }>();
 
 // --- dialogs
 
-const decide = (type: OrderKind, status?: string) => ({ app, params }: DialogCtx<OrderDialogParams>) => {
+const decide = (type: DecisionKind, status?: string) => ({ app, params }: DialogCtx<OrderDialogParams>) => {
   app.updateOrder(orderRequest(params?.order, type, status));
 };
 
-const closeThen = (id: string, type: OrderKind) => (ctx: DialogCtx<OrderDialogParams>) => {
+const closeThen = (id: string, type: DecisionKind) => (ctx: DialogCtx<OrderDialogParams>) => {
   ctx.host.close(id);
   decide(type)(ctx);
 };
 
-const thenClose = (id: string, type: OrderKind, status: string) => (ctx: DialogCtx<OrderDialogParams>) => {
+const thenClose = (id: string, type: DecisionKind, status: string) => (ctx: DialogCtx<OrderDialogParams>) => {
   decide(type, status)(ctx);
   ctx.host.close(id);
 };
@@ -231,8 +230,8 @@ function changePriceConfirm(app: AppOperations & OrdersState & ScreensState, hos
   const value = Number(convertPrice(field ? field.value : state?.price));
   app.change_price = true;
   order.price = value;
-  const shown = isMap(app.tmpManageOrder) && isMap(app.tmpManageOrder.data) ? app.tmpManageOrder.data.item : undefined;
-  if (isMap(shown)) shown.price = value;
+  const shown = app.tmpManageOrder ? app.tmpManageOrder.data?.item : undefined;
+  if (shown) shown.price = value;
   built(app.ordersDetailPage)?.redraw();
   app.updateOrder(orderRequest(order, 'update'));
   host.close('orders_change_sum_dialog');

@@ -78,6 +78,7 @@ export interface HostHooks {
  * A row of the table, whatever its parameters: the host hands each row the parameters its own
  * opener stored, so the table itself cannot name one type for all of them.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each row's parameters are its own opener's (see above)
 type AnyDialogDef = DialogDef<any>;
 
 const defs = new Map<string, AnyDialogDef>();
@@ -108,6 +109,7 @@ export const itemActionFor = (el: Element): ItemAction | undefined => itemAction
 export const hostHooks = (): HostHooks[] => [...hooks];
 
 /** The button with this id and an action, of any registered dialog. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a button of any row, as the rows themselves
 export function buttonAction(id: string): { def: AnyDialogDef; button: DialogButton<any> } | undefined {
   for (const def of defs.values()) {
     const button = def.buttons?.find((b) => b.id === id && b.action);

@@ -78,7 +78,7 @@ export async function sendPushClient(
   if (!store || !clientsTable || pushSendUrl(app) === null) return void toast(NOTICE_FAILED);
 
   // A clients-table item as read; its push registration is checked below.
-  let item: any;
+  let item: unknown;
   try {
     const res = await store.get(clientsTable, { phone: phoneDigits(phone) }, ['push']);
     if (!res.ok) return void toast(NOTICE_FAILED);

@@ -8,17 +8,12 @@ import { ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, isBlank, isMap, refres
 import { pointPosition, type LatLng } from './route';
 import { addressText, routePoints } from './texts';
 import type { LooseMap } from '../base/values';
+import type { DetailContext, MapMode } from './requests';
 
-export type MapMode = 'standart' | 'full';
+export type { DetailContext, MapMode };
+
 export type PointKind = 'start' | 'between' | 'end';
 
-/** The screen's context: where it was opened from, the order, the map mode and a refresh key. */
-export interface DetailContext {
-  page: string;
-  data: { item: OrderRecord };
-  map: MapMode;
-  id: number;
-}
 
 export const POINT_ICONS: Record<PointKind, string> = {
   start: 'css/img/gps-start.png',
@@ -42,17 +37,17 @@ function deepCopy<T>(v: T): T {
 }
 
 /**
- * The context as the screen draws it, from what navigation stored (the orders list puts `map`
- * and `id` beside `data`, the main card inside it). Null without an order to show.
+ * The context as the screen draws it, from what navigation stored; null without an order to
+ * show. The item is a record of `ordersDB`, so it is taken as one once it is a map.
  */
 export function detailContext(ctx: unknown, copy = true): DetailContext | null {
   if (!isMap(ctx) || !isMap(ctx.data) || !isMap(ctx.data.item)) return null;
-  const map = ctx.map ?? ctx.data.map;
-  const id = Number(ctx.id ?? ctx.data.id);
+  const item = ctx.data.item as OrderRecord;
+  const id = Number(ctx.id);
   return {
     page: str(ctx.page),
-    data: { item: copy ? deepCopy(ctx.data.item) : ctx.data.item },
-    map: map === 'full' ? 'full' : 'standart',
+    data: { item: copy ? deepCopy(item) : item },
+    map: ctx.map === 'full' ? 'full' : 'standart',
     id: Number.isInteger(id) && id >= 100000 && id <= 999999 ? id : refreshKey(),
   };
 }

@@ -1,5 +1,4 @@
 import type { ManageApp } from '../core/app-state';
-import * as writeBack from './write-back';
 import {
   DRIVER_STATUS,
   ORDER_DRIVER_STATUS as OD,
@@ -22,6 +21,7 @@ import {
   writeTables,
 } from './steps';
 import { clearOrderCard, setOrderCard } from './order-card';
+import { asShown } from './parse-order';
 import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 
 /**
@@ -33,8 +33,6 @@ import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 export type StatusKind = 'ready' | 'onpoint' | 'busy' | 'bort' | 'bort_done' | 'bort_cancel';
 
 const FINISH_CURRENT = 'Завершите текущий заказ';
-
-export const editStatus = (app: ManageApp): Promise<void> => writeBack.editStatus(app);
 
 export function statusRequest(
   app: ManageApp,
@@ -120,7 +118,7 @@ export function bortRecord(app: ManageApp): OrderRecord {
     time_done: now,
     time_accept: now,
     time_pickup: now,
-    typeorder: configApp(app).bortSign,
+    typeorder: asShown(configApp(app).bortSign),
     alert: false,
     source: ORDER_SOURCE.bort,
   };

@@ -47,12 +47,12 @@ export function updateOrder(app: ManageApp, request: OrderRequest): void {
   // The order in progress, once per call: timed steps refer to this one.
   const C = currentOrder(app);
   const kind = request.type;
-  if (kind === 'status') return statusRequest(app, request, C);
-  if (kind === 'getter' || kind === 'setter') {
-    if (isMap(request.order)) (kind === 'getter' ? getter : setter)(app, request.order, C);
+  if (request.type === 'status') return statusRequest(app, request, C);
+  if (request.type === 'getter' || request.type === 'setter') {
+    if (isMap(request.order)) (request.type === 'getter' ? getter : setter)(app, request.order, C);
     return;
   }
-  if (kind === 'load') return load(app, C);
+  if (request.type === 'load') return load(app, C);
   const R = findOrder(app, request.id);
   if (kind === 'cancel_disp') return cancelByDispatch(app, R);
   if (!R) return;

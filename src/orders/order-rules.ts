@@ -6,6 +6,9 @@
 import { isMap } from './record';
 import type { OrderKind, OrderRequest } from './requests';
 
+/** The kinds of request a dialog decides on: those naming an order by its ID. */
+export type DecisionKind = Exclude<OrderKind, 'getter' | 'setter' | 'load'>;
+
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** A value worth a line: not "-", not "Бесплатно", not empty or only blanks. */
@@ -119,9 +122,9 @@ export function bortQuestions(bortName: unknown): { done: string; cancel: string
 }
 
 /** A decision for the order lifecycle. */
-export function orderRequest(order: unknown, type: OrderKind, status?: string): OrderRequest {
-  const id = isMap(order) ? order.ID : '';
-  const req: OrderRequest = { id, type, order: '', check: '' };
+export function orderRequest(order: unknown, type: DecisionKind, status?: string): OrderRequest {
+  // Only a "status" request carries a status, and the dialogs give each one its option.
+  const req = { id: isMap(order) ? order.ID : '', type, order: '', check: '' } as OrderRequest;
   if (status !== undefined) req.status = status;
   return req;
 }

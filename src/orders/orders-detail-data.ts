@@ -11,7 +11,7 @@ import type { ManageApp } from '../core/app-state';
 import { DragController, swipeOf } from '../ui/drag';
 import { PageLifecycle } from '../ui/page-lifecycle';
 import { parseLatLng } from '../location/position';
-import { isMap, type OrderRecord } from './record';
+import { type OrderRecord } from './record';
 import { paymentText, pickupTimeText } from './texts';
 import { priceOf } from './orders-list';
 import {
@@ -253,7 +253,7 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
 
   /** To the main screen when opened from its card, else to the orders list (on the tab it came from). */
   private goBack = (): void => {
-    const page = this.order_data_box[0]?.page ?? (isMap(this.app?.tmpManageOrder) ? this.app?.tmpManageOrder.page : '');
+    const page = this.order_data_box[0]?.page ?? (this.app?.tmpManageOrder ? this.app.tmpManageOrder.page : '');
     this.app?.appAction(page === 'main' ? 'main' : 'orders', { from: 'detail' });
   };
 

@@ -51,8 +51,8 @@ function byTime(list: OrderRecord[]): OrderRecord[] {
 export function groupOrders(ordersDB: unknown, into: Groups = emptyGroups()): Groups {
   const list = Array.isArray(ordersDB) ? ordersDB : [];
   for (const o of list) {
-    if (!isMap(o)) continue;
-    into[listGroup(o)].push(o);
+    // The list holds parsed records; anything else put there is left out.
+    if (isMap(o)) into[listGroup(o)].push(o as OrderRecord);
   }
   into.current = byTime(into.current);
   into.done = byTime(into.done);

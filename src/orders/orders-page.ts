@@ -103,7 +103,7 @@ const viewKey = (v: RowView): string => JSON.stringify(v);
  */
 const VIEW_INPUTS: ReadonlyArray<(o: OrderRecord) => unknown> = [
   (o) => o.ID, (o) => o.typeorder, (o) => o.source, (o) => o.status, (o) => o.price, (o) => o.time_done, (o) => o.time_pickup,
-  (o) => o.time_get, (o) => o.time_accept, (o) => o.driver, (o) => (isMap(o.driver) ? o.driver.status : undefined), (o) => o.route,
+  (o) => o.time_get, (o) => o.time_accept, (o) => o.driver, (o) => o.driver?.status, (o) => o.route,
   (o) => o.time_order, (o) => o.comment, (o) => o.settings, (o) => o.payment,
 ];
 
@@ -513,7 +513,7 @@ export class OrdersPage extends DeferredPage implements OrdersScreen {
   onEntryStart(): void {
     this.life.entered = true;
     const context = this.app?.tmpManageOrder;
-    this.orderspage = isMap(context) && isTab(context.page) ? context.page : 'current';
+    this.orderspage = context && isTab(context.page) ? context.page : 'current';
     this.manageOrders();
   }
 

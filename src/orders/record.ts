@@ -3,7 +3,7 @@
  * strings (spoken verbatim by the other side, so never translate or reformat them), the rule
  * that picks the order in progress, the list groups and the lookups by ID.
  */
-import { isMap, type LooseMap } from '../base/values';
+import { isMap } from '../base/values';
 
 /** Order status (`status`). */
 export const ORDER_STATUS = {
@@ -70,13 +70,134 @@ export const ORDER_SOURCES: readonly OrderSource[] = [ORDER_SOURCE.app, ORDER_SO
 /** The radio option of the chosen payment. */
 export const PAYMENT_SELECTED = 'app-icons:radio-button-checked';
 
-/** Loose shape of a record: anything may be missing or of another type when it comes from outside. */
-export type OrderRecord = LooseMap;
+/**
+ * Fields this application does not read, kept as they came so that nothing dispatch sent is
+ * lost; `unknown`, so reading one without a check fails the type check.
+ */
+export interface Unread {
+  [field: string]: unknown;
+}
+
+/** A text field as shown: numbers count as their digits. */
+export type Shown = string | number;
+/** A time in ms, a number as text, or "-" where the step was not reached. */
+export type Stamp = number | string;
+/** Order IDs and revisions: a number, or its decimal text. */
+export type OrderKey = number | string;
+
+export interface OrderDriver extends Unread {
+  /** The driver's call sign. */
+  driver?: Shown;
+  /** The order driver status. */
+  status?: string;
+  color?: Shown;
+  label?: Shown;
+  number?: Shown;
+}
+
+export interface PlaceAddress extends Unread {
+  street?: Shown;
+  build?: Shown;
+  /** Apartment or entrance. */
+  app?: Shown;
+}
+
+export interface PlaceCoord extends Unread {
+  lat?: Shown;
+  lng?: Shown;
+}
+
+export interface PlaceData extends Unread {
+  address?: PlaceAddress;
+  /** Absent (dispatch writes "-") when the point has no position. */
+  coord?: PlaceCoord;
+  comment?: Shown;
+  /** "search", "map" or the name of a list of named places. */
+  tab?: Shown;
+  label?: Shown;
+}
+
+/** An entry of `route`: pickup first, destination last. */
+export interface RoutePoint extends Unread {
+  data?: PlaceData;
+}
+
+export interface TimeOrder extends Unread {
+  /** "now" or "later". */
+  type?: string;
+  now?: Unread & { time?: Stamp; delay?: Stamp };
+  later?: Unread & { time?: Stamp };
+}
+
+export interface PaymentOption extends Unread {
+  title?: Shown;
+  selected?: string;
+}
+
+export interface RequirementEntry extends Unread {
+  icon?: string;
+  add?: unknown;
+  data?: Unread & { icon?: Shown; label?: Shown; add1?: Shown; add2?: Shown };
+}
+
+export interface ClientCard extends Unread {
+  id?: Shown;
+  type?: Unread & { label?: Shown };
+  address?: Shown;
+  phone0?: Shown;
+  phone1?: Shown;
+}
+
+export interface OrderOptions extends Unread {
+  /** Booked through the client application. */
+  app?: boolean;
+  client?: ClientCard;
+  company?: Unread & { corp?: Shown };
+  /** `value`: the sort key of the orders list. */
+  time?: Unread & { value?: Stamp };
+}
+
+/**
+ * The order record as dispatch, the client application and the phone exchange it, once parsed
+ * where it enters (`parseOrder`): keyed by its ID, every other field of its type or absent.
+ */
+export interface OrderRecord extends OrderFields {
+  ID: OrderKey;
+}
+
+/** The fields of an order record, its ID among them, each of its type or absent. */
+export interface OrderFields extends Unread {
+  doc?: string;
+  ID?: OrderKey;
+  revision?: OrderKey;
+  source?: string;
+  status?: string;
+  driver?: OrderDriver;
+  route?: RoutePoint[];
+  time_order?: TimeOrder;
+  /** Roubles; the sum of a street-hail trip is a text of digits. */
+  price?: Stamp;
+  /** Options keyed by option id. */
+  payment?: Record<string, PaymentOption>;
+  comment?: Unread & { text?: Shown; phone?: Shown };
+  phone?: Shown;
+  settings?: Unread & { data?: Record<string, RequirementEntry> };
+  options?: OrderOptions;
+  radio?: Shown;
+  promo?: Unread & { code?: Shown; value?: Stamp };
+  typeorder?: Shown;
+  // `alert` (false on street-hail trips) is carried, never read: it stays as it came.
+  time_accept?: Stamp;
+  time_get?: Stamp;
+  time_inplace?: Stamp;
+  time_pickup?: Stamp;
+  time_done?: Stamp;
+}
 
 export { isMap };
 
 /** "-", an empty text and an absent value mean the same on screens. */
-export const isBlank = (v: unknown): boolean => v === undefined || v === null || v === '' || v === '-';
+export const isBlank = (v: unknown): v is undefined | null | '' | '-' => v === undefined || v === null || v === '' || v === '-';
 
 /** IDs and revisions may arrive as text: a number and its decimal text are equal. */
 export function sameKey(a: unknown, b: unknown): boolean {

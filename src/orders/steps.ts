@@ -1,10 +1,9 @@
 import type { ManageApp, AppOperations, ScreensState } from '../core/app-state';
-import { ORDER_SOURCE, isMap, type OrderRecord } from './record';
+import { ORDER_SOURCE, isMap, type OrderDriver, type OrderRecord } from './record';
 import { placeOf } from './place';
 import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 import { configApp } from '../signin/company-config';
 import { callSign } from '../signin/driver-record';
-import type { LooseMap } from '../base/values';
 import type { TableWriteOptions } from './requests';
 import { swallow } from '../base/swallow';
 
@@ -35,12 +34,11 @@ export function sideRoutePrompt(app: ManageApp, flags: { ready: boolean } = { re
 
 /** Client chat of a client-application order; the chat itself ignores other orders. */
 export function clientChat(app: ManageApp, command: 'load' | 'close', record: OrderRecord | undefined): void {
-  if (!isMap(record)) return;
-  const optionsApp = isMap(record.options) ? record.options.app : undefined;
-  (app.loadClientChat as unknown as (...a: unknown[]) => void)(command, record.ID, '', [], optionsApp);
+  if (!record) return;
+  app.loadClientChat(command, record.ID, '', [], record.options?.app);
 }
 
-export function navigate(app: AppOperations, page: string, from: string): void {
+export function navigate(app: AppOperations, page: 'main' | 'orders', from: string): void {
   app.appAction({ page, from, data: '' });
 }
 
@@ -62,21 +60,24 @@ export function writeRealtime(app: ManageApp, record: OrderRecord, updates: Reco
   void app.updateFirebase(callSign(app), place.source, place.key, values);
 }
 
+/** A copy of a record as it is now, for a step that runs later. */
+export const deepCopy = <T>(v: T): T => {
+  try {
+    return structuredClone(v);
+  } catch {
+    return JSON.parse(JSON.stringify(v ?? null)) as T;
+  }
+};
+
 /** Typed table write with a deep copy of the record as it is now. */
 export function writeTables(app: AppOperations, record: OrderRecord, orderStatus: string, driverStatus: string, options?: TableWriteOptions): void {
-  let copy: OrderRecord;
-  try {
-    copy = structuredClone(record);
-  } catch {
-    copy = JSON.parse(JSON.stringify(record));
-  }
-  void app.updateAWS(record.ID, orderStatus, driverStatus, copy, options);
+  void app.updateAWS(record.ID, orderStatus, driverStatus, deepCopy(record), options);
 }
 
 /** The record's `driver` map, made when a record from outside lacks one. */
-export function driverOf(record: OrderRecord): LooseMap {
-  if (!isMap(record.driver)) record.driver = {};
-  return record.driver;
+export function driverOf(record: OrderRecord): OrderDriver {
+  // Written into: a `driver` that is no map gives way, whatever put it there.
+  return isMap(record.driver) ? record.driver : (record.driver = {});
 }
 
 /** A timed step of a transition; one failing step must not stop the others. */

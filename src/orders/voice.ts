@@ -125,7 +125,7 @@ function say(app: ManageApp, text: string, priority: SpeechPriority): Promise<bo
 function waiting(app: ManageApp, id: unknown): boolean {
   const held = findOrder(app, id);
   if (!held || held.status !== ORDER_STATUS.assigned || driverStatusOf(held) !== ORDER_DRIVER_STATUS.accepted) return false;
-  const to = isMap(held.driver) ? held.driver.driver : undefined;
+  const to = held.driver?.driver;
   return to === undefined || to === null || to === '' || sameCallSign(to, callSign(app));
 }
 

@@ -87,7 +87,7 @@ function N(v: unknown): TypedValue | undefined {
 /** The car and call sign from the driver record, with the driver status of this write. */
 export function driverMap(app: ManageApp, driverStatus: string): Record<string, TypedValue> {
   const car = boundedCar(app);
-  const plain = app.pruneEmpty({
+  const plain: Record<string, unknown> | undefined = app.pruneEmpty({
     color: car.color,
     driver: callSignOf(app),
     label: car.label,
@@ -96,7 +96,7 @@ export function driverMap(app: ManageApp, driverStatus: string): Record<string, 
   });
   const out: Record<string, TypedValue> = {};
   // `plain` is the record's driver member as it came; each field goes through S().
-  for (const k of ['color', 'driver', 'label', 'number', 'status'] as const) out[k] = S((plain as any)?.[k]);
+  for (const k of ['color', 'driver', 'label', 'number', 'status'] as const) out[k] = S(plain?.[k]);
   return out;
 }
 
@@ -108,7 +108,7 @@ export function typedAttributes(
   record: OrderRecord,
   options: TableWriteOptions = {},
 ): Record<string, TypedValue> {
-  const r = isMap(record) ? record : {};
+  const r = record;
   const driver: TypedValue = { M: driverMap(app, driverStatus) };
   const driverServer = S(tables(app).drivers);
   if (driverStatus === ORDER_DRIVER_STATUS.received) {
@@ -146,7 +146,7 @@ const ENDS = [ORDER_STATUS.cancelledByDispatcher, ORDER_STATUS.done, ORDER_STATU
  * ended by anybody but this write, and of no newer revision than the copy the phone holds.
  */
 export function rowGuard(app: ManageApp, orderStatus: string, driverStatus: string, record: OrderRecord, over = ''): RowGuard {
-  const r = isMap(record) ? record : {};
+  const r = record;
   // An acknowledgement writes no status: every end is another writer's then.
   const own = driverStatus === ORDER_DRIVER_STATUS.received ? '' : orderStatus;
   const guard: RowGuard = { driver: callSignOf(app), notStatus: ENDS.filter((end) => end !== own && end !== over) };
@@ -182,7 +182,7 @@ export async function updateAWS(
   if (!guard.driver) return;
   const { orders, archive } = tables(app);
   const writes: Promise<unknown>[] = [];
-  const toOrders = isMap(record) && isMap(record.options) && record.options.app === true;
+  const toOrders = record.options?.app === true;
   // A write that gets no answer waits on the phone and is sent again (the outbox); other
   // failures are ignored.
   if (toOrders && driverStatus !== ORDER_DRIVER_STATUS.received && orders) {

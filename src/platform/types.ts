@@ -230,7 +230,7 @@ export interface PushNotification {
   title?: string;
   message?: string;
   // The push service's extra payload, passed on as it came.
-  additionalData?: any;
+  additionalData?: unknown;
 }
 
 export interface PushHandle {
@@ -262,7 +262,7 @@ export interface HttpResponse {
   status: number;
   ok: boolean;
   text: string;
-  json<T = any>(): T | undefined;
+  json<T = unknown>(): T | undefined;
 }
 
 export interface HttpRequest {

@@ -83,6 +83,7 @@ export const createFirebaseRealtime: RealtimeFactory = (name, settings) => {
   current.set(name, token);
   const unusable = (): RemoteError | null =>
     'error' in opened ? opened.error : current.get(name) !== token ? { code: 'closed', message: `instance "${name}" was replaced` } : null;
+  // Never read when the instance did not open: every operation asks `unusable()` before it.
   const db = 'db' in opened ? opened.db : (null as unknown as Database);
   const listeners = new Map<string, Set<Unsubscribe>>();
 

@@ -17,6 +17,7 @@ export function lazyTableStore(load: () => Promise<TableStore>): TableStore {
   // generic name to its own result type here, so the table below is checked as a TableStore.
   const call =
     <K extends keyof TableStore>(name: K) =>
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above: the table below is what is checked
     async (...args: Parameters<TableStore[K]>): Promise<any> => {
       let s: TableStore;
       try {

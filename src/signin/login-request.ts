@@ -1,5 +1,5 @@
 import type { ManageApp, SessionState } from '../core/app-state';
-import type { SettingsRecord } from '../core/settings-db';
+import type { SettingsRecord, StoredPhoto } from '../core/settings-db';
 import { savedPassword } from '../core/settings-store';
 import { swallow } from '../base/swallow';
 
@@ -46,7 +46,7 @@ export function checkPIN(app: ManageApp, screen: LoginScreen, saved?: SettingsRe
   let driver: string;
   let key: Promise<string>;
   // The saved photo record, kept as it was stored (see logIn).
-  let photo: any;
+  let photo: StoredPhoto;
   let company: string | undefined;
   if (saved) {
     driver = String(saved.driver);

@@ -1,7 +1,7 @@
 import type { ManageApp, ClockState, LocationState, ScreensState, SessionState } from '../core/app-state';
 import type { PageRefs } from '../core/screens';
 import { parseDriver, type DriverRecord } from './driver-record';
-import { recoverArchive } from '../orders/intake';
+import { recoverArchive } from '../orders/archive-recovery';
 import { isMap } from '../base/values';
 import { whenLoaded } from '../base/loader';
 import { mainScreenUp } from '../core/later';
@@ -11,6 +11,7 @@ import { swallow } from '../base/swallow';
 import { isRetryable } from '../remote/outbox';
 import { loadVoiceSetting } from '../core/settings-store';
 import { companyConfig, configApp, parseConfig } from './company-config';
+import type { StoredPhoto } from '../core/settings-db';
 
 /** The configuration table every company's record lives in. */
 export const CONFIG_TABLE = 'orvelaapp_keys';
@@ -148,8 +149,8 @@ function forgetConfig(app: SessionState): void {
   if (!app.company) app.orvelaData = '';
 }
 
-/** Signs in with a call sign, a password and the photo record to use (empty text when typed; kept as it came, hence `any`). */
-export async function logIn(app: ManageApp, callSign: string, key: string, photo: any): Promise<void> {
+/** Signs in with a call sign, a password and the photo record to use (empty text when typed, kept as it came). */
+export async function logIn(app: ManageApp, callSign: string, key: string, photo: StoredPhoto): Promise<void> {
   // The running sign-in closes the wait dialog; once at work a late "Ок" has nothing left to do.
   if (signingIn.has(app)) return;
   if (working.has(app)) {
@@ -168,7 +169,7 @@ export async function logIn(app: ManageApp, callSign: string, key: string, photo
   }
 }
 
-async function signIn(app: ManageApp, callSign: string, key: string, photo: any): Promise<void> {
+async function signIn(app: ManageApp, callSign: string, key: string, photo: StoredPhoto): Promise<void> {
   const store = app.aws;
   const drivers = companyTables(app.orvelaData).drivers;
   if (!store || !drivers) {
@@ -315,7 +316,7 @@ function step(fn: () => unknown): void {
 }
 
 /** The work starts: every piece on its own timer, in the order below. */
-export function startWork(app: ManageApp, photo: any): void {
+export function startWork(app: ManageApp, photo: StoredPhoto): void {
   const data = companyConfig(app);
   const conf = configApp(app);
   const appname = text(conf.appname);

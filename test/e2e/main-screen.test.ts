@@ -127,7 +127,7 @@ describeInBrowser('main screen', { geolocation: DEMO_FIX }, (s) => {
     const id = await app((a) => a.mainPage.orderData[0].data.ID);
     await s.page.locator('#main_current_detail').click();
     await expect.poll(() => app((a) => a.page), POLL).toBe(4);
-    expect(await app((a) => ({ page: a.tmpManageOrder.page, id: a.tmpManageOrder.data.item.ID, map: a.tmpManageOrder.data.map })))
+    expect(await app((a) => ({ page: a.tmpManageOrder.page, id: a.tmpManageOrder.data.item.ID, map: a.tmpManageOrder.map })))
       .toEqual({ page: 'main', id, map: 'standart' });
     await app((a) => a.appAction({ page: 'main', from: 'detail' }));
     await expect.poll(() => app((a) => a.page), POLL).toBe(0);

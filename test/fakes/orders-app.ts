@@ -6,6 +6,7 @@
 import { vi } from 'vitest';
 import type { TypedValue } from '../../src/remote/table-store';
 import type { KeptStorage } from '../../src/remote/outbox';
+import type { OrderRecord } from '../../src/orders/record';
 import { CALL_SIGN, START, TABLES, advance, followClock, memoryApp } from './memory-app';
 import { stepLog, type Step } from './step-log';
 import type { DialogScreen, MainScreen, OrdersScreen } from '../../src/core/screens';
@@ -39,7 +40,10 @@ export function driverRecord(color = 'белый'): Record<string, any> {
 }
 
 /** An order as dispatch or the client application writes it. */
-export function order(id: number, fields: Record<string, any> = {}): Record<string, any> {
+/** A record as the tests hold it: typed for the code under test, loose for the test's own pokes. */
+export type TestOrder = OrderRecord & Record<string, any>;
+
+export function order(id: number, fields: Record<string, any> = {}): TestOrder {
   return {
     doc: 'order',
     ID: id,
@@ -126,7 +130,7 @@ export function ordersApp(opts: { appname?: string; color?: string; keptWrites?:
       return server.writes.filter((w) => !w.remote).map((w) => ({ path: w.path, value: w.value }));
     },
     /** Puts a record into the list as intake would have it. */
-    seedOrder(o: Record<string, any>) {
+    seedOrder(o: TestOrder) {
       app.ordersDB.push(o);
       server.write('main', `orders/${CALL_SIGN}/${o.source}/${o.ID}`, o);
       server.writes.length = 0;

@@ -205,9 +205,9 @@ describe('route rows', () => {
     vi.advanceTimersByTime(RIPPLE_MS + 50 + 200);
     expect(app.appAction).toHaveBeenCalledTimes(1);
     const action = app.appAction.mock.calls[0][0];
-    expect(action).toMatchObject({ page: 'order_detail', from: 'main', data: { page: 'main', data: { item: o, map: 'standart' } } });
-    expect(action.data.data.id).toBeGreaterThanOrEqual(100000);
-    expect(action.data.data.id).toBeLessThanOrEqual(999999);
+    expect(action).toMatchObject({ page: 'order_detail', from: 'main', data: { page: 'main', data: { item: o }, map: 'standart' } });
+    expect(action.data.id).toBeGreaterThanOrEqual(100000);
+    expect(action.data.id).toBeLessThanOrEqual(999999);
   });
 });
 

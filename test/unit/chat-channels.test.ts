@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setChat } from '../../src/chat/channels';
-import { setFirebase } from '../../src/orders/intake';
+import { setFirebase } from '../../src/orders/order-listeners';
 import type { ChildQuery } from '../../src/remote/realtime';
 import { flush } from '../fakes/memory-realtime';
 import { CALL_SIGN, START, advance, followClock, memoryApp, ownWrites } from '../fakes/memory-app';

@@ -21,7 +21,7 @@ describe('context', () => {
 
   it.each([
     ['from the orders list', { page: 'done', data: { item }, map: 'standart', id: 123456 }, { page: 'done', map: 'standart', id: 123456 }],
-    ['from the main card (map and key inside data)', { page: 'main', data: { item, map: 'full', id: 654321 } }, { page: 'main', map: 'full', id: 654321 }],
+    ['from the main card', { page: 'main', data: { item }, map: 'full', id: 654321 }, { page: 'main', map: 'full', id: 654321 }],
   ])('%s', (_name, ctx, expected) => {
     const c = detailContext(ctx)!;
     expect(c).toMatchObject(expected);

@@ -7,17 +7,17 @@ import '../../src/dialogs/driver-card';
 import type { DialogPage } from '../../src/dialogs/dialog-page';
 import { filled } from '../../src/dialogs/driver-card';
 import { backbutton } from '../../src/core/navigation';
-import * as intake from '../../src/orders/intake';
+import * as recovery from '../../src/orders/archive-recovery';
 import type { MainScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
 import { heldDriver } from '../fakes/memory-app';
 
-vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
+vi.mock('../../src/orders/archive-recovery', async (orig) => ({ ...(await orig<typeof import('../../src/orders/archive-recovery')>()), recoverArchive: vi.fn() }));
 
 afterEach(() => {
   document.body.innerHTML = '';
   vi.useRealTimers();
-  vi.mocked(intake.recoverArchive).mockClear();
+  vi.mocked(recovery.recoverArchive).mockClear();
   delete (window as any).hacked;
 });
 

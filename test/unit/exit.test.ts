@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkUpdate, exit, updateDue, CLEANUP_LIMIT, END_LIMIT } from '../../src/signin/exit';
 import { CONFIG_TABLE } from '../../src/signin/signin';
-import { handlePushOrder } from '../../src/orders/intake';
+import { handlePushOrder } from '../../src/orders/order-push';
 import { flush } from '../fakes/memory-realtime';
 import { CALL_SIGN, START, TABLES, advance, memoryApp } from '../fakes/memory-app';
 import type { RealtimeDb } from '../../src/remote/realtime';

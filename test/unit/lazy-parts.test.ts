@@ -10,7 +10,7 @@ import { heldDriver } from '../fakes/memory-app';
 import { LATER_AFTER_MS } from '../../src/core/later';
 import { appAction } from '../../src/core/navigation';
 
-vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
+vi.mock('../../src/orders/archive-recovery', async (orig) => ({ ...(await orig<typeof import('../../src/orders/archive-recovery')>()), recoverArchive: vi.fn() }));
 
 afterEach(() => {
   vi.useRealTimers();

@@ -5,7 +5,7 @@ import type { SettingsRecord } from '../../src/core/settings-db';
 import type { CompanyConfig } from '../../src/signin/company-config';
 import { heldDriver } from '../fakes/memory-app';
 
-vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
+vi.mock('../../src/orders/archive-recovery', async (orig) => ({ ...(await orig<typeof import('../../src/orders/archive-recovery')>()), recoverArchive: vi.fn() }));
 
 afterEach(() => {
   vi.useRealTimers();

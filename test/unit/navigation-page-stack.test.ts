@@ -2,7 +2,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import '../../src/ui/page-stack';
 import type { PageStack } from '../../src/ui/page-stack';
-import { selectPage } from '../../src/core/navigation';
+import { selectPage, type PageName } from '../../src/core/navigation';
+import type { DetailContext } from '../../src/orders/detail-view';
 import { makeApp } from './nav-support';
 import type { RootScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
@@ -128,7 +129,7 @@ describe('navigation on the page stack', () => {
     calls.forEach((c) => c.anim.finish());
     const index = app.page;
     const shown = [events.slice(), calls.length, brightness()];
-    app.tmpManageOrder = { page: 'done' };
+    app.tmpManageOrder = { page: 'done' } as DetailContext;
     app.appAction(action as any);
     for (const [k, v] of Object.entries(fields)) expect((app as any)[k]).toEqual(v);
     expect([events, calls.length, brightness()]).toEqual(shown);
@@ -138,7 +139,7 @@ describe('navigation on the page stack', () => {
 
   it('every move slides the way the target asks and keeps the controller in step', async () => {
     const { app, stack, events, brightness } = await wired();
-    const steps: [string, string, number, string][] = [
+    const steps: [PageName, string, number, string][] = [
       ['orders', 'main', 3, 'translateX(100%)'],
       ['order_detail', 'orders', 4, 'translateX(100%)'],
       ['orders', 'detail', 3, 'translateX(-100%)'],

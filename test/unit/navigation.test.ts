@@ -1,6 +1,7 @@
 import { describe, it, expect, vi } from 'vitest';
 import { makeApp, fakeMainPage } from './nav-support';
-import { dragAction, selectPage } from '../../src/core/navigation';
+import { dragAction, selectPage, type PageName } from '../../src/core/navigation';
+import type { DetailContext } from '../../src/orders/detail-view';
 import { tapClick } from '../../src/core/sounds';
 import type { ChatScreen, DialogScreen, OrdersDetailScreen, OrdersScreen, RootScreen } from '../../src/core/screens';
 import { fakeScreen } from '../fakes/screens';
@@ -16,7 +17,7 @@ function withStack() {
 
 describe('appAction', () => {
   const ORDER = { ID: 7 };
-  const CTX = { page: 'current', data: { item: ORDER }, map: 'standart', id: 111111 };
+  const CTX = { page: 'current', data: { item: ORDER }, map: 'standart', id: 111111 } as DetailContext;
 
   it.each([
     // target, from, data, index, direction, fields afterwards
@@ -40,7 +41,7 @@ describe('appAction', () => {
     // Each page last showed another tab than its default one.
     const before = { tmpManageOrder: CTX, settings_page: 'car', chat_page: 'driver', work_page: 'rules' };
     Object.assign(app, before);
-    app.appAction(target as string, { from: from as string, data });
+    app.appAction(target as PageName, { from: from as string, data });
     expect(stack.select).toHaveBeenCalledExactlyOnceWith(index, direction);
     expect(app.page).toBe(index);
     // The fields named change as given; every other one stays as it was.
@@ -75,7 +76,7 @@ describe('appAction', () => {
   it('ignores a target it does not know', () => {
     const { app, stack } = withStack();
     app.tmpManageOrder = CTX;
-    app.appAction('nowhere', { from: 'main', data: 'x' });
+    app.appAction('nowhere' as PageName, { from: 'main', data: 'x' });
     expect(stack.select).not.toHaveBeenCalled();
     expect(app.tmpManageOrder).toBe(CTX);
     expect(app.page).toBe(0);
@@ -102,7 +103,7 @@ describe('backbutton', () => {
     app.chatPage = fakeScreen<ChatScreen>({ close: rec('chat.close') });
     app.ordersPage = fakeScreen<OrdersScreen>({ close: rec('orders.close') });
     app.ordersDetailPage = fakeScreen<OrdersDetailScreen>({ closeMap: rec('detail.closeMap'), mapMode: s.fullMap ? 'full' : 'standart' });
-    app.tmpManageOrder = s.ctxPage ? { page: s.ctxPage, data: { item: {} }, map: 'standart', id: 222222 } : '';
+    app.tmpManageOrder = s.ctxPage ? ({ page: s.ctxPage, data: { item: {} }, map: 'standart', id: 222222 } as DetailContext) : '';
     app.page = s.page;
     app.dialogOpened = !!s.dialog;
     return { ...env, log };
@@ -190,7 +191,7 @@ describe('dragAction', () => {
     [6, '', [2, 'onPrevClick']],
   ])('from page %i (context %j) goes to %j', (page, ctxPage, select) => {
     const { app, stack } = withStack();
-    app.tmpManageOrder = ctxPage ? { page: ctxPage } : '';
+    app.tmpManageOrder = ctxPage ? ({ page: ctxPage } as DetailContext) : '';
     app.page = page;
     dragAction(app, page);
     expect(stack.select).toHaveBeenCalledExactlyOnceWith(...select);

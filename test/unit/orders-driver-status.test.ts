@@ -79,7 +79,7 @@ describe('"onpoint" and "busy"', () => {
     press(t, kind, o.ID);
     expect(t.app.status).toBe(status);
     expect(o[stamp]).toBe(START);
-    expect(o.driver.status).toBe('Выполняется');
+    expect(o.driver!.status).toBe('Выполняется');
     const steps = only('editStatus', 'updateFirebase', 'statusButton', 'table:', 'sendPushClient', 'sound', 'dialog');
     const expected = [
       '0 editStatus',

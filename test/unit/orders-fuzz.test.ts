@@ -6,7 +6,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watchOrderFaults } from './order-faults';
 import type { ManageApp } from '../../src/core/manage-app';
-import { checkOrder, freshCheck, isOrderId, onOrderChild, recoverArchive } from '../../src/orders/intake';
+import { checkOrder, freshCheck } from '../../src/orders/reconcile';
+import { isOrderId } from '../../src/orders/record';
+import { onOrderChild } from '../../src/orders/order-listeners';
+import { recoverArchive } from '../../src/orders/archive-recovery';
 import { currentOrder, listGroup } from '../../src/orders/record';
 import { addressText, paymentText, pickupTimeText, routePoints } from '../../src/orders/texts';
 import { flush, type MemoryRealtimeServer } from '../fakes/memory-realtime';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ManageApp } from '../../src/core/manage-app';
-import { checkOrder, freshCheck, recoverArchive } from '../../src/orders/intake';
+import { checkOrder, freshCheck } from '../../src/orders/reconcile';
+import { recoverArchive } from '../../src/orders/archive-recovery';
 import { currentOrder, listGroup } from '../../src/orders/record';
 import { flush, type MemoryRealtimeServer } from '../fakes/memory-realtime';
 import type { MemoryTableStore } from '../fakes/memory-table-store';
@@ -500,16 +501,16 @@ describe('an edit of a known record', () => {
     deliver(r, { ...structuredClone(rec), revision: 2, price: 450, driver: { driver: DRIVER, status: 'В обработке' } });
     vi.advanceTimersByTime(100);
     await flush();
-    expect(r.app.ordersDB[0].driver.status).toBe(held);
+    expect(r.app.ordersDB[0].driver!.status).toBe(held);
     expect(r.store.item('archive', { doc: 'order', ID: rec.ID })?.driver).toMatchObject({ status: word });
   });
 
   it('a held record that lost its driver status writes back "В обработке", never a made-up text', async () => {
     const rec = order({ status: 'Выполнен' });
     deliver(r, rec);
-    delete r.app.ordersDB[0].driver.status;
+    delete r.app.ordersDB[0].driver!.status;
     deliver(r, { ...structuredClone(rec), revision: 2 });
-    expect(r.app.ordersDB[0].driver.status).toBe('В обработке');
+    expect(r.app.ordersDB[0].driver!.status).toBe('В обработке');
     vi.advanceTimersByTime(100);
     await flush();
     expect(r.store.item('archive', { doc: 'order', ID: rec.ID })).toMatchObject({ driver: { status: 'В обработке' } });
@@ -668,7 +669,7 @@ describe('archive recovery', () => {
       vi.advanceTimersByTime(5000);
       await flush();
     }
-    expect(r.app.ordersDB.map((o) => o.driver.status)).toEqual([held]);
+    expect(r.app.ordersDB.map((o) => o.driver!.status)).toEqual([held]);
     expect(currentOrder(r.app) === r.app.ordersDB[0]).toBe(current);
     expect(r.app.status).toBe(status);
     vi.advanceTimersByTime(1000);

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { watchOrderFaults } from './order-faults';
 import { vi } from 'vitest';
-import { freshCheck } from '../../src/orders/intake';
-import { CALL_SIGN, PUSH_HOST, START, TABLES, order, ordersApp, type OrdersApp } from '../fakes/orders-app';
+import { freshCheck } from '../../src/orders/reconcile';
+import { CALL_SIGN, PUSH_HOST, START, TABLES, order, ordersApp, type OrdersApp, type TestOrder } from '../fakes/orders-app';
 
 
 afterEach(() => {
@@ -36,7 +36,7 @@ describe('acknowledgement of a new order', () => {
     deliver(t, incoming);
 
     const held = t.app.ordersDB[0];
-    expect(held.driver.status).toBe('Принят');
+    expect(held.driver!.status).toBe('Принят');
     expect(held.time_accept).toBe(START);
 
     await t.advance(3500);
@@ -141,7 +141,7 @@ describe('an app order accepted, on point, busy and done', () => {
     // accept
     t.app.updateOrder({ type: 'get', id: String(id), order: '', check: '' });
     expect(t.app.status).toBe('Принят');
-    expect(o.driver.status).toBe('Выполняется');
+    expect(o.driver!.status).toBe('Выполняется');
     expect(o.time_get).toBe(START);
     expect(o.time_pickup).toBe(START);
     expect(card(t)).toMatchObject({ empty: false, type: 'order', data: o });
@@ -211,7 +211,7 @@ describe('an app order accepted, on point, busy and done', () => {
     t.start();
     t.app.updateOrder({ type: 'status', status: 'onpoint', id });
     expect(t.app.status).toBe('На адресе');
-    expect(o.driver.status).toBe('Выполняется');
+    expect(o.driver!.status).toBe('Выполняется');
     await t.advance(300);
     expect(t.timeline(only('updateFirebase', 'table:', 'editStatus', 'sendPushClient', 'statusButton'))).toEqual([
       '0 editStatus',
@@ -314,8 +314,8 @@ describe('an app order accepted, on point, busy and done', () => {
     await t.advance(2000);
     expect(t.steps.map((s) => s.step)).toEqual(['dialogToast']);
     expect(t.steps[0].args).toEqual(['Завершите текущий заказ']);
-    expect(waiting.driver.status).toBe('Принят');
-    expect(running.driver.status).toBe('Выполняется');
+    expect(waiting.driver!.status).toBe('Принят');
+    expect(running.driver!.status).toBe('Выполняется');
     expect(t.app.status).toBe('Занят');
   });
 
@@ -348,7 +348,7 @@ describe('an app order accepted, on point, busy and done', () => {
     await t.store.update(TABLES.archive, { doc: 'order', ID: o.ID }, { status: 'Отменен', revision: o.revision, driver: { driver: CALL_SIGN } });
     t.app.updateOrder({ type: 'get', id: o.ID });
     expect(o.status).toBe('Машина назначена');
-    expect(t.app.ordersDB.find((x) => x.driver.status === 'Выполняется')).toBe(o);
+    expect(t.app.ordersDB.find((x) => x.driver!.status === 'Выполняется')).toBe(o);
     await t.advance(1000);
     expect(t.server.read('main', path(o))).toMatchObject({ status: 'Машина назначена', driver: { status: 'Выполняется' } });
     expect(t.store.item(TABLES.archive, { doc: 'order', ID: o.ID })).toMatchObject({ status: 'Машина назначена', driver: { status: 'Принят' } });
@@ -413,7 +413,7 @@ describe('cancellations and postponing', () => {
     const { t, current } = withCurrentAndNew();
     await t.advance(300);
     t.start();
-    deliver(t, { ...structuredClone(current), revision: current.revision + 7, status: 'Отменен_Диспетчером' });
+    deliver(t, { ...structuredClone(current), revision: Number(current.revision) + 7, status: 'Отменен_Диспетчером' });
     expect(t.app.status).toBe('Свободен_отмена');
     expect(card(t)).toMatchObject({ empty: true });
     await t.advance(3000);
@@ -503,8 +503,8 @@ describe('restored and edited orders', () => {
     const t = ordersApp();
     const o = t.seedOrder(order(START - 1000, { source: 'app', options: { app: true }, driver: { driver: CALL_SIGN, status: 'Выполняется' } }));
     t.start();
-    deliver(t, { ...structuredClone(o), revision: o.revision + 1, price: 400, driver: { driver: CALL_SIGN, status: 'В обработке' } });
-    expect(t.app.ordersDB[0].driver.status).toBe('Выполняется');
+    deliver(t, { ...structuredClone(o), revision: Number(o.revision) + 1, price: 400, driver: { driver: CALL_SIGN, status: 'В обработке' } });
+    expect(t.app.ordersDB[0].driver!.status).toBe('Выполняется');
     await t.advance(100);
     expect(t.realtimeWrites()).toEqual([{ path: path(o), value: { '/driver/status': 'Выполняется' } }]);
     expect(t.typed.map((w) => [w.table, w.attributes.driver, w.attributes.price])).toEqual([
@@ -621,7 +621,7 @@ describe('every kind at its delays', () => {
   // A "Торвик" build, so the side-route prompt shows where a transition frees the driver.
   const setup = async (current: Record<string, any> | null) => {
     const t = ordersApp({ appname: 'Торвик' });
-    const cur = current && t.seedOrder(current);
+    const cur = current && t.seedOrder(current as TestOrder);
     // With a comment, so that its acceptance opens the requirements.
     const fresh = t.seedOrder(order(START - 1000, { driver: { driver: CALL_SIGN, status: 'Принят' }, comment: { text: 'Жду у подъезда' } }));
     t.app.updateOrder({ type: 'load', id: '' });

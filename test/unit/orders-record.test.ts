@@ -9,7 +9,7 @@ import {
 } from '../../src/orders/record';
 import { cardOf, clearOrderCard, setOrderCard } from '../../src/orders/order-card';
 
-const order = (ID: number | string, status: string, driverStatus: unknown) => ({
+const order = (ID: number | string, status: string, driverStatus: string) => ({
   ID,
   status,
   driver: { driver: '12', status: driverStatus },

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshCheck } from '../../src/orders/intake';
+import { freshCheck } from '../../src/orders/reconcile';
 import { playSound } from '../../src/core/sounds';
 import { setChat } from '../../src/chat/channels';
 import { switchVoice } from '../../src/orders/voice';
@@ -192,7 +192,7 @@ describe('accepting with the media button', () => {
     t.speech.hear('ну давай');
     expect(t.app.status).toBe('Свободен');
     t.speech.hear('Принять');
-    expect(t.app.ordersDB[0].driver.status).toBe('Выполняется');
+    expect(t.app.ordersDB[0].driver!.status).toBe('Выполняется');
     expect(t.speech.listens()).toBe(0);
     await t.advance(0);
     expect(t.speech.speaking()?.text).toBe(ACCEPTED);
@@ -204,7 +204,7 @@ describe('an edit of the current order', () => {
     const t = voiceApp();
     const o = t.seedOrder(running(START - 5000, { comment: { text: 'у входа', phone: '-' } }));
     t.start();
-    deliver(t, { ...structuredClone(o), revision: o.revision + 1, price: 700, comment: { text: 'подъезд 3', phone: '-' } });
+    deliver(t, { ...structuredClone(o), revision: Number(o.revision) + 1, price: 700, comment: { text: 'подъезд 3', phone: '-' } });
     // the edit is announced at 10: "change" at once, "comment" at 3010, "tarif" at 6010; then the words
     await t.advance(10 + 6000 + 2499);
     expect(t.timeline((s) => s.step === 'sound').map((s) => s.split(' ')[0])).toEqual(['11', '3010', '6010']);
@@ -269,7 +269,7 @@ describe('with the setting off', () => {
     t.buttons.press();
     t.app.updateOrder({ id: NEW_ID, type: 'get', order: '', check: '' });
     const o = t.app.ordersDB[0];
-    deliver(t, { ...structuredClone(o), revision: o.revision + 1, price: 900 });
+    deliver(t, { ...structuredClone(o), revision: Number(o.revision) + 1, price: 900 });
     await t.advance(20_000);
     expect(t.speech.utterances).toEqual([]);
     expect(t.buttons.sets).toBe(0);

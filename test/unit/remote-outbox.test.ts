@@ -197,7 +197,7 @@ describe('among other writers', () => {
     await t.advance(1000);
     expect(t.app.outbox.size).toBe(3);
     // dispatch cancels, in the live copy and both tables
-    const cancel = { status: 'Отменен_Диспетчером', revision: o.revision + 5 };
+    const cancel = { status: 'Отменен_Диспетчером', revision: Number(o.revision) + 5 };
     t.server.update('main', `orders/${CALL_SIGN}/app/${o.ID}`, cancel);
     for (const table of [TABLES.orders, TABLES.archive]) t.store.seed(table, []);
     const tablesUp = async () => {
@@ -212,7 +212,7 @@ describe('among other writers', () => {
     }
     await tablesUp();
     await t.advance(30_000);
-    for (const table of [TABLES.orders, TABLES.archive]) expect(row(t, table, o.ID)).toMatchObject(cancel);
+    for (const table of [TABLES.orders, TABLES.archive]) expect(row(t, table, Number(o.ID))).toMatchObject(cancel);
     expect(t.app.outbox.size).toBe(0);
   });
 
@@ -229,7 +229,7 @@ describe('among other writers', () => {
     const moved = theirs(o);
     for (const table of [TABLES.orders, TABLES.archive]) await t.store.update(table, { doc: 'order', ID: o.ID }, moved);
     await t.advance(30_000);
-    for (const table of [TABLES.orders, TABLES.archive]) expect(row(t, table, o.ID)).toMatchObject(moved);
+    for (const table of [TABLES.orders, TABLES.archive]) expect(row(t, table, Number(o.ID))).toMatchObject(moved);
     expect(t.app.outbox.size).toBe(0);
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config, driver, DRIVERS, settle, signinApp } from './signin-support';
 import { decide, keyMatches } from '../../src/signin/signin';
-import * as intake from '../../src/orders/intake';
+import * as recovery from '../../src/orders/archive-recovery';
 import { openSettingsDb } from '../../src/core/settings-db';
 import { updateClock } from '../../src/core/clock';
 import { MemoryTableStore } from '../fakes/memory-table-store';
@@ -10,11 +10,11 @@ import { fakeScreen } from '../fakes/screens';
 import { heldConfig } from '../fakes/memory-app';
 import { heldDriver } from '../fakes/memory-app';
 
-vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
+vi.mock('../../src/orders/archive-recovery', async (orig) => ({ ...(await orig<typeof import('../../src/orders/archive-recovery')>()), recoverArchive: vi.fn() }));
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.mocked(intake.recoverArchive).mockClear();
+  vi.mocked(recovery.recoverArchive).mockClear();
 });
 
 /** A controller with the configuration held and one driver record in the table. */
@@ -343,9 +343,9 @@ describe('the start of work', () => {
     expect(t.app.pollerPost.checker).toBe(true);
 
     await t.advance(7999);
-    expect(intake.recoverArchive).not.toHaveBeenCalled();
+    expect(recovery.recoverArchive).not.toHaveBeenCalled();
     await t.advance(1);
-    expect(intake.recoverArchive).toHaveBeenCalledWith(t.app);
+    expect(recovery.recoverArchive).toHaveBeenCalledWith(t.app);
   });
 
   it('keeps the dialog flag of a question still open at +1000 ms: the idle screen does not dim under it', async () => {

@@ -5,7 +5,7 @@ import { deviceReady, loadMain, rootReady, startApp, TEXT_LOCATION_OFF, TEXT_NO_
 import { memoryApp, START } from '../fakes/memory-app';
 import { heldDriver } from '../fakes/memory-app';
 
-vi.mock('../../src/orders/intake', async (orig) => ({ ...(await orig<typeof import('../../src/orders/intake')>()), recoverArchive: vi.fn() }));
+vi.mock('../../src/orders/archive-recovery', async (orig) => ({ ...(await orig<typeof import('../../src/orders/archive-recovery')>()), recoverArchive: vi.fn() }));
 
 afterEach(() => {
   vi.useRealTimers();

@@ -26,11 +26,12 @@ export function createAccelerometer(win: Window = window): Accelerometer & { dis
     if (listening++ === 0) {
       win.addEventListener('devicemotion', onMotion);
       // iOS hands out motion only after a permission asked from a tap
-      // Not in the DOM typings of this TypeScript (or absent in some browsers): looked up untyped.
-      const DME = (win as any).DeviceMotionEvent;
-      if (DME && typeof DME.requestPermission === 'function') {
+      // Only iOS has the permission call, outside the DOM typings; other browsers may lack the event.
+      const DME = (win as Window & { DeviceMotionEvent?: { requestPermission?: () => Promise<unknown> } }).DeviceMotionEvent;
+      const ask = DME?.requestPermission;
+      if (typeof ask === 'function') {
         onNextGesture(() => {
-          DME.requestPermission().catch((err: unknown) => swallow(err, 'accelerometer.listen'));
+          ask.call(DME).catch((err: unknown) => swallow(err, 'accelerometer.listen'));
         });
       }
     }

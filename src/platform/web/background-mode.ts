@@ -12,8 +12,8 @@ export function createBackgroundMode(doc: Document = document): BackgroundMode &
   let texts: BackgroundNotification = { title: '', text: '' };
   let shown: Notification | null = null;
   const activate = new Set<() => void>();
-  // Not in the DOM typings of this TypeScript (or absent in some browsers): looked up untyped.
-  const N = (globalThis as any).Notification as typeof Notification | undefined;
+  // Absent in some browsers and in workers.
+  const N = (globalThis as { Notification?: typeof Notification }).Notification;
 
   const close = () => {
     shown?.close();

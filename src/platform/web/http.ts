@@ -9,7 +9,7 @@ export function makeResponse(status: number, text: string): HttpResponse {
     status,
     ok: status >= 200 && status < 300,
     text,
-    json<T = any>(): T | undefined {
+    json<T = unknown>(): T | undefined {
       try {
         return JSON.parse(text) as T;
       } catch {

@@ -13,8 +13,8 @@ export function createKeepAwake(doc: Document = document, nav: Navigator = navig
   let pending = false;
 
   const acquire = async () => {
-    // Not in the DOM typings of this TypeScript (or absent in some browsers): looked up untyped.
-    const api = (nav as any).wakeLock;
+    // Absent in some browsers and outside a secure page.
+    const api = (nav as { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } }).wakeLock;
     if (!wanted || !api || pending || (lock && !lock.released) || doc.visibilityState !== 'visible') return;
     pending = true;
     try {

@@ -19,8 +19,9 @@ export function createLowLatencyAudio(fetchImpl: typeof fetch = (...a) => fetch(
 
   const context = (): AudioContext => {
     if (!ctx) {
-      // Not in the DOM typings of this TypeScript (or absent in some browsers): looked up untyped.
-      const Ctor = (globalThis as any).AudioContext ?? (globalThis as any).webkitAudioContext;
+      // Older Safari has only the prefixed constructor; some environments have neither.
+      const g = globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
+      const Ctor = g.AudioContext ?? g.webkitAudioContext;
       if (!Ctor) throw new Error('Web Audio unavailable');
       ctx = new Ctor() as AudioContext;
       if (ctx.state !== 'running') onNextGesture(() => void ctx?.resume().catch((err: unknown) => swallow(err, 'low-latency.context')));

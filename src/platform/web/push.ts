@@ -36,8 +36,8 @@ interface PushDeps {
 }
 
 function systemNotify(n: PushNotification): Notification | null {
-  // Not in the DOM typings of this TypeScript (or absent in some browsers): looked up untyped.
-  const N = (globalThis as any).Notification as typeof Notification | undefined;
+  // Absent in some browsers and in workers.
+  const N = (globalThis as { Notification?: typeof Notification }).Notification;
   if (!N || N.permission !== 'granted' || globalThis.document?.visibilityState !== 'hidden') return null;
   try {
     const shown = new N(n.title ?? '', { body: n.message ?? '' });
@@ -61,8 +61,8 @@ function systemNotify(n: PushNotification): Notification | null {
  */
 export function createPush(deps: PushDeps): Push & { dispose(): void } {
   const handles = new Set<{ unregister(): void }>();
-  // Absent in some environments (tests, old browsers): looked up untyped.
-  const WS = deps.WebSocketImpl ?? (globalThis as any).WebSocket;
+  // Absent in some environments (tests, old browsers).
+  const WS = deps.WebSocketImpl ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
   const notify = deps.notify ?? systemNotify;
 
   const init = (options: PushOptions): PushHandle => {
@@ -94,7 +94,7 @@ export function createPush(deps: PushDeps): Push & { dispose(): void } {
 
     const onMessage = (ev: MessageEvent) => {
       // The push service's frame, checked member by member below.
-      let msg: any;
+      let msg: { type?: unknown; registrationId?: unknown } | null;
       try {
         msg = JSON.parse(String(ev.data));
       } catch {
@@ -117,7 +117,8 @@ export function createPush(deps: PushDeps): Push & { dispose(): void } {
       if (closed) return;
       let ws: WebSocket;
       try {
-        ws = new WS(relayUrl(deps.relay, deps.base ?? globalThis.location?.href ?? 'http://localhost/'));
+        // No WebSocket at all throws here, like a refused connection.
+        ws = new WS!(relayUrl(deps.relay, deps.base ?? globalThis.location?.href ?? 'http://localhost/'));
       } catch (e) {
         fail(e);
         return;

@@ -19,7 +19,32 @@ export function sameLanguage(voiceLang: unknown, lang: string): boolean {
 }
 
 // The parts of the Web Speech API used here, as a browser may or may not have them.
-type Win = Window & { speechSynthesis?: SpeechSynthesis; SpeechSynthesisUtterance?: any; SpeechRecognition?: any; webkitSpeechRecognition?: any };
+interface RecognitionResult {
+  readonly isFinal?: boolean;
+  readonly length: number;
+  readonly [alternative: number]: { transcript?: unknown } | undefined;
+}
+interface RecognitionEvent {
+  resultIndex?: number;
+  results?: ArrayLike<RecognitionResult | undefined>;
+}
+interface Recognizer {
+  lang: string;
+  continuous: boolean;
+  interimResults: boolean;
+  maxAlternatives: number;
+  onresult: ((e: RecognitionEvent) => void) | null;
+  onerror: ((e: { error?: string } | undefined) => void) | null;
+  onend: (() => void) | null;
+  start(): void;
+  abort(): void;
+}
+type Win = Window & {
+  speechSynthesis?: SpeechSynthesis;
+  SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance;
+  SpeechRecognition?: new () => Recognizer;
+  webkitSpeechRecognition?: new () => Recognizer;
+};
 
 /**
  * Speech on the Web Speech API: `speechSynthesis` for speaking, `SpeechRecognition` (the
@@ -119,7 +144,7 @@ export function createSpeech(win: Win = window as Win): Speech & { dispose(): vo
     if (typeof Recognition !== 'function') return () => {};
     let stopped = false;
     let restarts = 0;
-    let current: any = null;
+    let current: Recognizer | null = null;
     const start = () => {
       if (stopped) return;
       const rec = new Recognition();
@@ -128,9 +153,10 @@ export function createSpeech(win: Win = window as Win): Speech & { dispose(): vo
       rec.continuous = true;
       rec.interimResults = false;
       rec.maxAlternatives = 3;
-      rec.onresult = (e: any) => {
-        for (let i = e.resultIndex ?? 0; i < (e.results?.length ?? 0); i++) {
-          const result = e.results[i];
+      rec.onresult = (e) => {
+        const results = e.results ?? [];
+        for (let i = e.resultIndex ?? 0; i < results.length; i++) {
+          const result = results[i];
           if (!result?.isFinal) continue;
           for (let j = 0; j < result.length; j++) {
             try {
@@ -141,8 +167,8 @@ export function createSpeech(win: Win = window as Win): Speech & { dispose(): vo
           }
         }
       };
-      rec.onerror = (e: any) => {
-        if (LISTEN_FATAL.has(e?.error)) stopped = true;
+      rec.onerror = (e) => {
+        if (LISTEN_FATAL.has(e?.error ?? '')) stopped = true;
       };
       rec.onend = () => {
         current = null;

@@ -2,16 +2,16 @@ import * as L from 'leaflet';
 
 type Frame = (cb: () => void) => unknown;
 // The handle is whatever the scheduler in use (animation frame or timeout) returned.
-type CancelFrame = (handle: any) => void;
+type CancelFrame = (handle: unknown) => void;
 
 /** Display frames when the page has them (looked up at call time, so tests can drive them). */
 function frameFns(): { request: Frame; cancel: CancelFrame } {
-  // Not in the DOM typings of this TypeScript (or absent in some browsers): looked up untyped.
-  const g = globalThis as any;
+  // Absent outside a page (and replaced by tests): looked up at call time.
+  const g = globalThis as { requestAnimationFrame?: (cb: () => void) => number; cancelAnimationFrame?: (h: number) => void };
   if (typeof g.requestAnimationFrame === 'function' && typeof g.cancelAnimationFrame === 'function') {
-    return { request: (cb) => g.requestAnimationFrame(cb), cancel: (h) => g.cancelAnimationFrame(h) };
+    return { request: (cb) => g.requestAnimationFrame!(cb), cancel: (h) => g.cancelAnimationFrame!(h as number) };
   }
-  return { request: (cb) => setTimeout(cb, 16), cancel: (h) => clearTimeout(h) };
+  return { request: (cb) => setTimeout(cb, 16), cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
 }
 
 /**

@@ -78,7 +78,7 @@ export class MainPage extends LitElement implements MainScreen {
   @state() private fanDirection: 'top' | 'left' = 'top';
 
   // The toast element, upgraded or (before its definition ran) a plain element given its properties.
-  @query('#main_toast') private toastEl!: any;
+  @query('#main_toast') private toastEl!: (HTMLElement & { show?: unknown; text?: string; open?: boolean }) | null;
   @query('#main_parking_btn_mini') private miniBtn!: HTMLElement | null;
   @query('#main_panel_status_btn') private statusBtn!: HTMLElement | null;
   @query('#main_parking') private parkingPanel!: ParkingPanel | null;
@@ -381,7 +381,7 @@ export class MainPage extends LitElement implements MainScreen {
     this.lastWidth = w;
     if (!turned) return;
     // Older browsers put the orientation on the event itself, outside the DOM typings.
-    const reported = (screen.orientation?.type ?? (e as any)?.orientation ?? '') as string;
+    const reported = (screen.orientation?.type ?? (e as { orientation?: unknown } | undefined)?.orientation ?? '') as string;
     const layout = layoutFor(w, h, reported);
     if (w <= 0 && h <= 0 && !this.statusBtn) return;
     // A window resized to the same shape changes nothing; a turn of the phone always closes the fan.
@@ -414,8 +414,8 @@ export class MainPage extends LitElement implements MainScreen {
   }
 
   onEntryFinish(): void {
-    // Not in the DOM typings of this TypeScript (or absent in some browsers): looked up untyped.
-    const angle = screen.orientation?.angle ?? Number((window as any).orientation ?? 0);
+    // Older browsers have only the window's own angle, outside the DOM typings.
+    const angle = screen.orientation?.angle ?? Number((window as { orientation?: unknown }).orientation ?? 0);
     // On a desktop screen the angle is 0 whatever the window's shape; the window then decides.
     const byAngle = layoutForAngle(angle);
     const layout = byAngle === 'column' && orientationOf(window) === 'landscape' ? 'row' : byAngle;

@@ -39,7 +39,8 @@ export const PHOTO_ITEM = 'main_drawer_photo';
 export const WALL_CLOSE_MS = 300;
 
 
-const leave = (app: ManageApp, page: string, data = '') => app.appAction({ page, from: 'main', data });
+const leave = (app: ManageApp, page: 'chat' | 'orders' | 'work' | 'settings', data = '') =>
+  app.appAction(page === 'orders' ? { page, from: 'main', data: '' } : { page, from: 'main', data });
 
 /** The dispatcher's number from the configuration, always as text. */
 export function dispatcherPhone(app: ManageApp): string {

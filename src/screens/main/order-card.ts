@@ -81,7 +81,7 @@ export class OrderCard extends LitElement {
     return entry.type === 'bort' ? this.renderBort(entry.data) : this.renderOrder(entry.data);
   }
 
-  private renderOrder(order: LooseMap) {
+  private renderOrder(order: OrderRecord) {
     const ind = indicators(order);
     const points = routePoints(order);
     const app = this.app ?? { ordersDB: [] };
@@ -126,7 +126,7 @@ export class OrderCard extends LitElement {
     </div>`;
   }
 
-  private renderBort(order: LooseMap) {
+  private renderBort(order: OrderRecord) {
     const name = configApp(this.app).bortName;
     const price = typeof order.price === 'number' || typeof order.price === 'string' ? String(order.price) : '';
     return html`<div class="card bort">
@@ -141,12 +141,12 @@ export class OrderCard extends LitElement {
     </div>`;
   }
 
-  private priceInput(e: Event, order: LooseMap): void {
+  private priceInput(e: Event, order: OrderRecord): void {
     order.price = convertPrice((e.target as HTMLInputElement).value);
   }
 
   /** After each key release the field shows the digits of its whole part ("0" when emptied). */
-  private priceKeyup(e: Event, order: LooseMap): void {
+  private priceKeyup(e: Event, order: OrderRecord): void {
     const field = e.target as HTMLInputElement;
     const v = convertPrice(field.value);
     if (field.value !== v) field.value = v;
@@ -159,7 +159,7 @@ export class OrderCard extends LitElement {
     if (!el || !entry || !isMap(entry.data)) return;
     const item = entry.data;
     rippleThen(el, CARD_RIPPLE_WAIT, () => {
-      this.app?.appAction({ page: 'order_detail', from: 'main', data: { page: 'main', data: { item, map: 'standart', id: refreshKey() } } });
+      this.app?.appAction({ page: 'order_detail', from: 'main', data: { page: 'main', data: { item }, map: 'standart', id: refreshKey() } });
     }, e);
   };
 
@@ -174,7 +174,7 @@ export class OrderCard extends LitElement {
     this.app?.appAction({ page: 'chat', from: 'main', data: 'client' });
   };
 
-  private callClient(order: LooseMap): void {
+  private callClient(order: OrderRecord): void {
     const app = this.app;
     if (!app) return;
     if (hasPhone(order)) showCallClientDialog(app, { phone: String(order.phone) });

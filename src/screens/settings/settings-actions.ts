@@ -39,6 +39,7 @@ export const CAR_FIELDS: { field: CarField; label: string; icon: string; scroll:
 /** What the page shows: built from the live driver record on every entry. */
 export interface SettingsEntry {
   // The driver record as held (or "" before sign-in), read with checks by the settings rows.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the rows' own checks narrow it
   data: any;
   page: SettingsTab;
   playlist: Song[];
@@ -73,7 +74,7 @@ export function section(app: ManageApp, key: string): LooseMap | null {
 /** Reads without changing the record: the section or an empty map. */
 export function peek(app: ManageApp | undefined, ...path: string[]): LooseMap {
   // A walk into the driver record's maps; each step is checked.
-  let v: any = app?.driver;
+  let v: unknown = app?.driver;
   for (const key of ['app', ...path]) v = isMap(v) ? v[key] : undefined;
   return isMap(v) ? v : {};
 }
