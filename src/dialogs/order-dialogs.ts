@@ -10,7 +10,7 @@ import '../ui/app-icon';
 import type { ManageApp, AppOperations, OrdersState, ScreensState } from '../core/app-state';
 import type { DialogScreen } from '../core/screens';
 import { emptyCard } from '../orders/order-card';
-import { isMap, refreshKey } from '../orders/record';
+import { refreshKey, type OrderRecord, type PlaceCoord, type PlaceData } from '../orders/record';
 import { addressText } from '../orders/texts';
 import { bortQuestions, buildRequirements, dialNumber, isContent, orderRequest, type DecisionKind, type RequirementsView } from '../orders/order-rules';
 import { removeAllOrders } from '../orders/write-back';
@@ -19,22 +19,21 @@ import { registerDialogs, registerHostHooks, type DialogCtx, type DialogHost } f
 import type { AddressParams, CallClientParams, OrderDecisionDialog, OrderDialogParams } from './show-order-dialogs';
 import { swallow } from '../base/swallow';
 import { configApp } from '../signin/company-config';
-import type { LooseMap } from '../base/values';
 import { built } from '../core/later';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** The address dialog's point, as its opener took it. */
 interface AddressEntry {
-  data: LooseMap;
+  data: PlaceData;
   id: number;
-  length: unknown;
-  index: unknown;
+  length: number;
+  index: number;
 }
 
 /** The price dialog's own state: the order and the sum as typed so far. */
 interface PriceState {
-  order: LooseMap;
+  order: OrderRecord;
   price: string;
 }
 
@@ -80,9 +79,9 @@ function requirementsBody({ params: v }: DialogCtx<RequirementsView>) {
 }
 
 function addressBody({ app, host, params: entry }: DialogCtx<AddressEntry>) {
-  const data = isMap(entry?.data) ? entry.data : {};
+  const data = entry?.data ?? {};
   const comment = str(data.comment);
-  const coord = isMap(data.coord) ? data.coord : null;
+  const coord = data.coord;
   return html`<div class="text" id="main_address_text" style="word-break:break-word">${addressText(data, true)}</div>
     ${comment !== '' && comment !== '-' ? html`<div class="text" id="main_address_comment" style="word-break:break-word">Комментарий: ${comment}</div>` : nothing}
     <div class="buttons">
@@ -225,7 +224,7 @@ export async function deleteAllOrders(app: ManageApp, host: DialogScreen): Promi
 /** "Изменить": the order ends with the driver's price (see `change_price`) and the change is written. */
 function changePriceConfirm(app: AppOperations & OrdersState & ScreensState, host: DialogHost, state: PriceState | undefined): void {
   const order = state?.order;
-  if (!isMap(order)) return;
+  if (!order) return;
   const field = host.element('orders_change_sum_input') as HTMLInputElement | null;
   const value = Number(convertPrice(field ? field.value : state?.price));
   app.change_price = true;
@@ -284,13 +283,11 @@ export function openCallClient(host: DialogScreen, { phone }: CallClientParams):
 }
 
 export function openAddress(host: DialogScreen, { point }: AddressParams): void {
-  const p = isMap(point) ? point : {};
-  const entry: AddressEntry = { data: isMap(p.data) ? p.data : {}, id: refreshKey(), length: p.length, index: p.index };
+  const entry: AddressEntry = { data: point.data, id: refreshKey(), length: point.length, index: point.index };
   host.open('main_address_dialog', entry);
 }
 
 export function openPriceChange(host: DialogScreen, { order }: OrderDialogParams): void {
-  if (!isMap(order)) return;
   const state: PriceState = { order, price: convertPrice(order.price) };
   const field = host.element('orders_change_sum_input') as HTMLInputElement | null;
   if (field) field.value = state.price;
@@ -303,8 +300,8 @@ const degrees = (v: unknown): number =>
   typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
 
 /** Yandex Navigator when it is installed, else the driver picks an app. Failures are ignored. */
-export async function startNavigation(app: ManageApp | undefined, point: unknown): Promise<void> {
-  if (!app || !isMap(point)) return;
+export async function startNavigation(app: ManageApp | undefined, point: PlaceCoord | undefined): Promise<void> {
+  if (!app || !point) return;
   const lat = degrees(point.lat);
   const lng = degrees(point.lng);
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;

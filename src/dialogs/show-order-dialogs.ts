@@ -3,6 +3,7 @@
  * opens at once when the module is loaded, else as soon as it is.
  */
 import { openWith, type DialogApp } from './registry';
+import type { OrderRecord, PlaceData } from '../orders/record';
 
 /** The dialogs that decide about one order. */
 export type OrderDecisionDialog =
@@ -14,16 +15,22 @@ export type OrderDecisionDialog =
 
 export interface OrderDialogParams {
   /** The order the decision is about (its `ID` goes to the lifecycle). */
-  order: unknown;
+  order: OrderRecord;
 }
 
 export interface CallClientParams {
   phone: unknown;
 }
 
+/** A route row of the card or the detail screen: its place, its index and the route's length. */
+export interface AddressPoint {
+  data: PlaceData;
+  index: number;
+  length: number;
+}
+
 export interface AddressParams {
-  /** A route point of the card or the detail screen: its `data`, `length` and `index`. */
-  point: unknown;
+  point: AddressPoint;
 }
 
 const decision = (id: OrderDecisionDialog) => (app: DialogApp, params: OrderDialogParams): void =>

@@ -1,13 +1,12 @@
 /**
  * What the order detail screen shows of a record, as plain values: which cards appear and with
  * what texts, the markers of the route, and whether the order can be accepted from here.
- * Records come from outside; every rule takes any shape and falls back to showing nothing.
+ * Records are checked where they enter (`parseOrder`); an absent field shows nothing.
  */
 import { isContent, requirementEntries } from './order-rules';
-import { ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, isBlank, isMap, refreshKey, sameKey, type OrderRecord } from './record';
+import { ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, isBlank, isMap, refreshKey, sameKey, type OrderRecord, type PlaceData, type RoutePoint } from './record';
 import { pointPosition, type LatLng } from './route';
 import { addressText, routePoints } from './texts';
-import type { LooseMap } from '../base/values';
 import type { DetailContext, MapMode } from './requests';
 
 export type { DetailContext, MapMode };
@@ -56,16 +55,14 @@ export function detailContext(ctx: unknown, copy = true): DetailContext | null {
 export const withMap = (ctx: DetailContext, map: MapMode): DetailContext => ({ ...ctx, map, id: refreshKey() });
 
 /** The check mark shows for a cancelled order and for a new one waiting for the driver. */
-export function canAccept(order: unknown): boolean {
-  if (!isMap(order)) return false;
+export function canAccept(order: OrderRecord): boolean {
   if (order.status === ORDER_STATUS.cancelled) return true;
-  const d = isMap(order.driver) ? order.driver.status : undefined;
-  return order.status === ORDER_STATUS.assigned && d === ORDER_DRIVER_STATUS.accepted;
+  return order.status === ORDER_STATUS.assigned && order.driver?.status === ORDER_DRIVER_STATUS.accepted;
 }
 
 /** The current order itself (the list's object) when it is the one on show. */
-export function currentIfShown(app: { ordersDB: readonly unknown[] } | undefined, order: unknown): OrderRecord | undefined {
-  if (!app || !isMap(order)) return undefined;
+export function currentIfShown(app: { ordersDB: readonly OrderRecord[] } | undefined, order: OrderRecord | undefined): OrderRecord | undefined {
+  if (!app || !order) return undefined;
   const c = currentOrder(app);
   return c && sameKey(c.ID, order.ID) ? c : undefined;
 }
@@ -76,11 +73,9 @@ export function pointKind(index: number, length: number): PointKind {
   return 'between';
 }
 
-const pointData = (point: unknown): LooseMap => (isMap(point) && isMap(point.data) ? point.data : {});
-
 /** Street, ", " and the house unless "-", then "-" and the apartment unless "-". */
-export function popupText(point: unknown): string {
-  const a = isMap(pointData(point).address) ? pointData(point).address : {};
+export function popupText(point: RoutePoint): string {
+  const a = point.data?.address ?? {};
   const street = str(a.street);
   const build = str(a.build);
   const apartment = str(a.app);
@@ -98,7 +93,7 @@ export interface MarkerPoint {
 }
 
 /** One marker per route point with a position, in route order; points without one are skipped. */
-export function markerPoints(order: unknown): MarkerPoint[] {
+export function markerPoints(order: OrderRecord): MarkerPoint[] {
   const points = routePoints(order);
   const out: MarkerPoint[] = [];
   points.forEach((p, i) => {
@@ -115,30 +110,29 @@ export interface RouteRow {
   icon: string;
   text: string;
   /** What the address dialog is opened with. */
-  model: { data: LooseMap; index: number; length: number };
+  model: { data: PlaceData; index: number; length: number };
 }
 
 /** The route points listed instead of the map (orders from dispatch). */
-export function routeRows(order: unknown): RouteRow[] {
+export function routeRows(order: OrderRecord): RouteRow[] {
   const points = routePoints(order);
   return points.map((p, index) => {
     const kind = pointKind(index, points.length);
-    return { kind, icon: POINT_ICONS[kind], text: addressText(p, true), model: { data: pointData(p), index, length: points.length } };
+    return { kind, icon: POINT_ICONS[kind], text: addressText(p, true), model: { data: p.data ?? {}, index, length: points.length } };
   });
 }
 
 /** The comment card: null when neither its text nor its phone is given. */
-export function commentView(order: unknown): { text: string; phone: string } | null {
-  const c = isMap(order) && isMap(order.comment) ? order.comment : {};
+export function commentView(order: OrderRecord): { text: string; phone: string } | null {
+  const c = order.comment ?? {};
   const text = isBlank(str(c.text)) ? '' : str(c.text);
   const phone = isBlank(str(c.phone)) ? '' : str(c.phone);
   return text === '' && phone === '' ? null : { text, phone };
 }
 
 /** The name of the corporate account paying, or empty. */
-export function corpName(order: unknown): string {
-  const company = isMap(order) && isMap(order.options) && isMap(order.options.company) ? order.options.company : {};
-  const corp = str(company.corp);
+export function corpName(order: OrderRecord): string {
+  const corp = str(order.options?.company?.corp);
   return isBlank(corp) ? '' : corp;
 }
 
@@ -149,16 +143,16 @@ export interface RequirementLine {
 }
 
 /** Requested requirements: icon, label, then `add2` and `add1` when they say something. */
-export function requirementLines(order: unknown): RequirementLine[] {
+export function requirementLines(order: OrderRecord): RequirementLine[] {
   return requirementEntries(order).map((r) => ({ icon: r.icon, label: r.label, lines: [r.add2, r.add1].filter(isContent) }));
 }
 
 /** Route points with a comment of their own. */
-export function addressComments(order: unknown): { kind: PointKind; icon: string; comment: string }[] {
+export function addressComments(order: OrderRecord): { kind: PointKind; icon: string; comment: string }[] {
   const points = routePoints(order);
   const out: { kind: PointKind; icon: string; comment: string }[] = [];
   points.forEach((p, i) => {
-    const comment = str(pointData(p).comment);
+    const comment = str(p.data?.comment);
     if (isBlank(comment)) return;
     const kind = pointKind(i, points.length);
     out.push({ kind, icon: POINT_ICONS[kind], comment });
@@ -173,17 +167,17 @@ export interface ClientCard {
 }
 
 /** The client card, when the record names a client. */
-export function clientCard(order: unknown): ClientCard | null {
-  const c = isMap(order) && isMap(order.options) && isMap(order.options.client) ? order.options.client : null;
+export function clientCard(order: OrderRecord): ClientCard | null {
+  const c = order.options?.client;
   if (!c || isBlank(str(c.id))) return null;
-  const label = isMap(c.type) ? str(c.type.label) : '';
+  const label = str(c.type?.label);
   const address = str(c.address);
   const phones = [str(c.phone0), str(c.phone1)].filter((p) => /\d/.test(p));
   return { head: `${str(c.id)} | ${isBlank(label) ? '' : label}`, address: isBlank(address) ? '' : address, phones };
 }
 
 /** The client's favourite station, or empty for none. */
-export function radioText(order: unknown): string {
-  const r = isMap(order) ? str(order.radio) : '';
+export function radioText(order: OrderRecord): string {
+  const r = str(order.radio);
   return isBlank(r) || r === 'Не выбрано' ? '' : r;
 }

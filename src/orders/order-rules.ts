@@ -3,7 +3,7 @@
  * promo line, the number to dial, the street-hail questions and the decision handed to the
  * order lifecycle. No DOM here.
  */
-import { isMap } from './record';
+import type { OrderRecord } from './record';
 import type { OrderKind, OrderRequest } from './requests';
 
 /** The kinds of request a dialog decides on: those naming an order by its ID. */
@@ -31,13 +31,11 @@ export interface Requirement {
 const REQUESTED = new Set(['app-icons:check-box', 'app-icons:stars']);
 
 /** The requested members of `settings.data`, in the record's key order. */
-export function requirementEntries(order: unknown): Requirement[] {
-  const data = isMap(order) && isMap(order.settings) ? order.settings.data : undefined;
-  const members = isMap(data) || Array.isArray(data) ? Object.values(data) : [];
+export function requirementEntries(order: OrderRecord): Requirement[] {
   const out: Requirement[] = [];
-  for (const m of members) {
-    if (!isMap(m) || !REQUESTED.has(m.icon)) continue;
-    const d = isMap(m.data) ? m.data : {};
+  for (const m of Object.values(order.settings?.data ?? {})) {
+    if (!REQUESTED.has(m.icon ?? '')) continue;
+    const d = m.data ?? {};
     out.push({ icon: str(d.icon), label: str(d.label), add1: str(d.add1), add2: str(d.add2), add: m.add });
   }
   return out;
@@ -78,16 +76,15 @@ export interface RequirementsView {
   opens: boolean;
 }
 
-export function buildRequirements(order: unknown): RequirementsView {
-  const o = isMap(order) ? order : {};
+export function buildRequirements(o: OrderRecord): RequirementsView {
   const settings = requirementEntries(o);
-  const commentText = isMap(o.comment) ? str(o.comment.text) : '';
+  const commentText = str(o.comment?.text);
   const comment = { status: substantial(commentText), text: commentText };
   const radioText = str(o.radio);
   const radio = { status: o.source === 'app' && radioText !== '' && radioText !== 'Не выбрано' && radioText !== '-', text: radioText };
-  const corpText = isMap(o.options) && isMap(o.options.company) ? str(o.options.company.corp) : '';
+  const corpText = str(o.options?.company?.corp);
   const corp = { status: substantial(corpText), text: corpText };
-  const promoMap = isMap(o.promo) ? o.promo : {};
+  const promoMap = o.promo ?? {};
   const promoLine = substantial(promoMap.code) ? promoText(o.price, promoMap.value) : '';
   const promo = { status: promoLine !== '', text: promoLine };
   return {
@@ -122,9 +119,9 @@ export function bortQuestions(bortName: unknown): { done: string; cancel: string
 }
 
 /** A decision for the order lifecycle. */
-export function orderRequest(order: unknown, type: DecisionKind, status?: string): OrderRequest {
+export function orderRequest(order: OrderRecord | undefined, type: DecisionKind, status?: string): OrderRequest {
   // Only a "status" request carries a status, and the dialogs give each one its option.
-  const req = { id: isMap(order) ? order.ID : '', type, order: '', check: '' } as OrderRequest;
+  const req = { id: order ? order.ID : '', type, order: '', check: '' } as OrderRequest;
   if (status !== undefined) req.status = status;
   return req;
 }

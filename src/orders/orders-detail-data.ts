@@ -21,7 +21,7 @@ import {
 import { DetailMap, type LineName } from './detail-map';
 import type { RouteLine } from './route';
 import type { OrdersDetailScreen } from '../core/screens';
-import { showAddressDialog, showCallClientDialog, showChangePriceDialog } from '../dialogs/show-order-dialogs';
+import { showAddressDialog, showCallClientDialog, showChangePriceDialog, type AddressPoint } from '../dialogs/show-order-dialogs';
 import { pressOnKey } from '../ui/keys';
 import { headerStyles } from '../ui/page-styles';
 
@@ -272,7 +272,7 @@ export class OrdersDetailData extends LitElement implements OrdersDetailScreen {
     setTimeout(() => this.app && showCallClientDialog(this.app, { phone }), TAP_WAIT_MS);
   }
 
-  private addressLater(model: unknown): void {
+  private addressLater(model: AddressPoint): void {
     setTimeout(() => this.app && showAddressDialog(this.app, { point: model }), TAP_WAIT_MS);
   }
 

@@ -1,7 +1,7 @@
 /**
  * Rules of the orders list that need no DOM: the three tabs' groups and their order, the texts
- * of an item, and the shift's takings with the tax due. Records come from outside, so every
- * rule takes any shape and falls back to an empty text instead of throwing.
+ * of an item, and the shift's takings with the tax due. Records are checked where they enter
+ * (`parseOrder`); a rule falls back to an empty text where a field is absent.
  */
 import { ORDER_DRIVER_STATUS, ORDER_STATUS, isBlank, isMap, listGroup, type ListGroup, type OrderRecord } from './record';
 import { addressText, routePoints } from './texts';
@@ -29,9 +29,8 @@ const num = (v: unknown): number => {
  * their ID, which is their start time in ms too, so they sit where they happened; records with
  * neither go last, in arrival order.
  */
-export function sortKey(order: unknown): number {
-  if (!isMap(order)) return Infinity;
-  const t = isMap(order.options) && isMap(order.options.time) ? num(order.options.time.value) : NaN;
+export function sortKey(order: OrderRecord): number {
+  const t = num(order.options?.time?.value);
   if (Number.isFinite(t)) return t;
   const id = num(order.ID);
   return Number.isFinite(id) ? id : Infinity;
@@ -47,23 +46,19 @@ function byTime(list: OrderRecord[]): OrderRecord[] {
     .map((x) => x.o);
 }
 
-/** Walks the list in order into the given (fresh) groups; entries that are no records are skipped. */
-export function groupOrders(ordersDB: unknown, into: Groups = emptyGroups()): Groups {
-  const list = Array.isArray(ordersDB) ? ordersDB : [];
-  for (const o of list) {
-    // The list holds parsed records; anything else put there is left out.
-    if (isMap(o)) into[listGroup(o)].push(o as OrderRecord);
-  }
+/** Walks the list in order into the given (fresh) groups. */
+export function groupOrders(ordersDB: readonly OrderRecord[] | undefined, into: Groups = emptyGroups()): Groups {
+  for (const o of ordersDB ?? []) into[listGroup(o)].push(o);
   into.current = byTime(into.current);
   into.done = byTime(into.done);
   into.cancel = byTime(into.cancel);
   return into;
 }
 
-const driverStatus = (order: unknown): unknown => (isMap(order) && isMap(order.driver) ? order.driver.status : undefined);
+const driverStatus = (order: OrderRecord): string | undefined => order.driver?.status;
 
 /** A record of the current group waits for the driver: the "ЗАКАЗЫ" button blinks. */
-export function waitsForDriver(current: readonly unknown[]): boolean {
+export function waitsForDriver(current: readonly OrderRecord[]): boolean {
   return current.some((o) => {
     const d = driverStatus(o);
     return d === ORDER_DRIVER_STATUS.accepted || d === ORDER_DRIVER_STATUS.processing;
@@ -71,57 +66,54 @@ export function waitsForDriver(current: readonly unknown[]): boolean {
 }
 
 /** Street-hail trips are the records whose type sign is the configuration's `bortSign`. */
-export function isBort(order: unknown, bortSign: unknown): boolean {
-  return isMap(order) && typeof bortSign === 'string' && bortSign !== '' && order.typeorder === bortSign;
+export function isBort(order: OrderRecord, bortSign: unknown): boolean {
+  return typeof bortSign === 'string' && bortSign !== '' && order.typeorder === bortSign;
 }
 
 /** A new order can be accepted from the current tab. */
-export const isNew = (order: unknown): boolean => driverStatus(order) === ORDER_DRIVER_STATUS.accepted;
+export const isNew = (order: OrderRecord): boolean => driverStatus(order) === ORDER_DRIVER_STATUS.accepted;
 
 /**
  * A cancelled order the driver may take back: only one the driver cancelled. Dispatch may have
  * given a dispatcher-cancelled order to someone else, and an accept would write over its row.
  */
-export const canTakeBack = (order: unknown): boolean => isMap(order) && order.status === ORDER_STATUS.cancelled;
+export const canTakeBack = (order: OrderRecord): boolean => order.status === ORDER_STATUS.cancelled;
 
 export const BAND = {
   fresh: { text: 'Новый заказ', color: 'gold' },
   running: { text: 'Выполняется', color: 'paleturquoise' },
 } as const;
 
-export function statusBand(order: unknown): { text: string; color: string } {
+export function statusBand(order: OrderRecord): { text: string; color: string } {
   return isNew(order) ? BAND.fresh : BAND.running;
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** The band of a street-hail trip: its driver status ("Борт"). */
-export const bortBand = (order: unknown): string => str(driverStatus(order));
+export const bortBand = (order: OrderRecord): string => str(driverStatus(order));
 
 /** One row per route point: the address without the apartment; the first point is marked. */
-export function routeRows(order: unknown): { text: string; first: boolean }[] {
+export function routeRows(order: OrderRecord): { text: string; first: boolean }[] {
   return routePoints(order).map((p, i) => ({ text: addressText(p, false), first: i === 0 }));
 }
 
 const REQUESTED = new Set(['app-icons:check-box', 'app-icons:stars']);
 
 /** The icons of an item: a comment mark and one icon per requested requirement. */
-export function itemIcons(order: unknown): { comment: boolean; requirements: string[] } {
-  const o = isMap(order) ? order : {};
-  const comment = isMap(o.comment) && (!isBlank(o.comment.text) || !isBlank(o.comment.phone));
-  const data = isMap(o.settings) ? o.settings.data : undefined;
-  const members = isMap(data) || Array.isArray(data) ? Object.values(data) : [];
+export function itemIcons(order: OrderRecord): { comment: boolean; requirements: string[] } {
+  const comment = !!order.comment && (!isBlank(order.comment.text) || !isBlank(order.comment.phone));
   const requirements: string[] = [];
-  for (const m of members) {
-    if (!isMap(m) || !REQUESTED.has(m.icon)) continue;
-    const icon = isMap(m.data) ? str(m.data.icon) : '';
+  for (const m of Object.values(order.settings?.data ?? {})) {
+    if (!REQUESTED.has(m.icon ?? '')) continue;
+    const icon = str(m.data?.icon);
     if (icon !== '') requirements.push(icon);
   }
   return { comment, requirements };
 }
 
 /** The stored price as text; anything that is no number or text shows nothing. */
-export const priceOf = (order: unknown): string => (isMap(order) ? str(order.price) : '');
+export const priceOf = (order: OrderRecord): string => str(order.price);
 
 const HOUR = 3600_000;
 const MAX_TIME = 8.64e15;
@@ -139,8 +131,8 @@ export function timeField(v: unknown): number | null {
 }
 
 /** "23 дек. 2026 г.": the day of `time_done` in UTC+3. */
-export function doneDate(order: unknown): string {
-  const t = isMap(order) ? timeField(order.time_done) : null;
+export function doneDate(order: OrderRecord): string {
+  const t = timeField(order.time_done);
   return t === null ? '' : dayMonthYear(new Date(t + 3 * HOUR));
 }
 
@@ -154,9 +146,8 @@ export function hourMinute(ms: number): string {
  * "9:05 - 9:40": from the boarding (else the accept, else the acknowledgement) to the end; a
  * street-hail trip starts at its boarding only. Without a start, the end alone.
  */
-export function timeRange(order: unknown, bort: boolean): string {
-  if (!isMap(order)) return '';
-  const fields = bort ? ['time_pickup'] : ['time_pickup', 'time_get', 'time_accept'];
+export function timeRange(order: OrderRecord, bort: boolean): string {
+  const fields = bort ? (['time_pickup'] as const) : (['time_pickup', 'time_get', 'time_accept'] as const);
   let start: number | null = null;
   for (const f of fields) {
     start = timeField(order[f]);
@@ -168,7 +159,7 @@ export function timeRange(order: unknown, bort: boolean): string {
 }
 
 /** Client-application orders show a phone, dispatcher orders a headset. */
-export const sourceIcon = (order: unknown): string => (isMap(order) && order.source === 'app' ? 'phone' : 'headset');
+export const sourceIcon = (order: OrderRecord): string => (order.source === 'app' ? 'phone' : 'headset');
 
 export interface TaxSummary {
   count: number;
@@ -196,16 +187,16 @@ export function taxTable(driver: unknown): { label: string; value: number }[] | 
  * builds a "р" order pays tax only from a price of 400. Null (nothing shown) without a table.
  * A price that is no number counts as 0 rather than spoiling the whole sum.
  */
-export function taxSummary(done: readonly unknown[], driver: unknown, appname: unknown): TaxSummary | null {
+export function taxSummary(done: readonly OrderRecord[], driver: unknown, appname: unknown): TaxSummary | null {
   const table = taxTable(driver);
   if (!table) return null;
   let income = 0;
   let tax = 0;
   for (const o of done) {
-    const p = isMap(o) ? num(o.price) : NaN;
+    const p = num(o.price);
     const price = Number.isFinite(p) ? p : 0;
     income += price;
-    const type = isMap(o) ? str(o.typeorder).toLowerCase() : '';
+    const type = str(o.typeorder).toLowerCase();
     if (type === '') continue;
     if (appname === 'Торвик' && type === 'р' && price < 400) continue;
     for (const e of table) {

@@ -5,7 +5,7 @@
 import polyline from '@mapbox/polyline';
 import { finiteNumber as finite, globePosition, onGlobe, type LatLng } from '../location/position';
 import type { Http } from '../platform/types';
-import { isBlank } from './record';
+import { isBlank, type RoutePoint } from './record';
 import type { LooseMap } from '../base/values';
 
 export type { LatLng };
@@ -38,13 +38,9 @@ export interface RouteAnswer {
 }
 
 /** A route point's position, or null when it has none ("-", missing or not numbers). */
-export function pointPosition(point: unknown): LatLng | null {
-  if (!point || typeof point !== 'object') return null;
-  const p = point as LooseMap;
-  const data = p.data && typeof p.data === 'object' ? p.data : p;
-  const coord = data.coord;
-  if (!coord || typeof coord !== 'object') return null;
-  return globePosition(coord.lat, coord.lng);
+export function pointPosition(point: RoutePoint): LatLng | null {
+  const coord = point.data?.coord;
+  return coord ? globePosition(coord.lat, coord.lng) : null;
 }
 
 /**

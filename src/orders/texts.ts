@@ -1,21 +1,16 @@
 /**
  * Text rules every screen shares for an order: the address of a route point, the pickup time
- * and the payment. Records come from outside, so each rule accepts any shape and falls back to
- * its empty text (or default) instead of throwing.
+ * and the payment. Records are checked where they enter (`parseOrder`): a rule reads the typed
+ * fields and falls back to its empty text (or default) where one is absent.
  */
-import { isBlank, isMap, PAYMENT_SELECTED } from './record';
-import type { LooseMap } from '../base/values';
+import { isBlank, PAYMENT_SELECTED, type OrderFields, type PaymentOption, type PlaceData, type RoutePoint, type TimeOrder } from './record';
 import { perDay } from '../base/day-text';
 
 const HOUR = 3600_000;
 const MINUTE = 60_000;
 
-/** A text field of a record: numbers are shown as their digits, anything else counts as absent. */
-function text(v: unknown): string | undefined {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return undefined;
-}
+/** A text field of a record: numbers are shown as their digits. */
+const text = (v: string | number | undefined): string | undefined => (v === undefined ? v : String(v));
 
 /**
  * Address text of a route point (the entry of `route`, or its `data`). A named place (any `tab`
@@ -23,15 +18,16 @@ function text(v: unknown): string | undefined {
  * the apartment must all be present ("-" counts as present here); each "-" part is left out.
  * Spoken, the house number follows a comma (`houseSeparator`).
  */
-export function addressText(point: unknown, withApartment: boolean, houseSeparator = ' '): string {
-  const data = isMap(point) && isMap(point.data) ? point.data : point;
-  if (!isMap(data)) return '';
+export function addressText(point: RoutePoint | PlaceData | undefined, withApartment: boolean, houseSeparator = ' '): string {
+  // A route point holds its place in `data`; a place's own fields are never named so.
+  const data = (point?.data ?? point) as PlaceData | undefined;
+  if (!data) return '';
   const tab = text(data.tab);
   if (!isBlank(tab) && tab !== 'search' && tab !== 'map') {
     const label = text(data.label);
     return isBlank(label) ? '' : (label as string);
   }
-  const address = isMap(data.address) ? data.address : undefined;
+  const address = data.address;
   if (!address) return '';
   const street = text(address.street);
   const build = text(address.build);
@@ -51,13 +47,13 @@ const toNumber = (v: unknown): number => {
 };
 
 /** The requested pickup instant in ms, or null when the record gives none. */
-export function pickupTime(timeOrder: unknown): number | null {
-  if (!isMap(timeOrder)) return null;
+export function pickupTime(timeOrder: TimeOrder | undefined): number | null {
+  if (!timeOrder) return null;
   let t = NaN;
-  if (timeOrder.type === 'now' && isMap(timeOrder.now)) {
+  if (timeOrder.type === 'now' && timeOrder.now) {
     const delay = toNumber(timeOrder.now.delay);
     t = toNumber(timeOrder.now.time) + (Number.isFinite(delay) ? delay : 0) * MINUTE;
-  } else if (timeOrder.type === 'later' && isMap(timeOrder.later)) {
+  } else if (timeOrder.type === 'later' && timeOrder.later) {
     t = toNumber(timeOrder.later.time);
   }
   return Number.isFinite(t) && Math.abs(t) <= 8.64e15 ? t : null;
@@ -75,7 +71,7 @@ export function formatMoscow(ms: number): string {
 }
 
 /** Displayed pickup time of a record's `time_order`; empty when it has none. */
-export function pickupTimeText(timeOrder: unknown): string {
+export function pickupTimeText(timeOrder: TimeOrder | undefined): string {
   const t = pickupTime(timeOrder);
   return t === null ? '' : formatMoscow(t);
 }
@@ -88,22 +84,16 @@ const SHORTER: Record<string, string> = {
 };
 
 /** Title of the chosen payment option; full on the detail screen, short in the list and card. */
-export function paymentText(payment: unknown, length: 'full' | 'short'): string {
-  const options = isMap(payment) || Array.isArray(payment) ? Object.values(payment) : [];
-  const chosen = options.find((o) => isMap(o) && o.selected === PAYMENT_SELECTED) as LooseMap | undefined;
-  const title = chosen ? text(chosen.title) : undefined;
+export function paymentText(payment: Record<string, PaymentOption> | undefined, length: 'full' | 'short'): string {
+  const chosen = payment && Object.values(payment).find((o) => o.selected === PAYMENT_SELECTED);
+  const title = text(chosen?.title);
   if (length === 'full') return isBlank(title) ? PAYMENT_DEFAULT_FULL : (title as string);
   if (isBlank(title)) return PAYMENT_DEFAULT_SHORT;
   return SHORTER[title as string] ?? (title as string);
 }
 
-/** The route of a record as a list of points, whatever came in. */
-export function routePoints(order: unknown): unknown[] {
-  const route = isMap(order) ? order.route : undefined;
-  if (Array.isArray(route)) return route;
-  if (isMap(route)) return Object.values(route);
-  return [];
-}
+/** The route of a record as a list of points; none when it has no route. */
+export const routePoints = (order: OrderFields | undefined): RoutePoint[] => order?.route ?? [];
 
 /** The street-hail fare field after a key release: digits of the whole part, "0" when empty. */
 export function convertPrice(value: unknown): string {

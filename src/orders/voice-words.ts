@@ -1,9 +1,9 @@
 /**
  * What the phone says aloud about orders and dispatch messages, in the words the screens use
- * (`texts.ts`). Records come from outside: every rule takes any shape and leaves out what it
- * cannot say rather than throwing.
+ * (`texts.ts`). Records are checked where they enter (`parseOrder`): a rule leaves out what a
+ * record does not give.
  */
-import { isBlank, isMap } from './record';
+import { isBlank, type OrderFields, type RoutePoint } from './record';
 import { addressText, paymentText, pickupTime, routePoints } from './texts';
 
 export const NEW_ORDER = 'Новый заказ.';
@@ -47,7 +47,7 @@ export function rubles(price: unknown): string {
 }
 
 /** A route point as said: "Ленинский проспект, 12", a named place by its label. */
-export function spokenAddress(point: unknown): string {
+export function spokenAddress(point: RoutePoint | undefined): string {
   return addressText(point, false, ', ').replace(/^[,\s]+/, '');
 }
 
@@ -63,41 +63,40 @@ export function spokenClock(ms: number | null, clock: number): string {
 }
 
 /** The pickup time of an order booked for later; nothing for "now". */
-function bookedTime(order: Record<string, unknown>, clock: number): string {
+function bookedTime(order: OrderFields, clock: number): string {
   const t = order.time_order;
-  if (!isMap(t) || t.type !== 'later') return '';
+  if (t?.type !== 'later') return '';
   const when = spokenClock(pickupTime(t), clock);
   return when === '' ? '' : `На ${when}.`;
 }
 
-function destination(order: unknown): string {
+function destination(order: OrderFields): string {
   const points = routePoints(order);
   if (points.length < 2) return '';
   const to = spokenAddress(points[points.length - 1]);
   return to === '' ? '' : `До: ${sentence(to)}`;
 }
 
-function payAndPrice(order: Record<string, unknown>): string {
+function payAndPrice(order: OrderFields): string {
   const pay = paymentText(order.payment, 'short');
   const price = rubles(order.price);
   return sentence(price === '' ? pay : `${pay}, ${price}`);
 }
 
 /** «Новый заказ. Ленинский проспект, 12. На 14:30. До: Вокзал. Наличными, 450 рублей.» */
-export function newOrderWords(order: unknown, clock: number): string {
-  const o = isMap(order) ? order : {};
+export function newOrderWords(order: OrderFields | undefined, clock: number): string {
+  const o = order ?? {};
   const from = routePoints(o)[0];
   return join([NEW_ORDER, sentence(spokenAddress(from)), bookedTime(o, clock), destination(o), payAndPrice(o)]);
 }
 
-const commentText = (order: Record<string, unknown>): string => {
-  const c = order.comment;
-  const t = isMap(c) ? c.text : c;
+const commentText = (order: OrderFields): string => {
+  const t = order.comment?.text;
   return typeof t === 'string' && !isBlank(t) ? t : '';
 };
 
 /** One sentence per changed detail, by the name of the sound that announces it. */
-const CHANGE_WORDS: Record<string, (o: Record<string, unknown>, clock: number) => string> = {
+const CHANGE_WORDS: Record<string, (o: OrderFields, clock: number) => string> = {
   comment: (o) => {
     const t = commentText(o);
     return t === '' ? 'Комментарий удалён.' : `Комментарий: ${sentence(t)}`;
@@ -121,8 +120,8 @@ const CHANGE_WORDS: Record<string, (o: Record<string, unknown>, clock: number) =
 };
 
 /** «Изменился заказ. Новая цена 700 рублей. Комментарий: подъезд 3.», in the order of `sounds`. */
-export function changeWords(order: unknown, sounds: readonly string[], clock: number): string {
-  const o = isMap(order) ? order : {};
+export function changeWords(order: OrderFields | undefined, sounds: readonly string[], clock: number): string {
+  const o = order ?? {};
   const parts = sounds.map((s) => CHANGE_WORDS[s]?.(o, clock) ?? '');
   return join([CHANGED, ...parts]);
 }

@@ -1,11 +1,11 @@
 /**
  * The rules of the main screen that need no DOM: the status looks, the status choice, the
  * order card's indicators, route badges and buttons, the drag and orientation decisions.
- * Records come from outside, so every rule takes any shape and falls back instead of throwing.
+ * Records are checked where they enter (`parseOrder`); a rule falls back where a field is absent.
  */
-import { DRIVER_STATUS, ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, isBlank, isMap } from '../../orders/record';
+import { DRIVER_STATUS, ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, isBlank, type OrderKey, type OrderRecord, type PlaceData } from '../../orders/record';
 import { routePoints } from '../../orders/texts';
-import type { LooseMap } from '../../base/values';
+import type { OrderCard } from '../../orders/order-card';
 
 /**
  * The status looks name their colour by meaning; the theme gives each look its shade (light
@@ -50,15 +50,14 @@ export const STATUS_OPTIONS: readonly { label: string; icon: string; color: stri
 ];
 
 /** The ID of the record on the card, when an order or a street-hail trip is on it. */
-export function cardOrderId(card: unknown): unknown {
-  const entry = Array.isArray(card) ? card[0] : undefined;
-  if (!isMap(entry) || !isMap(entry.data)) return undefined;
-  const id = entry.data.ID;
-  return id === undefined || id === null || id === '' ? undefined : id;
+export function cardOrderId(card: OrderCard | undefined): OrderKey | undefined {
+  const data = card?.[0]?.data;
+  const id = data ? data.ID : undefined;
+  return id === '' ? undefined : id;
 }
 
 export interface StatusRequest {
-  id: unknown;
+  id: OrderKey;
   type: 'status';
   order: '';
   check: '';
@@ -69,7 +68,7 @@ export interface StatusRequest {
  * What a status option asks for: a request for `updateOrder`, or null when the fan only
  * returns to the status look ("onpoint" and "busy" with nothing on the card, or no label).
  */
-export function statusChoice(label: string | null | undefined, card: unknown): StatusRequest | null {
+export function statusChoice(label: string | null | undefined, card: OrderCard | undefined): StatusRequest | null {
   if (!label) return null;
   const id = cardOrderId(card);
   if (id !== undefined) return { id, type: 'status', order: '', check: '', status: label };
@@ -78,14 +77,13 @@ export function statusChoice(label: string | null | undefined, card: unknown): S
 }
 
 /** Which of the first line's indicator icons an order shows. */
-export function indicators(order: unknown): { comment: boolean; person: boolean; radio: boolean; settings: boolean } {
-  const o = isMap(order) ? order : {};
-  const comment = isMap(o.comment) && (!isBlank(o.comment.text) || !isBlank(o.comment.phone));
-  const client = isMap(o.options) && isMap(o.options.client) ? o.options.client : undefined;
+export function indicators(o: OrderRecord): { comment: boolean; person: boolean; radio: boolean; settings: boolean } {
+  const comment = !!o.comment && (!isBlank(o.comment.text) || !isBlank(o.comment.phone));
+  const client = o.options?.client;
   const person = !!client && !isBlank(client.id);
   const radio = typeof o.radio === 'string' && !isBlank(o.radio) && o.radio !== 'Не выбрано';
-  const entries = isMap(o.settings) && (isMap(o.settings.data) || Array.isArray(o.settings.data)) ? Object.values(o.settings.data) : [];
-  const settings = entries.some((e) => isMap(e) && (e.icon === 'app-icons:check-box' || e.icon === 'app-icons:stars'));
+  const entries = Object.values(o.settings?.data ?? {});
+  const settings = entries.some((e) => e.icon === 'app-icons:check-box' || e.icon === 'app-icons:stars');
   return { comment, person, radio, settings };
 }
 
@@ -101,7 +99,7 @@ export interface Badge {
  * Badge of route row `index`: colour and content follow the route of the current order
  * (not of the card's record), so they stay blank while no order is in progress.
  */
-export function routeBadge(app: { ordersDB: readonly unknown[] }, index: number): Badge {
+export function routeBadge(app: { ordersDB: readonly OrderRecord[] }, index: number): Badge {
   const current = currentOrder(app);
   if (!current) return { color: '', letter: '', icon: '' };
   const n = routePoints(current).length;
@@ -113,26 +111,20 @@ export function routeBadge(app: { ordersDB: readonly unknown[] }, index: number)
 }
 
 /** "Завершить" while the order is assigned and accepted by the driver, "Принять" otherwise. */
-export function isIN(order: unknown): boolean {
-  return isMap(order) && order.status === ORDER_STATUS.assigned
-    && !(isMap(order.driver) && order.driver.status === ORDER_DRIVER_STATUS.accepted);
+export function isIN(order: OrderRecord): boolean {
+  return order.status === ORDER_STATUS.assigned && order.driver?.status !== ORDER_DRIVER_STATUS.accepted;
 }
 
-/** Point data of a route row, whatever the record holds there. */
-export function pointData(point: unknown): LooseMap {
-  return isMap(point) && isMap(point.data) ? point.data : {};
-}
-
-export const hasCoord = (data: LooseMap): boolean => isMap(data.coord);
-export const hasComment = (data: LooseMap): boolean =>
+export const hasCoord = (data: PlaceData): boolean => !!data.coord;
+export const hasComment = (data: PlaceData): boolean =>
   typeof data.comment === 'string' ? !isBlank(data.comment.trim()) : typeof data.comment === 'number';
 
 /** A phone to call: present and not "-". */
-export const hasPhone = (order: unknown): boolean => isMap(order) && (typeof order.phone === 'string' || typeof order.phone === 'number') && !isBlank(String(order.phone).trim());
+export const hasPhone = (order: OrderRecord): boolean => order.phone !== undefined && !isBlank(String(order.phone).trim());
 
 /** The price as shown: the record's value unformatted, nothing when absent. */
-export function priceText(order: unknown): string {
-  const p = isMap(order) ? order.price : undefined;
+export function priceText(order: OrderRecord): string {
+  const p = order.price;
   if (typeof p === 'number' && Number.isFinite(p)) return String(p);
   if (typeof p === 'string' && !isBlank(p)) return p;
   return '';

@@ -4,22 +4,21 @@ import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
 import '@material/web/textfield/outlined-text-field.js';
 import '../../ui/app-icon';
-import { findOrder, isMap, refreshKey } from '../../orders/record';
+import { findOrder, refreshKey } from '../../orders/record';
 import { addressText, convertPrice, keepDigits, paymentText, pickupTimeText, routePoints } from '../../orders/texts';
 import { findOnPath, rippleThen } from '../../ui/ripple';
 import {
-  fareEntered, hasComment, hasCoord, hasPhone, indicators, isIN, pointData, priceText, routeBadge,
+  fareEntered, hasComment, hasCoord, hasPhone, indicators, isIN, priceText, routeBadge,
 } from './card-logic';
 import type { OrderCardEntry as CardEntry } from '../../orders/order-card';
 import type { DialogScreen, MainScreen } from '../../core/screens';
 import {
   showAddressDialog, showCallClientDialog, showCancelBortDialog, showCancelOrderDialog, showDoneBortDialog, showDoneOrderDialog,
-  showOrderRequirementsDialog,
+  showOrderRequirementsDialog, type AddressPoint,
 } from '../../dialogs/show-order-dialogs';
-import type { LooseMap } from '../../base/values';
 import { configApp, type CompanyConfig } from '../../signin/company-config';
 import type { ManageApp } from '../../core/app-state';
-import type { OrderRecord } from '../../orders/record';
+import type { OrderRecord, PlaceData } from '../../orders/record';
 import { pressOnKey } from '../../ui/keys';
 
 /** What the card needs of the controller; the rest of it is reached through page references. */
@@ -34,12 +33,6 @@ export interface CardApp {
 /** Wait between the end of a card ripple and its action. */
 export const CARD_RIPPLE_WAIT = 200;
 
-/** Model of a route row handed to the address dialog. */
-export interface AddressModel {
-  data: LooseMap;
-  index: number;
-  length: number;
-}
 
 /**
  * `<order-card>`: the body of the main screen while an order or a street-hail trip is current.
@@ -77,7 +70,7 @@ export class OrderCard extends LitElement {
 
   override render() {
     const entry = this.entry;
-    if (!entry || entry.empty || !isMap(entry.data)) return nothing;
+    if (!entry || entry.empty || !entry.data) return nothing;
     return entry.type === 'bort' ? this.renderBort(entry.data) : this.renderOrder(entry.data);
   }
 
@@ -102,7 +95,7 @@ export class OrderCard extends LitElement {
         </div>
       </div>
       ${points.map((point, index) => {
-        const data = pointData(point);
+        const data = point.data ?? {};
         const badge = routeBadge(app, index);
         return html`<div class="route" main_item data-index=${index} role="button" tabindex="0" @keydown=${pressOnKey} @click=${(e: Event) => this.showAddress(e, data, index, points.length)}>
           <span class="badge ${badge.color ? '' : 'none'}" style="background:${badge.color || 'transparent'}">${badge.icon
@@ -156,17 +149,17 @@ export class OrderCard extends LitElement {
   private showDetail = (e: Event): void => {
     const el = findOnPath(e, 'main_item');
     const entry = this.entry;
-    if (!el || !entry || !isMap(entry.data)) return;
+    if (!el || !entry || !entry.data) return;
     const item = entry.data;
     rippleThen(el, CARD_RIPPLE_WAIT, () => {
       this.app?.appAction({ page: 'order_detail', from: 'main', data: { page: 'main', data: { item }, map: 'standart', id: refreshKey() } });
     }, e);
   };
 
-  private showAddress(e: Event, data: LooseMap, index: number, length: number): void {
+  private showAddress(e: Event, data: PlaceData, index: number, length: number): void {
     const el = findOnPath(e, 'main_item');
     if (!el) return;
-    const model: AddressModel = { data, index, length };
+    const model: AddressPoint = { data, index, length };
     rippleThen(el, CARD_RIPPLE_WAIT, () => this.app && showAddressDialog(this.app, { point: model }), e);
   }
 
@@ -186,7 +179,7 @@ export class OrderCard extends LitElement {
     const button = findOnPath(e, 'main_item');
     const entry = this.entry;
     const app = this.app;
-    if (!button || !app || !entry || !isMap(entry.data)) return;
+    if (!button || !app || !entry || !entry.data) return;
     const order = findOrder(app, entry.data.ID);
     if (!order) return;
     if (button.id === 'main_bort_done') {
