@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   doneDate, groupOrders, isBort, itemIcons, routeRows, sourceIcon, statusBand, taxSummary, timeRange, waitsForDriver,
 } from '../../src/orders/orders-list';
+import { fromDispatch, listFromDispatch } from '../fakes/dispatch';
 
 // 2026-12-23 06:05 UTC = 09:05 in UTC+3
 const T0 = Date.UTC(2026, 11, 23, 6, 5);
@@ -26,13 +27,13 @@ describe('groups of the list', () => {
       rec(1, 'Выполнен', 'Выполняется', { options: { time: { value: '40' } } }),
       { ID: 2, status: 'В пути', driver: { status: 'Выполняется' } },
     ];
-    const g = groupOrders(db);
+    const g = groupOrders(listFromDispatch(db));
     expect(g.current.map((o) => o.ID)).toEqual([2, 7, 30]);
     expect(g.done.map((o) => o.ID)).toEqual([10, 1]);
     expect(g.cancel.map((o) => o.ID)).toEqual([5, 20]);
   });
 
-  it('sorts a street-hail trip without options.time by its ID, records with neither last in arrival order', () => {
+  it('sorts a street-hail trip without options.time by its ID; records without an order ID never enter', () => {
     const db = [
       { ID: 'x', status: 'Выполнен' },
       rec(300, 'Выполнен'),
@@ -40,7 +41,7 @@ describe('groups of the list', () => {
       { status: 'Выполнен' },
       rec(100, 'Выполнен'),
     ];
-    expect(groupOrders(db).done.map((o) => o.ID)).toEqual([100, 200, 300, 'x', undefined]);
+    expect(groupOrders(listFromDispatch(db)).done.map((o) => o.ID)).toEqual([100, 200, 300]);
   });
 
   it('survives an ordersDB that is no list', () => {
@@ -54,7 +55,7 @@ describe('groups of the list', () => {
     [[rec(1, 'Машина назначена', 'В обработке')], true],
     [[{ ID: 1, status: 'Машина назначена', driver: 'broken' }], false],
   ])('the "ЗАКАЗЫ" button blinks for %j: %s', (current, blink) => {
-    expect(waitsForDriver(current)).toBe(blink);
+    expect(waitsForDriver(listFromDispatch(current))).toBe(blink);
   });
 });
 
@@ -65,7 +66,7 @@ describe('item texts', () => {
     ['В обработке', 'Выполняется', 'paleturquoise'],
     [undefined, 'Выполняется', 'paleturquoise'],
   ])('driver status %s shows the band %s', (status, text, color) => {
-    expect(statusBand({ driver: { status } })).toEqual({ text, color });
+    expect(statusBand(fromDispatch({ driver: { status } }))).toEqual({ text, color });
   });
 
   it('route rows: address without the apartment, a named place by its label, the first point marked', () => {
@@ -78,7 +79,7 @@ describe('item texts', () => {
         'broken',
       ],
     };
-    expect(routeRows(order)).toEqual([
+    expect(routeRows(fromDispatch(order))).toEqual([
       { text: 'Тверская 7', first: true },
       { text: ' 5', first: false },
       { text: 'Шереметьево', first: false },
@@ -106,7 +107,7 @@ describe('item texts', () => {
       { comment: false, requirements: ['app-icons:child-care', 'app-icons:star'] },
     ],
   ])('icons of %j', (order, icons) => {
-    expect(itemIcons(order)).toEqual(icons);
+    expect(itemIcons(fromDispatch(order))).toEqual(icons);
   });
 
   it.each([
@@ -114,7 +115,7 @@ describe('item texts', () => {
     [{ source: 'dis' }, 'headset'],
     [{}, 'headset'],
   ])('source icon of %j is %s', (order, icon) => {
-    expect(sourceIcon(order)).toBe(icon);
+    expect(sourceIcon(fromDispatch(order))).toBe(icon);
   });
 
   it.each([
@@ -123,7 +124,7 @@ describe('item texts', () => {
     [{ typeorder: 'Д' }, 'Б', false],
     [{ typeorder: '' }, '', false],
   ])('street-hail trip %j with sign %s: %s', (order, sign, bort) => {
-    expect(isBort(order, sign)).toBe(bort);
+    expect(isBort(fromDispatch(order), sign)).toBe(bort);
   });
 
   it.each([
@@ -136,11 +137,11 @@ describe('item texts', () => {
     ['past the last date after the shift', 8.64e15 - 3_600_000, ''],
     ['the last date after the shift', 8.64e15 - 3 * 3_600_000, '13 сент. 275760 г.'],
   ])('the date of a done item is the day of time_done in UTC+3: %s', (_name, time_done, text) => {
-    expect(doneDate({ time_done })).toBe(text);
+    expect(doneDate(fromDispatch({ time_done }))).toBe(text);
   });
 
   it.each([8.64e15, 8.64e15 - 3_600_000])('a time field of %d is no time: the range shows nothing', (t) => {
-    expect(timeRange({ time_pickup: t, time_done: t }, false)).toBe('');
+    expect(timeRange(fromDispatch({ time_pickup: t, time_done: t }), false)).toBe('');
   });
 
   it.each([
@@ -153,12 +154,12 @@ describe('item texts', () => {
     ['past midnight in UTC+3', { time_pickup: Date.UTC(2026, 11, 23, 20, 58), time_done: Date.UTC(2026, 11, 23, 21, 7) }, false, '23:58 - 0:07'],
     ['times as texts', { time_pickup: String(T0), time_done: String(T0 + MIN) }, false, '9:05 - 9:06'],
   ])('time range: %s', (_name, order, bort, text) => {
-    expect(timeRange(order, bort)).toBe(text);
+    expect(timeRange(fromDispatch(order), bort)).toBe(text);
   });
 });
 
 describe('tax summary', () => {
-  const done = (price: unknown, typeorder: unknown) => ({ status: 'Выполнен', price, typeorder });
+  const done = (price: unknown, typeorder: unknown) => ({ ID: 1, status: 'Выполнен', price, typeorder });
   const Z10 = driverWithTax({ z: { label: 'Z', value: 10 } });
 
   it.each([
@@ -175,7 +176,7 @@ describe('tax summary', () => {
     ['elsewhere "р" under 400 pays', [done(350, 'р')], driverWithTax({ r: { label: 'Р', value: 10 } }), 'Демо', { count: 1, income: 350, tax: 40 }],
     ['an empty done list', [], Z10, 'Демо', { count: 0, income: 0, tax: 0 }],
   ])('%s', (_name, list, driver, appname, summary) => {
-    expect(taxSummary(list, driver, appname)).toEqual(summary);
+    expect(taxSummary(listFromDispatch(list), driver, appname)).toEqual(summary);
   });
 
   it.each([
@@ -183,6 +184,6 @@ describe('tax summary', () => {
     ['no tax table', { app: { driver: { name: 'Иван' } } }],
     ['a tax table that is a text', driverWithTax('-')],
   ])('nothing to show with %s', (_name, driver) => {
-    expect(taxSummary([done(100, 'z')], driver, 'Демо')).toBeNull();
+    expect(taxSummary([fromDispatch(done(100, 'z'))], driver, 'Демо')).toBeNull();
   });
 });

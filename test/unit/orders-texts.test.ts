@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { addressText, paymentText, pickupTimeText, routePoints } from '../../src/orders/texts';
 import { PAYMENT_SELECTED } from '../../src/orders/record';
+import { fromDispatch, placeFromDispatch, pointFromDispatch } from '../fakes/dispatch';
 
 const point = (address: Record<string, unknown> | undefined, extra: Record<string, unknown> = {}) => ({
   id: 0,
@@ -22,19 +23,20 @@ describe('address text', () => {
     ['address "-"', { data: { tab: 'search', address: '-' } }, '', ''],
     ['not a point', 'Ленина 5', '', ''],
     ['null', null, '', ''],
-  ])('%s', (_name, p, list, detail) => {
+  ])('%s', (_name, raw, list, detail) => {
+    const p = pointFromDispatch(raw);
     expect(addressText(p, false)).toBe(list);
     expect(addressText(p, true)).toBe(detail);
   });
 
   it('accepts the point data itself', () => {
-    expect(addressText({ tab: 'search', address: { street: 'Ленина', build: '5', app: '12' } }, true)).toBe('Ленина 5-12');
+    expect(addressText(placeFromDispatch({ tab: 'search', address: { street: 'Ленина', build: '5', app: '12' } }), true)).toBe('Ленина 5-12');
   });
 
   it('reads a route kept as a keyed map in key order', () => {
     const order = { route: { 0: point({ street: 'А', build: '1', app: '-' }), 1: point({ street: 'Б', build: '2', app: '-' }) } };
-    expect(routePoints(order).map((p) => addressText(p, false))).toEqual(['А 1', 'Б 2']);
-    expect(routePoints({ route: '-' })).toEqual([]);
+    expect(routePoints(fromDispatch(order)).map((p) => addressText(p, false))).toEqual(['А 1', 'Б 2']);
+    expect(routePoints(fromDispatch({ route: '-' }))).toEqual([]);
   });
 });
 
@@ -51,8 +53,8 @@ describe('pickup time in UTC+3 on a phone in any zone', () => {
   it.each(['UTC', 'America/Los_Angeles', 'Asia/Tokyo', 'Europe/Moscow', 'Asia/Kolkata'])('phone in %s', (tz) => {
     process.env.TZ = tz;
     // 21:50 UTC plus 15 minutes is 01:05 of the next day in UTC+3.
-    expect(pickupTimeText(now)).toBe('6 янв. 01:05');
-    expect(pickupTimeText(later)).toBe('9 мая 09:07');
+    expect(pickupTimeText(fromDispatch({ time_order: now }).time_order)).toBe('6 янв. 01:05');
+    expect(pickupTimeText(fromDispatch({ time_order: later }).time_order)).toBe('9 мая 09:07');
   });
 
   it.each([
@@ -64,7 +66,7 @@ describe('pickup time in UTC+3 on a phone in any zone', () => {
     ['absent', undefined, ''],
     ['huge', { type: 'later', later: { time: 1e300 } }, ''],
   ])('%s', (_name, timeOrder, text) => {
-    expect(pickupTimeText(timeOrder)).toBe(text);
+    expect(pickupTimeText(fromDispatch({ time_order: timeOrder }).time_order)).toBe(text);
   });
 });
 
@@ -86,7 +88,8 @@ describe('payment text', () => {
     ['selected without title', { a: option(undefined, true) }, 'Наличными водителю', 'Наличными'],
     ['"-"', '-', 'Наличными водителю', 'Наличными'],
     ['broken options', { a: 5, b: null }, 'Наличными водителю', 'Наличными'],
-  ])('%s', (_name, payment, full, short) => {
+  ])('%s', (_name, raw, full, short) => {
+    const { payment } = fromDispatch({ payment: raw });
     expect(paymentText(payment, 'full')).toBe(full);
     expect(paymentText(payment, 'short')).toBe(short);
   });
