@@ -10,7 +10,7 @@ import { checkOrder, freshCheck } from '../../src/orders/reconcile';
 import { isOrderId } from '../../src/orders/record';
 import { onOrderChild } from '../../src/orders/order-listeners';
 import { recoverArchive } from '../../src/orders/archive-recovery';
-import { currentOrder, listGroup } from '../../src/orders/record';
+import { currentOrder, listGroup, type OrderRecord } from '../../src/orders/record';
 import { addressText, paymentText, pickupTimeText, routePoints } from '../../src/orders/texts';
 import { flush, type MemoryRealtimeServer } from '../fakes/memory-realtime';
 import type { MemoryTableStore } from '../fakes/memory-table-store';
@@ -111,16 +111,18 @@ function mutate(rnd: Rand, rec: Record<string, any>): Record<string, any> {
   return rec;
 }
 
-function texts(order: unknown): void {
-  for (const p of routePoints(order)) {
+function texts(order: OrderRecord | ''): void {
+  // The card holds "" when empty; the list and the card hold parsed records otherwise.
+  expect(order).not.toBe('');
+  const rec = order || { ID: 0 };
+  for (const p of routePoints(rec)) {
     expect(typeof addressText(p, false)).toBe('string');
     expect(typeof addressText(p, true)).toBe('string');
   }
-  const rec = (order && typeof order === 'object' ? order : {}) as Record<string, unknown>;
   expect(typeof pickupTimeText(rec.time_order)).toBe('string');
   expect(paymentText(rec.payment, 'full')).not.toBe('');
   expect(paymentText(rec.payment, 'short')).not.toBe('');
-  expect(['current', 'done', 'cancel']).toContain(listGroup(order));
+  expect(['current', 'done', 'cancel']).toContain(listGroup(rec));
 }
 
 interface Rig {

@@ -3,6 +3,7 @@ import polyline from '@mapbox/polyline';
 import {
   ROUTE_TIMEOUT_MS, distanceText, parseRoute, pointPosition, requestRoute, routeSummary, routeUrl, timeText, type LatLng,
 } from '../../src/orders/route';
+import { pointFromDispatch } from '../fakes/dispatch';
 import { createFakePlatform, type FakeHttpHandler } from '../fakes/fake-platform';
 
 const A: LatLng = [55.7587, 37.6117];
@@ -37,7 +38,7 @@ describe('route request', () => {
     ['-', null],
     [null, null],
   ])('position of %j is %j', (point, pos) => {
-    expect(pointPosition(point)).toEqual(pos);
+    expect(pointPosition(pointFromDispatch(point))).toEqual(pos);
   });
 });
 

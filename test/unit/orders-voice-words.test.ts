@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { changeWords, isAcceptWord, messageWords, newOrderWords, rubles } from '../../src/orders/voice-words';
+import { parseOrder } from '../../src/orders/parse-order';
+import { fromDispatch } from '../fakes/dispatch';
 
 // 09:00 UTC = 12:00 in the firm's UTC+3.
 const NOW = Date.UTC(2026, 11, 23, 9, 0, 0);
@@ -35,7 +37,7 @@ describe('a new order, said', () => {
     ],
     ['not a record at all', null, 'Новый заказ. Наличными.'],
   ])('%s', (_, order, words) => {
-    expect(newOrderWords(order, NOW)).toBe(words);
+    expect(newOrderWords(order === null ? parseOrder(order) : fromDispatch(order), NOW)).toBe(words);
   });
 });
 
@@ -53,11 +55,11 @@ describe('an edit of the current order, said in the order of its sounds', () => 
     [['route', 'time'], 'Изменился заказ. Новый адрес: Арбат, 1. До: Аэропорт. Время подачи: 15:00.'],
     [['settings', 'client'], 'Изменился заказ. Изменились требования к заказу. Изменились данные клиента.'],
   ])('%j', (sounds, words) => {
-    expect(changeWords(order, sounds, NOW)).toBe(words);
+    expect(changeWords(fromDispatch(order), sounds, NOW)).toBe(words);
   });
 
   it('says a removed comment and a price it cannot read', () => {
-    expect(changeWords({ comment: { text: '-' }, price: 'договорная' }, ['comment', 'tarif'], NOW)).toBe(
+    expect(changeWords(fromDispatch({ comment: { text: '-' }, price: 'договорная' }), ['comment', 'tarif'], NOW)).toBe(
       'Изменился заказ. Комментарий удалён. Цена изменилась.',
     );
   });
