@@ -6,9 +6,13 @@ import { isMap } from '../../src/base/values';
 import { parseOrder } from '../../src/orders/parse-order';
 import type { OrderRecord, PlaceData, RoutePoint } from '../../src/orders/record';
 
-/** The parsed record; a fixture without an ID gets one. Throws when the check refuses it. */
+/** The parsed record, or undefined when the check refuses it; a fixture without an ID gets one. */
+export const maybeFromDispatch = (raw: unknown): OrderRecord | undefined =>
+  parseOrder(isMap(raw) && raw.ID === undefined ? { ID: 1, ...raw } : raw);
+
+/** The parsed record; throws when the check refuses it. */
 export function fromDispatch(raw: unknown): OrderRecord {
-  const rec = parseOrder(isMap(raw) && raw.ID === undefined ? { ID: 1, ...raw } : raw);
+  const rec = maybeFromDispatch(raw);
   if (!rec) throw new Error(`refused at entry: ${JSON.stringify(raw)}`);
   return rec;
 }

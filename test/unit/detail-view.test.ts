@@ -5,6 +5,7 @@ import {
   popupText, radioText, requirementLines, routeRows, withMap,
 } from '../../src/orders/detail-view';
 import { parseLatLng } from '../../src/location/position';
+import { fromDispatch, maybeFromDispatch, pointFromDispatch } from '../fakes/dispatch';
 
 const pt = (street: string, build: string, app: string, coord: unknown, comment = '-') => ({
   id: 0, zone: '-', data: { tab: 'search', label: '-', address: { street, build, app }, coord, comment },
@@ -54,11 +55,11 @@ describe('accept button', () => {
     ['not yet acknowledged', 'Машина назначена', 'В обработке', false],
     ['cancelled by the dispatcher', 'Отменен_Диспетчером', 'Принят', false],
   ])('%s: %s / %s -> %s', (_name, status, driverStatus, shown) => {
-    expect(canAccept({ status, driver: { status: driverStatus } })).toBe(shown);
+    expect(canAccept(fromDispatch({ status, driver: { status: driverStatus } }))).toBe(shown);
   });
 
   it('a record without a driver map is no new order', () => {
-    expect(canAccept({ status: 'Машина назначена', driver: '-' })).toBe(false);
+    expect(canAccept(fromDispatch({ status: 'Машина назначена', driver: '-' }))).toBe(false);
   });
 });
 
@@ -82,20 +83,22 @@ describe('fare tap', () => {
 
 describe('markers and route points', () => {
   it('one marker per located point: start, end; the point without position has none', () => {
-    expect(markerPoints({ route: ROUTE })).toEqual([
+    expect(markerPoints(fromDispatch({ route: ROUTE }))).toEqual([
       { position: [55.7587, 37.6117], kind: 'start', icon: 'css/img/gps-start.png', popup: 'Тверская, 7-2' },
       { position: [55.7075, 37.5853], kind: 'end', icon: 'css/img/gps-end.png', popup: 'Ленинский пр., 30' },
     ]);
   });
 
   it('a single located point gives a single marker', () => {
-    expect(markerPoints({ route: [ROUTE[0], ROUTE[1]] })).toHaveLength(1);
+    expect(markerPoints(fromDispatch({ route: [ROUTE[0], ROUTE[1]] }))).toHaveLength(1);
   });
 
   it.each([
     [{ route: '-' }], [{}], [null], [{ route: [null, 'x', { data: 5 }] }],
   ])('a broken route %j gives no markers and no crash', (order) => {
-    expect(markerPoints(order)).toEqual([]);
+    // A record that is no map never enters: nothing reaches the screen.
+    const rec = maybeFromDispatch(order);
+    expect(rec ? markerPoints(rec) : []).toEqual([]);
   });
 
   it.each([
@@ -104,11 +107,11 @@ describe('markers and route points', () => {
     [{ street: 'Тверская', build: '7', app: '-' }, 'Тверская, 7'],
     [{ street: '-', build: '5', app: '-' }, ', 5'],
   ])('popup of %j: %j', (address, text) => {
-    expect(popupText({ data: { address } })).toBe(text);
+    expect(popupText(pointFromDispatch({ data: { address } }))).toBe(text);
   });
 
   it('dispatch orders list every point with its icon and the address dialog model', () => {
-    const rows = routeRows({ route: ROUTE });
+    const rows = routeRows(fromDispatch({ route: ROUTE }));
     expect(rows.map((r) => [r.kind, r.icon, r.text])).toEqual([
       ['start', 'css/img/gps-start.png', 'Тверская 7-2'],
       ['between', 'css/img/gps-between.png', 'Арбат 10'],
@@ -118,7 +121,7 @@ describe('markers and route points', () => {
   });
 
   it('address comments: only points with one, with their icons', () => {
-    expect(addressComments({ route: ROUTE })).toEqual([
+    expect(addressComments(fromDispatch({ route: ROUTE }))).toEqual([
       { kind: 'start', icon: 'css/img/gps-start.png', comment: 'Второй подъезд' },
       { kind: 'end', icon: 'css/img/gps-end.png', comment: 'У шлагбаума' },
     ]);
@@ -133,7 +136,7 @@ describe('cards', () => {
     [{ text: '', phone: '' }, null],
     ['-', null],
   ])('comment %j -> %j', (comment, view) => {
-    expect(commentView({ comment })).toEqual(view);
+    expect(commentView(fromDispatch({ comment }))).toEqual(view);
   });
 
   it.each([
@@ -142,7 +145,7 @@ describe('cards', () => {
     [{ company: '-' }, ''],
     [undefined, ''],
   ])('corporate account of %j: %j', (options, name) => {
-    expect(corpName({ options })).toBe(name);
+    expect(corpName(fromDispatch({ options }))).toBe(name);
   });
 
   it('requirements: requested entries only, add2 then add1, empty extras left out', () => {
@@ -153,11 +156,11 @@ describe('cards', () => {
         vip: { icon: 'app-icons:stars', data: { icon: 'app-icons:star', label: 'Бизнес', add1: 'Бесплатно', add2: '  ' } },
       },
     };
-    expect(requirementLines({ settings })).toEqual([
+    expect(requirementLines(fromDispatch({ settings }))).toEqual([
       { icon: 'app-icons:child-care', label: 'Детское кресло', lines: ['до 18 кг', '+100 ₽'] },
       { icon: 'app-icons:star', label: 'Бизнес', lines: [] },
     ]);
-    expect(requirementLines({ settings: '-' })).toEqual([]);
+    expect(requirementLines(fromDispatch({ settings: '-' }))).toEqual([]);
   });
 
   it.each([
@@ -172,7 +175,7 @@ describe('cards', () => {
     [{ id: '-', type: { label: 'x' } }, null],
     ['-', null],
   ])('client card of %j', (client, card) => {
-    expect(clientCard({ options: { client } })).toEqual(card);
+    expect(clientCard(fromDispatch({ options: { client } }))).toEqual(card);
   });
 
   it.each([
@@ -182,7 +185,7 @@ describe('cards', () => {
     [undefined, ''],
     [{ name: 'x' }, ''],
   ])('radio %j -> %j', (radio, text) => {
-    expect(radioText({ radio })).toBe(text);
+    expect(radioText(fromDispatch({ radio }))).toBe(text);
   });
 
   it.each([
