@@ -8,6 +8,8 @@ import { COLORS, indicators, isIN, routeBadge } from '../../src/screens/main/car
 import { convertPrice } from '../../src/orders/texts';
 import { RIPPLE_MS } from '../../src/ui/ripple';
 import * as dialogs from '../../src/dialogs/show-order-dialogs';
+import type { OrderRecord } from '../../src/orders/record';
+import { fromDispatch } from '../fakes/dispatch';
 
 // The screen's part ends where it calls the openers of the order dialogs.
 vi.mock('../../src/dialogs/show-order-dialogs');
@@ -15,8 +17,8 @@ afterEach(() => vi.clearAllMocks());
 
 const point = (data: Record<string, any>) => ({ data: { address: { street: '-', build: '-', app: '-' }, tab: 'search', label: '-', coord: '-', comment: '-', ...data }, id: 1, zone: '-' });
 
-function order(fields: Record<string, any> = {}): Record<string, any> {
-  return {
+function order(fields: Record<string, any> = {}): OrderRecord {
+  return fromDispatch({
     ID: 1700000000000,
     source: 'dis',
     status: 'Машина назначена',
@@ -31,7 +33,7 @@ function order(fields: Record<string, any> = {}): Record<string, any> {
     settings: { data: {} },
     route: [point({ address: { street: 'Ленина', build: '5', app: '12' } }), point({ address: { street: 'Мира', build: '1', app: '-' } })],
     ...fields,
-  };
+  });
 }
 
 function fakeApp(ordersDB: any[] = []) {
@@ -165,7 +167,7 @@ describe('route rows', () => {
     vi.advanceTimersByTime(199);
     expect(vi.mocked(dialogs.showAddressDialog)).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(vi.mocked(dialogs.showAddressDialog)).toHaveBeenCalledWith(app, { point: { data: o.route[1].data, index: 1, length: 2 } });
+    expect(vi.mocked(dialogs.showAddressDialog)).toHaveBeenCalledWith(app, { point: { data: o.route![1].data, index: 1, length: 2 } });
     row.click();
     vi.advanceTimersByTime(RIPPLE_MS + 250);
     expect(vi.mocked(dialogs.showAddressDialog)).toHaveBeenCalledTimes(2);
@@ -372,7 +374,8 @@ describe('outside data', () => {
     }],
     ['broken route points', { ID: 5, route: [null, 7, { data: null }, { data: { address: 'Ленина', coord: 5, comment: {} } }] }],
     ['route as a map', { ID: 5, route: { 0: point({ address: { street: 'Ленина', build: '1', app: '-' } }) } }],
-  ])('a record with %s draws the card without the missing parts', async (_n, record) => {
+  ])('a record with %s draws the card without the missing parts', async (_n, raw) => {
+    const record = fromDispatch(raw);
     const el = await card(record, fakeApp([record]));
     expect($(el, '#main_current_detail')).not.toBeNull();
     expect(textOf($(el, '.time'))).toBe('');
