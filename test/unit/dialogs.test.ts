@@ -14,6 +14,7 @@ import { startNavigation } from '../../src/dialogs/order-dialogs';
 import { createFakePlatform } from '../fakes/fake-platform';
 import { MemoryRealtimeServer, flush } from '../fakes/memory-realtime';
 import type { OrdersDetailScreen } from '../../src/core/screens';
+import { fromDispatch, placeFromDispatch } from '../fakes/dispatch';
 
 const markup = '<img src=x onerror="window.hacked=1"><b>жирный</b>';
 
@@ -58,7 +59,7 @@ describe('content rules', () => {
     ['an unchecked requirement', { settings: { data: { k: { icon: 'app-icons:check-box-outline-blank', data: { label: 'Кресло' } } } } }, false],
     ['broken sections', { settings: 'x', comment: 5, options: { company: 7 }, promo: [], radio: {} }, false],
   ])('the requirements dialog with %s opens: %s', (_n, order, opens) => {
-    expect(buildRequirements(order).opens).toBe(opens);
+    expect(buildRequirements(fromDispatch(order)).opens).toBe(opens);
   });
 
   it('takes requirements in key order with their extra lines', () => {
@@ -71,7 +72,7 @@ describe('content rules', () => {
         },
       },
     };
-    expect(requirementEntries(order)).toEqual([
+    expect(requirementEntries(fromDispatch(order))).toEqual([
       { icon: 'app-icons:star', label: 'Премиум', add1: '+100 р.', add2: 'Бесплатно', add: true },
       { icon: 'app-icons:pets', label: 'Животное', add1: '-', add2: '+50 р.', add: false },
     ]);
@@ -139,21 +140,23 @@ async function host() {
   return { ...w, host: el };
 }
 
-const showRequirements = (h: DialogPage, order: unknown) => showOrderRequirementsDialog(h.app!, { order });
+// Orders and route points reach the dialogs as the entry check left them.
+const showRequirements = (h: DialogPage, order: unknown) => showOrderRequirementsDialog(h.app!, { order: fromDispatch(order) });
 const showCallClient = (h: DialogPage, phone: unknown) => showCallClientDialog(h.app!, { phone });
-const showAddress = (h: DialogPage, point: unknown) => showAddressDialog(h.app!, { point });
-const showChangePrice = (h: DialogPage, order: unknown) => showChangePriceDialog(h.app!, { order });
+const showAddress = (h: DialogPage, point: { index: number; length: number; data: unknown }) =>
+  showAddressDialog(h.app!, { point: { ...point, data: placeFromDispatch(point.data) } });
+const showChangePrice = (h: DialogPage, order: unknown) => showChangePriceDialog(h.app!, { order: fromDispatch(order) });
 
 /** The openers of the order dialogs, by the name the tables use. */
 const openers: Record<string, (h: DialogPage, arg: unknown) => void> = {
-  cancelOrder: (h, order) => showCancelOrderDialog(h.app!, { order }),
-  cancelOrderPage: (h, order) => showCancelOrderPageDialog(h.app!, { order }),
-  doneOrder: (h, order) => showDoneOrderDialog(h.app!, { order }),
-  cancelBort: (h, order) => showCancelBortDialog(h.app!, { order }),
-  doneBort: (h, order) => showDoneBortDialog(h.app!, { order }),
+  cancelOrder: (h, order) => showCancelOrderDialog(h.app!, { order: fromDispatch(order) }),
+  cancelOrderPage: (h, order) => showCancelOrderPageDialog(h.app!, { order: fromDispatch(order) }),
+  doneOrder: (h, order) => showDoneOrderDialog(h.app!, { order: fromDispatch(order) }),
+  cancelBort: (h, order) => showCancelBortDialog(h.app!, { order: fromDispatch(order) }),
+  doneBort: (h, order) => showDoneBortDialog(h.app!, { order: fromDispatch(order) }),
   deleteOrders: (h) => showDeleteOrdersDialog(h.app!),
   callClient: (h, phone) => showCallClientDialog(h.app!, { phone }),
-  changePrice: (h, order) => showChangePriceDialog(h.app!, { order }),
+  changePrice: (h, order) => showChangePrice(h, order),
 };
 
 const dialog = (h: DialogPage, id: string) => $(h, `#${id}`) as any;
@@ -455,7 +458,7 @@ describe('address and navigation', () => {
     for (const installed of [true, false]) {
       const { host: h, fake } = await host();
       fake.answers.yandexInstalled = installed;
-      void startNavigation(h.app, point);
+      void startNavigation(h.app, placeFromDispatch({ coord: point }).coord);
       await flush();
       const started = [...fake.callsOf('navigator', 'navigateYandex'), ...fake.callsOf('navigator', 'chooseAndNavigate')].map((c) => c.args);
       if (!target) expect(started).toEqual([]);
