@@ -6,6 +6,7 @@ import { createFakePlatform, type FakePlatform } from '../fakes/fake-platform';
 import type { OrdersDetailData } from '../../src/orders/orders-detail-data';
 import * as dialogs from '../../src/dialogs/show-order-dialogs';
 import type { DialogScreen } from '../../src/core/screens';
+import { fromDispatch } from '../fakes/dispatch';
 
 // The screen's part ends where it calls the openers of the order dialogs.
 vi.mock('../../src/dialogs/show-order-dialogs');
@@ -219,7 +220,8 @@ describe('order detail screen (DOM)', () => {
 
   it('a broken record shows its cards without crashing', async () => {
     const fake = createFakePlatform();
-    const broken = { ID: 'x', source: 5, route: 'oops', comment: 7, settings: { data: [null, 3] }, options: null, payment: null, time_order: '-' };
+    // An ID that is no order ID is refused at entry; every other field here is broken.
+    const broken = fromDispatch({ ID: 9, source: 5, route: 'oops', comment: 7, settings: { data: [null, 3] }, options: null, payment: null, time_order: '-' });
     const el = await open(fakeApp(fake, broken));
     expect($(el, '#orders_data_time')).not.toBeNull();
     expect($$(el, '.leaflet-marker-icon')).toEqual([]);
