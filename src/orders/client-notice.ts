@@ -51,7 +51,7 @@ export function clientPushBody(
         message,
         priority: 2,
         actions,
-        orderID: isMap(record) ? record.ID : undefined,
+        orderID: record.ID,
         driver: { color: c.color, driver: callSign(app), label: c.label, number: c.number, status },
         'content-available': '1',
         soundname: 'default',

@@ -210,59 +210,55 @@ export function sameKey(a: unknown, b: unknown): boolean {
   return String(a) === String(b);
 }
 
-export const statusOf = (order: unknown): unknown => (isMap(order) ? order.status : undefined);
-export const driverStatusOf = (order: unknown): unknown =>
-  isMap(order) && isMap(order.driver) ? order.driver.status : undefined;
+export const statusOf = (order: OrderFields | undefined): string | undefined => order?.status;
+export const driverStatusOf = (order: OrderFields | undefined): string | undefined => order?.driver?.status;
 
 /** Status "Машина назначена" with a driver status other than "В обработке" and "Принят". */
-export function isInProgress(order: unknown): boolean {
+export function isInProgress(order: OrderFields | undefined): boolean {
   if (statusOf(order) !== ORDER_STATUS.assigned) return false;
   const d = driverStatusOf(order);
   return d !== ORDER_DRIVER_STATUS.processing && d !== ORDER_DRIVER_STATUS.accepted;
 }
 
-export const isCancelled = (order: unknown): boolean => {
+export const isCancelled = (order: OrderFields | undefined): boolean => {
   const s = statusOf(order);
   return s === ORDER_STATUS.cancelled || s === ORDER_STATUS.cancelledByDispatcher;
 };
 
 /** Done or cancelled (by the driver or by dispatch): the order no longer runs. */
-export const isFinished = (order: unknown): boolean => statusOf(order) === ORDER_STATUS.done || isCancelled(order);
+export const isFinished = (order: OrderFields | undefined): boolean => statusOf(order) === ORDER_STATUS.done || isCancelled(order);
 
 /**
  * The order being carried out: the first in `ordersDB`, in list order, that is in progress.
  * Evaluated afresh by every caller; nothing caches it.
  */
-export function currentOrder(app: { ordersDB: readonly unknown[] }): OrderRecord | undefined {
-  const list = Array.isArray(app.ordersDB) ? app.ordersDB : [];
-  return list.find(isInProgress) as OrderRecord | undefined;
+export function currentOrder(app: { ordersDB: readonly OrderRecord[] }): OrderRecord | undefined {
+  return app.ordersDB.find(isInProgress);
 }
 
 export type ListGroup = 'current' | 'done' | 'cancel';
 
-export function listGroup(order: unknown): ListGroup {
+export function listGroup(order: OrderFields | undefined): ListGroup {
   if (statusOf(order) === ORDER_STATUS.done) return 'done';
   if (isCancelled(order)) return 'cancel';
   return 'current';
 }
 
-export function findOrderIndex(app: { ordersDB: readonly unknown[] }, id: unknown): number {
-  const list = Array.isArray(app.ordersDB) ? app.ordersDB : [];
+export function findOrderIndex(app: { ordersDB: readonly OrderRecord[] }, id: unknown): number {
+  const list = app.ordersDB;
   // Every incoming record and every step looks its order up: an ID of the same type as the one
   // asked for needs only ===, a text against a number the full comparison.
   const valid = sameKey(id, id);
   for (let i = 0; i < list.length; i++) {
-    const o: unknown = list[i];
-    if (!isMap(o)) continue;
-    const x: unknown = o.ID;
+    const x = list[i].ID;
     if (typeof x === typeof id ? valid && x === id : sameKey(x, id)) return i;
   }
   return -1;
 }
 
-export function findOrder(app: { ordersDB: readonly unknown[] }, id: unknown): OrderRecord | undefined {
+export function findOrder(app: { ordersDB: readonly OrderRecord[] }, id: unknown): OrderRecord | undefined {
   const i = findOrderIndex(app, id);
-  return i < 0 ? undefined : (app.ordersDB[i] as OrderRecord);
+  return i < 0 ? undefined : app.ordersDB[i];
 }
 
 /** Order IDs are creation times in ms: a positive whole number, possibly as its decimal text. */

@@ -1,5 +1,5 @@
 import type { ManageApp, AppOperations, ScreensState } from '../core/app-state';
-import { ORDER_SOURCE, isMap, type OrderDriver, type OrderRecord } from './record';
+import { ORDER_SOURCE, type OrderDriver, type OrderRecord } from './record';
 import { placeOf } from './place';
 import { showBortRouteDialog } from '../dialogs/show-side-route-prompt';
 import { configApp } from '../signin/company-config';
@@ -75,10 +75,7 @@ export function writeTables(app: AppOperations, record: OrderRecord, orderStatus
 }
 
 /** The record's `driver` map, made when a record from outside lacks one. */
-export function driverOf(record: OrderRecord): OrderDriver {
-  // Written into: a `driver` that is no map gives way, whatever put it there.
-  return isMap(record.driver) ? record.driver : (record.driver = {});
-}
+export const driverOf = (record: OrderRecord): OrderDriver => (record.driver ??= {});
 
 /** A timed step of a transition; one failing step must not stop the others. */
 export const later = (ms: number, step: () => void): void => {

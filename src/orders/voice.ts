@@ -151,7 +151,7 @@ function endAnnouncement(app: SessionState, st: VoiceState): void {
  * at once over the lowered melody otherwise. Off duty the list opens silently, and so it stays.
  */
 export function announceNewOrder(app: ManageApp, order: OrderRecord, withCurrent: boolean): void {
-  if (!voiceOn(app) || !isMap(order)) return;
+  if (!voiceOn(app)) return;
   if (!withCurrent && app.status === DRIVER_STATUS.offDuty) return;
   const id = order.ID;
   const go = () => guard(() => startAnnouncement(app, id));
@@ -215,7 +215,7 @@ export function ordersChanged(app: ManageApp): void {
 
 /** An edit of the current order with these detail sounds: its words follow the last sound. */
 export function announceChange(app: ManageApp, order: OrderRecord, sounds: readonly string[]): void {
-  if (!voiceOn(app) || sounds.length === 0 || !isMap(order)) return;
+  if (!voiceOn(app) || sounds.length === 0) return;
   const id = order.ID;
   setTimeout(() => guard(() => {
     const current = currentOrder(app);

@@ -3,6 +3,7 @@ import { watchOrderFaults } from './order-faults';
 import { vi } from 'vitest';
 import { freshCheck } from '../../src/orders/reconcile';
 import { CALL_SIGN, PUSH_HOST, START, TABLES, order, ordersApp, type OrdersApp, type TestOrder } from '../fakes/orders-app';
+import { parseOrder } from '../../src/orders/parse-order';
 
 
 afterEach(() => {
@@ -559,9 +560,12 @@ describe('malformed records and requests', () => {
         driver: { driver: CALL_SIGN, status: pick(['Принят', 'Выполняется', 'В обработке']) },
       });
       for (let k = 0; k < 2; k++) o[pick(fields)] = pick(junk);
-      t.app.ordersDB.push(o);
+      // The list holds what passed the entry check; a record it refuses never gets in.
+      const rec = parseOrder(o);
+      if (rec) t.app.ordersDB.push(rec);
     }
     const held = [...t.app.ordersDB];
+    expect(held.length).toBeGreaterThan(25);
     for (let i = 0; i < 3000; i++) {
       const target = pick(held);
       const request: any = {

@@ -8,6 +8,7 @@ import {
   sameKey,
 } from '../../src/orders/record';
 import { cardOf, clearOrderCard, setOrderCard } from '../../src/orders/order-card';
+import { listFromDispatch } from '../fakes/dispatch';
 
 const order = (ID: number | string, status: string, driverStatus: string) => ({
   ID,
@@ -37,9 +38,11 @@ describe('current order', () => {
   });
 
   it('survives malformed entries', () => {
-    const app = { ordersDB: [null, 5, 'x', { status: 'Машина назначена', driver: '-' }] as unknown[] };
+    // Entries that are no records never enter the list.
+    const app = { ordersDB: listFromDispatch([null, 5, 'x', { ID: 1, status: 'Машина назначена', driver: '-' }]) };
     // A record without a driver map has no driver status that makes it new.
-    expect(currentOrder(app)).toBe(app.ordersDB[3]);
+    expect(app.ordersDB).toHaveLength(1);
+    expect(currentOrder(app)).toBe(app.ordersDB[0]);
   });
 });
 
@@ -73,13 +76,13 @@ describe('IDs and call signs', () => {
     expect(sameKey(a, b)).toBe(equal);
   });
 
-  // Broken entries are passed over; the first match counts; a text finds a number and back.
-  const held = [null, 'text', [{ ID: 5 }], { ID: '' }, { ID: 5 }, { ID: '7' }, { ID: 5 }, { ID: NaN }, {}];
+  // Broken entries never enter the list; the first match counts; a text finds a number and back.
+  const held = listFromDispatch([null, 'text', [{ ID: 5 }], { ID: '' }, { ID: 5 }, { ID: '7' }, { ID: 5 }, { ID: NaN }, {}]);
   it.each([
-    [5, 4],
-    ['5', 4],
-    [7, 5],
-    ['7', 5],
+    [5, 0],
+    ['5', 0],
+    [7, 1],
+    ['7', 1],
     ['', -1],
     [NaN, -1],
     [undefined, -1],
