@@ -1,4 +1,4 @@
-import { ORDER_SOURCES, isMap, isOrderId, type OrderRecord } from './record';
+import { ORDER_SOURCES, isOrderId, type OrderRecord } from './record';
 
 /** Where an order's real-time entry is: "orders/<driver>/<source>/<key>". */
 export interface Place {
@@ -23,12 +23,12 @@ export const placeGone = (record: OrderRecord): boolean => gone.has(record);
  * street-hail trip) or took from the archive has the entry its own source and ID name, when
  * they are a source and an ID at all.
  */
-export function placeOf(record: unknown): Place | undefined {
-  if (!isMap(record) || gone.has(record)) return undefined;
+export function placeOf(record: OrderRecord): Place | undefined {
+  if (gone.has(record)) return undefined;
   const read = places.get(record);
   if (read) return read;
   const source = record.source;
-  if (!ORDER_SOURCES.includes(source) || !isOrderId(record.ID)) return undefined;
+  if (source === undefined || !(ORDER_SOURCES as readonly string[]).includes(source) || !isOrderId(record.ID)) return undefined;
   return { source, key: String(record.ID) };
 }
 
