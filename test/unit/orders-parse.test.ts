@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parseOrder } from '../../src/orders/parse-order';
 import { sameRevision } from '../../src/orders/reconcile';
+import { priceOf } from '../../src/orders/orders-list';
+import { addressText } from '../../src/orders/texts';
 
 const ID = 1_767_000_000_000;
 
@@ -71,6 +73,15 @@ describe('an order record from outside', () => {
     // @ts-expect-error so is one of a nested map
     const shade: string = o.driver!.shade;
     expect([bonus, shade]).toEqual(['x', 'y']);
+  });
+
+  it('the screens read checked records only: a raw value or an unread field fails the type check', () => {
+    const raw: unknown = { ID, price: 5 };
+    // @ts-expect-error a value that has not passed the entry check is no order record
+    expect(priceOf(raw)).toBe('5');
+    const o = parseOrder({ ID, route: [{ data: { place: { address: { street: 'Мира', build: '1' } } } }] })!;
+    // @ts-expect-error a field the record does not name is unknown, not a place
+    expect(addressText(o.route![0].data!.place, false)).toBe('Мира 1');
   });
 
   it('changes nothing on a record it has parsed', () => {
