@@ -4,7 +4,7 @@
  * Records are checked where they enter (`parseOrder`); an absent field shows nothing.
  */
 import { isContent, requirementEntries } from './order-rules';
-import { ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, isBlank, isMap, refreshKey, sameKey, type OrderRecord, type PlaceData, type RoutePoint } from './record';
+import { ORDER_DRIVER_STATUS, ORDER_STATUS, currentOrder, isBlank, isMap, refreshKey, sameKey, type OrderRecord, type PlaceData, type RoutePoint, type Stamp } from './record';
 import { pointPosition, type LatLng } from './route';
 import { addressText, routePoints } from './texts';
 import type { DetailContext, MapMode } from './requests';
@@ -20,7 +20,8 @@ export const POINT_ICONS: Record<PointKind, string> = {
   end: 'css/img/gps-end.png',
 };
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+// Typed, so that a field the record does not name cannot be shown unchecked.
+const str = (v: Stamp | undefined): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** Copies a record so the screen's redraws never touch the list's own object. */
 function deepCopy<T>(v: T): T {

@@ -3,22 +3,24 @@
  * promo line, the number to dial, the street-hail questions and the decision handed to the
  * order lifecycle. No DOM here.
  */
-import type { OrderRecord } from './record';
+import type { OrderRecord, Stamp } from './record';
+import { asStamp } from './parse-order';
 import type { OrderKind, OrderRequest } from './requests';
 
 /** The kinds of request a dialog decides on: those naming an order by its ID. */
 export type DecisionKind = Exclude<OrderKind, 'getter' | 'setter' | 'load'>;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+// Typed, so that a field the record does not name cannot be shown unchecked.
+const str = (v: Stamp | undefined): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** A value worth a line: not "-", not "Бесплатно", not empty or only blanks. */
 export function isContent(v: unknown): boolean {
-  const s = str(v);
+  const s = str(asStamp(v));
   return s.trim() !== '' && s !== '-' && s !== 'Бесплатно';
 }
 
 /** At least two characters other than whitespace. */
-const substantial = (v: unknown): boolean => str(v).replace(/\s/g, '').length >= 2;
+const substantial = (v: Stamp | undefined): boolean => str(v).replace(/\s/g, '').length >= 2;
 
 export interface Requirement {
   icon: string;
@@ -48,7 +50,7 @@ const toTen = (n: number): number => Math.floor(n / 10 + 0.5) * 10;
  * The promo line: a value above 1 is a sum in roubles; otherwise a fraction of the full fare,
  * shown as the full fare minus the price, rounded to tens. Empty when it cannot be worked out.
  */
-export function promoText(price: unknown, value: unknown): string {
+export function promoText(price: Stamp | undefined, value: Stamp | undefined): string {
   const v = typeof value === 'number' ? value : Number(str(value).replace(',', '.'));
   if (!Number.isFinite(v) || str(value).trim() === '') return '';
   if (v > 1) return `${str(value)} р.`;
@@ -104,7 +106,7 @@ export function buildRequirements(o: OrderRecord): RequirementsView {
  * "+" so a foreign number stays international. No digits: nothing to dial ("").
  */
 export function dialNumber(phone: unknown): string {
-  const shown = str(phone).trim();
+  const shown = str(asStamp(phone)).trim();
   const digits = shown.replace(/\D/g, '');
   if (digits.length === 11 && (digits[0] === '7' || digits[0] === '8')) return `8${digits.slice(1)}`;
   if (digits.length === 10) return `8${digits}`;
@@ -114,7 +116,7 @@ export function dialNumber(phone: unknown): string {
 
 /** The street-hail dialogs' questions, with the configured name in lower case. */
 export function bortQuestions(bortName: unknown): { done: string; cancel: string } {
-  const name = str(bortName).toLowerCase();
+  const name = str(asStamp(bortName)).toLowerCase();
   return { done: `Завершить ${name}?`, cancel: `Отменить ${name}?` };
 }
 

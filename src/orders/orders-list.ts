@@ -3,8 +3,9 @@
  * of an item, and the shift's takings with the tax due. Records are checked where they enter
  * (`parseOrder`); a rule falls back to an empty text where a field is absent.
  */
-import { ORDER_DRIVER_STATUS, ORDER_STATUS, isBlank, isMap, listGroup, type ListGroup, type OrderRecord } from './record';
+import { ORDER_DRIVER_STATUS, ORDER_STATUS, isBlank, isMap, listGroup, type ListGroup, type OrderRecord, type Stamp } from './record';
 import { addressText, routePoints } from './texts';
+import { asStamp } from './parse-order';
 import { perDay } from '../base/day-text';
 
 export type Tab = ListGroup;
@@ -18,7 +19,7 @@ export interface Groups {
 
 export const emptyGroups = (): Groups => ({ current: [], done: [], cancel: [] });
 
-const num = (v: unknown): number => {
+const num = (v: Stamp | undefined): number => {
   if (typeof v === 'number') return v;
   if (typeof v === 'string' && v.trim() !== '') return Number(v);
   return NaN;
@@ -88,7 +89,8 @@ export function statusBand(order: OrderRecord): { text: string; color: string } 
   return isNew(order) ? BAND.fresh : BAND.running;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+// Typed, so that a field the record does not name cannot be shown unchecked.
+const str = (v: Stamp | undefined): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** The band of a street-hail trip: its driver status ("Борт"). */
 export const bortBand = (order: OrderRecord): string => str(driverStatus(order));
@@ -124,7 +126,7 @@ const dayMonthYear = perDay(new Intl.DateTimeFormat('ru', { day: 'numeric', mont
  * A time field of a record in ms, or null for "-", blanks and anything else. Shown in UTC+3, it
  * must stay a date after the shift: the formatter throws on an invalid one.
  */
-export function timeField(v: unknown): number | null {
+export function timeField(v: Stamp | undefined): number | null {
   if (isBlank(v)) return null;
   const t = num(v);
   return Number.isFinite(t) && t >= -MAX_TIME && t <= MAX_TIME - 3 * HOUR ? t : null;
@@ -174,8 +176,8 @@ export function taxTable(driver: unknown): { label: string; value: number }[] | 
   const out: { label: string; value: number }[] = [];
   for (const e of Object.values(table)) {
     if (!isMap(e)) continue;
-    const label = str(e.label);
-    const value = num(e.value);
+    const label = str(asStamp(e.label));
+    const value = num(asStamp(e.value));
     if (label !== '' && Number.isFinite(value)) out.push({ label, value });
   }
   return out;
