@@ -119,7 +119,7 @@ export function routeRows(order: OrderRecord): RouteRow[] {
   const points = routePoints(order);
   return points.map((p, index) => {
     const kind = pointKind(index, points.length);
-    return { kind, icon: POINT_ICONS[kind], text: addressText(p, true), model: { data: p.data ?? {}, index, length: points.length } };
+    return { kind, icon: POINT_ICONS[kind], text: addressText(p.data, true), model: { data: p.data ?? {}, index, length: points.length } };
   });
 }
 

@@ -97,7 +97,7 @@ export const bortBand = (order: OrderRecord): string => str(driverStatus(order))
 
 /** One row per route point: the address without the apartment; the first point is marked. */
 export function routeRows(order: OrderRecord): { text: string; first: boolean }[] {
-  return routePoints(order).map((p, i) => ({ text: addressText(p, false), first: i === 0 }));
+  return routePoints(order).map((p, i) => ({ text: addressText(p.data, false), first: i === 0 }));
 }
 
 const REQUESTED = new Set(['app-icons:check-box', 'app-icons:stars']);

@@ -13,14 +13,12 @@ const MINUTE = 60_000;
 const text = (v: string | number | undefined): string | undefined => (v === undefined ? v : String(v));
 
 /**
- * Address text of a route point (the entry of `route`, or its `data`). A named place (any `tab`
+ * Address text of a route point's place (its `data`). A named place (any `tab`
  * but "search" and "map") shows its label. Otherwise street, house and, when `withApartment`,
  * the apartment must all be present ("-" counts as present here); each "-" part is left out.
  * Spoken, the house number follows a comma (`houseSeparator`).
  */
-export function addressText(point: RoutePoint | PlaceData | undefined, withApartment: boolean, houseSeparator = ' '): string {
-  // A route point holds its place in `data`; a place's own fields are never named so.
-  const data = (point?.data ?? point) as PlaceData | undefined;
+export function addressText(data: PlaceData | undefined, withApartment: boolean, houseSeparator = ' '): string {
   if (!data) return '';
   const tab = text(data.tab);
   if (!isBlank(tab) && tab !== 'search' && tab !== 'map') {

@@ -48,7 +48,7 @@ export function rubles(price: unknown): string {
 
 /** A route point as said: "Ленинский проспект, 12", a named place by its label. */
 export function spokenAddress(point: RoutePoint | undefined): string {
-  return addressText(point, false, ', ').replace(/^[,\s]+/, '');
+  return addressText(point?.data, false, ', ').replace(/^[,\s]+/, '');
 }
 
 /** "14:30" on the day of `clock`, "5 января, 14:30" on another (both in UTC+3); empty for none. */

@@ -116,8 +116,8 @@ function texts(order: OrderRecord | ''): void {
   expect(order).not.toBe('');
   const rec = order || { ID: 0 };
   for (const p of routePoints(rec)) {
-    expect(typeof addressText(p, false)).toBe('string');
-    expect(typeof addressText(p, true)).toBe('string');
+    expect(typeof addressText(p.data, false)).toBe('string');
+    expect(typeof addressText(p.data, true)).toBe('string');
   }
   expect(typeof pickupTimeText(rec.time_order)).toBe('string');
   expect(paymentText(rec.payment, 'full')).not.toBe('');

@@ -24,18 +24,18 @@ describe('address text', () => {
     ['not a point', 'Ленина 5', '', ''],
     ['null', null, '', ''],
   ])('%s', (_name, raw, list, detail) => {
-    const p = pointFromDispatch(raw);
-    expect(addressText(p, false)).toBe(list);
-    expect(addressText(p, true)).toBe(detail);
+    const { data } = pointFromDispatch(raw);
+    expect(addressText(data, false)).toBe(list);
+    expect(addressText(data, true)).toBe(detail);
   });
 
-  it('accepts the point data itself', () => {
+  it('reads the place of a point', () => {
     expect(addressText(placeFromDispatch({ tab: 'search', address: { street: 'Ленина', build: '5', app: '12' } }), true)).toBe('Ленина 5-12');
   });
 
   it('reads a route kept as a keyed map in key order', () => {
     const order = { route: { 0: point({ street: 'А', build: '1', app: '-' }), 1: point({ street: 'Б', build: '2', app: '-' }) } };
-    expect(routePoints(fromDispatch(order)).map((p) => addressText(p, false))).toEqual(['А 1', 'Б 2']);
+    expect(routePoints(fromDispatch(order)).map((p) => addressText(p.data, false))).toEqual(['А 1', 'Б 2']);
     expect(routePoints(fromDispatch({ route: '-' }))).toEqual([]);
   });
 });
