@@ -88,13 +88,16 @@ function parseJson(text: string): Record<string, unknown> | null {
   }
 }
 
-/** "com.amazonaws.dynamodb.v20120810#ConditionalCheckFailedException" names the error; else the status. */
+/**
+ * "com.amazonaws.dynamodb.v20120810#ConditionalCheckFailedException" names the error; an answer
+ * without a name of its own (a proxy's error page) is "rejected".
+ */
 function serviceError(status: number, body: Record<string, unknown> | null): ServiceError {
   const raw = body?.__type ?? body?.code;
   let code = typeof raw === 'string' ? raw.split(',')[0].split(':')[0] : '';
   if (code.includes('#')) code = code.split('#')[1];
   const message = body?.message ?? body?.Message;
-  return new ServiceError(code || String(status), typeof message === 'string' ? message : `status ${status}`, status);
+  return new ServiceError(code || 'rejected', typeof message === 'string' ? message : `status ${status}`, status);
 }
 
 /** A plain value as a typed one; undefined entries of maps and lists are left out. */
