@@ -41,6 +41,27 @@ function mapsBesideBuild(): Plugin {
   };
 }
 
+/**
+ * The table store's client (a few kB) is fetched beside the entry chunk: every start reads the
+ * company configuration with it once the settings file is in, and fetched after the entry it
+ * cost a round trip of its own before the work's code (src/work.ts) could follow it.
+ */
+function preloadTableClient(): Plugin {
+  return {
+    name: 'orvela-preload-table-client',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || path.basename(ctx.filename) !== 'index.html') return;
+        const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.name === 'dynamo-store');
+        if (!chunk) throw new Error('the build has no chunk "dynamo-store" to preload');
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 /** Night-look slate of the splash and the header of the main screen. */
 const BACKGROUND = '#263238';
 const THEME = '#37474f';
@@ -102,6 +123,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     mapsBesideBuild(),
     outDirOf,
+    preloadTableClient(),
     VitePWA({
       // The page registers the worker itself (src/platform/web/service-worker.ts): a new version
       // waits for the next start instead of taking over a running shift.

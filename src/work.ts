@@ -13,11 +13,11 @@ import type { RealtimeFactory } from './remote/realtime';
  * the work starts.
  */
 export const workParts = loader(async (): Promise<{ makeRealtime: RealtimeFactory }> => {
-  // The table store client first and alone: the sign-in's first read waits for it, and on a
-  // slow line it would otherwise share the bandwidth with everything below.
-  await import('./remote/dynamo-store');
+  // The table store client is fetched beside the entry chunk (the page preloads it, see
+  // vite.config.ts): the sign-in's first read needs it before anything below.
   const [realtime] = await Promise.all([
     import('./remote/firebase-realtime'),
+    import('./remote/dynamo-store'),
     import('./work-main'),
     // Marked loaded in the registry, so that their openers answer at once.
     loadDialogModule('common'),

@@ -70,4 +70,16 @@ describe('the release build', () => {
     expect(list.filter((u) => u.startsWith('sounds/order_'))).toEqual([]);
     expect(list).toEqual(expect.arrayContaining(['sounds/click.mp3', 'sounds/add_order.mp3', 'icons/icon-192.png']));
   }, 60_000);
+
+  it('its page fetches the table store client beside the entry chunk, and no other part of the work', () => {
+    const dir = build('release');
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const preloaded = [...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="\/assets\/([^"]+)"/g)].map((m) => m[1].replace(/-[\w-]{8}\.js$/, ''));
+    expect(preloaded).toContain('dynamo-store');
+    const entry = /<script type="module"[^>]*src="\/assets\/([^"]+)"/.exec(html)?.[1] ?? '';
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8'));
+    const ownImports = ((manifest['index.html'].imports ?? []) as string[]).map((k) => manifest[k].name);
+    expect(entry).toMatch(/^main-/);
+    expect(preloaded.sort()).toEqual([...new Set([...ownImports, 'dynamo-store'])].sort());
+  }, 60_000);
 });
