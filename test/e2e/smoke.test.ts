@@ -25,7 +25,7 @@ import {
   readRealtime,
   shiftAlarm,
 } from '../../devstack/dispatch-lib';
-import { CONFIG_TABLE, DEMO_CLIENT, DEMO_COMPANY, DEMO_DRIVERS, DEMO_TABLES, PUSH_SERVER_KEY, PUSH_SENDER_ID, seedTables } from '../../devstack/seed';
+import { CONFIG_TABLE, DEMO_CLIENT, DEMO_COMPANY, DEMO_DRIVERS, DEMO_TABLES, PUSH_SERVER_KEY, PUSH_SENDER_ID, TABLE_KEYS, seedTables } from '../../devstack/seed';
 import { assertPortFree, freePort, startDynalite } from '../../devstack/servers';
 import { portsFromEnv } from '../../devstack/stack';
 
@@ -329,5 +329,61 @@ describe.skipIf(!chromiumPath())('the app in Chromium', () => {
     expect((await getItem(stack, 'drivers', { driver: '102' }))?.carSpeed).toBe('12.5');
     expect(await readRealtime(stack, 'main', 'activity/smoke')).toEqual({ from: 'page' });
     expect(pageErrors(b.page)).toEqual([]);
+  });
+
+  it.each([
+    ['with Web Crypto', false],
+    ['on a page without Web Crypto (plain http on a LAN address)', true],
+  ])('signs its table requests as AWS\'s signer does, %s', async (_case, hideSubtle) => {
+    await b.page.goto(stack.baseUrl + '/e2e.html');
+    await b.page.waitForFunction(() => !!(window as any).orvelaTest);
+    const sent: { headers: Record<string, string>; body: Buffer }[] = [];
+    const listen = (r: import('playwright-core').Request) => {
+      if (r.method() === 'POST' && r.url().startsWith(stack.dynamoEndpoint)) sent.push({ headers: r.headers(), body: r.postDataBuffer() ?? Buffer.alloc(0) });
+    };
+    b.page.on('request', listen);
+    const answer = await b.page.evaluate(async (hide) => {
+      if (hide) Object.defineProperty(crypto, 'subtle', { value: undefined, configurable: true });
+      const t = (window as any).orvelaTest;
+      const build = await t.loadBuildSettings('/');
+      const store = t.createDynamoStore({
+        accessKeyId: build.tableAccessKeyId,
+        secretAccessKey: build.tableSecretAccessKey,
+        endpoint: build.tableEndpoint,
+        region: build.tableRegion,
+      });
+      const cfg = await store.get('orvelaapp_keys', { company: build.companies[0].id }, ['app.appname']);
+      return { ok: cfg.ok, appname: cfg.ok ? cfg.value.Item?.app?.appname : null, subtle: !!globalThis.crypto.subtle };
+    }, hideSubtle);
+    b.page.off('request', listen);
+    expect(answer).toMatchObject({ ok: true, subtle: !hideSubtle });
+    expect(answer.appname).toBeTruthy();
+    expect(sent).toHaveLength(1);
+
+    const { SignatureV4 } = await import('@smithy/signature-v4');
+    const { createHash, createHmac } = await import('node:crypto');
+    const url = new URL(stack.dynamoEndpoint);
+    const h = sent[0].headers;
+    const at = h['x-amz-date'].replace(/^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/, '$1-$2-$3T$4:$5:$6Z');
+    const sha256 = class {
+      private hash;
+      constructor(secret?: Uint8Array | string) {
+        this.hash = secret === undefined ? createHash('sha256') : createHmac('sha256', secret as Uint8Array);
+      }
+      update(data: Uint8Array | string) {
+        this.hash.update(data);
+      }
+      async digest() {
+        return new Uint8Array(this.hash.digest());
+      }
+    };
+    const aws = new SignatureV4({ credentials: TABLE_KEYS, region: TABLE_KEYS.region, service: 'dynamodb', sha256: sha256 as never, applyChecksum: false });
+    const theirs = await aws.sign({
+      method: 'POST', protocol: url.protocol, hostname: url.hostname, port: Number(url.port), path: '/', query: {},
+      headers: { host: url.host, 'content-type': h['content-type'], 'x-amz-target': h['x-amz-target'] },
+      body: sent[0].body,
+    }, { signingDate: new Date(at) });
+    expect(h.authorization).toBe(theirs.headers.authorization);
+    expect(h['x-amz-target']).toBe('DynamoDB_20120810.GetItem');
   });
 });
