@@ -4,6 +4,7 @@ import polyline from '@mapbox/polyline';
 import { PNG } from 'pngjs';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
 import { pageErrors } from './steps';
+import { awsSignedHeaders, fromAmzDate } from '../aws-signer';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -360,30 +361,9 @@ describe.skipIf(!chromiumPath())('the app in Chromium', () => {
     expect(answer.appname).toBeTruthy();
     expect(sent).toHaveLength(1);
 
-    const { SignatureV4 } = await import('@smithy/signature-v4');
-    const { createHash, createHmac } = await import('node:crypto');
-    const url = new URL(stack.dynamoEndpoint);
     const h = sent[0].headers;
-    const at = h['x-amz-date'].replace(/^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/, '$1-$2-$3T$4:$5:$6Z');
-    const sha256 = class {
-      private hash;
-      constructor(secret?: Uint8Array | string) {
-        this.hash = secret === undefined ? createHash('sha256') : createHmac('sha256', secret as Uint8Array);
-      }
-      update(data: Uint8Array | string) {
-        this.hash.update(data);
-      }
-      async digest() {
-        return new Uint8Array(this.hash.digest());
-      }
-    };
-    const aws = new SignatureV4({ credentials: TABLE_KEYS, region: TABLE_KEYS.region, service: 'dynamodb', sha256: sha256 as never, applyChecksum: false });
-    const theirs = await aws.sign({
-      method: 'POST', protocol: url.protocol, hostname: url.hostname, port: Number(url.port), path: '/', query: {},
-      headers: { host: url.host, 'content-type': h['content-type'], 'x-amz-target': h['x-amz-target'] },
-      body: sent[0].body,
-    }, { signingDate: new Date(at) });
-    expect(h.authorization).toBe(theirs.headers.authorization);
+    const theirs = await awsSignedHeaders(TABLE_KEYS, new URL(stack.dynamoEndpoint), { 'content-type': h['content-type'], 'x-amz-target': h['x-amz-target'] }, sent[0].body, fromAmzDate(h['x-amz-date']));
+    expect(h.authorization).toBe(theirs.authorization);
     expect(h['x-amz-target']).toBe('DynamoDB_20120810.GetItem');
   });
 });

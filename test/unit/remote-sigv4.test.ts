@@ -1,24 +1,8 @@
 import { createHash, createHmac, webcrypto } from 'node:crypto';
-import { SignatureV4 } from '@smithy/signature-v4';
 import { describe, expect, it } from 'vitest';
+import { awsSignedHeaders } from '../aws-signer';
 import { hmacSha256, sha256 } from '../../src/remote/sha256';
 import { createSigner, signingCrypto } from '../../src/remote/sigv4';
-
-/** AWS's own signer, hashing with Node's crypto. */
-const bytesOf = (data: string | ArrayBuffer | ArrayBufferView) =>
-  typeof data === 'string' ? data : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : new Uint8Array(data);
-class NodeSha256 {
-  private readonly hash;
-  constructor(secret?: string | ArrayBuffer | ArrayBufferView) {
-    this.hash = secret === undefined ? createHash('sha256') : createHmac('sha256', bytesOf(secret));
-  }
-  update(data: string | ArrayBuffer | ArrayBufferView) {
-    this.hash.update(bytesOf(data));
-  }
-  async digest() {
-    return new Uint8Array(this.hash.digest());
-  }
-}
 
 const keys = { accessKeyId: 'AKIDEXAMPLE', secretAccessKey: 'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY' };
 const utf8 = new TextEncoder();
@@ -48,23 +32,9 @@ describe('the request signer', () => {
       const bytes = utf8.encode(body);
       const signed = await signer({ method: 'POST', url, headers, body: bytes }, new Date(at));
 
-      const aws = new SignatureV4({ credentials: keys, region, service: 'dynamodb', sha256: NodeSha256, applyChecksum: false });
-      const theirs = await aws.sign(
-        {
-          method: 'POST',
-          protocol: url.protocol,
-          hostname: url.hostname,
-          port: url.port ? Number(url.port) : undefined,
-          path: url.pathname,
-          query: {},
-          headers: { ...headers, host: url.host },
-          body: bytes,
-        },
-        { signingDate: new Date(at) },
-      );
-      expect(signed.authorization).toBe(theirs.headers.authorization);
-      expect(signed['x-amz-date']).toBe(theirs.headers['x-amz-date']);
-      expect(signed).toEqual({ ...headers, 'x-amz-date': theirs.headers['x-amz-date'], authorization: theirs.headers.authorization });
+      const theirs = await awsSignedHeaders({ ...keys, region }, url, headers, bytes, new Date(at));
+      expect(signed.authorization).toBe(theirs.authorization);
+      expect(signed).toEqual({ ...headers, 'x-amz-date': theirs['x-amz-date'], authorization: theirs.authorization });
     });
   }
 });
