@@ -295,13 +295,7 @@ describe.skipIf(!chromiumPath())('the app in Chromium', () => {
 
     const out = await b.page.evaluate(async ({ orderId }) => {
       const t = (window as any).orvelaTest;
-      const build = await t.loadBuildSettings('/');
-      const store = t.createDynamoStore({
-        accessKeyId: build.tableAccessKeyId,
-        secretAccessKey: build.tableSecretAccessKey,
-        endpoint: build.tableEndpoint,
-        region: build.tableRegion,
-      });
+      const { build, store } = await t.tableStore();
       const cfg = await store.get('orvelaapp_keys', { company: build.companies[0].id });
       const conf = cfg.value.Item;
       const wrote = await store.update(conf.aws.drivers, { driver: '102' }, { carSpeed: '12.5' });
@@ -346,13 +340,7 @@ describe.skipIf(!chromiumPath())('the app in Chromium', () => {
     const answer = await b.page.evaluate(async (hide) => {
       if (hide) Object.defineProperty(crypto, 'subtle', { value: undefined, configurable: true });
       const t = (window as any).orvelaTest;
-      const build = await t.loadBuildSettings('/');
-      const store = t.createDynamoStore({
-        accessKeyId: build.tableAccessKeyId,
-        secretAccessKey: build.tableSecretAccessKey,
-        endpoint: build.tableEndpoint,
-        region: build.tableRegion,
-      });
+      const { build, store } = await t.tableStore();
       const cfg = await store.get('orvelaapp_keys', { company: build.companies[0].id }, ['app.appname']);
       return { ok: cfg.ok, appname: cfg.ok ? cfg.value.Item?.app?.appname : null, subtle: !!globalThis.crypto.subtle };
     }, hideSubtle);
