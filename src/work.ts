@@ -13,11 +13,13 @@ import type { RealtimeFactory } from './remote/realtime';
  * the work starts.
  */
 export const workParts = loader(async (): Promise<{ makeRealtime: RealtimeFactory }> => {
-  // The table store client is fetched beside the entry chunk (the page preloads it, see
-  // vite.config.ts): the sign-in's first read needs it before anything below.
+  // The table store client first: the page fetches it beside the entry chunk (vite.config.ts),
+  // so this costs no round trip, and it lets the start-up's own first request (the settings
+  // file) leave before the work's many: a line that takes six requests at a time would hold
+  // the settings, and so the sign-in's first read, behind them.
+  await import('./remote/dynamo-store');
   const [realtime] = await Promise.all([
     import('./remote/firebase-realtime'),
-    import('./remote/dynamo-store'),
     import('./work-main'),
     // Marked loaded in the registry, so that their openers answer at once.
     loadDialogModule('common'),
