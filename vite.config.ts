@@ -42,10 +42,13 @@ function mapsBesideBuild(): Plugin {
 }
 
 /**
- * The table store's client (a few kB) is fetched beside the entry chunk: every start reads the
- * company configuration with it once the settings file is in, and fetched after the entry it
- * cost a round trip of its own before the work's code (src/work.ts) could follow it.
+ * On a phone whose driver signs in by himself (src/core/start-hint.ts), the table store's
+ * client (a few kB) is fetched beside the entry chunk: the start reads the company
+ * configuration with it as soon as the settings file is in, and fetched after the entry it cost
+ * a round trip of its own before the work's code (src/work.ts) could follow it. The login
+ * screen of any other start loads the entry alone, as before.
  */
+const START_HINT_MARK = 'orvela-signs-in-by-himself'; // MARK of src/core/start-hint.ts, held equal by a test
 function preloadTableClient(): Plugin {
   return {
     name: 'orvela-preload-table-client',
@@ -56,7 +59,9 @@ function preloadTableClient(): Plugin {
         if (!ctx.bundle || path.basename(ctx.filename) !== 'index.html') return;
         const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.name === 'dynamo-store');
         if (!chunk) throw new Error('the build has no chunk "dynamo-store" to preload');
-        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' }];
+        const href = JSON.stringify(`/${chunk.fileName}`);
+        const code = `try{if(localStorage.getItem(${JSON.stringify(START_HINT_MARK)})==="1"){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=${href};document.head.appendChild(l)}}catch(e){}`;
+        return [{ tag: 'script', children: code, injectTo: 'head' }];
       },
     },
   };

@@ -31,21 +31,11 @@ function readManifest(distDir) {
   return JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
 }
 
-/**
- * The entry chunk of `page`, its static imports and the chunks the page itself preloads (the
- * table store's client, fetched beside the entry), each with its raw and gzip size.
- */
+/** The entry chunk of `page` and its static imports, each with its raw and gzip size. */
 export function loginJs(distDir, page = 'index.html') {
   const manifest = readManifest(distDir);
   if (!manifest[page]) throw new Error(`the build manifest has no entry "${page}"`);
-  return staticJs(distDir, manifest, [page, ...preloadedBy(distDir, manifest, page)]);
-}
-
-/** The manifest keys of the chunks `page` names in its `<link rel="modulepreload">` tags. */
-function preloadedBy(distDir, manifest, page) {
-  const html = fs.readFileSync(path.join(distDir, page), 'utf8');
-  const files = [...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*>/g)].map((m) => /\bhref="\/?([^"]+)"/.exec(m[0])?.[1]).filter(Boolean);
-  return Object.keys(manifest).filter((k) => files.includes(manifest[k].file));
+  return staticJs(distDir, manifest, [page]);
 }
 
 /** The login screen's JS and the main screen's chunks (MAIN_SCREEN_CHUNKS) with their static imports. */
