@@ -41,6 +41,32 @@ function mapsBesideBuild(): Plugin {
   };
 }
 
+/**
+ * On a phone whose driver signs in by himself (src/core/start-hint.ts), the table store's
+ * client (a few kB) is fetched beside the entry chunk: the start reads the company
+ * configuration with it as soon as the settings file is in, and fetched after the entry it cost
+ * a round trip of its own before the work's code (src/work.ts) could follow it. The login
+ * screen of any other start loads the entry alone, as before.
+ */
+const START_HINT_MARK = 'orvela-signs-in-by-himself'; // MARK of src/core/start-hint.ts, held equal by a test
+function preloadTableClient(): Plugin {
+  return {
+    name: 'orvela-preload-table-client',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || path.basename(ctx.filename) !== 'index.html') return;
+        const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.name === 'dynamo-store');
+        if (!chunk) throw new Error('the build has no chunk "dynamo-store" to preload');
+        const href = JSON.stringify(`/${chunk.fileName}`);
+        const code = `try{if(localStorage.getItem(${JSON.stringify(START_HINT_MARK)})==="1"){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=${href};document.head.appendChild(l)}}catch(e){}`;
+        return [{ tag: 'script', children: code, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 /** Night-look slate of the splash and the header of the main screen. */
 const BACKGROUND = '#263238';
 const THEME = '#37474f';
@@ -102,6 +128,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     mapsBesideBuild(),
     outDirOf,
+    preloadTableClient(),
     VitePWA({
       // The page registers the worker itself (src/platform/web/service-worker.ts): a new version
       // waits for the next start instead of taking over a running shift.

@@ -18,9 +18,10 @@ export const LOGIN_JS_BUDGET_KB = 120;
  * dialogs of src/work-main.ts, the dialog modules it marks loaded), by chunk name.
  */
 export const MAIN_SCREEN_CHUNKS = ['dynamo-store', 'firebase-realtime', 'work-main', 'common-dialogs', 'order-dialogs', 'side-route-prompt', 'driver-card'];
-// Measured 250.7 kB: the room left is under the later part (15.6 kB) and far under the
-// map library (43 kB), so either drifting back onto the path before the main screen fails it.
-export const MAIN_SCREEN_JS_BUDGET_KB = 260;
+// Measured 209.6 kB with the table store's own client (4.5 kB): the room left is a third of
+// the later part (15.6 kB), so that, the map library (43 kB) or the AWS SDK's table client
+// (54 kB) drifting back onto the path before the main screen fails it.
+export const MAIN_SCREEN_JS_BUDGET_KB = 215;
 
 const gzipSize = (buf) => zlib.gzipSync(buf, { level: 9 }).length;
 

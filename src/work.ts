@@ -13,8 +13,11 @@ import type { RealtimeFactory } from './remote/realtime';
  * the work starts.
  */
 export const workParts = loader(async (): Promise<{ makeRealtime: RealtimeFactory }> => {
-  // The table store client first and alone: the sign-in's first read waits for it, and on a
-  // slow line it would otherwise share the bandwidth with everything below.
+  // The table store client first: where the driver signs in by himself the page has fetched it
+  // beside the entry chunk (vite.config.ts), so this costs no round trip, and it lets the
+  // start-up's own first request (the settings file) leave before the work's many: a line that
+  // takes six requests at a time would hold the settings, and so the sign-in's first read,
+  // behind them.
   await import('./remote/dynamo-store');
   const [realtime] = await Promise.all([
     import('./remote/firebase-realtime'),

@@ -3,7 +3,7 @@
  * anything else, so the work's code is on its way while the build settings and the on-device
  * database are still being read; a wrong guess costs one early fetch of code the phone keeps.
  */
-const MARK = 'orvela-signs-in-by-himself';
+export const MARK = 'orvela-signs-in-by-himself';
 
 function storage(): Storage | null {
   try {

@@ -122,7 +122,7 @@ describe('firebase adapter with settings it cannot use', () => {
 });
 
 /** A DynamoDB stand-in answering each request with the next of `answers` (the last repeats). */
-async function scripted(answers: { status: number; body: object; date?: Date }[]) {
+async function scripted(answers: { status: number; body: object | string; date?: Date }[]) {
   const seen: { amzDate: string }[] = [];
   const server = http.createServer((req, res) => {
     req.resume();
@@ -130,7 +130,7 @@ async function scripted(answers: { status: number; body: object; date?: Date }[]
       const a = answers[Math.min(seen.length, answers.length - 1)];
       seen.push({ amzDate: String(req.headers['x-amz-date'] ?? '') });
       res.writeHead(a.status, { 'content-type': 'application/x-amz-json-1.0', date: (a.date ?? new Date()).toUTCString() });
-      res.end(JSON.stringify(a.body));
+      res.end(typeof a.body === 'string' ? a.body : JSON.stringify(a.body));
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -167,5 +167,19 @@ describe('dynamo adapter retries', () => {
     // The second request is signed with the server's time.
     const signed = (t: string) => Date.parse(t.replace(/^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/, '$1-$2-$3T$4:$5:$6Z'));
     expect(Math.abs(signed(s.seen[1].amzDate) - ahead.getTime())).toBeLessThan(60_000);
+  });
+
+  it.each<[string, number, object | string, (t: TableStore) => Promise<{ ok: boolean }>]>([
+    ['a proxy\'s error page', 502, '<html><body>Bad Gateway</body></html>', (t) => t.get('t', { k: '1' })],
+    ['a success whose body is not JSON', 200, '<html></html>', (t) => t.get('t', { k: '1' })],
+    ['an item that is not a map', 200, { Item: 'k' }, (t) => t.get('t', { k: '1' })],
+    ['an attribute of no known type', 200, { Items: [{ k: { S: '1' } }, { k: { X: 1 } }] }, (t) => t.scan('t', 'k <> :v', { ':v': '2' })],
+    ['Items that are not a list', 200, { Items: { k: { S: '1' } } }, (t) => t.query('t', 'k = :v', {}, { ':v': '1' })],
+  ])('a broken answer (%s) is "rejected", not a crash', async (_case, status, body, call) => {
+    const s = await scripted([{ status, body }]);
+    const answer = await call(s.store);
+    await s.close();
+    expect(answer).toMatchObject({ ok: false, error: { code: 'rejected' } });
+    expect(s.seen).toHaveLength(1);
   });
 });

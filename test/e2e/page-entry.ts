@@ -4,5 +4,17 @@ import { createDynamoStore } from '../../src/remote/dynamo-store';
 import { createFirebaseRealtime } from '../../src/remote/firebase-realtime';
 import { loadBuildSettings } from '../../src/build-settings';
 
-(window as any).orvelaTest = { createDynamoStore, createFirebaseRealtime, loadBuildSettings };
+/** The table store as the app opens it from the page's build settings. */
+async function tableStore() {
+  const build = await loadBuildSettings('/');
+  const store = createDynamoStore({
+    accessKeyId: build.tableAccessKeyId,
+    secretAccessKey: build.tableSecretAccessKey,
+    endpoint: build.tableEndpoint,
+    region: build.tableRegion,
+  });
+  return { build, store };
+}
+
+(window as any).orvelaTest = { createDynamoStore, createFirebaseRealtime, loadBuildSettings, tableStore };
 document.title = 'Orvela e2e';

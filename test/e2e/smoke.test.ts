@@ -4,6 +4,7 @@ import polyline from '@mapbox/polyline';
 import { PNG } from 'pngjs';
 import { chromiumPath, openBrowser, startStack, type OpenedBrowser, type Stack } from './harness';
 import { pageErrors } from './steps';
+import { awsSignedHeaders, fromAmzDate } from '../aws-signer';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -25,7 +26,7 @@ import {
   readRealtime,
   shiftAlarm,
 } from '../../devstack/dispatch-lib';
-import { CONFIG_TABLE, DEMO_CLIENT, DEMO_COMPANY, DEMO_DRIVERS, DEMO_TABLES, PUSH_SERVER_KEY, PUSH_SENDER_ID, seedTables } from '../../devstack/seed';
+import { CONFIG_TABLE, DEMO_CLIENT, DEMO_COMPANY, DEMO_DRIVERS, DEMO_TABLES, PUSH_SERVER_KEY, PUSH_SENDER_ID, TABLE_KEYS, seedTables } from '../../devstack/seed';
 import { assertPortFree, freePort, startDynalite } from '../../devstack/servers';
 import { portsFromEnv } from '../../devstack/stack';
 
@@ -294,13 +295,7 @@ describe.skipIf(!chromiumPath())('the app in Chromium', () => {
 
     const out = await b.page.evaluate(async ({ orderId }) => {
       const t = (window as any).orvelaTest;
-      const build = await t.loadBuildSettings('/');
-      const store = t.createDynamoStore({
-        accessKeyId: build.tableAccessKeyId,
-        secretAccessKey: build.tableSecretAccessKey,
-        endpoint: build.tableEndpoint,
-        region: build.tableRegion,
-      });
+      const { build, store } = await t.tableStore();
       const cfg = await store.get('orvelaapp_keys', { company: build.companies[0].id });
       const conf = cfg.value.Item;
       const wrote = await store.update(conf.aws.drivers, { driver: '102' }, { carSpeed: '12.5' });
@@ -329,5 +324,34 @@ describe.skipIf(!chromiumPath())('the app in Chromium', () => {
     expect((await getItem(stack, 'drivers', { driver: '102' }))?.carSpeed).toBe('12.5');
     expect(await readRealtime(stack, 'main', 'activity/smoke')).toEqual({ from: 'page' });
     expect(pageErrors(b.page)).toEqual([]);
+  });
+
+  it.each([
+    ['with Web Crypto', false],
+    ['on a page without Web Crypto (plain http on a LAN address)', true],
+  ])('signs its table requests as AWS\'s signer does, %s', async (_case, hideSubtle) => {
+    await b.page.goto(stack.baseUrl + '/e2e.html');
+    await b.page.waitForFunction(() => !!(window as any).orvelaTest);
+    const sent: { headers: Record<string, string>; body: Buffer }[] = [];
+    const listen = (r: import('playwright-core').Request) => {
+      if (r.method() === 'POST' && r.url().startsWith(stack.dynamoEndpoint)) sent.push({ headers: r.headers(), body: r.postDataBuffer() ?? Buffer.alloc(0) });
+    };
+    b.page.on('request', listen);
+    const answer = await b.page.evaluate(async (hide) => {
+      if (hide) Object.defineProperty(crypto, 'subtle', { value: undefined, configurable: true });
+      const t = (window as any).orvelaTest;
+      const { build, store } = await t.tableStore();
+      const cfg = await store.get('orvelaapp_keys', { company: build.companies[0].id }, ['app.appname']);
+      return { ok: cfg.ok, appname: cfg.ok ? cfg.value.Item?.app?.appname : null, subtle: !!globalThis.crypto.subtle };
+    }, hideSubtle);
+    b.page.off('request', listen);
+    expect(answer).toMatchObject({ ok: true, subtle: !hideSubtle });
+    expect(answer.appname).toBeTruthy();
+    expect(sent).toHaveLength(1);
+
+    const h = sent[0].headers;
+    const theirs = await awsSignedHeaders(TABLE_KEYS, new URL(stack.dynamoEndpoint), { 'content-type': h['content-type'], 'x-amz-target': h['x-amz-target'] }, sent[0].body, fromAmzDate(h['x-amz-date']));
+    expect(h.authorization).toBe(theirs.authorization);
+    expect(h['x-amz-target']).toBe('DynamoDB_20120810.GetItem');
   });
 });

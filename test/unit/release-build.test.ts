@@ -6,9 +6,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JS module of the build scripts
 import { mainScreenJs } from '../../scripts/login-js.mjs';
+import { MARK as START_HINT_MARK } from '../../src/core/start-hint';
 
 const root = path.resolve(__dirname, '../..');
 const dirs: string[] = [];
@@ -69,5 +71,28 @@ describe('the release build', () => {
     expect(list.slice(sounds[0]).filter((u) => !u.startsWith('sounds/'))).toEqual(['manifest.webmanifest']);
     expect(list.filter((u) => u.startsWith('sounds/order_'))).toEqual([]);
     expect(list).toEqual(expect.arrayContaining(['sounds/click.mp3', 'sounds/add_order.mp3', 'icons/icon-192.png']));
+  }, 60_000);
+
+  it.each([
+    ['signs in by himself', '1', ['dynamo-store']],
+    ['does not', null, []],
+  ])('its page, where the driver %s, fetches beside the entry chunk %j', (_case, mark, preloaded) => {
+    const dir = build('release');
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    // The page's own modulepreload links are those of the entry's static imports alone.
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8'));
+    const linked = [...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]);
+    expect(linked.sort()).toEqual(((manifest['index.html'].imports ?? []) as string[]).map((k) => manifest[k].file).sort());
+    const inline = [...html.matchAll(/<script>([^<]*)<\/script>/g)].map((m) => m[1]);
+    expect(inline).toHaveLength(1);
+    const appended: Record<string, string>[] = [];
+    const document = { createElement: () => ({}), head: { appendChild: (l: Record<string, string>) => appended.push(l) } };
+    const localStorage = { getItem: (k: string) => (k === START_HINT_MARK ? mark : null) };
+    vm.runInNewContext(inline[0], { document, localStorage });
+    expect(appended.map((l) => ({ ...l, href: l.href.replace(/^\/assets\/(.+)-[\w-]{8}\.js$/, '$1') }))).toEqual(
+      preloaded.map((name) => ({ rel: 'modulepreload', crossOrigin: '', href: name })),
+    );
+    // A page whose storage is locked loads as any other.
+    expect(() => vm.runInNewContext(inline[0], { document, get localStorage() { throw new Error('denied'); } })).not.toThrow();
   }, 60_000);
 });
