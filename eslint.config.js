@@ -29,6 +29,16 @@ export default tseslint.config(
   { files: ['src/**/*.ts'], ignores: ['src/base/swallow.ts'], rules: { 'no-console': 'error' } },
   // What comes from outside is `unknown` until checked; an `any` left says why on its own line.
   { files: ['src/**/*.ts'], rules: { '@typescript-eslint/no-explicit-any': 'error' } },
+  // An outside value printed as text goes through base/values (textOf, errorText), so an
+  // unchecked field never turns into "[object Object]": the compiler lets `unknown` through here.
+  {
+    files: ['src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-base-to-string': ['error', { checkUnknown: true }],
+      '@typescript-eslint/restrict-template-expressions': 'error',
+    },
+  },
   // The floors of src/: a folder imports from its own floor or the ones below it, never upwards.
   ...floors(),
 );

@@ -4,6 +4,7 @@
  * a rebuild), or from the build environment (VITE_ORVELA_SETTINGS holding the same JSON).
  */
 import { swallow } from './base/swallow';
+import { textOf } from './base/values';
 
 export interface CompanyEntry {
   /** Shown in the company picker. */
@@ -56,9 +57,8 @@ export function normaliseSettings(raw: unknown): BuildSettings {
   for (const k of Object.keys(EMPTY) as (keyof BuildSettings)[]) if (k !== 'companies' && typeof src[k] === 'string') out[k] = src[k];
   if (Array.isArray(src.companies)) {
     out.companies = src.companies
-      .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
-      .filter((c) => typeof c.id === 'string')
-      .map((c) => ({ title: String(c.title ?? c.id), id: String(c.id), coordinate: String(c.coordinate ?? '') }));
+      .filter((c): c is Record<string, unknown> & { id: string } => !!c && typeof c === 'object' && typeof (c as Record<string, unknown>).id === 'string')
+      .map((c) => ({ title: textOf(c.title, c.id), id: c.id, coordinate: textOf(c.coordinate) }));
   }
   return out;
 }

@@ -10,3 +10,22 @@ export type LooseMap = Record<string, any>;
 /** A plain map: what a record from outside must be before its fields are read. */
 export const isMap = (v: unknown): v is LooseMap =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * An outside value shown or sent as text: a text as it is, a finite number or a boolean as its
+ * text, anything else (absent, NaN, a map, a list) the fallback, never "[object Object]".
+ */
+export function textOf(v: unknown, fallback = ''): string {
+  if (typeof v === 'string') return v;
+  if ((typeof v === 'number' && Number.isFinite(v)) || typeof v === 'boolean') return String(v);
+  return fallback;
+}
+
+/** What a caught error says: its message, a thrown text as it is, else its name or "". */
+export function errorText(e: unknown): string {
+  if (isMap(e)) {
+    if (typeof e.message === 'string') return e.message;
+    return typeof e.name === 'string' ? e.name : '';
+  }
+  return textOf(e);
+}

@@ -6,7 +6,7 @@
 import type { ManageApp, AppOperations, ChatState, ScreensState, SessionState } from '../core/app-state';
 import { isOpened } from '../core/navigation';
 import type { RealtimeDb } from '../remote/realtime';
-import { currentOrder, isMap } from '../orders/record';
+import { currentOrder, isMap, type OrderKey } from '../orders/record';
 import { sameCallSign } from '../signin/driver-record';
 import { callSign } from '../signin/driver-record';
 import {
@@ -177,7 +177,7 @@ function onDispatcherChange(app: ManageApp, key: string, value: unknown): void {
 export function loadClientChat(
   app: ManageApp,
   type: string,
-  orderId: unknown,
+  orderId: OrderKey | null | undefined,
   _location?: unknown,
   initial?: unknown,
   optionsApp?: unknown,

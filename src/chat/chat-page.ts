@@ -322,8 +322,8 @@ export class ChatPage extends DeferredPage implements ChatScreen {
   }
 
   /** Makes an empty client list for an order that has none. */
-  loadChat(orderId: unknown): void {
-    const id = String(orderId);
+  loadChat(orderId: string | number): void {
+    const id = `${orderId}`;
     if (!Array.isArray(this.chat[id])) this.chat[id] = [];
   }
 

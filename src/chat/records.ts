@@ -2,7 +2,8 @@
  * Chat message records as they travel through the real-time database, and the small rules
  * every chat part shares (who sent it, is it unread, how times are written).
  */
-import { isMap } from '../orders/record';
+import { textOf } from '../base/values';
+import { isMap, type OrderKey } from '../orders/record';
 import { sameCallSign } from '../signin/driver-record';
 import type { LooseMap } from '../base/values';
 
@@ -29,7 +30,7 @@ export const CLIENT = 'client';
 export const paths = {
   all: 'chat/main/all',
   dispatcher: (callSign: string) => `chat/main/${callSign}`,
-  client: (orderId: unknown) => `chat/client/${String(orderId)}`,
+  client: (orderId: OrderKey) => `chat/client/${orderId}`,
   groups: 'chat/driver/groups',
   group: (key: string) => `chat/driver/groups/${key}`,
   conversation: (key: string) => `chat/driver/chat_list/${key}`,
@@ -106,7 +107,7 @@ export const isUnreadDriverMessage = (m: unknown, callSign: string): boolean =>
 
 /** Text as it should be shown: outside records may carry anything. */
 export const shownText = (v: unknown): string =>
-  v === undefined || v === null ? '' : typeof v === 'object' ? '' : String(v);
+  textOf(v);
 
 export function deepCopy<T>(v: T): T {
   try {

@@ -16,7 +16,7 @@ import type { SettingsDb, StoredPhoto } from './settings-db';
 import type { PageRefs } from './screens';
 import type { CompanyConfig } from '../signin/company-config';
 import type { DriverRecord } from '../signin/driver-record';
-import type { OrderRecord } from '../orders/record';
+import type { OrderKey, OrderRecord } from '../orders/record';
 import type { CheckResult, DetailContext, OrderRequest, TableWriteOptions } from '../orders/requests';
 import type { Conversation } from '../chat/chat-types';
 
@@ -220,11 +220,11 @@ export interface AppOperations {
   updateOrder: (request: OrderRequest) => void;
   manageOrder: () => void;
   editStatus: () => Promise<void>;
-  updateFirebase: (callSign: string, source: string, id: unknown, updates: Record<string, unknown>) => Promise<void>;
+  updateFirebase: (callSign: string, source: string, id: OrderKey | null | undefined, updates: Record<string, unknown>) => Promise<void>;
   updateAWS: (id: unknown, orderStatus: string, driverStatus: string, record: OrderRecord, options?: TableWriteOptions) => Promise<void>;
   updateSettings: () => Promise<boolean>;
   sendPushClient: (kind: 'get' | 'onpoint', record: OrderRecord, phone: unknown, source: unknown, status: string) => Promise<void>;
-  loadClientChat: (type: string, orderId: unknown, location?: unknown, initial?: unknown[], optionsApp?: unknown) => void;
+  loadClientChat: (type: string, orderId: OrderKey | null | undefined, location?: unknown, initial?: unknown[], optionsApp?: unknown) => void;
   notifyChat: (record: unknown) => void;
 }
 

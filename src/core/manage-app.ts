@@ -2,7 +2,7 @@ import type { TableStore } from '../remote/table-store';
 import type { PageRefs } from './screens';
 import type { CompanyConfig } from '../signin/company-config';
 import type { DriverRecord } from '../signin/driver-record';
-import type { OrderRecord } from '../orders/record';
+import type { OrderKey, OrderRecord } from '../orders/record';
 import type { CheckResult, DetailContext, OrderRequest, TableWriteOptions } from '../orders/requests';
 import type { Conversation } from '../chat/chat-types';
 import type { AppDeps, ManageApp as AppState, NavAction, NavOptions, PageName, Song } from './app-state';
@@ -186,7 +186,7 @@ export class ManageApp implements AppState {
   updateOrder = (request: OrderRequest) => lifecycle.updateOrder(this, request);
   manageOrder = () => lifecycle.manageOrder(this);
   editStatus = () => writeBack.editStatus(this);
-  updateFirebase = (callSign: string, source: string, id: unknown, updates: Record<string, unknown>) =>
+  updateFirebase = (callSign: string, source: string, id: OrderKey | null | undefined, updates: Record<string, unknown>) =>
     writeBack.updateFirebase(this, callSign, source, id, updates);
   updateAWS = (id: unknown, orderStatus: string, driverStatus: string, record: OrderRecord, options?: TableWriteOptions) =>
     writeBack.updateAWS(this, id, orderStatus, driverStatus, record, options);
@@ -195,7 +195,7 @@ export class ManageApp implements AppState {
     clientNotice.sendPushClient(this, kind, record, phone, source, status);
 
   // --- chat
-  loadClientChat = (type: string, orderId: unknown, location?: unknown, initial?: unknown[], optionsApp?: unknown) =>
+  loadClientChat = (type: string, orderId: OrderKey | null | undefined, location?: unknown, initial?: unknown[], optionsApp?: unknown) =>
     channels.loadClientChat(this, type, orderId, location, initial, optionsApp);
   notifyChat = (record: unknown) => channels.notifyChat(this, record);
 }

@@ -95,7 +95,7 @@ export interface ChatScreen {
   /** The tab on show. */
   chatpage: ChatTab;
   manageChat(kind: string, entry: { key?: string; data?: unknown }): void;
-  loadChat(orderId: unknown): void;
+  loadChat(orderId: string | number): void;
   chatDriver(): void;
   /** Marks a message as read by the other side; false when it is not on the list. */
   showReceipt(kind: string, key: string): boolean;

@@ -1,6 +1,6 @@
 import type { ManageApp } from './app-state';
 import type { SettingsRecord } from './settings-db';
-import { isMap, type LooseMap } from '../base/values';
+import { isMap, textOf, type LooseMap } from '../base/values';
 import { showDriverCardDialog } from '../dialogs/show-driver-card';
 import { swallow } from '../base/swallow';
 import { loadVoiceWords } from '../orders/voice';
@@ -46,9 +46,11 @@ function tellNotKept(app: ManageApp): void {
 }
 
 async function storePassword(app: ManageApp, callSign: string, carKey: unknown): Promise<boolean> {
-  if (carKey === undefined || carKey === null || carKey === '') return false;
+  // A key of another type than a text or a number is no password to keep.
+  const key = textOf(carKey);
+  if (key === '') return false;
   try {
-    await app.platform.credentials.set(String(callSign), String(carKey));
+    await app.platform.credentials.set(String(callSign), key);
     return true;
   } catch {
     return false;

@@ -1,3 +1,4 @@
+import { textOf } from '../base/values';
 import type { ManageApp, SessionState } from '../core/app-state';
 import type { HttpResponse } from '../platform/types';
 import { ORDER_SOURCE, isBlank, isMap } from './record';
@@ -20,12 +21,11 @@ const SEND_TIMEOUT_MS = 15000;
 
 /** The phone's digits: the key of the clients table. */
 export const phoneDigits = (phone: unknown): string =>
-  phone === undefined || phone === null ? '' : String(phone).replace(/\s/g, '').replace(/\D/g, '');
+  textOf(phone).replace(/\s/g, '').replace(/\D/g, '');
 
 function car(app: ManageApp): { label: string; color: string; number: string } {
   const d = boundedCar(app);
-  const t = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  return { label: t(d.label), color: t(d.color), number: t(d.number) };
+  return { label: textOf(d.label), color: textOf(d.color), number: textOf(d.number) };
 }
 
 /** The request body, field order as the client application expects it. */
@@ -127,7 +127,7 @@ export async function postClientPush(app: SessionState, body: unknown, serverKey
     const res = await app.platform.http.request({
       method: 'POST',
       url,
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `key=${String(serverKey)}` },
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `key=${textOf(serverKey)}` },
       body: JSON.stringify(body),
       timeoutMs: SEND_TIMEOUT_MS,
     });

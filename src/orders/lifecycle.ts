@@ -1,3 +1,4 @@
+import { textOf } from '../base/values';
 import type { ManageApp, SessionState } from '../core/app-state';
 import {
   DRIVER_STATUS,
@@ -138,7 +139,7 @@ function getter(app: ManageApp, R: OrderRecord, C: OrderRecord | undefined): voi
   later(200, () => announceNewOrder(app, R, !!C));
   later(300, () => {
     if (C && C.source === ORDER_SOURCE.bort) {
-      app.status = bortOrderStatus(String(configApp(app).bortName ?? ''));
+      app.status = bortOrderStatus(textOf(configApp(app).bortName));
       void app.editStatus();
     }
   });

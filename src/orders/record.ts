@@ -205,7 +205,7 @@ export function sameKey(a: unknown, b: unknown): boolean {
   if (typeof a === typeof b && (typeof a === 'number' || typeof a === 'string')) {
     return a === b && (typeof a === 'number' ? Number.isFinite(a) : a !== '');
   }
-  const ok = (v: unknown) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+  const ok = (v: unknown): v is number | string => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
   if (!ok(a) || !ok(b)) return false;
   return String(a) === String(b);
 }

@@ -1,6 +1,7 @@
+import { textOf } from '../base/values';
 import type { ManageApp, SessionState } from '../core/app-state';
 import type { RowGuard, TypedValue } from '../remote/table-store';
-import { ORDER_DRIVER_STATUS, ORDER_STATUS, isMap } from './record';
+import { ORDER_DRIVER_STATUS, ORDER_STATUS, isMap, type OrderKey } from './record';
 import { callSign as callSignOf } from '../signin/driver-record';
 import type { TableWriteOptions } from './requests';
 import { companyTables, type CompanyTables } from '../signin/company-tables';
@@ -27,7 +28,7 @@ export async function updateFirebase(
   app: SessionState,
   callSign: string,
   source: string,
-  id: unknown,
+  id: OrderKey | null | undefined,
   updates: Record<string, unknown>,
 ): Promise<void> {
   const db = app.realtime.main;
@@ -36,7 +37,7 @@ export async function updateFirebase(
   for (const [k, v] of Object.entries(updates)) if (v !== undefined) values[k] = v;
   if (Object.keys(values).length === 0) return;
   try {
-    await db.update(`orders/${callSign}/${source}/${String(id)}`, values);
+    await db.update(`orders/${callSign}/${source}/${id}`, values);
   } catch (err) {
     // the phone's record keeps its values; nothing retries
     swallow(err, 'write-back.updateFirebase');
@@ -51,7 +52,7 @@ const isEmptyValue = (v: unknown): boolean =>
   (isMap(v) && Object.keys(v).length === 0);
 
 /** Text of a value for an S attribute; empties become "-" like every remote value. */
-const text = (v: unknown): string => (isEmptyValue(v) ? '-' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+const text = (v: unknown): string => (isEmptyValue(v) ? '-' : typeof v === 'object' ? JSON.stringify(v) : typeof v === 'number' ? String(v) : textOf(v));
 
 const S = (v: unknown): TypedValue => ({ S: text(v) });
 

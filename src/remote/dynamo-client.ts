@@ -3,6 +3,7 @@
  * Signature Version 4, and the conversion between plain values and the typed attribute values.
  * Only what src/remote/dynamo-store.ts sends; nothing here retries, but for a wrong phone clock.
  */
+import { textOf, errorText } from '../base/values';
 import type { Item, TypedValue } from './table-store';
 import { createSigner, type SigningCrypto } from './sigv4';
 
@@ -62,7 +63,7 @@ export function createDynamoClient(settings: DynamoClientSettings): DynamoSend {
         date = answer.headers.get('date');
         text = await answer.text();
       } catch (e) {
-        throw new NoConnection((e as Error)?.message ?? String(e));
+        throw new NoConnection(errorText(e));
       }
       const before = offset;
       const serverTime = date ? Date.parse(date) : NaN;
@@ -148,7 +149,7 @@ export function unmarshall(value: unknown): unknown {
   // Sets and binary values come from other writers of the rows; the app itself writes neither.
   if ('SS' in v && Array.isArray(v.SS)) return new Set(v.SS);
   if ('NS' in v && Array.isArray(v.NS)) return new Set(v.NS.map(Number));
-  if ('B' in v) return unbase64(String(v.B));
+  if ('B' in v) return unbase64(textOf(v.B));
   if ('BS' in v && Array.isArray(v.BS)) return new Set(v.BS.map((b) => unbase64(String(b))));
   throw new Refused(`an attribute value of an unknown type: ${Object.keys(v).join(',')}`);
 }

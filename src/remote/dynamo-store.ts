@@ -2,6 +2,7 @@
  * TableStore on DynamoDB's JSON protocol (src/remote/dynamo-client.ts): plain records for the
  * drivers and configuration, typed attribute values for the order writes.
  */
+import { errorText } from '../base/values';
 import { createDynamoClient, marshallMap, NoConnection, Refused, ServiceError, unmarshallMap, type DynamoSend } from './dynamo-client';
 import { fail, ok, type Result } from './result';
 import { TABLE_TIMEOUT_MS, type Item, type Projection, type RowGuard, type TableStore, type TableStoreSettings, type TypedValue } from './table-store';
@@ -194,5 +195,5 @@ function nonEmpty<T extends object>(map: T | undefined): T | undefined {
 function failure<T>(e: unknown): Result<T> {
   if (e instanceof NoAnswer || e instanceof NoConnection) return { ok: false, error: { code: 'network', message: e.message } };
   if (e instanceof ServiceError) return fail<T>(e);
-  return { ok: false, error: { code: 'rejected', message: (e as Error)?.message ?? String(e) } };
+  return { ok: false, error: { code: 'rejected', message: errorText(e) } };
 }

@@ -1,4 +1,5 @@
 /** RealtimeDb on the modular Firebase client; one named app per instance. */
+import { errorText } from '../base/values';
 import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   endAt,
@@ -50,7 +51,7 @@ function openApp(name: string, settings: RealtimeSettings): { db: Database } | {
     } catch (e) {
       // Settings the client cannot use (no database address, say): every call answers this error.
       for (const app of made) void deleteApp(app).catch(() => undefined);
-      return { error: { code: 'invalid-settings', message: (e as Error)?.message ?? String(e) } };
+      return { error: { code: 'invalid-settings', message: errorText(e) } };
     }
   }
 }
@@ -68,13 +69,13 @@ const clean = (path: string): string => path.replace(/^\/+|\/+$/g, '');
 
 /** The client checks paths and values before sending: what it throws at once never left the phone. */
 function refused<T>(e: unknown): Result<T> {
-  return { ok: false, error: { code: 'invalid-value', message: (e as Error)?.message ?? String(e) } };
+  return { ok: false, error: { code: 'invalid-value', message: errorText(e) } };
 }
 
 /** The server's refusal keeps its code ("PERMISSION_DENIED", say). */
 function rejected<T>(e: unknown): Result<T> {
   const code = (e as { code?: unknown } | undefined)?.code;
-  return { ok: false, error: { code: typeof code === 'string' && code ? code : 'rejected', message: (e as Error)?.message ?? String(e) } };
+  return { ok: false, error: { code: typeof code === 'string' && code ? code : 'rejected', message: errorText(e) } };
 }
 
 export const createFirebaseRealtime: RealtimeFactory = (name, settings) => {

@@ -1,3 +1,4 @@
+import { errorText } from '../base/values';
 import { fail } from './result';
 import type { TableStore } from './table-store';
 
@@ -23,7 +24,7 @@ export function lazyTableStore(load: () => Promise<TableStore>): TableStore {
       try {
         s = await store();
       } catch (e) {
-        return fail({ code: 'network', message: (e as Error)?.message ?? String(e) });
+        return fail({ code: 'network', message: errorText(e) });
       }
       return (s[name] as (...a: unknown[]) => unknown)(...args);
     };

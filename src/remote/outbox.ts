@@ -167,9 +167,9 @@ export class Outbox {
   }
 
   /** The live copy says the order moved on (a new revision, a cancel, gone): its waiting values are dropped. */
-  forget(orderId: unknown): void {
+  forget(orderId: string | number | null | undefined): void {
     if (orderId === undefined || orderId === null || orderId === '') return;
-    const id = String(orderId);
+    const id = `${orderId}`;
     this.prune((e) => orderIdOf(e) === id);
   }
 

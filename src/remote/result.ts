@@ -1,3 +1,5 @@
+import { errorText } from '../base/values';
+
 /** Every remote call answers with a value or a typed error; nothing throws past the adapter. */
 export interface RemoteError {
   /**
@@ -18,6 +20,6 @@ export function fail<T = never>(e: unknown, code = 'error'): Result<T> {
   const err = e as { name?: string; code?: string; message?: string } | undefined;
   return {
     ok: false,
-    error: { code: err?.code ?? err?.name ?? code, message: err?.message ?? String(e) },
+    error: { code: err?.code ?? err?.name ?? code, message: errorText(e) },
   };
 }

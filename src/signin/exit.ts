@@ -1,7 +1,7 @@
 import type { ManageApp, ScreensState, SessionState } from '../core/app-state';
 import type { Result } from '../remote/result';
 import { CONFIG_TABLE } from './signin';
-import { isMap, type LooseMap } from '../base/values';
+import { errorText, isMap, type LooseMap } from '../base/values';
 import { showUpdateDialog } from '../dialogs/show-common-dialogs';
 import { companyTables } from './company-tables';
 import type { CompanyConfig } from './company-config';
@@ -94,7 +94,7 @@ export async function checkUpdate(app: ManageApp, kind?: string): Promise<void> 
       ? await store.get(CONFIG_TABLE, { company })
       : { ok: false, error: { code: 'no-client', message: '' } };
   } catch (e) {
-    answer = { ok: false, error: { code: 'error', message: String(e) } };
+    answer = { ok: false, error: { code: 'error', message: errorText(e) } };
   }
   // The end of work may have started meanwhile: nothing comes back over its wait dialog.
   if (exiting.has(app)) return;
@@ -134,7 +134,7 @@ function closeSideMenu(app: ScreensState): void {
   app.mainPage?.closeMenu();
 }
 
-const failure = (code: string, e?: unknown) => ({ ok: false, error: { code, message: e === undefined ? '' : String(e) } }) as const;
+const failure = (code: string, e?: unknown) => ({ ok: false, error: { code, message: errorText(e) } }) as const;
 
 /** The answer of a remote call (a throw or a rejection is a failed answer), or a failure once `timeUp` has come. */
 function answerBefore<T>(call: () => Promise<Result<T>>, timeUp: Promise<void>): Promise<Result<T>> {

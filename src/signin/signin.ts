@@ -2,7 +2,7 @@ import type { ManageApp, ClockState, LocationState, ScreensState, SessionState }
 import type { PageRefs } from '../core/screens';
 import { parseDriver, type DriverRecord } from './driver-record';
 import { recoverArchive } from '../orders/archive-recovery';
-import { isMap } from '../base/values';
+import { textOf, errorText, isMap } from '../base/values';
 import { whenLoaded } from '../base/loader';
 import { mainScreenUp } from '../core/later';
 import { validCallSign } from './login-request';
@@ -235,7 +235,7 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: Stor
   const attributes = signInAttributes(app, record);
   // A client that throws is a failed write like any other.
   const write = await store.update(drivers, { driver: callSign }, attributes)
-    .catch((e: unknown) => ({ ok: false, error: { code: 'rejected', message: String(e) } }) as const);
+    .catch((e: unknown) => ({ ok: false, error: { code: 'rejected', message: errorText(e) } }) as const);
   if (!write.ok) {
     // Unanswered, the write may still land once the store resumes: the row is then put back
     // as the sign-in found it, so a sign-in reported as failed binds nobody.
@@ -294,7 +294,7 @@ export function signInAttributes(app: ClockState & LocationState & SessionState,
   const speed = app.last_speed;
   return {
     carStatus: status,
-    carSpeed: speed === '' || speed === null || speed === undefined || Number.isNaN(speed) ? '0' : String(speed),
+    carSpeed: textOf(speed) || '0',
     timeEvent: String(app.clock),
     carCoordinate: app.last_coordinate || app.tmp_coordinate,
     carDevice: app.device_id || '-',

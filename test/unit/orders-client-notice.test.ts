@@ -44,6 +44,15 @@ describe('client notification', () => {
     expect(phoneDigits(phone)).toBe(digits);
   });
 
+  it('a car field of the driver row that is not text is left out, not sent as "[object Object]"', async () => {
+    const { t, send } = setup();
+    (t.app.driver as any).app.driver.label = { ru: 'Kia Rio' };
+    await send({}, 'onpoint');
+    const data = JSON.parse(t.fake.http.requests[0].body!).data.data;
+    expect(data.message).toBe('Вас ожидает:  (белый) А101МР77');
+    expect(data.driver.label).toBe('');
+  });
+
   it('finds the client by the digits of a formatted phone', async () => {
     const { t, send } = setup();
     await send({ phone: '+7 (916) 123-45-67' });

@@ -90,6 +90,18 @@ describe('changeSettings', () => {
     expect(toasts).toEqual(['Пароль не может быть сохранён на этом устройстве']);
   });
 
+  it.each([
+    ['a number', 1111, '1111', []],
+    ['a map from a broken row', { S: '1111' }, undefined, ['Пароль не может быть сохранён на этом устройстве']],
+  ])('"lock" with a key that is %s keeps %s', async (_n, carKey, kept, told) => {
+    const t = await signedIn([saved('101')], { carKey });
+    const toasts: unknown[] = [];
+    t.app.mainPage = fakeScreen<MainScreen>({ showToast: (text) => void toasts.push(text) });
+    await t.app.changeSettings('lock');
+    expect(t.fake.credentials.get('101')).toBe(kept);
+    expect(toasts).toEqual(told);
+  });
+
   it('a device that keeps the password says nothing', async () => {
     const t = await signedIn([saved('102')]);
     const toasts: unknown[] = [];

@@ -1,3 +1,4 @@
+import { textOf } from '../../base/values';
 import type { Off, SpeakOptions, Speech } from '../types';
 import { onNextGesture } from './gesture';
 import { swallow } from '../../base/swallow';
@@ -160,7 +161,7 @@ export function createSpeech(win: Win = window as Win): Speech & { dispose(): vo
           if (!result?.isFinal) continue;
           for (let j = 0; j < result.length; j++) {
             try {
-              onPhrase(String(result[j]?.transcript ?? ''));
+              onPhrase(textOf(result[j]?.transcript));
             } catch (err) {
               swallow(err, 'speech.listen');
             }

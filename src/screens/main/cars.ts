@@ -1,3 +1,4 @@
+import { errorText } from '../../base/values';
 import type { ManageApp } from '../../core/app-state';
 import type { Result } from '../../remote/result';
 import type { Item } from '../../remote/table-store';
@@ -24,6 +25,6 @@ export async function readCars(app: ManageApp): Promise<Result<Item[]>> {
   try {
     return await app.aws.scan(table, CARS_FILTER, { ':val': SIGNED_OUT, ':val1': cutOff }, { only: CAR_FIELDS });
   } catch (e) {
-    return { ok: false, error: { code: 'error', message: String(e) } };
+    return { ok: false, error: { code: 'error', message: errorText(e) } };
   }
 }

@@ -1,3 +1,4 @@
+import { textOf } from '../../base/values';
 import { LitElement, css, html } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { consume } from '@lit/context';
@@ -336,7 +337,7 @@ export class MainPage extends LitElement implements MainScreen {
 
   showToast(text: unknown, _unused?: unknown): void {
     const t = this.toastEl;
-    const msg = typeof text === 'string' ? text : String(text ?? '');
+    const msg = textOf(text);
     if (t && typeof t.show === 'function') t.show(msg);
     else if (t) { t.text = msg; t.open = true; }
     setTimeout(() => this.fabTransition(this.miniBtn?.parentElement ?? null), 0);

@@ -1,5 +1,5 @@
 import type { ManageApp } from '../../core/app-state';
-import { isMap } from '../../base/values';
+import { errorText, isMap } from '../../base/values';
 import type { Result } from '../../remote/result';
 import { companyTables } from '../../signin/company-tables';
 import { swallow } from '../../base/swallow';
@@ -24,7 +24,7 @@ export async function readQueues(app: ManageApp): Promise<Result<unknown[] | nul
   try {
     answer = await app.aws.get(table, { company }, ['shift']);
   } catch (e) {
-    return { ok: false, error: { code: 'error', message: String(e) } };
+    return { ok: false, error: { code: 'error', message: errorText(e) } };
   }
   if (!answer.ok) return answer;
   const item = answer.value?.Item;
