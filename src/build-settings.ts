@@ -57,7 +57,8 @@ export function normaliseSettings(raw: unknown): BuildSettings {
   for (const k of Object.keys(EMPTY) as (keyof BuildSettings)[]) if (k !== 'companies' && typeof src[k] === 'string') out[k] = src[k];
   if (Array.isArray(src.companies)) {
     out.companies = src.companies
-      .filter((c): c is Record<string, unknown> & { id: string } => !!c && typeof c === 'object' && typeof (c as Record<string, unknown>).id === 'string')
+      .filter((c): c is Record<string, unknown> & { id: string } =>
+        !!c && typeof c === 'object' && typeof (c as Record<string, unknown>).id === 'string')
       .map((c) => ({ title: textOf(c.title, c.id), id: c.id, coordinate: textOf(c.coordinate) }));
   }
   return out;

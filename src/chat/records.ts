@@ -106,8 +106,7 @@ export const isUnreadDriverMessage = (m: unknown, callSign: string): boolean =>
   isMap(m) && !sameCallSign(m.driver, callSign) && m.status === 0;
 
 /** Text as it should be shown: outside records may carry anything. */
-export const shownText = (v: unknown): string =>
-  textOf(v);
+export const shownText = (v: unknown): string => textOf(v);
 
 export function deepCopy<T>(v: T): T {
   try {

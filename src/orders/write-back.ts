@@ -52,7 +52,12 @@ const isEmptyValue = (v: unknown): boolean =>
   (isMap(v) && Object.keys(v).length === 0);
 
 /** Text of a value for an S attribute; empties become "-" like every remote value. */
-const text = (v: unknown): string => (isEmptyValue(v) ? '-' : typeof v === 'object' ? JSON.stringify(v) : typeof v === 'number' ? String(v) : textOf(v));
+function text(v: unknown): string {
+  if (isEmptyValue(v)) return '-';
+  if (typeof v === 'object') return JSON.stringify(v);
+  // Infinity too is written as its text
+  return typeof v === 'number' ? String(v) : textOf(v);
+}
 
 const S = (v: unknown): TypedValue => ({ S: text(v) });
 

@@ -3,7 +3,7 @@
  * Signature Version 4, and the conversion between plain values and the typed attribute values.
  * Only what src/remote/dynamo-store.ts sends; nothing here retries, but for a wrong phone clock.
  */
-import { textOf, errorText } from '../base/values';
+import { errorText, textOf } from '../base/values';
 import type { Item, TypedValue } from './table-store';
 import { createSigner, type SigningCrypto } from './sigv4';
 

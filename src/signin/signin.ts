@@ -2,7 +2,7 @@ import type { ManageApp, ClockState, LocationState, ScreensState, SessionState }
 import type { PageRefs } from '../core/screens';
 import { parseDriver, type DriverRecord } from './driver-record';
 import { recoverArchive } from '../orders/archive-recovery';
-import { textOf, errorText, isMap } from '../base/values';
+import { errorText, isMap, textOf } from '../base/values';
 import { whenLoaded } from '../base/loader';
 import { mainScreenUp } from '../core/later';
 import { validCallSign } from './login-request';
