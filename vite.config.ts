@@ -67,6 +67,45 @@ function preloadTableClient(): Plugin {
   };
 }
 
+/**
+ * The first part of the work's code in one file: src/work-main.ts and the dialog modules
+ * src/work.ts marks loaded (keep the two lists alike), with every module they import that no
+ * page's entry does. Apart, its dozen small chunks took three waves of the six connections a
+ * browser opens to a server. Both groups are computed from the module graph: nothing the login
+ * screen loads moves into the work's file, nothing the later part alone needs moves in, and the
+ * app page's own modules stay in its entry chunk.
+ */
+const WORK_MAIN_ROOTS = /[\\/]src[\\/](work-main|dialogs[\\/](common-dialogs|order-dialogs|side-route-prompt|driver-card))\.ts$/;
+const workMainModules = new Set<string>();
+const appModules = new Set<string>();
+function groupWorkMain(): Plugin {
+  return {
+    name: 'orvela-group-work-main',
+    apply: 'build',
+    buildEnd() {
+      const ids = [...this.getModuleIds()];
+      const closure = (roots: string[]): Set<string> => {
+        const seen = new Set<string>();
+        const walk = (id: string): void => {
+          if (seen.has(id)) return;
+          seen.add(id);
+          for (const dep of this.getModuleInfo(id)?.importedIds ?? []) walk(dep);
+        };
+        roots.forEach(walk);
+        return seen;
+      };
+      const entries = ids.filter((id) => this.getModuleInfo(id)?.isEntry);
+      const isApp = (id: string) => path.basename(id) === 'index.html';
+      const upFront = closure(entries);
+      const others = closure(entries.filter((id) => !isApp(id)));
+      workMainModules.clear();
+      appModules.clear();
+      for (const id of closure(entries.filter(isApp))) if (!others.has(id)) appModules.add(id);
+      for (const id of closure(ids.filter((id) => WORK_MAIN_ROOTS.test(id)))) if (!upFront.has(id)) workMainModules.add(id);
+    },
+  };
+}
+
 /** Night-look slate of the splash and the header of the main screen. */
 const BACKGROUND = '#263238';
 const THEME = '#37474f';
@@ -122,12 +161,26 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 4000,
     // dist/.vite/manifest.json: the size budget reads which chunks the page loads up front.
     manifest: true,
-    rollupOptions: { input: pages(mode) },
+    rolldownOptions: {
+      input: pages(mode),
+      preserveEntrySignatures: false,
+      output: {
+        codeSplitting: {
+          groups: [
+            // The app page's own modules stay in its entry chunk: left to the automatic split,
+            // those the work's first part imports too went to small chunks of their own.
+            { name: 'main', test: (id: string) => appModules.has(id), includeDependenciesRecursively: false, priority: 1 },
+            { name: 'work-main', test: (id: string) => workMainModules.has(id), includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1' },
   plugins: [
     mapsBesideBuild(),
     outDirOf,
+    groupWorkMain(),
     preloadTableClient(),
     VitePWA({
       // The page registers the worker itself (src/platform/web/service-worker.ts): a new version

@@ -14,14 +14,16 @@ export const LOGIN_JS_BUDGET_KB = 120;
 
 /**
  * The chunks an automatic sign-in waits for before the main screen shows, beside the login
- * screen's: the first part of src/work.ts (the table store and real-time clients, the pages and
- * dialogs of src/work-main.ts, the dialog modules it marks loaded), by chunk name.
+ * screen's: the first part of src/work.ts (the table store and real-time clients, and the pages
+ * and dialogs of src/work-main.ts with the dialog modules it marks loaded, which the build puts
+ * in one chunk: vite.config.ts), by chunk name.
  */
-export const MAIN_SCREEN_CHUNKS = ['dynamo-store', 'firebase-realtime', 'work-main', 'common-dialogs', 'order-dialogs', 'side-route-prompt', 'driver-card'];
-// Measured 209.6 kB with the table store's own client (4.5 kB): the room left is a third of
-// the later part (15.6 kB), so that, the map library (43 kB) or the AWS SDK's table client
-// (54 kB) drifting back onto the path before the main screen fails it.
-export const MAIN_SCREEN_JS_BUDGET_KB = 215;
+export const MAIN_SCREEN_CHUNKS = ['dynamo-store', 'firebase-realtime', 'work-main'];
+// Measured 200.8 kB (`vite build`; 200.0 kB for the release) with the work's first part in
+// one file: the room left is a third of the later part (15.8 kB), so that it, the map library
+// (43 kB) or the AWS SDK's table client (54 kB) drifting back onto the path before the main
+// screen fails it.
+export const MAIN_SCREEN_JS_BUDGET_KB = 206;
 
 const gzipSize = (buf) => zlib.gzipSync(buf, { level: 9 }).length;
 

@@ -73,6 +73,16 @@ describe('the release build', () => {
     expect(list).toEqual(expect.arrayContaining(['sounds/click.mp3', 'sounds/add_order.mp3', 'icons/icon-192.png']));
   }, 60_000);
 
+  it('its automatic sign-in fetches before the main screen the entry, the two clients and the work\'s first part in one file', () => {
+    const dir = build('release');
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8'));
+    // The login screen's code is one file: the work's first part took none of it away.
+    expect(manifest['index.html'].imports ?? []).toEqual([]);
+    const names = (mainScreenJs(dir) as { chunks: { file: string }[] }).chunks.map((c) => c.file.replace(/^assets\/(.+)-[\w-]{8}\.js$/, '$1'));
+    // The bundler's own few hundred bytes of runtime aside.
+    expect(names.filter((n) => n !== 'rolldown-runtime').sort()).toEqual(['dynamo-store', 'firebase-realtime', 'main', 'work-main']);
+  }, 60_000);
+
   it.each([
     ['signs in by himself', '1', ['dynamo-store']],
     ['does not', null, []],
