@@ -178,6 +178,9 @@ async function oneRun(bundle: string): Promise<Record<Side, Sample[]>> {
         }
       });
     }
+    // The sign-in's clicks leave the mouse over the list, and Chrome then hit-tests it after
+    // every layout to update the hover; a driver's touch screen has no pointer resting there.
+    await app.mouse.move(-1, -1);
     await sleep(2000);
 
     const samples: Record<Side, Sample[]> = { app: [], base: [] };
