@@ -183,13 +183,18 @@ describe('logIn outcomes', () => {
       };
     }
     const row = (t: Awaited<ReturnType<typeof ready>>) => t.store.item(DRIVERS, { driver: '101' });
-
-    it('the row is put back as the sign-in found it once the store answers: the driver is bound to no phone', async () => {
+    /** 101, found unbound and inactive, signs in; the write gets no answer for 10 s and lands at 12 s. */
+    async function unansweredSignIn() {
       const t = await ready(driver('101', { carDevice: 'open', carStatus: 'Неактивен' }));
       lateStore(t);
       const signIn = t.app.logIn('101', '1111', '');
       await t.advance(10_000);
       await signIn;
+      return t;
+    }
+
+    it('the row is put back as the sign-in found it once the store answers: the driver is bound to no phone', async () => {
+      const t = await unansweredSignIn();
       expect(t.toasts()).toEqual(['Ошибка регистрации']);
       await t.advance(2_000);
       expect(row(t)).toMatchObject({ carStatus: 'Свободен', carDevice: t.app.device_id || '-' });
@@ -204,11 +209,7 @@ describe('logIn outcomes', () => {
     });
 
     it('a row dispatch changed meanwhile (a block) is not put back', async () => {
-      const t = await ready(driver('101', { carDevice: 'open', carStatus: 'Неактивен' }));
-      lateStore(t);
-      const signIn = t.app.logIn('101', '1111', '');
-      await t.advance(10_000);
-      await signIn;
+      const t = await unansweredSignIn();
       await t.advance(3_000);
       await t.store.update(DRIVERS, { driver: '101' }, { carDevice: 'block', carStatus: 'Неактивен' });
       await t.advance(30_000);
@@ -216,11 +217,7 @@ describe('logIn outcomes', () => {
     });
 
     it('a sign-in that succeeds meanwhile is not undone', async () => {
-      const t = await ready(driver('101', { carDevice: 'open', carStatus: 'Неактивен' }));
-      lateStore(t);
-      const signIn = t.app.logIn('101', '1111', '');
-      await t.advance(10_000);
-      await signIn;
+      const t = await unansweredSignIn();
       await t.advance(3_000);
       await t.app.logIn('101', '1111', '');
       expect(t.names()).toContain('pin.hide');
