@@ -22,7 +22,10 @@ import { pressOnKey } from '../ui/keys';
 import { OverlayFlags } from '../dialogs/overlay-flags';
 
 const HOME_TEXT = 'Место работы';
-const SLIDE_MS = 400;
+// The screen leaves faster than it came, on an accelerating curve, as a surface the driver is
+// done with does: once signed in, the main screen is what he waits for.
+const ENTRY = { duration: 400, easing: 'ease-in-out' };
+const EXIT = { duration: 200, easing: 'cubic-bezier(0.3, 0, 0.8, 0.15)' };
 
 /** The login screen: manual entry or the saved drivers, above the pages until a driver is signed in. */
 @customElement('pin-box')
@@ -240,7 +243,7 @@ export class PinBox extends LitElement implements LoginScreen, PinScreen {
       const frames = open
         ? [{ transform: 'translateY(-100%)' }, { transform: 'translateY(0)' }]
         : [{ transform: 'translateY(0)' }, { transform: 'translateY(-100%)' }];
-      const anim = box.animate(frames, { duration: SLIDE_MS, easing: 'ease-in-out', fill: open ? 'none' : 'forwards' });
+      const anim = box.animate(frames, { ...(open ? ENTRY : EXIT), fill: open ? 'none' : 'forwards' });
       this.running = anim;
       try {
         await anim.finished;
