@@ -49,6 +49,31 @@ function mapsBesideBuild(): Plugin {
  * screen of any other start loads the entry alone, as before.
  */
 const START_HINT_MARK = 'orvela-signs-in-by-himself'; // MARK of src/core/start-hint.ts, held equal by a test
+/**
+ * The page also names the files of the work's first part for such a start (WORK_FILES of
+ * src/core/start-hint.ts, held equal by a test): the app fetches them at once and runs them only
+ * when the sign-in needs them, after its first reads have left.
+ */
+const WORK_FILES = 'orvelaWorkFiles';
+type Bundle = Record<string, { type: string; name?: string; fileName: string; imports?: string[]; isEntry?: boolean }>;
+function workFiles(bundle: Bundle, tableClient: string): string[] {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const loaded = new Set<string>([tableClient]);
+  for (const c of chunks) if (c.isEntry) loaded.add(c.fileName);
+  const out = new Set<string>();
+  const walk = (file: string): void => {
+    if (loaded.has(file) || out.has(file)) return;
+    out.add(file);
+    for (const dep of byFile.get(file)?.imports ?? []) walk(dep);
+  };
+  for (const name of ['work-main', 'firebase-realtime']) {
+    const root = chunks.find((c) => c.name === name);
+    if (!root) throw new Error(`the build has no chunk "${name}" to name`);
+    walk(root.fileName);
+  }
+  return [...out].map((f) => `/${f}`);
+}
 function preloadTableClient(): Plugin {
   return {
     name: 'orvela-preload-table-client',
@@ -60,7 +85,8 @@ function preloadTableClient(): Plugin {
         const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.name === 'dynamo-store');
         if (!chunk) throw new Error('the build has no chunk "dynamo-store" to preload');
         const href = JSON.stringify(`/${chunk.fileName}`);
-        const code = `try{if(localStorage.getItem(${JSON.stringify(START_HINT_MARK)})==="1"){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=${href};document.head.appendChild(l)}}catch(e){}`;
+        const files = JSON.stringify(workFiles(ctx.bundle, chunk.fileName));
+        const code = `try{if(localStorage.getItem(${JSON.stringify(START_HINT_MARK)})==="1"){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=${href};document.head.appendChild(l);window.${WORK_FILES}=${files}}}catch(e){}`;
         return [{ tag: 'script', children: code, injectTo: 'head' }];
       },
     },

@@ -11,7 +11,6 @@ import { lazyTableStore } from './remote/lazy-table-store';
 import { laterParts, workParts } from './work';
 import { startServiceWorker } from './platform/web/service-worker';
 import { signsInByHimself } from './core/start-hint';
-import { swallow } from './base/swallow';
 
 // The table store client arrives with the first table call, or earlier with the work's parts
 // (src/work.ts); a failed fetch is asked again by the next call.
@@ -20,9 +19,10 @@ const loadDynamo = () => import('./remote/dynamo-store');
 // Wires the platform, the remote adapters and the build settings into the controller, then
 // hands the controller to the root screen, whose readiness starts the second half of start-up.
 async function main(): Promise<void> {
-  // A phone that signed its driver in by himself last time starts fetching the work's code now;
-  // the sign-in waits for the same load and says so when it failed.
-  if (signsInByHimself()) workParts.load().catch((err: unknown) => swallow(err, 'main.early'));
+  // A phone that signed its driver in by himself last time starts fetching the work's code now,
+  // and runs it once the sign-in's first reads have left; the sign-in waits for it before the
+  // drivers row is written, and says so when it failed.
+  if (signsInByHimself()) workParts.prefetch();
   // A new version installed during an earlier run is taken now, before anything starts.
   if (await startServiceWorker()) return;
   const { settings: build, read } = await readBuildSettings();

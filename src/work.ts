@@ -1,4 +1,5 @@
 import { loader } from './base/loader';
+import { WORK_FILES } from './core/start-hint';
 import { loadDialogModule } from './dialogs/registry';
 import type { RealtimeFactory } from './remote/realtime';
 
@@ -29,7 +30,7 @@ export const workParts = loader(async (): Promise<{ makeRealtime: RealtimeFactor
     loadDialogModule('driverCard'),
   ]);
   return { makeRealtime: realtime.createFirebaseRealtime };
-});
+}, () => preloadFiles(WORK_FILES));
 
 /**
  * What the driver reaches only by his own taps: the settings, the order detail (with the map
@@ -44,3 +45,21 @@ export const laterParts = loader(() => Promise.all([
   loadDialogModule('photo'),
   import('./screens/main/drivers-map').then((m) => m.mapLibrary.load()),
 ]).then(() => undefined));
+
+/** Fetches the named module files without running them; false when the page names none. */
+function preloadFiles(global: string): boolean {
+  const files: unknown = (globalThis as Record<string, unknown>)[global];
+  if (!Array.isArray(files) || files.length === 0 || typeof document === 'undefined') return false;
+  for (const href of files) {
+    // Only the build's own files, from this page's origin.
+    if (typeof href !== 'string' || !/^\/assets\/[\w.-]+\.js$/.test(href)) return false;
+  }
+  for (const href of files as string[]) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  }
+  return true;
+}

@@ -5,6 +5,12 @@
 export interface Loader<T = unknown> {
   /** Starts the load (once) and answers when it is there. */
   load(): Promise<T>;
+  /**
+   * Starts fetching the part's files without running them, where the page can name them (a
+   * release build); elsewhere starts the load. Running a large part holds the main thread, and
+   * a start that must first send its own requests fetches it now and runs it when needed.
+   */
+  prefetch(): void;
   /** Answers once the part is there, without starting its load. */
   loadedLater(): Promise<T>;
   /** The loaded value, or undefined while it is not there. */
@@ -12,13 +18,15 @@ export interface Loader<T = unknown> {
   readonly loaded: boolean;
 }
 
-export function loader<T>(fetch: () => Promise<T>): Loader<T> {
+/** `prefetch` answers whether it could start the fetch alone. */
+export function loader<T>(fetch: () => Promise<T>, prefetch?: () => boolean): Loader<T> {
   let pending: Promise<T> | null = null;
+  let prefetched = false;
   let value: T | undefined;
   let loaded = false;
   let arrived!: (v: T) => void;
   const later = new Promise<T>((resolve) => (arrived = resolve));
-  return {
+  const part: Loader<T> = {
     load() {
       if (loaded) return Promise.resolve(value as T);
       pending ??= fetch().then(
@@ -35,6 +43,12 @@ export function loader<T>(fetch: () => Promise<T>): Loader<T> {
       );
       return pending;
     },
+    prefetch() {
+      if (loaded || pending || prefetched) return;
+      if (prefetch?.()) prefetched = true;
+      // A failed load is met again by whoever needs the part, which waits for it and says so.
+      else part.load().catch(() => {});
+    },
     loadedLater() {
       return later;
     },
@@ -45,6 +59,7 @@ export function loader<T>(fetch: () => Promise<T>): Loader<T> {
       return loaded;
     },
   };
+  return part;
 }
 
 /**

@@ -5,6 +5,13 @@
  */
 export const MARK = 'orvela-signs-in-by-himself';
 
+/**
+ * Where the release page's head names, for such a start, the files of the work's first part
+ * (vite.config.ts): the app fetches them at once and runs them once the sign-in's first reads
+ * have left. Development pages name none; their modules load one by one.
+ */
+export const WORK_FILES = 'orvelaWorkFiles';
+
 function storage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;

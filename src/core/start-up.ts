@@ -118,8 +118,9 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
     // A record that names no company, in a build without one, could load no configuration and
     // would leave the splash up for good: it is offered on the login screen instead.
     if (!typeKey && rec.login?.status === true && (recordCompany(rec) || app.company)) {
-      // The main screen is fetched while the password, the configuration and the driver are read.
-      loadWork(app);
+      // The main screen is fetched while the password, the configuration and the driver are read,
+      // and run when the sign-in needs it: running it first would hold those reads.
+      app.deps.work?.prefetch();
       noteSignsInByHimself(true);
       const key = await savedPassword(app, rec);
       if (key !== '') {

@@ -17,18 +17,20 @@ afterEach(() => {
 });
 
 /** The pages and the real-time client, arriving when the test says so (or failing). */
-function parts() {
+function parts(prefetchable = false) {
   const calls: string[] = [];
   let arrive!: () => void;
   let refuse!: (e: Error) => void;
+  const hook = { onFetch: () => {} };
   const work: Loader = loader(() => {
     calls.push('fetch');
+    hook.onFetch();
     return new Promise<void>((resolve, reject) => {
       arrive = resolve;
       refuse = reject;
     });
-  });
-  return { work, calls, arrive: () => arrive(), refuse: () => refuse(new Error('offline')) };
+  }, prefetchable ? () => (calls.push('prefetch'), true) : undefined);
+  return { work, calls, hook, arrive: () => arrive(), refuse: () => refuse(new Error('offline')) };
 }
 
 const rowWrites = (t: { store: MemoryTableStore }) => t.store.calls.filter((c) => c.op === 'update' && c.table === DRIVERS);
@@ -39,13 +41,13 @@ const saved = (callSign: string, status: boolean): SettingsRecord => ({
   photo: { img: '', icon: '' },
 });
 
-async function phone(records: SettingsRecord[] = []) {
+async function phone(records: SettingsRecord[] = [], prefetchable = false) {
   const t = signinApp();
   t.store.seed('orvelaapp_keys', [config()]);
   t.store.seed(DRIVERS, [driver('101')]);
   await t.seedSettings(records);
   t.fake.credentials.set('101', '1111');
-  const p = parts();
+  const p = parts(prefetchable);
   (t.app.deps as any).work = p.work;
   const laterCalls: string[] = [];
   (t.app.deps as any).later = loader(async () => void laterCalls.push('later'));
@@ -87,6 +89,22 @@ describe('the parts that arrive after the login screen', () => {
     expect(t.steps.find((s) => s.step === 'setFirebase')?.at).toBe(1000);
   });
 
+  it('where the page names their files, an automatic sign-in fetches them at once and runs them only once its reads have answered', async () => {
+    const t = await phone([saved('101', true)], true);
+    let readsBefore: string[] = [];
+    t.hook.onFetch = () => (readsBefore = t.store.calls.filter((c) => c.op === 'get').map((c) => c.table));
+    await rootReady(t.app);
+    await settle();
+    expect(t.calls).toEqual(['prefetch', 'fetch']);
+    // Running them first would hold the configuration and driver reads on a slow phone.
+    expect(readsBefore).toEqual(['orvelaapp_keys', DRIVERS]);
+    expect(rowWrites(t)).toEqual([]);
+    t.arrive();
+    await settle();
+    expect(rowWrites(t)).toHaveLength(1);
+    expect(t.names()).toContain('pin.hide');
+  });
+
   it('on the login screen they are fetched at the first touch or key, once', async () => {
     const t = await phone([saved('101', false)]);
     await rootReady(t.app);
@@ -115,6 +133,36 @@ describe('the parts that arrive after the login screen', () => {
     t.arrive();
     await again;
     expect(t.names()).toContain('pin.hide');
+  });
+});
+
+describe('a part fetched ahead of running it', () => {
+  it.each([
+    ['the page names its files', true, ['prefetch']],
+    ['the page names none', false, ['prefetch', 'load']],
+  ])('where %s, prefetch starts %j, once', async (_case, named, expected) => {
+    const calls: string[] = [];
+    const part = loader(async () => void calls.push('load'), () => (calls.push('prefetch'), named));
+    part.prefetch();
+    part.prefetch();
+    expect(calls).toEqual(expected);
+    await part.load();
+    expect(part.loaded).toBe(true);
+    part.prefetch();
+    expect(calls.filter((c) => c === 'load')).toHaveLength(1);
+  });
+
+  it('without a way to fetch ahead, prefetch is a load whose failure the next load meets', async () => {
+    let fail = true;
+    const part = loader(async () => {
+      if (fail) throw new Error('offline');
+      return 'there';
+    });
+    part.prefetch();
+    await settle();
+    expect(part.loaded).toBe(false);
+    fail = false;
+    await expect(part.load()).resolves.toBe('there');
   });
 });
 

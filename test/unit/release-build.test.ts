@@ -10,7 +10,7 @@ import vm from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JS module of the build scripts
 import { mainScreenJs } from '../../scripts/login-js.mjs';
-import { MARK as START_HINT_MARK } from '../../src/core/start-hint';
+import { MARK as START_HINT_MARK, WORK_FILES } from '../../src/core/start-hint';
 
 const root = path.resolve(__dirname, '../..');
 const dirs: string[] = [];
@@ -84,9 +84,9 @@ describe('the release build', () => {
   }, 60_000);
 
   it.each([
-    ['signs in by himself', '1', ['dynamo-store']],
-    ['does not', null, []],
-  ])('its page, where the driver %s, fetches beside the entry chunk %j', (_case, mark, preloaded) => {
+    ['signs in by himself', '1', ['dynamo-store'], ['firebase-realtime', 'rolldown-runtime', 'work-main']],
+    ['does not', null, [], undefined],
+  ])('its page, where the driver %s, fetches beside the entry chunk %j and names the work\'s files %j', (_case, mark, preloaded, named) => {
     const dir = build('release');
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
     // The page's own modulepreload links are those of the entry's static imports alone.
@@ -98,11 +98,20 @@ describe('the release build', () => {
     const appended: Record<string, string>[] = [];
     const document = { createElement: () => ({}), head: { appendChild: (l: Record<string, string>) => appended.push(l) } };
     const localStorage = { getItem: (k: string) => (k === START_HINT_MARK ? mark : null) };
-    vm.runInNewContext(inline[0], { document, localStorage });
+    const window: Record<string, unknown> = {};
+    vm.runInNewContext(inline[0], { document, localStorage, window });
+    // What the app fetches at once and runs later: the work's first part, as the main screen's
+    // budget counts it, less what the page has fetched already.
+    const files = window[WORK_FILES] as string[] | undefined;
+    expect(files?.map((f) => f.replace(/^\/assets\/(.+)-[\w-]{8}\.js$/, '$1')).sort()).toEqual(named);
+    if (files) {
+      const budgeted = (mainScreenJs(dir) as { chunks: { file: string }[] }).chunks.map((c) => `/${c.file}`);
+      expect(budgeted).toEqual(expect.arrayContaining(files));
+    }
     expect(appended.map((l) => ({ ...l, href: l.href.replace(/^\/assets\/(.+)-[\w-]{8}\.js$/, '$1') }))).toEqual(
       preloaded.map((name) => ({ rel: 'modulepreload', crossOrigin: '', href: name })),
     );
     // A page whose storage is locked loads as any other.
-    expect(() => vm.runInNewContext(inline[0], { document, get localStorage() { throw new Error('denied'); } })).not.toThrow();
+    expect(() => vm.runInNewContext(inline[0], { document, window: {}, get localStorage() { throw new Error('denied'); } })).not.toThrow();
   }, 60_000);
 });
