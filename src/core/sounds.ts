@@ -42,7 +42,8 @@ export function melodyFile(song: unknown): string | null {
  * The cache the service worker answers the melodies from (named by the build after their
  * content); the precache leaves them out, as a driver plays one of nine.
  */
-export const MELODY_CACHE: string = import.meta.env.VITE_MELODY_CACHE || 'orvela-melodies';
+// A script run outside the build (a bench under tsx) has no import.meta.env.
+export const MELODY_CACHE: string = (import.meta.env ? import.meta.env.VITE_MELODY_CACHE : '') || 'orvela-melodies';
 const MELODY_CACHES = 'orvela-melodies';
 
 /**
