@@ -6,6 +6,7 @@ import { showLoadError } from '../signin/signin';
 import { startBackgroundLocation } from '../location/background';
 import { swallow } from '../base/swallow';
 import { noteSignsInByHimself } from './start-hint';
+import { expectAutomaticSignIn } from '../signin/early-driver';
 
 /**
  * Start-up has two entry events in no fixed order: the platform's device ready (location,
@@ -185,6 +186,7 @@ async function autoSignIn(app: ManageApp, rec: SettingsRecord, key: string): Pro
     }
   }
   if (rec.voice !== undefined) app.voiceStatus = rec.voice?.status === true;
+  expectAutomaticSignIn(app);
   await loadMain(app);
 }
 
