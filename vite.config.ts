@@ -60,7 +60,8 @@ function preloadTableClient(): Plugin {
         const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.name === 'dynamo-store');
         if (!chunk) throw new Error('the build has no chunk "dynamo-store" to preload');
         const href = JSON.stringify(`/${chunk.fileName}`);
-        const code = `try{if(localStorage.getItem(${JSON.stringify(START_HINT_MARK)})==="1"){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=${href};document.head.appendChild(l)}}catch(e){}`;
+        // The settings file is asked for here too, fresh as ever (src/build-settings.ts takes the answer).
+        const code = `try{if(localStorage.getItem(${JSON.stringify(START_HINT_MARK)})==="1"){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=${href};document.head.appendChild(l);var s=window.orvelaSettings=fetch("settings.json",{cache:"no-store"});s.catch(function(){})}}catch(e){}`;
         return [{ tag: 'script', children: code, injectTo: 'head' }];
       },
     },

@@ -21,8 +21,11 @@ const loadDynamo = () => import('./remote/dynamo-store');
 // hands the controller to the root screen, whose readiness starts the second half of start-up.
 async function main(): Promise<void> {
   // A phone that signed its driver in by himself last time starts fetching the work's code now;
-  // the sign-in waits for the same load and says so when it failed.
-  if (signsInByHimself()) workParts.load().catch((err: unknown) => swallow(err, 'main.early'));
+  // the sign-in waits for the same load and says so when it failed. Where the service worker
+  // keeps it there is nothing to wait for, and compiling it now would only hold up the sign-in's
+  // first reads: the start-up takes it once they are out.
+  const workKept = !!navigator.serviceWorker?.controller;
+  if (signsInByHimself() && !workKept) workParts.load().catch((err: unknown) => swallow(err, 'main.early'));
   // A new version installed during an earlier run is taken now, before anything starts.
   if (await startServiceWorker()) return;
   const { settings: build, read } = await readBuildSettings();
@@ -39,6 +42,7 @@ async function main(): Promise<void> {
     },
     openSettingsDb,
     work: workParts,
+    workKept,
     later: laterParts,
     startError: read ? undefined : { retry: () => window.location.reload() },
     keptWrites: localStorageOrNone(),

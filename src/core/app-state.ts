@@ -35,6 +35,11 @@ export interface AppDeps {
    */
   work?: Loader;
   /**
+   * The work's code is kept on the phone (the service worker's precache answers it): fetching it
+   * costs no round trip, so an automatic sign-in takes it only once its first reads are out.
+   */
+  workKept?: boolean;
+  /**
    * What the driver reaches only by his own taps (the other pages, the map library, the dialogs
    * no timed step opens): loaded when the phone is idle after the main screen shows, or when a
    * page is opened. Absent: there from the start.

@@ -120,7 +120,7 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
     // would leave the splash up for good: it is offered on the login screen instead.
     if (!typeKey && rec.login?.status === true && (recordCompany(rec) || app.company)) {
       // The main screen is fetched while the password, the configuration and the driver are read.
-      loadWork(app);
+      if (!app.deps.workKept) loadWork(app);
       noteSignsInByHimself(true);
       const key = await savedPassword(app, rec);
       if (key !== '') {
@@ -187,7 +187,10 @@ async function autoSignIn(app: ManageApp, rec: SettingsRecord, key: string): Pro
   }
   if (rec.voice !== undefined) app.voiceStatus = rec.voice?.status === true;
   expectAutomaticSignIn(app);
-  await loadMain(app);
+  const signing = loadMain(app);
+  // Kept on the phone, the work's code is compiled while the sign-in waits for its first answers.
+  if (app.deps.workKept) setTimeout(() => loadWork(app), 0);
+  await signing;
 }
 
 /** Step 5: the application events, page 0 and the configuration load. */

@@ -87,6 +87,22 @@ describe('the parts that arrive after the login screen', () => {
     expect(t.steps.find((s) => s.step === 'setFirebase')?.at).toBe(1000);
   });
 
+  it('kept on the phone by the service worker, they are taken once the sign-in has sent its first read; the row still waits for them', async () => {
+    const t = await phone([saved('101', true)]);
+    (t.app.deps as any).workKept = true;
+    const get = t.store.get.bind(t.store);
+    t.store.get = (table, ...rest) => (t.calls.push(`read ${table}`), get(table, ...rest));
+    await rootReady(t.app);
+    await t.advance(0);
+    expect(t.calls.slice(0, 2)).toEqual(['read orvelaapp_keys', 'read demo_drivers']);
+    expect(t.calls.filter((c) => c === 'fetch')).toHaveLength(1);
+    expect(rowWrites(t)).toEqual([]);
+    t.arrive();
+    await settle();
+    expect(rowWrites(t)).toHaveLength(1);
+    expect(heldDriver(t.app).driver).toBe('101');
+  });
+
   it('on the login screen they are fetched at the first touch or key, once', async () => {
     const t = await phone([saved('101', false)]);
     await rootReady(t.app);

@@ -98,10 +98,16 @@ describe('the release build', () => {
     const appended: Record<string, string>[] = [];
     const document = { createElement: () => ({}), head: { appendChild: (l: Record<string, string>) => appended.push(l) } };
     const localStorage = { getItem: (k: string) => (k === START_HINT_MARK ? mark : null) };
-    vm.runInNewContext(inline[0], { document, localStorage });
+    const asked: unknown[][] = [];
+    const window: { orvelaSettings?: Promise<unknown> } = {};
+    const fetch = (...args: unknown[]) => (asked.push(args), Promise.resolve('answer'));
+    vm.runInNewContext(inline[0], { document, localStorage, window, fetch });
     expect(appended.map((l) => ({ ...l, href: l.href.replace(/^\/assets\/(.+)-[\w-]{8}\.js$/, '$1') }))).toEqual(
       preloaded.map((name) => ({ rel: 'modulepreload', crossOrigin: '', href: name })),
     );
+    // And the settings file, asked for fresh; the page's code takes this answer.
+    expect(asked).toEqual(mark ? [['settings.json', { cache: 'no-store' }]] : []);
+    expect(!!window.orvelaSettings).toBe(!!mark);
     // A page whose storage is locked loads as any other.
     expect(() => vm.runInNewContext(inline[0], { document, get localStorage() { throw new Error('denied'); } })).not.toThrow();
   }, 60_000);
