@@ -16,6 +16,10 @@ export interface EarlyDriver {
   callSign: string;
   /** Null when the client threw. */
   answer: Promise<Result<GetAnswer> | null>;
+  /** When it left, beside the configuration read. */
+  sentAt: number;
+  /** How long the sign-in waits for it once the configuration has answered: as long again as that took. */
+  patience: number;
 }
 
 /** The controllers whose next configuration load is an automatic sign-in's. */
@@ -34,13 +38,17 @@ export function readDriverEarly(app: ManageApp, company: string): EarlyDriver | 
   const callSign = String(app.login.driver ?? '');
   const table = lastDriversTable(company);
   if (!mine || !app.login.status || !store || !table || !validCallSign(callSign)) return null;
-  return { table, callSign, answer: store.get(table, { driver: callSign }).catch(() => null) };
+  return { table, callSign, answer: store.get(table, { driver: callSign }).catch(() => null), sentAt: Date.now(), patience: 0 };
 }
 
 /** The configuration arrived: its sign-in, which follows at once, takes the early read. */
 export function handEarlyDriver(app: ManageApp, early: EarlyDriver | null): void {
-  if (early) handed.set(app, early);
-  else handed.delete(app);
+  if (!early) {
+    handed.delete(app);
+    return;
+  }
+  early.patience = Date.now() - early.sentAt;
+  handed.set(app, early);
 }
 
 /** Taken by every sign-in, used or not: a later one never finds an old answer. */
@@ -52,10 +60,14 @@ export function takeEarlyDriver(app: ManageApp): EarlyDriver | null {
 
 /**
  * The early answer when it read this driver in the table the configuration names and the store
- * answered; null: read again.
+ * answered in time; null: read again. One that takes twice as long as the configuration read,
+ * which left with it, is taken for lost rather than waited for until the client gives up.
  */
 export async function earlyAnswer(early: EarlyDriver | null, table: string, callSign: string): Promise<Result<GetAnswer> | null> {
   if (!early || early.table !== table || early.callSign !== callSign) return null;
-  const answer = await early.answer;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const lost = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), early.patience)));
+  const answer = await Promise.race([early.answer, lost]);
+  clearTimeout(timer);
   return answer?.ok ? answer : null;
 }

@@ -34,13 +34,13 @@ async function phone(remembered: { company: string; table: string } | null, opts
   await t.seedSettings([{ driver: '101', login: { status: opts.automatic ?? true, company: 'demo' }, photo: '' }]);
   t.fake.credentials.set('101', '1111');
   const calls: { op: string; table: string; at: number }[] = [];
-  const failing = new Map<string, 'answer' | 'throw'>();
+  const failing = new Map<string, 'answer' | 'throw' | 'hang'>();
   const { get, update } = t.store;
   const trip = async (op: string, table: string): Promise<boolean> => {
     calls.push({ op, table, at: Date.now() });
-    await new Promise((r) => setTimeout(r, TRIP));
     const how = failing.get(table);
     failing.delete(table);
+    await new Promise((r) => (how === 'hang' ? undefined : setTimeout(r, TRIP)));
     if (how === 'throw') throw new Error('socket hang up');
     return how === 'answer';
   };
@@ -62,7 +62,7 @@ async function phone(remembered: { company: string; table: string } | null, opts
       const booted = rootReady(t.app);
       // The database's own steps run on real turns, the store's trips on the test's timers.
       for (let i = 0; i < 20 && !calls.length; i++) await settle(2);
-      await t.advance(3 * TRIP);
+      await t.advance(4 * TRIP);
       await booted;
     },
   };
@@ -83,6 +83,8 @@ describe('the driver read of an automatic sign-in', () => {
       [config0, ['get', DRIVERS, 0], ['get', DRIVERS, TRIP], ['update', DRIVERS, 2 * TRIP]]],
     ['an early read whose client throws: read again', { company: 'demo', table: DRIVERS }, 'throw',
       [config0, ['get', DRIVERS, 0], ['get', DRIVERS, TRIP], ['update', DRIVERS, 2 * TRIP]]],
+    ['an early read still unanswered when the configuration has taken as long again: read again', { company: 'demo', table: DRIVERS }, 'hang',
+      [config0, ['get', DRIVERS, 0], ['get', DRIVERS, 2 * TRIP], ['update', DRIVERS, 3 * TRIP]]],
   ] as const)('%s', async (_n, remembered, early, calls) => {
     const t = await phone(remembered);
     if (early) t.failing.set(DRIVERS, early);
