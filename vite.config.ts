@@ -86,7 +86,8 @@ function preloadTableClient(): Plugin {
         if (!chunk) throw new Error('the build has no chunk "dynamo-store" to preload');
         const href = JSON.stringify(`/${chunk.fileName}`);
         const files = JSON.stringify(workFiles(ctx.bundle, chunk.fileName));
-        const code = `try{if(localStorage.getItem(${JSON.stringify(START_HINT_MARK)})==="1"){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=${href};document.head.appendChild(l);window.${WORK_FILES}=${files}}}catch(e){}`;
+        // The settings file is asked for here too, fresh as ever (src/build-settings.ts takes the answer).
+        const code = `try{if(localStorage.getItem(${JSON.stringify(START_HINT_MARK)})==="1"){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=${href};document.head.appendChild(l);window.${WORK_FILES}=${files};var s=window.orvelaSettings=fetch("settings.json",{cache:"no-store"});s.catch(function(){})}}catch(e){}`;
         return [{ tag: 'script', children: code, injectTo: 'head' }];
       },
     },

@@ -13,6 +13,7 @@
  * reload's navigation start); the requests and bytes are those the page (and, warm, its
  * worker) had finished by then.
  */
+import fs from 'node:fs';
 import WebSocket from 'ws';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
@@ -163,6 +164,22 @@ async function waitInstalled(page: Page, timeoutMs = 120_000): Promise<void> {
   }
 }
 
+/** Starts a timeline trace of the page; the function returned ends it and gives its events. */
+async function startTrace(cdp: CDPSession): Promise<() => Promise<unknown[]>> {
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (p) => events.push(...p.value));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading,netlog',
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    return events;
+  };
+}
+
 async function waitSignedIn(page: Page): Promise<number> {
   const handle = await page.waitForFunction(signedInAt, DRIVER_NAME, { timeout: 120_000, polling: 20 });
   return (await handle.jsonValue()) as number;
@@ -252,8 +269,11 @@ export async function autoSignInRuns(baseUrl: string, dynamo: string, runs: numb
       waterfall.clear();
       own.reset();
       worker.reset();
+      // ORVELA_TRACE=FILE keeps a Chrome trace (timeline, network) of the last run in FILE.
+      const trace = process.env.ORVELA_TRACE && i === runs - 1 ? await startTrace(cdp) : null;
       await page.reload({ waitUntil: 'commit' });
       const ms = await waitSignedIn(page);
+      if (trace) fs.writeFileSync(process.env.ORVELA_TRACE!, JSON.stringify({ traceEvents: await trace() }));
       const pinSeen = await page.evaluate(() => !!(window as unknown as { __pinSeen?: boolean }).__pinSeen);
       out.push({
         ms: Math.round(ms),

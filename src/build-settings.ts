@@ -65,12 +65,23 @@ export function normaliseSettings(raw: unknown): BuildSettings {
 }
 
 /**
+ * The same request, sent by the page's inline script before this code had arrived (a phone whose
+ * driver signs in by himself: vite.config.ts); taken once, so a later read asks again.
+ */
+function earlyRead(base: string): Promise<Response> | undefined {
+  const page = globalThis as { orvelaSettings?: Promise<Response> };
+  const early = base === '' ? page.orvelaSettings : undefined;
+  delete page.orvelaSettings;
+  return early;
+}
+
+/**
  * Reads `settings.json` beside the page (never from a cache: a deployment edits it); falls
  * back to the build environment. `read` is false when neither gave settings (no network).
  */
 export async function readBuildSettings(base = ''): Promise<{ settings: BuildSettings; read: boolean }> {
   try {
-    const res = await fetch(`${base}settings.json`, { cache: 'no-store' });
+    const res = await (earlyRead(base) ?? fetch(`${base}settings.json`, { cache: 'no-store' }));
     if (res.ok) return { settings: normaliseSettings(await res.json()), read: true };
   } catch (err) {
     swallow(err, 'build-settings.readBuildSettings');

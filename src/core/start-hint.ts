@@ -36,3 +36,30 @@ export function noteSignsInByHimself(yes: boolean): void {
     // A full or locked storage only loses the head start.
   }
 }
+
+/**
+ * The drivers table the last configuration named, with its company: the next automatic sign-in
+ * reads the driver's row there while the configuration is read, and uses that answer only when
+ * the configuration names the same table. A table name is no secret.
+ */
+const TABLE_MARK = 'orvela-drivers-table';
+
+export function lastDriversTable(company: string): string {
+  try {
+    const kept = JSON.parse(storage()?.getItem(TABLE_MARK) ?? 'null') as unknown;
+    if (!kept || typeof kept !== 'object') return '';
+    const { company: c, table } = kept as Record<string, unknown>;
+    return c === company && typeof table === 'string' ? table : '';
+  } catch {
+    return '';
+  }
+}
+
+export function noteDriversTable(company: string, table: string): void {
+  if (!company || !table || lastDriversTable(company) === table) return;
+  try {
+    storage()?.setItem(TABLE_MARK, JSON.stringify({ company, table }));
+  } catch {
+    // Without it the next sign-in reads the driver after the configuration, as on a new phone.
+  }
+}

@@ -6,6 +6,7 @@ import { showLoadError } from '../signin/signin';
 import { startBackgroundLocation } from '../location/background';
 import { swallow } from '../base/swallow';
 import { noteSignsInByHimself } from './start-hint';
+import { expectAutomaticSignIn } from '../signin/early-driver';
 
 /**
  * Start-up has two entry events in no fixed order: the platform's device ready (location,
@@ -186,7 +187,12 @@ async function autoSignIn(app: ManageApp, rec: SettingsRecord, key: string): Pro
     }
   }
   if (rec.voice !== undefined) app.voiceStatus = rec.voice?.status === true;
-  await loadMain(app);
+  expectAutomaticSignIn(app);
+  const signing = loadMain(app);
+  // The work's code runs while the sign-in waits for its first answers, not ahead of its reads:
+  // where it is still on its way (fetched since the page's start) this only joins that fetch.
+  setTimeout(() => loadWork(app), 0);
+  await signing;
 }
 
 /** Step 5: the application events, page 0 and the configuration load. */

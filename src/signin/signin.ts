@@ -12,6 +12,8 @@ import { isRetryable } from '../remote/outbox';
 import { loadVoiceSetting } from '../core/settings-store';
 import { companyConfig, configApp, parseConfig } from './company-config';
 import type { StoredPhoto } from '../core/settings-db';
+import { noteDriversTable } from '../core/start-hint';
+import { earlyAnswer, handEarlyDriver, readDriverEarly, takeEarlyDriver, type EarlyDriver } from './early-driver';
 
 /** The configuration table every company's record lives in. */
 export const CONFIG_TABLE = 'orvelaapp_keys';
@@ -84,7 +86,9 @@ async function readConfig(app: ManageApp, company: string, current: () => boolea
   const store = app.aws;
   const failed = { ok: false, error: { code: 'no-client', message: '' } } as const;
   // A client that throws instead of answering counts as a failed read.
-  const answer = store ? await store.get(CONFIG_TABLE, { company }).catch(() => failed) : failed;
+  const reading = store ? store.get(CONFIG_TABLE, { company }).catch(() => failed) : Promise.resolve(failed);
+  const early = readDriverEarly(app, company);
+  const answer = await reading;
   // A newer load for another company (the driver chose one meanwhile) has the last word.
   if (!current()) return;
   // A company id the table does not hold, or a record without its tables, cannot sign anyone in.
@@ -93,6 +97,8 @@ async function readConfig(app: ManageApp, company: string, current: () => boolea
     showLoadError(app);
     return;
   }
+  const drivers = companyTables(item).drivers;
+  noteDriversTable(company, drivers);
   app.appPage?.showErrorBack(false);
   closeWait(app);
   app.orvelaData = item;
@@ -110,6 +116,7 @@ async function readConfig(app: ManageApp, company: string, current: () => boolea
   if (app.login.status && !signingIn.has(app) && !working.has(app)) {
     app.pinPage?.open();
     app.dialogPage?.open('spinner_dialog');
+    handEarlyDriver(app, early);
     void app.logIn(String(app.login.driver ?? ''), String(app.login.key ?? ''), app.photo);
     setTimeout(() => app.platform.splash.hide(), 250);
   }
@@ -151,6 +158,7 @@ function forgetConfig(app: SessionState): void {
 
 /** Signs in with a call sign, a password and the photo record to use (empty text when typed, kept as it came). */
 export async function logIn(app: ManageApp, callSign: string, key: string, photo: StoredPhoto): Promise<void> {
+  const early = takeEarlyDriver(app);
   // The running sign-in closes the wait dialog; once at work a late "Ок" has nothing left to do.
   if (signingIn.has(app)) return;
   if (working.has(app)) {
@@ -159,7 +167,7 @@ export async function logIn(app: ManageApp, callSign: string, key: string, photo
   }
   signingIn.add(app);
   try {
-    await signIn(app, callSign, key, photo);
+    await signIn(app, callSign, key, photo, early);
   } catch {
     // An adapter that throws instead of answering: the wait dialog must not stay up for good.
     closeWait(app);
@@ -169,7 +177,7 @@ export async function logIn(app: ManageApp, callSign: string, key: string, photo
   }
 }
 
-async function signIn(app: ManageApp, callSign: string, key: string, photo: StoredPhoto): Promise<void> {
+async function signIn(app: ManageApp, callSign: string, key: string, photo: StoredPhoto, early: EarlyDriver | null): Promise<void> {
   const store = app.aws;
   const drivers = companyTables(app.orvelaData).drivers;
   if (!store || !drivers) {
@@ -181,7 +189,7 @@ async function signIn(app: ManageApp, callSign: string, key: string, photo: Stor
   // nor one that is not digits or longer than any call sign.
   const answer = !validCallSign(callSign)
     ? ({ ok: true, value: {} } as const)
-    : await store.get(drivers, { driver: callSign });
+    : (await earlyAnswer(early, drivers, callSign)) ?? await store.get(drivers, { driver: callSign });
   if (!answer.ok) {
     closeWait(app);
     toast(app, TOAST_CONNECTION);

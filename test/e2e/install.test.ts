@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowser, startStack, type OpenedBrowser, type Stack, type TestPage } from './harness';
 import { startDevServer, type DevServer } from '../../devstack/dev-server';
 import { PUSH_SERVER_KEY } from '../../devstack/seed';
-import { DEMO_FIX, enterCredentials, pageErrors } from './steps';
+import { DEMO_FIX, enterCredentials, pageErrors, settingsRecords, setTableField } from './steps';
+import { DEMO_TABLES } from '../../devstack/seed';
 import { UPDATE_MARK } from '../../src/platform/web/service-worker';
 
 /**
@@ -119,6 +120,43 @@ describe('the installable app', () => {
     } finally {
       await b.context.setOffline(false);
     }
+    expect(pageErrors(page)).toEqual([]);
+  }, 60_000);
+
+  it('with the worker in control, an automatic sign-in asks for the settings once, reads the driver beside the configuration and compiles the work after', async () => {
+    await setTableField(stack, DEMO_TABLES.drivers, { driver: '102' }, ['app', 'lock', 'status'], true);
+    const { b, page } = await installed();
+    await expect.poll(() => pinShown(page)).toBe(1);
+    await enterCredentials(page, { callSign: '102', password: '2222' });
+    const signedIn = () => page.evaluate(() => (window as any).orvela?.app?.driver?.driver ?? null);
+    await expect.poll(signedIn, { timeout: 15000 }).toBe('102');
+    await expect.poll(async () => JSON.stringify(await settingsRecords(page)).includes('"status":true'), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => page.evaluate(async () => (await (window as any).orvela.platform.credentials.get('102')) !== null), { timeout: 10000 }).toBe(true);
+
+    // What the page asks for and what answers, in that order, over a link of 300 ms.
+    const asked: string[] = [];
+    const named = (r: { headers(): Record<string, string>; postData(): string | null; url(): string }) => {
+      const target = r.headers()['x-amz-target'];
+      return target ? `${target.split('.')[1]} ${JSON.parse(r.postData() ?? '{}').TableName}` : new URL(r.url()).pathname.replace(/-[\w-]{8}\.js$/, '.js');
+    };
+    page.on('request', (r) => asked.push(named(r)));
+    page.on('response', (r) => asked.push(`answer: ${named(r.request())}`));
+    const cdp = await b.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 300, downloadThroughput: -1, uploadThroughput: -1 });
+    await page.reload();
+    await expect.poll(signedIn, { timeout: 15000 }).toBe('102');
+    await expect.poll(() => pinShown(page)).toBe(0);
+    const tables = asked.filter((a) => /^\w+Item /.test(a));
+    expect(tables.slice(0, 3)).toEqual(['GetItem orvelaapp_keys', `GetItem ${DEMO_TABLES.drivers}`, `UpdateItem ${DEMO_TABLES.drivers}`]);
+    // The driver is read before the configuration has answered, and written once both have.
+    const at = (what: string) => asked.indexOf(what);
+    expect(at(`GetItem ${DEMO_TABLES.drivers}`)).toBeLessThan(at('answer: GetItem orvelaapp_keys'));
+    expect(at(`UpdateItem ${DEMO_TABLES.drivers}`)).toBeGreaterThan(Math.max(at('answer: GetItem orvelaapp_keys'), at(`answer: GetItem ${DEMO_TABLES.drivers}`)));
+    // The settings request the page sent before its code ran is the one its code took.
+    expect(asked.filter((a) => a === '/settings.json')).toHaveLength(1);
+    // The work's code, kept by the worker, was taken once the first reads were out.
+    expect(asked.indexOf('/assets/work-main.js')).toBeGreaterThan(asked.indexOf(`GetItem ${DEMO_TABLES.drivers}`));
     expect(pageErrors(page)).toEqual([]);
   }, 60_000);
 

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { normaliseSettings } from '../../src/build-settings';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { normaliseSettings, readBuildSettings } from '../../src/build-settings';
 
 describe('normaliseSettings: the company list', () => {
   it.each<[string, unknown, unknown]>([
@@ -9,5 +9,31 @@ describe('normaliseSettings: the company list', () => {
     ['a title and a position that are maps', { id: 'demo', title: { ru: 'Демо' }, coordinate: { lat: 1 } }, { id: 'demo', title: 'demo', coordinate: '' }],
   ])('%s', (_n, entry, company) => {
     expect(normaliseSettings({ companies: [entry, { title: 'no id' }, 'demo'] }).companies).toEqual([company]);
+  });
+});
+
+describe('readBuildSettings', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (globalThis as { orvelaSettings?: unknown }).orvelaSettings;
+  });
+  const answer = (company: string) => new Response(JSON.stringify({ company }));
+
+  it('takes the answer of the request the page sent before its code arrived, once; the next read asks again', async () => {
+    const asked: unknown[][] = [];
+    vi.stubGlobal('fetch', async (...args: unknown[]) => (asked.push(args), answer('asked')));
+    (globalThis as { orvelaSettings?: unknown }).orvelaSettings = Promise.resolve(answer('early'));
+    expect(await readBuildSettings()).toMatchObject({ settings: { company: 'early' }, read: true });
+    expect(asked).toEqual([]);
+    expect(await readBuildSettings()).toMatchObject({ settings: { company: 'asked' }, read: true });
+    expect(asked).toEqual([['settings.json', { cache: 'no-store' }]]);
+  });
+
+  it('an early request that failed is a read that failed: the load error follows', async () => {
+    vi.stubGlobal('fetch', async () => answer('never'));
+    const offline = Promise.reject(new TypeError('Failed to fetch'));
+    offline.catch(() => {});
+    (globalThis as { orvelaSettings?: unknown }).orvelaSettings = offline;
+    expect((await readBuildSettings()).read).toBe(false);
   });
 });

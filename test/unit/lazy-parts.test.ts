@@ -89,19 +89,19 @@ describe('the parts that arrive after the login screen', () => {
     expect(t.steps.find((s) => s.step === 'setFirebase')?.at).toBe(1000);
   });
 
-  it('where the page names their files, an automatic sign-in fetches them at once and runs them only once its reads have answered', async () => {
+  it('where the page names their files, an automatic sign-in fetches them at once and runs them once its first reads are out; the row still waits for them', async () => {
     const t = await phone([saved('101', true)], true);
-    let readsBefore: string[] = [];
-    t.hook.onFetch = () => (readsBefore = t.store.calls.filter((c) => c.op === 'get').map((c) => c.table));
+    const get = t.store.get.bind(t.store);
+    t.store.get = (table, ...rest) => (t.calls.push(`read ${table}`), get(table, ...rest));
     await rootReady(t.app);
-    await settle();
-    expect(t.calls).toEqual(['prefetch', 'fetch']);
+    await t.advance(0);
     // Running them first would hold the configuration and driver reads on a slow phone.
-    expect(readsBefore).toEqual(['orvelaapp_keys', DRIVERS]);
+    expect(t.calls).toEqual(['prefetch', 'read orvelaapp_keys', 'read demo_drivers', 'fetch']);
     expect(rowWrites(t)).toEqual([]);
     t.arrive();
     await settle();
     expect(rowWrites(t)).toHaveLength(1);
+    expect(heldDriver(t.app).driver).toBe('101');
     expect(t.names()).toContain('pin.hide');
   });
 

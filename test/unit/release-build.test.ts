@@ -98,8 +98,10 @@ describe('the release build', () => {
     const appended: Record<string, string>[] = [];
     const document = { createElement: () => ({}), head: { appendChild: (l: Record<string, string>) => appended.push(l) } };
     const localStorage = { getItem: (k: string) => (k === START_HINT_MARK ? mark : null) };
+    const asked: unknown[][] = [];
     const window: Record<string, unknown> = {};
-    vm.runInNewContext(inline[0], { document, localStorage, window });
+    const fetch = (...args: unknown[]) => (asked.push(args), Promise.resolve('answer'));
+    vm.runInNewContext(inline[0], { document, localStorage, window, fetch });
     // What the app fetches at once and runs later: the work's first part, as the main screen's
     // budget counts it, less what the page has fetched already.
     const files = window[WORK_FILES] as string[] | undefined;
@@ -111,6 +113,9 @@ describe('the release build', () => {
     expect(appended.map((l) => ({ ...l, href: l.href.replace(/^\/assets\/(.+)-[\w-]{8}\.js$/, '$1') }))).toEqual(
       preloaded.map((name) => ({ rel: 'modulepreload', crossOrigin: '', href: name })),
     );
+    // And the settings file, asked for fresh; the page's code takes this answer.
+    expect(asked).toEqual(mark ? [['settings.json', { cache: 'no-store' }]] : []);
+    expect(!!window.orvelaSettings).toBe(!!mark);
     // A page whose storage is locked loads as any other.
     expect(() => vm.runInNewContext(inline[0], { document, window: {}, get localStorage() { throw new Error('denied'); } })).not.toThrow();
   }, 60_000);
