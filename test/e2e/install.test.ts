@@ -123,7 +123,7 @@ describe('the installable app', () => {
     expect(pageErrors(page)).toEqual([]);
   }, 60_000);
 
-  it('with the worker in control, an automatic sign-in asks for the settings once, reads the driver beside the configuration and compiles the work after', async () => {
+  it('with the worker in control, an automatic sign-in asks for the settings once, reads the driver beside the configuration and runs the work after', async () => {
     await setTableField(stack, DEMO_TABLES.drivers, { driver: '102' }, ['app', 'lock', 'status'], true);
     const { b, page } = await installed();
     await expect.poll(() => pinShown(page)).toBe(1);
@@ -132,6 +132,9 @@ describe('the installable app', () => {
     await expect.poll(signedIn, { timeout: 15000 }).toBe('102');
     await expect.poll(async () => JSON.stringify(await settingsRecords(page)).includes('"status":true'), { timeout: 10000 }).toBe(true);
     await expect.poll(() => page.evaluate(async () => (await (window as any).orvela.platform.credentials.get('102')) !== null), { timeout: 10000 }).toBe(true);
+    // A first start that signs him in by himself marks the phone for the starts after it.
+    await page.reload();
+    await expect.poll(signedIn, { timeout: 15000 }).toBe('102');
 
     // What the page asks for and what answers, in that order, over a link of 300 ms.
     const asked: string[] = [];
@@ -140,6 +143,21 @@ describe('the installable app', () => {
       return target ? `${target.split('.')[1]} ${JSON.parse(r.postData() ?? '{}').TableName}` : new URL(r.url()).pathname.replace(/-[\w-]{8}\.js$/, '.js');
     };
     page.on('request', (r) => asked.push(named(r)));
+    // When the page sent its table reads, and when the work's code ran (it defines the main screen).
+    await page.addInitScript(() => {
+      const ran: string[] = ((window as any).__ran = []);
+      const define = customElements.define.bind(customElements);
+      customElements.define = (name: string, ...rest: [CustomElementConstructor, ElementDefinitionOptions?]) => {
+        if (name === 'main-page') ran.push('main-page defined');
+        return define(name, ...rest);
+      };
+      const send = window.fetch.bind(window);
+      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+        const target = (init?.headers as Record<string, string> | undefined)?.['x-amz-target'];
+        if (target) ran.push(`sent ${target.split('.')[1]}`);
+        return send(input, init);
+      };
+    });
     page.on('response', (r) => asked.push(`answer: ${named(r.request())}`));
     const cdp = await b.context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -155,8 +173,10 @@ describe('the installable app', () => {
     expect(at(`UpdateItem ${DEMO_TABLES.drivers}`)).toBeGreaterThan(Math.max(at('answer: GetItem orvelaapp_keys'), at(`answer: GetItem ${DEMO_TABLES.drivers}`)));
     // The settings request the page sent before its code ran is the one its code took.
     expect(asked.filter((a) => a === '/settings.json')).toHaveLength(1);
-    // The work's code, kept by the worker, was taken once the first reads were out.
-    expect(asked.indexOf('/assets/work-main.js')).toBeGreaterThan(asked.indexOf(`GetItem ${DEMO_TABLES.drivers}`));
+    // The work's code, fetched at the page's start, ran only once the first reads were out.
+    const ran: string[] = await page.evaluate(() => (window as any).__ran);
+    expect(ran.indexOf('main-page defined')).toBeGreaterThan(ran.indexOf('sent GetItem'));
+    expect(ran.indexOf('main-page defined')).toBeGreaterThan(-1);
     expect(pageErrors(page)).toEqual([]);
   }, 60_000);
 
