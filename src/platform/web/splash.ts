@@ -3,7 +3,7 @@ import type { Splash } from '../types';
 /**
  * The index page draws the splash while its root element has the class "splash-on" (so the
  * body holds only the root screen). Hiding fades it out, then drops the class as the fade ends
- * (the main screen is then the page's own at once, not 0.3 s after it looks so). A page that
+ * (the main screen is then the page's own at once, not a while after it looks so). A page that
  * carries a `#splash` element instead gets that element faded and removed.
  */
 export function createSplash(doc: Document = document): Splash {
@@ -32,7 +32,7 @@ export function createSplash(doc: Document = document): Splash {
         finish();
       };
       if (drawn) body?.addEventListener('transitionend', faded);
-      // The fade takes 0.3 s; the timer also ends it where no transition is reported.
+      // The fade takes 0.2 s (index.html); the timer also ends it where no transition is reported.
       setTimeout(() => {
         body?.removeEventListener('transitionend', faded);
         finish();
