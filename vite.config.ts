@@ -76,7 +76,10 @@ function preloadTableClient(): Plugin {
  * app page's own modules stay in its entry chunk.
  */
 const WORK_MAIN_ROOTS = /[\\/]src[\\/](work-main|dialogs[\\/](common-dialogs|order-dialogs|side-route-prompt|driver-card))\.ts$/;
+/** The chat page, fetched right after the first part (src/work.ts), in one file of its own. */
+const CHAT_ROOT = /[\\/]src[\\/]chat[\\/]chat-page\.ts$/;
 const workMainModules = new Set<string>();
+const chatModules = new Set<string>();
 const appModules = new Set<string>();
 function groupWorkMain(): Plugin {
   return {
@@ -102,6 +105,8 @@ function groupWorkMain(): Plugin {
       appModules.clear();
       for (const id of closure(entries.filter(isApp))) if (!others.has(id)) appModules.add(id);
       for (const id of closure(ids.filter((id) => WORK_MAIN_ROOTS.test(id)))) if (!upFront.has(id)) workMainModules.add(id);
+      chatModules.clear();
+      for (const id of closure(ids.filter((id) => CHAT_ROOT.test(id)))) if (!upFront.has(id) && !workMainModules.has(id)) chatModules.add(id);
     },
   };
 }
@@ -171,6 +176,7 @@ export default defineConfig(({ mode }) => ({
             // those the work's first part imports too went to small chunks of their own.
             { name: 'main', test: (id: string) => appModules.has(id), includeDependenciesRecursively: false, priority: 1 },
             { name: 'work-main', test: (id: string) => workMainModules.has(id), includeDependenciesRecursively: false },
+            { name: 'chat-page', test: (id: string) => chatModules.has(id), includeDependenciesRecursively: false },
           ],
         },
       },

@@ -4,7 +4,6 @@
  * files, each of which would wait for a free connection on a slow line.
  */
 import './screens/main/main-page';
-import './chat/chat-page';
 import './orders/orders-page';
 import './screens/info/work-page';
 import './dialogs/common-dialogs';

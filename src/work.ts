@@ -1,16 +1,25 @@
 import { loader } from './base/loader';
+import { swallow } from './base/swallow';
 import { loadDialogModule } from './dialogs/registry';
 import type { RealtimeFactory } from './remote/realtime';
 
 /**
+ * The chat page. Dispatch's messages are listened to from the start of work (src/chat/channels.ts),
+ * but the page is drawn only once the driver opens it, so the sign-in does not wait for it: it is
+ * fetched as soon as the first part is in, while the line is idle (the drivers row's write, the
+ * login screen's slide). What the channels tell it before it is defined waits for it
+ * (src/chat/chat-screen.ts). A failed fetch is asked again with the later parts.
+ */
+export const chatPart = loader(() => import('./chat/chat-page').then(() => undefined));
+
+/**
  * What a signed-in driver needs before the main screen shows, and the login screen does not:
  * the table store and real-time clients, the main screen with the order card, the pages the
- * first seconds of work talk to (the chat, which receives the dispatcher's messages; the
- * orders list, redrawn at each new order; the news, opened at the start of work) and the
- * dialogs a timed step of the shift can open (a new order's, the side route, the update, the
- * driver card). The page loads it with import() when a sign-in is coming (an automatic one at
- * once, a typed one at the first touch of the login screen); the sign-in waits for it before
- * the work starts.
+ * first seconds of work talk to (the orders list, redrawn at each new order; the news, opened
+ * at the start of work) and the dialogs a timed step of the shift can open (a new order's, the
+ * side route, the update, the driver card). The page loads it with import() when a sign-in is
+ * coming (an automatic one at once, a typed one at the first touch of the login screen); the
+ * sign-in waits for it before the work starts.
  */
 export const workParts = loader(async (): Promise<{ makeRealtime: RealtimeFactory }> => {
   // The table store client first: where the driver signs in by himself the page has fetched it
@@ -28,6 +37,7 @@ export const workParts = loader(async (): Promise<{ makeRealtime: RealtimeFactor
     loadDialogModule('sideRoute'),
     loadDialogModule('driverCard'),
   ]);
+  chatPart.load().catch((err: unknown) => swallow(err, 'work.chat'));
   return { makeRealtime: realtime.createFirebaseRealtime };
 });
 
@@ -40,6 +50,7 @@ export const workParts = loader(async (): Promise<{ makeRealtime: RealtimeFactor
  */
 export const laterParts = loader(() => Promise.all([
   import('./work-later'),
+  chatPart.load(),
   loadDialogModule('quick'),
   loadDialogModule('photo'),
   import('./screens/main/drivers-map').then((m) => m.mapLibrary.load()),

@@ -73,7 +73,7 @@ describe('the release build', () => {
     expect(list).toEqual(expect.arrayContaining(['sounds/click.mp3', 'sounds/add_order.mp3', 'icons/icon-192.png']));
   }, 60_000);
 
-  it('its automatic sign-in fetches before the main screen the entry, the two clients and the work\'s first part in one file', () => {
+  it('its automatic sign-in fetches before the main screen the entry, the two clients and the work\'s first part in one file, the chat page after', () => {
     const dir = build('release');
     const manifest = JSON.parse(fs.readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8'));
     // The login screen's code is one file: the work's first part took none of it away.
@@ -81,6 +81,16 @@ describe('the release build', () => {
     const names = (mainScreenJs(dir) as { chunks: { file: string }[] }).chunks.map((c) => c.file.replace(/^assets\/(.+)-[\w-]{8}\.js$/, '$1'));
     // The bundler's own few hundred bytes of runtime aside.
     expect(names.filter((n) => n !== 'rolldown-runtime').sort()).toEqual(['dynamo-store', 'firebase-realtime', 'main', 'work-main']);
+    // The chat page follows in a file of its own (its messages wait for it): none of those holds it.
+    // The bundler's runtime has no map.
+    const sources = (file: string): string[] => {
+      const map = path.join(`${dir}-maps`, `${file}.map`);
+      return fs.existsSync(map) ? JSON.parse(fs.readFileSync(map, 'utf8')).sources : [];
+    };
+    const first = (mainScreenJs(dir) as { chunks: { file: string }[] }).chunks.map((c) => c.file);
+    expect(first.flatMap(sources).filter((s) => s.endsWith('src/chat/chat-page.ts'))).toEqual([]);
+    const chat = (Object.values(manifest) as { name?: string; file: string }[]).find((c) => c.name === 'chat-page');
+    expect(sources(chat!.file).filter((s) => s.endsWith('src/chat/chat-page.ts'))).toHaveLength(1);
   }, 60_000);
 
   it.each([
