@@ -42,16 +42,21 @@ function mapsBesideBuild(): Plugin {
 }
 
 /**
- * On a phone whose driver signs in by himself (src/core/start-hint.ts), the table store's
- * client (a few kB) is fetched beside the entry chunk: the start reads the company
- * configuration with it as soon as the settings file is in, and fetched after the entry it cost
- * a round trip of its own before the work's code (src/work.ts) could follow it. The login
- * screen of any other start loads the entry alone, as before.
+ * The page's first lines, before the entry chunk has arrived:
+ *  - the settings file's request starts at once (src/build-settings.ts takes it): every start
+ *    reads it first, and on a slow line its round trip after the entry chunk held the sign-in's
+ *    first table read by as much;
+ *  - on a phone whose driver signs in by himself (src/core/start-hint.ts), the table store's
+ *    client (a few kB) is fetched beside the entry chunk: the start reads the company
+ *    configuration with it as soon as the settings file is in, and fetched after the entry it
+ *    cost a round trip of its own before the work's code (src/work.ts) could follow it. The
+ *    login screen of any other start loads the entry alone, as before.
  */
 const START_HINT_MARK = 'orvela-signs-in-by-himself'; // MARK of src/core/start-hint.ts, held equal by a test
-function preloadTableClient(): Plugin {
+const EARLY_SETTINGS = 'orvelaSettingsRequest'; // EARLY_SETTINGS of src/build-settings.ts, held equal by a test
+function startHints(): Plugin {
   return {
-    name: 'orvela-preload-table-client',
+    name: 'orvela-start-hints',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -60,8 +65,10 @@ function preloadTableClient(): Plugin {
         const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.name === 'dynamo-store');
         if (!chunk) throw new Error('the build has no chunk "dynamo-store" to preload');
         const href = JSON.stringify(`/${chunk.fileName}`);
-        const code = `try{if(localStorage.getItem(${JSON.stringify(START_HINT_MARK)})==="1"){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=${href};document.head.appendChild(l)}}catch(e){}`;
-        return [{ tag: 'script', children: code, injectTo: 'head' }];
+        // A failed request is the reader's to handle (it asks again); none is left unhandled here.
+        const settings = `try{var s=fetch("settings.json",{cache:"no-store"});s.catch(function(){});window[${JSON.stringify(EARLY_SETTINGS)}]=s}catch(e){}`;
+        const preload = `try{if(localStorage.getItem(${JSON.stringify(START_HINT_MARK)})==="1"){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=${href};document.head.appendChild(l)}}catch(e){}`;
+        return [{ tag: 'script', children: settings + preload, injectTo: 'head' }];
       },
     },
   };
@@ -187,7 +194,7 @@ export default defineConfig(({ mode }) => ({
     mapsBesideBuild(),
     outDirOf,
     groupWorkMain(),
-    preloadTableClient(),
+    startHints(),
     VitePWA({
       // The page registers the worker itself (src/platform/web/service-worker.ts): a new version
       // waits for the next start instead of taking over a running shift.

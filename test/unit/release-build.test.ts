@@ -11,6 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JS module of the build scripts
 import { mainScreenJs } from '../../scripts/login-js.mjs';
 import { MARK as START_HINT_MARK } from '../../src/core/start-hint';
+import { EARLY_SETTINGS } from '../../src/build-settings';
 
 const root = path.resolve(__dirname, '../..');
 const dirs: string[] = [];
@@ -96,7 +97,7 @@ describe('the release build', () => {
   it.each([
     ['signs in by himself', '1', ['dynamo-store']],
     ['does not', null, []],
-  ])('its page, where the driver %s, fetches beside the entry chunk %j', (_case, mark, preloaded) => {
+  ])('its page, where the driver %s, asks for the settings at once and fetches beside the entry chunk %j', (_case, mark, preloaded) => {
     const dir = build('release');
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
     // The page's own modulepreload links are those of the entry's static imports alone.
@@ -108,11 +109,19 @@ describe('the release build', () => {
     const appended: Record<string, string>[] = [];
     const document = { createElement: () => ({}), head: { appendChild: (l: Record<string, string>) => appended.push(l) } };
     const localStorage = { getItem: (k: string) => (k === START_HINT_MARK ? mark : null) };
-    vm.runInNewContext(inline[0], { document, localStorage });
+    // The settings file's request leaves at once, whoever signs in, for the page's own read.
+    const requested: unknown[][] = [];
+    const answer = Promise.resolve('the settings');
+    const fetch = (...args: unknown[]) => (requested.push(args), answer);
+    const page: Record<string, unknown> = { document, localStorage, fetch };
+    page.window = page;
+    vm.runInNewContext(inline[0], page);
+    expect(requested).toEqual([['settings.json', { cache: 'no-store' }]]);
+    expect(page[EARLY_SETTINGS]).toBe(answer);
     expect(appended.map((l) => ({ ...l, href: l.href.replace(/^\/assets\/(.+)-[\w-]{8}\.js$/, '$1') }))).toEqual(
       preloaded.map((name) => ({ rel: 'modulepreload', crossOrigin: '', href: name })),
     );
-    // A page whose storage is locked loads as any other.
+    // A page whose storage is locked, or with no fetch, loads as any other.
     expect(() => vm.runInNewContext(inline[0], { document, get localStorage() { throw new Error('denied'); } })).not.toThrow();
   }, 60_000);
 });
