@@ -8,7 +8,7 @@ import type { AppPage } from './core/app-page';
 import { createWebPlatform } from './platform/web/index';
 import * as dialogs from './dialogs/openers';
 import { lazyTableStore } from './remote/lazy-table-store';
-import { laterParts, workParts } from './work';
+import { chatPart, laterParts, workParts } from './work';
 import { startServiceWorker } from './platform/web/service-worker';
 import { signsInByHimself } from './core/start-hint';
 import { swallow } from './base/swallow';
@@ -40,6 +40,7 @@ async function main(): Promise<void> {
     openSettingsDb,
     work: workParts,
     later: laterParts,
+    soon: chatPart,
     startError: read ? undefined : { retry: () => window.location.reload() },
     keptWrites: localStorageOrNone(),
   });

@@ -1,14 +1,14 @@
 import { loader } from './base/loader';
-import { swallow } from './base/swallow';
 import { loadDialogModule } from './dialogs/registry';
 import type { RealtimeFactory } from './remote/realtime';
 
 /**
  * The chat page. Dispatch's messages are listened to from the start of work (src/chat/channels.ts),
  * but the page is drawn only once the driver opens it, so the sign-in does not wait for it: it is
- * fetched as soon as the first part is in, while the line is idle (the drivers row's write, the
- * login screen's slide). What the channels tell it before it is defined waits for it
- * (src/chat/chat-screen.ts). A failed fetch is asked again with the later parts.
+ * fetched when the main screen shows (src/core/later.ts), while the line is idle under the login
+ * screen's slide and the start's table reads are over. What the channels tell it before it is
+ * defined waits for it (src/chat/chat-screen.ts). A failed fetch is asked again with the later
+ * parts.
  */
 export const chatPart = loader(() => import('./chat/chat-page').then(() => undefined));
 
@@ -37,7 +37,6 @@ export const workParts = loader(async (): Promise<{ makeRealtime: RealtimeFactor
     loadDialogModule('sideRoute'),
     loadDialogModule('driverCard'),
   ]);
-  chatPart.load().catch((err: unknown) => swallow(err, 'work.chat'));
   return { makeRealtime: realtime.createFirebaseRealtime };
 });
 
