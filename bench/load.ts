@@ -2,8 +2,9 @@
  * Load of the login screen on a phone: builds the release, serves it with a local stack of
  * its own (the same servers as `npm start`, on free loopback ports) and runs Lighthouse with
  * its mobile profile (simulated slow 4G, 4x CPU slowdown) in Debian's Chromium. Prints the
- * scores, the paint and interactive times and the gzip size of the JS the page loads before
- * the login screen works (entry chunk and its static imports, as the `npm test` budget counts it).
+ * scores, the paint and interactive times and the size of the JS the page loads before the
+ * login screen works (entry chunk and its static imports): gzip, as the `npm test` budget counts
+ * it, and brotli, as the stack sends it to the browser.
  *
  *   npm run bench:load [-- --runs N] [--report FILE] [--signin | --signin-only]
  * (default 1 run; with more, the median of each figure; --report keeps the last Lighthouse JSON)

@@ -19,11 +19,11 @@ export const LOGIN_JS_BUDGET_KB = 120;
  * in one chunk: vite.config.ts), by chunk name.
  */
 export const MAIN_SCREEN_CHUNKS = ['dynamo-store', 'firebase-realtime', 'work-main'];
-// Measured 200.8 kB (`vite build`; 200.0 kB for the release) with the work's first part in
-// one file: the room left is a third of the later part (15.8 kB), so that it, the map library
-// (43 kB) or the AWS SDK's table client (54 kB) drifting back onto the path before the main
-// screen fails it.
-export const MAIN_SCREEN_JS_BUDGET_KB = 206;
+// Measured 193.4 kB (`vite build`; 192.4 kB for the release) with the chat page out of the
+// work's first part: the room left is a third of the later part (15.8 kB), so that the chat
+// page (9.1 kB), the later part, the map library (43 kB) or the AWS SDK's table client (54 kB)
+// drifting back onto the path before the main screen fails it.
+export const MAIN_SCREEN_JS_BUDGET_KB = 199;
 
 const gzipSize = (buf) => zlib.gzipSync(buf, { level: 9 }).length;
 // As the local stack sends it to a browser (devstack/dev-server-static.ts); the budgets stay gzip,
