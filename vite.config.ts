@@ -83,8 +83,16 @@ function startHints(): Plugin {
  * app page's own modules stay in its entry chunk.
  */
 const WORK_MAIN_ROOTS = /[\\/]src[\\/](work-main|dialogs[\\/](common-dialogs|order-dialogs|side-route-prompt|driver-card))\.ts$/;
-/** The chat page, fetched right after the first part (src/work.ts), in one file of its own. */
+/**
+ * Of the first part, the main screen's own modules go in a file of their own, fetched beside the
+ * rest of the part: the smaller file arrives first on a shared line, and the main screen draws
+ * (its elements' first update, some 100 ms on a slow phone) while the rest is still coming,
+ * instead of between the part's arrival and the sign-in's drivers write.
+ */
+const MAIN_SCREEN_ROOT = /[\\/]src[\\/]screens[\\/]main[\\/]main-page\.ts$/;
+/** The chat page, fetched when the main screen shows (src/work.ts), in one file of its own. */
 const CHAT_ROOT = /[\\/]src[\\/]chat[\\/]chat-page\.ts$/;
+const mainScreenModules = new Set<string>();
 const workMainModules = new Set<string>();
 const chatModules = new Set<string>();
 const appModules = new Set<string>();
@@ -111,9 +119,12 @@ function groupWorkMain(): Plugin {
       workMainModules.clear();
       appModules.clear();
       for (const id of closure(entries.filter(isApp))) if (!others.has(id)) appModules.add(id);
-      for (const id of closure(ids.filter((id) => WORK_MAIN_ROOTS.test(id)))) if (!upFront.has(id)) workMainModules.add(id);
+      mainScreenModules.clear();
       chatModules.clear();
-      for (const id of closure(ids.filter((id) => CHAT_ROOT.test(id)))) if (!upFront.has(id) && !workMainModules.has(id)) chatModules.add(id);
+      const outside = (id: string) => !upFront.has(id) && !mainScreenModules.has(id) && !workMainModules.has(id);
+      for (const id of closure(ids.filter((id) => MAIN_SCREEN_ROOT.test(id)))) if (!upFront.has(id)) mainScreenModules.add(id);
+      for (const id of closure(ids.filter((id) => WORK_MAIN_ROOTS.test(id)))) if (outside(id)) workMainModules.add(id);
+      for (const id of closure(ids.filter((id) => CHAT_ROOT.test(id)))) if (outside(id)) chatModules.add(id);
     },
   };
 }
@@ -182,6 +193,7 @@ export default defineConfig(({ mode }) => ({
             // The app page's own modules stay in its entry chunk: left to the automatic split,
             // those the work's first part imports too went to small chunks of their own.
             { name: 'main', test: (id: string) => appModules.has(id), includeDependenciesRecursively: false, priority: 1 },
+            { name: 'main-screen', test: (id: string) => mainScreenModules.has(id), includeDependenciesRecursively: false },
             { name: 'work-main', test: (id: string) => workMainModules.has(id), includeDependenciesRecursively: false },
             { name: 'chat-page', test: (id: string) => chatModules.has(id), includeDependenciesRecursively: false },
           ],

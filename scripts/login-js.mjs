@@ -14,11 +14,12 @@ export const LOGIN_JS_BUDGET_KB = 120;
 
 /**
  * The chunks an automatic sign-in waits for before the main screen shows, beside the login
- * screen's: the first part of src/work.ts (the table store and real-time clients, and the pages
- * and dialogs of src/work-main.ts with the dialog modules it marks loaded, which the build puts
- * in one chunk: vite.config.ts), by chunk name.
+ * screen's: the first part of src/work.ts (the table store and real-time clients, the main
+ * screen in a chunk of its own, and the other pages and dialogs of src/work-main.ts with the
+ * dialog modules it marks loaded, which the build puts in one chunk: vite.config.ts), by chunk
+ * name.
  */
-export const MAIN_SCREEN_CHUNKS = ['dynamo-store', 'firebase-realtime', 'work-main'];
+export const MAIN_SCREEN_CHUNKS = ['dynamo-store', 'firebase-realtime', 'main-screen', 'work-main'];
 // Measured 193.4 kB (`vite build`; 192.4 kB for the release) with the chat page out of the
 // work's first part: the room left is a third of the later part (15.8 kB), so that the chat
 // page (9.1 kB), the later part, the map library (43 kB) or the AWS SDK's table client (54 kB)

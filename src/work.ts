@@ -30,6 +30,9 @@ export const workParts = loader(async (): Promise<{ makeRealtime: RealtimeFactor
   await import('./remote/dynamo-store');
   const [realtime] = await Promise.all([
     import('./remote/firebase-realtime'),
+    // In a file of its own (vite.config.ts): it draws as soon as it is there, while the rest of
+    // the part is still on its way.
+    import('./screens/main/main-page'),
     import('./work-main'),
     // Marked loaded in the registry, so that their openers answer at once.
     loadDialogModule('common'),

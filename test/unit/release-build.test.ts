@@ -74,14 +74,17 @@ describe('the release build', () => {
     expect(list).toEqual(expect.arrayContaining(['sounds/click.mp3', 'sounds/add_order.mp3', 'icons/icon-192.png']));
   }, 60_000);
 
-  it('its automatic sign-in fetches before the main screen the entry, the two clients and the work\'s first part in one file, the chat page after', () => {
+  it('its automatic sign-in fetches before the main screen the entry, the two clients and the work\'s first part in two files, the chat page after', () => {
     const dir = build('release');
     const manifest = JSON.parse(fs.readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8'));
     // The login screen's code is one file: the work's first part took none of it away.
     expect(manifest['index.html'].imports ?? []).toEqual([]);
     const names = (mainScreenJs(dir) as { chunks: { file: string }[] }).chunks.map((c) => c.file.replace(/^assets\/(.+)-[\w-]{8}\.js$/, '$1'));
     // The bundler's own few hundred bytes of runtime aside.
-    expect(names.filter((n) => n !== 'rolldown-runtime').sort()).toEqual(['dynamo-store', 'firebase-realtime', 'main', 'work-main']);
+    expect(names.filter((n) => n !== 'rolldown-runtime').sort()).toEqual(['dynamo-store', 'firebase-realtime', 'main', 'main-screen', 'work-main']);
+    // The main screen's file needs nothing of the rest of the part: it draws as soon as it is in.
+    const chunkNamed = (name: string) => (Object.values(manifest) as { name?: string; file: string; imports?: string[] }[]).find((c) => c.name === name)!;
+    expect((chunkNamed('main-screen').imports ?? []).map((k) => manifest[k].name).filter((n: string) => n !== 'rolldown-runtime')).toEqual(['main']);
     // The chat page follows in a file of its own (its messages wait for it): none of those holds it.
     // The bundler's runtime has no map.
     const sources = (file: string): string[] => {
@@ -90,8 +93,7 @@ describe('the release build', () => {
     };
     const first = (mainScreenJs(dir) as { chunks: { file: string }[] }).chunks.map((c) => c.file);
     expect(first.flatMap(sources).filter((s) => s.endsWith('src/chat/chat-page.ts'))).toEqual([]);
-    const chat = (Object.values(manifest) as { name?: string; file: string }[]).find((c) => c.name === 'chat-page');
-    expect(sources(chat!.file).filter((s) => s.endsWith('src/chat/chat-page.ts'))).toHaveLength(1);
+    expect(sources(chunkNamed('chat-page').file).filter((s) => s.endsWith('src/chat/chat-page.ts'))).toHaveLength(1);
   }, 60_000);
 
   it.each([
