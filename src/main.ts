@@ -1,4 +1,6 @@
 /// <reference types="vite/client" />
+// First: it may start the work's fetch before the rest of the page's code has run.
+import './work-early';
 import { readBuildSettings } from './build-settings';
 import { ManageApp } from './core/manage-app';
 import { openSettingsDb } from './core/settings-db';
@@ -10,8 +12,6 @@ import * as dialogs from './dialogs/openers';
 import { lazyTableStore } from './remote/lazy-table-store';
 import { chatPart, laterParts, workParts } from './work';
 import { startServiceWorker } from './platform/web/service-worker';
-import { signsInByHimself } from './core/start-hint';
-import { swallow } from './base/swallow';
 
 // The table store client arrives with the first table call, or earlier with the work's parts
 // (src/work.ts); a failed fetch is asked again by the next call.
@@ -20,9 +20,6 @@ const loadDynamo = () => import('./remote/dynamo-store');
 // Wires the platform, the remote adapters and the build settings into the controller, then
 // hands the controller to the root screen, whose readiness starts the second half of start-up.
 async function main(): Promise<void> {
-  // A phone that signed its driver in by himself last time starts fetching the work's code now;
-  // the sign-in waits for the same load and says so when it failed.
-  if (signsInByHimself()) workParts.load().catch((err: unknown) => swallow(err, 'main.early'));
   // A new version installed during an earlier run is taken now, before anything starts.
   if (await startServiceWorker()) return;
   const { settings: build, read } = await readBuildSettings();

@@ -22,14 +22,11 @@ export const chatPart = loader(() => import('./chat/chat-page').then(() => undef
  * sign-in waits for it before the work starts.
  */
 export const workParts = loader(async (): Promise<{ makeRealtime: RealtimeFactory }> => {
-  // The table store client first: where the driver signs in by himself the page has fetched it
-  // beside the entry chunk (vite.config.ts), so this costs no round trip, and it lets the
-  // start-up's own first request (the settings file) leave before the work's many: a line that
-  // takes six requests at a time would hold the settings, and so the sign-in's first read,
-  // behind them.
-  await import('./remote/dynamo-store');
+  // All at once: the settings file, which the start reads first, has been asked for by the
+  // page's first lines (vite.config.ts), so the work's requests hold nothing of the start back.
   const [realtime] = await Promise.all([
     import('./remote/firebase-realtime'),
+    import('./remote/dynamo-store'),
     // In a file of its own (vite.config.ts): it draws as soon as it is there, while the rest of
     // the part is still on its way.
     import('./screens/main/main-page'),
