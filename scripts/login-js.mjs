@@ -20,11 +20,12 @@ export const LOGIN_JS_BUDGET_KB = 120;
  * name.
  */
 export const MAIN_SCREEN_CHUNKS = ['dynamo-store', 'firebase-realtime', 'main-screen', 'work-main'];
-// Measured 193.4 kB (`vite build`; 192.4 kB for the release) with the chat page out of the
-// work's first part: the room left is a third of the later part (15.8 kB), so that the chat
-// page (9.1 kB), the later part, the map library (43 kB) or the AWS SDK's table client (54 kB)
-// drifting back onto the path before the main screen fails it.
-export const MAIN_SCREEN_JS_BUDGET_KB = 199;
+// Measured 195.1 kB (`vite build`; 194.1 kB for the release) with the chat page out of the
+// work's first part and the main screen in a file of its own: the room left is about a third
+// of the later part (15.8 kB), so that the chat page (9.1 kB), the later part, the map library
+// (43 kB) or the AWS SDK's table client (54 kB) drifting back onto the path before the main
+// screen fails it.
+export const MAIN_SCREEN_JS_BUDGET_KB = 200;
 
 const gzipSize = (buf) => zlib.gzipSync(buf, { level: 9 }).length;
 // As the local stack sends it to a browser (devstack/dev-server-static.ts); the budgets stay gzip,
