@@ -48,9 +48,8 @@ function mapsBesideBuild(): Plugin {
  *    first table read by as much;
  *  - on a phone whose driver signs in by himself (src/core/start-hint.ts), the table store's
  *    client (a few kB) is fetched beside the entry chunk: the start reads the company
- *    configuration with it as soon as the settings file is in, and fetched after the entry it
- *    cost a round trip of its own before the work's code (src/work.ts) could follow it. The
- *    login screen of any other start loads the entry alone, as before.
+ *    configuration with it as soon as the entry has run, where fetched after the entry it cost
+ *    a round trip of its own. The login screen of any other start loads the entry alone.
  */
 const START_HINT_MARK = 'orvela-signs-in-by-himself'; // MARK of src/core/start-hint.ts, held equal by a test
 const EARLY_SETTINGS = 'orvelaSettingsRequest'; // EARLY_SETTINGS of src/build-settings.ts, held equal by a test
@@ -85,9 +84,9 @@ function startHints(): Plugin {
 const WORK_MAIN_ROOTS = /[\\/]src[\\/](work-main|dialogs[\\/](common-dialogs|order-dialogs|side-route-prompt|driver-card))\.ts$/;
 /**
  * Of the first part, the main screen's own modules go in a file of their own, fetched beside the
- * rest of the part: the smaller file arrives first on a shared line, and the main screen draws
- * (its elements' first update, some 100 ms on a slow phone) while the rest is still coming,
- * instead of between the part's arrival and the sign-in's drivers write.
+ * rest of the part: smaller than the real-time client's, it arrives before it on the shared line,
+ * and the main screen draws (its elements' first update, some 100 ms on a slow phone) while the
+ * client is still coming, instead of between the part's arrival and the sign-in's drivers write.
  */
 const MAIN_SCREEN_ROOT = /[\\/]src[\\/]screens[\\/]main[\\/]main-page\.ts$/;
 /** The chat page, fetched when the main screen shows (src/work.ts), in one file of its own. */

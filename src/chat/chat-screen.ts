@@ -1,8 +1,8 @@
 /**
  * The chat page as the channels reach it. Dispatch's messages are listened to from the start of
- * work, but the page's module arrives only once the main screen is on its way (src/work.ts): what
- * the channels tell a page whose element is not defined yet waits here, in order, and is told to
- * it as soon as it is defined, before anything told later.
+ * work, but the page's module is fetched only once the main screen shows (src/work.ts): what the
+ * channels tell a page whose element is not defined yet waits here, in order, and is told to it
+ * as soon as it is defined, before anything told later.
  */
 import type { ScreensState } from '../core/app-state';
 import type { ChatScreen } from '../core/screens';
