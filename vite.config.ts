@@ -42,13 +42,17 @@ function mapsBesideBuild(): Plugin {
 }
 
 /**
- * On a phone whose driver signs in by himself (src/core/start-hint.ts), the table store's
- * client (a few kB) is fetched beside the entry chunk: the start reads the company
- * configuration with it as soon as the settings file is in, and fetched after the entry it cost
- * a round trip of its own before the work's code (src/work.ts) could follow it. The login
- * screen of any other start loads the entry alone, as before.
+ * The page's first lines, before the entry chunk has arrived:
+ *  - the settings file's request starts at once (src/build-settings.ts takes it): every start
+ *    reads it first, and on a slow line its round trip after the entry chunk held the sign-in's
+ *    first table read by as much;
+ *  - on a phone whose driver signs in by himself (src/core/start-hint.ts), the table store's
+ *    client (a few kB) is fetched beside the entry chunk: the start reads the company
+ *    configuration with it as soon as the entry has run, where fetched after the entry it cost
+ *    a round trip of its own. The login screen of any other start loads the entry alone.
  */
 const START_HINT_MARK = 'orvela-signs-in-by-himself'; // MARK of src/core/start-hint.ts, held equal by a test
+const EARLY_SETTINGS = 'orvelaSettingsRequest'; // EARLY_SETTINGS of src/build-settings.ts, held equal by a test
 /**
  * The page also names the files of the work's first part for such a start (WORK_FILES of
  * src/core/start-hint.ts, held equal by a test): the app fetches them at once and runs them only
@@ -67,16 +71,16 @@ function workFiles(bundle: Bundle, tableClient: string): string[] {
     out.add(file);
     for (const dep of byFile.get(file)?.imports ?? []) walk(dep);
   };
-  for (const name of ['work-main', 'firebase-realtime']) {
+  for (const name of ['main-screen', 'work-main', 'firebase-realtime']) {
     const root = chunks.find((c) => c.name === name);
     if (!root) throw new Error(`the build has no chunk "${name}" to name`);
     walk(root.fileName);
   }
   return [...out].map((f) => `/${f}`);
 }
-function preloadTableClient(): Plugin {
+function startHints(): Plugin {
   return {
-    name: 'orvela-preload-table-client',
+    name: 'orvela-start-hints',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -86,9 +90,10 @@ function preloadTableClient(): Plugin {
         if (!chunk) throw new Error('the build has no chunk "dynamo-store" to preload');
         const href = JSON.stringify(`/${chunk.fileName}`);
         const files = JSON.stringify(workFiles(ctx.bundle, chunk.fileName));
-        // The settings file is asked for here too, fresh as ever (src/build-settings.ts takes the answer).
-        const code = `try{if(localStorage.getItem(${JSON.stringify(START_HINT_MARK)})==="1"){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=${href};document.head.appendChild(l);window.${WORK_FILES}=${files};var s=window.orvelaSettings=fetch("settings.json",{cache:"no-store"});s.catch(function(){})}}catch(e){}`;
-        return [{ tag: 'script', children: code, injectTo: 'head' }];
+        // A failed request is the reader's to handle (it asks again); none is left unhandled here.
+        const settings = `try{var s=fetch("settings.json",{cache:"no-store"});s.catch(function(){});window[${JSON.stringify(EARLY_SETTINGS)}]=s}catch(e){}`;
+        const preload = `try{if(localStorage.getItem(${JSON.stringify(START_HINT_MARK)})==="1"){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=${href};document.head.appendChild(l);window.${WORK_FILES}=${files}}}catch(e){}`;
+        return [{ tag: 'script', children: settings + preload, injectTo: 'head' }];
       },
     },
   };
@@ -103,7 +108,18 @@ function preloadTableClient(): Plugin {
  * app page's own modules stay in its entry chunk.
  */
 const WORK_MAIN_ROOTS = /[\\/]src[\\/](work-main|dialogs[\\/](common-dialogs|order-dialogs|side-route-prompt|driver-card))\.ts$/;
+/**
+ * Of the first part, the main screen's own modules go in a file of their own, fetched beside the
+ * rest of the part: smaller than the real-time client's, it arrives before it on the shared line,
+ * and the main screen draws (its elements' first update, some 100 ms on a slow phone) while the
+ * client is still coming, instead of between the part's arrival and the sign-in's drivers write.
+ */
+const MAIN_SCREEN_ROOT = /[\\/]src[\\/]screens[\\/]main[\\/]main-page\.ts$/;
+/** The chat page, fetched when the main screen shows (src/work.ts), in one file of its own. */
+const CHAT_ROOT = /[\\/]src[\\/]chat[\\/]chat-page\.ts$/;
+const mainScreenModules = new Set<string>();
 const workMainModules = new Set<string>();
+const chatModules = new Set<string>();
 const appModules = new Set<string>();
 function groupWorkMain(): Plugin {
   return {
@@ -128,7 +144,12 @@ function groupWorkMain(): Plugin {
       workMainModules.clear();
       appModules.clear();
       for (const id of closure(entries.filter(isApp))) if (!others.has(id)) appModules.add(id);
-      for (const id of closure(ids.filter((id) => WORK_MAIN_ROOTS.test(id)))) if (!upFront.has(id)) workMainModules.add(id);
+      mainScreenModules.clear();
+      chatModules.clear();
+      const outside = (id: string) => !upFront.has(id) && !mainScreenModules.has(id) && !workMainModules.has(id);
+      for (const id of closure(ids.filter((id) => MAIN_SCREEN_ROOT.test(id)))) if (!upFront.has(id)) mainScreenModules.add(id);
+      for (const id of closure(ids.filter((id) => WORK_MAIN_ROOTS.test(id)))) if (outside(id)) workMainModules.add(id);
+      for (const id of closure(ids.filter((id) => CHAT_ROOT.test(id)))) if (outside(id)) chatModules.add(id);
     },
   };
 }
@@ -197,7 +218,9 @@ export default defineConfig(({ mode }) => ({
             // The app page's own modules stay in its entry chunk: left to the automatic split,
             // those the work's first part imports too went to small chunks of their own.
             { name: 'main', test: (id: string) => appModules.has(id), includeDependenciesRecursively: false, priority: 1 },
+            { name: 'main-screen', test: (id: string) => mainScreenModules.has(id), includeDependenciesRecursively: false },
             { name: 'work-main', test: (id: string) => workMainModules.has(id), includeDependenciesRecursively: false },
+            { name: 'chat-page', test: (id: string) => chatModules.has(id), includeDependenciesRecursively: false },
           ],
         },
       },
@@ -208,7 +231,7 @@ export default defineConfig(({ mode }) => ({
     mapsBesideBuild(),
     outDirOf,
     groupWorkMain(),
-    preloadTableClient(),
+    startHints(),
     VitePWA({
       // The page registers the worker itself (src/platform/web/service-worker.ts): a new version
       // waits for the next start instead of taking over a running shift.

@@ -2,8 +2,9 @@
  * Load of the login screen on a phone: builds the release, serves it with a local stack of
  * its own (the same servers as `npm start`, on free loopback ports) and runs Lighthouse with
  * its mobile profile (simulated slow 4G, 4x CPU slowdown) in Debian's Chromium. Prints the
- * scores, the paint and interactive times and the gzip size of the JS the page loads before
- * the login screen works (entry chunk and its static imports, as the `npm test` budget counts it).
+ * scores, the paint and interactive times and the size of the JS the page loads before the
+ * login screen works (entry chunk and its static imports): gzip, as the `npm test` budget counts
+ * it, and brotli, as the stack sends it to the browser.
  *
  *   npm run bench:load [-- --runs N] [--report FILE] [--signin | --signin-only]
  * (default 1 run; with more, the median of each figure; --report keeps the last Lighthouse JSON)
@@ -20,10 +21,10 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { freePort, startDynalite, startFirebaseServer, type Running } from '../devstack/servers';
 import { startDevServer, stackSettings } from '../devstack/dev-server';
+import { compress } from '../devstack/dev-server-static';
 import { DEMO_COMPANY, DEMO_COMPANY_TITLE, DEMO_COORDINATE, PUSH_SERVER_KEY, TABLE_KEYS, mainRealtimeSeed, seedTables } from '../devstack/seed';
 import { autoSignInRuns, installTime, signInLines, type SignInRun } from './auto-signin';
 // @ts-expect-error plain JS module of the build scripts
@@ -132,15 +133,18 @@ function failing(report: any): string[] {
   return out;
 }
 
-/** The service worker's precache list, as transferred: text gzip-compressed (as served), the rest as it is. */
-function precacheSize(distDir: string): { entries: number; bytes: number; sounds: number } {
+/**
+ * The service worker's precache list, as transferred: text compressed as the stack serves it to
+ * a browser (brotli: a worker's fetch takes it as the page does), the rest as it is.
+ */
+async function precacheSize(distDir: string): Promise<{ entries: number; bytes: number; sounds: number }> {
   const sw = fs.readFileSync(path.join(distDir, 'sw.js'), 'utf8');
   const urls = [...sw.matchAll(/\burl"?\s*:\s*"([^"]+)"/g)].map((m) => m[1]);
   let bytes = 0;
   let sounds = 0;
   for (const u of urls) {
     const buf = fs.readFileSync(path.join(distDir, u));
-    const size = /\.(mp3|opus|ogg|png|webp|jpe?g)$/.test(u) ? buf.length : zlib.gzipSync(buf).length;
+    const size = /\.(mp3|opus|ogg|png|webp|jpe?g)$/.test(u) ? buf.length : (await compress(buf, 'br')).length;
     bytes += size;
     if (u.startsWith('sounds/')) sounds += size;
   }
@@ -159,16 +163,16 @@ async function main(): Promise<void> {
     console.log('building the release ...');
     build(distDir);
   }
-  const size = loginJs(distDir);
+  const size = loginJs(distDir, undefined, { brotli: true });
   // An older build has no first part of the work's code to count.
   const mainSize = (() => {
     try {
-      return mainScreenJs(distDir);
+      return mainScreenJs(distDir, undefined, { brotli: true });
     } catch {
       return null;
     }
   })();
-  const precache = precacheSize(distDir);
+  const precache = await precacheSize(distDir);
   const stack = await startStack(distDir);
   const runs: Figures[] = [];
   let last: any = null;
@@ -212,10 +216,10 @@ async function main(): Promise<void> {
     `  largest contentful p.  ${s(pick('lcp'))}`,
     `  total blocking time    ${Math.round(pick('tbt'))} ms`,
     `  JS transferred at load ${kb(pick('jsTransfer'))} (Lighthouse, compressed as served)`,
-    `  JS before login        ${kb(size.gzip)} gzip (${size.chunks.length} chunk${size.chunks.length === 1 ? '' : 's'}, ${kb(size.bytes)} raw; budget ${LOGIN_JS_BUDGET_KB} kB)`,
+    `  JS before login        ${kb(size.gzip)} gzip (${size.chunks.length} chunk${size.chunks.length === 1 ? '' : 's'}, ${kb(size.bytes)} raw, ${kb(size.br)} brotli as served; budget ${LOGIN_JS_BUDGET_KB} kB)`,
   ] : [''];
-  lines.push(`  precache               ${precache.entries} entries, ${kb(precache.bytes)} as transferred (sounds ${kb(precache.sounds)}, text gzip)`);
-  if (mainSize) lines.push(`  JS before main screen  ${kb(mainSize.gzip)} gzip (${mainSize.chunks.length} chunks, ${kb(mainSize.bytes)} raw; budget ${MAIN_SCREEN_JS_BUDGET_KB} kB)`);
+  lines.push(`  precache               ${precache.entries} entries, ${kb(precache.bytes)} as transferred (sounds ${kb(precache.sounds)}, text brotli)`);
+  if (mainSize) lines.push(`  JS before main screen  ${kb(mainSize.gzip)} gzip (${mainSize.chunks.length} chunks, ${kb(mainSize.bytes)} raw, ${kb(mainSize.br)} brotli as served; budget ${MAIN_SCREEN_JS_BUDGET_KB} kB)`);
   for (const start of ['cold', 'warm', 'loopback'] as const) if (signins[start]) lines.push(...signInLines(start, signins[start]));
   if (install) lines.push(`  worker installed in    ${s(install.ms)} on slow 4G from opening the page (${install.requests} fetches, ${kb(install.bytes)} by the worker)`);
   const lost = last ? failing(last) : [];

@@ -5,17 +5,48 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { MIME, answer, type Exchange } from './dev-server-http';
 
-/** Text files go out gzip-compressed to a client that takes it, as a web server would send them. */
+/**
+ * Text files go out compressed, as a web server of a deployment sends the static build: brotli
+ * at its highest quality to a client that takes it (every current browser on https and on
+ * loopback; about 15 % smaller than gzip on the chunks), else gzip level 9, else as they are.
+ * The build does not change while it is served, so each file is compressed once (off the event
+ * loop) and kept.
+ */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.webmanifest']);
-const gzipped = new Map<string, { stamp: string; body: Buffer }>();
+export type Encoding = 'br' | 'gzip';
+const compressed = new Map<string, { stamp: string; body: Promise<Buffer> }>();
 
-function gzipOf(file: string, st: fs.Stats): Buffer {
+/** The encoding a request's Accept-Encoding allows, best first; null for none. */
+export function encodingFor(accept: string | string[] | undefined): Encoding | null {
+  const offered = new Map<string, number>();
+  for (const part of String(accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name) offered.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const takes = (name: Encoding) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  return takes('br') ? 'br' : takes('gzip') ? 'gzip' : null;
+}
+
+/** The body of `data` in `encoding`, as the static route sends it. */
+export function compress(data: Buffer, encoding: Encoding): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (err: Error | null, body: Buffer) => (err ? reject(err) : resolve(body));
+    if (encoding === 'gzip') zlib.gzip(data, { level: 9 }, done);
+    else zlib.brotliCompress(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }, done);
+  });
+}
+
+function compressedOf(file: string, st: fs.Stats, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding}:${file}`;
   const stamp = `${st.size}:${st.mtimeMs}`;
-  const hit = gzipped.get(file);
+  const hit = compressed.get(key);
   if (hit?.stamp === stamp) return hit.body;
-  const body = zlib.gzipSync(fs.readFileSync(file), { level: 9 });
-  if (gzipped.size > 500) gzipped.clear();
-  gzipped.set(file, { stamp, body });
+  if (compressed.size > 1000) compressed.clear();
+  const body = fs.promises.readFile(file).then((data) => compress(data, encoding));
+  compressed.set(key, { stamp, body });
+  // A file that could not be read is tried again by the next request.
+  body.catch(() => compressed.get(key)?.body === body && compressed.delete(key));
   return body;
 }
 
@@ -73,16 +104,19 @@ function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: str
     // Built chunks carry their content hash in the name; everything else is asked again.
     'Cache-Control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
-  if (COMPRESSIBLE.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-    let body: Buffer;
-    try {
-      body = gzipOf(file, st);
-    } catch {
-      return answer(res, 500);
-    }
-    res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding', 'Content-Length': body.length });
-    return void res.end(req.method === 'HEAD' ? undefined : body);
+  const encoding = COMPRESSIBLE.has(ext) ? encodingFor(req.headers['accept-encoding']) : null;
+  if (encoding) {
+    compressedOf(file, st, encoding).then(
+      (body) => {
+        res.writeHead(200, { ...headers, 'Content-Encoding': encoding, Vary: 'Accept-Encoding', 'Content-Length': body.length });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      },
+      () => answer(res, 500),
+    );
+    return;
   }
+  // The same answer varies by the request's encodings for a compressible file.
+  if (COMPRESSIBLE.has(ext)) headers.Vary = 'Accept-Encoding';
   res.writeHead(200, { ...headers, 'Content-Length': st.size });
   if (req.method === 'HEAD') return void res.end();
   fs.createReadStream(file)

@@ -65,14 +65,18 @@ export function normaliseSettings(raw: unknown): BuildSettings {
 }
 
 /**
- * The same request, sent by the page's inline script before this code had arrived (a phone whose
- * driver signs in by himself: vite.config.ts); taken once, so a later read asks again.
+ * Where the release page's first lines leave the request of `settings.json` they start while the
+ * entry chunk is still on its way (vite.config.ts, which repeats the name: a test holds the two
+ * equal). Taken once, by the first read of the page's own settings.
  */
-function earlyRead(base: string): Promise<Response> | undefined {
-  const page = globalThis as { orvelaSettings?: Promise<Response> };
-  const early = base === '' ? page.orvelaSettings : undefined;
-  delete page.orvelaSettings;
-  return early;
+export const EARLY_SETTINGS = 'orvelaSettingsRequest';
+
+function earlyRequest(base: string): Promise<Response> | null {
+  const holder = globalThis as unknown as Record<string, unknown>;
+  const early = holder[EARLY_SETTINGS];
+  if (base !== '' || !(early instanceof Promise)) return null;
+  delete holder[EARLY_SETTINGS];
+  return early as Promise<Response>;
 }
 
 /**
@@ -81,7 +85,9 @@ function earlyRead(base: string): Promise<Response> | undefined {
  */
 export async function readBuildSettings(base = ''): Promise<{ settings: BuildSettings; read: boolean }> {
   try {
-    const res = await (earlyRead(base) ?? fetch(`${base}settings.json`, { cache: 'no-store' }));
+    const early = earlyRequest(base);
+    // The early request asked the network as this one would; one that failed is asked again.
+    const res = (early ? await early.catch(() => null) : null) ?? await fetch(`${base}settings.json`, { cache: 'no-store' });
     if (res.ok) return { settings: normaliseSettings(await res.json()), read: true };
   } catch (err) {
     swallow(err, 'build-settings.readBuildSettings');

@@ -1,4 +1,6 @@
 /// <reference types="vite/client" />
+// First: it may start the work's fetch before the rest of the page's code has run.
+import './work-early';
 import { readBuildSettings } from './build-settings';
 import { ManageApp } from './core/manage-app';
 import { openSettingsDb } from './core/settings-db';
@@ -8,9 +10,8 @@ import type { AppPage } from './core/app-page';
 import { createWebPlatform } from './platform/web/index';
 import * as dialogs from './dialogs/openers';
 import { lazyTableStore } from './remote/lazy-table-store';
-import { laterParts, workParts } from './work';
+import { chatPart, laterParts, workParts } from './work';
 import { startServiceWorker } from './platform/web/service-worker';
-import { signsInByHimself } from './core/start-hint';
 
 // The table store client arrives with the first table call, or earlier with the work's parts
 // (src/work.ts); a failed fetch is asked again by the next call.
@@ -19,10 +20,6 @@ const loadDynamo = () => import('./remote/dynamo-store');
 // Wires the platform, the remote adapters and the build settings into the controller, then
 // hands the controller to the root screen, whose readiness starts the second half of start-up.
 async function main(): Promise<void> {
-  // A phone that signed its driver in by himself last time starts fetching the work's code now,
-  // and runs it once the sign-in's first reads have left; the sign-in waits for it before the
-  // drivers row is written, and says so when it failed.
-  if (signsInByHimself()) workParts.prefetch();
   // A new version installed during an earlier run is taken now, before anything starts.
   if (await startServiceWorker()) return;
   const { settings: build, read } = await readBuildSettings();
@@ -40,6 +37,7 @@ async function main(): Promise<void> {
     openSettingsDb,
     work: workParts,
     later: laterParts,
+    soon: chatPart,
     startError: read ? undefined : { retry: () => window.location.reload() },
     keptWrites: localStorageOrNone(),
   });

@@ -4,24 +4,34 @@ import { loadDialogModule } from './dialogs/registry';
 import type { RealtimeFactory } from './remote/realtime';
 
 /**
+ * The chat page. Dispatch's messages are listened to from the start of work (src/chat/channels.ts),
+ * but the page is drawn only once the driver opens it, so the sign-in does not wait for it: it is
+ * fetched when the main screen shows (src/core/later.ts), while the line is idle under the login
+ * screen's slide and the start's table reads are over. What the channels tell it before it is
+ * defined waits for it (src/chat/chat-screen.ts). A failed fetch is asked again with the later
+ * parts.
+ */
+export const chatPart = loader(() => import('./chat/chat-page').then(() => undefined));
+
+/**
  * What a signed-in driver needs before the main screen shows, and the login screen does not:
  * the table store and real-time clients, the main screen with the order card, the pages the
- * first seconds of work talk to (the chat, which receives the dispatcher's messages; the
- * orders list, redrawn at each new order; the news, opened at the start of work) and the
- * dialogs a timed step of the shift can open (a new order's, the side route, the update, the
- * driver card). The page loads it with import() when a sign-in is coming (an automatic one at
- * once, a typed one at the first touch of the login screen); the sign-in waits for it before
- * the work starts.
+ * first seconds of work talk to (the orders list, redrawn at each new order; the news, opened
+ * at the start of work) and the dialogs a timed step of the shift can open (a new order's, the
+ * side route, the update, the driver card). The page loads it with import() when a sign-in is
+ * coming: a typed one at the first touch of the login screen; an automatic one fetches it at
+ * once and runs it once its first table reads have left. The sign-in waits for it before the
+ * work starts.
  */
 export const workParts = loader(async (): Promise<{ makeRealtime: RealtimeFactory }> => {
-  // The table store client first: where the driver signs in by himself the page has fetched it
-  // beside the entry chunk (vite.config.ts), so this costs no round trip, and it lets the
-  // start-up's own first request (the settings file) leave before the work's many: a line that
-  // takes six requests at a time would hold the settings, and so the sign-in's first read,
-  // behind them.
-  await import('./remote/dynamo-store');
+  // All at once: the settings file, which the start reads first, has been asked for by the
+  // page's first lines (vite.config.ts), so the work's requests hold nothing of the start back.
   const [realtime] = await Promise.all([
     import('./remote/firebase-realtime'),
+    import('./remote/dynamo-store'),
+    // In a file of its own (vite.config.ts): it draws as soon as it is there, while the rest of
+    // the part is still on its way.
+    import('./screens/main/main-page'),
     import('./work-main'),
     // Marked loaded in the registry, so that their openers answer at once.
     loadDialogModule('common'),
@@ -41,6 +51,7 @@ export const workParts = loader(async (): Promise<{ makeRealtime: RealtimeFactor
  */
 export const laterParts = loader(() => Promise.all([
   import('./work-later'),
+  chatPart.load(),
   loadDialogModule('quick'),
   loadDialogModule('photo'),
   import('./screens/main/drivers-map').then((m) => m.mapLibrary.load()),

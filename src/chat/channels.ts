@@ -30,6 +30,7 @@ import { swallow } from '../base/swallow';
 import { announceMessage } from '../orders/voice';
 import type { LooseMap } from '../base/values';
 import { CHAT_DRIVER_PAGE, CHAT_PAGE, type Conversation } from './chat-types';
+import { chatScreen } from './chat-screen';
 
 // --- small helpers --------------------------------------------------------------------------
 
@@ -134,7 +135,7 @@ function incomingDispatch(app: ManageApp, markNow: () => void, list: 'tmp_chat' 
 }
 
 const listDispatch = (app: ScreensState, key: string, value: unknown) =>
-  later(0, () => app.chatPage?.manageChat('dis_add', { key, data: value }));
+  later(0, () => chatScreen(app)?.manageChat('dis_add', { key, data: value }));
 
 function onBroadcast(app: ManageApp, db: RealtimeDb, key: string, value: unknown): void {
   // The first broadcast of a run is handled like every other; the flag only says one has come.
@@ -159,7 +160,7 @@ function onDispatcherMessage(app: ManageApp, db: RealtimeDb, key: string, value:
 /** Dispatch has read one of the driver's messages: the double check, now or on the next entry. */
 function onDispatcherChange(app: ManageApp, key: string, value: unknown): void {
   if (!isOwnRead(value, callSign(app))) return;
-  const shown = app.chatPage?.showReceipt(DIS, key) === true;
+  const shown = chatScreen(app)?.showReceipt(DIS, key) === true;
   if (!shown) {
     const ref = app.chatRef_main;
     if (!Array.isArray(ref.tmp_chat_wait)) ref.tmp_chat_wait = [];
@@ -191,7 +192,7 @@ export function loadClientChat(
 
 function openClientChat(app: ManageApp, id: string, initial: PendingMark[]): void {
   const db = app.realtime.client;
-  app.chatPage?.loadChat(id);
+  chatScreen(app)?.loadChat(id);
   // Already listened to (a second "load" of the same order): listing it twice would double it.
   if (!db || isMap(app.chatRef_client[id])) return;
   const path = paths.client(id);
@@ -232,12 +233,12 @@ function onClientMessage(app: ManageApp, db: RealtimeDb, id: string, key: string
     sms(app);
   }
   const data = hasOrder(value) ? value : { ...value, order };
-  later(0, () => app.chatPage?.manageChat('client_add', { key, data }));
+  later(0, () => chatScreen(app)?.manageChat('client_add', { key, data }));
 }
 
 /** A read receipt of the client; lost when the row is not listed. */
 function onClientChange(app: ManageApp, key: string, value: unknown): void {
-  if (isOwnRead(value, callSign(app))) app.chatPage?.showReceipt(CLIENT, key);
+  if (isOwnRead(value, callSign(app))) chatScreen(app)?.showReceipt(CLIENT, key);
 }
 
 function closeClientChat(app: ChatState & ScreensState & SessionState, id: string): void {
@@ -245,7 +246,7 @@ function closeClientChat(app: ChatState & ScreensState & SessionState, id: strin
   if (!isMap(entry)) return;
   app.realtime.client?.off(typeof entry.ref === 'string' ? entry.ref : paths.client(id));
   delete app.chatRef_client[id];
-  app.chatPage?.manageChat('client_off', { data: { order: id } });
+  chatScreen(app)?.manageChat('client_off', { data: { order: id } });
 }
 
 // --- driver conversations -------------------------------------------------------------------
@@ -292,7 +293,7 @@ function onDriverMessage(
   }
   chat.last = { id: key, item: value };
   chat.messages.push({ id: key, item: value });
-  app.chatPage?.chatDriver();
+  chatScreen(app)?.chatDriver();
   if (isUnreadDriverMessage(value, callSign(app))) {
     later(10, () => {
       const now = app.chatRef_driver.chat[groupKey];
@@ -308,7 +309,7 @@ function onDriverMessageChange(app: ChatState & ScreensState, groupKey: string, 
   const i = chat.messages.findIndex((m) => m.id === key);
   if (i >= 0) chat.messages[i] = { id: key, item: value };
   if (chat.last && chat.last.id === key) chat.last = { id: key, item: value };
-  app.chatPage?.chatDriver();
+  chatScreen(app)?.chatDriver();
 }
 
 function onGroupChange(app: ManageApp, groupKey: string, group: unknown): void {
@@ -317,7 +318,7 @@ function onGroupChange(app: ManageApp, groupKey: string, group: unknown): void {
   if (!own || !chat) return;
   chat.blocked = own.entry.blocked === true;
   chat.notify = own.entry.notify === true;
-  app.chatPage?.chatDriver();
+  chatScreen(app)?.chatDriver();
 }
 
 /** The notice of an incoming driver message: the mark always, the pop-up only when wanted. */

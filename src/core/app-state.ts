@@ -40,6 +40,12 @@ export interface AppDeps {
    * page is opened. Absent: there from the start.
    */
   later?: Loader;
+  /**
+   * What the first seconds of work talk to but the main screen does not show (the chat page,
+   * which the chat channels feed from the start): fetched as soon as the main screen shows,
+   * again with the later parts when that failed. Absent: there from the start.
+   */
+  soon?: Loader;
   /** The build settings could not be read: start-up shows the load error, whose retry runs this. */
   startError?: { retry: () => void };
   /** Where failed table writes wait between runs (the page's local storage); none: in memory only. */

@@ -17,10 +17,13 @@ export function loadLater(app: ManageApp): void {
 }
 
 /**
- * The main screen has come up: once the login screen has slid away and the phone is idle, the
- * later parts are fetched and the chosen melody is kept on the phone.
+ * The main screen has come up: the part the first seconds of work need soon is fetched now; once
+ * the login screen has slid away and the phone is idle, the later parts are fetched and the
+ * chosen melody is kept on the phone.
  */
 export function mainScreenUp(app: ManageApp): void {
+  // Test doubles of the controller may come without their dependencies.
+  app.deps?.soon?.load().catch((err: unknown) => swallow(err, 'later.soon'));
   const go = () => {
     buildPages();
     loadLater(app);

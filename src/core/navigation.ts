@@ -2,7 +2,7 @@ import type { ManageApp } from './app-state';
 import type { PageStackScreen } from './screens';
 import type { SlideDirection } from '../ui/slide-direction';
 import { tapClick } from './sounds';
-import { loadLater } from './later';
+import { built, loadLater } from './later';
 import type { NavAction, NavOptions, PageName } from './app-state';
 
 export type { NavAction, NavOptions, PageName };
@@ -139,7 +139,7 @@ export function backbutton(app: ManageApp): void {
     case 2:
       if (app.dialogOpened) {
         closeDialogs(app);
-        app.chatPage?.close();
+        built(app.chatPage)?.close();
       } else appAction(app, 'main', { from: 'chat' });
       break;
     case 3:

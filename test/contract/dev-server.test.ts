@@ -6,9 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import type http from 'node:http';
+import zlib from 'node:zlib';
+import http, { get as httpGet } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BODY_TIMEOUT_MS, PUSH_REQUESTS_KEPT, readBody, startDevServer, stackSettings, type DevServer } from '../../devstack/dev-server';
+import { encodingFor } from '../../devstack/dev-server-static';
 import { tlsFiles } from '../../devstack/lan';
 import { fuzzRoutes, rawRequest } from '../fuzz/routes';
 
@@ -16,6 +18,7 @@ const KEY = 'test-server-key';
 const dirs: string[] = [];
 let dev: DevServer;
 let lanUrl = '';
+let distDir = '';
 
 function tempDir(prefix: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -31,6 +34,8 @@ function fakeDist(): string {
     'sw.js': 'self.x = 1;',
     'sw.js.map': '{"sources":["../src/sw.ts"]}',
     'assets/index-abc.js': 'console.log(1);',
+    'assets/work-abc.js': `export const rows = [${Array.from({ length: 400 }, (_, i) => `"строка ${i}"`).join(',')}];`,
+    'icons/icon.png': '\x89PNG not text',
     'assets/index-abc.js.map': '{"sources":["../src/main.ts"]}',
     '.vite/manifest.json': '{}',
   };
@@ -45,7 +50,7 @@ beforeAll(async () => {
   const tls = await tlsFiles(tempDir('orvela-tls-'), ['localhost', '127.0.0.1']);
   dev = await startDevServer({
     port: 0,
-    distDir: fakeDist(),
+    distDir: (distDir = fakeDist()),
     pushServerKey: KEY,
     bodyTimeoutMs: 300,
     // Nothing listens there: the console's refusals below never reach a store.
@@ -60,6 +65,18 @@ afterAll(async () => {
   await dev?.close();
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
+
+/** One GET with the bytes as they came over the wire (no decoding). */
+function rawGet(target: string, accept: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet({ host: '127.0.0.1', port: dev.port, path: target, headers: { 'Accept-Encoding': accept } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+  });
+}
 
 const get = (target: string) => rawRequest(dev.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, Buffer.alloc(0), 5000);
 
@@ -85,6 +102,52 @@ describe('paths', () => {
   ])('%s is answered %s, and the server goes on', async (target, status) => {
     expect(await get(target)).toBe(status);
     expect(await get('/time')).toBe('200');
+  });
+});
+
+describe('compression', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.1', 'br'],
+    ['GZIP', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', null],
+    ['identity', null],
+    ['', null],
+    [undefined, null],
+  ])('Accept-Encoding %j is answered in %s', (accept, encoding) => {
+    expect(encodingFor(accept)).toBe(encoding);
+  });
+
+  const fetchAs = (file: string, accept: string | null, method = 'GET') =>
+    fetch(`http://127.0.0.1:${dev.port}/${file}`, { method, headers: accept === null ? {} : { 'Accept-Encoding': accept } });
+  const raw = (file: string) => fs.readFileSync(path.join(distDir, file));
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, none: (b) => b };
+
+  it.each([
+    ['br', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip', 'gzip'],
+    ['nothing', 'identity', 'none'],
+  ])('sends a text file %s-compressed to a client taking %j, its bytes unchanged', async (_kind, accept, encoding) => {
+    const file = 'assets/work-abc.js';
+    // Node's fetch decodes by itself: the bytes on the wire are read through a raw request.
+    const res = await rawGet(`/${file}`, accept);
+    expect(res.headers['content-encoding'] ?? 'none').toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode[encoding](res.body).equals(raw(file))).toBe(true);
+    if (encoding === 'br') expect(res.body.length).toBeLessThan(zlib.gzipSync(raw(file), { level: 9 }).length);
+  });
+
+  it('sends other files as they are, and HEAD with the length of what GET would send', async () => {
+    const png = await rawGet('/icons/icon.png', 'gzip, br');
+    expect(png.headers['content-encoding']).toBeUndefined();
+    expect(png.body.equals(raw('icons/icon.png'))).toBe(true);
+    const get = await rawGet('/assets/work-abc.js', 'br');
+    const head = await fetchAs('assets/work-abc.js', 'br', 'HEAD');
+    expect(head.headers.get('content-encoding')).toBe('br');
+    expect(Number(head.headers.get('content-length'))).toBe(get.body.length);
   });
 });
 

@@ -40,9 +40,20 @@ describeInBrowser('chat with dispatch and the client', { geolocation: DEMO_FIX }
     }
   });
 
+  // The chat page's own module is held back until the shift's first messages have come: they
+  // must reach its list all the same.
+  let releaseChatPage!: () => void;
+  const chatPageHeld = new Promise<void>((resolve) => (releaseChatPage = resolve));
+  const chatPageDefined = () => s.page.evaluate(() => !!customElements.get('chat-page'));
+
   it('signs in', async () => {
+    await s.page.route(/\/assets\/chat-page-[\w-]+\.js$/, async (route) => {
+      await chatPageHeld;
+      await route.continue();
+    });
     await signIn(s.page, { callSign: CALL_SIGN, password: '1111' });
     await waitForChat(s.page);
+    expect(await chatPageDefined()).toBe(false);
   }, 60_000);
 
   it('a broadcast and a private message: the unread mark, the pop-up and both pending read marks', async () => {
@@ -55,6 +66,9 @@ describeInBrowser('chat with dispatch and the client', { geolocation: DEMO_FIX }
       .toBe(2);
     await s.page.waitForTimeout(600); // the pop-up's entry animation
     await shot('chat-1-popup');
+    expect(await chatPageDefined()).toBe(false);
+    releaseChatPage();
+    await expect.poll(chatPageDefined, POLL).toBe(true);
   }, 30_000);
 
   it('"Прочитать" opens the dispatcher tab with both messages as text, and writes the read marks', async () => {

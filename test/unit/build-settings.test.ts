@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { normaliseSettings, readBuildSettings } from '../../src/build-settings';
+import { EARLY_SETTINGS, normaliseSettings, readBuildSettings } from '../../src/build-settings';
 
 describe('normaliseSettings: the company list', () => {
   it.each<[string, unknown, unknown]>([
@@ -12,28 +12,34 @@ describe('normaliseSettings: the company list', () => {
   });
 });
 
-describe('readBuildSettings', () => {
+describe('readBuildSettings: the request the page started before its code arrived', () => {
+  const holder = globalThis as Record<string, unknown>;
+  const answer = (company: string) => new Response(JSON.stringify({ company }), { status: 200 });
   afterEach(() => {
+    delete holder[EARLY_SETTINGS];
     vi.unstubAllGlobals();
-    delete (globalThis as { orvelaSettings?: unknown }).orvelaSettings;
-  });
-  const answer = (company: string) => new Response(JSON.stringify({ company }));
-
-  it('takes the answer of the request the page sent before its code arrived, once; the next read asks again', async () => {
-    const asked: unknown[][] = [];
-    vi.stubGlobal('fetch', async (...args: unknown[]) => (asked.push(args), answer('asked')));
-    (globalThis as { orvelaSettings?: unknown }).orvelaSettings = Promise.resolve(answer('early'));
-    expect(await readBuildSettings()).toMatchObject({ settings: { company: 'early' }, read: true });
-    expect(asked).toEqual([]);
-    expect(await readBuildSettings()).toMatchObject({ settings: { company: 'asked' }, read: true });
-    expect(asked).toEqual([['settings.json', { cache: 'no-store' }]]);
   });
 
-  it('an early request that failed is a read that failed: the load error follows', async () => {
-    vi.stubGlobal('fetch', async () => answer('never'));
-    const offline = Promise.reject(new TypeError('Failed to fetch'));
-    offline.catch(() => {});
-    (globalThis as { orvelaSettings?: unknown }).orvelaSettings = offline;
-    expect((await readBuildSettings()).read).toBe(false);
+  it('is taken by the first read of the page\'s own settings alone; the next ones ask the network', async () => {
+    const fetch = vi.fn(async () => answer('from the network'));
+    vi.stubGlobal('fetch', fetch);
+    holder[EARLY_SETTINGS] = Promise.resolve(answer('early'));
+    // Another folder's settings are never the page's early ones.
+    expect((await readBuildSettings('/other/')).settings.company).toBe('from the network');
+    expect((await readBuildSettings()).settings.company).toBe('early');
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect((await readBuildSettings()).settings.company).toBe('from the network');
+    expect(fetch.mock.calls.map((c: unknown[]) => c.slice(0, 2))).toEqual([
+      ['/other/settings.json', { cache: 'no-store' }],
+      ['settings.json', { cache: 'no-store' }],
+    ]);
+  });
+
+  it('one that failed is asked again', async () => {
+    const fetch = vi.fn(async () => answer('again'));
+    vi.stubGlobal('fetch', fetch);
+    holder[EARLY_SETTINGS] = Promise.reject(new TypeError('Failed to fetch'));
+    expect(await readBuildSettings()).toEqual({ settings: expect.objectContaining({ company: 'again' }), read: true });
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 });

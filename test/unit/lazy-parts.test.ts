@@ -51,6 +51,8 @@ async function phone(records: SettingsRecord[] = [], prefetchable = false) {
   (t.app.deps as any).work = p.work;
   const laterCalls: string[] = [];
   (t.app.deps as any).later = loader(async () => void laterCalls.push('later'));
+  // Never arrives: nothing of the sign-in may wait for it.
+  (t.app.deps as any).soon = loader(() => (laterCalls.push('soon'), new Promise<void>(() => undefined)));
   // A root element to touch.
   const root = new EventTarget();
   Object.assign(t.screens.appPage, { addEventListener: root.addEventListener.bind(root), removeEventListener: root.removeEventListener.bind(root) });
@@ -166,6 +168,20 @@ describe('a part fetched ahead of running it', () => {
   });
 });
 
+describe('the chat page, fed from the start of work', () => {
+  it('is fetched when the main screen shows, and nothing waits for it', async () => {
+    const t = await phone([saved('101', true)]);
+    await rootReady(t.app);
+    await settle();
+    expect(t.laterCalls).toEqual([]);
+    t.arrive();
+    await settle();
+    expect(rowWrites(t)).toHaveLength(1);
+    expect(t.names()).toContain('pin.hide');
+    expect(t.laterCalls).toEqual(['soon']);
+  });
+});
+
 describe('the parts the driver reaches by his own taps', () => {
   async function atWork() {
     const t = await phone([saved('101', true)]);
@@ -185,7 +201,8 @@ describe('the parts the driver reaches by his own taps', () => {
     });
     try {
       const t = await atWork();
-      expect(t.laterCalls).toEqual([]);
+      expect(t.laterCalls).toEqual(['soon']);
+      t.laterCalls.length = 0;
       await t.advance(LATER_AFTER_MS - 1);
       expect(idle).toBeNull();
       await t.advance(1);
@@ -203,6 +220,7 @@ describe('the parts the driver reaches by his own taps', () => {
 
   it('a page opened before then fetches them at once; the main screen does not', async () => {
     const t = await atWork();
+    t.laterCalls.length = 0;
     // The controller's own navigation, not the recorder the sign-in tests put in its place.
     appAction(t.app, 'main');
     expect(t.laterCalls).toEqual([]);

@@ -11,6 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JS module of the build scripts
 import { mainScreenJs } from '../../scripts/login-js.mjs';
 import { MARK as START_HINT_MARK, WORK_FILES } from '../../src/core/start-hint';
+import { EARLY_SETTINGS } from '../../src/build-settings';
 
 const root = path.resolve(__dirname, '../..');
 const dirs: string[] = [];
@@ -73,20 +74,32 @@ describe('the release build', () => {
     expect(list).toEqual(expect.arrayContaining(['sounds/click.mp3', 'sounds/add_order.mp3', 'icons/icon-192.png']));
   }, 60_000);
 
-  it('its automatic sign-in fetches before the main screen the entry, the two clients and the work\'s first part in one file', () => {
+  it('its automatic sign-in fetches before the main screen the entry, the two clients and the work\'s first part in two files, the chat page after', () => {
     const dir = build('release');
     const manifest = JSON.parse(fs.readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8'));
     // The login screen's code is one file: the work's first part took none of it away.
     expect(manifest['index.html'].imports ?? []).toEqual([]);
     const names = (mainScreenJs(dir) as { chunks: { file: string }[] }).chunks.map((c) => c.file.replace(/^assets\/(.+)-[\w-]{8}\.js$/, '$1'));
     // The bundler's own few hundred bytes of runtime aside.
-    expect(names.filter((n) => n !== 'rolldown-runtime').sort()).toEqual(['dynamo-store', 'firebase-realtime', 'main', 'work-main']);
+    expect(names.filter((n) => n !== 'rolldown-runtime').sort()).toEqual(['dynamo-store', 'firebase-realtime', 'main', 'main-screen', 'work-main']);
+    // The main screen's file needs nothing of the rest of the part: it draws as soon as it is in.
+    const chunkNamed = (name: string) => (Object.values(manifest) as { name?: string; file: string; imports?: string[] }[]).find((c) => c.name === name)!;
+    expect((chunkNamed('main-screen').imports ?? []).map((k) => manifest[k].name).filter((n: string) => n !== 'rolldown-runtime')).toEqual(['main']);
+    // The chat page follows in a file of its own (its messages wait for it): none of those holds it.
+    // The bundler's runtime has no map.
+    const sources = (file: string): string[] => {
+      const map = path.join(`${dir}-maps`, `${file}.map`);
+      return fs.existsSync(map) ? JSON.parse(fs.readFileSync(map, 'utf8')).sources : [];
+    };
+    const first = (mainScreenJs(dir) as { chunks: { file: string }[] }).chunks.map((c) => c.file);
+    expect(first.flatMap(sources).filter((s) => s.endsWith('src/chat/chat-page.ts'))).toEqual([]);
+    expect(sources(chunkNamed('chat-page').file).filter((s) => s.endsWith('src/chat/chat-page.ts'))).toHaveLength(1);
   }, 60_000);
 
   it.each([
-    ['signs in by himself', '1', ['dynamo-store'], ['firebase-realtime', 'rolldown-runtime', 'work-main']],
+    ['signs in by himself', '1', ['dynamo-store'], ['firebase-realtime', 'main-screen', 'rolldown-runtime', 'work-main']],
     ['does not', null, [], undefined],
-  ])('its page, where the driver %s, fetches beside the entry chunk %j and names the work\'s files %j', (_case, mark, preloaded, named) => {
+  ])('its page, where the driver %s, asks for the settings at once, fetches beside the entry chunk %j and names the work\'s files %j', (_case, mark, preloaded, named) => {
     const dir = build('release');
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
     // The page's own modulepreload links are those of the entry's static imports alone.
@@ -98,25 +111,27 @@ describe('the release build', () => {
     const appended: Record<string, string>[] = [];
     const document = { createElement: () => ({}), head: { appendChild: (l: Record<string, string>) => appended.push(l) } };
     const localStorage = { getItem: (k: string) => (k === START_HINT_MARK ? mark : null) };
-    const asked: unknown[][] = [];
-    const window: Record<string, unknown> = {};
-    const fetch = (...args: unknown[]) => (asked.push(args), Promise.resolve('answer'));
-    vm.runInNewContext(inline[0], { document, localStorage, window, fetch });
-    // What the app fetches at once and runs later: the work's first part, as the main screen's
-    // budget counts it, less what the page has fetched already.
-    const files = window[WORK_FILES] as string[] | undefined;
-    expect(files?.map((f) => f.replace(/^\/assets\/(.+)-[\w-]{8}\.js$/, '$1')).sort()).toEqual(named);
-    if (files) {
-      const budgeted = (mainScreenJs(dir) as { chunks: { file: string }[] }).chunks.map((c) => `/${c.file}`);
-      expect(budgeted).toEqual(expect.arrayContaining(files));
-    }
+    // The settings file's request leaves at once, whoever signs in, for the page's own read.
+    const requested: unknown[][] = [];
+    const answer = Promise.resolve('the settings');
+    const fetch = (...args: unknown[]) => (requested.push(args), answer);
+    const page: Record<string, unknown> = { document, localStorage, fetch };
+    page.window = page;
+    vm.runInNewContext(inline[0], page);
+    expect(requested).toEqual([['settings.json', { cache: 'no-store' }]]);
+    expect(page[EARLY_SETTINGS]).toBe(answer);
     expect(appended.map((l) => ({ ...l, href: l.href.replace(/^\/assets\/(.+)-[\w-]{8}\.js$/, '$1') }))).toEqual(
       preloaded.map((name) => ({ rel: 'modulepreload', crossOrigin: '', href: name })),
     );
-    // And the settings file, asked for fresh; the page's code takes this answer.
-    expect(asked).toEqual(mark ? [['settings.json', { cache: 'no-store' }]] : []);
-    expect(!!window.orvelaSettings).toBe(!!mark);
-    // A page whose storage is locked loads as any other.
-    expect(() => vm.runInNewContext(inline[0], { document, window: {}, get localStorage() { throw new Error('denied'); } })).not.toThrow();
+    // What the app fetches at once and runs later: the work's first part, as the main screen's
+    // budget counts it, less what the page has fetched already.
+    const files = page[WORK_FILES] as string[] | undefined;
+    expect(files?.map((f) => f.replace(/^\/assets\/(.+)-[\w-]{8}\.js$/, '$1')).sort()).toEqual(named);
+    if (files) {
+      const budgeted = (mainScreenJs(dir) as { chunks: { file: string }[] }).chunks.map((c) => `/${c.file}`);
+      expect(budgeted.filter((f) => !/\/assets\/(main|dynamo-store)-[\w-]{8}\.js$/.test(f)).sort()).toEqual([...files].sort());
+    }
+    // A page whose storage is locked, or with no fetch, loads as any other.
+    expect(() => vm.runInNewContext(inline[0], { document, get localStorage() { throw new Error('denied'); } })).not.toThrow();
   }, 60_000);
 });
