@@ -3,8 +3,11 @@
  * grows. The local stack runs in its own process; the app runs in Chromium with its real
  * screens, signed in as driver 101; beside it, in another page of the same browser, a bare
  * real-time client (bench/baseline-client.ts) has the app's listens on driver 102's branches
- * and writes the same acknowledgement 10 ms after an order comes in. A dispatcher client here
- * in Node writes the orders, one at a time and alternately to each, and waits for "Принят".
+ * and writes the same acknowledgement 10 ms after an order comes in; in a third page the same
+ * client on driver 103's branches is the floor of what the app does beyond that: it also draws
+ * each new order as a plain card at the end of a list and sends one table request 100 ms after
+ * it. A dispatcher client here in Node writes the orders, one at a time and in turn to each,
+ * and waits for "Принят".
  *
  * Per list size (the 10 orders that bring the list to 20, 75 and 150), medians over the runs:
  *   ack          dispatcher write to "Принят" seen by the dispatcher (ms)
@@ -13,7 +16,8 @@
  *   main thread/order
  *                the page's whole main-thread time for one order (CDP TaskDuration: every task of
  *                the renderer's main thread, script, style, layout, paint and the task overhead,
- *                as a trace's top-level tasks add up), same window as script/order
+ *                as a trace's top-level tasks add up), same window as script/order; beside
+ *                the bare page's, the floor's (bare page + a drawn card + a table request)
  *   script/order the page's script time for one order (CDP ScriptDuration, from the write
  *                until 300 ms after the acknowledgement, which covers the 100 and 200 ms steps);
  *                and, from a CPU profile of the last 3 orders of each window (left out of the
@@ -32,7 +36,7 @@ import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { getDatabase, goOffline, onChildChanged, ref, set } from 'firebase/database';
-import { buildOrder, closeDispatch } from '../devstack/dispatch-lib';
+import { buildOrder, closeDispatch, tableName } from '../devstack/dispatch-lib';
 import {
   SOCKET_PROBE,
   argNumber,
@@ -54,7 +58,9 @@ const WINDOW = 10;
 const SETTLE_MS = 300;
 const ACK_TIMEOUT_MS = 15_000;
 
-type Side = 'app' | 'base';
+type Side = 'app' | 'base' | 'floor';
+const SIDES: Side[] = ['app', 'base', 'floor'];
+const CALL_SIGNS: Record<Side, string> = { app: '101', base: '102', floor: '103' };
 interface Sample {
   ack: number;
   intakeToWrite: number;
@@ -150,25 +156,27 @@ async function oneRun(bundle: string): Promise<Record<Side, Sample[]>> {
       };
       w.__socket.keep = true;
     });
-    const baseContext = await browser.newContext();
-    const base = await baseContext.newPage();
-    await base.setContent('<!doctype html><title>baseline</title>');
-    await base.evaluate(SOCKET_PROBE);
-    await base.addScriptTag({ content: bundle });
-    await base.evaluate(([url]) => {
-      (window as any).__socket.keep = true;
-      (window as any).baseline.start(url, '102');
-    }, [stack.info.mainUrl]);
-    const pages: Record<Side, { page: Page; callSign: string; cdp: Awaited<ReturnType<typeof performanceSession>> }> = {
-      app: { page: app, callSign: '101', cdp: await performanceSession(app) },
-      base: { page: base, callSign: '102', cdp: await performanceSession(base) },
+    const barePage = async (callSign: string, table?: { endpoint: string; name: string }): Promise<Page> => {
+      const page = await (await browser.newContext()).newPage();
+      await page.setContent('<!doctype html><title>baseline</title>');
+      await page.evaluate(SOCKET_PROBE);
+      await page.addScriptTag({ content: bundle });
+      await page.evaluate(([url, driver, t]) => {
+        (window as any).__socket.keep = true;
+        (window as any).baseline.start(url, driver, t);
+      }, [stack.info.mainUrl, callSign, table] as const);
+      return page;
     };
-    const templates: Record<Side, Record<string, any>> = {
-      app: await buildOrder(stack.info, { driver: '101', source: 'dis' }),
-      base: await buildOrder(stack.info, { driver: '102', source: 'dis' }),
-    };
+    const base = await barePage(CALL_SIGNS.base);
+    const floor = await barePage(CALL_SIGNS.floor, { endpoint: stack.info.dynamoEndpoint, name: await tableName(stack.info, 'archive') });
+    const pages = {} as Record<Side, { page: Page; callSign: string; cdp: Awaited<ReturnType<typeof performanceSession>> }>;
+    const templates = {} as Record<Side, Record<string, any>>;
+    for (const [side, page] of [['app', app], ['base', base], ['floor', floor]] as const) {
+      pages[side] = { page, callSign: CALL_SIGNS[side], cdp: await performanceSession(page) };
+      templates[side] = await buildOrder(stack.info, { driver: CALL_SIGNS[side], source: 'dis' });
+    }
     const waiting = new Map<string, (t: number) => void>();
-    for (const side of ['app', 'base'] as Side[]) {
+    for (const side of SIDES) {
       onChildChanged(ref(db, `orders/${pages[side].callSign}/dis`), (snap) => {
         if (snap.val()?.driver?.status !== 'Принят') return;
         const done = waiting.get(String(snap.key));
@@ -183,10 +191,10 @@ async function oneRun(bundle: string): Promise<Record<Side, Sample[]>> {
     await app.mouse.move(-1, -1);
     await sleep(2000);
 
-    const samples: Record<Side, Sample[]> = { app: [], base: [] };
+    const samples: Record<Side, Sample[]> = { app: [], base: [], floor: [] };
     let nextId = Date.now();
     for (let i = 0; i < ORDERS; i++) {
-      const sides: Side[] = i % 2 === 0 ? ['app', 'base'] : ['base', 'app'];
+      const sides = SIDES.map((_, k) => SIDES[(i + k) % SIDES.length]);
       for (const side of sides) {
         const { page, callSign, cdp } = pages[side];
         const id = String(++nextId);
@@ -228,6 +236,9 @@ async function oneRun(bundle: string): Promise<Record<Side, Sample[]>> {
     }
     const held = (await app.evaluate(() => (window as any).orvela.app.ordersDB.length)) as number;
     if (held !== ORDERS) console.warn(`the app holds ${held} orders, not ${ORDERS}`);
+    const answers = (await floor.evaluate(() => (window as any).__tableAnswers)) as number[];
+    const ok = answers.filter((status) => status === 200).length;
+    if (ok !== ORDERS) console.warn(`the floor's table requests: ${ok} of ${ORDERS} answered 200 (${[...new Set(answers)].join(', ')})`);
     return samples;
   } finally {
     goOffline(db);
@@ -241,7 +252,7 @@ async function oneRun(bundle: string): Promise<Record<Side, Sample[]>> {
 async function main(): Promise<void> {
   const bundle = await baselineBundle();
   // Per size, per run: the medians of that run's window.
-  const rows = SIZES.map(() => ({ own: [] as number[], ack: [] as number[], base: [] as number[], ratio: [] as number[], i2wApp: [] as number[], i2wBase: [] as number[], scriptApp: [] as number[], scriptBase: [] as number[], scriptOver: [] as number[], taskApp: [] as number[], taskBase: [] as number[], taskRatio: [] as number[] }));
+  const rows = SIZES.map(() => ({ own: [] as number[], ack: [] as number[], base: [] as number[], ratio: [] as number[], i2wApp: [] as number[], i2wBase: [] as number[], scriptApp: [] as number[], scriptBase: [] as number[], scriptOver: [] as number[], taskApp: [] as number[], taskBase: [] as number[], taskRatio: [] as number[], taskFloor: [] as number[], floorRatio: [] as number[] }));
   for (let run = 0; run < RUNS; run++) {
     const s = await oneRun(bundle);
     SIZES.forEach((size, k) => {
@@ -259,6 +270,8 @@ async function main(): Promise<void> {
       r.taskApp.push(pick('app', 'task'));
       r.taskBase.push(pick('base', 'task'));
       r.taskRatio.push(pick('app', 'task') / pick('base', 'task'));
+      r.taskFloor.push(pick('floor', 'task'));
+      r.floorRatio.push(pick('app', 'task') / pick('floor', 'task'));
     });
     console.log(`run ${run + 1} done: at ${SIZES.at(-1)} orders app ack ${rows.at(-1)!.ack.at(-1)!.toFixed(1)} ms, baseline ${rows.at(-1)!.base.at(-1)!.toFixed(1)} ms`);
   }
@@ -269,6 +282,7 @@ async function main(): Promise<void> {
     console.log(`  ack: app ${medianRange(r.ack)}, baseline ${medianRange(r.base)}, ratio ${medianRange(r.ratio, 2)}`);
     console.log(`  intake→write: app ${medianRange(r.i2wApp)}, baseline ${medianRange(r.i2wBase)}`);
     console.log(`  main thread/order: app ${medianRange(r.taskApp)}, baseline ${medianRange(r.taskBase)}, ratio ${medianRange(r.taskRatio, 2)}`);
+    console.log(`    floor (bare page + a drawn card + a table request) ${medianRange(r.taskFloor)}, app/floor ${medianRange(r.floorRatio, 2)}`);
     console.log(`  script/order: app ${medianRange(r.scriptApp)}, baseline ${medianRange(r.scriptBase)}, app over the baseline ${medianRange(r.scriptOver)}; the app's own bundles with the DOM calls they make (CPU profile) ${medianRange(r.own)}`);
   }
   if (PROFILES_DIR && kept.length) {

@@ -122,6 +122,12 @@ function unchanged(row: CachedRow, tab: Tab, o: OrderRecord, bortSign: unknown, 
   return true;
 }
 
+/** Rows per block of the list (see `.block`). */
+const BLOCK = 12;
+
+const blocksOf = <T>(list: readonly T[]): T[][] =>
+  Array.from({ length: Math.ceil(list.length / BLOCK) }, (_, i) => list.slice(i * BLOCK, (i + 1) * BLOCK));
+
 /**
  * `<orders-page>`: page 3, every order of the shift in three tabs (current, done, cancelled).
  * Accepts and cancels orders, opens their details, deletes all orders, and shows the takings.
@@ -181,7 +187,21 @@ export class OrdersPage extends DeferredPage implements OrdersScreen {
     }
     #orders_pages { position: absolute; left: 0; right: 0; top: 104px; bottom: 0; overflow: hidden; }
     .pane { width: calc(100% / 3); height: 100%; overflow-y: auto; box-sizing: border-box; padding: 8px 8px 72px; position: relative; }
-    .list { display: grid; grid-template-columns: repeat(auto-fill, minmax(300px, 1fr)); gap: 8px; align-items: start; }
+    /*
+     * The rows go in blocks of a dozen, each its own grid with the same columns: a dozen fills
+     * whole grid rows at one to four and six columns, so the blocks line up as one grid would.
+     * A block that is not the last is full and never grows; out of sight it is skipped whole, so
+     * a new row at the end lays out, paints and hit-tests the last block and not every row.
+     */
+    .list { display: flex; flex-direction: column; gap: 8px; }
+    .block {
+      display: grid; grid-template-columns: repeat(auto-fill, minmax(300px, 1fr)); gap: 8px; align-items: start;
+      /* its size is remembered from the start, for the time it is full and out of sight */
+      contain-intrinsic-size: auto 2368px;
+    }
+    .block.full { content-visibility: auto; }
+    /* drawn, a full block draws its rows whole: the block is what is skipped out of sight */
+    .block.full > .item { content-visibility: visible; }
     .empty { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; color: var(--icon-muted);
       opacity: .45; --icon-size: 96px; pointer-events: none; }
     .empty[hidden] { display: none; }
@@ -341,12 +361,15 @@ export class OrdersPage extends DeferredPage implements OrdersScreen {
 
   private pane(tab: Tab, list: OrderRecord[]) {
     const bortSign = configApp(this.app).bortSign;
+    const blocks = blocksOf(list);
     return html`<div class="pane" id=${`orders_${tab}_page`} data-tab=${tab}>
       <div class="list" id=${`orders_${tab}_list`}>
-        ${repeat(list, (o) => o, (o) => {
-          const row = this.rowOf(tab, o, bortSign);
-          return guard([o, row.key, this.shortItems], () => this.item(tab, o, row.view));
-        })}
+        ${repeat(blocks, (_, i) => i, (rows, i) => html`<div class="block ${i < blocks.length - 1 ? 'full' : ''}">
+          ${repeat(rows, (o) => o, (o) => {
+            const row = this.rowOf(tab, o, bortSign);
+            return guard([o, row.key, this.shortItems], () => this.item(tab, o, row.view));
+          })}
+        </div>`)}
       </div>
       <div class="empty" id=${`orders_${tab}_empty`} ?hidden=${list.length > 0}><app-icon icon="content-paste"></app-icon></div>
     </div>`;

@@ -183,6 +183,59 @@ describeInBrowser('orders list', { geolocation: DEMO_FIX }, (s) => {
     await app('(a) => a.appPage.changeBackground(false)');
   }, 30_000);
 
+  it('a long shift lines up as one grid, in one column and in two, and scrolls to its last row', async () => {
+    // Forty finished orders beside the real ones, in the phone's list only.
+    await app(`(a) => {
+      const model = a.ordersDB.find((o) => String(o.ID) === '${first.ID}');
+      for (let k = 1; k <= 40; k++) a.ordersDB.push({ ...structuredClone(model), ID: 9e12 + k, options: { time: { value: 9e12 + k } } });
+      a.manageOrder();
+    }`);
+    await tab('done');
+    // The rows on show at each stop of a scroll through the whole tab (rows out of sight are
+    // not laid out, so only what the driver sees is measured).
+    const walk = () => s.page.locator('#orders_done_page').evaluate(async (pane) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const stops: { i: number; left: number; top: number; bottom: number }[][] = [];
+      for (let y = 0; ; y += pane.clientHeight / 2) {
+        pane.scrollTop = y;
+        await frame();
+        const view = pane.getBoundingClientRect();
+        stops.push(Array.from(pane.querySelectorAll('.item')).flatMap((e, i) => {
+          const r = e.getBoundingClientRect();
+          return r.bottom > view.top && r.top < view.bottom ? [{ i, left: r.left, top: r.top, bottom: r.bottom }] : [];
+        }));
+        if (pane.scrollTop + pane.clientHeight >= pane.scrollHeight - 1) break;
+      }
+      const count = pane.querySelectorAll('.item').length;
+      pane.scrollTop = 0;
+      return { stops, count };
+    });
+    for (const [size, columns] of [[{ width: 360, height: 740 }, 1], [{ width: 740, height: 360 }, 2]] as const) {
+      await s.page.setViewportSize(size);
+      await s.page.waitForTimeout(300);
+      const { stops, count } = await walk();
+      expect(count).toBe(41);
+      const lefts = new Set<number>();
+      const off = stops.flatMap((rows) => rows.flatMap((x) => {
+        lefts.add(x.left);
+        // At the top of its line, 8 px under the tallest row of the line above: block or no block.
+        const start = x.i - (x.i % columns);
+        const line = rows.filter((y) => y.i >= start && y.i < start + columns);
+        const above = rows.filter((y) => y.i >= start - columns && y.i < start);
+        const ok = line.every((y) => y.top === x.top) &&
+          (above.length < columns || Math.abs(x.top - Math.max(...above.map((y) => y.bottom)) - 8) < 0.05);
+        return ok ? [] : [x];
+      }));
+      expect(off).toEqual([]);
+      expect(lefts.size).toBe(columns);
+      // The last stop shows the last row whole.
+      expect(stops.at(-1)!.map((x) => x.i)).toContain(40);
+    }
+    await s.page.setViewportSize({ width: 360, height: 740 });
+    await app(`(a) => { a.ordersDB = a.ordersDB.filter((o) => !(o.ID > 9e12)); a.manageOrder(); }`);
+    expect(await ids('done')).toEqual([String(first.ID)]);
+  }, 30_000);
+
   it('an order dispatch cancelled has no "Принять" on the cancelled tab; the one the driver cancelled keeps it', async () => {
     const third = await assignOrder(s.stack, { driver: CALL_SIGN, source: 'dis', price: 300 });
     await expect.poll(() => listStatus(third.ID), POLL).toBe('Машина назначена/Принят');

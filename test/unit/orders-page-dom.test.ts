@@ -114,7 +114,8 @@ describe('orders list screen', () => {
     const rows = items(el, 'current');
     expect(rows.map((r) => r.getAttribute('data-id'))).toEqual(held.map((o) => String(o.ID)));
     const added = rows[150];
-    expect(touched.filter((n) => n !== list && !added.contains(n))).toEqual([]);
+    // Nothing but the new row and the block it went into.
+    expect(touched.filter((n) => n !== added.parentElement && !added.contains(n))).toEqual([]);
 
     touched.length = 0;
     held[10].price = 700;
