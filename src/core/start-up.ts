@@ -120,7 +120,7 @@ export async function rootReady(app: ManageApp, retry = false): Promise<void> {
     // would leave the splash up for good: it is offered on the login screen instead.
     if (!typeKey && rec.login?.status === true && (recordCompany(rec) || app.company)) {
       // The main screen is fetched while the password, the configuration and the driver are read,
-      // and run when the sign-in needs it: running it first would hold those reads.
+      // and run once those reads are out (autoSignIn): running it first would hold them.
       app.deps.work?.prefetch();
       noteSignsInByHimself(true);
       const key = await savedPassword(app, rec);
