@@ -6,6 +6,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 // @ts-expect-error plain JS module of the build scripts
 import { mainScreenJs } from './scripts/login-js.mjs';
+// The names the page's first lines share with the app: one leaf module of plain constants.
+import { EARLY_SETTINGS, MARK as START_HINT_MARK, WORK_FILES } from './src/core/start-hint';
 
 // e2e.html is the browser tests' page exposing the remote adapters; the release build
 // (`npm run build`, mode "release") ships the app page alone.
@@ -49,16 +51,10 @@ function mapsBesideBuild(): Plugin {
  *  - on a phone whose driver signs in by himself (src/core/start-hint.ts), the table store's
  *    client (a few kB) is fetched beside the entry chunk: the start reads the company
  *    configuration with it as soon as the entry has run, where fetched after the entry it cost
- *    a round trip of its own. The login screen of any other start loads the entry alone.
+ *    a round trip of its own. The login screen of any other start loads the entry alone;
+ *  - for that same start the page names the files of the work's first part (`workFiles`): the
+ *    app fetches them at once and runs them only once the sign-in's first reads have left.
  */
-const START_HINT_MARK = 'orvela-signs-in-by-himself'; // MARK of src/core/start-hint.ts, held equal by a test
-const EARLY_SETTINGS = 'orvelaSettingsRequest'; // EARLY_SETTINGS of src/build-settings.ts, held equal by a test
-/**
- * The page also names the files of the work's first part for such a start (WORK_FILES of
- * src/core/start-hint.ts, held equal by a test): the app fetches them at once and runs them only
- * when the sign-in needs them, after its first reads have left.
- */
-const WORK_FILES = 'orvelaWorkFiles';
 type Bundle = Record<string, { type: string; name?: string; fileName: string; imports?: string[]; isEntry?: boolean }>;
 function workFiles(bundle: Bundle, tableClient: string): string[] {
   const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');

@@ -5,6 +5,7 @@
  */
 import { swallow } from './base/swallow';
 import { textOf } from './base/values';
+import { EARLY_SETTINGS } from './core/start-hint';
 
 export interface CompanyEntry {
   /** Shown in the company picker. */
@@ -64,13 +65,7 @@ export function normaliseSettings(raw: unknown): BuildSettings {
   return out;
 }
 
-/**
- * Where the release page's first lines leave the request of `settings.json` they start while the
- * entry chunk is still on its way (vite.config.ts, which repeats the name: a test holds the two
- * equal). Taken once, by the first read of the page's own settings.
- */
-export const EARLY_SETTINGS = 'orvelaSettingsRequest';
-
+/** The request the page's first lines started (EARLY_SETTINGS), taken once, by the first read of the page's own settings. */
 function earlyRequest(base: string): Promise<Response> | null {
   const holder = globalThis as unknown as Record<string, unknown>;
   const early = holder[EARLY_SETTINGS];

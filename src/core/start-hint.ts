@@ -12,6 +12,12 @@ export const MARK = 'orvela-signs-in-by-himself';
  */
 export const WORK_FILES = 'orvelaWorkFiles';
 
+/**
+ * Where the release page's first lines leave the request of `settings.json` they start while the
+ * entry chunk is still on its way (vite.config.ts); src/build-settings.ts takes it once.
+ */
+export const EARLY_SETTINGS = 'orvelaSettingsRequest';
+
 function storage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;

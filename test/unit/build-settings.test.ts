@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EARLY_SETTINGS, normaliseSettings, readBuildSettings } from '../../src/build-settings';
+import { normaliseSettings, readBuildSettings } from '../../src/build-settings';
+import { EARLY_SETTINGS } from '../../src/core/start-hint';
 
 describe('normaliseSettings: the company list', () => {
   it.each<[string, unknown, unknown]>([

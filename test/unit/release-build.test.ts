@@ -10,8 +10,7 @@ import vm from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JS module of the build scripts
 import { mainScreenJs } from '../../scripts/login-js.mjs';
-import { MARK as START_HINT_MARK, WORK_FILES } from '../../src/core/start-hint';
-import { EARLY_SETTINGS } from '../../src/build-settings';
+import { EARLY_SETTINGS, MARK as START_HINT_MARK, WORK_FILES } from '../../src/core/start-hint';
 
 const root = path.resolve(__dirname, '../..');
 const dirs: string[] = [];
